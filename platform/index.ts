@@ -1,0 +1,74 @@
+import { mkdtempSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { Platform } from './types.ts';
+import { createTaskRegistry } from './shared/tasks.ts';
+import { createBackButton } from './shared/back.ts';
+import { createColorScheme } from './shared/colorScheme.ts';
+import { nodeDigest } from './node/digest.ts';
+import { createNodeFiles } from './node/files.ts';
+import { createNodeKeyValue } from './node/kv.ts';
+import { createNodeDatabases } from './node/db.ts';
+import {
+  createAlertRecorder,
+  createAppStateSource,
+  createClipboardRecorder,
+  createLinkRecorder,
+  createMotionSettings,
+  createRootRecorder,
+  createSplashRecorder,
+  createWakeLockRecorder,
+} from './node/ui.ts';
+
+export type * from './types.ts';
+
+export interface NodePlatformOptions {
+  /** Folder that holds the documents, cache and database folders; a new temp folder by default. */
+  readonly root?: string;
+  readonly now?: () => number;
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}) {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'tarvik-'));
+  for (const sub of ['documents', 'cache', 'databases']) mkdirSync(join(root, sub), { recursive: true });
+  let scheme: 'light' | 'dark' = 'light';
+  let notifySystem = () => {};
+  const platform = {
+    kind: 'node' as const,
+    rootDir: root,
+    db: createNodeDatabases(root),
+    kv: createNodeKeyValue(root),
+    files: createNodeFiles(root),
+    digest: nodeDigest,
+    clock: { now: options.now ?? (() => Date.now()) },
+    uuid: () => randomUUID(),
+    tasks: createTaskRegistry(),
+    splash: createSplashRecorder(),
+    appState: createAppStateSource(),
+    wakeLock: createWakeLockRecorder(),
+    clipboard: createClipboardRecorder(),
+    motion: createMotionSettings(),
+    colorScheme: createColorScheme(
+      () => scheme,
+      (notify) => (notifySystem = notify),
+    ),
+    alerts: createAlertRecorder(),
+    back: createBackButton(),
+    links: createLinkRecorder(),
+    root: createRootRecorder(),
+    /** Test hook: the system's colour scheme changes. */
+    setSystemScheme(next: 'light' | 'dark') {
+      scheme = next;
+      notifySystem();
+    },
+  };
+  return platform satisfies Platform & Record<string, unknown>;
+}
+
+export type NodePlatform = ReturnType<typeof createNodePlatform>;
+
+/** The runtime's platform: Node here; the browser build resolves index.web.ts instead. */
+export function createPlatform(): Platform {
+  return createNodePlatform();
+}

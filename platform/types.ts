@@ -1,0 +1,213 @@
+// What the phone's operating system gives the app. Logic receives these
+// operations as an object and never reaches for a global itself, so the same
+// code runs in Node (tests, tools) and in the browser (the app's runtime).
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
+export type SqlRow = Record<string, SqlValue>;
+
+/** One statement of a batch. `rows` asks for the result rows. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: SqlParams;
+  readonly rows?: boolean;
+}
+
+export interface SqlResult {
+  readonly rows: SqlRow[];
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+export interface BatchOptions {
+  /**
+   * "immediate" wraps the batch in BEGIN IMMEDIATE … COMMIT and rolls back on any
+   * failure (also of COMMIT itself); "none" runs the statements as they are.
+   */
+  readonly transaction?: 'immediate' | 'none';
+}
+
+/** One connection. Calls are answered in the order they were made. */
+export interface Database {
+  readonly name: string;
+  /** Runs every statement in order in one round trip; rejects on the first failure. */
+  batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<SqlResult[]>;
+  /** Runs one statement and returns its rows. */
+  query(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  /** Runs one statement without rows. */
+  run(sql: string, params?: SqlParams): Promise<SqlResult>;
+  /** Runs a script of several statements separated by semicolons (no parameters). */
+  exec(script: string): Promise<void>;
+  /** Writes a consistent copy of the open database to another database name. */
+  backupTo(targetName: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOpenOptions {
+  readonly readOnly?: boolean;
+}
+
+/** The app's databases, by file name in the database directory. */
+export interface DatabaseHost {
+  open(name: string, options?: DatabaseOpenOptions): Promise<Database>;
+  exists(name: string): Promise<boolean>;
+  /** Deletes the database file and its journal files; a missing one is not an error. */
+  remove(name: string): Promise<void>;
+  list(): Promise<string[]>;
+  /** Copies raw database bytes in from, or out to, the file layer (for imports and checks). */
+  importBytes(name: string, bytes: Uint8Array): Promise<void>;
+  exportBytes(name: string): Promise<Uint8Array>;
+}
+
+/** The key-value store (the phone's async storage). */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface FileInfo {
+  readonly exists: boolean;
+  readonly isDirectory: boolean;
+  readonly size: number;
+  readonly modifiedAt: number;
+}
+
+/** A random-access reader over one file. */
+export interface FileHandle {
+  readonly size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/**
+ * Files under the app's own folders. Paths are relative to a root ("documents/…",
+ * "cache/…"), use "/" and never contain "." or ".." segments.
+ */
+export interface FileSystem {
+  readonly documents: string;
+  readonly cache: string;
+  info(path: string): Promise<FileInfo>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Writes via a temporary sibling and a rename, so a reader sees the old or the new file whole. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Appends to a file, creating it when missing. */
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
+  openRead(path: string): Promise<FileHandle>;
+  list(path: string): Promise<string[]>;
+  makeDirectory(path: string): Promise<void>;
+  /** Deletes a file or a folder with everything in it; a missing one is not an error. */
+  remove(path: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  freeSpace(): Promise<number>;
+}
+
+export interface Digest {
+  /** Lower-case hexadecimal SHA-256 of bytes or of the UTF-8 form of a text. */
+  sha256(data: Uint8Array | string): Promise<string>;
+  /** Raw SHA-256 bytes. */
+  sha256Bytes(data: Uint8Array): Promise<Uint8Array>;
+  /** HMAC-SHA256 keyed with the given bytes. */
+  hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export type TaskBody = (data: unknown) => Promise<void> | void;
+
+/** Background task definitions the system may start without the interface. */
+export interface TaskRegistry {
+  defineTask(name: string, body: TaskBody): void;
+  isDefined(name: string): boolean;
+  /** Runs a defined task's body the way the system would. */
+  run(name: string, data: unknown): Promise<void>;
+  definedNames(): string[];
+}
+
+export interface SplashScreen {
+  preventAutoHide(): Promise<void>;
+  hide(): Promise<void>;
+}
+
+export type AppStateName = 'active' | 'background';
+
+export interface AppStateSource {
+  current(): AppStateName;
+  subscribe(listener: (state: AppStateName) => void): () => void;
+}
+
+export interface WakeLock {
+  activate(tag: string): Promise<void>;
+  deactivate(tag: string): Promise<void>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface MotionSettings {
+  isReduceMotionEnabled(): Promise<boolean>;
+}
+
+export type ColorSchemeName = 'light' | 'dark';
+
+export interface ColorSchemeSource {
+  /** The scheme in effect: the override when set, otherwise the system's. */
+  current(): ColorSchemeName;
+  setOverride(scheme: ColorSchemeName | null): void;
+  subscribe(listener: (scheme: ColorSchemeName) => void): () => void;
+}
+
+export interface AlertButton {
+  readonly text: string;
+  readonly style?: 'default' | 'cancel' | 'destructive';
+  readonly onPress?: () => void;
+}
+
+export interface Alerts {
+  alert(title: string, message?: string, buttons?: readonly AlertButton[]): void;
+}
+
+/** The hardware back button: handlers run last-added first until one returns true. */
+export interface BackButton {
+  addListener(handler: () => boolean): () => void;
+  /** Delivers one press; returns false when no handler took it (the system would leave the app). */
+  press(): boolean;
+}
+
+export interface Links {
+  /** Opens an https link in the system; anything else is refused. */
+  openURL(url: string): Promise<boolean>;
+  /** Opens the app's page in the system settings; false where there is none. */
+  openSettings(): Promise<boolean>;
+}
+
+export interface RootRegistry {
+  registerRoot(name: string, component: unknown): void;
+}
+
+export interface Platform {
+  readonly kind: 'node' | 'web';
+  readonly db: DatabaseHost;
+  readonly kv: KeyValueStore;
+  readonly files: FileSystem;
+  readonly digest: Digest;
+  readonly clock: Clock;
+  readonly uuid: () => string;
+  readonly tasks: TaskRegistry;
+  readonly splash: SplashScreen;
+  readonly appState: AppStateSource;
+  readonly wakeLock: WakeLock;
+  readonly clipboard: Clipboard;
+  readonly motion: MotionSettings;
+  readonly colorScheme: ColorSchemeSource;
+  readonly alerts: Alerts;
+  readonly back: BackButton;
+  readonly links: Links;
+  readonly root: RootRegistry;
+}

@@ -1,0 +1,28 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// One alias and extension order for the app build and every test project, so
+// react-native primitives resolve to react-native-web everywhere.
+export const sharedResolve = {
+  alias: { 'react-native': 'react-native-web' },
+  extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
+};
+
+export const sharedDefine = {
+  __DEV__: 'false',
+};
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react()],
+  resolve: sharedResolve,
+  define: { ...sharedDefine, __TEST_HOOKS__: JSON.stringify(mode === 'e2e') },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: {
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+  },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+}));

@@ -1,0 +1,37 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { sharedResolve, sharedDefine } from './vite.config.ts';
+
+// Node tests use the Node platform; component tests run in jsdom. Neither picks
+// the browser platform files, which need a real browser (the e2e suite).
+const nodeResolve = {
+  alias: sharedResolve.alias,
+  extensions: ['.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
+};
+
+export default defineConfig({
+  plugins: [react()],
+  resolve: nodeResolve,
+  define: { ...sharedDefine, __TEST_HOOKS__: 'true' },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['{app,foundation,userdata,maps,navigation,library,messaging,platform,tools}/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['{app,foundation,userdata,maps,navigation,library,messaging,platform}/**/*.test.tsx'],
+          setupFiles: ['./tools/test-setup-dom.ts'],
+        },
+      },
+    ],
+  },
+});
