@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorker } from './tools/serviceWorkerPlugin.ts';
 
 // One alias and extension order for the app build and every test project, so
 // react-native primitives resolve to react-native-web everywhere.
@@ -13,7 +14,7 @@ export const sharedDefine = {
 };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   resolve: sharedResolve,
   define: { ...sharedDefine, __TEST_HOOKS__: JSON.stringify(mode === 'e2e') },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

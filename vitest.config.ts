@@ -32,6 +32,18 @@ export default defineConfig({
           setupFiles: ['./tools/test-setup-dom.ts'],
         },
       },
+      {
+        // Browser tests: Node drives Chromium on the e2e build (npm run e2e builds it first).
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });

@@ -57,6 +57,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     back: createBackButton(),
     links: createLinkRecorder(),
     root: createRootRecorder(),
+    instance: { acquire: async () => true },
+    safeArea: { initial: () => ({ top: 0, right: 0, bottom: 0, left: 0 }) },
     /** Test hook: the system's colour scheme changes. */
     setSystemScheme(next: 'light' | 'dark') {
       scheme = next;

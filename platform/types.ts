@@ -187,6 +187,31 @@ export interface Links {
   openSettings(): Promise<boolean>;
 }
 
+/** Location updates delivered to a background task, also with the screen locked. */
+export interface BackgroundLocation {
+  startBackgroundUpdates(task: string): Promise<void>;
+  stopBackgroundUpdates(task: string): Promise<void>;
+  hasStartedBackgroundUpdates(task: string): Promise<boolean>;
+}
+
+/** One running copy of the app at a time (browser tabs share one storage). */
+export interface SingleInstance {
+  /** Resolves true when this copy may run; holds the claim for the life of the process. */
+  acquire(): Promise<boolean>;
+}
+
+export interface EdgeInsets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+export interface SafeAreaSource {
+  /** The window's insets at start, so the first frame already has them. */
+  initial(): EdgeInsets;
+}
+
 export interface RootRegistry {
   registerRoot(name: string, component: unknown): void;
 }
@@ -210,4 +235,7 @@ export interface Platform {
   readonly back: BackButton;
   readonly links: Links;
   readonly root: RootRegistry;
+  readonly instance: SingleInstance;
+  readonly safeArea: SafeAreaSource;
+  readonly location?: BackgroundLocation;
 }

@@ -1,0 +1,17 @@
+import { SafeAreaProvider } from '../foundation/safeArea.tsx';
+import { AppPreferences } from '../foundation/preferences.tsx';
+import { currentPlatform } from '../platform/current.ts';
+import { HomeScreen } from './HomeScreen.tsx';
+
+// The splash stays up until the intro overlay hides it on its first layout.
+currentPlatform().splash.preventAutoHide().catch(() => undefined);
+
+export function App() {
+  return (
+    <SafeAreaProvider initialInsets={currentPlatform().safeArea.initial()}>
+      <AppPreferences>
+        <HomeScreen />
+      </AppPreferences>
+    </SafeAreaProvider>
+  );
+}

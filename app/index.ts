@@ -1,0 +1,12 @@
+// The entry point, run first in every process of the app: also in one that the
+// system starts in the background only for the location or notification task.
+import './installPlatform.ts';
+import '../userdata/recorder.ts';
+import '../messaging/push.ts';
+import { App } from './App.tsx';
+import { currentPlatform } from '../platform/current.ts';
+import { startWebShell } from './webShell';
+
+export const ROOT_NAME = 'main';
+
+if (await startWebShell()) currentPlatform().root.registerRoot(ROOT_NAME, App);

@@ -1,0 +1,6 @@
+// Installs this runtime's platform before any module that needs it at load
+// time. Extensionless on purpose: the browser build resolves index.web.ts.
+import { createPlatform } from '../platform/index';
+import { hasPlatform, installPlatform } from '../platform/current.ts';
+
+if (!hasPlatform()) installPlatform(createPlatform());

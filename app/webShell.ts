@@ -1,0 +1,4 @@
+// Node has no shell around the app: nothing to claim, nothing to cache.
+export async function startWebShell(): Promise<boolean> {
+  return true;
+}

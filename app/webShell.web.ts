@@ -1,0 +1,43 @@
+import { currentPlatform } from '../platform/current.ts';
+import '@fontsource/noto-sans-arabic/arabic-400.css';
+import '@fontsource/noto-sans-arabic/arabic-600.css';
+import '@fontsource/noto-sans-arabic/arabic-700.css';
+import '@fontsource/noto-sans-arabic/arabic-800.css';
+import '@fontsource/noto-sans/latin-400.css';
+import '@fontsource/noto-sans/latin-600.css';
+import '@fontsource/noto-sans/latin-700.css';
+import '@fontsource/noto-sans/latin-800.css';
+
+// The browser around the app: one tab at a time, and a cached shell so a
+// reload without a network still starts the app.
+export async function startWebShell(): Promise<boolean> {
+  if ('serviceWorker' in navigator && location.protocol !== 'file:') {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+  }
+  if (await currentPlatform().instance.acquire()) return true;
+  showOtherTabPage();
+  return false;
+}
+
+function showOtherTabPage() {
+  void currentPlatform().splash.hide();
+  const root = document.getElementById('root');
+  if (!root) return;
+  const page = document.createElement('main');
+  page.dataset.testid = 'other-tab';
+  page.style.cssText = 'margin:auto;padding:32px;max-width:420px;text-align:center;line-height:1.6;color:#211c1b';
+  const lines: Array<[string, 'rtl' | 'ltr', string]> = [
+    ['تارفك مفتوح في تبويب آخر', 'rtl', 'font-size:20px;font-weight:700'],
+    ['استخدمه هناك، أو أغلق ذلك التبويب ثم أعد تحميل هذه الصفحة.', 'rtl', 'font-size:16px'],
+    ['Tarvik is open in another tab', 'ltr', 'font-size:20px;font-weight:700;margin-top:24px'],
+    ['Use it there, or close that tab and reload this page.', 'ltr', 'font-size:16px'],
+  ];
+  for (const [text, dir, style] of lines) {
+    const line = document.createElement('p');
+    line.dir = dir;
+    line.textContent = text;
+    line.style.cssText = `margin:4px 0;${style}`;
+    page.appendChild(line);
+  }
+  root.replaceChildren(page);
+}

@@ -1,0 +1,111 @@
+// Starts the test build of the app and a Chromium page on it. Every request
+// outside 127.0.0.1 fails the test that made it.
+import { existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { serveFolder, type StaticServer } from '../tools/serve.ts';
+
+export const ARTIFACTS = resolve('e2e/artifacts');
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((c): c is string => typeof c === 'string' && c.length > 0 && existsSync(c));
+  if (!found) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return found;
+}
+
+let served: Promise<StaticServer> | null = null;
+
+/** One static server for the whole test file, on the e2e build. */
+export function appServer(): Promise<StaticServer> {
+  served ??= serveFolder(resolve('dist-e2e'));
+  return served;
+}
+
+export interface Session {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly origin: string;
+  readonly profile: string;
+  /** Requests that went anywhere but 127.0.0.1. */
+  readonly foreign: string[];
+  /** Errors the page threw or logged. */
+  readonly pageErrors: string[];
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  /** Reuse a profile folder (to check what survives a restart); a fresh one by default. */
+  readonly profile?: string;
+  readonly colorScheme?: 'light' | 'dark';
+  readonly viewport?: { width: number; height: number };
+  readonly offline?: boolean;
+}
+
+export function newProfile(): string {
+  return mkdtempSync(join(tmpdir(), 'tarvik-profile-'));
+}
+
+export async function openSession(options: SessionOptions = {}): Promise<Session> {
+  const { origin } = await appServer();
+  const profile = options.profile ?? newProfile();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    colorScheme: options.colorScheme ?? 'light',
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    locale: 'ar-SA',
+    args: [
+      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+  const foreign: string[] = [];
+  const pageErrors: string[] = [];
+  context.on('request', (request) => {
+    const url = request.url();
+    if (/^(data|blob|about|chrome|devtools|chrome-extension):/.test(url)) return;
+    try {
+      if (new URL(url).hostname !== '127.0.0.1') foreign.push(url);
+    } catch {
+      foreign.push(url);
+    }
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return {
+    context,
+    page,
+    origin,
+    profile,
+    foreign,
+    pageErrors,
+    async screenshot(name) {
+      const file = join(ARTIFACTS, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await context.close();
+      if (!options.profile) rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the app and waits until the root has rendered and the splash is gone. */
+export async function openApp(session: Session, path = '/'): Promise<void> {
+  await session.page.goto(session.origin + path);
+  await session.page.waitForFunction(
+    () => (window as unknown as { __tarvik?: { rootMounted?: boolean } }).__tarvik?.rootMounted === true && !document.getElementById('splash'),
+  );
+}

@@ -1,0 +1,46 @@
+import type { Platform } from './types.ts';
+import { createTaskRegistry } from './shared/tasks.ts';
+import { createBackButton } from './shared/back.ts';
+import { createColorScheme } from './shared/colorScheme.ts';
+import { webDigest } from './web/digest.ts';
+import { createWebStorage } from './web/storage.ts';
+import { readSafeAreaInsets, createWebAlerts, createWebAppState, createWebSplash, createWebWakeLock, webClipboard, webLinks, webMotion } from './web/ui.ts';
+import { createWebRoot } from './web/root.ts';
+import { webSingleInstance } from './web/instance.ts';
+
+export type * from './types.ts';
+
+function systemScheme(): 'light' | 'dark' {
+  return window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+}
+
+export function createPlatform(): Platform {
+  const storage = createWebStorage();
+  const back = createBackButton();
+  // The Escape key stands for the hardware back button.
+  window.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.defaultPrevented) back.press();
+  });
+  return {
+    kind: 'web',
+    ...storage,
+    digest: webDigest,
+    clock: { now: () => Date.now() },
+    uuid: () => crypto.randomUUID(),
+    tasks: createTaskRegistry(),
+    splash: createWebSplash(),
+    appState: createWebAppState(),
+    wakeLock: createWebWakeLock(),
+    clipboard: webClipboard,
+    motion: webMotion,
+    colorScheme: createColorScheme(systemScheme, (notify) =>
+      window.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', notify),
+    ),
+    alerts: createWebAlerts(),
+    back,
+    links: webLinks,
+    root: createWebRoot(),
+    instance: webSingleInstance,
+    safeArea: { initial: readSafeAreaInsets },
+  };
+}

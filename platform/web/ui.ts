@@ -1,0 +1,177 @@
+import type { AlertButton, Alerts, AppStateName, AppStateSource, Clipboard, Links, MotionSettings, SplashScreen, WakeLock } from '../types.ts';
+import { createSubscribers } from '../shared/subscribers.ts';
+import { isOpenableLink } from '../shared/links.ts';
+
+// The splash is an element of index.html that stays until the app hides it.
+export function createWebSplash(): SplashScreen {
+  return {
+    async preventAutoHide() {
+      // nothing hides it on its own in the browser
+    },
+    async hide() {
+      const splash = document.getElementById('splash');
+      if (!splash || splash.dataset.hidden === 'true') return;
+      splash.dataset.hidden = 'true';
+      splash.style.opacity = '0';
+      splash.style.pointerEvents = 'none';
+      setTimeout(() => splash.remove(), 200);
+      (window as unknown as { __tarvik?: Record<string, unknown> }).__tarvik ??= {};
+      const hooks = (window as unknown as { __tarvik: Record<string, unknown> }).__tarvik;
+      hooks.splashHiddenAt = performance.now();
+    },
+  };
+}
+
+export function createWebAppState(): AppStateSource {
+  const subscribers = createSubscribers<AppStateName>();
+  const read = (): AppStateName => (document.visibilityState === 'hidden' ? 'background' : 'active');
+  let last = read();
+  document.addEventListener('visibilitychange', () => {
+    const now = read();
+    if (now !== last) {
+      last = now;
+      subscribers.emit(now);
+    }
+  });
+  return { current: () => last, subscribe: subscribers.subscribe };
+}
+
+// One screen wake lock shared by every tag that wants the screen on; the
+// browser drops it when the page is hidden, so it is taken again on return.
+export function createWebWakeLock(): WakeLock {
+  const tags = new Set<string>();
+  let sentinel: { release(): Promise<void> } | null = null;
+  const api = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
+  async function sync() {
+    if (!api) return;
+    if (tags.size > 0 && !sentinel && document.visibilityState === 'visible') {
+      try {
+        sentinel = await api.request('screen');
+        (sentinel as unknown as EventTarget).addEventListener?.('release', () => (sentinel = null));
+      } catch {
+        sentinel = null;
+      }
+    } else if (tags.size === 0 && sentinel) {
+      const held = sentinel;
+      sentinel = null;
+      await held.release().catch(() => undefined);
+    }
+  }
+  document.addEventListener('visibilitychange', () => void sync());
+  return {
+    async activate(tag) {
+      tags.add(tag);
+      await sync();
+    },
+    async deactivate(tag) {
+      tags.delete(tag);
+      await sync();
+    },
+  };
+}
+
+export const webClipboard: Clipboard = {
+  async setText(text) {
+    await navigator.clipboard.writeText(text);
+  },
+};
+
+export const webMotion: MotionSettings = {
+  async isReduceMotionEnabled() {
+    return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  },
+};
+
+export const webLinks: Links = {
+  async openURL(url) {
+    if (!isOpenableLink(url)) return false;
+    const opened = window.open(url, '_blank', 'noopener,noreferrer');
+    return opened !== null || true;
+  },
+  async openSettings() {
+    return false;
+  },
+};
+
+// Alert.alert does nothing on the web: a small modal of our own, one at a
+// time, with the given buttons in order.
+export function createWebAlerts(): Alerts {
+  const queue: Array<{ title: string; message?: string; buttons: readonly AlertButton[] }> = [];
+  let showing = false;
+  function showNext() {
+    const next = queue.shift();
+    if (!next) {
+      showing = false;
+      return;
+    }
+    showing = true;
+    const rtl = document.documentElement.dir !== 'ltr';
+    const backdrop = document.createElement('div');
+    backdrop.setAttribute('role', 'alertdialog');
+    backdrop.setAttribute('aria-modal', 'true');
+    backdrop.dataset.testid = 'alert';
+    backdrop.dir = rtl ? 'rtl' : 'ltr';
+    backdrop.style.cssText =
+      'position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.45);font-family:inherit';
+    const box = document.createElement('div');
+    box.style.cssText =
+      'background:#fffaf3;color:#211c1b;border-radius:14px;padding:20px 20px 12px;max-width:320px;width:calc(100% - 48px);box-shadow:0 8px 32px rgba(0,0,0,.3)';
+    const title = document.createElement('div');
+    title.textContent = next.title;
+    title.style.cssText = 'font-weight:700;font-size:17px;margin-bottom:8px';
+    box.appendChild(title);
+    if (next.message) {
+      const message = document.createElement('div');
+      message.textContent = next.message;
+      message.style.cssText = 'font-size:15px;line-height:1.5;margin-bottom:12px;white-space:pre-wrap';
+      box.appendChild(message);
+    }
+    const row = document.createElement('div');
+    row.style.cssText = 'display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end';
+    const buttons = next.buttons.length > 0 ? next.buttons : [{ text: 'OK' }];
+    for (const button of buttons) {
+      const element = document.createElement('button');
+      element.type = 'button';
+      element.textContent = button.text;
+      element.style.cssText = `font:inherit;font-size:15px;font-weight:600;padding:10px 14px;border:0;border-radius:10px;cursor:pointer;background:${
+        button.style === 'destructive' ? '#d52b32' : button.style === 'cancel' ? '#ece4d8' : '#211c1b'
+      };color:${button.style === 'cancel' ? '#211c1b' : '#fff'}`;
+      element.addEventListener('click', () => {
+        backdrop.remove();
+        try {
+          button.onPress?.();
+        } finally {
+          showNext();
+        }
+      });
+      row.appendChild(element);
+    }
+    box.appendChild(row);
+    backdrop.appendChild(box);
+    document.body.appendChild(backdrop);
+    (row.lastElementChild as HTMLButtonElement | null)?.focus();
+  }
+  return {
+    alert(title, message, buttons = []) {
+      queue.push(message === undefined ? { title, buttons } : { title, message, buttons });
+      if (!showing) showNext();
+    },
+  };
+}
+
+// The browser exposes the notch and home-bar insets only to CSS.
+export function readSafeAreaInsets(): { top: number; right: number; bottom: number; left: number } {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+  document.body.appendChild(probe);
+  const style = getComputedStyle(probe);
+  const insets = {
+    top: parseFloat(style.paddingTop) || 0,
+    right: parseFloat(style.paddingRight) || 0,
+    bottom: parseFloat(style.paddingBottom) || 0,
+    left: parseFloat(style.paddingLeft) || 0,
+  };
+  probe.remove();
+  return insets;
+}

@@ -1,0 +1,50 @@
+// Draws the app's own images (logo, icon, notification icon) from SVG in
+// headless Chromium and writes them as PNG under assets/.
+// Run: npx tsx tools/images/make.ts
+import { writeFileSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../../e2e/harness.ts';
+
+const GOLD = '#C99862';
+const IVORY = '#F6EEDF';
+const RED = '#D52B32';
+
+// An eight-point star rose with a north needle: the mark of the app.
+function rose(size: number, needle = RED): string {
+  const c = size / 2;
+  const long = size * 0.46;
+  const short = size * 0.2;
+  const point = (angle: number, radius: number) => {
+    const a = ((angle - 90) * Math.PI) / 180;
+    return `${(c + radius * Math.cos(a)).toFixed(2)},${(c + radius * Math.sin(a)).toFixed(2)}`;
+  };
+  const ray = (angle: number, radius: number, width: number, fill: string) =>
+    `<polygon points="${point(angle, radius)} ${point(angle + width, short * 0.55)} ${point(angle + 180, 0)} ${point(angle - width, short * 0.55)}" fill="${fill}"/>`;
+  const diagonals = [45, 135, 225, 315].map((a) => ray(a, long * 0.62, 20, GOLD)).join('');
+  const cardinals = [90, 180, 270].map((a) => ray(a, long, 14, IVORY)).join('');
+  return `<circle cx="${c}" cy="${c}" r="${size * 0.47}" fill="none" stroke="${GOLD}" stroke-width="${size * 0.03}"/>
+${diagonals}${cardinals}${ray(0, long, 14, needle)}
+<circle cx="${c}" cy="${c}" r="${size * 0.045}" fill="${IVORY}" stroke="${GOLD}" stroke-width="${size * 0.012}"/>`;
+}
+
+const images: Array<{ file: string; size: number; svg: string }> = [
+  { file: 'assets/splash-logo.png', size: 512, svg: rose(512) },
+  { file: 'assets/tarvik-icon.png', size: 1024, svg: `<rect width="1024" height="1024" fill="#211C1B"/><g transform="translate(112 112)">${rose(800)}</g>` },
+  { file: 'public/icon-192.png', size: 192, svg: `<rect width="192" height="192" fill="#211C1B"/><g transform="translate(16 16)">${rose(160)}</g>` },
+  { file: 'assets/notification-icon.png', size: 96, svg: `<g transform="translate(8 8)">${rose(80, '#FFFFFF').replaceAll(GOLD, '#FFFFFF').replaceAll(IVORY, '#FFFFFF')}</g>` },
+];
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'] });
+try {
+  const page = await browser.newPage();
+  for (const image of images) {
+    await page.setViewportSize({ width: image.size, height: image.size });
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${image.size}" height="${image.size}" viewBox="0 0 ${image.size} ${image.size}">${image.svg}</svg></body></html>`,
+    );
+    writeFileSync(image.file, await page.screenshot({ omitBackground: true }));
+    console.log(`wrote ${image.file}`);
+  }
+} finally {
+  await browser.close();
+}

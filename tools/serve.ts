@@ -1,0 +1,78 @@
+// Serves a built app folder on 127.0.0.1. Used by `npm start` and the browser
+// tests; prints the address it listens on.
+import { createServer, type Server } from 'node:http';
+import { promises as fs } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.pbf': 'application/x-protobuf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.pmtiles': 'application/octet-stream',
+};
+
+export interface StaticServer {
+  readonly origin: string;
+  readonly server: Server;
+  close(): Promise<void>;
+}
+
+export async function serveFolder(folder: string, port = 0): Promise<StaticServer> {
+  const root = resolve(folder);
+  const server = createServer(async (request, response) => {
+    try {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      const relative = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
+      let file = join(root, relative);
+      if (file !== root && !file.startsWith(root + sep)) {
+        response.writeHead(403).end();
+        return;
+      }
+      let stat = await fs.stat(file).catch(() => null);
+      if (stat?.isDirectory()) {
+        file = join(file, 'index.html');
+        stat = await fs.stat(file).catch(() => null);
+      }
+      if (!stat) {
+        response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+        return;
+      }
+      response.writeHead(200, {
+        'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'content-length': stat.size,
+        'cache-control': 'no-cache',
+      });
+      if (request.method === 'HEAD') response.end();
+      else response.end(await fs.readFile(file));
+    } catch {
+      response.writeHead(500).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  const address = server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  return {
+    origin: `http://127.0.0.1:${actualPort}`,
+    server,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const folder = process.argv[2] ?? 'dist';
+  const port = Number(process.env.PORT ?? process.argv[3] ?? 4173);
+  const served = await serveFolder(folder, port);
+  console.log(`Tarvik is running at ${served.origin}/`);
+}

@@ -1,0 +1,76 @@
+// Writes sw.js at build time with the list of every built file, so the
+// service worker can cache the whole app shell on install.
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { Plugin } from 'vite';
+
+function publicFiles(folder: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else out.push('/' + relative(folder, path).split('\\').join('/'));
+    }
+  };
+  try {
+    walk(folder);
+  } catch {
+    // no public folder
+  }
+  return out;
+}
+
+const WORKER = (version: string, files: string[]) => `// Generated at build time.
+const CACHE = 'tarvik-shell-${version}';
+const FILES = ${JSON.stringify(files)};
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((keys) => Promise.all(keys.filter((key) => key.startsWith('tarvik-shell-') && key !== CACHE).map((key) => caches.delete(key))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate') {
+    // The newest shell when the network answers, the cached one when it does not.
+    event.respondWith(fetch(request).catch(() => caches.match('/index.html', { cacheName: CACHE })));
+    return;
+  }
+  if (!FILES.includes(url.pathname)) return;
+  event.respondWith(caches.match(request, { cacheName: CACHE }).then((hit) => hit || fetch(request)));
+});
+`;
+
+export function serviceWorker(): Plugin {
+  let publicDir = 'public';
+  return {
+    name: 'tarvik-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      const built = Object.keys(bundle).map((name) => '/' + name);
+      const files = [...new Set(['/', '/index.html', ...built, ...publicFiles(publicDir)])].filter((f) => f !== '/sw.js').sort();
+      const version = String(
+        files.reduce((hash, name) => {
+          let h = hash;
+          for (let i = 0; i < name.length; i++) h = (Math.imul(h, 31) + name.charCodeAt(i)) >>> 0;
+          return h;
+        }, 7),
+      );
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: WORKER(version, files) });
+    },
+  };
+}
