@@ -106,6 +106,8 @@ describe('pattern fallback', () => {
       ['أ {0}', 'A {0}', 1],
     ];
     expect(translateMessage(tie, 'en', 'أ 1 ب')).toBe('A 1 ب');
+    expect(translateMessage(tie, 'en', 'أ 1 ج')).toBe('A 1 ج');
+    expect(translateMessage(tie, 'en', '1 ب')).toBe('B 1');
   });
 
   it('treats symbols of the key as plain characters and keeps unknown English placeholders', () => {

@@ -49,10 +49,17 @@ const PLACEHOLDER = /\{(\d+)\}/g;
 // byte-order mark and every Unicode space, line and paragraph separator.
 const WHITE_SPACE = /[\t\n\v\f\r\ufeff\u2028\u2029\p{Zs}]/u;
 
+function isWhiteSpace(code: number): boolean {
+  if (code < 0x80) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  return WHITE_SPACE.test(String.fromCharCode(code));
+}
+
 interface Pattern {
   readonly english: string;
   /** The key cut at its placeholders; there is always one more piece than placeholders. */
   readonly pieces: readonly string[];
+  readonly head: string;
+  readonly tail: string;
   /** The placeholder numbers of the key, in the order in which they appear. */
   readonly numbers: readonly number[];
   readonly fixedLength: number;
@@ -63,8 +70,13 @@ interface Pattern {
 
 interface Prepared {
   readonly exact: ReadonlyMap<string, string>;
-  /** Entries with placeholders, most fixed characters first, then by rank. */
-  readonly patterns: readonly Pattern[];
+  /**
+   * Entries with placeholders, most fixed characters first, then by rank,
+   * listed under the last character that a matching text must end with;
+   * `openEnded` holds the keys that end in a placeholder (they are in every list).
+   */
+  readonly byLastCharacter: ReadonlyMap<string, readonly Pattern[]>;
+  readonly openEnded: readonly Pattern[];
 }
 
 const cache = new WeakMap<Dictionary, Prepared>();
@@ -90,7 +102,14 @@ function prepare(dictionary: Dictionary): Prepared {
   ranked.sort(
     (a, b) => b.pattern.fixedLength - a.pattern.fixedLength || a.rank - b.rank || a.index - b.index,
   );
-  return { exact, patterns: ranked.map((r) => r.pattern) };
+  const byLastCharacter = new Map<string, Pattern[]>();
+  const openEnded: Pattern[] = [];
+  for (const { pattern } of ranked) if (pattern.tail !== '') byLastCharacter.set(pattern.tail.slice(-1), []);
+  for (const { pattern } of ranked) {
+    if (pattern.tail !== '') byLastCharacter.get(pattern.tail.slice(-1))!.push(pattern);
+    else for (const list of [openEnded, ...byLastCharacter.values()]) list.push(pattern);
+  }
+  return { exact, byLastCharacter, openEnded };
 }
 
 function patternOf(key: string, english: string): Pattern | undefined {
@@ -107,7 +126,9 @@ function patternOf(key: string, english: string): Pattern | undefined {
   let probe = '';
   for (let i = 1; i < pieces.length - 1; i++) if (pieces[i]!.length > probe.length) probe = pieces[i]!;
   const fixedLength = pieces.reduce((sum, piece) => sum + piece.length, 0);
-  return { english, pieces, numbers, fixedLength, probe, matcher: undefined };
+  const head = pieces[0]!;
+  const tail = pieces[pieces.length - 1]!;
+  return { english, pieces, head, tail, numbers, fixedLength, probe, matcher: undefined };
 }
 
 const DEFAULT = prepared(DICTIONARY);
@@ -128,8 +149,8 @@ function translateWith(dictionary: Prepared, code: string, text: string, args: r
 function translateCore(dictionary: Prepared, text: string): string {
   let start = 0;
   let end = text.length;
-  while (start < end && WHITE_SPACE.test(text[start]!)) start++;
-  while (end > start && WHITE_SPACE.test(text[end - 1]!)) end--;
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
   if (start === end || (start === 0 && end === text.length)) return text;
   const english = dictionary.exact.get(text.slice(start, end));
   return english === undefined ? text : text.slice(0, start) + english + text.slice(end);
@@ -140,7 +161,8 @@ function translateCore(dictionary: Prepared, text: string): string {
 // (so "صعود 3 م" is "Climb 3 m", not half translated by "{0} م"); the filled
 // parts go into the English text unchanged.
 function fromPattern(dictionary: Prepared, text: string): string {
-  for (const pattern of dictionary.patterns) {
+  const candidates = dictionary.byLastCharacter.get(text.slice(-1)) ?? dictionary.openEnded;
+  for (const pattern of candidates) {
     const parts = partsOf(pattern, text);
     if (parts === undefined) continue;
     return pattern.english.replace(PLACEHOLDER, (whole, digits: string) => {
@@ -153,9 +175,7 @@ function fromPattern(dictionary: Prepared, text: string): string {
 
 /** The text taken by each placeholder of the key, or undefined when the text does not match. */
 function partsOf(pattern: Pattern, text: string): readonly string[] | undefined {
-  const { pieces } = pattern;
-  const head = pieces[0]!;
-  const tail = pieces[pieces.length - 1]!;
+  const { pieces, head, tail } = pattern;
   if (text.length < pattern.fixedLength || !text.startsWith(head) || !text.endsWith(tail)) return undefined;
   if (pieces.length === 2) return [text.slice(head.length, text.length - tail.length)];
   if (!text.includes(pattern.probe)) return undefined;
