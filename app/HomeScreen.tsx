@@ -1,22 +1,49 @@
-import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { IntroOverlay } from './IntroOverlay.tsx';
-import { markRootMounted } from './testHooks.ts';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { Text, View } from 'react-native';
+import { t } from '../foundation/i18n.ts';
+import { FONT_FAMILY, useUI } from '../foundation/kit.tsx';
+import { Page, PageHost } from '../foundation/pageHost.tsx';
+import { useThemedStyles } from '../foundation/theme.ts';
+import { IntroOverlay, whenIntroDone } from './IntroOverlay.tsx';
+import { markRootMounted, testHooks } from './testHooks.ts';
+
+// Test builds only: the production build drops this branch and its chunk.
+const KitGallery = __TEST_HOOKS__ ? lazy(() => import('./KitGallery.tsx').then((m) => ({ default: m.KitGallery }))) : null;
 
 // The app's main loop: holds the app state and mounts every page.
 export function HomeScreen() {
-  useEffect(() => markRootMounted(), []);
+  const s = useThemedStyles(styles);
+  const ui = useUI();
+  const [testPages, setTestPages] = useState<string[]>([]);
+  useEffect(() => {
+    const hooks = testHooks();
+    if (hooks) hooks.openTestPage = (title: string) => setTestPages((pages) => [...pages, title]);
+    if (hooks) hooks.closeTestPage = () => setTestPages((pages) => pages.slice(0, -1));
+    if (hooks) void whenIntroDone().then(() => (hooks.introDone = true));
+    markRootMounted();
+  }, []);
   return (
-    <View style={styles.screen} testID="home">
-      <Text style={styles.title}>تارفك</Text>
-      <Text style={styles.subtitle}>للملاحة البرية</Text>
+    <PageHost onCloseAll={() => setTestPages([])}>
+      <View style={s.screen} testID="home">
+        <Text style={[{ fontFamily: FONT_FAMILY }, s.title]}>{t('تارفك')}</Text>
+        <Text style={[{ fontFamily: FONT_FAMILY }, s.subtitle]}>{t('للملاحة البرية')}</Text>
+      </View>
+      {testPages.map((title, index) => (
+        <Page key={`${index}-${title}`} title={title} onClose={() => setTestPages((pages) => pages.slice(0, index))}>
+          {title === 'kit' && KitGallery ? (
+            <Suspense>
+              <KitGallery />
+            </Suspense>
+          ) : <Text style={[{ fontFamily: FONT_FAMILY }, ui.text, { padding: 16 }]}>{title}</Text>}
+        </Page>
+      ))}
       <IntroOverlay />
-    </View>
+    </PageHost>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F6EEDF' },
-  title: { fontFamily: 'Noto Sans Arabic', fontSize: 40, fontWeight: '800', color: '#211C1B' },
-  subtitle: { fontFamily: 'Noto Sans Arabic', fontSize: 18, fontWeight: '600', color: '#C99862', marginTop: 6 },
-});
+const styles = {
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F5EDE3', direction: 'ltr' },
+  title: { fontSize: 40, fontWeight: '800', color: '#211C1B' },
+  subtitle: { fontSize: 18, fontWeight: '600', color: '#7A5230', marginTop: 6 },
+} as const as unknown as Record<string, Record<string, unknown>>;

@@ -102,10 +102,16 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
   };
 }
 
-/** Opens the app and waits until the root has rendered and the splash is gone. */
+/** Waits until the root has rendered, the splash is gone and the intro has played. */
+export async function appReady(session: Session): Promise<void> {
+  await session.page.waitForFunction(() => {
+    const hooks = (window as unknown as { __tarvik?: { rootMounted?: boolean; introDone?: boolean } }).__tarvik;
+    return hooks?.rootMounted === true && hooks.introDone === true && !document.getElementById('splash');
+  });
+}
+
+/** Opens the app and waits until it is ready for input. */
 export async function openApp(session: Session, path = '/'): Promise<void> {
   await session.page.goto(session.origin + path);
-  await session.page.waitForFunction(
-    () => (window as unknown as { __tarvik?: { rootMounted?: boolean } }).__tarvik?.rootMounted === true && !document.getElementById('splash'),
-  );
+  await appReady(session);
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
-import { openApp, openSession, type Session } from './harness.ts';
+import { appReady, openApp, openSession, type Session } from './harness.ts';
 
 const open: Session[] = [];
 async function session(options?: Parameters<typeof openSession>[0]) {
@@ -86,7 +86,7 @@ describe('app shell', () => {
     });
     await s.context.setOffline(true);
     await s.page.reload();
-    await s.page.waitForFunction(() => (window as unknown as { __tarvik?: { rootMounted?: boolean } }).__tarvik?.rootMounted === true);
+    await appReady(s);
     await expect(s.page.getByTestId('home').isVisible()).resolves.toBe(true);
     await s.context.setOffline(false);
   });

@@ -2,7 +2,8 @@ import { mkdtempSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { Platform } from './types.ts';
+import type { KeyboardFrame, Platform } from './types.ts';
+import { createSubscribers } from './shared/subscribers.ts';
 import { createTaskRegistry } from './shared/tasks.ts';
 import { createBackButton } from './shared/back.ts';
 import { createColorScheme } from './shared/colorScheme.ts';
@@ -34,6 +35,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
   for (const sub of ['documents', 'cache', 'databases']) mkdirSync(join(root, sub), { recursive: true });
   let scheme: 'light' | 'dark' = 'light';
   let notifySystem = () => {};
+  const keyboardFrames = createSubscribers<KeyboardFrame>();
+  const keyboard = { subscribe: keyboardFrames.subscribe, /** Test hook: the keyboard moves. */ emit: keyboardFrames.emit };
   const platform = {
     kind: 'node' as const,
     rootDir: root,
@@ -59,6 +62,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     root: createRootRecorder(),
     instance: { acquire: async () => true },
     safeArea: { initial: () => ({ top: 0, right: 0, bottom: 0, left: 0 }) },
+    keyboard,
     /** Test hook: the system's colour scheme changes. */
     setSystemScheme(next: 'light' | 'dark') {
       scheme = next;

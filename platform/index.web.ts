@@ -4,7 +4,7 @@ import { createBackButton } from './shared/back.ts';
 import { createColorScheme } from './shared/colorScheme.ts';
 import { webDigest } from './web/digest.ts';
 import { createWebStorage } from './web/storage.ts';
-import { readSafeAreaInsets, createWebAlerts, createWebAppState, createWebSplash, createWebWakeLock, webClipboard, webLinks, webMotion } from './web/ui.ts';
+import { createWebKeyboard, readSafeAreaInsets, createWebAlerts, createWebAppState, createWebSplash, createWebWakeLock, webClipboard, webLinks, webMotion } from './web/ui.ts';
 import { createWebRoot } from './web/root.ts';
 import { webSingleInstance } from './web/instance.ts';
 
@@ -42,5 +42,6 @@ export function createPlatform(): Platform {
     root: createWebRoot(),
     instance: webSingleInstance,
     safeArea: { initial: readSafeAreaInsets },
+    keyboard: createWebKeyboard(),
   };
 }

@@ -212,6 +212,13 @@ export interface SafeAreaSource {
   initial(): EdgeInsets;
 }
 
+/** The on-screen keyboard: its top edge and height while shown. */
+export type KeyboardFrame = { readonly shown: true; readonly y: number; readonly height: number } | { readonly shown: false };
+
+export interface KeyboardEvents {
+  subscribe(listener: (frame: KeyboardFrame) => void): () => void;
+}
+
 export interface RootRegistry {
   registerRoot(name: string, component: unknown): void;
 }
@@ -237,5 +244,6 @@ export interface Platform {
   readonly root: RootRegistry;
   readonly instance: SingleInstance;
   readonly safeArea: SafeAreaSource;
+  readonly keyboard: KeyboardEvents;
   readonly location?: BackgroundLocation;
 }

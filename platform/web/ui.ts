@@ -1,4 +1,4 @@
-import type { AlertButton, Alerts, AppStateName, AppStateSource, Clipboard, Links, MotionSettings, SplashScreen, WakeLock } from '../types.ts';
+import type { KeyboardEvents, KeyboardFrame, AlertButton, Alerts, AppStateName, AppStateSource, Clipboard, Links, MotionSettings, SplashScreen, WakeLock } from '../types.ts';
 import { createSubscribers } from '../shared/subscribers.ts';
 import { isOpenableLink } from '../shared/links.ts';
 
@@ -174,4 +174,22 @@ export function readSafeAreaInsets(): { top: number; right: number; bottom: numb
   };
   probe.remove();
   return insets;
+}
+
+// Browsers report the on-screen keyboard only as a smaller visual viewport.
+export function createWebKeyboard(): KeyboardEvents {
+  const subscribers = createSubscribers<KeyboardFrame>();
+  const viewport = window.visualViewport;
+  let shown = false;
+  viewport?.addEventListener('resize', () => {
+    const covered = window.innerHeight - viewport.height - viewport.offsetTop;
+    if (covered > 80) {
+      shown = true;
+      subscribers.emit({ shown: true, y: viewport.height + viewport.offsetTop, height: covered });
+    } else if (shown) {
+      shown = false;
+      subscribers.emit({ shown: false });
+    }
+  });
+  return { subscribe: subscribers.subscribe };
 }

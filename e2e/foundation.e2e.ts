@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
+import { appReady, openApp, openSession, type Session } from './harness.ts';
+
+const open: Session[] = [];
+async function session(options?: Parameters<typeof openSession>[0]) {
+  const s = await openSession(options);
+  open.push(s);
+  onTestFailed(async ({ task }) => void (await s.screenshot(`failed-${task.name.replace(/[^a-z0-9]+/gi, '-')}`).catch(() => undefined)));
+  return s;
+}
+afterEach(async () => {
+  for (const s of open.splice(0)) {
+    expect(s.foreign, 'requests outside 127.0.0.1').toEqual([]);
+    await s.close();
+  }
+});
+
+type Hooks = { platform: { kv: { setItem(k: string, v: string): Promise<void> } }; openTestPage(title: string): void; closeTestPage(): void };
+
+async function storePreferences(s: Session, value: object) {
+  await s.page.evaluate(async (text) => {
+    await (window as unknown as { __tarvik: Hooks }).__tarvik.platform.kv.setItem('tarvik-interface-v1', text);
+  }, JSON.stringify(value));
+  await s.page.reload();
+  await appReady(s);
+}
+
+/** Where the top page's left edge is, shortly after it starts sliding and once it has settled. */
+async function slide(s: Session, title: string) {
+  await s.page.evaluate((t) => (window as unknown as { __tarvik: Hooks }).__tarvik.openTestPage(t), title);
+  const heading = s.page.getByRole('heading', { name: title });
+  await heading.waitFor();
+  const early = await heading.evaluate((el) => el.closest('[data-testid="layer-page"]')!.firstElementChild!.getBoundingClientRect().x);
+  await s.page.waitForTimeout(450);
+  const settled = await heading.evaluate((el) => el.closest('[data-testid="layer-page"]')!.firstElementChild!.getBoundingClientRect().x);
+  return { early, settled };
+}
+
+describe('preferences, theme and pages', () => {
+  it('applies stored English and dark at the next start, and slides pages in from the right', async () => {
+    const s = await session();
+    await openApp(s);
+    await storePreferences(s, { language: 'en', appearance: 'dark' });
+    await expect(s.page.getByTestId('home').getByText('Land navigation').isVisible()).resolves.toBe(true);
+    const background = await s.page.getByTestId('home').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(background).toBe('rgb(24, 19, 18)');
+    const { early, settled } = await slide(s, 'Page');
+    expect(early).toBeGreaterThan(0);
+    expect(settled).toBe(0);
+    await s.page.keyboard.press('Escape');
+    await s.page.getByRole('heading', { name: 'Page' }).waitFor({ state: 'detached' });
+  });
+
+  it('slides pages in from the left in Arabic', async () => {
+    const s = await session();
+    await openApp(s);
+    const { early, settled } = await slide(s, 'صفحة');
+    expect(early).toBeLessThan(0);
+    expect(settled).toBe(0);
+  });
+
+  it.each([
+    ['ar', 'light'],
+    ['en', 'dark'],
+  ] as const)('draws the kit (%s, %s)', async (language, appearance) => {
+    const s = await session({ viewport: { width: 412, height: 1400 } });
+    await openApp(s);
+    await storePreferences(s, { language, appearance });
+    await s.page.evaluate(() => (window as unknown as { __tarvik: Hooks }).__tarvik.openTestPage('kit'));
+    await s.page.getByRole('switch').first().waitFor();
+    await s.page.waitForTimeout(400);
+    await s.screenshot(`kit-${language}-${appearance}`);
+    expect(s.pageErrors).toEqual([]);
+  });
+});
