@@ -137,13 +137,14 @@ describe('transaction queue', () => {
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual(['first', 'changed my mind', ['a']]);
   });
 
-  it('sees its own queued writes in a later read', async () => {
+  it('sees its own queued writes in a later read, several reads in one go', async () => {
     const queue = createTransactionQueue(await store());
-    const count = await queue.transaction(async (s) => {
+    const counts = await queue.transaction(async (s) => {
       s.run(insert, ['a', 'A']);
-      return (await s.all('SELECT count(*) AS n FROM collections'))[0]!.n;
+      const [collections, routes] = await s.allMany([{ sql: 'SELECT count(*) AS n FROM collections' }, { sql: 'SELECT count(*) AS n FROM routes' }]);
+      return [collections![0]!.n, routes![0]!.n];
     });
-    expect(count).toBe(1);
+    expect(counts).toEqual([1, 0]);
   });
 
   it('stays usable after COMMIT itself fails', async () => {

@@ -209,6 +209,8 @@ export async function makeRecoveryCopy(host: DatabaseHost, source: Database, now
  */
 export interface StatementPort {
   all(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  /** Several reads in one round trip; the rows of each, in order. */
+  allMany(reads: ReadonlyArray<{ sql: string; params?: SqlParams }>): Promise<SqlRow[][]>;
   run(sql: string, params?: SqlParams): void;
 }
 
@@ -232,9 +234,13 @@ export function createTransactionQueue(db: Database): TransactionPort {
     };
     const port: StatementPort = {
       async all(sql, params) {
+        return (await port.allMany([params === undefined ? { sql } : { sql, params }]))[0]!;
+      },
+      async allMany(reads) {
         if (!open) throw new Error('Transaction finished');
-        const results = await db.batch([...take(), statement(sql, params, true)]);
-        return results[results.length - 1]!.rows;
+        const writes = take();
+        const results = await db.batch([...writes, ...reads.map((r) => statement(r.sql, r.params, true))]);
+        return results.slice(writes.length).map((r) => r.rows);
       },
       run(sql, params) {
         if (!open) throw new Error('Transaction finished');

@@ -105,7 +105,8 @@ export function createWebAlerts(): Alerts {
       return;
     }
     showing = true;
-    const rtl = document.documentElement.dir !== 'ltr';
+    // The texts arrive translated: their own script decides the direction.
+    const rtl = /[\u0600-\u06FF]/.test(next.title + (next.message ?? ''));
     const backdrop = document.createElement('div');
     backdrop.setAttribute('role', 'alertdialog');
     backdrop.setAttribute('aria-modal', 'true');
