@@ -107,7 +107,14 @@ export function crc32(bytes: Uint8Array, previous = 0): number {
   return ~c >>> 0;
 }
 
-const SLICE = 512;
+/**
+ * Input is fed in slices small enough that one slice cannot carry the output
+ * past the limit (deflate expands at most 1032-fold), and never smaller than
+ * 512 bytes; so a block outgrows its limit by at most one 512-byte slice, as
+ * with fixed 512-byte slices, at an eighth of the calls for ordinary blocks.
+ */
+const MIN_SLICE = 512;
+const DEFLATE_MAX_RATIO = 1032;
 
 function uint32At(bytes: Uint8Array, at: number): number {
   return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16)) + bytes[at + 3]! * 0x1000000;
@@ -141,9 +148,11 @@ function gunzipBlock(bytes: Uint8Array, limit: number): Uint8Array {
     ended = final;
   });
   try {
-    for (let at = 0; at < bytes.length; at += SLICE) {
-      const end = Math.min(bytes.length, at + SLICE);
+    for (let at = 0; at < bytes.length; ) {
+      const slice = Math.max(MIN_SLICE, Math.floor((limit - total) / DEFLATE_MAX_RATIO));
+      const end = Math.min(bytes.length, at + slice);
       stream.push(bytes.subarray(at, end), end === bytes.length);
+      at = end;
     }
   } catch (error) {
     if (error instanceof MapFileError) throw error;
