@@ -1,0 +1,85 @@
+// The label glyphs the app carries for its two map font stacks, written as
+// range files into the offline maps folder so the renderer can read them
+// without a network.
+import type { FileSystem } from '../../platform/types.ts';
+
+export const GLYPH_STACKS = ['Tarvik Map', 'Tarvik Map Bold'] as const;
+export type GlyphStack = (typeof GLYPH_STACKS)[number];
+
+/** Range key ("0-255", "256-511", …) → base64 of that range's glyph file. */
+export type GlyphTable = Readonly<Record<string, string>>;
+export type GlyphTables = Readonly<Record<GlyphStack, GlyphTable>>;
+
+export const GLYPHS_FOLDER = 'glyphs-v2';
+
+export function glyphFolder(mapsFolder: string, stack: GlyphStack): string {
+  return `${mapsFolder}/${GLYPHS_FOLDER}/${stack}`;
+}
+
+/** The byte length a base64 text decodes to. */
+export function decodedLength(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return Math.floor((base64.length * 3) / 4) - padding;
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const SEXTETS = new Map(Array.from(BASE64, (c, i) => [c, i]));
+
+export function decodeBase64(base64: string): Uint8Array {
+  const out = new Uint8Array(decodedLength(base64));
+  let bits = 0;
+  let count = 0;
+  let at = 0;
+  for (const c of base64) {
+    const value = SEXTETS.get(c);
+    if (value === undefined) break;
+    bits = (bits << 6) | value;
+    count += 6;
+    if (count >= 8) {
+      count -= 8;
+      out[at++] = (bits >> count) & 0xff;
+    }
+  }
+  return out;
+}
+
+/**
+ * Writes every range file that is missing or has another size (an interrupted
+ * write, an older version); a file of the right size is left alone, so an
+ * ordinary start only asks for file information. A failure passes on.
+ */
+export async function writeGlyphFiles(files: FileSystem, mapsFolder: string, tables: GlyphTables): Promise<void> {
+  for (const stack of GLYPH_STACKS) {
+    const folder = glyphFolder(mapsFolder, stack);
+    await files.makeDirectory(folder);
+    for (const [range, base64] of Object.entries(tables[stack])) {
+      const path = `${folder}/${range}.pbf`;
+      const info = await files.info(path);
+      if (info.exists && !info.isDirectory && info.size === decodedLength(base64)) continue;
+      await files.writeBytes(path, decodeBase64(base64));
+    }
+  }
+}
+
+/** The glyph data shipped with the app, loaded on demand (it is large). */
+export async function loadGlyphTables(): Promise<GlyphTables> {
+  const [regular, bold] = await Promise.all([
+    import('../../assets/glyphs/tarvik-map.json'),
+    import('../../assets/glyphs/tarvik-map-bold.json'),
+  ]);
+  return { 'Tarvik Map': regular.default, 'Tarvik Map Bold': bold.default };
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** A file address for an absolute platform path (or an address already). */
+export function localFileUri(path: string): string {
+  if (path.startsWith('file://')) return path.replace(/\/+$/, '');
+  if (!path.startsWith('/')) throw new Error('Expected an absolute local file path');
+  const encoded = path
+    .replace(LONE_SURROGATE, '\ufffd')
+    .split('/')
+    .map((part) => encodeURIComponent(part))
+    .join('/');
+  return `file://${encoded}`.replace(/\/+$/, '');
+}

@@ -1,0 +1,38 @@
+import { MapFileError } from './errors.ts';
+
+/** Plain text for a name or attribution taken from a map file or a server answer. */
+export function plainMapText(value: unknown, fallback = '', max = 500): string {
+  if (typeof value !== 'string') return fallback;
+  const text = value
+    .replace(/<[^>]*>/g, '')
+    .replace(/&copy;|&amp;/g, (entity) => (entity === '&copy;' ? '©' : '&'))
+    .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    .trim()
+    .slice(0, max);
+  return text === '' ? fallback : text;
+}
+
+const GIB = 1073741824;
+const MIB = 1048576;
+
+/** A byte count as an Arabic display size (the page translates it). */
+export function mapSize(bytes: number): string {
+  return bytes >= GIB ? `${(bytes / GIB).toFixed(2)} جيجابايت` : `${(bytes / MIB).toFixed(1)} ميجابايت`;
+}
+
+const DOWNLOAD_URL_TEXT = 'أدخل رابط HTTPS مباشرًا لملف PMTiles.';
+
+/** The checked, normalised address of a direct map download. */
+export function mapDownloadUrl(text: string): string {
+  let url: URL;
+  try {
+    if (text.length > 4096) throw new Error('Too long');
+    url = new URL(text.trim());
+  } catch {
+    throw new MapFileError(DOWNLOAD_URL_TEXT);
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.hostname === '' || url.hash !== '') {
+    throw new MapFileError(DOWNLOAD_URL_TEXT);
+  }
+  return url.href;
+}

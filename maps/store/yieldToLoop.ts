@@ -1,0 +1,34 @@
+// Lets queued events run between steps of a long job. Zero-delay timers are
+// clamped to 4 ms or more in browsers, which turns thousands of yields into
+// seconds, so this picks the cheapest real yield the runtime has.
+
+type Yield = () => Promise<void>;
+
+interface Scheduler {
+  yield?: () => Promise<void>;
+}
+
+function pickYield(): Yield {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (scheduler && typeof scheduler.yield === 'function') return () => scheduler.yield!();
+  if (typeof setImmediate === 'function') return () => new Promise((resolve) => setImmediate(resolve));
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    const waiting: Array<() => void> = [];
+    channel.port1.onmessage = () => waiting.shift()?.();
+    return () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        channel.port2.postMessage(null);
+      });
+  }
+  return () => new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+let chosen: Yield | undefined;
+
+/** Resolves after the event loop has had a turn. */
+export function yieldToLoop(): Promise<void> {
+  chosen ??= pickYield();
+  return chosen();
+}

@@ -1,0 +1,3 @@
+// What the inspect benchmark's browser page imports (bare package names only resolve through Vite).
+export { inspectMap } from '../../maps/store/inspect.ts';
+export { PMTiles } from 'pmtiles';
