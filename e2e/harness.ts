@@ -42,6 +42,8 @@ export interface SessionOptions {
   readonly colorScheme?: 'light' | 'dark';
   readonly viewport?: { width: number; height: number };
   readonly offline?: boolean;
+  /** Reduced motion keeps the intro short; tests of the full intro turn it off. */
+  readonly reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export function newProfile(): string {
@@ -55,6 +57,7 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
     executablePath: chromiumPath(),
     headless: true,
     colorScheme: options.colorScheme ?? 'light',
+    reducedMotion: options.reducedMotion ?? 'reduce',
     viewport: options.viewport ?? { width: 412, height: 860 },
     locale: 'ar-SA',
     args: [
