@@ -1,13 +1,17 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import Pbf from 'pbf';
 import { createNodeFiles, prepareNodeRoot } from '../../platform/node/files.ts';
 import { decodeBase64, decodedLength, GLYPH_STACKS, loadGlyphTables, localFileUri, writeGlyphFiles, type GlyphTables } from './glyphs.ts';
 
+const roots: string[] = [];
+afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));
+
 async function tempFiles() {
   const root = mkdtempSync(join(tmpdir(), 'tarvik-glyphs-'));
+  roots.push(root);
   await prepareNodeRoot(root);
   return createNodeFiles(root);
 }

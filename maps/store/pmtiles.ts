@@ -1,4 +1,4 @@
-// The low-level pieces of PMTiles v3 reading: directories, gzip blocks and the
+// Low-level PMTiles v3 reading: directories, gzip blocks and the
 // checksum. Every fault is a MapFileError; the limits keep work bounded
 // whatever a file claims.
 import { Gunzip } from 'fflate';

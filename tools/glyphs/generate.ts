@@ -26,14 +26,14 @@ const out = join(root, 'assets', 'glyphs');
  */
 const RANGE_STARTS = [0, 256, 1536, 1792, 2048, 7680, 8192, 64256, 64512, 64768, 65024];
 
-interface StackSpec {
+interface StackSource {
   readonly stack: GlyphStack;
   readonly file: string;
   /** In fallback order: a code point is drawn from the first font that has it. */
   readonly fonts: readonly { file: string; name: string }[];
 }
 
-const STACKS: readonly StackSpec[] = [
+const STACKS: readonly StackSource[] = [
   {
     stack: 'Tarvik Map',
     file: 'tarvik-map.json',
@@ -124,10 +124,10 @@ async function main(): Promise<void> {
     await page.setContent('<!doctype html><html><body></body></html>');
     await page.evaluate('globalThis.__name = (f) => f');
     mkdirSync(out, { recursive: true });
-    for (const spec of STACKS) {
+    for (const stack of STACKS) {
       // Assign every code point of the ranges to the first font that has it.
-      const jobs: DrawJob[] = spec.fonts.map((_, i) => ({ family: `${spec.file.replace(/\W/g, '')}F${i}`, ids: [] }));
-      const covered = spec.fonts.map((font) => fontCodePoints(new Uint8Array(readFileSync(join(FONTS, font.file)))));
+      const jobs: DrawJob[] = stack.fonts.map((_, i) => ({ family: `${stack.file.replace(/\W/g, '')}F${i}`, ids: [] }));
+      const covered = stack.fonts.map((font) => fontCodePoints(new Uint8Array(readFileSync(join(FONTS, font.file)))));
       for (const start of RANGE_STARTS) {
         for (let id = start; id < start + 256; id++) {
           if (CONTROL.test(String.fromCodePoint(id))) continue;
@@ -135,11 +135,11 @@ async function main(): Promise<void> {
           if (at >= 0) jobs[at]!.ids.push(id);
         }
       }
-      const fonts = spec.fonts.map((font, i) => ({ family: jobs[i]!.family, data: readFileSync(join(FONTS, font.file)).toString('base64') }));
+      const fonts = stack.fonts.map((font, i) => ({ family: jobs[i]!.family, data: readFileSync(join(FONTS, font.file)).toString('base64') }));
       const drawn = await page.evaluate(drawGlyphs, { url: tinySdfUrl(), sdf: SDF, fonts, jobs, topAdjustment: TOP_ADJUSTMENT });
 
       const byId = new Map(drawn.map((glyph) => [glyph.id, glyph]));
-      const fontNames = spec.fonts.map((font) => font.name).join(',');
+      const fontNames = stack.fonts.map((font) => font.name).join(',');
       const table: Record<string, string> = {};
       let bytes = 0;
       for (const start of RANGE_STARTS) {
@@ -154,8 +154,8 @@ async function main(): Promise<void> {
         table[range] = Buffer.from(file).toString('base64');
       }
       const lines = Object.entries(table).map(([range, data]) => `  ${JSON.stringify(range)}: ${JSON.stringify(data)}`);
-      writeFileSync(join(out, spec.file), `{\n${lines.join(',\n')}\n}\n`);
-      console.log(`${spec.stack}: ${drawn.length} glyphs, ${RANGE_STARTS.length} ranges, ${bytes} bytes`);
+      writeFileSync(join(out, stack.file), `{\n${lines.join(',\n')}\n}\n`);
+      console.log(`${stack.stack}: ${drawn.length} glyphs, ${RANGE_STARTS.length} ranges, ${bytes} bytes`);
     }
   } finally {
     await browser.close();
