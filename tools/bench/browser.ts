@@ -3,7 +3,7 @@
 // in a real browser. No network: every host but 127.0.0.1 fails to resolve.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { existsSync } from 'node:fs';
+import { chromiumPath } from '../../e2e/harness.ts';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'vite';
 import { chromium, type Page } from 'playwright-core';
@@ -15,11 +15,6 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-function chromiumPath(): string {
-  const found = ['/usr/lib/chromium/chromium', '/usr/bin/chromium'].find((path) => existsSync(path));
-  if (!found) throw new Error('Chromium not found; apt-get install -y chromium');
-  return found;
-}
 
 export async function openBenchPage(prebundle: readonly string[] = []): Promise<BenchPage> {
   const server = await createServer({
