@@ -234,13 +234,14 @@ const recordsSchema = object<UserSnapshot>({
 });
 
 // A set of ids for the uniqueness walk over a whole snapshot (a million ids is
-// common), as an open-addressing table over an Int32Array: several times
-// cheaper than a Set<string>. The hash reads the first and the last group,
-// where random, time-based and counter ids all vary; should ids collide there
-// anyway, the walk continues on a plain Set.
+// common), as an open-addressing table of (hash, position) pairs in one
+// Int32Array: several times cheaper than a Set<string>, and a probe reads the
+// stored hash next to the slot before it reads any other id. The hash reads the
+// first and the last group, where random, time-based and counter ids all vary;
+// should ids collide there anyway, the walk continues on a plain Set.
 class IdSet {
   private readonly ids: string[] = [];
-  private readonly table: Int32Array;
+  private readonly slots: Int32Array;
   private readonly mask: number;
   private probes = 0;
   private fallback: Set<string> | null = null;
@@ -248,21 +249,24 @@ class IdSet {
   constructor(expected: number) {
     let size = 16;
     while (size < expected * 2) size *= 2;
-    this.table = new Int32Array(size);
+    this.slots = new Int32Array(size * 2);
     this.mask = size - 1;
   }
 
   /** False when the id was already added. */
   add(id: string): boolean {
     if (this.fallback !== null) return this.addToFallback(id);
-    let slot = hashId(id) & this.mask;
+    const hash = hashId(id);
+    const slots = this.slots;
+    let slot = hash & this.mask;
     for (;;) {
-      const at = this.table[slot]!;
+      const at = slots[slot * 2 + 1]!;
       if (at === 0) {
-        this.table[slot] = this.ids.push(id);
+        slots[slot * 2] = hash;
+        slots[slot * 2 + 1] = this.ids.push(id);
         return true;
       }
-      if (this.ids[at - 1] === id) return false;
+      if (slots[slot * 2] === hash && this.ids[at - 1] === id) return false;
       slot = (slot + 1) & this.mask;
       this.probes += 1;
       if (this.probes > 8 * this.ids.length + 64) {
@@ -285,7 +289,7 @@ function hashId(id: string): number {
   const n = id.length;
   for (let i = 0; i < 8 && i < n; i += 1) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
   for (let i = Math.max(8, n - 12); i < n; i += 1) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
-  return (hash ^ (hash >>> 15)) >>> 0;
+  return hash ^ (hash >>> 15);
 }
 
 function crossCheck(snapshot: UserSnapshot, issues: Issue[]): void {
