@@ -1,0 +1,408 @@
+// The user's own data: the records, their strict validators and the snapshot
+// that holds them all. Every read, edit, import and restore goes through
+// `snapshotSchema`.
+import {
+  array,
+  boolean,
+  nullable,
+  number,
+  object,
+  oneOf,
+  refine,
+  Schema,
+  text,
+  wholeNumber,
+  type Issue,
+} from './validate.ts';
+
+export { SchemaValidationError, type Issue, type SafeResult } from './validate.ts';
+
+export const entityKeys = [
+  'collections',
+  'waypoints',
+  'routes',
+  'routePoints',
+  'tracks',
+  'trackPoints',
+  'lines',
+  'settings',
+] as const;
+
+export type EntityKey = (typeof entityKeys)[number];
+
+/** The time given to imported track points that carry none. */
+export const UNKNOWN_RECORDED_AT = '1970-01-01T00:00:00.000Z';
+
+export const TRACK_STATUSES = ['recording', 'paused', 'interrupted', 'completed'] as const;
+export type TrackStatus = (typeof TRACK_STATUSES)[number];
+
+export interface Coordinate {
+  latitude: number;
+  longitude: number;
+}
+
+interface Common {
+  id: string;
+  createdAt: string;
+  updatedAt: string;
+  schemaVersion: 1;
+}
+
+export interface Collection extends Common {
+  name: string;
+  color: string;
+}
+
+export interface Waypoint extends Common {
+  name: string;
+  notes: string;
+  collectionId: string | null;
+  latitude: number;
+  longitude: number;
+  favorite: boolean;
+  icon: string;
+}
+
+export interface Route extends Common {
+  name: string;
+  notes: string;
+  collectionId: string | null;
+}
+
+export interface RoutePoint extends Common {
+  latitude: number;
+  longitude: number;
+  routeId: string;
+  sequence: number;
+  name: string;
+}
+
+export interface Track extends Common {
+  name: string;
+  notes: string;
+  collectionId: string | null;
+  status: TrackStatus;
+}
+
+export interface TrackPoint extends Common {
+  latitude: number;
+  longitude: number;
+  trackId: string;
+  sequence: number;
+  segment: number;
+  recordedAt: string;
+  accuracyM: number;
+  altitudeM: number | null;
+  speedMps: number | null;
+  courseDeg: number | null;
+}
+
+export interface UserLine extends Common {
+  name: string;
+  notes: string;
+  collectionId: string | null;
+  vertices: Coordinate[];
+}
+
+export interface AppSettings extends Common {
+  language: 'ar' | 'en';
+  coordinateFormat: 'DD' | 'DMS' | 'DMM';
+  units: 'metric';
+  theme: 'system' | 'light' | 'dark';
+}
+
+export interface UserSnapshot {
+  schemaVersion: 1;
+  collections: Collection[];
+  waypoints: Waypoint[];
+  routes: Route[];
+  routePoints: RoutePoint[];
+  tracks: Track[];
+  trackPoints: TrackPoint[];
+  lines: UserLine[];
+  settings: AppSettings[];
+}
+
+export type AnyRecord = UserSnapshot[EntityKey][number];
+
+const uuidPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+// Exactly three fraction digits and Z, so that text order is time order.
+const timePattern = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+
+export const uuidSchema = text({ pattern: uuidPattern });
+export const timeSchema = text({ pattern: timePattern });
+// References get their own validator so that a run of points of one parent
+// meets the parent's id as the last accepted value.
+const referenceSchema = text({ pattern: uuidPattern });
+const nameSchema = text({ min: 1, max: 240, blank: 'Empty name' });
+const notesSchema = text({ max: 10000 });
+const collectionIdSchema = nullable(referenceSchema);
+const latitudeSchema = number({ min: -90, max: 90 });
+const longitudeSchema = number({ min: -180, max: 180 });
+const schemaVersionSchema = oneOf([1] as const);
+
+const common = {
+  id: uuidSchema,
+  createdAt: timeSchema,
+  updatedAt: timeSchema,
+  schemaVersion: schemaVersionSchema,
+};
+
+export const coordinateSchema = object<Coordinate>({ latitude: latitudeSchema, longitude: longitudeSchema });
+
+export const collectionSchema = object<Collection>({
+  ...common,
+  name: nameSchema,
+  color: text({ pattern: /^#[0-9a-fA-F]{6}$/ }),
+});
+
+export const waypointSchema = object<Waypoint>({
+  ...common,
+  name: nameSchema,
+  notes: notesSchema,
+  collectionId: collectionIdSchema,
+  latitude: latitudeSchema,
+  longitude: longitudeSchema,
+  favorite: boolean(),
+  icon: text({ min: 1, max: 64 }),
+});
+
+export const routeSchema = object<Route>({
+  ...common,
+  name: nameSchema,
+  notes: notesSchema,
+  collectionId: collectionIdSchema,
+});
+
+export const routePointSchema = object<RoutePoint>({
+  ...common,
+  latitude: latitudeSchema,
+  longitude: longitudeSchema,
+  routeId: referenceSchema,
+  sequence: wholeNumber(),
+  name: nameSchema,
+});
+
+export const trackSchema = object<Track>({
+  ...common,
+  name: nameSchema,
+  notes: notesSchema,
+  collectionId: collectionIdSchema,
+  status: oneOf(TRACK_STATUSES),
+});
+
+export const trackPointSchema = object<TrackPoint>({
+  ...common,
+  latitude: latitudeSchema,
+  longitude: longitudeSchema,
+  trackId: referenceSchema,
+  sequence: wholeNumber(),
+  segment: wholeNumber(),
+  recordedAt: timeSchema,
+  accuracyM: number({ min: 0 }),
+  altitudeM: nullable(number()),
+  speedMps: nullable(number({ min: 0 })),
+  courseDeg: nullable(number({ min: 0, below: 360 })),
+});
+
+export const userLineSchema = object<UserLine>({
+  ...common,
+  name: nameSchema,
+  notes: notesSchema,
+  collectionId: collectionIdSchema,
+  vertices: array(coordinateSchema, { min: 2 }),
+});
+
+export const appSettingsSchema = object<AppSettings>({
+  ...common,
+  language: oneOf(['ar', 'en'] as const),
+  coordinateFormat: oneOf(['DD', 'DMS', 'DMM'] as const),
+  units: oneOf(['metric'] as const),
+  theme: oneOf(['system', 'light', 'dark'] as const),
+});
+
+const recordsSchema = object<UserSnapshot>({
+  schemaVersion: schemaVersionSchema,
+  collections: array(collectionSchema),
+  waypoints: array(waypointSchema),
+  routes: array(routeSchema),
+  routePoints: array(routePointSchema),
+  tracks: array(trackSchema),
+  trackPoints: array(trackPointSchema),
+  lines: array(userLineSchema),
+  settings: array(appSettingsSchema, { max: 1 }),
+});
+
+// A set of ids for the uniqueness walk over a whole snapshot (a million ids is
+// common), as an open-addressing table of (hash, position) pairs in one
+// Int32Array: several times cheaper than a Set<string>, and a probe reads the
+// stored hash next to the slot before it reads any other id. The hash reads the
+// first and the last group, where random, time-based and counter ids all vary;
+// should ids collide there anyway, the walk continues on a plain Set.
+class IdSet {
+  private readonly ids: string[] = [];
+  private readonly slots: Int32Array;
+  private readonly mask: number;
+  private probes = 0;
+  private fallback: Set<string> | null = null;
+
+  constructor(expected: number) {
+    let size = 16;
+    while (size < expected * 2) size *= 2;
+    this.slots = new Int32Array(size * 2);
+    this.mask = size - 1;
+  }
+
+  /** False when the id was already added. */
+  add(id: string): boolean {
+    if (this.fallback !== null) return this.addToFallback(id);
+    const hash = hashId(id);
+    const slots = this.slots;
+    let slot = hash & this.mask;
+    for (;;) {
+      const at = slots[slot * 2 + 1]!;
+      if (at === 0) {
+        slots[slot * 2] = hash;
+        slots[slot * 2 + 1] = this.ids.push(id);
+        return true;
+      }
+      if (slots[slot * 2] === hash && this.ids[at - 1] === id) return false;
+      slot = (slot + 1) & this.mask;
+      this.probes += 1;
+      if (this.probes > 8 * this.ids.length + 64) {
+        this.fallback = new Set(this.ids);
+        return this.addToFallback(id);
+      }
+    }
+  }
+
+  private addToFallback(id: string): boolean {
+    const set = this.fallback!;
+    const size = set.size;
+    set.add(id);
+    return set.size !== size;
+  }
+}
+
+function hashId(id: string): number {
+  let hash = 0x811c9dc5;
+  const n = id.length;
+  for (let i = 0; i < 8 && i < n; i += 1) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+  for (let i = Math.max(8, n - 12); i < n; i += 1) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+  return hash ^ (hash >>> 15);
+}
+
+function crossCheck(snapshot: UserSnapshot, issues: Issue[]): void {
+  let total = 0;
+  for (const key of entityKeys) total += snapshot[key].length;
+  const ids = new IdSet(total);
+  for (const key of entityKeys) {
+    const list: readonly AnyRecord[] = snapshot[key];
+    for (let i = 0; i < list.length; i += 1) {
+      const record = list[i]!;
+      if (!ids.add(record.id)) issues.push({ path: [key, i, 'id'], message: `Duplicate UUID: ${record.id}` });
+      if (record.updatedAt < record.createdAt) {
+        issues.push({ path: [key, i, 'updatedAt'], message: 'updatedAt precedes createdAt' });
+      }
+    }
+  }
+
+  const collections = new Set(snapshot.collections.map((c) => c.id));
+  for (const key of ['waypoints', 'routes', 'tracks', 'lines'] as const) {
+    snapshot[key].forEach((record, i) => {
+      if (record.collectionId !== null && !collections.has(record.collectionId)) {
+        issues.push({ path: [key, i, 'collectionId'], message: 'Missing collection' });
+      }
+    });
+  }
+
+  checkPoints(snapshot.routePoints, 'routePoints', 'routeId', new Set(snapshot.routes.map((r) => r.id)), issues);
+  checkPoints(snapshot.trackPoints, 'trackPoints', 'trackId', new Set(snapshot.tracks.map((t) => t.id)), issues);
+}
+
+type PointKey = 'routePoints' | 'trackPoints';
+
+// Points usually come grouped by parent and in sequence order: while every
+// parent's sequence keeps rising no pair can repeat, and no set is needed.
+function checkPoints<P extends { sequence: number }, F extends keyof P & string>(
+  points: readonly P[],
+  key: PointKey,
+  field: F,
+  parents: ReadonlySet<string>,
+  issues: Issue[],
+): void {
+  const last = new Map<unknown, number>();
+  let rising = true;
+  let parent: unknown;
+  let known = false;
+  let previous = -1;
+  for (let i = 0; i < points.length; i += 1) {
+    const point = points[i]!;
+    const current = point[field];
+    if (current !== parent || i === 0) {
+      if (i > 0) last.set(parent, previous);
+      parent = current;
+      known = parents.has(current as string);
+      previous = last.get(current) ?? -1;
+    }
+    if (!known) issues.push({ path: [key, i, field], message: `Missing ${field}` });
+    if (point.sequence <= previous) rising = false;
+    previous = point.sequence;
+  }
+  if (rising) return;
+
+  const sequences = new Map<unknown, Set<number>>();
+  for (let i = 0; i < points.length; i += 1) {
+    const point = points[i]!;
+    let seen = sequences.get(point[field]);
+    if (seen === undefined) sequences.set(point[field], (seen = new Set()));
+    const size = seen.size;
+    seen.add(point.sequence);
+    if (seen.size === size) issues.push({ path: [key, i, 'sequence'], message: 'Duplicate point sequence' });
+  }
+}
+
+export const snapshotSchema: Schema<UserSnapshot> = refine(recordsSchema, crossCheck);
+
+export type EntityCounts = Record<EntityKey, number>;
+
+export function countsOf(snapshot: UserSnapshot): EntityCounts {
+  const counts = {} as EntityCounts;
+  for (const key of entityKeys) counts[key] = snapshot[key].length;
+  return counts;
+}
+
+export function emptySnapshot(): UserSnapshot {
+  return {
+    schemaVersion: 1,
+    collections: [],
+    waypoints: [],
+    routes: [],
+    routePoints: [],
+    tracks: [],
+    trackPoints: [],
+    lines: [],
+    settings: [],
+  };
+}
+
+export interface NewWaypointFields {
+  name: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** A new saved place with the defaults of a fresh save. */
+export function newWaypoint(fields: NewWaypointFields, newId: () => string, createdAt: string): Waypoint {
+  return waypointSchema.parse({
+    ...fields,
+    id: newId(),
+    createdAt,
+    updatedAt: createdAt,
+    schemaVersion: 1,
+    favorite: false,
+    icon: 'pin',
+    notes: '',
+    collectionId: null,
+  });
+}

@@ -1,0 +1,303 @@
+// A small validator kit for the stored records. Stored records are compared by
+// their compact JSON text, so a validated copy must carry exactly the declared
+// fields in the declared order; the kit builds every copy itself in that order
+// and refuses fields it does not know instead of passing or dropping them.
+
+export type IssuePath = (string | number)[];
+
+export interface Issue {
+  path: IssuePath;
+  message: string;
+}
+
+export type SafeResult<T> = { success: true; data: T } | { success: false; issues: Issue[] };
+
+/** How every validator fails. Its text is for developers; pages show their own sentence. */
+export class SchemaValidationError extends Error {
+  readonly issues: readonly Issue[];
+
+  constructor(issues: readonly Issue[]) {
+    const listed = issues
+      .slice(0, 5)
+      .map((issue) => (issue.path.length > 0 ? `${issue.path.join('.')}: ${issue.message}` : issue.message))
+      .join('; ');
+    super(`Invalid data: ${listed}${issues.length > 5 ? `; and ${issues.length - 5} more` : ''}`);
+    this.name = 'SchemaValidationError';
+    this.issues = issues;
+  }
+}
+
+/**
+ * Checks one value. `run` returns the validated copy and adds an issue for every
+ * fault it finds; when it added any, its result is meaningless.
+ */
+type Run<T> = (value: unknown, issues: Issue[]) => T;
+
+export class Schema<T> {
+  readonly run: Run<T>;
+
+  constructor(run: Run<T>) {
+    this.run = run;
+  }
+
+  /** The validated copy, or a SchemaValidationError carrying every issue. */
+  parse(value: unknown): T {
+    const issues: Issue[] = [];
+    const data = this.run(value, issues);
+    if (issues.length > 0) throw new SchemaValidationError(issues);
+    return data;
+  }
+
+  safeParse(value: unknown): SafeResult<T> {
+    const issues: Issue[] = [];
+    const data = this.run(value, issues);
+    return issues.length > 0 ? { success: false, issues } : { success: true, data };
+  }
+}
+
+export type Infer<S> = S extends Schema<infer T> ? T : never;
+
+export function issue(issues: Issue[], message: string, path: IssuePath = []): void {
+  issues.push({ path, message });
+}
+
+// Paths are only built on the failure path: a container prefixes its key to the
+// issues its child added.
+function prefix(issues: Issue[], from: number, key: string | number): void {
+  for (let i = from; i < issues.length; i += 1) issues[i]!.path.unshift(key);
+}
+
+// SQLite stores text as UTF-8, where a lone surrogate comes back as U+FFFD: the
+// stored record would no longer equal the validated one.
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export const hasLoneSurrogate = (text: string): boolean => loneSurrogate.test(text);
+
+export interface TextRule {
+  /** Length bounds in UTF-16 code units. */
+  min?: number;
+  max?: number;
+  /** The whole text must match; an ASCII pattern also rules out lone surrogates. */
+  pattern?: RegExp;
+  /** Message when the text is white space only. */
+  blank?: string;
+}
+
+export function text(rule: TextRule = {}): Schema<string> {
+  const { min = 0, max = Infinity, pattern, blank } = rule;
+  // Consecutive records repeat values (a track point's three times, the parent
+  // id of a run of points); the last accepted one is not tested again.
+  let lastAccepted: string | undefined;
+  return new Schema((value, issues) => {
+    if (typeof value !== 'string') {
+      issue(issues, 'Expected text');
+      return value as string;
+    }
+    if (pattern !== undefined) {
+      if (value === lastAccepted) return value;
+      if (!pattern.test(value)) issue(issues, 'Invalid format');
+      else if (hasLoneSurrogate(value)) issue(issues, 'Unpaired surrogate');
+      else lastAccepted = value;
+      return value;
+    }
+    if (value.length < min) issue(issues, value.length === 0 ? 'Empty text' : 'Too short');
+    else if (value.length > max) issue(issues, 'Too long');
+    else if (blank !== undefined && value.trim().length === 0) issue(issues, blank);
+    if (hasLoneSurrogate(value)) issue(issues, 'Unpaired surrogate');
+    return value;
+  });
+}
+
+export interface NumberRule {
+  /** Inclusive bounds. */
+  min?: number;
+  max?: number;
+  /** Exclusive upper bound. */
+  below?: number;
+}
+
+export function number(rule: NumberRule = {}): Schema<number> {
+  const { min = -Infinity, max = Infinity, below = Infinity } = rule;
+  return new Schema((value, issues) => {
+    if (typeof value !== 'number' || !Number.isFinite(value)) issue(issues, 'Expected a finite number');
+    else if (value < min) issue(issues, 'Too small');
+    else if (value > max || value >= below) issue(issues, 'Too large');
+    return value as number;
+  });
+}
+
+/** A safe integer (so that `n + 1` still counts) of at least `min`. */
+export function wholeNumber(min = 0): Schema<number> {
+  return new Schema((value, issues) => {
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) issue(issues, 'Expected a safe whole number');
+    else if (value < min) issue(issues, 'Too small');
+    return value as number;
+  });
+}
+
+export function boolean(): Schema<boolean> {
+  return new Schema((value, issues) => {
+    if (typeof value !== 'boolean') issue(issues, 'Expected true or false');
+    return value as boolean;
+  });
+}
+
+/** One of the given texts or numbers, compared exactly. */
+export function oneOf<const V extends string | number>(values: readonly V[]): Schema<V> {
+  const allowed = new Set<unknown>(values);
+  const message = `Expected ${values.map((v) => JSON.stringify(v)).join(' or ')}`;
+  return new Schema((value, issues) => {
+    if (!allowed.has(value)) issue(issues, message);
+    return value as V;
+  });
+}
+
+export function nullable<T>(schema: Schema<T>): Schema<T | null> {
+  return new Schema((value, issues) => (value === null ? null : schema.run(value, issues)));
+}
+
+export interface ArrayRule {
+  min?: number;
+  max?: number;
+}
+
+export function array<T>(item: Schema<T>, rule: ArrayRule = {}): Schema<T[]> {
+  const { min = 0, max = Infinity } = rule;
+  const check = item.run;
+  return new Schema((value, issues) => {
+    if (!Array.isArray(value)) {
+      issue(issues, 'Expected a list');
+      return [];
+    }
+    if (value.length < min) issue(issues, `Expected at least ${min} items`);
+    if (value.length > max) issue(issues, `Expected at most ${max} items`);
+    const out = new Array<T>(value.length);
+    for (let i = 0; i < value.length; i += 1) {
+      const before = issues.length;
+      out[i] = check(value[i], issues);
+      if (issues.length !== before) prefix(issues, before, i);
+    }
+    return out;
+  });
+}
+
+export type Shape<T> = { [K in keyof T]-?: Schema<T[K]> };
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+// Counts without allocating a key list: the walk over a snapshot's million
+// points would otherwise make as many short-lived arrays.
+function ownCount(value: Record<string, unknown>): number {
+  let count = 0;
+  for (const key in value) if (hasOwn.call(value, key)) count += 1;
+  return count;
+}
+
+function unknownFields(value: Record<string, unknown>, known: ReadonlySet<string>, issues: Issue[]): void {
+  for (const key of Object.keys(value)) if (!known.has(key)) issue(issues, 'Unknown field', [key]);
+}
+
+type FieldRun = Run<unknown>;
+type Helpers = [
+  isRecord: typeof isRecord,
+  hasOwn: typeof hasOwn,
+  prefix: typeof prefix,
+  unknownFields: typeof unknownFields,
+  known: ReadonlySet<string>,
+];
+
+function genericRecord(keys: readonly string[], checks: readonly FieldRun[], known: ReadonlySet<string>): Run<unknown> {
+  return (value, issues) => {
+    if (!isRecord(value)) {
+      issue(issues, 'Expected a record');
+      return value;
+    }
+    const out: Record<string, unknown> = {};
+    let present = 0;
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i]!;
+      const field = value[key];
+      if (field === undefined && !hasOwn.call(value, key)) {
+        issue(issues, 'Required', [key]);
+        continue;
+      }
+      present += 1;
+      const before = issues.length;
+      out[key] = checks[i]!(field, issues);
+      if (issues.length !== before) prefix(issues, before, key);
+    }
+    if (ownCount(value) !== present) unknownFields(value, known, issues);
+    return out;
+  };
+}
+
+// The same steps as genericRecord, unrolled per field: static property reads,
+// one call site per field and an object literal for the copy. A snapshot holds
+// a million track points, and the generic loop's keyed reads and stores cost
+// several times more than the checks themselves.
+function compiledRecord(keys: readonly string[], checks: readonly FieldRun[], known: ReadonlySet<string>): Run<unknown> | null {
+  if (!keys.every((key) => /^[A-Za-z_$][\w$]*$/.test(key) && key !== '__proto__')) return null;
+  const lines = [
+    'return function record(value, issues) {',
+    '  if (!isRecord(value)) { issues.push({ path: [], message: "Expected a record" }); return value; }',
+    '  let present = 0, before = 0;',
+  ];
+  keys.forEach((key, i) => {
+    const name = JSON.stringify(key);
+    lines.push(
+      `  const v${i} = value[${name}]; let r${i};`,
+      `  if (v${i} === undefined && !hasOwn.call(value, ${name})) issues.push({ path: [${name}], message: "Required" });`,
+      `  else { present += 1; before = issues.length; r${i} = c${i}(v${i}, issues); if (issues.length !== before) prefix(issues, before, ${name}); }`,
+    );
+  });
+  lines.push(
+    `  let own = 0; for (const key in value) if (hasOwn.call(value, key)) own += 1;`,
+    `  if (own !== present) unknownFields(value, known, issues);`,
+    `  return { ${keys.map((key, i) => `${key}: r${i}`).join(', ')} };`,
+    '}',
+  );
+  const params = ['isRecord', 'hasOwn', 'prefix', 'unknownFields', 'known', ...checks.map((_, i) => `c${i}`)];
+  try {
+    const make = new Function(...params, lines.join('\n')) as (...args: [...Helpers, ...FieldRun[]]) => Run<unknown>;
+    return make(isRecord, hasOwn, prefix, unknownFields, known, ...checks);
+  } catch {
+    // A runtime that forbids code generation keeps the generic loop.
+    return null;
+  }
+}
+
+let compileRecords = true;
+
+/** Test hook: build records with the generic loop, as a runtime without code generation does. */
+export function setRecordCompilation(enabled: boolean): void {
+  compileRecords = enabled;
+}
+
+/**
+ * A strict record: every declared field present, nothing else, and the copy's
+ * fields in the order of `shape`.
+ */
+export function object<T>(shape: Shape<T>): Schema<T> {
+  const keys = Object.keys(shape);
+  const checks = keys.map((key) => (shape as Record<string, Schema<unknown>>)[key]!.run);
+  const known = new Set(keys);
+  const run = (compileRecords ? compiledRecord(keys, checks, known) : null) ?? genericRecord(keys, checks, known);
+  return new Schema(run as Run<T>);
+}
+
+/** Runs `check` on a value that passed `schema`; `check` adds its own issues. */
+export function refine<T>(schema: Schema<T>, check: (value: T, issues: Issue[]) => void): Schema<T> {
+  const inner = schema.run;
+  return new Schema((value, issues) => {
+    const before = issues.length;
+    const data = inner(value, issues);
+    if (issues.length === before) check(data, issues);
+    return data;
+  });
+}
