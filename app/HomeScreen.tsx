@@ -9,6 +9,9 @@ import { markRootMounted, testHooks } from './testHooks.ts';
 
 // Test builds only: the production build drops this branch and its chunk.
 const KitGallery = __TEST_HOOKS__ ? lazy(() => import('./KitGallery.tsx').then((m) => ({ default: m.KitGallery }))) : null;
+const SettingsScreen = __TEST_HOOKS__ ? lazy(() => import('./SettingsPage.tsx').then((m) => ({ default: m.SettingsScreen }))) : null;
+const PrivacyPanel = __TEST_HOOKS__ ? lazy(() => import('./PrivacyPage.tsx').then((m) => ({ default: m.PrivacyPanel }))) : null;
+const SAMPLE_SUMMARY = { waypoints: 12, routes: 3, tracks: 5, maps: 2, activeMap: 'Najd 1:50k' };
 
 // The app's main loop: holds the app state and mounts every page.
 export function HomeScreen() {
@@ -28,15 +31,43 @@ export function HomeScreen() {
         <Text style={[{ fontFamily: FONT_FAMILY }, s.title]}>{t('تارفك')}</Text>
         <Text style={[{ fontFamily: FONT_FAMILY }, s.subtitle]}>{t('للملاحة البرية')}</Text>
       </View>
-      {testPages.map((title, index) => (
-        <Page key={`${index}-${title}`} title={title} onClose={() => setTestPages((pages) => pages.slice(0, index))}>
-          {title === 'kit' && KitGallery ? (
-            <Suspense>
-              <KitGallery />
+      {testPages.map((title, index) => {
+        const close = () => setTestPages((pages) => pages.slice(0, index));
+        // The settings and privacy pages are pages themselves, shown with sample inputs.
+        if (title === 'settings' && SettingsScreen) {
+          return (
+            <Suspense key={`${index}-${title}`}>
+              <SettingsScreen
+                onClose={close}
+                onOpen={(page) => setTestPages((pages) => [...pages, page])}
+                onRoute={(route) => setTestPages((pages) => [...pages, route])}
+                dataReady
+                mapsReady
+                mapsError=""
+                backupError=""
+                onlineChanged={() => {}}
+                summary={SAMPLE_SUMMARY}
+              />
             </Suspense>
-          ) : <Text style={[{ fontFamily: FONT_FAMILY }, ui.text, { padding: 16 }]}>{title}</Text>}
-        </Page>
-      ))}
+          );
+        }
+        if (title === 'privacy' && PrivacyPanel) {
+          return (
+            <Suspense key={`${index}-${title}`}>
+              <PrivacyPanel onClose={close} />
+            </Suspense>
+          );
+        }
+        return (
+          <Page key={`${index}-${title}`} title={title} onClose={close}>
+            {title === 'kit' && KitGallery ? (
+              <Suspense>
+                <KitGallery />
+              </Suspense>
+            ) : <Text style={[{ fontFamily: FONT_FAMILY }, ui.text, { padding: 16 }]}>{title}</Text>}
+          </Page>
+        );
+      })}
       <IntroOverlay />
     </PageHost>
   );

@@ -77,6 +77,10 @@ const ICONS = {
   water: { paths: ['M12 3.5S6 10 6 14a6 6 0 0 0 12 0c0-4-6-10.5-6-10.5z'] },
   tent: { paths: ['M3 20L12 4l9 16z', 'M12 20l-3-6h6z'] },
   fuel: { paths: ['M5 20V5h9v15', 'M4 20h11', 'M7.5 8h4v3h-4z', 'M14 9l3 2.5V17a1.5 1.5 0 0 0 3 0V9l-2.5-2.5'] },
+  navigate: { paths: ['M12 3l7 17-7-4-7 4z'] },
+  ruler: { paths: ['M3 16.5L16.5 3 21 7.5 7.5 21z', 'M7 12.5l2 2', 'M10 9.5l1.5 1.5', 'M13 6.5l2 2', 'M5.5 15.5l1.5 1.5'] },
+  shield: { paths: ['M12 3l7.5 3v5.5c0 4.6-3.2 8.2-7.5 9.5-4.3-1.3-7.5-4.9-7.5-9.5V6z'], accent: ['M8.8 12.2l2.3 2.3 4.1-4.5'] },
+  whatsapp: { paths: ['M4.5 20l1.2-4.1A8.3 8.3 0 1 1 8.8 19z'], accent: ['M9.2 8.4c-.4 2.6 3 6.2 5.9 6.3l.9-1.5-1.8-1-.8.8c-1-.4-2-1.4-2.5-2.5l.8-.8-1-1.8z'] },
 } as const satisfies Record<string, IconDrawing>;
 
 export type IconName = keyof typeof ICONS;
