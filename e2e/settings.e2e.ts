@@ -1,29 +1,11 @@
-import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
-import { appReady, openApp, openSession, type Session } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openApp, type Session } from './harness.ts';
+import { sessionPool, storePreferences } from './sessions.ts';
 
-const open: Session[] = [];
-async function session(options?: Parameters<typeof openSession>[0]) {
-  const s = await openSession(options);
-  open.push(s);
-  onTestFailed(async ({ task }) => void (await s.screenshot(`failed-${task.name.replace(/[^a-z0-9]+/gi, '-')}`).catch(() => undefined)));
-  return s;
-}
-afterEach(async () => {
-  for (const s of open.splice(0)) {
-    expect(s.foreign, 'requests outside 127.0.0.1').toEqual([]);
-    await s.close();
-  }
-});
+const session = sessionPool();
 
 type Hooks = { platform: { kv: { setItem(k: string, v: string): Promise<void> } }; openTestPage(title: string): void };
 
-async function storePreferences(s: Session, value: object) {
-  await s.page.evaluate(async (text) => {
-    await (window as unknown as { __tarvik: Hooks }).__tarvik.platform.kv.setItem('tarvik-interface-v1', text);
-  }, JSON.stringify(value));
-  await s.page.reload();
-  await appReady(s);
-}
 
 async function openTestPage(s: Session, title: 'settings' | 'privacy') {
   await s.page.evaluate((t) => (window as unknown as { __tarvik: Hooks }).__tarvik.openTestPage(t), title);

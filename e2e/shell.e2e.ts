@@ -1,22 +1,8 @@
-import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
-import { appReady, openApp, openSession, type Session } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { appReady, openApp } from './harness.ts';
+import { sessionPool } from './sessions.ts';
 
-const open: Session[] = [];
-async function session(options?: Parameters<typeof openSession>[0]) {
-  const s = await openSession(options);
-  open.push(s);
-  onTestFailed(async ({ task }) => {
-    await s.screenshot(`failed-${task.name.replace(/[^a-z0-9]+/gi, '-')}`).catch(() => undefined);
-  });
-  return s;
-}
-
-afterEach(async () => {
-  for (const s of open.splice(0)) {
-    expect(s.foreign, 'requests outside 127.0.0.1').toEqual([]);
-    await s.close();
-  }
-});
+const session = sessionPool();
 
 describe('app shell', () => {
   it.each(['light', 'dark'] as const)('shows the splash, then the root (%s)', async (colorScheme) => {

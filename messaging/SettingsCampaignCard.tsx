@@ -1,8 +1,9 @@
 // The offer card at the top of the settings page. It draws nothing until the
 // app messaging part that fetches and shows banners is in place.
 
-/** The in-app routes that banners and notifications may name. */
-export type AppRoute = 'home' | 'maps' | 'library' | 'compass' | 'search' | 'settings';
+import type { AppRoute } from './routes.ts';
+
+export type { AppRoute };
 
 export interface SettingsCampaignCardProps {
   /** The online preference: without it no banner is asked for or shown. */
