@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorker } from './tools/serviceWorkerPlugin.ts';
@@ -23,6 +24,8 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    // Test builds add the pages the browser tests drive; the app build has only the app.
+    ...(mode === 'e2e' ? { rolldownOptions: { input: { main: resolve('index.html'), storage: resolve('test-pages/storage.html') } } } : {}),
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

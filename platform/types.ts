@@ -95,6 +95,11 @@ export interface FileSystem {
   writeText(path: string, text: string): Promise<void>;
   /** Appends to a file, creating it when missing. */
   appendBytes(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Writes bytes at an offset of a file, creating it when missing and filling
+   * any gap with zeros; the bytes are on disk when it resolves (staged downloads).
+   */
+  writeAt(path: string, offset: number, data: Uint8Array): Promise<void>;
   openRead(path: string): Promise<FileHandle>;
   list(path: string): Promise<string[]>;
   makeDirectory(path: string): Promise<void>;

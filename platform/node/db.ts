@@ -2,11 +2,14 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, DatabaseHost, SqlParams, SqlResult, SqlRow, SqlStatement, SqlValue } from '../types.ts';
-import { checkDatabaseName } from '../shared/paths.ts';
+import { checkDatabaseName, TEMP_SUFFIX } from '../shared/paths.ts';
+import { checkDatabaseBytes, createOpenNames, integerBinding, isJournalName, JOURNAL_SUFFIXES, runBatch } from '../shared/sql.ts';
+import { writeFileAtomic } from './files.ts';
 
 type Raw = BetterSqlite3.Database;
 
 function toDriver(value: SqlValue): unknown {
+  if (typeof value === 'number') return integerBinding(value) ?? value;
   return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
 }
 
@@ -26,43 +29,34 @@ function fromDriverRow(row: Record<string, unknown>): SqlRow {
   return row as SqlRow;
 }
 
+// Statements that write and return rows (RETURNING) report their changes too.
+const counters = new WeakMap<Raw, BetterSqlite3.Statement>();
+function changeCounters(raw: Raw) {
+  let statement = counters.get(raw);
+  if (!statement) {
+    statement = raw.prepare('SELECT total_changes() AS total, changes() AS changes, last_insert_rowid() AS rowid').raw();
+    counters.set(raw, statement);
+  }
+  const [total, changes, rowid] = statement.get() as [number, number, number];
+  return { total, changes, rowid };
+}
+
 function runOne(raw: Raw, statement: SqlStatement): SqlResult {
   const prepared = raw.prepare(statement.sql);
   const args = bindArgs(statement.params);
   if (prepared.reader) {
+    const before = prepared.readonly ? null : changeCounters(raw).total;
     const rows = prepared.all(...args) as Record<string, unknown>[];
-    return { rows: statement.rows === false ? [] : rows.map(fromDriverRow), changes: 0, lastInsertRowid: 0 };
+    const result = { rows: statement.rows === false ? [] : rows.map(fromDriverRow), changes: 0, lastInsertRowid: 0 };
+    if (before === null) return result;
+    const after = changeCounters(raw);
+    return { ...result, changes: after.total === before ? 0 : after.changes, lastInsertRowid: after.rowid };
   }
   const info = prepared.run(...args);
   return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
 }
 
-// The first thing a failed or interrupted batch leaves behind is an open
-// transaction; close it so the next batch does not run inside it.
-function rollbackQuietly(raw: Raw) {
-  if (!raw.inTransaction) return;
-  try {
-    raw.exec('ROLLBACK');
-  } catch {
-    // nothing more can be done; the next BEGIN reports the problem
-  }
-}
-
-export function runBatch(raw: Raw, statements: readonly SqlStatement[], transaction: 'immediate' | 'none'): SqlResult[] {
-  if (transaction === 'none') return statements.map((s) => runOne(raw, s));
-  rollbackQuietly(raw);
-  raw.exec('BEGIN IMMEDIATE');
-  try {
-    const results = statements.map((s) => runOne(raw, s));
-    raw.exec('COMMIT');
-    return results;
-  } catch (error) {
-    rollbackQuietly(raw);
-    throw error;
-  }
-}
-
-function wrap(raw: Raw, name: string, dir: string): Database {
+function wrap(raw: Raw, name: string, dir: string, onClose: () => void): Database {
   // Answer asynchronously, as the browser worker does, so callers cannot rely
   // on synchronous completion in one runtime only.
   const later = <T>(work: () => T): Promise<T> =>
@@ -75,27 +69,43 @@ function wrap(raw: Raw, name: string, dir: string): Database {
         }
       });
     });
+  const connection = {
+    inTransaction: () => raw.inTransaction,
+    exec: (sql: string) => void raw.exec(sql),
+    run: (statement: SqlStatement) => runOne(raw, statement),
+  };
   return {
     name,
-    batch: (statements, options) => later(() => runBatch(raw, statements, options?.transaction ?? 'none')),
+    batch: (statements, options) => later(() => runBatch(connection, statements, options?.transaction ?? 'none')),
     query: (sql, params) => later(() => runOne(raw, params === undefined ? { sql } : { sql, params }).rows),
     run: (sql, params) => later(() => runOne(raw, params === undefined ? { sql } : { sql, params })),
     exec: (script) => later(() => void raw.exec(script)),
     async backupTo(targetName) {
-      await raw.backup(join(dir, checkDatabaseName(targetName)));
+      if (checkDatabaseName(targetName) === name) throw new Error('Cannot back up a database onto itself');
+      await raw.backup(join(dir, targetName));
     },
-    close: () => later(() => void (raw.open && raw.close())),
+    close: () =>
+      later(() => {
+        if (!raw.open) return;
+        raw.close();
+        onClose();
+      }),
   };
 }
 
 export function createNodeDatabases(root: string): DatabaseHost {
   const dir = join(root, 'databases');
   const fileOf = (name: string) => join(dir, checkDatabaseName(name));
+  const open = createOpenNames();
+  // A journal left by an earlier file would be played back into its replacement.
+  const removeFiles = (name: string, suffixes: readonly string[]) =>
+    Promise.all(suffixes.map((suffix) => fs.rm(fileOf(name) + suffix, { force: true })));
   return {
     async open(name, options) {
       await fs.mkdir(dir, { recursive: true });
       const raw = new BetterSqlite3(fileOf(name), { readonly: options?.readOnly ?? false, fileMustExist: options?.readOnly ?? false });
-      return wrap(raw, name, dir);
+      open.add(name);
+      return wrap(raw, name, dir, () => open.release(name));
     },
     async exists(name) {
       try {
@@ -106,21 +116,24 @@ export function createNodeDatabases(root: string): DatabaseHost {
       }
     },
     async remove(name) {
-      const file = fileOf(name);
-      await Promise.all(['', '-wal', '-shm', '-journal'].map((suffix) => fs.rm(file + suffix, { force: true })));
+      checkDatabaseName(name);
+      open.assertClosed(name);
+      await removeFiles(name, ['', ...JOURNAL_SUFFIXES]);
     },
     async list() {
       try {
-        return (await fs.readdir(dir)).filter((n) => !/-(wal|shm|journal)$/.test(n)).sort();
+        return (await fs.readdir(dir)).filter((n) => !isJournalName(n) && !n.endsWith(TEMP_SUFFIX)).sort();
       } catch {
         return [];
       }
     },
     async importBytes(name, bytes) {
+      checkDatabaseName(name);
+      checkDatabaseBytes(bytes);
+      open.assertClosed(name);
       await fs.mkdir(dir, { recursive: true });
-      const temp = `${fileOf(name)}.tmp-write`;
-      await fs.writeFile(temp, bytes);
-      await fs.rename(temp, fileOf(name));
+      await removeFiles(name, JOURNAL_SUFFIXES);
+      await writeFileAtomic(fileOf(name), bytes);
     },
     async exportBytes(name) {
       return new Uint8Array(await fs.readFile(fileOf(name)));

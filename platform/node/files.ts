@@ -1,26 +1,33 @@
-import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { constants, promises as fs } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { FileHandle, FileInfo, FileSystem } from '../types.ts';
-import { checkPath, TEMP_SUFFIX } from '../shared/paths.ts';
+import { checkEntryPath, checkOffset, checkPath, TEMP_SUFFIX, tempSiblingName } from '../shared/paths.ts';
+
+/** Writes through a synced temporary sibling and a rename, so a reader sees the old or the new file whole. */
+export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
+  const temp = join(dirname(target), tempSiblingName(basename(target)));
+  const handle = await fs.open(temp, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+}
 
 // Files under a root folder on disk; "documents/…" and "cache/…" map to its
 // sub-folders.
 export function createNodeFiles(root: string): FileSystem {
   const real = (path: string) => join(root, ...checkPath(path));
+  // Files and the folders below a root; the roots themselves are never replaced.
+  const entry = (path: string) => join(root, ...checkEntryPath(path));
   const missing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT';
-
-  async function writeAtomic(path: string, data: Uint8Array | string) {
-    const target = real(path);
-    const temp = `${target}${TEMP_SUFFIX}`;
-    const handle = await fs.open(temp, 'w');
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temp, target);
-  }
 
   return {
     documents: 'documents',
@@ -35,18 +42,29 @@ export function createNodeFiles(root: string): FileSystem {
       }
     },
     async readBytes(path) {
-      return new Uint8Array(await fs.readFile(real(path)));
+      return new Uint8Array(await fs.readFile(entry(path)));
     },
     async readText(path) {
-      return fs.readFile(real(path), 'utf8');
+      return fs.readFile(entry(path), 'utf8');
     },
-    writeBytes: writeAtomic,
-    writeText: writeAtomic,
+    writeBytes: (path, data) => writeFileAtomic(entry(path), data),
+    writeText: (path, text) => writeFileAtomic(entry(path), text),
     async appendBytes(path, data) {
-      await fs.appendFile(real(path), data);
+      await fs.appendFile(entry(path), data);
+    },
+    async writeAt(path, offset, data) {
+      checkOffset(offset);
+      const handle = await fs.open(entry(path), constants.O_RDWR | constants.O_CREAT);
+      try {
+        let done = 0;
+        while (done < data.byteLength) done += (await handle.write(data, done, data.byteLength - done, offset + done)).bytesWritten;
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
     },
     async openRead(path): Promise<FileHandle> {
-      const handle = await fs.open(real(path), 'r');
+      const handle = await fs.open(entry(path), 'r');
       const { size } = await handle.stat();
       return {
         size,
@@ -77,15 +95,23 @@ export function createNodeFiles(root: string): FileSystem {
       await fs.mkdir(real(path), { recursive: true });
     },
     async remove(path) {
-      await fs.rm(real(path), { recursive: true, force: true });
+      const segments = checkPath(path);
+      if (segments.length > 1) {
+        await fs.rm(real(path), { recursive: true, force: true });
+        return;
+      }
+      // Removing a root empties it; the folder stays for later writes.
+      const names = await fs.readdir(real(path)).catch((error: unknown) => (missing(error) ? [] : Promise.reject(error)));
+      await Promise.all(names.map((name) => fs.rm(join(real(path), name), { recursive: true, force: true })));
     },
     async move(from, to) {
-      await fs.rename(real(from), real(to));
+      await fs.rename(entry(from), entry(to));
     },
     async copy(from, to) {
-      const temp = `${real(to)}${TEMP_SUFFIX}`;
-      await fs.copyFile(real(from), temp);
-      await fs.rename(temp, real(to));
+      const target = entry(to);
+      const temp = join(dirname(target), tempSiblingName(basename(target)));
+      await fs.copyFile(entry(from), temp);
+      await fs.rename(temp, target);
     },
     async freeSpace() {
       const stat = await fs.statfs(root);

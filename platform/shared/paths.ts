@@ -16,6 +16,22 @@ export function checkPath(path: string): string[] {
   return segments;
 }
 
+/** A path below a root: a file, or a folder that is not a root itself. */
+export function checkEntryPath(path: string): string[] {
+  const segments = checkPath(path);
+  if (segments.length < 2) throw new Error('Invalid path');
+  return segments;
+}
+
+export function isRootPath(path: string): boolean {
+  return checkPath(path).length === 1;
+}
+
+export function checkOffset(offset: number): number {
+  if (!Number.isSafeInteger(offset) || offset < 0) throw new RangeError('Invalid offset');
+  return offset;
+}
+
 export function parentOf(path: string): string {
   const at = path.lastIndexOf('/');
   return at <= 0 ? path : path.slice(0, at);
@@ -34,3 +50,9 @@ export function checkDatabaseName(name: string): string {
 }
 
 export const TEMP_SUFFIX = '.tmp-write';
+
+// One temporary name per write, so two writes of the same file never share
+// (and truncate) one temporary file. Listings hide every name with the suffix.
+export function tempSiblingName(base: string): string {
+  return `${base}.${Math.random().toString(36).slice(2, 10)}${TEMP_SUFFIX}`;
+}

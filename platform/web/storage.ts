@@ -1,23 +1,30 @@
 import type { DatabaseHost, FileSystem, KeyValueStore } from '../types.ts';
+import { createWebDatabases } from './db.ts';
+import { createWebFiles } from './files.ts';
+import { createWebKeyValue } from './kv.ts';
+import { createStorageClient, type StorageCall } from './storageClient.ts';
 
-// Placeholder until the browser storage layer lands.
-const notYet = () => Promise.reject(new Error('Storage not available'));
-const handler: ProxyHandler<object> = { get: (_t, key) => (key === 'documents' ? 'documents' : key === 'cache' ? 'cache' : notYet) };
+// The browser's storage: SQLite and file writes in one module worker over the
+// origin-private file system, the key-value store in IndexedDB. Nothing starts
+// before the first call.
+
+let persistenceAsked = false;
+
+// Without persistent storage the browser may evict the app's data under disk
+// pressure; ask once, on first use.
+function askForPersistence() {
+  if (persistenceAsked) return;
+  persistenceAsked = true;
+  void navigator.storage?.persist?.().catch(() => false);
+}
+
+// One worker per page: a second one could not take the pool's files.
+let call: StorageCall | null = null;
 
 export function createWebStorage(): { db: DatabaseHost; kv: KeyValueStore; files: FileSystem } {
-  return {
-    db: new Proxy({}, handler) as DatabaseHost,
-    files: new Proxy({}, handler) as FileSystem,
-    kv: {
-      async getItem(key) {
-        return localStorage.getItem(key);
-      },
-      async setItem(key, value) {
-        localStorage.setItem(key, value);
-      },
-      async removeItem(key) {
-        localStorage.removeItem(key);
-      },
-    },
-  };
+  call ??= createStorageClient(() => {
+    askForPersistence();
+    return new Worker(new URL('./dbWorker.ts', import.meta.url), { type: 'module', name: 'tarvik-storage' });
+  });
+  return { db: createWebDatabases(call), kv: createWebKeyValue(), files: createWebFiles(call) };
 }

@@ -1,0 +1,140 @@
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { storageConformance } from '../platform/conformance/storage.ts';
+import type { StorageTestPage } from '../test-pages/storage.ts';
+import { appReady, newProfile, openApp, openSession, type Session } from './harness.ts';
+
+const open: Session[] = [];
+const profiles: string[] = [];
+async function session(options?: Parameters<typeof openSession>[0]) {
+  const s = await openSession(options);
+  open.push(s);
+  onTestFailed(async ({ task }) => void (await s.screenshot(`failed-${task.name.replace(/[^a-z0-9]+/gi, '-')}`).catch(() => undefined)));
+  return s;
+}
+afterEach(async () => {
+  for (const s of open.splice(0)) {
+    expect(s.foreign, 'requests outside 127.0.0.1').toEqual([]);
+    await s.close();
+  }
+});
+afterAll(() => {
+  for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
+});
+
+// The case names, taken from the suite itself without running it.
+const caseNames: string[] = [];
+storageConformance(() => Promise.reject(new Error('not run here')), { test: (name) => void caseNames.push(name), equal: () => undefined });
+
+describe('browser storage conformance', () => {
+  let page: Session;
+  beforeAll(async () => {
+    page = await openSession();
+    await page.page.goto(`${page.origin}/test-pages/storage.html`);
+    await page.page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+  });
+  afterAll(async () => {
+    expect(page.foreign, 'requests outside 127.0.0.1').toEqual([]);
+    expect(page.pageErrors).toEqual([]);
+    await page.close();
+  });
+
+  it('runs the same cases as Node', async () => {
+    expect(await page.page.evaluate(() => (window as unknown as { __storageTest: StorageTestPage }).__storageTest.names)).toEqual(caseNames);
+  });
+
+  it.each(caseNames)('%s', async (name) => {
+    const result = await page.page.evaluate((n) => (window as unknown as { __storageTest: StorageTestPage }).__storageTest.run(n), name);
+    expect(result.ok ? 'passed' : result.error).toBe('passed');
+  });
+});
+
+// Through the app's own platform object, so the app bundle's storage worker is the one checked.
+type PlatformHooks = { __tarvik: { platform: import('../platform/types.ts').Platform } };
+
+async function writeAll(s: Session, tag: string) {
+  await s.page.evaluate(async (value) => {
+    const { kv, files, db } = (window as unknown as PlatformHooks).__tarvik.platform;
+    await kv.setItem('e2e-persist', value);
+    await files.makeDirectory('documents/e2e');
+    await files.writeText('documents/e2e/note.txt', value);
+    await files.appendBytes('documents/e2e/log.bin', new Uint8Array([1, 2, 3]));
+    const conn = await db.open('e2e-persist.sqlite');
+    await conn.batch(
+      [
+        { sql: 'CREATE TABLE IF NOT EXISTS t(v TEXT)' },
+        { sql: 'INSERT INTO t VALUES (?)', params: [value] },
+      ],
+      { transaction: 'immediate' },
+    );
+    // Left open on purpose: a committed batch must not wait for close().
+  }, tag);
+}
+
+async function readAll(s: Session) {
+  return s.page.evaluate(async () => {
+    const { kv, files, db } = (window as unknown as PlatformHooks).__tarvik.platform;
+    const conn = await db.open('e2e-persist.sqlite');
+    const rows = await conn.query('SELECT v FROM t ORDER BY rowid');
+    await conn.close();
+    return {
+      kv: await kv.getItem('e2e-persist'),
+      note: await files.readText('documents/e2e/note.txt'),
+      log: [...(await files.readBytes('documents/e2e/log.bin'))],
+      rows: rows.map((r) => r.v),
+    };
+  });
+}
+
+/** The browser's main process for a profile: the one without a --type= switch. */
+function browserProcess(profile: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return Number(entry);
+  }
+  throw new Error(`no browser process for ${profile}`);
+}
+
+describe('browser storage persistence', () => {
+  it('keeps key-value entries, files and databases across a reload and a restart', async () => {
+    const profile = newProfile();
+    profiles.push(profile);
+    const first = await session({ profile });
+    await openApp(first);
+    await writeAll(first, 'أول');
+    await first.page.reload();
+    await appReady(first);
+    expect(await readAll(first)).toEqual({ kv: 'أول', note: 'أول', log: [1, 2, 3], rows: ['أول'] });
+    await writeAll(first, 'ثان');
+    expect(first.pageErrors).toEqual([]);
+    await first.close();
+    open.splice(open.indexOf(first), 1);
+
+    const second = await session({ profile });
+    await openApp(second);
+    expect(await readAll(second)).toEqual({ kv: 'ثان', note: 'ثان', log: [1, 2, 3, 1, 2, 3], rows: ['أول', 'ثان'] });
+    expect(second.pageErrors).toEqual([]);
+  });
+
+  it('keeps what was committed when the browser is killed right after', async () => {
+    const profile = newProfile();
+    profiles.push(profile);
+    const first = await session({ profile });
+    await openApp(first);
+    await writeAll(first, 'durable');
+    const closed = new Promise<void>((resolve) => first.context.once('close', () => resolve()));
+    process.kill(browserProcess(profile), 'SIGKILL');
+    await closed;
+    open.splice(open.indexOf(first), 1);
+
+    const second = await session({ profile });
+    await openApp(second);
+    expect(await readAll(second)).toEqual({ kv: 'durable', note: 'durable', log: [1, 2, 3], rows: ['durable'] });
+  });
+});

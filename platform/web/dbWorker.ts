@@ -1,0 +1,215 @@
+// The storage worker: every SQLite database of the app in one SAH-pool VFS in
+// the origin-private file system, and the file writes that need synchronous
+// access handles. Requests of one lane (databases, files) run one at a time,
+// in the order they arrived.
+import sqlite3InitModule, { type Database as WasmDatabase, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { checkDatabaseBytes, createOpenNames, isJournalName, JOURNAL_SUFFIXES, runBatch } from '../shared/sql.ts';
+import type { SqlResult } from '../types.ts';
+import { createEngine, SqliteError, type Engine } from './sqliteEngine.ts';
+import { fileError } from './opfs.ts';
+import { copyFile, writeFile, writeInPlace } from './workerFiles.ts';
+import { toWireError, type ReplyEnvelope, type RequestEnvelope, type RequestOf, type StorageKind, type StorageReplies, type StorageRequest } from './storageProtocol.ts';
+
+const POOL_DIRECTORY = '/databases';
+// Every database needs a slot for itself and one for its journal while it
+// writes; the pool grows before it runs short.
+const MIN_CAPACITY = 16;
+const HEADROOM = 6;
+// A reloaded page's new worker may start before the old one has let go of the
+// pool's files: wait for them.
+const INSTALL_ATTEMPTS = 40;
+
+interface SqliteState {
+  readonly sqlite3: Sqlite3Static;
+  readonly pool: SAHPoolUtil;
+  readonly engine: Engine;
+}
+
+interface Connection {
+  readonly db: WasmDatabase;
+  readonly name: string;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        directory: POOL_DIRECTORY,
+        initialCapacity: MIN_CAPACITY,
+        // A failed start must never delete the pool (the default does).
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+        verbosity: 0,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (error) {
+      if ((error as { name?: string }).name !== 'NoModificationAllowedError' || attempt >= INSTALL_ATTEMPTS) throw error;
+      await sleep(Math.min(25 * attempt, 400));
+    }
+  }
+}
+
+let started: Promise<SqliteState> | null = null;
+function ready(): Promise<SqliteState> {
+  started ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await installPool(sqlite3);
+    await pool.reserveMinimumCapacity(MIN_CAPACITY);
+    return { sqlite3, pool, engine: createEngine(sqlite3) };
+  })().catch((error: unknown) => {
+    started = null;
+    throw error;
+  });
+  return started;
+}
+
+const connections = new Map<number, Connection>();
+const openNames = createOpenNames();
+let nextConnection = 1;
+
+const pathOf = (name: string) => `/${name}`;
+
+async function ensureHeadroom(pool: SAHPoolUtil) {
+  const wanted = HEADROOM + openNames.size;
+  const free = pool.getCapacity() - pool.getFileCount();
+  if (free < wanted) await pool.addCapacity(wanted - free + HEADROOM);
+}
+
+function connectionOf(id: number): Connection {
+  const connection = connections.get(id);
+  if (!connection) throw new TypeError('The database connection is not open');
+  return connection;
+}
+
+function openDatabase({ pool, engine }: SqliteState, name: string, flags: 'c' | 'r'): WasmDatabase {
+  const Db = pool.OpfsSAHPoolDb as unknown as new (options: { filename: string; flags: string }) => WasmDatabase;
+  let db: WasmDatabase;
+  try {
+    db = new Db({ filename: pathOf(name), flags });
+  } catch (error) {
+    throw engine.plain(error);
+  }
+  try {
+    engine.configure(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+type Handlers = { [K in StorageKind]: (request: RequestOf<K>) => Promise<StorageReplies[K]> | StorageReplies[K] };
+
+const handlers: Handlers = {
+  async 'db.open'({ name, readOnly }) {
+    const state = await ready();
+    await ensureHeadroom(state.pool);
+    if (readOnly && !state.pool.getFileNames().includes(pathOf(name))) throw new SqliteError('unable to open database file', 'SQLITE_CANTOPEN');
+    const db = openDatabase(state, name, readOnly ? 'r' : 'c');
+    const id = nextConnection++;
+    connections.set(id, { db, name });
+    openNames.add(name);
+    return id;
+  },
+  async 'db.batch'({ connection, statements, transaction }) {
+    const { pool, engine } = await ready();
+    const { db } = connectionOf(connection);
+    await ensureHeadroom(pool);
+    return runBatch(engine.connection(db), statements, transaction);
+  },
+  async 'db.exec'({ connection, script }) {
+    const { pool, engine } = await ready();
+    const { db } = connectionOf(connection);
+    await ensureHeadroom(pool);
+    engine.exec(db, script);
+  },
+  async 'db.backup'({ connection, target }) {
+    const state = await ready();
+    const source = connectionOf(connection);
+    if (target === source.name) throw new Error('Cannot back up a database onto itself');
+    await ensureHeadroom(state.pool);
+    const copy = openDatabase(state, target, 'c');
+    try {
+      state.engine.backup(source.db, copy);
+    } finally {
+      copy.close();
+    }
+  },
+  async 'db.close'({ connection }) {
+    await ready();
+    const open = connections.get(connection);
+    if (!open) return;
+    connections.delete(connection);
+    openNames.release(open.name);
+    open.db.close();
+  },
+  async 'db.exists'({ name }) {
+    return (await ready()).pool.getFileNames().includes(pathOf(name));
+  },
+  async 'db.remove'({ name }) {
+    const { pool } = await ready();
+    openNames.assertClosed(name);
+    for (const suffix of ['', ...JOURNAL_SUFFIXES]) pool.unlink(pathOf(name + suffix));
+  },
+  async 'db.list'() {
+    const names = (await ready()).pool.getFileNames();
+    // Temporary files have names without the leading slash.
+    return names.filter((n) => n.startsWith('/') && !isJournalName(n)).map((n) => n.slice(1)).sort();
+  },
+  async 'db.import'({ name, bytes }) {
+    checkDatabaseBytes(bytes);
+    const { pool } = await ready();
+    openNames.assertClosed(name);
+    await ensureHeadroom(pool);
+    // The pool has no rename: drop the old file first so that a crash leaves
+    // no database rather than a half-written one, and no journal that would
+    // be played back into the new one.
+    for (const suffix of [...JOURNAL_SUFFIXES, '']) pool.unlink(pathOf(name + suffix));
+    await pool.importDb(pathOf(name), bytes);
+  },
+  async 'db.export'({ name }) {
+    const { pool } = await ready();
+    if (!pool.getFileNames().includes(pathOf(name))) throw fileError('ENOENT', 'open', name);
+    return pool.exportFile(pathOf(name));
+  },
+  'file.write': ({ path, data }) => writeFile(path, data),
+  'file.append': ({ path, data }) => writeInPlace(path, data),
+  'file.writeAt': ({ path, offset, data }) => writeInPlace(path, data, offset),
+  'file.copy': ({ from, to }) => copyFile(from, to),
+};
+
+/** The buffers of the bytes in a reply, handed over instead of copied. */
+function transferables(value: unknown): ArrayBuffer[] {
+  if (value instanceof Uint8Array) return [value.buffer as ArrayBuffer];
+  if (!Array.isArray(value)) return [];
+  const out = new Set<ArrayBuffer>();
+  for (const result of value as unknown[]) {
+    const rows = (result as Partial<SqlResult> | null)?.rows;
+    if (!Array.isArray(rows)) continue;
+    for (const row of rows) for (const cell of Object.values(row)) if (cell instanceof Uint8Array) out.add(cell.buffer as ArrayBuffer);
+  }
+  return [...out];
+}
+
+const lanes: Record<'db' | 'file', Promise<unknown>> = { db: Promise.resolve(), file: Promise.resolve() };
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<RequestEnvelope>) => void) | null;
+  postMessage(message: ReplyEnvelope, transfer?: Transferable[]): void;
+}
+const scope = self as unknown as WorkerScope;
+
+scope.onmessage = ({ data: { id, request } }) => {
+  const lane = request.kind.startsWith('db.') ? 'db' : 'file';
+  const handle = handlers[request.kind] as (request: StorageRequest) => unknown;
+  const done = lanes[lane].then(() => handle(request));
+  const fail = (error: unknown) => scope.postMessage({ id, ok: false, error: toWireError(error) });
+  lanes[lane] = done.then((value) => {
+    try {
+      scope.postMessage({ id, ok: true, value }, transferables(value));
+    } catch (error) {
+      fail(error);
+    }
+  }, fail);
+};

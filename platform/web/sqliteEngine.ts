@@ -1,0 +1,238 @@
+import type { Database as WasmDatabase, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlParams, SqlResult, SqlRow, SqlStatement, SqlValue } from '../types.ts';
+import { integerBinding, type BatchConnection } from '../shared/sql.ts';
+
+// Statements on one SQLite WASM connection, run through the C API so that
+// binding, results and errors match what better-sqlite3 gives in Node: one
+// statement per call, named parameters by bare key, integers as numbers,
+// blobs as Uint8Array and SQLite's own error texts.
+
+type Capi = Sqlite3Static['capi'];
+
+/** An SQLite failure as better-sqlite3 reports it: SQLite's text and the extended code's name. */
+export class SqliteError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string) {
+    super(message);
+    this.name = 'SqliteError';
+    this.code = code;
+  }
+}
+
+const OO1_PREFIX = /^(SQLITE_[A-Z0-9_]+): sqlite3 result code \d+: /;
+
+export function createEngine(sqlite3: Sqlite3Static) {
+  const { capi, wasm } = sqlite3;
+
+  function failure(db: WasmDatabase, rc?: number): SqliteError {
+    const code = rc ?? capi.sqlite3_extended_errcode(db);
+    return new SqliteError(capi.sqlite3_errmsg(db), capi.sqlite3_js_rc_str(code) ?? `SQLITE_${code}`);
+  }
+
+  /** Keeps SQLite's message when the object API wrapped it in its own prefix. */
+  function plain(error: unknown, db?: WasmDatabase): unknown {
+    if (!(error instanceof sqlite3.SQLite3Error)) return error;
+    const prefix = OO1_PREFIX.exec(error.message);
+    const code = prefix?.[1] ?? (db ? capi.sqlite3_js_rc_str(capi.sqlite3_extended_errcode(db)) : undefined) ?? 'SQLITE_ERROR';
+    return new SqliteError(prefix ? error.message.slice(prefix[0].length) : error.message, code);
+  }
+
+  /** True when what follows a statement is only blanks, semicolons and comments. */
+  function onlyTrivia(text: string): boolean {
+    let i = 0;
+    while (i < text.length) {
+      const c = text[i]!;
+      if (c === ';' || /\s/.test(c)) i++;
+      else if (text.startsWith('--', i)) {
+        const end = text.indexOf('\n', i);
+        i = end < 0 ? text.length : end + 1;
+      } else if (text.startsWith('/*', i)) {
+        const end = text.indexOf('*/', i + 2);
+        i = end < 0 ? text.length : end + 2;
+      } else return false;
+    }
+    return true;
+  }
+
+  /**
+   * Calls `each` with every statement of `sql` in turn (each is finalized
+   * after), stopping where `each` returns false. The SQL stays in wasm memory
+   * so that the tail pointer can be followed.
+   */
+  function forEachStatement(db: WasmDatabase, sql: string, each: (pStmt: number, tail: () => string) => boolean | void) {
+    const scope = wasm.scopedAllocPush();
+    try {
+      const [pSql, length] = wasm.scopedAllocCString(sql, true);
+      const ppStmt = wasm.scopedAlloc(8);
+      const pzTail = wasm.scopedAlloc(8);
+      const end = pSql + length;
+      let at = pSql;
+      while (at < end) {
+        const rc = capi.sqlite3_prepare_v3(db, at, end - at, 0, ppStmt, pzTail);
+        if (rc) throw failure(db, rc);
+        const pStmt = wasm.peekPtr(ppStmt) as number;
+        const next = wasm.peekPtr(pzTail) as number;
+        if (!pStmt) break;
+        try {
+          if (each(pStmt, () => wasm.cstrToJs(next) ?? '') === false) return;
+        } finally {
+          capi.sqlite3_finalize(pStmt);
+        }
+        at = next;
+      }
+    } finally {
+      wasm.scopedAllocPop(scope);
+    }
+  }
+
+  /** Runs `work` on the one statement of `sql`, as better-sqlite3's prepare allows it. */
+  function withStatement<T>(db: WasmDatabase, sql: string, work: (pStmt: number) => T): T {
+    let result: { value: T } | null = null;
+    forEachStatement(db, sql, (pStmt, tail) => {
+      if (!onlyTrivia(tail())) throw new RangeError('The supplied SQL string contains more than one statement');
+      result = { value: work(pStmt) };
+      return false;
+    });
+    if (!result) throw new RangeError('The supplied SQL string contains no statements');
+    return (result as { value: T }).value;
+  }
+
+  function stepToEnd(db: WasmDatabase, pStmt: number, onRow?: () => void) {
+    for (;;) {
+      const rc = capi.sqlite3_step(pStmt);
+      if (rc === capi.SQLITE_DONE) return;
+      if (rc !== capi.SQLITE_ROW) throw failure(db, rc);
+      onRow?.();
+    }
+  }
+
+  function bindValue(db: WasmDatabase, pStmt: number, index: number, value: SqlValue | undefined) {
+    let rc: number;
+    if (value === null || value === undefined) rc = capi.sqlite3_bind_null(pStmt, index);
+    else if (typeof value === 'string') rc = capi.sqlite3_bind_text(pStmt, index, value, -1, capi.SQLITE_WASM_DEALLOC);
+    else if (typeof value === 'number') {
+      const integer = integerBinding(value);
+      rc = integer === null ? capi.sqlite3_bind_double(pStmt, index, value) : capi.sqlite3_bind_int64(pStmt, index, integer);
+    } else if (typeof value === 'bigint') {
+      if (value < -(2n ** 63n) || value >= 2n ** 63n) throw new RangeError('The bound string, buffer, or bigint is too big');
+      rc = capi.sqlite3_bind_int64(pStmt, index, value);
+    } else if (value instanceof Uint8Array) {
+      rc =
+        value.byteLength === 0
+          ? capi.sqlite3_bind_zeroblob(pStmt, index, 0)
+          : capi.sqlite3_bind_blob(pStmt, index, value, value.byteLength, capi.SQLITE_WASM_DEALLOC);
+    } else throw new TypeError('SQLite3 can only bind numbers, strings, bigints, buffers, and null');
+    if (rc) throw failure(db, rc);
+  }
+
+  function bindAll(db: WasmDatabase, pStmt: number, params: SqlParams | undefined) {
+    const count = capi.sqlite3_bind_parameter_count(pStmt);
+    const nameOf = (index: number) => {
+      const name = capi.sqlite3_bind_parameter_name(pStmt, index);
+      return name && name[0] !== '?' ? name.slice(1) : null;
+    };
+    if (params === undefined || Array.isArray(params)) {
+      // Values fill the unnamed parameters in order; named ones need an object.
+      const values: readonly SqlValue[] = params ?? [];
+      const unnamed: number[] = [];
+      let hasNamed = false;
+      for (let i = 1; i <= count; i++) {
+        if (nameOf(i) === null) unnamed.push(i);
+        else hasNamed = true;
+      }
+      if (values.length < unnamed.length) throw new RangeError('Too few parameter values were provided');
+      if (values.length > unnamed.length) throw new RangeError('Too many parameter values were provided');
+      if (hasNamed) throw new TypeError('Missing named parameters');
+      values.forEach((value, i) => bindValue(db, pStmt, unnamed[i]!, value));
+      return;
+    }
+    const named = params as Readonly<Record<string, SqlValue>>;
+    for (let i = 1; i <= count; i++) {
+      const key = nameOf(i);
+      if (key === null) throw new RangeError('Too few parameter values were provided');
+      if (!Object.hasOwn(named, key)) throw new TypeError(`Missing named parameter "${key}"`);
+      bindValue(db, pStmt, i, named[key]);
+    }
+  }
+
+  function column(pStmt: number, index: number): SqlValue {
+    switch (capi.sqlite3_column_type(pStmt, index)) {
+      case capi.SQLITE_INTEGER:
+        return Number(capi.sqlite3_column_int64(pStmt, index));
+      case capi.SQLITE_FLOAT:
+        return capi.sqlite3_column_double(pStmt, index);
+      case capi.SQLITE_TEXT:
+        return capi.sqlite3_column_text(pStmt, index) ?? '';
+      case capi.SQLITE_BLOB: {
+        const pointer = capi.sqlite3_column_blob(pStmt, index);
+        const size = capi.sqlite3_column_bytes(pStmt, index);
+        return size === 0 ? new Uint8Array(0) : wasm.heap8u().slice(pointer, pointer + size);
+      }
+      default:
+        return null;
+    }
+  }
+
+  function run(db: WasmDatabase, statement: SqlStatement): SqlResult {
+    return withStatement(db, statement.sql, (pStmt) => {
+      bindAll(db, pStmt, statement.params);
+      const columns = capi.sqlite3_column_count(pStmt);
+      const names = Array.from({ length: columns }, (_, i) => capi.sqlite3_column_name(pStmt, i));
+      const rows: SqlRow[] = [];
+      const before = capi.sqlite3_total_changes64(db);
+      stepToEnd(
+        db,
+        pStmt,
+        statement.rows === false
+          ? undefined
+          : () => {
+              const row: SqlRow = {};
+              for (let i = 0; i < columns; i++) row[names[i]!] = column(pStmt, i);
+              rows.push(row);
+            },
+      );
+      // As in Node: plain queries report no changes; writes (RETURNING too) do.
+      if (columns > 0 && capi.sqlite3_stmt_readonly(pStmt)) return { rows, changes: 0, lastInsertRowid: 0 };
+      const changes = capi.sqlite3_total_changes64(db) === before ? 0 : capi.sqlite3_changes(db);
+      return { rows, changes, lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db)) };
+    });
+  }
+
+  /** A script of statements without parameters; rows are dropped. */
+  function exec(db: WasmDatabase, script: string) {
+    forEachStatement(db, script, (pStmt) => void stepToEnd(db, pStmt));
+  }
+
+  function connection(db: WasmDatabase): BatchConnection {
+    return {
+      inTransaction: () => !capi.sqlite3_get_autocommit(db),
+      exec: (sql) => exec(db, sql),
+      run: (statement) => run(db, statement),
+    };
+  }
+
+  /** Copies every page of `source` into `target` in one step of the backup API (one journaled write). */
+  function backup(source: WasmDatabase, target: WasmDatabase) {
+    const pBackup = capi.sqlite3_backup_init(target, 'main', source, 'main');
+    if (!pBackup) throw failure(target);
+    const rc = capi.sqlite3_backup_step(pBackup, -1);
+    const finished = capi.sqlite3_backup_finish(pBackup);
+    if (rc !== capi.SQLITE_DONE) throw failure(target, rc);
+    if (finished) throw failure(target, finished);
+  }
+
+  /**
+   * better-sqlite3 is built with foreign keys on (the WASM build has them off;
+   * the other defaults already agree), so code tested in Node gets the same
+   * checks here. A caller's own pragma comes later and wins.
+   */
+  function configure(db: WasmDatabase) {
+    const rc = capi.sqlite3_db_config(db, capi.SQLITE_DBCONFIG_ENABLE_FKEY, 1, 0);
+    if (rc) throw failure(db, rc);
+  }
+
+  return { run, exec, connection, backup, plain, configure };
+}
+
+export type Engine = ReturnType<typeof createEngine>;
+export type { Capi };
