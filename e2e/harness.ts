@@ -71,6 +71,8 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
   });
   const foreign: string[] = [];
   const pageErrors: string[] = [];
+  let closed = false;
+  context.once('close', () => (closed = true));
   context.on('request', (request) => {
     const url = request.url();
     if (/^(data|blob|about|chrome|devtools|chrome-extension):/.test(url)) return;
@@ -98,8 +100,10 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
       await page.screenshot({ path: file });
       return file;
     },
+    /** Safe to call again, also after the browser was killed. */
     async close() {
-      await context.close();
+      if (!closed) await context.close();
+      closed = true;
       if (!options.profile) rmSync(profile, { recursive: true, force: true });
     },
   };

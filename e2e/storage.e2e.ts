@@ -1,23 +1,12 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storageConformance } from '../platform/conformance/storage.ts';
 import type { StorageTestPage } from '../test-pages/storage.ts';
 import { appReady, newProfile, openApp, openSession, type Session } from './harness.ts';
+import { sessionPool } from './sessions.ts';
 
-const open: Session[] = [];
+const session = sessionPool();
 const profiles: string[] = [];
-async function session(options?: Parameters<typeof openSession>[0]) {
-  const s = await openSession(options);
-  open.push(s);
-  onTestFailed(async ({ task }) => void (await s.screenshot(`failed-${task.name.replace(/[^a-z0-9]+/gi, '-')}`).catch(() => undefined)));
-  return s;
-}
-afterEach(async () => {
-  for (const s of open.splice(0)) {
-    expect(s.foreign, 'requests outside 127.0.0.1').toEqual([]);
-    await s.close();
-  }
-});
 afterAll(() => {
   for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
 });
@@ -114,7 +103,6 @@ describe('browser storage persistence', () => {
     await writeAll(first, 'ثان');
     expect(first.pageErrors).toEqual([]);
     await first.close();
-    open.splice(open.indexOf(first), 1);
 
     const second = await session({ profile });
     await openApp(second);
@@ -131,7 +119,6 @@ describe('browser storage persistence', () => {
     const closed = new Promise<void>((resolve) => first.context.once('close', () => resolve()));
     process.kill(browserProcess(profile), 'SIGKILL');
     await closed;
-    open.splice(open.indexOf(first), 1);
 
     const second = await session({ profile });
     await openApp(second);
