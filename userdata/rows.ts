@@ -135,3 +135,12 @@ export function updateRow<K extends EntityKey>(kind: K, record: RecordOf<K>): Ro
 export function deleteRow(kind: EntityKey, id: string): RowStatement {
   return { sql: `DELETE FROM ${ENTITY_TABLES[kind]} WHERE id = ?`, params: [id] };
 }
+
+/** One query over all eight tables: a row for each table that already holds `id`. */
+export function idInUse(id: string): RowStatement {
+  const keys = Object.keys(ENTITY_TABLES) as EntityKey[];
+  return {
+    sql: keys.map((key) => `SELECT '${key}' AS kind FROM ${ENTITY_TABLES[key]} WHERE id = ?`).join(' UNION ALL '),
+    params: keys.map(() => id),
+  };
+}
