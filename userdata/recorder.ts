@@ -2,6 +2,8 @@
 // store, one key-value entry naming the trip, and the platform's background
 // location updates for one task, kept consistent by one recorder per process.
 import { currentPlatform } from '../platform/current.ts';
+import type { LocationFix } from './position.ts';
+import { openTrackRepository } from './trackRepository.ts';
 
 export const TRACK_TASK = 'tarvik-track-location-v1';
 export const RECORDING_SESSION_KEY = 'tarvik-recording-session-v1';
@@ -20,7 +22,7 @@ export interface RecorderTrackStore {
     notes: string;
   }): Promise<unknown>;
   finish(id: string, status: 'completed' | 'interrupted', time: string): Promise<unknown>;
-  append(id: string, readings: readonly unknown[], now: number, newId: () => string): Promise<number>;
+  append(id: string, readings: readonly LocationFix[], now: number, newId: () => string): Promise<number>;
 }
 
 export interface RecorderPort {
@@ -119,7 +121,7 @@ export class TrackRecorder {
     });
   }
 
-  receive(readings: readonly unknown[], failed = false): Promise<void> {
+  receive(readings: readonly LocationFix[], failed = false): Promise<void> {
     return this.run(async () => {
       try {
         if (this.error) return;
@@ -151,8 +153,9 @@ export class TrackRecorder {
   }
 }
 
-// The track store joins here once the user store is open in this process.
-let trackStore: (() => Promise<RecorderTrackStore>) | null = null;
+// The user store's track repository, opened on first use in this process
+// (also one started for the location task alone).
+let trackStore: () => Promise<RecorderTrackStore> = openTrackRepository;
 
 export function provideTrackStore(open: () => Promise<RecorderTrackStore>): void {
   trackStore = open;
@@ -161,7 +164,7 @@ export function provideTrackStore(open: () => Promise<RecorderTrackStore>): void
 function appPort(): RecorderPort {
   const platform = currentPlatform();
   return {
-    repository: () => (trackStore ? trackStore() : Promise.reject(new Error('User store not available'))),
+    repository: () => trackStore(),
     readSession: () => platform.kv.getItem(RECORDING_SESSION_KEY),
     saveSession: (id) => (id ? platform.kv.setItem(RECORDING_SESSION_KEY, id) : platform.kv.removeItem(RECORDING_SESSION_KEY)),
     now: () => platform.clock.now(),
@@ -181,7 +184,7 @@ export function recordingSession(): Promise<string | null> {
 }
 
 interface LocationTaskEvent {
-  readonly data?: { readonly locations?: readonly unknown[] } | null;
+  readonly data?: { readonly locations?: readonly LocationFix[] } | null;
   readonly error?: unknown;
 }
 

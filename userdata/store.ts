@@ -1,6 +1,7 @@
 // The user's data in one SQLite file, opened once per process, with every
 // operation (reads included) one BEGIN IMMEDIATE transaction on one queue.
 import type { Database, DatabaseHost, SqlParams, SqlRow, SqlStatement } from '../platform/types.ts';
+import { currentPlatform } from '../platform/current.ts';
 
 export const USER_DATABASE = 'user.sqlite';
 export const USER_SCHEMA_VERSION = 1;
@@ -312,3 +313,13 @@ export function singleFlight<T>(start: () => Promise<T>): () => Promise<T> {
     return current;
   };
 }
+
+/**
+ * The process's one connection to "user.sqlite": every opener of the user data
+ * (the repository, the trace recorder's track store) builds on this one, so
+ * that their transactions share one queue instead of contending for the lock.
+ */
+export const openProcessUserStore = singleFlight(() => {
+  const platform = currentPlatform();
+  return openUserStore(platform.db, () => platform.clock.now());
+});

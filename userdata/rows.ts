@@ -1,0 +1,146 @@
+// How user records become table rows and back, shared by every store of the
+// user data. Only these fixed table and column names ever reach SQL text;
+// values are always bound.
+import type { SqlRow, SqlValue } from '../platform/types.ts';
+import type { EntityKey, UserSnapshot } from './model.ts';
+
+export type RecordOf<K extends EntityKey> = UserSnapshot[K][number];
+
+export const ENTITY_TABLES = {
+  collections: 'collections',
+  waypoints: 'waypoints',
+  routes: 'routes',
+  routePoints: 'route_points',
+  tracks: 'tracks',
+  trackPoints: 'track_points',
+  lines: 'user_lines',
+  settings: 'app_settings',
+} as const satisfies Record<EntityKey, string>;
+
+const COMMON = ['id', 'createdAt', 'updatedAt', 'schemaVersion'] as const;
+const ITEM = ['name', 'notes', 'collectionId'] as const;
+const POSITION = ['latitude', 'longitude'] as const;
+
+/** Each record's fields in their fixed order, which is also the order of its columns. */
+export const ENTITY_FIELDS: { readonly [K in EntityKey]: readonly (keyof RecordOf<K> & string)[] } = {
+  collections: [...COMMON, 'name', 'color'],
+  waypoints: [...COMMON, ...ITEM, ...POSITION, 'favorite', 'icon'],
+  routes: [...COMMON, ...ITEM],
+  routePoints: [...COMMON, ...POSITION, 'routeId', 'sequence', 'name'],
+  tracks: [...COMMON, ...ITEM, 'status'],
+  trackPoints: [...COMMON, ...POSITION, 'trackId', 'sequence', 'segment', 'recordedAt', 'accuracyM', 'altitudeM', 'speedMps', 'courseDeg'],
+  lines: [...COMMON, ...ITEM, 'vertices'],
+  settings: [...COMMON, 'language', 'coordinateFormat', 'units', 'theme'],
+};
+
+// A line's vertex list is stored as its compact JSON text.
+const VERTICES = 'vertices';
+const VERTICES_COLUMN = 'vertices_json';
+// Exists only in SQL: it keeps the settings table to one row.
+const SINGLETON_COLUMN = 'singleton';
+
+export function columnName(field: string): string {
+  if (field === VERTICES) return VERTICES_COLUMN;
+  return field.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
+}
+
+export function fieldName(column: string): string {
+  if (column === VERTICES_COLUMN) return VERTICES;
+  return column.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
+}
+
+const COLUMNS = Object.fromEntries(
+  Object.entries(ENTITY_FIELDS).map(([kind, fields]) => [kind, fields.map(columnName)]),
+) as unknown as { readonly [K in EntityKey]: readonly string[] };
+
+const FIELD_OF_COLUMN = new Map<string, string>(Object.values(ENTITY_FIELDS).flatMap((fields) => fields.map((f) => [columnName(f), f] as const)));
+
+/** The table's columns in field order. */
+export function entityColumns(kind: EntityKey): readonly string[] {
+  return COLUMNS[kind];
+}
+
+function toColumn(value: unknown, field: string): SqlValue {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (field === VERTICES) return JSON.stringify(value);
+  return value as SqlValue;
+}
+
+/** The record's values in column order, one bound parameter per field. */
+export function recordToRow<K extends EntityKey>(kind: K, record: RecordOf<K>): SqlValue[] {
+  const values = record as unknown as Record<string, unknown>;
+  return ENTITY_FIELDS[kind].map((field) => toColumn(values[field], field));
+}
+
+/**
+ * The record a stored row holds, keyed by field and not yet validated (every
+ * caller validates it with the kind's schema). A vertex text that is not JSON
+ * is passed on as it is, so that validation refuses it.
+ */
+export function rowToRecord(kind: EntityKey, row: SqlRow): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const column in row) {
+    if (column === SINGLETON_COLUMN && kind === 'settings') continue;
+    const field = FIELD_OF_COLUMN.get(column) ?? fieldName(column);
+    const value = row[column];
+    if (field === 'favorite') record[field] = value === 1 || value === 1n;
+    else if (field === VERTICES && typeof value === 'string') record[field] = parseOrKeep(value);
+    else record[field] = value;
+  }
+  return record;
+}
+
+function parseOrKeep(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+export interface RowStatement {
+  readonly sql: string;
+  readonly params: SqlValue[];
+}
+
+/** The widest statement any SQLite build takes: 999 bound parameters. */
+const MAX_PARAMETERS = 999;
+
+/** "SELECT <columns> FROM <table>", for the caller to add its conditions. */
+export function selectSql(kind: EntityKey): string {
+  return `SELECT ${COLUMNS[kind].join(', ')} FROM ${ENTITY_TABLES[kind]}`;
+}
+
+/** Inserts of whole records, several rows per statement, in list order. */
+export function insertRows<K extends EntityKey>(kind: K, records: readonly RecordOf<K>[]): RowStatement[] {
+  const columns = COLUMNS[kind];
+  const perStatement = Math.floor(MAX_PARAMETERS / columns.length);
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const head = `INSERT INTO ${ENTITY_TABLES[kind]} (${columns.join(', ')}) VALUES `;
+  const statements: RowStatement[] = [];
+  for (let start = 0; start < records.length; start += perStatement) {
+    const chunk = records.slice(start, start + perStatement);
+    statements.push({ sql: head + chunk.map(() => tuple).join(', '), params: chunk.flatMap((record) => recordToRow(kind, record)) });
+  }
+  return statements;
+}
+
+/** Sets every field but `id` on the row with the record's id. */
+export function updateRow<K extends EntityKey>(kind: K, record: RecordOf<K>): RowStatement {
+  const [id, ...values] = recordToRow(kind, record);
+  const assignments = COLUMNS[kind].slice(1).map((column) => `${column} = ?`);
+  return { sql: `UPDATE ${ENTITY_TABLES[kind]} SET ${assignments.join(', ')} WHERE id = ?`, params: [...values, id!] };
+}
+
+export function deleteRow(kind: EntityKey, id: string): RowStatement {
+  return { sql: `DELETE FROM ${ENTITY_TABLES[kind]} WHERE id = ?`, params: [id] };
+}
+
+/** One query over all eight tables: a row for each table that already holds `id`. */
+export function idInUse(id: string): RowStatement {
+  const keys = Object.keys(ENTITY_TABLES) as EntityKey[];
+  return {
+    sql: keys.map((key) => `SELECT '${key}' AS kind FROM ${ENTITY_TABLES[key]} WHERE id = ?`).join(' UNION ALL '),
+    params: keys.map(() => id),
+  };
+}
