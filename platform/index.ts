@@ -8,6 +8,7 @@ import { createTaskRegistry } from './shared/tasks.ts';
 import { createBackButton } from './shared/back.ts';
 import { createColorScheme } from './shared/colorScheme.ts';
 import { nodeDigest } from './node/digest.ts';
+import { createScriptedLocation } from './node/location.ts';
 import { createNodeFiles } from './node/files.ts';
 import { createNodeKeyValue } from './node/kv.ts';
 import { createNodeDatabases } from './node/db.ts';
@@ -37,6 +38,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
   let notifySystem = () => {};
   const keyboardFrames = createSubscribers<KeyboardFrame>();
   const keyboard = { subscribe: keyboardFrames.subscribe, /** Test hook: the keyboard moves. */ emit: keyboardFrames.emit };
+  const tasks = createTaskRegistry();
   const platform = {
     kind: 'node' as const,
     rootDir: root,
@@ -46,7 +48,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     digest: nodeDigest,
     clock: { now: options.now ?? (() => Date.now()) },
     uuid: () => randomUUID(),
-    tasks: createTaskRegistry(),
+    tasks,
+    location: createScriptedLocation(tasks),
     splash: createSplashRecorder(),
     appState: createAppStateSource(),
     wakeLock: createWakeLockRecorder(),

@@ -6,6 +6,7 @@ import { webDigest } from './web/digest.ts';
 import { createWebStorage } from './web/storage.ts';
 import { createWebKeyboard, readSafeAreaInsets, createWebAlerts, createWebAppState, createWebSplash, createWebWakeLock, webClipboard, webLinks, webMotion } from './web/ui.ts';
 import { createWebRoot } from './web/root.ts';
+import { createWebLocation } from './web/location.ts';
 import { webSingleInstance } from './web/instance.ts';
 
 export type * from './types.ts';
@@ -17,6 +18,8 @@ function systemScheme(): 'light' | 'dark' {
 export function createPlatform(): Platform {
   const storage = createWebStorage();
   const back = createBackButton();
+  const tasks = createTaskRegistry();
+  const wakeLock = createWebWakeLock();
   // The Escape key stands for the hardware back button.
   window.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && !event.defaultPrevented) back.press();
@@ -27,10 +30,11 @@ export function createPlatform(): Platform {
     digest: webDigest,
     clock: { now: () => Date.now() },
     uuid: () => crypto.randomUUID(),
-    tasks: createTaskRegistry(),
+    tasks,
+    location: createWebLocation(tasks, wakeLock),
     splash: createWebSplash(),
     appState: createWebAppState(),
-    wakeLock: createWebWakeLock(),
+    wakeLock,
     clipboard: webClipboard,
     motion: webMotion,
     colorScheme: createColorScheme(systemScheme, (notify) =>

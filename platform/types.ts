@@ -192,8 +192,32 @@ export interface Links {
   openSettings(): Promise<boolean>;
 }
 
-/** Location updates delivered to a background task, also with the screen locked. */
-export interface BackgroundLocation {
+export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+/** One reading of the location service; the optional values are null when the platform has none. */
+export interface PlatformLocationFix {
+  readonly timestamp: number;
+  readonly coords: {
+    readonly latitude: number;
+    readonly longitude: number;
+    readonly accuracy: number | null;
+    readonly altitude: number | null;
+    readonly altitudeAccuracy: number | null;
+    readonly speed: number | null;
+    readonly heading: number | null;
+  };
+}
+
+/**
+ * Location permissions and updates delivered to a background task, also with
+ * the screen locked. The task receives `{ data: { locations } }` or `{ error }`.
+ */
+export interface LocationService {
+  getForegroundPermission(): Promise<PermissionStatus>;
+  requestForegroundPermission(): Promise<PermissionStatus>;
+  getBackgroundPermission(): Promise<PermissionStatus>;
+  requestBackgroundPermission(): Promise<PermissionStatus>;
+  servicesEnabled(): Promise<boolean>;
   startBackgroundUpdates(task: string): Promise<void>;
   stopBackgroundUpdates(task: string): Promise<void>;
   hasStartedBackgroundUpdates(task: string): Promise<boolean>;
@@ -250,5 +274,5 @@ export interface Platform {
   readonly instance: SingleInstance;
   readonly safeArea: SafeAreaSource;
   readonly keyboard: KeyboardEvents;
-  readonly location?: BackgroundLocation;
+  readonly location: LocationService;
 }

@@ -169,10 +169,9 @@ function appPort(): RecorderPort {
     saveSession: (id) => (id ? platform.kv.setItem(RECORDING_SESSION_KEY, id) : platform.kv.removeItem(RECORDING_SESSION_KEY)),
     now: () => platform.clock.now(),
     newId: () => platform.uuid(),
-    start: () => platform.location?.startBackgroundUpdates(TRACK_TASK) ?? Promise.reject(new Error('Background location unavailable')),
+    start: () => platform.location.startBackgroundUpdates(TRACK_TASK),
     stop: async () => {
-      const location = platform.location;
-      if (location && (await location.hasStartedBackgroundUpdates(TRACK_TASK))) await location.stopBackgroundUpdates(TRACK_TASK);
+      if (await platform.location.hasStartedBackgroundUpdates(TRACK_TASK)) await platform.location.stopBackgroundUpdates(TRACK_TASK);
     },
   };
 }

@@ -206,19 +206,12 @@ describe('trace recorder over the real store', () => {
   it('records a trip from the location task and completes it on stop', async () => {
     const root = newRoot();
     let now = START;
-    const started: string[] = [];
-    const platform = {
-      ...createNodePlatform({ root, now: () => now }),
-      location: {
-        startBackgroundUpdates: async (task: string) => void started.push(task),
-        stopBackgroundUpdates: async () => undefined,
-        hasStartedBackgroundUpdates: async () => started.length > 0,
-      },
-    };
+    const platform = createNodePlatform({ root, now: () => now });
     installPlatform(platform);
     const { recorder, TRACK_TASK } = await import('./recorder.ts');
     expect(await recorder.initialize()).toBe(0);
     const id = await recorder.start('رحلة');
+    expect(await platform.location.hasStartedBackgroundUpdates(TRACK_TASK)).toBe(true);
     now = START + 1000;
     await platform.tasks.run(TRACK_TASK, { data: { locations: [fix(1, 0)] } });
     now = START + 6000;

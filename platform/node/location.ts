@@ -1,0 +1,48 @@
+import type { LocationService, PermissionStatus, PlatformLocationFix, TaskRegistry } from '../types.ts';
+
+// A scripted location service: tests set the permissions and the services
+// switch, and deliver readings to the running task the way the system would.
+export function createScriptedLocation(tasks: TaskRegistry) {
+  const running = new Set<string>();
+  const state = {
+    foreground: 'undetermined' as PermissionStatus,
+    background: 'undetermined' as PermissionStatus,
+    /** What a request answers. */
+    grant: 'granted' as PermissionStatus,
+    enabled: true,
+    failStart: null as Error | null,
+  };
+  const service: LocationService & {
+    state: typeof state;
+    deliver(task: string, locations: PlatformLocationFix[]): Promise<void>;
+    fail(task: string, error: unknown): Promise<void>;
+  } = {
+    state,
+    getForegroundPermission: async () => state.foreground,
+    async requestForegroundPermission() {
+      if (state.foreground !== 'granted') state.foreground = state.grant;
+      return state.foreground;
+    },
+    getBackgroundPermission: async () => state.background,
+    async requestBackgroundPermission() {
+      if (state.background !== 'granted') state.background = state.foreground === 'granted' ? state.grant : 'denied';
+      return state.background;
+    },
+    servicesEnabled: async () => state.enabled,
+    async startBackgroundUpdates(task) {
+      if (state.failStart) throw state.failStart;
+      running.add(task);
+    },
+    async stopBackgroundUpdates(task) {
+      running.delete(task);
+    },
+    hasStartedBackgroundUpdates: async (task) => running.has(task),
+    async deliver(task, locations) {
+      if (running.has(task)) await tasks.run(task, { data: { locations } });
+    },
+    async fail(task, error) {
+      if (running.has(task)) await tasks.run(task, { error });
+    },
+  };
+  return service;
+}

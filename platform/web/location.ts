@@ -1,0 +1,106 @@
+import type { LocationService, PermissionStatus, PlatformLocationFix, TaskRegistry, WakeLock } from '../types.ts';
+
+// Browsers have one geolocation permission and no background mode: it stands
+// for both permissions, and updates reach the task only while the page is
+// open (a hidden tab may be throttled). Readings are handed over every 2 s,
+// and the screen is kept on while they run.
+const BATCH_MS = 2000;
+const WAKE_TAG = 'location-updates';
+
+function toFix(position: GeolocationPosition): PlatformLocationFix {
+  const c = position.coords;
+  return {
+    timestamp: position.timestamp,
+    coords: {
+      latitude: c.latitude,
+      longitude: c.longitude,
+      accuracy: Number.isFinite(c.accuracy) ? c.accuracy : null,
+      altitude: c.altitude,
+      altitudeAccuracy: c.altitudeAccuracy,
+      speed: c.speed,
+      heading: c.heading,
+    },
+  };
+}
+
+export function createWebLocation(tasks: TaskRegistry, wakeLock: WakeLock): LocationService {
+  const geolocation = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+  const watches = new Map<string, { watch: number; timer: ReturnType<typeof setInterval>; batch: PlatformLocationFix[] }>();
+  let unavailable = false;
+
+  async function permission(): Promise<PermissionStatus> {
+    if (!geolocation) return 'denied';
+    try {
+      const answer = await navigator.permissions.query({ name: 'geolocation' });
+      return answer.state === 'granted' ? 'granted' : answer.state === 'denied' ? 'denied' : 'undetermined';
+    } catch {
+      return 'undetermined';
+    }
+  }
+
+  // Asking for one position is how a page brings up the permission prompt.
+  async function request(): Promise<PermissionStatus> {
+    const current = await permission();
+    if (current !== 'undetermined' || !geolocation) return current;
+    return new Promise((resolve) => {
+      geolocation.getCurrentPosition(
+        () => {
+          unavailable = false;
+          resolve('granted');
+        },
+        (error) => {
+          if (error.code === error.POSITION_UNAVAILABLE) unavailable = true;
+          resolve(error.code === error.PERMISSION_DENIED ? 'denied' : 'granted');
+        },
+        { enableHighAccuracy: true, timeout: 30_000, maximumAge: 60_000 },
+      );
+    });
+  }
+
+  async function stop(task: string) {
+    const running = watches.get(task);
+    if (!running) return;
+    watches.delete(task);
+    geolocation?.clearWatch(running.watch);
+    clearInterval(running.timer);
+    if (watches.size === 0) await wakeLock.deactivate(WAKE_TAG);
+  }
+
+  return {
+    getForegroundPermission: permission,
+    requestForegroundPermission: request,
+    getBackgroundPermission: permission,
+    requestBackgroundPermission: request,
+    async servicesEnabled() {
+      return geolocation !== undefined && !unavailable;
+    },
+    async startBackgroundUpdates(task) {
+      if (!geolocation) throw new Error('Location unavailable');
+      await stop(task);
+      const entry = {
+        batch: [] as PlatformLocationFix[],
+        watch: geolocation.watchPosition(
+          (position) => {
+            unavailable = false;
+            entry.batch.push(toFix(position));
+          },
+          (error) => {
+            if (error.code === error.POSITION_UNAVAILABLE) unavailable = true;
+            if (error.code === error.TIMEOUT) return;
+            void tasks.run(task, { error: { code: error.code, message: error.message } }).catch(() => undefined);
+          },
+          { enableHighAccuracy: true, maximumAge: 0 },
+        ),
+        timer: setInterval(() => {
+          if (entry.batch.length === 0) return;
+          const locations = entry.batch.splice(0);
+          void tasks.run(task, { data: { locations } }).catch(() => undefined);
+        }, BATCH_MS),
+      };
+      watches.set(task, entry);
+      await wakeLock.activate(WAKE_TAG);
+    },
+    stopBackgroundUpdates: stop,
+    hasStartedBackgroundUpdates: async (task) => watches.has(task),
+  };
+}
