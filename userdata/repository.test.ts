@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../platform/index.ts';
+import { makeSnapshot, fixtureId, fixtureTime } from '../tools/fixtures/userSnapshot.ts';
+import { openUserStore } from './store.ts';
+import { ImportConflict, mergeSnapshots, STOP_RECORDING_BEFORE_EDIT, STOP_RECORDING_BEFORE_RESTORE, UserRepository, writeAll } from './repository.ts';
+import type { UserSnapshot } from './model.ts';
+
+async function repositoryWith(data: UserSnapshot) {
+  const platform = createNodePlatform();
+  const store = await openUserStore(platform.db, () => 0);
+  await store.transactions.transaction(async (s) => writeAll(s, data));
+  return { repository: new UserRepository(store.transactions), db: store.db };
+}
+
+const counts = async (db: Awaited<ReturnType<typeof repositoryWith>>['db']) =>
+  Object.fromEntries(
+    await Promise.all(
+      ['waypoints', 'routes', 'route_points', 'tracks', 'track_points'].map(async (t) => [t, (await db.query(`SELECT count(*) AS n FROM ${t}`))[0]!.n]),
+    ),
+  );
+
+describe('user repository', () => {
+  it('reads every list back ordered by id', async () => {
+    const data = makeSnapshot();
+    const { repository } = await repositoryWith({ ...data, waypoints: [...data.waypoints].reverse() });
+    const read = await repository.snapshot();
+    expect(read.waypoints.map((w) => w.id)).toEqual([...data.waypoints.map((w) => w.id)].sort());
+    expect(read).toEqual(await repository.snapshot());
+  });
+
+  it('refuses a place whose id any list already uses', async () => {
+    const data = makeSnapshot();
+    const { repository } = await repositoryWith(data);
+    const place = { ...data.waypoints[0]!, id: data.routes[0]!.id };
+    await expect(repository.addWaypoint(place)).rejects.toThrow('UUID already exists');
+    await expect(repository.addWaypoint({ ...place, id: fixtureId(9000), updatedAt: fixtureTime(-5) })).rejects.toThrow();
+  });
+
+  it('rewrites the points of a renumbered route and refuses edits of a recording trip', async () => {
+    const data = makeSnapshot({ pointsPerRoute: 2 });
+    data.tracks[0] = { ...data.tracks[0]!, status: 'recording' };
+    const { repository, db } = await repositoryWith(data);
+    const route = data.routes[0]!;
+    const [a, b] = data.routePoints;
+    const next = await repository.edit(
+      {
+        action: 'save',
+        kind: 'routes',
+        id: route.id,
+        expectedUpdatedAt: route.updatedAt,
+        points: [b!, a!].map((p) => ({ id: p.id, latitude: p.latitude, longitude: p.longitude, name: p.name })),
+      },
+      () => fixtureId(8000),
+      fixtureTime(10_000),
+    );
+    const stored = await db.query('SELECT id, sequence FROM route_points ORDER BY sequence');
+    expect(stored).toEqual([
+      { id: b!.id, sequence: 0 },
+      { id: a!.id, sequence: 1 },
+    ]);
+    expect(next.routePoints.map((p) => p.id)).toEqual([b!.id, a!.id]);
+    const trip = data.tracks[0]!;
+    await expect(
+      repository.edit({ action: 'save', kind: 'tracks', id: trip.id, expectedUpdatedAt: trip.updatedAt, name: 'x' }, () => fixtureId(8001), fixtureTime(10_001)),
+    ).rejects.toThrow(STOP_RECORDING_BEFORE_EDIT);
+  });
+
+  it('writes nothing for an unchanged merge and lets a replaced trip renumber its points', async () => {
+    const data = makeSnapshot({ pointsPerTrack: 3 });
+    const { repository, db } = await repositoryWith(data);
+    let backups = 0;
+    const same = await repository.mergeItems(data, (current) => current, async () => void backups++);
+    expect(backups).toBe(0);
+    expect(same).toEqual(await repository.snapshot());
+    // The same trip arrives with the sequences of its first two points swapped.
+    const [p0, p1, p2] = data.trackPoints;
+    const swapped = { ...data, trackPoints: [{ ...p1!, sequence: 0 }, { ...p0!, sequence: 1 }, p2!] };
+    await repository.mergeItems(swapped, (_current, items) => items, async () => void backups++);
+    expect(backups).toBe(1);
+    expect(await db.query('SELECT id FROM track_points ORDER BY sequence')).toEqual([{ id: p1!.id }, { id: p0!.id }, { id: p2!.id }]);
+  });
+
+  it('restores with recording trips interrupted, and refuses while a trip records', async () => {
+    const data = makeSnapshot();
+    const { repository, db } = await repositoryWith(makeSnapshot({ waypoints: 0, routes: 0, tracks: 0, lines: 0, collections: 0, settings: false }));
+    const incoming = { ...data, tracks: data.tracks.map((t) => ({ ...t, status: 'recording' as const })) };
+    const restored = await repository.restoreSnapshot(incoming, 'replace', async () => {});
+    expect(restored.tracks.every((t) => t.status === 'interrupted')).toBe(true);
+    expect(await counts(db)).toMatchObject({ waypoints: data.waypoints.length, tracks: data.tracks.length });
+    await db.run("UPDATE tracks SET status = 'recording'");
+    await expect(repository.restoreSnapshot(data, 'replace', async () => {})).rejects.toThrow(STOP_RECORDING_BEFORE_RESTORE);
+  });
+});
+
+describe('merging a backup', () => {
+  const base = makeSnapshot();
+
+  it('lists a differing record as a conflict under reject and keeps it under keep-existing', () => {
+    const changed = { ...base.waypoints[0]!, name: 'غيره' };
+    const added = { ...base.waypoints[0]!, id: fixtureId(7000), name: 'جديد' };
+    const incoming = { ...base, waypoints: [changed, added, ...base.waypoints.slice(1)] };
+    expect(() => mergeSnapshots(base, incoming, 'reject')).toThrow(ImportConflict);
+    try {
+      mergeSnapshots(base, incoming, 'reject');
+    } catch (error) {
+      expect((error as ImportConflict).ids).toEqual([changed.id]);
+    }
+    const kept = mergeSnapshots(base, incoming, 'keep-existing');
+    expect(kept.waypoints.find((w) => w.id === changed.id)!.name).toBe(base.waypoints[0]!.name);
+    expect(kept.waypoints.some((w) => w.id === added.id)).toBe(true);
+    expect(mergeSnapshots(base, incoming, 'use-imported').waypoints.find((w) => w.id === changed.id)!.name).toBe('غيره');
+  });
+
+  it('counts a route that differs only in its points as a conflict', () => {
+    const moved = base.routePoints.map((p, i) => (i === 0 ? { ...p, latitude: p.latitude + 0.5 } : p));
+    expect(() => mergeSnapshots(base, { ...base, routePoints: moved }, 'reject')).toThrow(ImportConflict);
+    expect(mergeSnapshots(base, { ...base, routePoints: moved }, 'use-imported').routePoints[0]!.latitude).toBe(moved[0]!.latitude);
+  });
+
+  it('fails validation when the result would hold two settings records', () => {
+    const other = { ...base.settings[0]!, id: fixtureId(7100) };
+    expect(() => mergeSnapshots(base, { ...base, settings: [other] }, 'keep-existing')).toThrow();
+  });
+});
