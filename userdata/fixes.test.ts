@@ -135,6 +135,7 @@ describe('recordedPoints', () => {
   it('drops what the platform should never have sent, and a clock that is not a number', () => {
     const junk = [null, 5, { timestamp: NOW }, { timestamp: NOW, coords: null }] as unknown as LocationFix[];
     expect(record(junk, null)).toEqual([]);
+    expect(record({ length: 1 } as unknown as LocationFix[], null)).toEqual([]);
     expect(record([reading(NOW)], null, Number.NaN)).toEqual([]);
   });
 

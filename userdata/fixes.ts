@@ -78,7 +78,7 @@ export function recordedPoints(
   newId: () => string,
 ): TrackPoint[] {
   const createdMs = Date.parse(trackCreatedAt);
-  const sorted = [...(fixes as readonly unknown[])].sort(byTime);
+  const sorted = Array.isArray(fixes) ? [...(fixes as readonly unknown[])].sort(byTime) : [];
   const points: TrackPoint[] = [];
   let previous = last;
   let previousMs = previous === null ? Number.NaN : Date.parse(previous.recordedAt);

@@ -4,9 +4,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../platform/index.ts';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
-import { entityKeys, snapshotSchema, SchemaValidationError, userLineSchema, type EntityKey, type UserSnapshot } from './model.ts';
+import { entityKeys, SchemaValidationError, userLineSchema, type EntityKey, type UserSnapshot } from './model.ts';
 import { openUserStore } from './store.ts';
-import { columnName, ENTITY_FIELDS, ENTITY_TABLES, entityColumns, fieldName, insertRows, recordToRow, rowToRecord, selectSql, updateRow } from './rows.ts';
+import {
+  columnName,
+  ENTITY_FIELDS,
+  ENTITY_TABLES,
+  entityColumns,
+  fieldName,
+  idInUse,
+  insertRows,
+  recordToRow,
+  rowToRecord,
+  selectSql,
+  snapshotFromRows,
+  snapshotReads,
+  updateRow,
+} from './rows.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -54,12 +68,18 @@ describe('rows', () => {
     const snapshot = fixture();
     const statements = entityKeys.flatMap((key) => insertRows(key, snapshot[key] as never[]));
     await db.batch(statements, { transaction: 'immediate' });
-    const read: Record<string, unknown> = { schemaVersion: 1 };
-    for (const key of entityKeys) read[key] = (await db.query(`SELECT * FROM ${ENTITY_TABLES[key]} ORDER BY id`)).map((row) => rowToRecord(key, row));
-    expect(snapshotSchema.parse(read)).toEqual(snapshot);
+    const tables = (await db.batch(snapshotReads().map((read) => ({ ...read, rows: true })))).map((result) => result.rows);
+    expect(snapshotFromRows(tables)).toEqual(snapshot);
+    // a stored row that breaks the model fails the read
+    await db.run("UPDATE waypoints SET icon = '' WHERE rowid = 1");
+    const broken = (await db.batch(snapshotReads().map((read) => ({ ...read, rows: true })))).map((result) => result.rows);
+    expect(() => snapshotFromRows(broken)).toThrow(SchemaValidationError);
     // favourites are 0 or 1 in SQL; the settings row has its singleton column, skipped on reading
     expect((await db.query('SELECT DISTINCT favorite FROM waypoints ORDER BY favorite')).map((r) => r.favorite)).toEqual([0, 1]);
     expect(await db.query('SELECT singleton FROM app_settings')).toEqual([{ singleton: 1 }]);
+    // an id is found in whichever table holds it
+    const route = snapshot.routes[0]!.id;
+    expect(await db.query(idInUse(route).sql, idInUse(route).params)).toEqual([{ kind: 'routes' }]);
   });
 
   it('writes a line as the compact JSON text of its vertices, and refuses one that is not JSON through validation', () => {

@@ -2,7 +2,7 @@
 // user data. Only these fixed table and column names ever reach SQL text;
 // values are always bound.
 import type { SqlRow, SqlValue } from '../platform/types.ts';
-import type { EntityKey, UserSnapshot } from './model.ts';
+import { entityKeys, snapshotSchema, type EntityKey, type UserSnapshot } from './model.ts';
 
 export type RecordOf<K extends EntityKey> = UserSnapshot[K][number];
 
@@ -143,4 +143,19 @@ export function idInUse(id: string): RowStatement {
     sql: keys.map((key) => `SELECT '${key}' AS kind FROM ${ENTITY_TABLES[key]} WHERE id = ?`).join(' UNION ALL '),
     params: keys.map(() => id),
   };
+}
+
+/** The reads of a whole snapshot, one per table in `entityKeys` order, each ordered by id. */
+export function snapshotReads(): { sql: string }[] {
+  return entityKeys.map((key) => ({ sql: `${selectSql(key)} ORDER BY id` }));
+}
+
+/** The validated snapshot from the rows of `snapshotReads`; a stored row that breaks the model fails validation. */
+export function snapshotFromRows(tables: readonly (readonly SqlRow[])[]): UserSnapshot {
+  if (tables.length !== entityKeys.length) throw new Error('Expected the rows of every table');
+  const snapshot: Record<string, unknown> = { schemaVersion: 1 };
+  entityKeys.forEach((key, i) => {
+    snapshot[key] = tables[i]!.map((row) => rowToRecord(key, row));
+  });
+  return snapshotSchema.parse(snapshot);
 }
