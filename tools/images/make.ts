@@ -1,7 +1,8 @@
-// Draws the app's own images (logo, icon, notification icon) from SVG in
+// Draws the app's own images (logo, icon, notification icon, qibla marker) from SVG in
 // headless Chromium and writes them as PNG under assets/.
 // Run: npx tsx tools/images/make.ts
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../../e2e/harness.ts';
 
@@ -27,11 +28,28 @@ ${diagonals}${cardinals}${ray(0, long, 14, needle)}
 <circle cx="${c}" cy="${c}" r="${size * 0.045}" fill="${IVORY}" stroke="${GOLD}" stroke-width="${size * 0.012}"/>`;
 }
 
+// The qibla marker: the Kaaba as a dark cube seen from above one corner, with
+// its gold band around the upper part of the walls.
+function kaaba(size: number): string {
+  const u = size / 128;
+  const poly = (points: number[], fill: string) =>
+    `<polygon points="${points.map((v) => (v * u).toFixed(2)).join(' ')}" fill="${fill}"/>`;
+  return [
+    poly([64, 14, 112, 38, 64, 62, 16, 38], '#3A312D'),
+    poly([16, 38, 64, 62, 64, 118, 16, 94], '#211C1B'),
+    poly([64, 62, 112, 38, 112, 94, 64, 118], '#2C2522'),
+    poly([16, 50, 64, 74, 64, 84, 16, 60], GOLD),
+    poly([64, 74, 112, 50, 112, 60, 64, 84], '#EBC18A'),
+    poly([78, 90, 90, 84, 90, 102, 78, 108], '#EBC18A'),
+  ].join('');
+}
+
 const images: Array<{ file: string; size: number; svg: string }> = [
   { file: 'assets/splash-logo.png', size: 512, svg: rose(512) },
   { file: 'assets/tarvik-icon.png', size: 1024, svg: `<rect width="1024" height="1024" fill="#211C1B"/><g transform="translate(112 112)">${rose(800)}</g>` },
   { file: 'public/icon-192.png', size: 192, svg: `<rect width="192" height="192" fill="#211C1B"/><g transform="translate(16 16)">${rose(160)}</g>` },
   { file: 'assets/notification-icon.png', size: 96, svg: `<g transform="translate(8 8)">${rose(80, '#FFFFFF').replaceAll(GOLD, '#FFFFFF').replaceAll(IVORY, '#FFFFFF')}</g>` },
+  { file: 'assets/compass/kaaba.png', size: 128, svg: kaaba(128) },
 ];
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'] });
@@ -42,6 +60,7 @@ try {
     await page.setContent(
       `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${image.size}" height="${image.size}" viewBox="0 0 ${image.size} ${image.size}">${image.svg}</svg></body></html>`,
     );
+    mkdirSync(dirname(image.file), { recursive: true });
     writeFileSync(image.file, await page.screenshot({ omitBackground: true }));
     console.log(`wrote ${image.file}`);
   }

@@ -1,0 +1,27 @@
+import { ScrollView } from 'react-native';
+import { t } from '../foundation/i18n.ts';
+import { Note, useUI } from '../foundation/kit.tsx';
+import { Page } from '../foundation/pageHost.tsx';
+import type { UserSnapshot } from '../userdata/model.ts';
+
+// Draws the backup and restore page with the counts of the saved items; the
+// backup pages replace the inside.
+
+export interface BackupScreenProps {
+  data: UserSnapshot;
+  onClose: () => void;
+  /** After a restore or an import. */
+  onChange: (data: UserSnapshot) => void;
+}
+
+export function BackupScreen({ data, onClose }: BackupScreenProps) {
+  const ui = useUI();
+  const counts = [data.waypoints.length, data.routes.length, data.lines.length, data.tracks.length];
+  return (
+    <Page title={t('النسخ والاستعادة')} subtitle={t('{0} موقع · {1} مسار · {2} خط · {3} رحلة', counts)} onClose={onClose}>
+      <ScrollView contentContainerStyle={ui.content}>
+        <Note>{t('نسخة كاملة أو GPX، والنسخ المحلية التلقائية')}</Note>
+      </ScrollView>
+    </Page>
+  );
+}

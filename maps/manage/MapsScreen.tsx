@@ -1,0 +1,44 @@
+import { useEffect, useRef } from 'react';
+import { ScrollView } from 'react-native';
+import { t } from '../../foundation/i18n.ts';
+import { Note, useUI } from '../../foundation/kit.tsx';
+import { Page } from '../../foundation/pageHost.tsx';
+import type { IncomingMap } from '../../library/IncomingFiles.tsx';
+import type { MapCatalog, MapEntry } from '../render/overlays.ts';
+
+// Draws the offline maps page with a note on the installed maps. It cannot
+// import yet, so a map file handed over by another app is given back at once
+// as not handled; the maps page replaces the inside.
+
+export interface MapsScreenProps {
+  catalog: MapCatalog;
+  incoming: IncomingMap | null;
+  onClose: () => void;
+  /** Frames the map's bounds on the home map. */
+  onShow: (map: MapEntry) => void;
+  /** After every catalog change; `wait` only when a map is removed, whose file is deleted once the promise resolves. */
+  onChange: (catalog: MapCatalog, wait?: boolean) => void | Promise<void>;
+}
+
+export function MapsScreen({ catalog, incoming, onClose }: MapsScreenProps) {
+  const ui = useUI();
+  // Each hand-over is settled once, whatever renders follow; a new hand-over
+  // of the same file is settled too, so no caller is left waiting.
+  const settled = useRef(new WeakSet<IncomingMap>());
+  useEffect(() => {
+    if (incoming === null || settled.current.has(incoming)) return;
+    settled.current.add(incoming);
+    incoming.done();
+  }, [incoming]);
+  return (
+    <Page title={t('الخرائط دون إنترنت')} onClose={onClose}>
+      <ScrollView contentContainerStyle={ui.content}>
+        <Note>
+          {catalog.maps.length === 0
+            ? t('لم تُضف خريطة محلية بعد. نزّل ملفًا متوافقًا من مزوّد الخرائط ثم استورده هنا.')
+            : t('{0} خريطة دون إنترنت', catalog.maps.length)}
+        </Note>
+      </ScrollView>
+    </Page>
+  );
+}

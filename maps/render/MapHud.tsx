@@ -1,0 +1,68 @@
+import { Pressable, Text, View } from 'react-native';
+import { t } from '../../foundation/i18n.ts';
+import { FONT_FAMILY, GearIcon } from '../../foundation/kit.tsx';
+import { useThemedStyles } from '../../foundation/theme.ts';
+import type { NavigationState } from '../../navigation/useNavigation.ts';
+import { gpsDotColor } from '../../userdata/position.ts';
+
+// Draws the status pill over the map: the settings button, GPS quality, speed,
+// clock and the compass button.
+
+export interface MapHudProps {
+  navigation: NavigationState;
+  onSettings: () => void;
+  onCompass: () => void;
+}
+
+const font = { fontFamily: FONT_FAMILY } as const;
+
+const styles = {
+  pill: { direction: 'ltr', flexDirection: 'row-reverse', alignItems: 'center', justifyContent: 'space-between', gap: 8, backgroundColor: '#1D1817E8', borderRadius: 28, paddingHorizontal: 8, paddingVertical: 4 },
+  settings: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
+  item: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  bars: { flexDirection: 'row', alignItems: 'flex-end', gap: 2, height: 14 },
+  value: { color: '#FFFFFF', fontSize: 15, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  unit: { color: '#FFFFFFB3', fontSize: 10 },
+  divider: { width: 1, height: 28, backgroundColor: '#FFFFFF33' },
+} as const as unknown as Record<string, Record<string, unknown>>;
+
+const BARS = [1, 2, 3, 4] as const;
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+export function MapHud({ navigation, onSettings, onCompass }: MapHudProps) {
+  const s = useThemedStyles(styles) as Record<keyof typeof styles, any>;
+  const { dots, speedKmh, now, compass } = navigation;
+  const speed = speedKmh === null ? null : Math.round(speedKmh);
+  const time = new Date(now);
+  const clock = `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+  const heading = compass === null ? '—' : `${Math.round(compass.degrees) % 360}°${compass.calibrated ? '' : ' ⚠'}`;
+  return (
+    <View style={s.pill} testID="map-hud">
+      <Pressable accessibilityRole="button" accessibilityLabel={t('الإعدادات')} onPress={onSettings} style={s.settings}>
+        <GearIcon size={28} />
+      </Pressable>
+      <View style={s.item} accessible accessibilityLabel={t('جودة GPS {0} من 4', dots)}>
+        <View style={s.bars}>
+          {BARS.map((bar) => (
+            <View
+              key={bar}
+              style={{ width: 4, height: 4 + 2.5 * bar, borderRadius: 1, backgroundColor: bar <= dots ? gpsDotColor(dots) : '#FFFFFF', opacity: bar <= dots ? 1 : 0.35 }}
+            />
+          ))}
+        </View>
+        <Text style={[font, s.unit]}>GPS</Text>
+      </View>
+      <View style={s.item} accessible accessibilityLabel={speed === null ? t('السرعة غير متاحة') : t('السرعة {0} كيلومتر في الساعة', speed)}>
+        <Text style={[font, s.value]}>{speed === null ? '—' : speed}</Text>
+        <Text style={[font, s.unit]}>{t('كم/س')}</Text>
+      </View>
+      <View style={s.divider} />
+      <Text style={[font, s.value]} accessibilityLabel={t('الساعة {0}', clock)}>
+        {clock}
+      </Text>
+      <Pressable accessibilityRole="button" accessibilityLabel={t('البوصلة')} accessibilityHint={t('فتح البوصلة الكبيرة واتجاه القبلة')} onPress={onCompass} style={s.item}>
+        <Text style={[font, s.value, compass !== null && !compass.calibrated && { color: '#EBC18A' }]}>{heading}</Text>
+      </Pressable>
+    </View>
+  );
+}
