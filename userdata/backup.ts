@@ -1,0 +1,247 @@
+// The full backup archive: the whole snapshot as one compact JSON text, with
+// its SHA-256 and per-list counts in a manifest; and the pure side of a
+// restore (ending recordings, merging into the stored data, telling whether
+// anything would change).
+import {
+  countsOf,
+  emptySnapshot,
+  entityKeys,
+  snapshotSchema,
+  timeSchema,
+  type AnyRecord,
+  type EntityCounts,
+  type EntityKey,
+  type Track,
+  type UserSnapshot,
+} from './model.ts';
+import { groupPoints } from './savedTraces.ts';
+import { issue, object, oneOf, Schema, SchemaValidationError, text, wholeNumber, type Shape } from './validate.ts';
+
+export const BACKUP_DATA_FILE = 'user-data.json';
+/** Longest data text, in UTF-16 code units. */
+export const MAX_BACKUP_DATA_LENGTH = 2 ** 28;
+
+// The data text is JSON.stringify output: control characters and lone
+// surrogates are already escapes, so each of its code units takes at most
+// three bytes of UTF-8 once the text is a JSON string inside the archive file
+// (`"` and `\` take two, a pair of surrogates four). The manifest adds well
+// under 64 KiB.
+/** The largest backup file the writer can produce, in bytes; anything larger is refused unread. */
+export const MAX_BACKUP_FILE_BYTES = 3 * MAX_BACKUP_DATA_LENGTH + 64 * 1024;
+
+export interface BackupManifest {
+  formatVersion: 1;
+  schemaVersion: 1;
+  appVersion: string;
+  exportedAt: string;
+  counts: EntityCounts;
+  checksums: { [BACKUP_DATA_FILE]: string };
+}
+
+export interface BackupArchive {
+  manifest: BackupManifest;
+  files: { [BACKUP_DATA_FILE]: string };
+}
+
+/** Lower-case hexadecimal SHA-256 of the text's UTF-8 bytes. */
+export type Sha256 = (text: string) => Promise<string>;
+
+// Only the length: the snapshot validator checks every string the data holds,
+// and a pattern test over a quarter-gigabyte text would cost as much again.
+const dataText = new Schema<string>((value, issues) => {
+  if (typeof value !== 'string') issue(issues, 'Expected text');
+  else if (value.length > MAX_BACKUP_DATA_LENGTH) issue(issues, 'Too long');
+  return value as string;
+});
+
+const countsShape = Object.fromEntries(entityKeys.map((key) => [key, wholeNumber()])) as Shape<EntityCounts>;
+
+export const backupArchiveSchema = object<BackupArchive>({
+  manifest: object<BackupManifest>({
+    formatVersion: oneOf([1] as const),
+    schemaVersion: oneOf([1] as const),
+    appVersion: text({ pattern: /^[0-9]+\.[0-9]+\.[0-9]+$/ }),
+    exportedAt: timeSchema,
+    counts: object<EntityCounts>(countsShape),
+    checksums: object<BackupManifest['checksums']>({ [BACKUP_DATA_FILE]: text({ pattern: /^[0-9a-f]{64}$/ }) }),
+  }),
+  files: object<BackupArchive['files']>({ [BACKUP_DATA_FILE]: dataText }),
+});
+
+export async function createBackup(
+  snapshot: UserSnapshot,
+  appVersion: string,
+  exportedAt: string,
+  sha256: Sha256,
+): Promise<BackupArchive> {
+  const valid = snapshotSchema.parse(snapshot);
+  let data: string;
+  try {
+    data = JSON.stringify(valid);
+  } catch (error) {
+    // Past the engine's longest string, far beyond what the archive allows.
+    if (error instanceof RangeError) throw new SchemaValidationError([{ path: ['files', BACKUP_DATA_FILE], message: 'Too long' }]);
+    throw error;
+  }
+  if (data.length > MAX_BACKUP_DATA_LENGTH) {
+    throw new SchemaValidationError([{ path: ['files', BACKUP_DATA_FILE], message: 'Too long' }]);
+  }
+  return backupArchiveSchema.parse({
+    manifest: {
+      formatVersion: 1,
+      schemaVersion: 1,
+      appVersion,
+      exportedAt,
+      counts: countsOf(valid),
+      checksums: { [BACKUP_DATA_FILE]: await sha256(data) },
+    },
+    files: { [BACKUP_DATA_FILE]: data },
+  });
+}
+
+/** The snapshot an archive holds, after its structure, checksum, records and counts are checked. */
+export async function verifyBackup(archive: unknown, sha256: Sha256): Promise<UserSnapshot> {
+  const valid = backupArchiveSchema.parse(archive);
+  const data = valid.files[BACKUP_DATA_FILE];
+  if ((await sha256(data)) !== valid.manifest.checksums[BACKUP_DATA_FILE]) throw new Error('Backup checksum mismatch');
+  const snapshot = snapshotSchema.parse(JSON.parse(data));
+  for (const key of entityKeys) {
+    if (snapshot[key].length !== valid.manifest.counts[key]) throw new Error(`Backup count mismatch: ${key}`);
+  }
+  return snapshot;
+}
+
+/** The text of a backup file: the compact JSON of the archive. */
+export const backupFileText = (archive: BackupArchive): string => JSON.stringify(archive);
+
+/** Call with a file's size before reading it: refuses what no writer of the app could have made. */
+export function checkBackupFileSize(bytes: number): void {
+  if (!(bytes >= 0 && bytes <= MAX_BACKUP_FILE_BYTES)) throw new Error('Backup file too large');
+}
+
+// ---------------------------------------------------------------- restore
+
+/** What an import or merge does with a record whose id is stored with other content. */
+export type ConflictPolicy = 'reject' | 'keep-existing' | 'use-imported';
+export type RestoreMode = 'merge' | 'replace';
+
+/** A merge refused under "reject": the conflicting ids in the order found. */
+export class ImportConflict extends Error {
+  readonly ids: readonly string[];
+
+  constructor(ids: readonly string[]) {
+    super(`Import conflicts: ${ids.join(', ')}`);
+    this.name = 'ImportConflict';
+    this.ids = ids;
+  }
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** Field by field: the same as comparing the compact JSON texts of two validated records. */
+export function sameRecord(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!sameRecord(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  // Validated records of one kind share their field order, so fields are
+  // looked up by name; counting them instead of listing them keeps a
+  // comparison of a million points free of allocations.
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in x) {
+    if (!hasOwn.call(x, key)) continue;
+    if (!hasOwn.call(y, key) || !sameRecord(x[key], y[key])) return false;
+    count += 1;
+  }
+  for (const key in y) if (hasOwn.call(y, key)) count -= 1;
+  return count === 0;
+}
+
+const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/** The same records in two lists, whatever their order. */
+export function sameRecords(a: readonly AnyRecord[], b: readonly AnyRecord[]): boolean {
+  if (a.length !== b.length) return false;
+  // Lists read from the store come in one order: no sorting needed then.
+  let i = 0;
+  while (i < a.length && a[i]!.id === b[i]!.id) {
+    if (!sameRecord(a[i], b[i])) return false;
+    i += 1;
+  }
+  if (i === a.length) return true;
+  const x = a.slice(i).sort(byId);
+  const y = b.slice(i).sort(byId);
+  for (let k = 0; k < x.length; k += 1) if (!sameRecord(x[k], y[k])) return false;
+  return true;
+}
+
+/** Both snapshots hold the same records in every list, order ignored; nothing needs writing. */
+export function sameData(a: UserSnapshot, b: UserSnapshot): boolean {
+  return entityKeys.every((key) => sameRecords(a[key], b[key]));
+}
+
+export function interruptedTrack(track: Track): Track {
+  return track.status === 'recording' ? { ...track, status: 'interrupted' } : track;
+}
+
+/** A restored backup never resumes a recording. */
+export function interruptRecordings(snapshot: UserSnapshot): UserSnapshot {
+  return { ...snapshot, tracks: snapshot.tracks.map(interruptedTrack) };
+}
+
+function sortedById<P extends { id: string }>(groups: Map<string, P[]>): Map<string, P[]> {
+  return new Map([...groups].map(([owner, points]) => [owner, points.slice().sort(byId)]));
+}
+
+/**
+ * A backup merged into the stored data, record by record by id; a route
+ * travels with its points. Conflicts fail under "reject" with ImportConflict,
+ * keep the stored record under "keep-existing" and take the backup's under
+ * "use-imported". The result is validated.
+ */
+export function mergeBackup(current: UserSnapshot, incoming: UserSnapshot, policy: ConflictPolicy): UserSnapshot {
+  const currentPoints = groupPoints(current.routePoints, 'routeId');
+  const incomingPoints = groupPoints(incoming.routePoints, 'routeId');
+  const sortedCurrent = sortedById(currentPoints);
+  const sortedIncoming = sortedById(incomingPoints);
+  const fromIncoming = new Set<string>();
+  const conflicts: string[] = [];
+  const result = emptySnapshot();
+
+  for (const key of entityKeys) {
+    if (key === 'routePoints') continue;
+    const list: AnyRecord[] = current[key].slice();
+    const at = new Map<string, number>();
+    list.forEach((record, i) => at.set(record.id, i));
+    for (const record of incoming[key] as readonly AnyRecord[]) {
+      const i = at.get(record.id);
+      if (i === undefined) {
+        at.set(record.id, list.push(record) - 1);
+        if (key === 'routes') fromIncoming.add(record.id);
+        continue;
+      }
+      const differs =
+        !sameRecord(list[i], record) ||
+        (key === 'routes' && !sameRecord(sortedCurrent.get(record.id) ?? [], sortedIncoming.get(record.id) ?? []));
+      if (!differs) continue;
+      conflicts.push(record.id);
+      if (policy === 'use-imported') {
+        list[i] = record;
+        if (key === 'routes') fromIncoming.add(record.id);
+      }
+    }
+    (result as unknown as Record<EntityKey, AnyRecord[]>)[key] = list;
+  }
+  for (const route of result.routes) {
+    const points = (fromIncoming.has(route.id) ? incomingPoints : currentPoints).get(route.id);
+    for (const point of points ?? []) result.routePoints.push(point);
+  }
+  if (conflicts.length > 0 && policy === 'reject') throw new ImportConflict(conflicts);
+  return snapshotSchema.parse(result);
+}
