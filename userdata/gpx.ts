@@ -4,7 +4,8 @@
 // megabytes pass through here, so the writer joins lines once and the scanner
 // walks the text by character codes without building a tree.
 import { snapshotSchema, UNKNOWN_RECORDED_AT, type UserSnapshot } from './model.ts';
-import { traceIndex, trackPaths } from './savedTraces.ts';
+import { traceIndex } from './savedTraces.ts';
+import { trackPaths } from './fixes.ts';
 
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 export const TARVIK_NAMESPACE = 'urn:tarvik:gpx:1';

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/index.ts';
 import { makeSnapshot, fixtureId, fixtureTime } from '../tools/fixtures/userSnapshot.ts';
 import { openUserStore } from './store.ts';
-import { ImportConflict, mergeSnapshots, STOP_RECORDING_BEFORE_EDIT, STOP_RECORDING_BEFORE_RESTORE, UserRepository, writeAll } from './repository.ts';
+import { STOP_RECORDING_BEFORE_EDIT, STOP_RECORDING_BEFORE_RESTORE, UserRepository, writeAll } from './repository.ts';
 import type { UserSnapshot } from './model.ts';
+import { createBackup } from './backup.ts';
+import { nodeDigest } from '../platform/node/digest.ts';
 
 async function repositoryWith(data: UserSnapshot) {
   const platform = createNodePlatform();
@@ -90,35 +92,15 @@ describe('user repository', () => {
     await db.run("UPDATE tracks SET status = 'recording'");
     await expect(repository.restoreSnapshot(data, 'replace', async () => {})).rejects.toThrow(STOP_RECORDING_BEFORE_RESTORE);
   });
-});
 
-describe('merging a backup', () => {
-  const base = makeSnapshot();
-
-  it('lists a differing record as a conflict under reject and keeps it under keep-existing', () => {
-    const changed = { ...base.waypoints[0]!, name: 'غيره' };
-    const added = { ...base.waypoints[0]!, id: fixtureId(7000), name: 'جديد' };
-    const incoming = { ...base, waypoints: [changed, added, ...base.waypoints.slice(1)] };
-    expect(() => mergeSnapshots(base, incoming, 'reject')).toThrow(ImportConflict);
-    try {
-      mergeSnapshots(base, incoming, 'reject');
-    } catch (error) {
-      expect((error as ImportConflict).ids).toEqual([changed.id]);
-    }
-    const kept = mergeSnapshots(base, incoming, 'keep-existing');
-    expect(kept.waypoints.find((w) => w.id === changed.id)!.name).toBe(base.waypoints[0]!.name);
-    expect(kept.waypoints.some((w) => w.id === added.id)).toBe(true);
-    expect(mergeSnapshots(base, incoming, 'use-imported').waypoints.find((w) => w.id === changed.id)!.name).toBe('غيره');
-  });
-
-  it('counts a route that differs only in its points as a conflict', () => {
-    const moved = base.routePoints.map((p, i) => (i === 0 ? { ...p, latitude: p.latitude + 0.5 } : p));
-    expect(() => mergeSnapshots(base, { ...base, routePoints: moved }, 'reject')).toThrow(ImportConflict);
-    expect(mergeSnapshots(base, { ...base, routePoints: moved }, 'use-imported').routePoints[0]!.latitude).toBe(moved[0]!.latitude);
-  });
-
-  it('fails validation when the result would hold two settings records', () => {
-    const other = { ...base.settings[0]!, id: fixtureId(7100) };
-    expect(() => mergeSnapshots(base, { ...base, settings: [other] }, 'keep-existing')).toThrow();
+  it.each(['merge', 'replace'] as const)('restores a backup of the stored data (%s) and an unchanged import without writing', async (mode) => {
+    const data = makeSnapshot();
+    const { repository } = await repositoryWith(data);
+    const sha256 = (text: string) => nodeDigest.sha256(text);
+    const archive = await createBackup(await repository.snapshot(), '0.16.0', fixtureTime(50_000), sha256);
+    let backups = 0;
+    await repository.restore(archive, mode, sha256, async () => void backups++);
+    await repository.importItems(data, 'use-imported', async () => void backups++);
+    expect(backups).toBe(0);
   });
 });

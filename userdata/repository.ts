@@ -4,28 +4,21 @@
 // only the difference (a restore rewrites everything).
 import { entityKeys, snapshotSchema, waypointSchema, type EntityKey, type UserSnapshot, type Waypoint } from './model.ts';
 import { applyEdit, type UserEdit } from './edits.ts';
+import { ImportConflict, interruptRecordings, mergeBackup, sameData, sameRecord, verifyBackup, type BackupArchive, type ConflictPolicy, type RestoreMode, type Sha256 } from './backup.ts';
+import { changedPointOwners, mergeTraceImport } from './traceShare.ts';
 import { ENTITY_TABLES, deleteRow, idInUse, insertRows, rowToRecord, selectSql, updateRow, type RecordOf, type RowStatement } from './rows.ts';
 import { openProcessUserStore, singleFlight, type StatementPort, type TransactionPort } from './store.ts';
 import { TrackRepository } from './trackRepository.ts';
 
-export type ConflictPolicy = 'reject' | 'keep-existing' | 'use-imported';
-export type RestoreMode = 'merge' | 'replace';
+export type { ConflictPolicy, RestoreMode };
+export { ImportConflict };
 
 export const STOP_RECORDING_BEFORE_EDIT = 'أوقف تسجيل الأثر قبل تعديله أو حذفه.';
 export const STOP_RECORDING_BEFORE_RESTORE = 'أوقف تسجيل الأثر قبل الاستعادة أو الاستيراد.';
 
-export class ImportConflict extends Error {
-  constructor(readonly ids: readonly string[]) {
-    super(`Import conflicts: ${ids.join(', ')}`);
-    this.name = 'ImportConflict';
-  }
-}
 
 type AnyRecord = { id: string } & Record<string, unknown>;
 const listOf = (snapshot: UserSnapshot, key: EntityKey) => snapshot[key] as unknown as AnyRecord[];
-
-/** Records compare by their compact JSON text: every record keeps one field order. */
-const sameRecord = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 function byId<T extends { id: string }>(records: readonly T[]): Map<string, T> {
   return new Map(records.map((record) => [record.id, record]));
@@ -45,16 +38,6 @@ export async function readSnapshot(statements: StatementPort): Promise<UserSnaps
   return snapshotSchema.parse(snapshot);
 }
 
-/** True when every list holds the same records, order ignored. */
-export function sameData(a: UserSnapshot, b: UserSnapshot): boolean {
-  return entityKeys.every((key) => {
-    const left = listOf(a, key);
-    const right = listOf(b, key);
-    if (left.length !== right.length) return false;
-    const others = byId(right);
-    return left.every((record) => others.has(record.id) && sameRecord(record, others.get(record.id)));
-  });
-}
 
 /** Deletes everything, then inserts the snapshot, children after parents. */
 export function writeAll(statements: StatementPort, snapshot: UserSnapshot): void {
@@ -68,18 +51,9 @@ export function writeAll(statements: StatementPort, snapshot: UserSnapshot): voi
  * renumbered list never collides with its own unique sequences.
  */
 export function writeChanges(statements: StatementPort, before: UserSnapshot, after: UserSnapshot): void {
-  const changedParents = (points: 'routePoints' | 'trackPoints', parent: 'routeId' | 'trackId') => {
-    const changed = new Set<string>();
-    const old = byId(listOf(before, points));
-    const next = byId(listOf(after, points));
-    for (const point of listOf(before, points)) if (!sameRecord(point, next.get(point.id))) changed.add(point[parent] as string);
-    for (const point of listOf(after, points)) if (!sameRecord(old.get(point.id), point)) changed.add(point[parent] as string);
-    return changed;
-  };
-  const changedRoutes = changedParents('routePoints', 'routeId');
-  const changedTrips = changedParents('trackPoints', 'trackId');
+  const changed = changedPointOwners(before, after);
   const reinserted = (key: EntityKey, record: AnyRecord) =>
-    (key === 'routePoints' && changedRoutes.has(record.routeId as string)) || (key === 'trackPoints' && changedTrips.has(record.trackId as string));
+    (key === 'routePoints' && changed.routes.has(record.routeId as string)) || (key === 'trackPoints' && changed.tracks.has(record.trackId as string));
 
   for (const key of [...entityKeys].reverse()) {
     const kept = new Set(listOf(after, key).map((record) => record.id));
@@ -101,39 +75,6 @@ export function writeChanges(statements: StatementPort, before: UserSnapshot, af
   }
 }
 
-/** A backup merged into the stored data, one record at a time by id. */
-export function mergeSnapshots(current: UserSnapshot, incoming: UserSnapshot, policy: ConflictPolicy): UserSnapshot {
-  const conflicts: string[] = [];
-  const pointsOf = (snapshot: UserSnapshot, routeId: string) =>
-    snapshot.routePoints.filter((p) => p.routeId === routeId).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  const routeSource = new Map<string, UserSnapshot>();
-  const result: Record<string, unknown> = { schemaVersion: 1 };
-  for (const key of entityKeys) {
-    if (key === 'routePoints') continue;
-    const merged = new Map(listOf(current, key).map((record) => [record.id, record]));
-    for (const record of listOf(incoming, key)) {
-      const stored = merged.get(record.id);
-      if (!stored) {
-        merged.set(record.id, record);
-        if (key === 'routes') routeSource.set(record.id, incoming);
-        continue;
-      }
-      const differs = !sameRecord(stored, record) || (key === 'routes' && !sameRecord(pointsOf(current, record.id), pointsOf(incoming, record.id)));
-      if (!differs) continue;
-      conflicts.push(record.id);
-      if (policy === 'use-imported') {
-        merged.set(record.id, record);
-        if (key === 'routes') routeSource.set(record.id, incoming);
-      }
-    }
-    result[key] = [...merged.values()];
-  }
-  if (conflicts.length > 0 && policy === 'reject') throw new ImportConflict(conflicts);
-  result.routePoints = (result.routes as AnyRecord[]).flatMap((route) =>
-    (routeSource.get(route.id) ?? current).routePoints.filter((point) => point.routeId === route.id),
-  );
-  return snapshotSchema.parse(result);
-}
 
 export class UserRepository {
   readonly tracks: TrackRepository;
@@ -170,6 +111,22 @@ export class UserRepository {
     });
   }
 
+  /** Imported items merged under a conflict policy; nothing is written when nothing changes. */
+  importItems(items: UserSnapshot, policy: ConflictPolicy, beforeWrite: (current: UserSnapshot) => Promise<void>): Promise<UserSnapshot> {
+    return this.mergeItems(items, (current, checked) => mergeTraceImport(current, checked, policy), beforeWrite);
+  }
+
+  /** A backup archive verified first, then restored by merging or replacing. */
+  async restore(
+    archive: BackupArchive,
+    mode: RestoreMode,
+    sha256: Sha256,
+    beforeWrite: (current: UserSnapshot) => Promise<void>,
+    policy: ConflictPolicy = 'reject',
+  ): Promise<UserSnapshot> {
+    return this.restoreSnapshot(await verifyBackup(archive, sha256), mode, beforeWrite, policy);
+  }
+
   /** Validates `items` first, then merges them in one transaction (nothing written when nothing changes). */
   async mergeItems(
     items: UserSnapshot,
@@ -194,14 +151,11 @@ export class UserRepository {
     beforeWrite: (current: UserSnapshot) => Promise<void>,
     policy: ConflictPolicy = 'reject',
   ): Promise<UserSnapshot> {
-    const arriving = snapshotSchema.parse({
-      ...incoming,
-      tracks: incoming.tracks.map((track) => (track.status === 'recording' ? { ...track, status: 'interrupted' } : track)),
-    });
+    const arriving = snapshotSchema.parse(interruptRecordings(incoming));
     return this.database.transaction(async (statements) => {
       const current = await readSnapshot(statements);
       if (current.tracks.some((track) => track.status === 'recording')) throw new Error(STOP_RECORDING_BEFORE_RESTORE);
-      const next = mode === 'replace' ? arriving : mergeSnapshots(current, arriving, policy);
+      const next = mode === 'replace' ? arriving : mergeBackup(current, arriving, policy);
       if (sameData(next, current)) return current;
       await beforeWrite(current);
       writeAll(statements, next);

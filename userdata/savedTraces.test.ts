@@ -1,3 +1,4 @@
+import { trackPaths } from './fixes.ts';
 import { describe, expect, it } from 'vitest';
 import { fixtureId, fixtureTime, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { emptySnapshot, type TrackPoint, type UserSnapshot } from './model.ts';
@@ -13,7 +14,6 @@ import {
   traceGeometry,
   traceGeometryOf,
   traceIndex,
-  trackPaths,
   type TraceDisplayOptions,
 } from './savedTraces.ts';
 

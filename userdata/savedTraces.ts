@@ -1,6 +1,7 @@
 // Saved routes, lines and trips as map geometry: their paths and bounds, the
 // GeoJSON features of every visible one, and a change key cheap enough to
 // compute on every snapshot so that features are only rebuilt when needed.
+import { trackPaths } from './fixes.ts';
 import type { Coordinate, RoutePoint, TrackPoint, UserLine, Route, Track, UserSnapshot } from './model.ts';
 
 export const TRACE_KINDS = ['routes', 'lines', 'tracks'] as const;
@@ -115,17 +116,6 @@ export function traceIndex(snapshot: UserSnapshot): TraceIndex {
   };
 }
 
-/** The points cut into runs of equal segment; a segment number that comes back starts a new run. */
-export function trackPaths<P extends { segment: number }>(points: readonly P[]): P[][] {
-  const paths: P[][] = [];
-  let current: P[] = [];
-  for (let i = 0; i < points.length; i += 1) {
-    const point = points[i]!;
-    if (i === 0 || point.segment !== points[i - 1]!.segment) paths.push((current = []));
-    current.push(point);
-  }
-  return paths;
-}
 
 export function traceGeometry(snapshot: UserSnapshot, index: TraceIndex, ref: TraceRef): Path[] {
   if (ref.kind === 'lines') {
