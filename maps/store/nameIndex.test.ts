@@ -13,6 +13,7 @@ import {
   LEGACY_HEAD_BYTES,
   LEGACY_INDEX_DATABASE,
   type LegacyIndex,
+  listMapIndexIds,
   mapIndexFilename,
   unitVector,
 } from './nameIndex.ts';
@@ -202,6 +203,16 @@ describe('the shared connection', () => {
     expect(indexes.connection.current).toBeNull();
     expect(await platform.db.list()).toEqual([]);
     await expect(indexes.removeMapIndex('x')).rejects.toThrow('Invalid map identity');
+  });
+});
+
+describe('listMapIndexIds', () => {
+  it('lists the ids of the index databases only', async () => {
+    const { platform } = setup();
+    for (const name of [mapIndexFilename(testMapId(2)), mapIndexFilename(testMapId(1)), `map-names-v1-${testMapId(3).replace('0000-4000', 'ABCD-4000')}.db`, LEGACY_INDEX_DATABASE, `${testMapId(4)}.package-index`, 'map-catalog.sqlite']) {
+      await platform.db.importBytes(name, new Uint8Array(0));
+    }
+    expect(await listMapIndexIds(platform.db)).toEqual([testMapId(1), testMapId(2)]);
   });
 });
 

@@ -5,7 +5,7 @@
 // and a build is never read half-written.
 import { currentPlatform } from '../../platform/current.ts';
 import type { Database, DatabaseHost, FileSystem } from '../../platform/types.ts';
-import { checkMapId, type MapEntry } from './catalog.ts';
+import { checkMapId, type MapEntry, mapIdPattern } from './catalog.ts';
 import { openPrepared } from './database.ts';
 import { mapFilePath } from './folders.ts';
 import { ftsQuery, nameTokens } from './names.ts';
@@ -13,6 +13,13 @@ import { SerialQueue } from './queue.ts';
 
 export function mapIndexFilename(id: string): string {
   return `map-names-v1-${checkMapId(id)}.db`;
+}
+
+const INDEX_FILE = new RegExp(`^map-names-v1-(${mapIdPattern.source.slice(1, -1)})\\.db$`);
+
+/** The ids of the name indexes in the database directory, as the database layer lists them. */
+export async function listMapIndexIds(host: DatabaseHost): Promise<string[]> {
+  return (await host.list()).flatMap((name) => INDEX_FILE.exec(name)?.[1] ?? []);
 }
 
 // A small page cache, temporary data in files and no memory mapping keep a
