@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
+import { installPlatform } from '../../platform/current.ts';
 import { nodeDigest } from '../../platform/node/digest.ts';
 import { type FixturePlace, writeNameIndex } from '../../tools/fixtures/nameIndex.ts';
 import type { CorrectionRef } from './corrections.ts';
@@ -15,6 +16,9 @@ import {
   type LegacyIndex,
   listMapIndexIds,
   mapIndexFilename,
+  mapIndexReady,
+  removeMapIndex,
+  searchMapNames,
   unitVector,
 } from './nameIndex.ts';
 
@@ -206,11 +210,24 @@ describe('the shared connection', () => {
   });
 });
 
+describe('the process’s name indexes', () => {
+  it('work over the installed platform', async () => {
+    const platform = createNodePlatform();
+    roots.push(platform.rootDir);
+    installPlatform(platform);
+    await writeIndex(platform, testMapId(1), [{ id: 'a', name: 'نفود الدهناء', lat: 25, lon: 47 }]);
+    expect(await mapIndexReady(mapOf(1))).toBe(true);
+    expect((await searchMapNames(mapOf(1), 'الدهن', RIYADH)).map((r) => r.id)).toEqual([`offline:${testMapId(1)}:a`]);
+    await removeMapIndex(testMapId(1));
+    expect(await platform.db.exists(mapIndexFilename(testMapId(1)))).toBe(false);
+  });
+});
+
 describe('listMapIndexIds', () => {
   it('lists the ids of the index databases only', async () => {
     const { platform } = setup();
     for (const name of [mapIndexFilename(testMapId(2)), mapIndexFilename(testMapId(1)), `map-names-v1-${testMapId(3).replace('0000-4000', 'ABCD-4000')}.db`, LEGACY_INDEX_DATABASE, `${testMapId(4)}.package-index`, 'map-catalog.sqlite']) {
-      await platform.db.importBytes(name, new Uint8Array(0));
+      await (await platform.db.open(name)).close();
     }
     expect(await listMapIndexIds(platform.db)).toEqual([testMapId(1), testMapId(2)]);
   });
@@ -219,15 +236,14 @@ describe('listMapIndexIds', () => {
 describe('adopting the earlier version’s index', () => {
   const MAP_SIZE = 20000;
 
-  async function withLegacy(change: { mapSize?: number; head?: (bytes: Uint8Array) => void; legacyFile?: 'absent' | 'garbage'; indexFirst?: boolean } = {}) {
+  async function withLegacy(change: { mapSize?: number; head?: (bytes: Uint8Array) => void; legacyFile?: 'absent' | 'damaged'; indexFirst?: boolean } = {}) {
     const mapBytes = Uint8Array.from({ length: MAP_SIZE }, (_, i) => (i * 31) % 251);
     const headDigest = await nodeDigest.sha256(mapBytes.subarray(0, LEGACY_HEAD_BYTES));
     const { platform, indexes } = setup({ size: MAP_SIZE, headDigest, names: 2 });
     change.head?.(mapBytes);
     await platform.files.makeDirectory(offlineMapsFolder(platform.files));
     await platform.files.writeBytes(mapFilePath(platform.files, testMapId(1)), mapBytes);
-    if (change.legacyFile === 'garbage') await platform.db.importBytes(LEGACY_INDEX_DATABASE, Uint8Array.from({ length: 8192 }, (_, i) => i % 7));
-    else if (change.legacyFile !== 'absent') {
+    if (change.legacyFile !== 'absent') {
       const legacy = await platform.db.open(LEGACY_INDEX_DATABASE);
       await legacy.exec(
         [
@@ -239,6 +255,12 @@ describe('adopting the earlier version’s index', () => {
         ].join('\n'),
       );
       await legacy.close();
+      if (change.legacyFile === 'damaged') {
+        // The header stays whole; the pages after the first do not.
+        const bytes = await platform.db.exportBytes(LEGACY_INDEX_DATABASE);
+        bytes.fill(0x5a, 4096, bytes.length);
+        await platform.db.importBytes(LEGACY_INDEX_DATABASE, bytes);
+      }
     }
     if (change.indexFirst) await (await platform.db.open(mapIndexFilename(testMapId(1)))).close();
     const copies = vi.spyOn(platform.db, 'exportBytes');
@@ -265,7 +287,7 @@ describe('adopting the earlier version’s index', () => {
   });
 
   it('fails once on a damaged earlier file and leaves the copy, so it is not adopted again', async () => {
-    const { platform, indexes, copies, map } = await withLegacy({ legacyFile: 'garbage' });
+    const { platform, indexes, copies, map } = await withLegacy({ legacyFile: 'damaged' });
     await expect(indexes.mapIndexReady(map)).rejects.toThrow('Legacy index damaged');
     expect(await platform.db.exists(mapIndexFilename(map.id))).toBe(true);
     await expect(indexes.mapIndexReady(map)).rejects.not.toThrow('Legacy index damaged');
