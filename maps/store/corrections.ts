@@ -11,7 +11,7 @@ export { mapFingerprintSchema };
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const uuidSchema = text(36, 36, UUID);
 const UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
-const utcTimeSchema = refine(text(20, 40, UTC_TIME), (time) => !Number.isNaN(Date.parse(time)), 'Not a date');
+export const utcTimeSchema = refine(text(20, 40, UTC_TIME), (time) => !Number.isNaN(Date.parse(time)), 'Not a date');
 
 export const pointSchema = strictObject({
   latitude: finite(-85, 85),

@@ -72,6 +72,10 @@ export function finite(min: number, max: number): Schema<number> {
   );
 }
 
+export function boolean(): Schema<boolean> {
+  return schema((value, path, issues) => (typeof value === 'boolean' ? value : issue(issues, path, 'Expected true or false')));
+}
+
 export function literal<const T extends string | number | boolean>(expected: T): Schema<T> {
   return schema((value, path, issues) => (value === expected ? expected : issue(issues, path, `Expected ${JSON.stringify(expected)}`)));
 }
