@@ -1,70 +1,655 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
-import { Text, View } from 'react-native';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { Text, View, useWindowDimensions } from 'react-native';
+import { currentPlatform } from '../platform/current.ts';
 import { t } from '../foundation/i18n.ts';
-import { FONT_FAMILY, useUI } from '../foundation/kit.tsx';
-import { Page, PageHost } from '../foundation/pageHost.tsx';
-import { useThemedStyles } from '../foundation/theme.ts';
-import { IntroOverlay, whenIntroDone } from './IntroOverlay.tsx';
+import { Button, Field, FONT_FAMILY, useUI } from '../foundation/kit.tsx';
+import { Icon } from '../foundation/icons.tsx';
+import { Page, PageHost, Sheet } from '../foundation/pageHost.tsx';
+import { usePreferences } from '../foundation/preferences.tsx';
+import { useTheme, useThemedStyles } from '../foundation/theme.ts';
+import { newWaypoint, type UserSnapshot } from '../userdata/model.ts';
+import { directTo } from '../userdata/position.ts';
+import { useTrackRecorder } from '../userdata/useTrackRecorder.ts';
+import { EMPTY_CATALOG, activeMap, type MapCatalog } from '../maps/store/catalog.ts';
+import { MapCanvas } from '../maps/render/MapCanvas.tsx';
+import { MapHud } from '../maps/render/MapHud.tsx';
+import { MapButton } from '../maps/render/MapButton.tsx';
+import { SelectionCard } from '../maps/render/SelectionCard.tsx';
+import { initialMeasure } from '../maps/render/measure.ts';
+import { MapRenderBarrier } from '../maps/render/renderBarrier.ts';
+import { visibleMapPadding } from '../maps/render/camera.ts';
+import { visibleOverlays } from '../maps/render/overlays.ts';
+import { destinationReducer, initialDestination, type GeoPoint, type SavedItemRef } from '../navigation/destination.ts';
+import { useNavigation } from '../navigation/useNavigation.ts';
+import { CompassScreen } from '../navigation/CompassScreen.tsx';
+import { CoordinateSearch } from '../navigation/CoordinateSearch.tsx';
+import { SearchScreen } from '../navigation/SearchScreen.tsx';
+import { NavigationDial } from '../navigation/NavigationDial.tsx';
+import { MapsScreen } from '../maps/manage/MapsScreen.tsx';
+import { MapReportEditor } from '../maps/manage/MapReportEditor.tsx';
+import { LibraryScreen } from '../library/LibraryScreen.tsx';
+import { BackupScreen } from '../library/BackupScreen.tsx';
+import type { IncomingMap } from '../library/IncomingFiles.tsx';
+import { isAppRoute } from '../messaging/routes.ts';
+import { backStep, closeAllPages, closePage, homeHandlesBack, keepLibraryFocus, openPage, routeStack, topPage, type LibraryFocus, type PageName, type PageStack } from './pageStack.ts';
+import { useHomeServices } from './homeServices.ts';
+import { IntroOverlay } from './IntroOverlay.tsx';
+import { SettingsScreen } from './SettingsPage.tsx';
 import { markRootMounted, testHooks } from './testHooks.ts';
 
 // Test builds only: the production build drops this branch and its chunk.
 const KitGallery = __TEST_HOOKS__ ? lazy(() => import('./KitGallery.tsx').then((m) => ({ default: m.KitGallery }))) : null;
-const SettingsScreen = __TEST_HOOKS__ ? lazy(() => import('./SettingsPage.tsx').then((m) => ({ default: m.SettingsScreen }))) : null;
 const PrivacyPanel = __TEST_HOOKS__ ? lazy(() => import('./PrivacyPage.tsx').then((m) => ({ default: m.PrivacyPanel }))) : null;
-const SAMPLE_SUMMARY = { waypoints: 12, routes: 3, tracks: 5, maps: 2, activeMap: 'Najd 1:50k' };
 
-// The app's main loop: holds the app state and mounts every page.
+export const STATUS_CLEAR_MS = 6000;
+const MAP_CENTER: GeoPoint = { latitude: 29.97, longitude: 40.2 };
+
+export const HOME_TEXTS = {
+  opening: 'جارٍ فتح بياناتك…',
+  opened: 'اضغط مطوّلًا على الخريطة لتحديد موقع.',
+  openFailed: 'تعذّر فتح بياناتك. أعد فتح التطبيق؛ لم تُحذف بياناتك.',
+  mapMissing: 'ملف الخريطة المختارة مفقود؛ أُعيدت الخريطة الأساسية. أعد استيراد الملف.',
+  libraryFailed: 'تعذّر فتح مكتبة الخرائط. أعد تشغيل التطبيق؛ بياناتك لم تُحذف.',
+  navigationContinues: 'الملاحة مستمرة. أوقفها من زر إيقاف الملاحة قبل تغيير الوجهة.',
+  saved: 'حُفظ الموقع.',
+  destinationDeleted: 'حُذفت الوجهة من بياناتك، فأُوقفت الملاحة إليها.',
+  waitingToCenter: 'بانتظار موقع حديث للانتقال إليك…',
+} as const;
+
+// The app's main loop: holds the app state, starts the controllers and the
+// start-up work, and hands data and callbacks to the map and every page.
 export function HomeScreen() {
+  const services = useHomeServices();
+  const platform = currentPlatform();
+  const prefs = usePreferences();
+  const { c } = useTheme();
   const s = useThemedStyles(styles);
   const ui = useUI();
+  const { height } = useWindowDimensions();
+
+  const [data, setData] = useState<UserSnapshot | null>(null);
+  const [dataBusy, setDataBusy] = useState(true);
+  const [status, setStatus] = useState(() => t(HOME_TEXTS.opening));
+  const [destination, dispatch] = useReducer(destinationReducer, initialDestination);
+  const [pages, setPages] = useState<PageStack>([]);
+  const [saveSheetOpen, setSaveSheetOpen] = useState(false);
+  const [placeName, setPlaceName] = useState('');
+  const [libraryFocus, setLibraryFocus] = useState<LibraryFocus | null>(null);
+  const [incomingMap, setIncomingMap] = useState<IncomingMap | null>(null);
+  const [catalog, setCatalog] = useState<MapCatalog>(EMPTY_CATALOG);
+  const [mapsReady, setMapsReady] = useState(false);
+  const [mapsError, setMapsError] = useState('');
+  const [renderRevision, setRenderRevision] = useState(0);
+  const [mapCenter, setMapCenter] = useState<GeoPoint>(MAP_CENTER);
+  const [recenter, setRecenter] = useState(0);
+  const [north, setNorth] = useState(0);
+  const [mapBounds, setMapBounds] = useState<[number, number, number, number] | null>(null);
+  const [locating, setLocating] = useState(false);
   const [testPages, setTestPages] = useState<string[]>([]);
+
+  const starting = useRef(false);
+  const saving = useRef(false);
+  const locatingRef = useRef(false);
+  const mounted = useRef(true);
+  const lastPosition = useRef<GeoPoint | null>(null);
+  const barrier = useMemo(() => new MapRenderBarrier(), []);
+  const pendingIncoming = useRef<{ map: IncomingMap; settle: (handled: boolean) => void } | null>(null);
+
+  const recorderState = useTrackRecorder();
+  const navigation = useNavigation(prefs.preferences.backgroundLocation || destination.navigating || recorderState.active, prefs.ready);
+  if (navigation.position) lastPosition.current = navigation.position;
+
+  const selection = destination.selection;
+  const navigating = destination.navigating;
+  const top = topPage(pages);
+  const active = activeMap(catalog);
+  const overlays = useMemo(() => visibleOverlays(catalog), [catalog]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // 1. The library focus lives only while the library page is open.
+  useEffect(() => setLibraryFocus((focus) => keepLibraryFocus(pages, focus)), [pages]);
+
+  const routeTo = useCallback((route: string) => {
+    if (!isAppRoute(route)) return;
+    setPages((stack) => routeStack(stack, route));
+  }, []);
+
+  // 2–5. Intro, push, map acknowledgements, the render barrier.
+  useEffect(() => {
+    let live = true;
+    void services.whenIntroDone().then(() => {
+      if (!live) return;
+      const hooks = testHooks();
+      if (hooks) hooks.introDone = true;
+    });
+    services.setNotificationRouter(routeTo);
+    void services.initPush().catch(() => undefined);
+    services.startMapAckDelivery();
+    return () => {
+      live = false;
+      services.setNotificationRouter(null);
+      barrier.cancel();
+    };
+  }, [services, routeTo, barrier]);
+
+  // 7. A running recording keeps location on.
+  useEffect(() => {
+    if (recorderState.active) void navigation.enable();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [recorderState.active]);
+
+  // 9. Re-read the snapshot when the top page or the recording flag changes.
+  useEffect(() => {
+    if (!(pages.length > 0 || !recorderState.active)) return;
+    let current = true;
+    services
+      .openUserRepository()
+      .then((repository) => repository.snapshot())
+      .then((snapshot) => {
+        if (current && mounted.current) setData(snapshot);
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [top, recorderState.active, services]);
+
+  // 10. Recorder messages reach the status line.
+  useEffect(() => {
+    if (recorderState.message) setStatus(t(recorderState.message));
+  }, [recorderState.message]);
+
+  // 11. Opening the user data, once.
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      try {
+        // A failed clean-up of interrupted files must not hide the data.
+        await services.cleanInterruptedFiles().catch(() => undefined);
+        const repository = await services.openUserRepository();
+        const snapshot = await repository.snapshot();
+        if (!live) return;
+        setData(snapshot);
+        setStatus(t(HOME_TEXTS.opened));
+      } catch {
+        if (live) setStatus(t(HOME_TEXTS.openFailed));
+      } finally {
+        if (live) setDataBusy(false);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [services]);
+
+  // 12. Opening the map library, once.
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      let opened = false;
+      try {
+        const library = await services.openMapLibrary();
+        const { catalog: reconciled, missing } = await library.reconcile();
+        opened = true;
+        if (live) {
+          setCatalog(reconciled);
+          if (missing) setMapsError(t(HOME_TEXTS.mapMissing));
+        }
+      } catch {
+        if (live) setMapsError(t(HOME_TEXTS.libraryFailed));
+      } finally {
+        if (live) setMapsReady(true);
+        // Judged against a catalog that did not open, every map's correction
+        // downloads would count as abandoned: clean only after a real opening.
+        if (opened) void services.cleanAbandonedCorrections().catch(() => undefined);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [services]);
+
+  // 13. The status line clears 6 s after its last change, never while busy.
+  useEffect(() => {
+    if (!status || dataBusy) return;
+    const timer = setTimeout(() => setStatus(''), STATUS_CLEAR_MS);
+    return () => clearTimeout(timer);
+  }, [status, dataBusy]);
+
+  // 14. The end of a navigation closes the dial.
+  useEffect(() => {
+    if (!navigating) setPages((stack) => (stack.includes('dial') ? closePage(stack, 'dial') : stack));
+  }, [navigating]);
+
+  const closeAll = useCallback(() => {
+    setPages(closeAllPages());
+    // A hand-over nobody will handle any more is settled as not handled.
+    pendingIncoming.current?.settle(false);
+  }, []);
+
+  // 15. Hardware back: pages first (the page host), then the home screen's own order.
+  const backState = useRef({ pages, measuring: false, focused: false, selection, navigating });
+  backState.current = { pages, measuring: false, focused: false, selection, navigating };
+  useEffect(
+    () =>
+      platform.back.addListener(() => {
+        const state = backState.current;
+        const step = backStep({
+          pageCount: state.pages.length,
+          tripSheetOpen: false,
+          measuring: state.measuring,
+          traceFocused: state.focused,
+          hasSelection: state.selection !== null,
+          navigating: state.navigating,
+        });
+        if (!homeHandlesBack(step)) return false;
+        if (step === 'selection') dispatch({ type: 'select', selection: null });
+        return true;
+      }),
+    [platform],
+  );
+
+  const choose = useCallback(
+    (point: GeoPoint, name = '', saved = false, paths: GeoPoint[][] = [], original?: string, notice?: string, ref?: SavedItemRef) => {
+      if (destination.navigating || starting.current || destination.pendingKey) {
+        setStatus(t(HOME_TEXTS.navigationContinues));
+        return;
+      }
+      dispatch({
+        type: 'select',
+        selection: {
+          point,
+          name,
+          saved,
+          paths,
+          key: platform.uuid(),
+          ...(original !== undefined ? { original } : {}),
+          ...(notice !== undefined ? { notice } : {}),
+          ...(ref ? { ref } : {}),
+        },
+      });
+      closeAll();
+    },
+    [destination.navigating, destination.pendingKey, platform, closeAll],
+  );
+
+  const permissionAlert = (message: string) =>
+    platform.alerts.alert(t('إذن الموقع'), t(message), [
+      { text: t('إغلاق'), style: 'cancel' },
+      { text: t('الإعدادات'), onPress: () => void platform.links.openSettings() },
+    ]);
+
+  const go = useCallback(async () => {
+    if (navigating || !selection || starting.current || locatingRef.current) return;
+    starting.current = true;
+    const key = selection.key;
+    dispatch({ type: 'request-start', key });
+    try {
+      const granted = await navigation.enable();
+      dispatch({ type: 'start-result', key, granted, session: platform.uuid() });
+      if (granted) setRecenter((n) => n + 1);
+      else permissionAlert('فعّل إذن الموقع من إعدادات الجهاز ثم حاول مجددًا.');
+    } finally {
+      dispatch({ type: 'start-result', key, granted: false, session: '' });
+      starting.current = false;
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [navigating, selection, navigation, platform]);
+
+  const locate = useCallback(async () => {
+    if (locatingRef.current || starting.current) return;
+    locatingRef.current = true;
+    setLocating(true);
+    const hadPosition = navigation.position !== null;
+    try {
+      if (await navigation.enable()) {
+        setRecenter((n) => n + 1);
+        if (!hadPosition) setStatus(t(HOME_TEXTS.waitingToCenter));
+      } else {
+        permissionAlert('اسمح بالموقع أثناء الاستخدام من إعدادات تارفك.');
+      }
+    } finally {
+      locatingRef.current = false;
+      setLocating(false);
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [navigation, platform]);
+
+  const save = useCallback(async () => {
+    const name = placeName.trim();
+    if (!selection || !name || saving.current) return;
+    saving.current = true;
+    setDataBusy(true);
+    try {
+      const place = newWaypoint({ name, latitude: selection.point.latitude, longitude: selection.point.longitude }, () => platform.uuid(), new Date(platform.clock.now()).toISOString());
+      const notes = selection.original ? t('الإدخال الأصلي: {0}', selection.original) : '';
+      const repository = await services.openUserRepository();
+      const stored = await repository.addWaypoint({ ...place, notes });
+      const snapshot = await repository.snapshot();
+      setData(snapshot);
+      dispatch({ type: 'saved', selection: { ...selection, name: stored.name, saved: true } });
+      setSaveSheetOpen(false);
+      setStatus(t(HOME_TEXTS.saved));
+    } catch {
+      platform.alerts.alert(t('لم يتم الحفظ'), t('تحقق من الاسم والمساحة المتاحة ثم حاول مجددًا.'));
+    } finally {
+      saving.current = false;
+      setDataBusy(false);
+    }
+  }, [placeName, selection, platform, services]);
+
+  const changed = useCallback(
+    (next: UserSnapshot) => {
+      setData(next);
+      const ref = selection?.ref;
+      const running = destination.navigating || destination.pendingKey !== null;
+      const list = ref ? (next as unknown as Record<string, Array<{ id: string }>>)[ref.kind] : undefined;
+      if (ref && running && !(list ?? []).some((item) => item.id === ref.id)) {
+        dispatch({ type: 'stop' });
+        dispatch({ type: 'select', selection: null });
+        setStatus(t(HOME_TEXTS.destinationDeleted));
+        return;
+      }
+      dispatch({ type: 'data-changed' });
+    },
+    [selection, destination.navigating, destination.pendingKey],
+  );
+
+  const mapsChanged = useCallback(
+    (next: MapCatalog, wait = false): void | Promise<void> => {
+      const apply = (revision?: number) => {
+        setCatalog((previous) => {
+          if (previous.activeId !== next.activeId) setMapBounds(null);
+          return next;
+        });
+        setMapsError('');
+        if (revision !== undefined) setRenderRevision(revision);
+      };
+      if (!wait) return apply();
+      return barrier.wait((revision) => apply(revision));
+    },
+    [barrier],
+  );
+
+  const importMapFile = useCallback((uri: string, name: string) => {
+    // A hand-over that another one replaces is settled as not handled.
+    pendingIncoming.current?.settle(false);
+    return new Promise<boolean>((resolve) => {
+      const entry = {
+        map: {
+          uri,
+          name,
+          done: () => entry.settle(true),
+        },
+        settle: (handled: boolean) => {
+          if (pendingIncoming.current === entry) pendingIncoming.current = null;
+          setIncomingMap((current) => (current === entry.map ? null : current));
+          resolve(handled);
+        },
+      };
+      pendingIncoming.current = entry;
+      setIncomingMap(entry.map);
+      setPages(['maps']);
+    });
+  }, []);
+
+  useEffect(() => () => pendingIncoming.current?.settle(false), []);
+
+  // Test hooks: open pages directly, hand over files, read the state.
   useEffect(() => {
     const hooks = testHooks();
-    if (hooks) hooks.openTestPage = (title: string) => setTestPages((pages) => [...pages, title]);
-    if (hooks) hooks.closeTestPage = () => setTestPages((pages) => pages.slice(0, -1));
-    if (hooks) void whenIntroDone().then(() => (hooks.introDone = true));
+    if (hooks) {
+      hooks.openTestPage = (title: string) => setTestPages((list) => [...list, title]);
+      hooks.closeTestPage = () => setTestPages((list) => list.slice(0, -1));
+      hooks.openPage = (name: PageName) => setPages((stack) => openPage(stack, name));
+      hooks.importMapFile = importMapFile;
+    }
     markRootMounted();
-  }, []);
+  }, [importMapFile]);
+
+  const open = (name: PageName) => setPages((stack) => openPage(stack, name));
+  const close = (name: PageName) => setPages((stack) => closePage(stack, name));
+  const fromGps = navigation.position !== null;
+  const origin = navigation.position ?? mapCenter;
+  const guidance = selection && navigation.position ? directTo(navigation.position, selection.point) : null;
+  const padding = visibleMapPadding(height, 130, 80);
+
+  const pageElement = (name: PageName) => {
+    switch (name) {
+      case 'settings':
+        return (
+          <SettingsScreen
+            key={name}
+            onClose={() => close('settings')}
+            onOpen={(page) => open(page)}
+            onRoute={routeTo}
+            dataReady={data !== null}
+            mapsReady={mapsReady}
+            mapsError={mapsError}
+            backupError=""
+            onlineChanged={() => undefined}
+            summary={{
+              waypoints: data?.waypoints.length ?? 0,
+              routes: data?.routes.length ?? 0,
+              tracks: data?.tracks.length ?? 0,
+              maps: catalog.maps.length,
+              activeMap: active?.name ?? null,
+            }}
+          />
+        );
+      case 'compass':
+        return <CompassScreen key={name} navigation={navigation} onClose={() => close('compass')} onLocate={() => void locate()} />;
+      case 'coordinates':
+        return (
+          <CoordinateSearch
+            key={name}
+            onClose={() => close('coordinates')}
+            onCoordinate={(parsed) => choose({ latitude: parsed.latitude, longitude: parsed.longitude }, '', false, [], parsed.original, parsed.notice)}
+          />
+        );
+      case 'search':
+        return data ? (
+          <SearchScreen
+            key={name}
+            data={data}
+            origin={origin}
+            fromGps={fromGps}
+            online={prefs.preferences.online}
+            map={active}
+            extraMaps={[]}
+            onClose={() => close('search')}
+            onMaps={() => open('maps')}
+            onCoordinate={(parsed) => choose({ latitude: parsed.latitude, longitude: parsed.longitude }, '', false, [], parsed.original, parsed.notice)}
+            onPlace={(place) => choose(place.coordinate, place.name, place.source === 'saved')}
+          />
+        ) : null;
+      case 'library':
+        return data ? (
+          <LibraryScreen
+            key={name}
+            data={data}
+            origin={origin}
+            fromGps={fromGps}
+            focus={libraryFocus}
+            onClose={() => close('library')}
+            onChange={changed}
+            onShowPlace={(placeName, point, ref) => choose(point, placeName, true, [[point]], undefined, undefined, ref)}
+            onShowTrace={() => closeAll()}
+          />
+        ) : null;
+      case 'backup':
+        return data ? <BackupScreen key={name} data={data} onClose={() => close('backup')} onChange={changed} /> : null;
+      case 'maps':
+        return (
+          <MapsScreen
+            key={name}
+            catalog={catalog}
+            incoming={incomingMap}
+            onClose={() => close('maps')}
+            onShow={(map) => {
+              setMapBounds(map.bounds);
+              closeAll();
+            }}
+            onChange={mapsChanged}
+          />
+        );
+      case 'mapReports':
+        return <MapReportEditor key={name} map={active} catalog={catalog} center={mapCenter} onClose={() => close('mapReports')} />;
+      case 'dial':
+        return selection && navigating ? (
+          <NavigationDial
+            key={name}
+            navigation={navigation}
+            name={selection.name}
+            point={selection.point}
+            distanceM={guidance?.distanceM ?? null}
+            bearingDeg={guidance?.bearingDeg ?? null}
+            arrived={false}
+            onContinue={() => dispatch({ type: 'continue' })}
+            onStop={() => dispatch({ type: 'stop' })}
+            onClose={() => close('dial')}
+          />
+        ) : null;
+    }
+  };
+
   return (
-    <PageHost onCloseAll={() => setTestPages([])}>
+    <PageHost onCloseAll={closeAll}>
       <View style={s.screen} testID="home">
-        <Text style={[{ fontFamily: FONT_FAMILY }, s.title]}>{t('تارفك')}</Text>
-        <Text style={[{ fontFamily: FONT_FAMILY }, s.subtitle]}>{t('للملاحة البرية')}</Text>
+        <MapCanvas
+          renderRevision={renderRevision}
+          onRendererReady={(revision) => barrier.ready(revision)}
+          overlays={overlays}
+          localMap={active}
+          display={null}
+          online={mapsReady && prefs.preferences.online}
+          mapBounds={mapBounds}
+          traces={{ type: 'FeatureCollection', features: [] }}
+          focus={null}
+          trackPaths={recorderState.active ? recorderState.paths : []}
+          target={selection?.point ?? null}
+          paths={selection?.paths ?? []}
+          waypoints={data?.waypoints ?? []}
+          position={navigation.position}
+          lastKnown={navigation.position ? null : lastPosition.current}
+          accuracy={navigation.accuracy}
+          course={navigation.course}
+          facing={navigation.compass?.degrees ?? null}
+          trueHeading={navigation.compass?.degrees ?? null}
+          navigating={navigating}
+          autoReturnSeconds={prefs.preferences.autoReturnSeconds}
+          pitchRequest={{ pitch: 0, revision: 0 }}
+          showZoom={!prefs.preferences.hiddenButtons.includes('zoom')}
+          measure={null}
+          recenter={recenter}
+          north={north}
+          padding={padding}
+          onPin={(point) => choose(point)}
+          onSaved={(id) => {
+            const place = data?.waypoints.find((w) => w.id === id);
+            if (place) choose({ latitude: place.latitude, longitude: place.longitude }, place.name, true, [], undefined, undefined, { kind: 'waypoints', id });
+          }}
+          onTrace={() => undefined}
+          onMeasureTap={() => undefined}
+          onMeasureSelect={() => undefined}
+          onPitch={() => undefined}
+          onCenter={setMapCenter}
+          onFailure={() => undefined}
+        />
+        <View style={s.top} pointerEvents="box-none">
+          <MapHud navigation={navigation} onSettings={() => open('settings')} onCompass={() => open('compass')} />
+          <View style={s.toolRow} pointerEvents="box-none">
+            <MapButton label={t('بحث')} onPress={() => open('search')} disabled={data === null}>
+              <Icon name="search" size={22} color={c.text} />
+            </MapButton>
+            <MapButton label={t('موقعي')} onPress={() => void locate()} disabled={locating}>
+              <Icon name="locate" size={22} color={c.text} />
+            </MapButton>
+            {!prefs.preferences.hiddenButtons.includes('north') ? (
+              <MapButton label={t('زر الشمال (N)')} onPress={() => setNorth((n) => n + 1)}>
+                <Icon name="north" size={22} color={c.text} />
+              </MapButton>
+            ) : null}
+            {!prefs.preferences.hiddenButtons.includes('track') ? (
+              <MapButton label={t('زر تسجيل الأثر')} onPress={recorderState.toggle} disabled={!recorderState.ready || recorderState.busy}>
+                <Icon name={recorderState.active ? 'stop' : 'record'} size={22} color={recorderState.active ? c.danger : c.text} />
+              </MapButton>
+            ) : null}
+          </View>
+          {status ? (
+            <View style={s.status} testID="status">
+              <Text style={[{ fontFamily: FONT_FAMILY }, s.statusText]}>{t(status)}</Text>
+            </View>
+          ) : null}
+        </View>
+        {selection ? (
+          <View style={s.bottom} pointerEvents="box-none">
+            <SelectionCard
+              name={selection.name}
+              point={selection.point}
+              {...(selection.notice ? { notice: selection.notice } : {})}
+              saved={selection.saved}
+              isPath={selection.paths.length > 0 && selection.paths.some((p) => p.length > 1)}
+              guidance={guidance}
+              compact={height < 550}
+              canSave={data !== null && !dataBusy}
+              onGo={() => void go()}
+              onSave={() => {
+                setPlaceName(selection.name);
+                setSaveSheetOpen(true);
+              }}
+              onClose={() => dispatch({ type: 'select', selection: null })}
+            />
+          </View>
+        ) : null}
       </View>
+      {pages.map((name) => pageElement(name))}
+      {saveSheetOpen && selection ? (
+        <Sheet onClose={() => setSaveSheetOpen(false)} disabled={dataBusy} label={t('حفظ الموقع')}>
+          <Text accessibilityRole="header" style={[{ fontFamily: FONT_FAMILY }, ui.pageTitle]}>
+            {t('حفظ الموقع')}
+          </Text>
+          <Field
+            label={t('اسم الموقع')}
+            value={placeName}
+            onChangeText={setPlaceName}
+            maxLength={240}
+            autoFocus
+            editable={!dataBusy}
+            placeholder={t('مثال: مخيم الشمال')}
+          />
+          <Button title={dataBusy ? t('جارٍ الحفظ…') : t('حفظ')} icon="check" disabled={dataBusy || placeName.trim() === ''} onPress={() => void save()} />
+          <Button title={t('إلغاء')} secondary disabled={dataBusy} onPress={() => setSaveSheetOpen(false)} />
+        </Sheet>
+      ) : null}
       {testPages.map((title, index) => {
-        const close = () => setTestPages((pages) => pages.slice(0, index));
-        // The settings and privacy pages are pages themselves, shown with sample inputs.
-        if (title === 'settings' && SettingsScreen) {
-          return (
-            <Suspense key={`${index}-${title}`}>
-              <SettingsScreen
-                onClose={close}
-                onOpen={(page) => setTestPages((pages) => [...pages, page])}
-                onRoute={(route) => setTestPages((pages) => [...pages, route])}
-                dataReady
-                mapsReady
-                mapsError=""
-                backupError=""
-                onlineChanged={() => {}}
-                summary={SAMPLE_SUMMARY}
-              />
-            </Suspense>
-          );
-        }
+        const closeTest = () => setTestPages((list) => list.slice(0, index));
         if (title === 'privacy' && PrivacyPanel) {
           return (
             <Suspense key={`${index}-${title}`}>
-              <PrivacyPanel onClose={close} />
+              <PrivacyPanel onClose={closeTest} />
             </Suspense>
           );
         }
+        if (title === 'settings') {
+          return <View key={`${index}-${title}`}>{pageElement('settings')}</View>;
+        }
         return (
-          <Page key={`${index}-${title}`} title={title} onClose={close}>
+          <Page key={`${index}-${title}`} title={title} onClose={closeTest}>
             {title === 'kit' && KitGallery ? (
               <Suspense>
                 <KitGallery />
               </Suspense>
-            ) : <Text style={[{ fontFamily: FONT_FAMILY }, ui.text, { padding: 16 }]}>{title}</Text>}
+            ) : (
+              <Text style={[{ fontFamily: FONT_FAMILY }, ui.text, { padding: 16 }]}>{title}</Text>
+            )}
           </Page>
         );
       })}
@@ -74,7 +659,10 @@ export function HomeScreen() {
 }
 
 const styles = {
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F5EDE3', direction: 'ltr' },
-  title: { fontSize: 40, fontWeight: '800', color: '#211C1B' },
-  subtitle: { fontSize: 18, fontWeight: '600', color: '#7A5230', marginTop: 6 },
+  screen: { flex: 1, backgroundColor: '#F5EDE3', direction: 'ltr' },
+  top: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 12, paddingTop: 8, gap: 8 },
+  toolRow: { flexDirection: 'row-reverse', gap: 8, flexWrap: 'wrap' },
+  status: { alignSelf: 'center', backgroundColor: '#1D1817E8', borderRadius: 14, paddingHorizontal: 14, paddingVertical: 8, maxWidth: 420 },
+  statusText: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 12 },
 } as const as unknown as Record<string, Record<string, unknown>>;

@@ -42,7 +42,7 @@ describe('app shell', () => {
       ]);
     });
     await s.screenshot('alert');
-    await s.page.getByRole('button', { name: 'الإعدادات' }).click();
+    await s.page.getByRole('alertdialog').getByRole('button', { name: 'الإعدادات' }).click();
     expect(await s.page.evaluate(() => (window as unknown as { __tarvik: { pressed?: string } }).__tarvik.pressed)).toBe('settings');
     expect(await s.page.getByRole('alertdialog').count()).toBe(0);
   });

@@ -1,48 +1,9 @@
 // Which registered overlay maps the map draws over the base map, in drawing
-// order. The catalog shapes below are the parts of the map store's records
-// that the map pages and the canvas read.
-import type { CorrectionState } from '../store/corrections.ts';
-import type { MapDescription } from '../store/inspect.ts';
+// order.
+import type { DisplayEntry, MapCatalog, MapEntry, OverlayEntry } from '../store/catalog.ts';
+import type { MapDisplay } from '../store/display.ts';
 
-/** One installed map of the catalog. */
-export interface MapEntry extends MapDescription {
-  readonly id: string;
-  readonly installedAt: string;
-  readonly correction?: CorrectionState;
-}
-
-/** An overlay map registered for drawing. */
-export interface OverlayEntry {
-  readonly id: string;
-  readonly visible: boolean;
-  readonly opacity: number;
-}
-
-/** A map's display settings. */
-export interface MapDisplay {
-  readonly labels: boolean;
-  readonly sizeLarge: number;
-  readonly sizeMedium: number;
-  readonly sizeSmall: number;
-  readonly detailFrom: number;
-  readonly hidden: readonly string[];
-  readonly clarity: string;
-  readonly density: string;
-  readonly relief: string;
-}
-
-export interface DisplayEntry extends MapDisplay {
-  readonly id: string;
-}
-
-export interface MapCatalog {
-  readonly version: 1;
-  readonly activeId: string | null;
-  readonly maps: readonly MapEntry[];
-  /** Drawing order: a later entry is drawn above an earlier one. */
-  readonly overlays?: readonly OverlayEntry[];
-  readonly display?: readonly DisplayEntry[];
-}
+export type { DisplayEntry, MapCatalog, MapDisplay, MapEntry, OverlayEntry };
 
 export interface VisibleOverlay {
   readonly map: MapEntry;

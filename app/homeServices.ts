@@ -1,0 +1,41 @@
+import { createContext, useContext } from 'react';
+import type { UserSnapshot, Waypoint } from '../userdata/model.ts';
+import type { MapCatalog } from '../maps/store/catalog.ts';
+import { openUserRepository } from '../userdata/repository.ts';
+import { cleanInterruptedFiles } from '../library/backupFiles.ts';
+import { cleanAbandonedCorrections } from '../maps/manage/corrections.ts';
+import { startMapAckDelivery } from '../maps/manage/ackDelivery.ts';
+import { initPush } from '../messaging/initPush.ts';
+import { setNotificationRouter, type RouteHandler } from '../messaging/routes.ts';
+import { whenIntroDone } from './IntroOverlay.tsx';
+import { openAppMapLibrary } from './mapLibraryOpener.ts';
+
+// The operations of other parts of the app that the home screen starts and
+// calls. Tests hand in fakes through the context; the app uses these.
+export interface HomeServices {
+  cleanInterruptedFiles(): Promise<void>;
+  openUserRepository(): Promise<{ snapshot(): Promise<UserSnapshot>; addWaypoint(waypoint: Waypoint): Promise<Waypoint> }>;
+  openMapLibrary(): Promise<{ reconcile(): Promise<{ catalog: MapCatalog; missing: boolean }> }>;
+  cleanAbandonedCorrections(): Promise<void>;
+  startMapAckDelivery(): void;
+  initPush(): Promise<void>;
+  setNotificationRouter(handler: RouteHandler | null): void;
+  whenIntroDone(): Promise<void>;
+}
+
+export const appHomeServices: HomeServices = {
+  cleanInterruptedFiles: () => cleanInterruptedFiles(),
+  openUserRepository,
+  openMapLibrary: openAppMapLibrary,
+  cleanAbandonedCorrections,
+  startMapAckDelivery,
+  initPush,
+  setNotificationRouter,
+  whenIntroDone,
+};
+
+export const HomeServicesContext = createContext<HomeServices>(appHomeServices);
+
+export function useHomeServices(): HomeServices {
+  return useContext(HomeServicesContext);
+}
