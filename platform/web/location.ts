@@ -26,7 +26,6 @@ function toFix(position: GeolocationPosition): PlatformLocationFix {
 export function createWebLocation(tasks: TaskRegistry, wakeLock: WakeLock): LocationService {
   const geolocation = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
   const watches = new Map<string, { watch: number; timer: ReturnType<typeof setInterval>; batch: PlatformLocationFix[] }>();
-  let unavailable = false;
 
   async function permission(): Promise<PermissionStatus> {
     if (!geolocation) return 'denied';
@@ -44,14 +43,8 @@ export function createWebLocation(tasks: TaskRegistry, wakeLock: WakeLock): Loca
     if (current !== 'undetermined' || !geolocation) return current;
     return new Promise((resolve) => {
       geolocation.getCurrentPosition(
-        () => {
-          unavailable = false;
-          resolve('granted');
-        },
-        (error) => {
-          if (error.code === error.POSITION_UNAVAILABLE) unavailable = true;
-          resolve(error.code === error.PERMISSION_DENIED ? 'denied' : 'granted');
-        },
+        () => resolve('granted'),
+        (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : 'granted'),
         { enableHighAccuracy: true, timeout: 30_000, maximumAge: 60_000 },
       );
     });
@@ -71,8 +64,10 @@ export function createWebLocation(tasks: TaskRegistry, wakeLock: WakeLock): Loca
     requestForegroundPermission: request,
     getBackgroundPermission: permission,
     requestBackgroundPermission: request,
+    // The web has no switch for location services to read: a missing
+    // geolocation API is the only "off" it can tell.
     async servicesEnabled() {
-      return geolocation !== undefined && !unavailable;
+      return geolocation !== undefined;
     },
     async startBackgroundUpdates(task) {
       if (!geolocation) throw new Error('Location unavailable');
@@ -80,13 +75,11 @@ export function createWebLocation(tasks: TaskRegistry, wakeLock: WakeLock): Loca
       const entry = {
         batch: [] as PlatformLocationFix[],
         watch: geolocation.watchPosition(
-          (position) => {
-            unavailable = false;
-            entry.batch.push(toFix(position));
-          },
+          (position) => entry.batch.push(toFix(position)),
           (error) => {
-            if (error.code === error.POSITION_UNAVAILABLE) unavailable = true;
-            if (error.code === error.TIMEOUT) return;
+            // Browsers report a passing loss of signal as "unavailable" and go
+            // on watching; only a withdrawn permission ends the updates.
+            if (error.code !== error.PERMISSION_DENIED) return;
             void tasks.run(task, { error: { code: error.code, message: error.message } }).catch(() => undefined);
           },
           { enableHighAccuracy: true, maximumAge: 0 },
