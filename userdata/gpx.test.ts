@@ -7,12 +7,15 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { mixedSnapshot } from './fixtures/mixedSnapshot.ts';
 import {
+  dataJson,
   decimal,
   exportGPX,
+  exportGPXChunks,
   gpxElementCounts,
   readTarvikGPX,
   TraceShareError,
   unescapeXml,
+  xml,
   type GpxScanLimits,
   type TraceShareProblem,
 } from './gpx.ts';
@@ -49,6 +52,16 @@ describe('exportGPX', () => {
     expect(exportGPX(GOLDEN[name]())).toBe(readFileSync(fixture(name), 'utf8'));
   });
 
+  it.each([1, 300, 5000])('writes the same text in pieces of about %i code units', (length) => {
+    const pieces = [...exportGPXChunks(mixedSnapshot(), length)];
+    expect(pieces.join('')).toBe(readFileSync(fixture('mixed.gpx'), 'utf8'));
+    expect(pieces.length).toBeGreaterThan(length === 5000 ? 1 : 10);
+  });
+
+  it('validates before the first piece is asked for', () => {
+    expect(() => exportGPXChunks({ ...emptySnapshot(), settings: [{} as never] })).toThrow(SchemaValidationError);
+  });
+
   it('writes an empty snapshot as four lines', () => {
     expect(exportGPX(emptySnapshot()).split('\n')).toHaveLength(4);
   });
@@ -74,6 +87,18 @@ describe('exportGPX', () => {
     const line = exportGPX(mixedSnapshot()).split('\n').find((l) => l.startsWith('<wpt'))!;
     expect(line).toContain('<name>Camp &lt;&amp;&quot;  &apos;</name>');
     expect(line).toContain('&quot;name&quot;:&quot;Camp &lt;&amp;\\&quot;\\u0001\\uffff&apos;&quot;');
+  });
+
+  // What a data element must hold: the compact JSON, U+FFFE and U+FFFF as JSON escapes, then escaped as text.
+  const reference = (value: unknown) => xml(JSON.stringify(value).replace(/\uFFFE/g, '\\ufffe').replace(/\uFFFF/g, '\\uffff'));
+  it.each<[string, unknown]>([
+    ['every record of the awkward snapshot', mixedSnapshot()],
+    ['emoji, U+2028 and a lone surrogate', ['😀', '\u2028\u2029', '\uD800x', 'x\uDC00']],
+    ['control characters and backslashes', '\u0000\u001f\u007f\\"/'],
+    ['numbers', [-0, 1e21, 1e-7, 0.1, -1.5, Number.MAX_SAFE_INTEGER, Number.NaN]],
+    ['empty and nested containers', { a: [], b: {}, c: [[null, true, false]], d: undefined, e: [undefined] }],
+  ])('writes %s as escaped compact JSON', (_, value) => {
+    expect(dataJson(value)).toBe(reference(value));
   });
 
   it('refuses an invalid snapshot with a schema validation error', () => {

@@ -98,8 +98,59 @@ function escape(text: string, json: boolean): string {
 /** Text content: characters XML cannot carry become spaces, then the five markup characters are escaped. */
 export const xml = (text: string): string => escape(text, false);
 
+// A string that JSON writes as itself between quotes and XML takes as it is.
+const plainString = /^[^"\\\u0000-\u001f&<>'\ud800-\udfff\ufffe\uffff]*$/;
+const quotedKeys = new Map<string, string>();
+
+function quotedKey(key: string): string {
+  let quoted = quotedKeys.get(key);
+  if (quoted === undefined) {
+    quoted = `${jsonValue(key)}:`;
+    if (quotedKeys.size < 256) quotedKeys.set(key, quoted);
+  }
+  return quoted;
+}
+
+// The same text as escaping JSON.stringify(value), written in one go: a
+// record's text is mostly quotes, which would otherwise be escaped one by one
+// after the fact.
+function jsonValue(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return plainString.test(value) ? `&quot;${value}&quot;` : escape(JSON.stringify(value), true);
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object': {
+      if (value === null) return 'null';
+      if (Array.isArray(value)) {
+        let out = '[';
+        for (let i = 0; i < value.length; i += 1) {
+          const item: unknown = value[i];
+          const skipped = item === undefined || typeof item === 'function' || typeof item === 'symbol';
+          out += (i === 0 ? '' : ',') + (skipped ? 'null' : jsonValue(item));
+        }
+        return `${out}]`;
+      }
+      if (Object.getPrototypeOf(value) !== Object.prototype) break;
+      let out = '{';
+      let first = true;
+      for (const key in value) {
+        if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+        const field = (value as Record<string, unknown>)[key];
+        if (field === undefined || typeof field === 'function' || typeof field === 'symbol') continue;
+        out += (first ? '' : ',') + quotedKey(key) + jsonValue(field);
+        first = false;
+      }
+      return `${out}}`;
+    }
+  }
+  return escape(JSON.stringify(value) ?? 'null', true);
+}
+
 /** The compact JSON of a value, escaped for a data element. */
-export const dataJson = (value: unknown): string => escape(JSON.stringify(value), true);
+export const dataJson = (value: unknown): string => jsonValue(value);
 
 /** The shortest digits that read back as the same double, positional, never with an exponent. */
 export function decimal(value: number): string {
@@ -132,42 +183,86 @@ const data = (kind: GpxDataKind | 'context', record: unknown) =>
 
 const DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>';
 const ROOT = `<gpx version="1.1" creator="Tarvik" xmlns="${GPX_NAMESPACE}" xmlns:tarvik="${TARVIK_NAMESPACE}">`;
-export function exportGPX(snapshot: UserSnapshot): string {
-  const s = snapshotSchema.parse(snapshot);
-  const lines: string[] = [DECLARATION, ROOT];
+function* gpxLines(s: UserSnapshot): Generator<string> {
+  yield DECLARATION;
+  yield ROOT;
   for (const w of s.waypoints) {
-    lines.push(point('wpt', w.latitude, w.longitude, element('name', w.name) + element('desc', w.notes) + element('sym', w.icon) + data('waypoint', w)));
+    yield point('wpt', w.latitude, w.longitude, element('name', w.name) + element('desc', w.notes) + element('sym', w.icon) + data('waypoint', w));
   }
   const index = traceIndex(s);
   for (const r of s.routes) {
-    lines.push('<rte>', element('name', r.name), element('desc', r.notes), data('route', r));
+    yield '<rte>';
+    yield element('name', r.name);
+    yield element('desc', r.notes);
+    yield data('route', r);
     for (const p of index.routes.get(r.id) ?? []) {
-      lines.push(point('rtept', p.latitude, p.longitude, element('name', p.name) + data('routePoint', p)));
+      yield point('rtept', p.latitude, p.longitude, element('name', p.name) + data('routePoint', p));
     }
-    lines.push('</rte>');
+    yield '</rte>';
   }
   for (const t of s.tracks) {
-    lines.push('<trk>', element('name', t.name), element('desc', t.notes), data('track', t));
+    yield '<trk>';
+    yield element('name', t.name);
+    yield element('desc', t.notes);
+    yield data('track', t);
     for (const segment of trackPaths(index.tracks.get(t.id) ?? [])) {
-      lines.push('<trkseg>');
+      yield '<trkseg>';
       for (const p of segment) {
         const ele = p.altitudeM === null ? '' : `<ele>${decimal(p.altitudeM)}</ele>`;
         // Points imported without a time keep the placeholder only in their JSON:
         // other programs would take it for a real time.
         const time = p.recordedAt === UNKNOWN_RECORDED_AT ? '' : `<time>${p.recordedAt}</time>`;
-        lines.push(point('trkpt', p.latitude, p.longitude, ele + time + data('trackPoint', p)));
+        yield point('trkpt', p.latitude, p.longitude, ele + time + data('trackPoint', p));
       }
-      lines.push('</trkseg>');
+      yield '</trkseg>';
     }
-    lines.push('</trk>');
+    yield '</trk>';
   }
   for (const l of s.lines) {
-    lines.push('<trk>', element('name', l.name), element('desc', l.notes), data('userLine', l), '<trkseg>');
-    for (const v of l.vertices) lines.push(point('trkpt', v.latitude, v.longitude, ''));
-    lines.push('</trkseg></trk>');
+    yield '<trk>';
+    yield element('name', l.name);
+    yield element('desc', l.notes);
+    yield data('userLine', l);
+    yield '<trkseg>';
+    for (const v of l.vertices) yield point('trkpt', v.latitude, v.longitude, '');
+    yield '</trkseg></trk>';
   }
-  lines.push(data('context', { schemaVersion: 1, collections: s.collections, settings: s.settings }), '</gpx>');
-  return lines.join('\n');
+  yield data('context', { schemaVersion: 1, collections: s.collections, settings: s.settings });
+  yield '</gpx>';
+}
+
+/** About how many UTF-16 code units a chunk of the writer holds. */
+export const GPX_CHUNK_LENGTH = 2 ** 20;
+
+function* chunks(lines: Iterable<string>, chunkLength: number): Generator<string> {
+  let batch: string[] = [];
+  let length = 0;
+  // Lines are joined by a line feed across pieces too, with none after the last.
+  let separator = '';
+  for (const line of lines) {
+    batch.push(line);
+    length += line.length + 1;
+    if (length >= chunkLength) {
+      yield separator + batch.join('\n');
+      separator = '\n';
+      batch = [];
+      length = 0;
+    }
+  }
+  if (batch.length > 0) yield separator + batch.join('\n');
+}
+
+/**
+ * The text of `exportGPX` in pieces of about `chunkLength` code units, to be
+ * written one after the other: a file of a long trip never has to be held
+ * whole. The snapshot is validated before the first piece is asked for.
+ */
+export function exportGPXChunks(snapshot: UserSnapshot, chunkLength = GPX_CHUNK_LENGTH): Iterable<string> {
+  return chunks(gpxLines(snapshotSchema.parse(snapshot)), chunkLength);
+}
+
+export function exportGPX(snapshot: UserSnapshot): string {
+  return Array.from(exportGPXChunks(snapshot)).join('');
 }
 
 // ---------------------------------------------------------------- scanning
@@ -206,21 +301,31 @@ function nameEnd(text: string, at: number): number {
   return i;
 }
 
-const ENTITIES = ['&amp;', '&lt;', '&gt;', '&quot;', '&apos;'] as const;
-const ENTITY_CHARS = ['&', '<', '>', '"', "'"] as const;
+// The five predefined entities by their first letter: the scan meets one per
+// quote of every record's JSON, so they are matched without allocating.
+function entityLength(text: string, at: number): number {
+  switch (text.charCodeAt(at + 1)) {
+    case 0x71: // q
+      return text.startsWith('quot;', at + 1) ? 6 : 0;
+    case 0x61: // a
+      return text.startsWith('amp;', at + 1) ? 5 : text.startsWith('apos;', at + 1) ? 6 : 0;
+    case 0x6c: // l
+      return text.startsWith('lt;', at + 1) ? 4 : 0;
+    case 0x67: // g
+      return text.startsWith('gt;', at + 1) ? 4 : 0;
+    default:
+      return 0;
+  }
+}
+
+const ENTITY_VALUES: Readonly<Record<string, string>> = { q: '"', a: '&', l: '<', g: '>' };
 
 /**
- * The reference that starts at the "&" at `at`: its length and the text it
- * stands for, or null when it is not one of the five entities or a numeric
- * reference to a code point XML allows.
+ * The length of the reference that starts at the "&" at `at`: one of the five
+ * entities, or a numeric reference to a code point XML allows; 0 for anything else.
  */
-function reference(text: string, at: number): { length: number; value: string } | null {
-  if (text.charCodeAt(at + 1) !== 0x23) {
-    for (let k = 0; k < ENTITIES.length; k += 1) {
-      if (text.startsWith(ENTITIES[k]!, at)) return { length: ENTITIES[k]!.length, value: ENTITY_CHARS[k]! };
-    }
-    return null;
-  }
+function referenceLength(text: string, at: number): number {
+  if (text.charCodeAt(at + 1) !== 0x23) return entityLength(text, at);
   const hex = text.charCodeAt(at + 2) === 0x78;
   let i = at + (hex ? 3 : 2);
   const start = i;
@@ -235,8 +340,17 @@ function reference(text: string, at: number): { length: number; value: string } 
     // Past the last code point the value only needs to stay out of range.
     code = Math.min(code * (hex ? 16 : 10) + digit, 0x110000);
   }
-  if (i === start || text.charCodeAt(i) !== 0x3b || !xmlAllowed(code)) return null;
-  return { length: i + 1 - at, value: String.fromCodePoint(code) };
+  return i === start || text.charCodeAt(i) !== 0x3b || !xmlAllowed(code) ? 0 : i + 1 - at;
+}
+
+/** The text that a reference measured by referenceLength stands for. */
+function referenceValue(text: string, at: number, length: number): string {
+  if (text.charCodeAt(at + 1) === 0x23) {
+    const hex = text.charCodeAt(at + 2) === 0x78;
+    return String.fromCodePoint(parseInt(text.slice(at + (hex ? 3 : 2), at + length - 1), hex ? 16 : 10));
+  }
+  const first = text[at + 1]!;
+  return first === 'a' && length === 6 ? "'" : ENTITY_VALUES[first]!;
 }
 
 /**
@@ -263,9 +377,9 @@ export function gpxElementCounts(text: string, limits: GpxScanLimits = {}): Reco
     if (open.length > 0) {
       if (amp < i && amp !== -1) amp = text.indexOf('&', i);
       while (amp !== -1 && amp < end) {
-        const ref = reference(text, amp);
-        if (ref === null) return null;
-        amp = text.indexOf('&', amp + ref.length);
+        const length = referenceLength(text, amp);
+        if (length === 0) return null;
+        amp = text.indexOf('&', amp + length);
       }
     } else {
       for (let k = i; k < end; k += 1) if (!isTextSpace(text.charCodeAt(k))) return null;
@@ -360,16 +474,19 @@ export function gpxElementCounts(text: string, limits: GpxScanLimits = {}): Reco
 export function unescapeXml(text: string): string {
   let amp = text.indexOf('&');
   if (amp === -1) return text;
+  // The JSON of a record holds little else than quotes.
+  const quotes = text.split('&quot;').join('"');
+  if (quotes.indexOf('&') === -1) return quotes;
   let out = '';
   let from = 0;
   while (amp !== -1) {
-    const ref = reference(text, amp);
-    if (ref === null) {
+    const length = referenceLength(text, amp);
+    if (length === 0) {
       amp = text.indexOf('&', amp + 1);
       continue;
     }
-    out += text.slice(from, amp) + ref.value;
-    from = amp + ref.length;
+    out += text.slice(from, amp) + referenceValue(text, amp, length);
+    from = amp + length;
     amp = text.indexOf('&', from);
   }
   return out + text.slice(from);

@@ -1,0 +1,48 @@
+// createBackup then verifyBackup in Node, with Node's SHA-256: for 10,000
+// places and 100 trips of 10,000 points, and for 100 trips of 7,000 points,
+// the largest round size whose data text stays within the archive's limit of
+// 2^28 code units (a million points of the fixture need about 362 million).
+import { nodeDigest } from '../../platform/node/digest.ts';
+import { createBackup, MAX_BACKUP_DATA_LENGTH, verifyBackup } from '../../userdata/backup.ts';
+import { SchemaValidationError } from '../../userdata/model.ts';
+import { makeSnapshot } from '../fixtures/userSnapshot.ts';
+import { median, report } from './stats.ts';
+
+const RUNS = 3;
+const sha256 = (text: string) => nodeDigest.sha256(text);
+const NOW = '2024-05-01T10:00:00.000Z';
+
+async function roundTrip(pointsPerTrack: number): Promise<void> {
+  const snapshot = makeSnapshot({ waypoints: 10_000, routes: 200, pointsPerRoute: 50, tracks: 100, pointsPerTrack, lines: 100 });
+  const creates: number[] = [];
+  const verifies: number[] = [];
+  let length = 0;
+  for (let run = 0; run < RUNS; run += 1) {
+    let start = performance.now();
+    const archive = await createBackup(snapshot, '0.16.0', NOW, sha256);
+    creates.push(performance.now() - start);
+    length = archive.files['user-data.json'].length;
+    start = performance.now();
+    const back = await verifyBackup(archive, sha256);
+    verifies.push(performance.now() - start);
+    if (back.trackPoints.length !== snapshot.trackPoints.length) throw new Error('points lost on the way back');
+  }
+  const name = `points_${snapshot.trackPoints.length}`;
+  report('backup', `${name}_data`, length / 1e6, 'M code units', 1);
+  report('backup', `${name}_create`, median(creates), 'ms', 0);
+  report('backup', `${name}_verify`, median(verifies), 'ms', 0);
+  report('backup', `${name}_total`, median(creates.map((c, i) => c + verifies[i]!)), 'ms', 0);
+}
+
+export default async function backup(): Promise<void> {
+  report('backup', 'limit', MAX_BACKUP_DATA_LENGTH / 1e6, 'M code units', 1);
+  const full = makeSnapshot({ waypoints: 10_000, routes: 200, pointsPerRoute: 50, tracks: 100, pointsPerTrack: 10_000, lines: 100 });
+  const start = performance.now();
+  const refused = await createBackup(full, '0.16.0', NOW, sha256).then(
+    () => false,
+    (error: unknown) => error instanceof SchemaValidationError,
+  );
+  if (!refused) throw new Error('a data text past the limit was not refused');
+  report('backup', 'points_1000000_refused_after', performance.now() - start, 'ms', 0);
+  await roundTrip(7_000);
+}
