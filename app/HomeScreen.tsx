@@ -1,5 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, Text, View, useWindowDimensions } from 'react-native';
 import { currentPlatform } from '../platform/current.ts';
 import { t } from '../foundation/i18n.ts';
 import { Button, Field, FONT_FAMILY, useUI } from '../foundation/kit.tsx';
@@ -9,13 +9,18 @@ import { usePreferences } from '../foundation/preferences.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import { newWaypoint, type UserSnapshot } from '../userdata/model.ts';
 import { directTo } from '../userdata/position.ts';
+import { useSafeAreaInsets } from '../foundation/safeArea.tsx';
 import { useTrackRecorder } from '../userdata/useTrackRecorder.ts';
 import { EMPTY_CATALOG, activeMap, type MapCatalog } from '../maps/store/catalog.ts';
 import { MapCanvas } from '../maps/render/MapCanvas.tsx';
 import { MapHud } from '../maps/render/MapHud.tsx';
 import { MapButton } from '../maps/render/MapButton.tsx';
 import { SelectionCard } from '../maps/render/SelectionCard.tsx';
-import { initialMeasure } from '../maps/render/measure.ts';
+import { initialMeasure, measureReducer } from '../maps/render/measure.ts';
+import { MeasureCard } from '../maps/render/MeasureCard.tsx';
+import { saudiAttribution } from '../maps/render/overview.ts';
+import { NavigationCards } from '../navigation/NavigationCards.tsx';
+import { savedTraceFeatures, savedTraceKey, type TraceDisplayOptions } from '../userdata/savedTraces.ts';
 import { MapRenderBarrier } from '../maps/render/renderBarrier.ts';
 import { visibleMapPadding } from '../maps/render/camera.ts';
 import { visibleOverlays } from '../maps/render/overlays.ts';
@@ -27,6 +32,7 @@ import { SearchScreen } from '../navigation/SearchScreen.tsx';
 import { NavigationDial } from '../navigation/NavigationDial.tsx';
 import { MapsScreen } from '../maps/manage/MapsScreen.tsx';
 import { MapReportEditor } from '../maps/manage/MapReportEditor.tsx';
+import { confirmCorrectionRendered } from '../maps/manage/corrections.ts';
 import { LibraryScreen } from '../library/LibraryScreen.tsx';
 import { BackupScreen } from '../library/BackupScreen.tsx';
 import type { IncomingMap } from '../library/IncomingFiles.tsx';
@@ -65,7 +71,8 @@ export function HomeScreen() {
   const { c } = useTheme();
   const s = useThemedStyles(styles);
   const ui = useUI();
-  const { height } = useWindowDimensions();
+  const { height, width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
 
   const [data, setData] = useState<UserSnapshot | null>(null);
   const [dataBusy, setDataBusy] = useState(true);
@@ -85,6 +92,13 @@ export function HomeScreen() {
   const [north, setNorth] = useState(0);
   const [mapBounds, setMapBounds] = useState<[number, number, number, number] | null>(null);
   const [locating, setLocating] = useState(false);
+  const [measuring, setMeasuring] = useState(false);
+  const [measure, measureDispatch] = useReducer(measureReducer, initialMeasure);
+  const [pitch, setPitch] = useState(0);
+  const [pitchRequest, setPitchRequest] = useState({ pitch: 0, revision: 0 });
+  const [roadFailure, setRoadFailure] = useState(false);
+  const [topHeight, setTopHeight] = useState(130);
+  const [bottomHeight, setBottomHeight] = useState(80);
   const [testPages, setTestPages] = useState<string[]>([]);
 
   const starting = useRef(false);
@@ -104,6 +118,37 @@ export function HomeScreen() {
   const top = topPage(pages);
   const active = activeMap(catalog);
   const overlays = useMemo(() => visibleOverlays(catalog), [catalog]);
+
+  // Keep awake while the preference is on.
+  useEffect(() => {
+    if (!prefs.preferences.keepAwake) return;
+    void platform.wakeLock.activate('tarvik-screen').catch(() => undefined);
+    return () => void platform.wakeLock.deactivate('tarvik-screen').catch(() => undefined);
+  }, [platform, prefs.preferences.keepAwake]);
+
+  // Saved traces, rebuilt only when their key changes so the map does not redraw them.
+  const displayOptions = useMemo<TraceDisplayOptions>(
+    () => ({ showAll: prefs.preferences.showTraces, hidden: prefs.preferences.hiddenTraces }),
+    [prefs.preferences.showTraces, prefs.preferences.hiddenTraces],
+  );
+  const recording = useMemo(() => {
+    if (!recorderState.active) return new Set<string>();
+    const ids = new Set((data?.tracks ?? []).filter((track) => track.status === 'recording').map((track) => track.id));
+    if (recorderState.trackId) ids.add(recorderState.trackId);
+    return ids;
+  }, [recorderState.active, recorderState.trackId, data]);
+  const traceCache = useRef<{ key: string; traces: ReturnType<typeof savedTraceFeatures> } | null>(null);
+  const traces = useMemo(() => {
+    if (!data) return EMPTY_TRACES;
+    const key = savedTraceKey(data, displayOptions, recording);
+    if (traceCache.current?.key !== key) traceCache.current = { key, traces: savedTraceFeatures(data, displayOptions, recording) };
+    return traceCache.current.traces;
+  }, [data, displayOptions, recording]);
+
+  const attributions = useMemo(() => {
+    const texts = [active?.attribution || saudiAttribution, ...overlays.map((overlay) => overlay.map.attribution)].filter((text) => text);
+    return [...new Set(texts)].join(' | ');
+  }, [active, overlays]);
 
   useEffect(() => {
     mounted.current = true;
@@ -236,7 +281,7 @@ export function HomeScreen() {
 
   // 15. Hardware back: pages first (the page host), then the home screen's own order.
   const backState = useRef({ pages, measuring: false, focused: false, selection, navigating });
-  backState.current = { pages, measuring: false, focused: false, selection, navigating };
+  backState.current = { pages, measuring, focused: false, selection, navigating };
   useEffect(
     () =>
       platform.back.addListener(() => {
@@ -250,6 +295,7 @@ export function HomeScreen() {
           navigating: state.navigating,
         });
         if (!homeHandlesBack(step)) return false;
+        if (step === 'measure') setMeasuring(false);
         if (step === 'selection') dispatch({ type: 'select', selection: null });
         return true;
       }),
@@ -370,6 +416,7 @@ export function HomeScreen() {
           return next;
         });
         setMapsError('');
+        setRoadFailure(false);
         if (revision !== undefined) setRenderRevision(revision);
       };
       if (!wait) return apply();
@@ -419,7 +466,19 @@ export function HomeScreen() {
   const fromGps = navigation.position !== null;
   const origin = navigation.position ?? mapCenter;
   const guidance = selection && navigation.position ? directTo(navigation.position, selection.point) : null;
-  const padding = visibleMapPadding(height, 130, 80);
+  const padding = visibleMapPadding(height, topHeight + insets.top, bottomHeight + insets.bottom);
+  const compact = height < 550;
+  const tilted = pitch > 5;
+  const hidden = new Set(prefs.preferences.hiddenButtons);
+  const lastAt = recorderState.lastRecordedAt ? Date.parse(recorderState.lastRecordedAt) : null;
+  const waitingForGps = recorderState.active && (lastAt === null || navigation.now - lastAt > 30_000);
+  const mapBanner = roadFailure
+    ? active
+      ? 'تعذّر عرض الخريطة المحلية. يمكنك اختيار غيرها من «الخرائط دون إنترنت».'
+      : 'تعذّر تحميل الطرق؛ المواقع والتوجيه متاحان.'
+    : !prefs.preferences.online && !active
+      ? 'خريطة دون تفاصيل الطرق · بياناتك المحلية متاحة'
+      : '';
 
   const pageElement = (name: PageName) => {
     switch (name) {
@@ -526,12 +585,15 @@ export function HomeScreen() {
         <MapCanvas
           renderRevision={renderRevision}
           onRendererReady={(revision) => barrier.ready(revision)}
+          onMapLoaded={() => {
+            if (active) void confirmCorrectionRendered(active).catch(() => undefined);
+          }}
           overlays={overlays}
           localMap={active}
           display={null}
           online={mapsReady && prefs.preferences.online}
           mapBounds={mapBounds}
-          traces={{ type: 'FeatureCollection', features: [] }}
+          traces={traces}
           focus={null}
           trackPaths={recorderState.active ? recorderState.paths : []}
           target={selection?.point ?? null}
@@ -545,9 +607,9 @@ export function HomeScreen() {
           trueHeading={navigation.compass?.degrees ?? null}
           navigating={navigating}
           autoReturnSeconds={prefs.preferences.autoReturnSeconds}
-          pitchRequest={{ pitch: 0, revision: 0 }}
-          showZoom={!prefs.preferences.hiddenButtons.includes('zoom')}
-          measure={null}
+          pitchRequest={pitchRequest}
+          showZoom={!hidden.has('zoom') && !(compact && navigating)}
+          measure={measuring ? measure : null}
           recenter={recenter}
           north={north}
           padding={padding}
@@ -557,48 +619,130 @@ export function HomeScreen() {
             if (place) choose({ latitude: place.latitude, longitude: place.longitude }, place.name, true, [], undefined, undefined, { kind: 'waypoints', id });
           }}
           onTrace={() => undefined}
-          onMeasureTap={() => undefined}
-          onMeasureSelect={() => undefined}
-          onPitch={() => undefined}
+          onMeasureTap={(point) => measureDispatch({ type: 'tap', point })}
+          onMeasureSelect={(index) => measureDispatch({ type: 'select', index })}
+          onPitch={setPitch}
           onCenter={setMapCenter}
-          onFailure={() => undefined}
+          onFailure={() => setRoadFailure(true)}
+          leftInset={insets.left}
         />
-        <View style={s.top} pointerEvents="box-none">
+        <View style={[s.top, compact && s.topCompact, { paddingTop: insets.top + (compact ? 4 : 8), width: compact ? width * 0.56 : undefined }]} pointerEvents="box-none" onLayout={(e) => setTopHeight(e.nativeEvent.layout.height)}>
           <MapHud navigation={navigation} onSettings={() => open('settings')} onCompass={() => open('compass')} />
-          <View style={s.toolRow} pointerEvents="box-none">
-            <MapButton label={t('بحث')} onPress={() => open('search')} disabled={data === null}>
-              <Icon name="search" size={22} color={c.text} />
-            </MapButton>
-            <MapButton label={t('موقعي')} onPress={() => void locate()} disabled={locating}>
-              <Icon name="locate" size={22} color={c.text} />
-            </MapButton>
-            {!prefs.preferences.hiddenButtons.includes('north') ? (
-              <MapButton label={t('زر الشمال (N)')} onPress={() => setNorth((n) => n + 1)}>
-                <Icon name="north" size={22} color={c.text} />
+          <View style={s.searchRow} pointerEvents="box-none">
+            {!navigating ? (
+              <>
+                <Pressable accessibilityRole="button" accessibilityLabel={t('البحث بالإحداثيات')} onPress={() => open('coordinates')} style={s.coordinateButton}>
+                  <Icon name="locate" size={18} color={c.text} />
+                  <Text style={[{ fontFamily: FONT_FAMILY }, s.caption]}>{t('إحداثيات')}</Text>
+                </Pressable>
+                <Pressable
+                  accessibilityRole="search"
+                  accessibilityLabel={t('بحث عن مكان أو إحداثية')}
+                  accessibilityState={{ disabled: data === null }}
+                  disabled={data === null}
+                  onPress={() => open('search')}
+                  style={[s.searchField, data === null && { opacity: 0.5 }]}
+                >
+                  <Icon name="search" size={18} color={c.muted} />
+                  <Text numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, s.searchText]}>
+                    {t('ابحث عن مكان أو إحداثية')}
+                  </Text>
+                </Pressable>
+              </>
+            ) : null}
+            {!hidden.has('track') || recorderState.active ? (
+              <Pressable
+                accessibilityRole="switch"
+                accessibilityLabel={t('تسجيل الأثر')}
+                accessibilityHint={t('اضغط لبدء التسجيل أو إيقافه وحفظ الرحلة')}
+                accessibilityState={{ checked: recorderState.active, busy: recorderState.busy, disabled: !recorderState.ready || recorderState.busy }}
+                disabled={!recorderState.ready || recorderState.busy}
+                onPress={recorderState.toggle}
+                style={[s.recordButton, (!recorderState.ready || recorderState.busy) && { opacity: 0.5 }]}
+                testID="record"
+              >
+                <View style={[s.lamp, { backgroundColor: recorderState.error ? '#E0A030' : recorderState.active ? '#D52B32' : '#ADA69F' }]} />
+              </Pressable>
+            ) : null}
+            {navigating && selection ? (
+              <View style={{ flex: 1 }}>
+                <NavigationCards
+                  name={selection.name}
+                  distanceM={guidance?.distanceM ?? null}
+                  bearingDeg={guidance?.bearingDeg ?? null}
+                  referenceDeg={navigation.course ?? navigation.compass?.degrees ?? null}
+                  referenceIsCourse={navigation.course !== null}
+                  message={navigation.message}
+                  arrived={false}
+                  compact={compact}
+                  areaWidth={width - insets.left - insets.right}
+                  onStop={() => dispatch({ type: 'stop' })}
+                  onContinue={() => dispatch({ type: 'continue' })}
+                  onDetails={() => open('dial')}
+                  onDial={() => open('dial')}
+                  onCardsLayout={() => undefined}
+                />
+              </View>
+            ) : null}
+          </View>
+          <View style={[s.tools, compact && navigating && s.toolsRow]} pointerEvents="box-none">
+            {!hidden.has('tilt') ? (
+              <MapButton
+                label={tilted ? t('عرض مسطح') : t('إمالة الخريطة')}
+                hint={t('إمالة الخريطة ثلاثية الأبعاد أو إعادتها مسطحة؛ يمكنك أيضًا السحب بإصبعين')}
+                onPress={() => setPitchRequest((request) => ({ pitch: tilted ? 0 : 60, revision: request.revision + 1 }))}
+                small
+              >
+                <Text style={[{ fontFamily: FONT_FAMILY }, s.toolCaption]}>{tilted ? '2D' : '3D'}</Text>
               </MapButton>
             ) : null}
-            {!prefs.preferences.hiddenButtons.includes('track') ? (
-              <MapButton label={t('زر تسجيل الأثر')} onPress={recorderState.toggle} disabled={!recorderState.ready || recorderState.busy}>
-                <Icon name={recorderState.active ? 'stop' : 'record'} size={22} color={recorderState.active ? c.danger : c.text} />
+            {!hidden.has('measure') ? (
+              <MapButton label={t('قياس المسافة')} hint={t('فتح أداة قياس المسافة بين نقاط على الخريطة')} onPress={() => setMeasuring((on) => !on)} small>
+                <Icon name="measure" size={18} color={measuring ? c.accent : c.text} />
               </MapButton>
             ) : null}
           </View>
+          {waitingForGps ? <Banner text={t('التسجيل مفعّل · بانتظار GPS دقيق. لا تُرسم نقاط تقديرية.')} /> : null}
           {status ? (
             <View style={s.status} testID="status">
               <Text style={[{ fontFamily: FONT_FAMILY }, s.statusText]}>{t(status)}</Text>
             </View>
           ) : null}
+          {mapBanner ? <Banner text={t(mapBanner)} /> : null}
         </View>
-        {selection ? (
-          <View style={s.bottom} pointerEvents="box-none">
+        <View
+          style={[s.bottom, compact && { left: undefined, width: Math.min(width * 0.47, 430) }, { paddingBottom: insets.bottom + 12 }]}
+          pointerEvents="box-none"
+          onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}
+        >
+          <View style={s.mapButtons} pointerEvents="box-none">
+            {!hidden.has('north') ? (
+              <MapButton label={t('إعادة الخريطة للشمال')} onPress={() => setNorth((n) => n + 1)} small>
+                <Text style={[{ fontFamily: FONT_FAMILY }, s.toolCaption]}>{'N\n▲'}</Text>
+              </MapButton>
+            ) : null}
+            <MapButton label={t('موقعي ومتابعة الحركة')} hint={t('العودة إلى موقعك وتكبير الخريطة للملاحة')} onPress={() => void locate()} disabled={locating}>
+              {locating ? <Text style={[{ fontFamily: FONT_FAMILY }, s.toolCaption]}>…</Text> : <Icon name="locate" size={22} color={c.text} />}
+            </MapButton>
+          </View>
+          {measuring ? (
+            <MeasureCard
+              measure={measure}
+              compact={compact}
+              onUndo={() => measureDispatch({ type: 'undo' })}
+              onClear={() => measureDispatch({ type: 'clear' })}
+              onDone={() => setMeasuring(false)}
+            />
+          ) : null}
+          {selection && !navigating && !measuring ? (
             <SelectionCard
               name={selection.name}
               point={selection.point}
               {...(selection.notice ? { notice: selection.notice } : {})}
               saved={selection.saved}
-              isPath={selection.paths.length > 0 && selection.paths.some((p) => p.length > 1)}
+              isPath={selection.paths.some((path) => path.length > 1)}
               guidance={guidance}
-              compact={height < 550}
+              compact={compact}
               canSave={data !== null && !dataBusy}
               onGo={() => void go()}
               onSave={() => {
@@ -607,8 +751,18 @@ export function HomeScreen() {
               }}
               onClose={() => dispatch({ type: 'select', selection: null })}
             />
-          </View>
-        ) : null}
+          ) : null}
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => platform.alerts.alert(t('مصادر الخريطة'), attributions)}
+            style={s.attribution}
+          >
+            {/* Attributions come from map files: drawn as plain text only. */}
+            <Text numberOfLines={2} style={[{ fontFamily: FONT_FAMILY }, s.attributionText]}>
+              {active ? `${active.name} · ${attributions}` : attributions}
+            </Text>
+          </Pressable>
+        </View>
       </View>
       {pages.map((name) => pageElement(name))}
       {saveSheetOpen && selection ? (
@@ -658,11 +812,37 @@ export function HomeScreen() {
   );
 }
 
+const EMPTY_TRACES = { type: 'FeatureCollection' as const, features: [] };
+
+function Banner({ text }: { text: string }) {
+  const s = useThemedStyles(styles);
+  return (
+    <View style={s.banner}>
+      <Text style={[{ fontFamily: FONT_FAMILY }, s.bannerText]}>{text}</Text>
+    </View>
+  );
+}
+
 const styles = {
   screen: { flex: 1, backgroundColor: '#F5EDE3', direction: 'ltr' },
-  top: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 12, paddingTop: 8, gap: 8 },
-  toolRow: { flexDirection: 'row-reverse', gap: 8, flexWrap: 'wrap' },
+  top: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 12, gap: 8 },
+  topCompact: { right: undefined },
+  searchRow: { flexDirection: 'row-reverse', gap: 8, alignItems: 'center' },
+  coordinateButton: { width: 56, height: 48, borderRadius: 14, backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#E6D8C8', alignItems: 'center', justifyContent: 'center', gap: 2 },
+  caption: { fontSize: 10, fontWeight: '600', color: '#665447' },
+  searchField: { flex: 1, height: 48, borderRadius: 14, backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#E6D8C8', flexDirection: 'row-reverse', alignItems: 'center', gap: 8, paddingHorizontal: 12 },
+  searchText: { flex: 1, fontSize: 15, color: '#665447', textAlign: 'right' },
+  recordButton: { width: 48, height: 48, borderRadius: 24, backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#E6D8C8', alignItems: 'center', justifyContent: 'center' },
+  lamp: { width: 18, height: 18, borderRadius: 9 },
+  tools: { alignSelf: 'flex-end', gap: 8 },
+  toolsRow: { flexDirection: 'row-reverse' },
+  toolCaption: { fontSize: 13, fontWeight: '800', color: '#211C1B', textAlign: 'center' },
+  banner: { backgroundColor: '#F8E7CC', borderRadius: 14, paddingHorizontal: 14, paddingVertical: 8, borderWidth: 1, borderColor: '#E6D8C8' },
+  bannerText: { color: '#211C1B', fontSize: 13, textAlign: 'right' },
+  mapButtons: { alignSelf: 'flex-end', gap: 8, marginBottom: 8 },
+  attribution: { marginTop: 6 },
+  attributionText: { fontSize: 10, color: '#665447', textAlign: 'right' },
   status: { alignSelf: 'center', backgroundColor: '#1D1817E8', borderRadius: 14, paddingHorizontal: 14, paddingVertical: 8, maxWidth: 420 },
   statusText: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
-  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 12 },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 12, gap: 8 },
 } as const as unknown as Record<string, Record<string, unknown>>;
