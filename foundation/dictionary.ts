@@ -919,4 +919,7 @@ export const DICTIONARY: Dictionary = [
   ['التنبيهات والتحديثات والعروض', 'Alerts, updates and offers'],
   ['اختيارية ومتوقفة حتى توافق عليها. عند تفعيلها تصلك تنبيهات وتحديثات وعروض من تارفك، ويُرسل رمز إشعار ومعرّف تثبيت عشوائي إلى خادم تارفك لهذا الغرض فقط. عند الإيقاف يُحفظ اختيارك على جهازك ويتوقف الإرسال بعد وصوله إلى الخادم عند توفر الإنترنت.', 'Optional and off until you agree. When on, you receive alerts, updates and offers from Tarvik, and a notification token and a random installation ID are sent to the Tarvik server for this purpose only. When you turn them off, your choice is saved on this device and sending stops once it reaches the server when you are online.'],
   ['تعذّر تحديث حالة الإشعارات. حاول مجددًا.', 'Unable to update notification status. Please try again.'],
+
+  // Added: the recoverable error screen
+  ['حدث خطأ غير متوقع في الشاشة. بياناتك محفوظة.', 'Something went wrong on this screen. Your data is safe.'],
 ];
