@@ -68,7 +68,7 @@ export function HomeScreen() {
   const services = useHomeServices();
   const platform = currentPlatform();
   const prefs = usePreferences();
-  const { c } = useTheme();
+  const { c, rtl } = useTheme();
   const s = useThemedStyles(styles);
   const ui = useUI();
   const { height, width } = useWindowDimensions();
@@ -626,7 +626,7 @@ export function HomeScreen() {
           onFailure={() => setRoadFailure(true)}
           leftInset={insets.left}
         />
-        <View style={[s.top, compact && s.topCompact, { paddingTop: insets.top + (compact ? 4 : 8), width: compact ? width * 0.56 : undefined }]} pointerEvents="box-none" onLayout={(e) => setTopHeight(e.nativeEvent.layout.height)}>
+        <View style={[s.top, compact && (rtl ? { left: 'auto', right: 0 } : { left: 0, right: 'auto' }), { paddingTop: insets.top + (compact ? 4 : 8), width: compact ? width * 0.56 : undefined }]} pointerEvents="box-none" testID="home-top" onLayout={(e) => setTopHeight(e.nativeEvent.layout.height)}>
           <MapHud navigation={navigation} onSettings={() => open('settings')} onCompass={() => open('compass')} />
           <View style={s.searchRow} pointerEvents="box-none">
             {!navigating ? (
@@ -711,7 +711,7 @@ export function HomeScreen() {
           {mapBanner ? <Banner text={t(mapBanner)} /> : null}
         </View>
         <View
-          style={[s.bottom, compact && { left: undefined, width: Math.min(width * 0.47, 430) }, { paddingBottom: insets.bottom + 12 }]}
+          style={[s.bottom, compact && { left: 'auto', right: insets.right, width: Math.min(width * 0.47, 430) }, { paddingBottom: insets.bottom + 12 }]}
           pointerEvents="box-none"
           onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}
         >
@@ -826,7 +826,6 @@ function Banner({ text }: { text: string }) {
 const styles = {
   screen: { flex: 1, backgroundColor: '#F5EDE3', direction: 'ltr' },
   top: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 12, gap: 8 },
-  topCompact: { right: undefined },
   searchRow: { flexDirection: 'row-reverse', gap: 8, alignItems: 'center' },
   coordinateButton: { width: 56, height: 48, borderRadius: 14, backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#E6D8C8', alignItems: 'center', justifyContent: 'center', gap: 2 },
   caption: { fontSize: 10, fontWeight: '600', color: '#665447' },

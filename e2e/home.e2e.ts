@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appReady, newProfile, openApp } from './harness.ts';
-import { sessionPool } from './sessions.ts';
+import { sessionPool, storePreferences } from './sessions.ts';
 
 const session = sessionPool();
 
@@ -30,5 +30,26 @@ describe('home screen', () => {
     });
     expect(names).toEqual([['مخيم الشمال', 24.7136, 46.6753]]);
     expect(s.pageErrors).toEqual([]);
+  });
+
+  it.each([
+    [549, true],
+    [550, false],
+  ])('lays the home screen out compact below 550 px high (%i)', async (height, compact) => {
+    const s = await session({ viewport: { width: 820, height } });
+    await openApp(s);
+    const top = await s.page.getByTestId('home-top').boundingBox();
+    expect(Math.round(top!.width)).toBe(compact ? Math.round(820 * 0.56) : 820);
+    await s.screenshot(`home-${compact ? 'compact' : 'normal'}`);
+  });
+
+  it('draws the home screen in English and dark', async () => {
+    const s = await session();
+    await openApp(s);
+    await storePreferences(s, { language: 'en', appearance: 'dark' });
+    await s.page.getByText('Search places or coordinates').waitFor();
+    await s.screenshot('home-en-dark');
+    const text = await s.page.getByTestId('home').innerText();
+    expect(text).not.toMatch(/[\u0600-\u06FF]/);
   });
 });
