@@ -20,7 +20,16 @@ import { initialMeasure, measureReducer } from '../maps/render/measure.ts';
 import { MeasureCard } from '../maps/render/MeasureCard.tsx';
 import { saudiAttribution } from '../maps/render/overview.ts';
 import { NavigationCards } from '../navigation/NavigationCards.tsx';
-import { savedTraceFeatures, savedTraceKey, type TraceDisplayOptions } from '../userdata/savedTraces.ts';
+import { findTrace, keepFocusedTrace, pruneHiddenTraces, savedTraceFeatures, savedTraceKey, setTraceHidden, traceBounds, traceGeometryOf, traceStyle, type TraceDisplayOptions, type TraceRef } from '../userdata/savedTraces.ts';
+import { pathLength, trackSummary, formatDuration } from '../userdata/geodesy.ts';
+import { TraceCard } from '../maps/render/TraceCard.tsx';
+import { formatDistance } from '../maps/render/format.ts';
+import { TripDetails } from '../navigation/TripDetails.tsx';
+import { IncomingFiles } from '../library/IncomingFiles.tsx';
+import { shareTrace } from '../library/shareTrace.ts';
+import { problemText } from '../library/problemText.ts';
+import { useFirstRun } from '../messaging/useFirstRun.ts';
+import { NotificationsOnboarding } from '../messaging/NotificationsOnboarding.tsx';
 import { MapRenderBarrier } from '../maps/render/renderBarrier.ts';
 import { visibleMapPadding } from '../maps/render/camera.ts';
 import { visibleOverlays } from '../maps/render/overlays.ts';
@@ -97,6 +106,12 @@ export function HomeScreen() {
   const [pitch, setPitch] = useState(0);
   const [pitchRequest, setPitchRequest] = useState({ pitch: 0, revision: 0 });
   const [roadFailure, setRoadFailure] = useState(false);
+  const [focusedTrace, setFocusedTrace] = useState<TraceRef | null>(null);
+  const [tripSheetOpen, setTripSheetOpen] = useState(false);
+  const [sharing, setSharing] = useState(false);
+  const [pendingBounds, setPendingBounds] = useState<[number, number, number, number] | null>(null);
+  const [introDone, setIntroDone] = useState(false);
+  const sharingRef = useRef(false);
   const [topHeight, setTopHeight] = useState(130);
   const [bottomHeight, setBottomHeight] = useState(80);
   const [testPages, setTestPages] = useState<string[]>([]);
@@ -170,6 +185,7 @@ export function HomeScreen() {
     let live = true;
     void services.whenIntroDone().then(() => {
       if (!live) return;
+      setIntroDone(true);
       const hooks = testHooks();
       if (hooks) hooks.introDone = true;
     });
@@ -270,8 +286,41 @@ export function HomeScreen() {
 
   // 14. The end of a navigation closes the dial.
   useEffect(() => {
-    if (!navigating) setPages((stack) => (stack.includes('dial') ? closePage(stack, 'dial') : stack));
+    if (navigating) return;
+    setPages((stack) => (stack.includes('dial') ? closePage(stack, 'dial') : stack));
+    setTripSheetOpen(false);
   }, [navigating]);
+
+  // 16. Delayed bounds: a trace's extent reaches the camera 150 ms later.
+  useEffect(() => {
+    if (!pendingBounds) return;
+    const timer = setTimeout(() => {
+      setMapBounds(pendingBounds);
+      setPendingBounds(null);
+    }, 150);
+    return () => clearTimeout(timer);
+  }, [pendingBounds, topHeight, bottomHeight]);
+
+  // 17. Hidden traces that no longer exist are pruned from the preferences.
+  useEffect(() => {
+    if (!data || !prefs.ready) return;
+    const hidden = prefs.getCurrent().hiddenTraces;
+    const pruned = pruneHiddenTraces(hidden, data);
+    if (pruned.length !== hidden.length) prefs.update({ hiddenTraces: pruned });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [data, prefs.ready]);
+
+  // 18–19. The focus goes when its trace is hidden or gone.
+  const previousOptions = useRef<TraceDisplayOptions | null>(null);
+  useEffect(() => {
+    const previous = previousOptions.current;
+    previousOptions.current = displayOptions;
+    if (previous && focusedTrace && !keepFocusedTrace(focusedTrace.id, previous, displayOptions)) setFocusedTrace(null);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [displayOptions]);
+  useEffect(() => {
+    if (data && focusedTrace && !findTrace(data, focusedTrace)) setFocusedTrace(null);
+  }, [data, focusedTrace]);
 
   const closeAll = useCallback(() => {
     setPages(closeAllPages());
@@ -280,15 +329,15 @@ export function HomeScreen() {
   }, []);
 
   // 15. Hardware back: pages first (the page host), then the home screen's own order.
-  const backState = useRef({ pages, measuring: false, focused: false, selection, navigating });
-  backState.current = { pages, measuring, focused: false, selection, navigating };
+  const backState = useRef({ pages, measuring: false, focused: false, selection, navigating, tripSheetOpen: false });
+  backState.current = { pages, measuring, focused: focusedTrace !== null, selection, navigating, tripSheetOpen };
   useEffect(
     () =>
       platform.back.addListener(() => {
         const state = backState.current;
         const step = backStep({
           pageCount: state.pages.length,
-          tripSheetOpen: false,
+          tripSheetOpen: state.tripSheetOpen,
           measuring: state.measuring,
           traceFocused: state.focused,
           hasSelection: state.selection !== null,
@@ -296,6 +345,7 @@ export function HomeScreen() {
         });
         if (!homeHandlesBack(step)) return false;
         if (step === 'measure') setMeasuring(false);
+        if (step === 'focus') setFocusedTrace(null);
         if (step === 'selection') dispatch({ type: 'select', selection: null });
         return true;
       }),
@@ -321,6 +371,7 @@ export function HomeScreen() {
           ...(ref ? { ref } : {}),
         },
       });
+      setFocusedTrace(null);
       closeAll();
     },
     [destination.navigating, destination.pendingKey, platform, closeAll],
@@ -425,6 +476,43 @@ export function HomeScreen() {
     [barrier],
   );
 
+  const showTrace = useCallback(
+    (ref: TraceRef, fit: boolean) => {
+      if (!data) return;
+      const bounds = traceBounds(traceGeometryOf(data, ref));
+      if (!bounds) {
+        platform.alerts.alert(t('لا توجد نقاط'), t('هذا العنصر لا يحتوي إحداثيات.'));
+        return;
+      }
+      const hiddenNow = prefs.getCurrent().hiddenTraces;
+      if (hiddenNow.includes(ref.id)) prefs.update({ hiddenTraces: setTraceHidden(hiddenNow, ref.id, false) });
+      if (!destination.navigating && !destination.pendingKey) dispatch({ type: 'select', selection: null });
+      setFocusedTrace(ref);
+      if (fit) setPendingBounds(bounds);
+      closeAll();
+    },
+    [data, platform, prefs, destination.navigating, destination.pendingKey, closeAll],
+  );
+
+  const share = useCallback(async (ref: TraceRef) => {
+    if (sharingRef.current) return;
+    sharingRef.current = true;
+    setSharing(true);
+    try {
+      await shareTrace(ref);
+    } catch (error) {
+      platform.alerts.alert(t('لم تتم المشاركة'), problemText(error, 'تعذّر تجهيز ملف الأثر. تحقق من المساحة ثم حاول مجددًا.'));
+    } finally {
+      sharingRef.current = false;
+      setSharing(false);
+    }
+  }, [platform]);
+
+  const requestLocation = useCallback(async () => {
+    if (await navigation.enable()) setRecenter((n) => n + 1);
+  }, [navigation]);
+  const firstRun = useFirstRun({ ready: !dataBusy && prefs.ready && pages.length === 0 && !saveSheetOpen, requestLocation });
+
   const importMapFile = useCallback((uri: string, name: string) => {
     // A hand-over that another one replaces is settled as not handled.
     pendingIncoming.current?.settle(false);
@@ -460,6 +548,29 @@ export function HomeScreen() {
     }
     markRootMounted();
   }, [importMapFile]);
+
+  const focusView = useMemo(() => {
+    if (!data || !focusedTrace) return null;
+    const trace = findTrace(data, focusedTrace);
+    if (!trace) return null;
+    const paths = traceGeometryOf(data, focusedTrace);
+    const language = prefs.preferences.language;
+    const facts: Array<{ icon: string; text: string }> = [];
+    if (focusedTrace.kind === 'tracks') {
+      const points = data.trackPoints.filter((p) => p.trackId === focusedTrace.id).sort((a, b) => a.sequence - b.sequence);
+      const summary = trackSummary(points);
+      facts.push({ icon: 'ruler', text: formatDistance(summary.distanceM, language) });
+      facts.push({ icon: 'clock', text: formatDuration(summary.durationS, language) });
+      if (summary.segments > 1) facts.push({ icon: 'track', text: t('{0} أجزاء بسبب انقطاع GPS', summary.segments) });
+    } else {
+      const length = paths.reduce((sum, path) => sum + pathLength(path), 0);
+      const count = paths.reduce((sum, path) => sum + path.length, 0);
+      facts.push({ icon: 'ruler', text: formatDistance(length, language) });
+      facts.push({ icon: focusedTrace.kind === 'routes' ? 'route' : 'line', text: t('{0} نقطة', count) });
+    }
+    return { ref: focusedTrace, name: trace.name, paths, style: traceStyle(focusedTrace.kind), facts };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [data, focusedTrace, prefs.preferences.language]);
 
   const open = (name: PageName) => setPages((stack) => openPage(stack, name));
   const close = (name: PageName) => setPages((stack) => closePage(stack, name));
@@ -540,7 +651,7 @@ export function HomeScreen() {
             onClose={() => close('library')}
             onChange={changed}
             onShowPlace={(placeName, point, ref) => choose(point, placeName, true, [[point]], undefined, undefined, ref)}
-            onShowTrace={() => closeAll()}
+            onShowTrace={(trace) => showTrace(trace, true)}
           />
         ) : null;
       case 'backup':
@@ -594,7 +705,7 @@ export function HomeScreen() {
           online={mapsReady && prefs.preferences.online}
           mapBounds={mapBounds}
           traces={traces}
-          focus={null}
+          focus={focusView ? { paths: focusView.paths, style: focusView.style } : null}
           trackPaths={recorderState.active ? recorderState.paths : []}
           target={selection?.point ?? null}
           paths={selection?.paths ?? []}
@@ -618,7 +729,7 @@ export function HomeScreen() {
             const place = data?.waypoints.find((w) => w.id === id);
             if (place) choose({ latitude: place.latitude, longitude: place.longitude }, place.name, true, [], undefined, undefined, { kind: 'waypoints', id });
           }}
-          onTrace={() => undefined}
+          onTrace={(trace) => showTrace(trace, false)}
           onMeasureTap={(point) => measureDispatch({ type: 'tap', point })}
           onMeasureSelect={(index) => measureDispatch({ type: 'select', index })}
           onPitch={setPitch}
@@ -678,7 +789,7 @@ export function HomeScreen() {
                   areaWidth={width - insets.left - insets.right}
                   onStop={() => dispatch({ type: 'stop' })}
                   onContinue={() => dispatch({ type: 'continue' })}
-                  onDetails={() => open('dial')}
+                  onDetails={() => setTripSheetOpen(true)}
                   onDial={() => open('dial')}
                   onCardsLayout={() => undefined}
                 />
@@ -734,6 +845,23 @@ export function HomeScreen() {
               onDone={() => setMeasuring(false)}
             />
           ) : null}
+          {focusView && !measuring ? (
+            <TraceCard
+              kind={focusView.ref.kind}
+              name={focusView.name}
+              facts={focusView.facts}
+              allHidden={!prefs.preferences.showTraces}
+              compact={compact}
+              busy={sharing}
+              onHide={() => {
+                prefs.update({ hiddenTraces: setTraceHidden(prefs.getCurrent().hiddenTraces, focusView.ref.id, true) });
+                setFocusedTrace(null);
+                setStatus(t('أُخفي الأثر من الخريطة. يمكنك إظهاره من «مواقعي ومساراتي».'));
+              }}
+              onShare={() => void share(focusView.ref)}
+              onClose={() => setFocusedTrace(null)}
+            />
+          ) : null}
           {selection && !navigating && !measuring ? (
             <SelectionCard
               name={selection.name}
@@ -783,6 +911,37 @@ export function HomeScreen() {
           <Button title={t('إلغاء')} secondary disabled={dataBusy} onPress={() => setSaveSheetOpen(false)} />
         </Sheet>
       ) : null}
+      {tripSheetOpen && selection && navigating ? (
+        <TripDetails
+          name={selection.name}
+          point={selection.point}
+          saved={selection.saved}
+          distanceM={guidance?.distanceM ?? null}
+          bearingDeg={guidance?.bearingDeg ?? null}
+          speedKmh={navigation.speedKmh}
+          now={navigation.now}
+          onDial={() => {
+            setTripSheetOpen(false);
+            open('dial');
+          }}
+          onSave={() => {
+            setTripSheetOpen(false);
+            setPlaceName(selection.name);
+            setSaveSheetOpen(true);
+          }}
+          onClose={() => setTripSheetOpen(false)}
+        />
+      ) : null}
+      <IncomingFiles
+        ready={introDone && !dataBusy && data !== null && prefs.ready && mapsReady && !saveSheetOpen && !firstRun.askingNotifications}
+        onChange={changed}
+        onImported={(kind) => {
+          setLibraryFocus({ kind });
+          setPages(['library']);
+        }}
+        onMap={({ uri, name }) => importMapFile(uri, name).then(() => undefined)}
+      />
+      {firstRun.askingNotifications ? <NotificationsOnboarding onChoose={firstRun.choose} /> : null}
       {testPages.map((title, index) => {
         const closeTest = () => setTestPages((list) => list.slice(0, index));
         if (title === 'privacy' && PrivacyPanel) {
