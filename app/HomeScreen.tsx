@@ -31,7 +31,7 @@ import { problemText } from '../library/problemText.ts';
 import { useFirstRun } from '../messaging/useFirstRun.ts';
 import { NotificationsOnboarding } from '../messaging/NotificationsOnboarding.tsx';
 import { MapRenderBarrier } from '../maps/render/renderBarrier.ts';
-import { visibleMapPadding } from '../maps/render/camera.ts';
+import { clearOfOverlay, followClearOf, navigationCardsRect, sameRect, visibleMapPadding, type LayoutBox, type LayoutOrigin, type ScreenRect } from '../maps/render/camera.ts';
 import { visibleOverlays } from '../maps/render/overlays.ts';
 import { destinationReducer, initialDestination, type GeoPoint, type SavedItemRef } from '../navigation/destination.ts';
 import { useNavigation } from '../navigation/useNavigation.ts';
@@ -111,6 +111,15 @@ export function HomeScreen() {
   const [sharing, setSharing] = useState(false);
   const [pendingBounds, setPendingBounds] = useState<[number, number, number, number] | null>(null);
   const [introDone, setIntroDone] = useState(false);
+  const [cardsRect, setCardsRect] = useState<ScreenRect | null>(null);
+  const [hudBottom, setHudBottom] = useState<number | null>(null);
+  // The last measured origins and boxes; not drawn.
+  const layoutBoxes = useRef<{ top: LayoutOrigin | null; row: LayoutOrigin | null; hud: { y: number; height: number } | null; cards: LayoutBox | null }>({
+    top: null,
+    row: null,
+    hud: null,
+    cards: null,
+  });
   const sharingRef = useRef(false);
   const [topHeight, setTopHeight] = useState(130);
   const [bottomHeight, setBottomHeight] = useState(80);
@@ -133,6 +142,16 @@ export function HomeScreen() {
   const top = topPage(pages);
   const active = activeMap(catalog);
   const overlays = useMemo(() => visibleOverlays(catalog), [catalog]);
+
+  // After each measurement: where the navigation cards lie, and the HUD's bottom.
+  const remeasure = useCallback(() => {
+    const boxes = layoutBoxes.current;
+    if (boxes.top && boxes.row) {
+      const next = navigationCardsRect(boxes.top, boxes.row, boxes.cards);
+      setCardsRect((previous) => (sameRect(previous, next) ? previous : next));
+    }
+    setHudBottom(boxes.top && boxes.hud ? Math.ceil(boxes.top.y + boxes.hud.y + boxes.hud.height) : null);
+  }, []);
 
   // Keep awake while the preference is on.
   useEffect(() => {
@@ -289,6 +308,8 @@ export function HomeScreen() {
     if (navigating) return;
     setPages((stack) => (stack.includes('dial') ? closePage(stack, 'dial') : stack));
     setTripSheetOpen(false);
+    layoutBoxes.current.cards = null;
+    setCardsRect(null);
   }, [navigating]);
 
   // 16. Delayed bounds: a trace's extent reaches the camera 150 ms later.
@@ -577,7 +598,11 @@ export function HomeScreen() {
   const fromGps = navigation.position !== null;
   const origin = navigation.position ?? mapCenter;
   const guidance = selection && navigation.position ? directTo(navigation.position, selection.point) : null;
-  const padding = visibleMapPadding(height, topHeight + insets.top, bottomHeight + insets.bottom);
+  const view = { width, height };
+  const basePadding = visibleMapPadding(height, topHeight + insets.top, bottomHeight + insets.bottom);
+  const padding = navigating ? clearOfOverlay(basePadding, cardsRect, view) : basePadding;
+  const followPadding =
+    navigating && hudBottom !== null ? followClearOf(visibleMapPadding(height, hudBottom, insets.bottom + (height < 550 ? 0 : bottomHeight)), [cardsRect], view) : undefined;
   const compact = height < 550;
   const tilted = pitch > 5;
   const hidden = new Set(prefs.preferences.hiddenButtons);
@@ -724,6 +749,7 @@ export function HomeScreen() {
           recenter={recenter}
           north={north}
           padding={padding}
+          {...(followPadding ? { followPadding } : {})}
           onPin={(point) => choose(point)}
           onSaved={(id) => {
             const place = data?.waypoints.find((w) => w.id === id);
@@ -737,9 +763,29 @@ export function HomeScreen() {
           onFailure={() => setRoadFailure(true)}
           leftInset={insets.left}
         />
-        <View style={[s.top, compact && (rtl ? { left: 'auto', right: 0 } : { left: 0, right: 'auto' }), { paddingTop: insets.top + (compact ? 4 : 8), width: compact ? width * 0.56 : undefined }]} pointerEvents="box-none" testID="home-top" onLayout={(e) => setTopHeight(e.nativeEvent.layout.height)}>
-          <MapHud navigation={navigation} onSettings={() => open('settings')} onCompass={() => open('compass')} />
-          <View style={s.searchRow} pointerEvents="box-none">
+        <View style={[s.top, compact && (rtl ? { left: 'auto', right: 0 } : { left: 0, right: 'auto' }), { paddingTop: insets.top + (compact ? 4 : 8), width: compact ? width * 0.56 : undefined }]} pointerEvents="box-none" testID="home-top" onLayout={(e) => {
+            const { x, y, height: measured } = e.nativeEvent.layout;
+            setTopHeight(measured);
+            layoutBoxes.current.top = { x, y };
+            remeasure();
+          }}>
+          <View
+            pointerEvents="box-none"
+            onLayout={(e) => {
+              layoutBoxes.current.hud = { y: e.nativeEvent.layout.y, height: e.nativeEvent.layout.height };
+              remeasure();
+            }}
+          >
+            <MapHud navigation={navigation} onSettings={() => open('settings')} onCompass={() => open('compass')} />
+          </View>
+          <View
+            style={s.searchRow}
+            pointerEvents="box-none"
+            onLayout={(e) => {
+              layoutBoxes.current.row = { x: e.nativeEvent.layout.x, y: e.nativeEvent.layout.y };
+              remeasure();
+            }}
+          >
             {!navigating ? (
               <>
                 <Pressable accessibilityRole="button" accessibilityLabel={t('البحث بالإحداثيات')} onPress={() => open('coordinates')} style={s.coordinateButton}>
@@ -791,7 +837,10 @@ export function HomeScreen() {
                   onContinue={() => dispatch({ type: 'continue' })}
                   onDetails={() => setTripSheetOpen(true)}
                   onDial={() => open('dial')}
-                  onCardsLayout={() => undefined}
+                  onCardsLayout={(box) => {
+                    layoutBoxes.current.cards = box;
+                    remeasure();
+                  }}
                 />
               </View>
             ) : null}
@@ -814,6 +863,13 @@ export function HomeScreen() {
             ) : null}
           </View>
           {waitingForGps ? <Banner text={t('التسجيل مفعّل · بانتظار GPS دقيق. لا تُرسم نقاط تقديرية.')} /> : null}
+          {navigation.approximate ? (
+            <Pressable accessibilityRole="button" accessibilityHint={t('فتح إعدادات تارفك في الجهاز')} onPress={() => void platform.links.openSettings()} style={[s.banner, s.warningBanner]}>
+              <Text style={[{ fontFamily: FONT_FAMILY }, s.bannerText]}>
+                {t('الموقع التقريبي فقط مسموح، فلا يُعرض موقعك ولا يُسجّل الأثر بدقة. اضغط هنا وفعّل «الموقع الدقيق».')}
+              </Text>
+            </Pressable>
+          ) : null}
           {status ? (
             <View style={s.status} testID="status">
               <Text style={[{ fontFamily: FONT_FAMILY }, s.statusText]}>{t(status)}</Text>
@@ -996,6 +1052,7 @@ const styles = {
   toolsRow: { flexDirection: 'row-reverse' },
   toolCaption: { fontSize: 13, fontWeight: '800', color: '#211C1B', textAlign: 'center' },
   banner: { backgroundColor: '#F8E7CC', borderRadius: 14, paddingHorizontal: 14, paddingVertical: 8, borderWidth: 1, borderColor: '#E6D8C8' },
+  warningBanner: { borderColor: '#B2362B' },
   bannerText: { color: '#211C1B', fontSize: 13, textAlign: 'right' },
   mapButtons: { alignSelf: 'flex-end', gap: 8, marginBottom: 8 },
   attribution: { marginTop: 6 },
