@@ -1,66 +1,38 @@
 // Latency of one 2 s batch of location readings through the trace recorder,
-// at a trip of 1,000 and of 100,000 points (Node).
+// at a trip of 1,000 and of 100,000 points, in Node and in Chromium.
 import { createNodePlatform } from '../../platform/index.ts';
 import { installPlatform } from '../../platform/current.ts';
-import { insertRows } from '../../userdata/rows.ts';
-import { openUserStore } from '../../userdata/store.ts';
-import { TrackRepository } from '../../userdata/trackRepository.ts';
-import type { TrackPoint } from '../../userdata/model.ts';
-import { fixtureId } from '../fixtures/userSnapshot.ts';
+import { openBenchPage } from './browser.ts';
 import { quantile, report } from './stats.ts';
 
-const BATCHES = 200;
-
-async function measure(existing: number): Promise<number[]> {
-  let now = Date.now();
-  const platform = createNodePlatform({ now: () => now });
-  installPlatform(platform);
-  const { TrackRecorder } = await import('../../userdata/recorder.ts');
-  const store = await openUserStore(platform.db, () => now);
-  const tracks = new TrackRepository(store.transactions);
-  let session: string | null = null;
-  const recorder = new TrackRecorder({
-    repository: async () => tracks,
-    readSession: async () => session,
-    saveSession: async (id) => void (session = id),
-    now: () => now,
-    newId: () => platform.uuid(),
-    start: async () => {},
-    stop: async () => {},
-  });
-  const id = await recorder.start('bench');
-  // The trip's earlier points, written straight into the table.
-  const start = now - existing * 2000;
-  const earlier: TrackPoint[] = [];
-  for (let i = 0; i < existing; i++) {
-    const at = new Date(start + i * 2000).toISOString();
-    earlier.push({ id: fixtureId(1_000_000 + i), createdAt: at, updatedAt: at, schemaVersion: 1, latitude: 24 + i * 1e-5, longitude: 46, trackId: id, sequence: i, segment: 0, recordedAt: at, accuracyM: 5, altitudeM: null, speedMps: 1.5, courseDeg: 0 });
-  }
-  await store.transactions.transaction(async (s) => {
-    s.run('UPDATE tracks SET created_at = ?, updated_at = ? WHERE id = ?', [new Date(start).toISOString(), new Date(start).toISOString(), id]);
-    for (const row of insertRows('trackPoints', earlier)) s.run(row.sql, row.params);
-  });
-  const samples: number[] = [];
-  let latitude = 25;
-  for (let b = 0; b < BATCHES; b++) {
-    now += 2000;
-    latitude += 1e-4;
-    const fix = { timestamp: now - 100, coords: { latitude, longitude: 46, accuracy: 5, altitude: null, altitudeAccuracy: null, speed: 1.5, heading: 0 } };
-    const began = performance.now();
-    await recorder.receive([fix]);
-    samples.push(performance.now() - began);
-  }
-  const stored = Number((await store.db.query('SELECT count(*) AS n FROM track_points'))[0]!.n);
-  // A benchmark of dropped readings would measure nothing.
-  if (stored !== existing + BATCHES) throw new Error(`Expected ${existing + BATCHES} points, found ${stored}`);
-  await store.db.close();
-  return samples;
+function print(where: string, small: number[], large: number[]) {
+  report('record', `${where}_p95_1k`, quantile(small, 0.95), 'ms');
+  report('record', `${where}_p95_100k`, quantile(large, 0.95), 'ms');
+  report('record', `${where}_ratio`, quantile(large, 0.95) / quantile(small, 0.95), 'x');
 }
 
 export default async (): Promise<void> => {
-  const small = await measure(1_000);
-  const large = await measure(100_000);
-  report('record', 'p95_1k', quantile(small, 0.95), 'ms');
-  report('record', 'p95_100k', quantile(large, 0.95), 'ms');
-  report('record', 'ratio', quantile(large, 0.95) / quantile(small, 0.95), 'x');
+  const platform = createNodePlatform();
+  installPlatform(platform);
+  const { recordLatencies } = await import('./recordRun.ts');
+  print('node', await recordLatencies(platform.db, platform.uuid, 1_000), await recordLatencies(platform.db, platform.uuid, 100_000));
+
+  const bench = await openBenchPage(['@sqlite.org/sqlite-wasm']);
+  try {
+    const result = await bench.page.evaluate(async () => {
+      const { createWebStorage } = (await import('/platform/web/storage.ts' as string)) as typeof import('../../platform/web/storage.ts');
+      const { createTaskRegistry } = (await import('/platform/shared/tasks.ts' as string)) as typeof import('../../platform/shared/tasks.ts');
+      const { installPlatform: install } = (await import('/platform/current.ts' as string)) as typeof import('../../platform/current.ts');
+      const storage = createWebStorage();
+      // The recorder's module needs only a task registry when it loads; the
+      // benchmark gives its recorder a port of its own.
+      install({ ...storage, tasks: createTaskRegistry() } as unknown as Parameters<typeof install>[0]);
+      const { recordLatencies: run } = (await import('/tools/bench/recordRun.ts' as string)) as typeof import('./recordRun.ts');
+      const uuid = () => crypto.randomUUID();
+      return { small: await run(storage.db, uuid, 1_000), large: await run(storage.db, uuid, 100_000) };
+    });
+    print('browser', result.small, result.large);
+  } finally {
+    await bench.close();
+  }
 };
