@@ -38,7 +38,7 @@ async function nodeRun(): Promise<void> {
 }
 
 async function browserRun(): Promise<void> {
-  const bench = await openBenchPage(['@sqlite.org/sqlite-wasm']);
+  const bench = await openBenchPage();
   try {
     const result = await bench.page.evaluate(
       async ({ names, queries }) => {
