@@ -35,6 +35,8 @@ import { clearOfOverlay, followClearOf, navigationCardsRect, sameRect, visibleMa
 import { visibleOverlays } from '../maps/render/overlays.ts';
 import { destinationReducer, initialDestination, type GeoPoint, type SavedItemRef } from '../navigation/destination.ts';
 import { useNavigation } from '../navigation/useNavigation.ts';
+import { useNavigationSounds } from '../navigation/useNavigationSounds.ts';
+import { useAutomaticBackups } from '../library/useAutomaticBackups.ts';
 import { CompassScreen } from '../navigation/CompassScreen.tsx';
 import { CoordinateSearch } from '../navigation/CoordinateSearch.tsx';
 import { SearchScreen } from '../navigation/SearchScreen.tsx';
@@ -139,6 +141,10 @@ export function HomeScreen() {
 
   const selection = destination.selection;
   const navigating = destination.navigating;
+  const runArrived = useNavigationSounds(destination.session, selection?.point ?? null, navigation.fix, navigation.now);
+  const backupError = useAutomaticBackups(data, dataBusy);
+  const arrived = runArrived && !destination.arrivalDismissed;
+  const cardMessage = navigation.message || (runArrived && destination.arrivalDismissed ? t('وصلت إلى نطاق الموقع المحدد.') : '');
   const top = topPage(pages);
   const active = activeMap(catalog);
   const overlays = useMemo(() => visibleOverlays(catalog), [catalog]);
@@ -628,7 +634,7 @@ export function HomeScreen() {
             dataReady={data !== null}
             mapsReady={mapsReady}
             mapsError={mapsError}
-            backupError=""
+            backupError={backupError}
             onlineChanged={() => undefined}
             summary={{
               waypoints: data?.waypoints.length ?? 0,
@@ -706,7 +712,7 @@ export function HomeScreen() {
             point={selection.point}
             distanceM={guidance?.distanceM ?? null}
             bearingDeg={guidance?.bearingDeg ?? null}
-            arrived={false}
+            arrived={arrived}
             onContinue={() => dispatch({ type: 'continue' })}
             onStop={() => dispatch({ type: 'stop' })}
             onClose={() => close('dial')}
@@ -829,8 +835,8 @@ export function HomeScreen() {
                   bearingDeg={guidance?.bearingDeg ?? null}
                   referenceDeg={navigation.course ?? navigation.compass?.degrees ?? null}
                   referenceIsCourse={navigation.course !== null}
-                  message={navigation.message}
-                  arrived={false}
+                  message={cardMessage}
+                  arrived={arrived}
                   compact={compact}
                   areaWidth={width - insets.left - insets.right}
                   onStop={() => dispatch({ type: 'stop' })}
