@@ -70,7 +70,7 @@ interface Section {
   readonly length: number;
 }
 
-interface Header {
+export interface Header {
   readonly root: Section;
   readonly metadata: Section;
   readonly leaves: Section;
@@ -87,7 +87,7 @@ interface Header {
 }
 
 /** Reads exactly `length` bytes within the file, or refuses. */
-async function boundedRead(source: ByteSource, offset: number, length: number): Promise<Uint8Array> {
+export async function boundedRead(source: ByteSource, offset: number, length: number): Promise<Uint8Array> {
   if (
     !Number.isSafeInteger(offset) ||
     !Number.isSafeInteger(length) ||
@@ -109,7 +109,7 @@ function uint64At(view: DataView, at: number): number {
   return value;
 }
 
-function readHeader(bytes: Uint8Array): Header {
+export function readHeader(bytes: Uint8Array): Header {
   const magic = String.fromCharCode(...bytes.subarray(0, 7));
   if (magic !== 'PMTiles' || bytes[7] !== 3) throw new MapFileError(MAP_TEXTS.format);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
