@@ -8,7 +8,7 @@ import { startMapAckDelivery } from '../maps/manage/ackDelivery.ts';
 import { initPush } from '../messaging/initPush.ts';
 import { setNotificationRouter, type RouteHandler } from '../messaging/routes.ts';
 import { whenIntroDone } from './IntroOverlay.tsx';
-import { openAppMapLibrary } from './mapLibraryOpener.ts';
+import { openMapLibrary } from '../maps/store/libraryFiles.ts';
 
 // The operations of other parts of the app that the home screen starts and
 // calls. Tests hand in fakes through the context; the app uses these.
@@ -26,7 +26,7 @@ export interface HomeServices {
 export const appHomeServices: HomeServices = {
   cleanInterruptedFiles: () => cleanInterruptedFiles(),
   openUserRepository,
-  openMapLibrary: openAppMapLibrary,
+  openMapLibrary,
   cleanAbandonedCorrections,
   startMapAckDelivery,
   initPush,
