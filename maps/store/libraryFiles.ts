@@ -287,6 +287,9 @@ export interface OpenedLibrary {
 export async function openLibraryWith(port: LibraryPort): Promise<OpenedLibrary> {
   const { files, db } = port;
   const paths = libraryPaths(files);
+  // The glyph tables are large: they load while the catalog opens.
+  const glyphs = port.glyphs();
+  glyphs.catch(() => undefined);
   await files.makeDirectory(paths.folder);
   const store = await openCatalogStore(db);
   try {
@@ -308,7 +311,7 @@ export async function openLibraryWith(port: LibraryPort): Promise<OpenedLibrary>
     for (const name of await db.list()) {
       if (STAGED_PACKAGE_INDEX.test(name)) await db.remove(name);
     }
-    await writeGlyphFiles(files, paths.folder, await port.glyphs());
+    await writeGlyphFiles(files, paths.folder, await glyphs);
     return { library: new MapLibrary(libraryIo(port, store)), close: () => store.close() };
   } catch (error) {
     await store.close().catch(() => undefined);
