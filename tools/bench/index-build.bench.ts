@@ -4,7 +4,7 @@
 // worker; the memory there is the page's JavaScript heap, not the worker's).
 import { rmSync } from 'node:fs';
 import { createNodePlatform } from '../../platform/index.ts';
-import { openBenchPage } from './browser.ts';
+import { openBenchPage, runWithPageStorage } from './browser.ts';
 import { type IndexBuildRun, runIndexBuild } from './indexBuildRun.ts';
 import { report } from './stats.ts';
 
@@ -35,22 +35,8 @@ async function nodeRun(): Promise<void> {
 async function browserRun(): Promise<void> {
   const bench = await openBenchPage(['@sqlite.org/sqlite-wasm', 'pbf', '@mapbox/vector-tile', 'pmtiles', 'fflate']);
   try {
-    const result = await bench.page.evaluate(
-      async ({ tiles, perTile }) => {
-        const { createWebStorage } = (await import('/platform/web/storage.ts' as string)) as typeof import('../../platform/web/storage.ts');
-        const { runIndexBuild: run } = (await import('/tools/bench/indexBuildRun.ts' as string)) as typeof import('./indexBuildRun.ts');
-        const storage = createWebStorage();
-        try {
-          await storage.db.list();
-        } catch (error) {
-          return { run: null, skipped: error instanceof Error ? error.message : String(error) };
-        }
-        const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? null;
-        return { run: await run({ db: storage.db, files: storage.files, tiles, perTile, memory: heap }), skipped: '' };
-      },
-      { tiles: TILES, perTile: PER_TILE },
-    );
-    if (result.run) reportRun(result.run, 'browser', 'js_heap');
+    const result = await runWithPageStorage<IndexBuildRun>(bench.page, '/tools/bench/indexBuildRun.ts', 'runIndexBuild', { tiles: TILES, perTile: PER_TILE });
+    if (result.value) reportRun(result.value, 'browser', 'js_heap');
     else console.log(`index-build: browser=skipped (${result.skipped})`);
   } finally {
     await bench.close();

@@ -24,9 +24,11 @@ export interface IndexBuildOptions {
   readonly files: FileSystem;
   readonly tiles: number;
   readonly perTile: number;
-  /** Memory in use now, in bytes, or null. */
-  readonly memory: () => number | null;
+  /** Memory in use now, in bytes, or null; the page's JavaScript heap by default. */
+  readonly memory?: () => number | null;
 }
+
+const pageHeap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? null;
 
 const active = { current: () => 'active' as const, subscribe: () => () => undefined };
 
@@ -39,10 +41,11 @@ export async function runIndexBuild(options: IndexBuildOptions): Promise<IndexBu
   await files.writeBytes(uri, map);
   const connection = new IndexConnection(indexOpener(db));
   const entry = { id: BENCH_MAP_ID, attribution: '© Tarvik bench' };
-  const base = options.memory();
+  const memory = options.memory ?? pageHeap;
+  const base = memory();
   let peak = base;
   const sampler = setInterval(() => {
-    const now = options.memory();
+    const now = memory();
     if (now !== null && (peak === null || now > peak)) peak = now;
   }, 20);
   try {

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createNodePlatform } from '../../platform/index.ts';
-import { openBenchPage } from './browser.ts';
+import { openBenchPage, runWithPageStorage } from './browser.ts';
 import { type OpenLibraryRun, runOpenLibrary } from './openLibraryRun.ts';
 import { median, quantile, report } from './stats.ts';
 
@@ -45,41 +45,21 @@ async function nodeRun(): Promise<void> {
 
 async function browserRun(): Promise<void> {
   const bench = await openBenchPage(['@sqlite.org/sqlite-wasm', 'fflate']);
+  const module = '/tools/bench/openLibraryRun.ts';
   try {
-    const result = await bench.page.evaluate(
-      async ({ maps, rounds }) => {
-        const { createWebStorage } = (await import('/platform/web/storage.ts' as string)) as typeof import('../../platform/web/storage.ts');
-        const { webDigest } = (await import('/platform/web/digest.ts' as string)) as typeof import('../../platform/web/digest.ts');
-        const { runOpenLibrary: run } = (await import('/tools/bench/openLibraryRun.ts' as string)) as typeof import('./openLibraryRun.ts');
-        const storage = createWebStorage();
-        try {
-          await storage.db.list();
-        } catch (error) {
-          return { run: null, skipped: error instanceof Error ? error.message : String(error) };
-        }
-        const uuid = () => crypto.randomUUID();
-        return { run: await run({ db: storage.db, files: storage.files, sha256: webDigest.sha256, uuid, maps, rounds }), skipped: '' };
-      },
-      { maps: MAPS, rounds: ROUNDS },
-    );
+    const result = await runWithPageStorage<OpenLibraryRun>(bench.page, module, 'runOpenLibrary', { maps: MAPS, rounds: ROUNDS });
+    if (!result.value) {
+      console.log(`open-library: browser=skipped (${result.skipped})`);
+      return;
+    }
     const cold: number[] = [];
-    for (let i = 0; result.run && i < COLD_ROUNDS; i++) {
+    for (let i = 0; i < COLD_ROUNDS; i++) {
+      // A reload is a fresh start over the same storage.
       await bench.page.reload();
       await bench.page.evaluate('globalThis.__name = (f) => f');
-      cold.push(
-        await bench.page.evaluate(async () => {
-          const { createWebStorage } = (await import('/platform/web/storage.ts' as string)) as typeof import('../../platform/web/storage.ts');
-          const { webDigest } = (await import('/platform/web/digest.ts' as string)) as typeof import('../../platform/web/digest.ts');
-          const { coldOpen: open } = (await import('/tools/bench/openLibraryRun.ts' as string)) as typeof import('./openLibraryRun.ts');
-          const storage = createWebStorage();
-          // The storage worker starts with the app, before the library opens.
-          await storage.db.list();
-          return open({ db: storage.db, files: storage.files, sha256: webDigest.sha256, uuid: () => crypto.randomUUID() });
-        }),
-      );
+      cold.push((await runWithPageStorage<number>(bench.page, module, 'coldOpen', {})).value!);
     }
-    if (result.run) reportRun(result.run, 'browser', cold);
-    else console.log(`open-library: browser=skipped (${result.skipped})`);
+    reportRun(result.value, 'browser', cold);
   } finally {
     await bench.close();
   }
