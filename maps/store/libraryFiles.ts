@@ -63,7 +63,7 @@ export interface LibraryPort {
  * In the browser a file moves in place only where OPFS handles have move();
  * elsewhere the file layer copies and deletes, and the space rule counts it.
  */
-function browserMovesByCopy(platform: Platform): boolean {
+export function movesByCopy(platform: Platform): boolean {
   if (platform.kind !== 'web') return false;
   const handle = (globalThis as { FileSystemFileHandle?: { prototype: { move?: unknown } } }).FileSystemFileHandle;
   return typeof handle?.prototype.move !== 'function';
@@ -78,7 +78,7 @@ export function platformLibraryPort(platform: Platform = currentPlatform()): Lib
     now: () => platform.clock.now(),
     indexes: sharedNameIndexes,
     glyphs: loadGlyphTables,
-    movesByCopy: browserMovesByCopy(platform),
+    movesByCopy: movesByCopy(platform),
   };
 }
 
