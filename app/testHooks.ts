@@ -8,8 +8,14 @@ export function testHooks(): Hooks | null {
   if (!__TEST_HOOKS__ || typeof window === 'undefined') return null;
   const holder = window as unknown as { __tarvik?: Hooks };
   holder.__tarvik ??= {};
-  holder.__tarvik.platform ??= currentPlatform();
-  return holder.__tarvik;
+  const hooks = holder.__tarvik;
+  hooks.platform ??= currentPlatform();
+  // The map store's handles load on their own, only in the browser build's tests.
+  if (!hooks.mapsRequested && currentPlatform().kind === 'web') {
+    hooks.mapsRequested = true;
+    void import('../maps/store/testHooks.ts').then((module) => module.installMapTestHooks(hooks));
+  }
+  return hooks;
 }
 
 export function markRootMounted(): void {

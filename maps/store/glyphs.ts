@@ -52,9 +52,11 @@ export async function writeGlyphFiles(files: FileSystem, mapsFolder: string, tab
   for (const stack of GLYPH_STACKS) {
     const folder = glyphFolder(mapsFolder, stack);
     await files.makeDirectory(folder);
-    for (const [range, base64] of Object.entries(tables[stack])) {
-      const path = `${folder}/${range}.pbf`;
-      const info = await files.info(path);
+    const ranges = Object.entries(tables[stack]).map(([range, base64]) => ({ path: `${folder}/${range}.pbf`, base64 }));
+    // Asked all at once: on an ordinary start this is all the work there is.
+    const infos = await Promise.all(ranges.map(({ path }) => files.info(path)));
+    for (const [i, { path, base64 }] of ranges.entries()) {
+      const info = infos[i]!;
       if (info.exists && !info.isDirectory && info.size === decodedLength(base64)) continue;
       await files.writeBytes(path, decodeBase64(base64));
     }

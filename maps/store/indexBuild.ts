@@ -25,6 +25,10 @@ export const INDEX_BUILD_SPACE = 134217728;
 /** What the write-ahead log is cut back to after a build. */
 const WAL_LIMIT = 8388608;
 const ROWS_PER_STATEMENT = 80;
+/** Insert statements sent to the database in one round trip. */
+const STATEMENTS_PER_TRIP = 5;
+/** The largest read of consecutive tiles. */
+const READ_SPAN = 1048576;
 const COMPANION_SLICE = 100;
 
 export interface IndexBuildLimits {
@@ -162,19 +166,37 @@ export async function scanMapNames(file: ByteSource, signal: AbortSignal, write:
   const visit = async (offset: number, length: number): Promise<void> => {
     check();
     const entries = directory(decompressMapBlock(await boundedRead(file, offset, length), header.internalCompression));
-    for (const entry of entries) {
+    for (let i = 0; i < entries.length; ) {
+      const first = entries[i]!;
       check();
-      if (entry.run === 0) {
-        await visit(header.leaves.offset + entry.offset, entry.length);
+      if (first.run === 0) {
+        await visit(header.leaves.offset + first.offset, first.length);
+        i += 1;
         continue;
       }
-      const data = decompressMapBlock(await boundedRead(file, header.tiles.offset + entry.offset, entry.length), header.tileCompression);
-      unpacked += data.length;
-      if (unpacked > limits.tileBytes) throw new Error('Map needs a prepared companion index');
-      for (let k = 0; k < entry.run; k++) {
+      // Tiles stored one after another are read together, up to one span.
+      let end = i + 1;
+      let span = first.length;
+      while (end < entries.length) {
+        const next = entries[end]!;
+        const previous = entries[end - 1]!;
+        if (next.run === 0 || next.offset !== previous.offset + previous.length || span + next.length > READ_SPAN) break;
+        span += next.length;
+        end += 1;
+      }
+      const block = await boundedRead(file, header.tiles.offset + first.offset, span);
+      for (; i < end; i++) {
+        const entry = entries[i]!;
         check();
-        visited += 1;
-        await write(tileNames(data, entry.id + k, limits.tileFeatures), visited, header.addressedTiles);
+        const at = entry.offset - first.offset;
+        const data = decompressMapBlock(block.subarray(at, at + entry.length), header.tileCompression);
+        unpacked += data.length;
+        if (unpacked > limits.tileBytes) throw new Error('Map needs a prepared companion index');
+        for (let k = 0; k < entry.run; k++) {
+          check();
+          visited += 1;
+          await write(tileNames(data, entry.id + k, limits.tileFeatures), visited, header.addressedTiles);
+        }
       }
     }
   };
@@ -199,11 +221,13 @@ function insertStatement(records: readonly NameRecord[], source: string): SqlSta
 
 export type InsertNames = (records: readonly NameRecord[]) => Promise<void>;
 
+// A new row takes the next rowid of the emptied table, so the largest rowid is the number of distinct names.
+const STORED_NAMES: SqlStatement = { sql: 'SELECT max(rowid) AS n FROM places', rows: true };
+
 /**
  * Rewrites an open index inside the caller's transaction and gives the number
- * of names. Distinct names are counted as they are stored (a new row takes the
- * next rowid of the emptied table), so a map with too many stops at once
- * instead of after millions of rows.
+ * of names. Distinct names are counted with every statement, so a map with
+ * too many stops at once instead of after millions of rows.
  */
 export async function buildMapIndex(
   db: Database,
@@ -214,16 +238,30 @@ export async function buildMapIndex(
 ): Promise<number> {
   await db.exec("DELETE FROM places; DROP TABLE names_fts; CREATE VIRTUAL TABLE names_fts USING fts5(words,prefix='2 3 4'); DELETE FROM metadata;");
   let processed = 0;
-  await feed(async (records) => {
-    for (let at = 0; at < records.length; at += ROWS_PER_STATEMENT) {
-      check();
-      const slice = records.slice(at, at + ROWS_PER_STATEMENT);
-      processed += slice.length;
-      if (processed > limits.records) throw new Error('Name processing limit');
-      const [, stored] = await db.batch([insertStatement(slice, source), { sql: 'SELECT max(rowid) AS n FROM places', rows: true }]);
-      if (Number(stored!.rows[0]?.n ?? 0) > limits.names) throw new Error('Name limit exceeded');
+  const pending: NameRecord[] = [];
+  // Records wait until they fill a statement; a few statements go in one round trip.
+  const flush = async (all: boolean) => {
+    const ready = () => pending.length >= ROWS_PER_STATEMENT || (all && pending.length > 0);
+    while (ready()) {
+      const statements: SqlStatement[] = [];
+      while (ready() && statements.length < 2 * STATEMENTS_PER_TRIP) {
+        check();
+        const slice = pending.splice(0, ROWS_PER_STATEMENT);
+        processed += slice.length;
+        if (processed > limits.records) throw new Error('Name processing limit');
+        statements.push(insertStatement(slice, source), STORED_NAMES);
+      }
+      const results = await db.batch(statements);
+      for (let i = 1; i < results.length; i += 2) {
+        if (Number(results[i]!.rows[0]?.n ?? 0) > limits.names) throw new Error('Name limit exceeded');
+      }
     }
+  };
+  await feed(async (records) => {
+    for (const record of records) pending.push(record);
+    await flush(false);
   });
+  await flush(true);
   check();
   const count = Number((await db.query('SELECT count(*) AS n FROM places'))[0]?.n ?? 0);
   if (count > limits.names) throw new Error('Name limit exceeded');

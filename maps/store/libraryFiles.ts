@@ -63,7 +63,7 @@ export interface LibraryPort {
  * In the browser a file moves in place only where OPFS handles have move();
  * elsewhere the file layer copies and deletes, and the space rule counts it.
  */
-function browserMovesByCopy(platform: Platform): boolean {
+export function movesByCopy(platform: Platform): boolean {
   if (platform.kind !== 'web') return false;
   const handle = (globalThis as { FileSystemFileHandle?: { prototype: { move?: unknown } } }).FileSystemFileHandle;
   return typeof handle?.prototype.move !== 'function';
@@ -78,7 +78,7 @@ export function platformLibraryPort(platform: Platform = currentPlatform()): Lib
     now: () => platform.clock.now(),
     indexes: sharedNameIndexes,
     glyphs: loadGlyphTables,
-    movesByCopy: browserMovesByCopy(platform),
+    movesByCopy: movesByCopy(platform),
   };
 }
 
@@ -287,6 +287,9 @@ export interface OpenedLibrary {
 export async function openLibraryWith(port: LibraryPort): Promise<OpenedLibrary> {
   const { files, db } = port;
   const paths = libraryPaths(files);
+  // The glyph tables are large: they load while the catalog opens.
+  const glyphs = port.glyphs();
+  glyphs.catch(() => undefined);
   await files.makeDirectory(paths.folder);
   const store = await openCatalogStore(db);
   try {
@@ -308,7 +311,7 @@ export async function openLibraryWith(port: LibraryPort): Promise<OpenedLibrary>
     for (const name of await db.list()) {
       if (STAGED_PACKAGE_INDEX.test(name)) await db.remove(name);
     }
-    await writeGlyphFiles(files, paths.folder, await port.glyphs());
+    await writeGlyphFiles(files, paths.folder, await glyphs);
     return { library: new MapLibrary(libraryIo(port, store)), close: () => store.close() };
   } catch (error) {
     await store.close().catch(() => undefined);

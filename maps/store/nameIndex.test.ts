@@ -9,6 +9,7 @@ import { mapFilePath, offlineMapsFolder } from './folders.ts';
 import { testMapId } from './memoryLibraryIo.ts';
 import {
   createNameIndexes,
+  indexWords,
   type IndexedMap,
   indexOpener,
   LEGACY_HEAD_BYTES,
@@ -58,6 +59,15 @@ describe('file names and geometry', () => {
     expect(Math.hypot(x, y, z)).toBeCloseTo(1, 12);
     expect(z).toBeCloseTo(1, 12);
     expect(unitVector({ latitude: 0, longitude: 90 }).map((v) => Number(v.toFixed(12)))).toEqual([0, 1, 0]);
+  });
+
+  it.each([
+    ['الرياض', 'Riyadh;الرياض;Ar Riyad', 'رياض riyadh ar riyad'],
+    ['الرياض', 'الرياض', 'رياض'],
+    ['Wadi', 'وادي;Wādī;Wadi Hanifa', 'wadi وادي hanifa'],
+    ['جبل', '', 'جبل'],
+  ])('gives the distinct folded words of %s with the aliases %s', (name, aliases, words) => {
+    expect(indexWords(name, aliases)).toBe(words);
   });
 });
 

@@ -54,7 +54,9 @@ export function unitVector(position: Position): [number, number, number] {
 
 /** The words column of a place: the distinct words of its name and aliases, in order of first appearance. */
 export function indexWords(name: string, aliases: string): string {
-  return [...new Set(nameTokens(`${name} ${aliases}`))].join(' ');
+  // Aliases often repeat the name; its words are there already, and folding is the costly part.
+  const others = aliases.includes(name) ? aliases.split(';').filter((alias) => alias !== name).join(';') : aliases;
+  return [...new Set(nameTokens(`${name} ${others}`))].join(' ');
 }
 
 export const SEARCH_PAGE = 60;

@@ -81,6 +81,10 @@ describe('decompressMapBlock', () => {
     ['another method', (() => { const b = packed.slice(); b[2] = 7; return b; })(), 2, undefined, MAP_TEXTS.default],
     ['a block of 17 bytes', packed.subarray(0, 17), 2, undefined, MAP_TEXTS.default],
     ['a cut stream', Uint8Array.from([...packed.subarray(0, packed.length - 20), ...packed.subarray(-8)]), 2, undefined, MAP_TEXTS.default],
+    ['a small block holding more than it declares, with the CRC of what it declares', (() => {
+      const b = patched(packed, -4, text.length - 1);
+      return patched(b, -8, crc32(text.subarray(0, text.length - 1)));
+    })(), 2, undefined, MAP_TEXTS.default],
     ['a declared size past the limit', patched(packed, -4, 4194305), 2, undefined, EXCEEDS],
     ['a gzip bomb that lies about its size', bomb, 2, undefined, EXCEEDS],
     ['output past a small limit', packed, 2, 100, EXCEEDS],

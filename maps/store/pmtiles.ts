@@ -1,7 +1,7 @@
 // Low-level PMTiles v3 reading: directories, gzip blocks and the
 // checksum. Every fault is a MapFileError; the limits keep work bounded
 // whatever a file claims.
-import { Gunzip } from 'fflate';
+import { Gunzip, gunzipSync } from 'fflate';
 import { MapFileError, refuseMap } from './errors.ts';
 import { MAP_BLOCK_LIMIT } from './limits.ts';
 
@@ -135,6 +135,7 @@ function gunzipBlock(bytes: Uint8Array, limit: number): Uint8Array {
   const declaredSize = uint32At(bytes, bytes.length - 4);
   const declaredCrc = uint32At(bytes, bytes.length - 8);
   if (declaredSize > limit) throw new MapFileError(EXCEEDS_TEXT);
+  if (bytes.length * DEFLATE_MAX_RATIO <= limit) return gunzipSmall(bytes, declaredSize, declaredCrc);
 
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -160,6 +161,22 @@ function gunzipBlock(bytes: Uint8Array, limit: number): Uint8Array {
   }
   if (!ended || total !== declaredSize || crc !== declaredCrc) refuseMap();
   return joinChunks(chunks, total);
+}
+
+/**
+ * A block this small cannot inflate past the limit, so it is inflated at once
+ * (a stream costs far more than a small tile). The buffer is one byte longer
+ * than declared, so a block that holds more than it declares shows.
+ */
+function gunzipSmall(bytes: Uint8Array, declaredSize: number, declaredCrc: number): Uint8Array {
+  let out: Uint8Array;
+  try {
+    out = gunzipSync(bytes, { out: new Uint8Array(declaredSize + 1) });
+  } catch {
+    return refuseMap();
+  }
+  if (out.length !== declaredSize || crc32(out) !== declaredCrc) refuseMap();
+  return out;
 }
 
 function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {

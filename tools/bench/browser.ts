@@ -53,3 +53,36 @@ export async function openBenchPage(prebundle: readonly string[] = []): Promise<
     },
   };
 }
+
+/** What a benchmark function gets in the page: the browser's own storage layer. */
+export interface PageStorage {
+  readonly db: import('../../platform/types.ts').DatabaseHost;
+  readonly files: import('../../platform/types.ts').FileSystem;
+  readonly sha256: (data: Uint8Array) => Promise<string>;
+  readonly uuid: () => string;
+}
+
+/**
+ * Calls the named export of one of this checkout's modules in the page, with
+ * the page's storage (SQLite in its OPFS worker) and the given options; the
+ * result is null, with the reason, when the page has no such storage.
+ */
+export async function runWithPageStorage<T>(page: Page, module: string, name: string, options: object): Promise<{ value: T | null; skipped: string }> {
+  return page.evaluate(
+    async ({ module, name, options }) => {
+      const { createWebStorage } = (await import('/platform/web/storage.ts' as string)) as typeof import('../../platform/web/storage.ts');
+      const { webDigest } = (await import('/platform/web/digest.ts' as string)) as typeof import('../../platform/web/digest.ts');
+      const run = ((await import(module)) as Record<string, (input: object) => Promise<unknown>>)[name]!;
+      const storage = createWebStorage();
+      try {
+        // The storage worker starts with the app, before any measured work.
+        await storage.db.list();
+      } catch (error) {
+        return { value: null, skipped: error instanceof Error ? error.message : String(error) };
+      }
+      const input = { db: storage.db, files: storage.files, sha256: webDigest.sha256, uuid: () => crypto.randomUUID(), ...options };
+      return { value: (await run(input)) as never, skipped: '' };
+    },
+    { module, name, options },
+  ) as Promise<{ value: T | null; skipped: string }>;
+}
