@@ -34,7 +34,11 @@ function importFile(s: Session, name: string, bytes: Uint8Array): Promise<MapImp
 }
 
 const reconcile = (s: Session) => s.page.evaluate(() => (window as unknown as Page).__tarvik.maps.reconcile());
-const storage = (s: Session) => s.page.evaluate(() => (window as unknown as Page).__tarvik.maps.storage());
+// The map store's own files and databases (the user's data lives beside them).
+const storage = async (s: Session) => {
+  const found = await s.page.evaluate(() => (window as unknown as Page).__tarvik.maps.storage());
+  return { ...found, databases: found.databases.filter((name) => name.startsWith('map-')) };
+};
 
 describe('importing map files in the browser', () => {
   it('installs a picked PMTiles map and a package, and lists both after a reload', async () => {
