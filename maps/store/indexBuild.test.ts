@@ -147,19 +147,26 @@ async function withOldIndex(env: Env) {
   return env.bytes();
 }
 
-function vectorMap() {
+function vectorMap(leafSize?: number) {
   const z = 12;
   const { x, y } = tileAt(z);
-  return namedVectorMap(z, [
-    { x, y, layers: [{ name: 'places', features: [point({ name: 'الرياض' }), point({ name: 'الدرعية' }, [100, 100])] }] },
-    { x: x + 1, y, run: 2, layers: [{ name: 'places', features: [point({ name: 'بئر' })] }] },
-  ]);
+  return namedVectorMap(
+    z,
+    [
+      { x, y, layers: [{ name: 'places', features: [point({ name: 'الرياض' }), point({ name: 'الدرعية' }, [100, 100])] }] },
+      { x: x + 1, y, run: 2, layers: [{ name: 'places', features: [point({ name: 'بئر' })] }] },
+    ],
+    leafSize,
+  );
 }
 
 describe('prepareMapIndex', () => {
-  it('builds from every tile, reports progress per tile and leaves the write-ahead log empty', async () => {
+  it.each([
+    ['a root directory', undefined],
+    ['leaf directories', 1],
+  ])('builds from every tile under %s, reports progress per tile and leaves the write-ahead log empty', async (_name, leafSize) => {
     const env = setup();
-    await env.writeMap(vectorMap());
+    await env.writeMap(vectorMap(leafSize));
     const progress: [number, number][] = [];
     // Three tiles, the run of two giving the same name at two positions.
     expect(await env.build(undefined, undefined, (done, total) => progress.push([done, total]))).toBe(4);

@@ -22,6 +22,8 @@ const MAP_ID = 'c0000000-0000-4000-8000-00000000000c';
 const TRANSFER = 'a0000000-0000-4000-8000-00000000000a';
 const GLYPHS: GlyphTables = { 'Tarvik Map': { '0-255': 'AQID' }, 'Tarvik Map Bold': { '0-255': 'BAU=' } };
 const hash = (data: Uint8Array) => Promise.resolve(sha256Hex(data));
+// Each case runs a whole install (and a restart) once per change it makes.
+const MATRIX_TIMEOUT = 60_000;
 
 class Killed extends Error {}
 // The package install wraps whatever stops it into a step error that keeps the message.
@@ -181,7 +183,7 @@ describe.each(scenarios)('an install from $name', (scenario) => {
     // Only the very last change (the catalog save) turns the install into one.
     expect(outcomes.slice(0, -1).every((outcome) => outcome === 'not installed')).toBe(true);
     expect(outcomes.at(-1)).toBe('installed');
-  });
+  }, MATRIX_TIMEOUT);
 });
 
 describe('the opening after an interrupted install', () => {
@@ -205,5 +207,5 @@ describe('the opening after an interrupted install', () => {
       expect(await checkAfterRestart(run.platform.rootDir, scenario, run.bytes)).toBe(false);
       if (done) break;
     }
-  });
+  }, MATRIX_TIMEOUT);
 });
