@@ -165,8 +165,7 @@ async function checkAfterRestart(root: string, scenario: Scenario, bytes: Uint8A
 }
 
 describe.each(scenarios)('an install from $name', (scenario) => {
-  // Replays the install once per file change: seconds of work, not a hang.
-  it('interrupted at any change leaves a library that adds up', { timeout: 60_000 }, async () => {
+  it('interrupted at any change leaves a library that adds up', async () => {
     const complete = await prepare(scenario);
     const changes = await interruptedImport(complete.platform, scenario, null);
     expect(await checkAfterRestart(complete.platform.rootDir, scenario, complete.bytes)).toBe(true);
