@@ -83,4 +83,20 @@ describe('importing map files in the browser', () => {
     expect(await importFile(s, 'wal.tarvikmap', walMode.file)).toMatchObject({ ok: false, error: 'فهرس البحث غير صالح أو لا يطابق الخريطة.' });
     expect(await storage(s)).toEqual({ maps: ['glyphs-v2'], picked: [], databases: ['map-catalog.sqlite'] });
   });
+
+  it('imports a map the user picks on the maps page', async () => {
+    const s = await session();
+    await openApp(s);
+    await mapHooks(s);
+    await s.page.evaluate(() => (window as unknown as { __tarvik: { openPage(name: string): void } }).__tarvik.openPage('maps'));
+    const chooser = s.page.waitForEvent('filechooser');
+    await s.page.getByRole('button', { name: 'استيراد خريطة من الملفات' }).click();
+    const bytes = pmtilesFile({ metadata: { name: 'نجد', attribution: '© Tarvik', vector_layers: [{ id: 'places' }] } });
+    await (await chooser).setFiles({ name: 'najd.pmtiles', mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
+    await s.page.getByText('1 خريطة دون إنترنت').waitFor();
+    await s.page.reload();
+    await appReady(s);
+    await mapHooks(s);
+    expect((await reconcile(s)).catalog.maps.map((map) => map.name)).toEqual(['نجد']);
+  });
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { KeyboardFrame, Platform } from './types.ts';
+import type { KeyboardFrame, PickedFile, Platform } from './types.ts';
 import { createSubscribers } from './shared/subscribers.ts';
 import { createTaskRegistry } from './shared/tasks.ts';
 import { createBackButton } from './shared/back.ts';
@@ -66,6 +66,15 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     instance: { acquire: async () => true },
     safeArea: { initial: () => ({ top: 0, right: 0, bottom: 0, left: 0 }) },
     keyboard,
+    documents: {
+      /** Test hook: the next pick answers this file. */
+      next: null as PickedFile | null,
+      async pick() {
+        const picked = platform.documents.next;
+        platform.documents.next = null;
+        return picked;
+      },
+    },
     /** Test hook: the system's colour scheme changes. */
     setSystemScheme(next: 'light' | 'dark') {
       scheme = next;

@@ -4,7 +4,7 @@ import { createBackButton } from './shared/back.ts';
 import { createColorScheme } from './shared/colorScheme.ts';
 import { webDigest } from './web/digest.ts';
 import { createWebStorage } from './web/storage.ts';
-import { createWebKeyboard, readSafeAreaInsets, createWebAlerts, createWebAppState, createWebSplash, createWebWakeLock, webClipboard, webLinks, webMotion } from './web/ui.ts';
+import { webDocumentPicker, createWebKeyboard, readSafeAreaInsets, createWebAlerts, createWebAppState, createWebSplash, createWebWakeLock, webClipboard, webLinks, webMotion } from './web/ui.ts';
 import { createWebRoot } from './web/root.ts';
 import { createWebLocation } from './web/location.ts';
 import { webSingleInstance } from './web/instance.ts';
@@ -47,5 +47,6 @@ export function createPlatform(): Platform {
     instance: webSingleInstance,
     safeArea: { initial: readSafeAreaInsets },
     keyboard: createWebKeyboard(),
+    documents: webDocumentPicker,
   };
 }

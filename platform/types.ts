@@ -248,6 +248,18 @@ export interface KeyboardEvents {
   subscribe(listener: (frame: KeyboardFrame) => void): () => void;
 }
 
+/** A file the user picked; read in slices so a large map never sits in memory whole. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+export interface DocumentPicker {
+  /** Lets the user pick one file with one of the given extensions; null when cancelled. */
+  pick(extensions: readonly string[]): Promise<PickedFile | null>;
+}
+
 export interface RootRegistry {
   registerRoot(name: string, component: unknown): void;
 }
@@ -274,5 +286,6 @@ export interface Platform {
   readonly instance: SingleInstance;
   readonly safeArea: SafeAreaSource;
   readonly keyboard: KeyboardEvents;
+  readonly documents: DocumentPicker;
   readonly location: LocationService;
 }

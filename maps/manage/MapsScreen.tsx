@@ -1,14 +1,17 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
-import { Note, useUI } from '../../foundation/kit.tsx';
+import { Button, Note, useUI } from '../../foundation/kit.tsx';
+import { currentPlatform } from '../../platform/current.ts';
+import { importMapFromFile } from '../store/browserImport.ts';
+import { problemText } from '../../library/problemText.ts';
 import { Page } from '../../foundation/pageHost.tsx';
 import type { IncomingMap } from '../../library/IncomingFiles.tsx';
 import type { MapCatalog, MapEntry } from '../render/overlays.ts';
 
-// Draws the offline maps page with a note on the installed maps. It cannot
-// import yet, so a map file handed over by another app is given back at once
-// as not handled; the maps page replaces the inside.
+// Draws the offline maps page with a note on the installed maps and an import
+// of a picked map file. A map file handed over by another app is given back at
+// once as not handled; the maps page replaces the inside.
 
 export interface MapsScreenProps {
   catalog: MapCatalog;
@@ -20,8 +23,22 @@ export interface MapsScreenProps {
   onChange: (catalog: MapCatalog, wait?: boolean) => void | Promise<void>;
 }
 
-export function MapsScreen({ catalog, incoming, onClose }: MapsScreenProps) {
+export function MapsScreen({ catalog, incoming, onClose, onChange }: MapsScreenProps) {
   const ui = useUI();
+  const [busy, setBusy] = useState(false);
+  const pickAndImport = async () => {
+    const platform = currentPlatform();
+    const file = await platform.documents.pick(['.pmtiles', '.tarvikmap']);
+    if (!file) return;
+    setBusy(true);
+    try {
+      await onChange(await importMapFromFile(file));
+    } catch (error) {
+      platform.alerts.alert(t('تعذّر تنفيذ العملية'), problemText(error, 'تعذّر تنفيذ العملية'));
+    } finally {
+      setBusy(false);
+    }
+  };
   // Each hand-over is settled once, whatever renders follow; a new hand-over
   // of the same file is settled too, so no caller is left waiting.
   const settled = useRef(new WeakSet<IncomingMap>());
@@ -31,8 +48,9 @@ export function MapsScreen({ catalog, incoming, onClose }: MapsScreenProps) {
     incoming.done();
   }, [incoming]);
   return (
-    <Page title={t('الخرائط دون إنترنت')} onClose={onClose}>
+    <Page title={t('الخرائط دون إنترنت')} onClose={onClose} disabled={busy}>
       <ScrollView contentContainerStyle={ui.content}>
+        <Button title={t('استيراد خريطة من الملفات')} icon="folder" disabled={busy} onPress={() => void pickAndImport()} />
         <Note>
           {catalog.maps.length === 0
             ? t('لم تُضف خريطة محلية بعد. نزّل ملفًا متوافقًا من مزوّد الخرائط ثم استورده هنا.')

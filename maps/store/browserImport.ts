@@ -2,6 +2,7 @@
 // the picked file is copied in chunks into the document picker's folder of
 // the cache, where the library's install may move it into place, and the copy
 // is discarded afterwards whatever happened.
+import type { PickedFile } from '../../platform/types.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import type { MapCatalog } from './catalog.ts';
 import { MapFileError } from './errors.ts';
@@ -20,7 +21,7 @@ const CHUNK = 4194304;
 const line = new SerialQueue();
 
 /** Copies a picked map file into the app's storage and installs it; gives the new catalog. */
-export function importMapFromFile(file: File, options: ImportOptions = {}): Promise<MapCatalog> {
+export function importMapFromFile(file: PickedFile, options: ImportOptions = {}): Promise<MapCatalog> {
   return line.queue(async () => {
     const platform = currentPlatform();
     const { files } = platform;

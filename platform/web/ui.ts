@@ -1,4 +1,4 @@
-import type { KeyboardEvents, KeyboardFrame, AlertButton, Alerts, AppStateName, AppStateSource, Clipboard, Links, MotionSettings, SplashScreen, WakeLock } from '../types.ts';
+import type { DocumentPicker, KeyboardEvents, KeyboardFrame, AlertButton, Alerts, AppStateName, AppStateSource, Clipboard, Links, MotionSettings, SplashScreen, WakeLock } from '../types.ts';
 import { createSubscribers } from '../shared/subscribers.ts';
 import { isOpenableLink } from '../shared/links.ts';
 
@@ -194,3 +194,25 @@ export function createWebKeyboard(): KeyboardEvents {
   });
   return { subscribe: subscribers.subscribe };
 }
+
+// The browser's file picker: a hidden file input, opened by the caller's press.
+export const webDocumentPicker: DocumentPicker = {
+  pick(extensions) {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = extensions.join(',');
+      input.style.display = 'none';
+      input.addEventListener('change', () => {
+        resolve(input.files?.[0] ?? null);
+        input.remove();
+      });
+      input.addEventListener('cancel', () => {
+        resolve(null);
+        input.remove();
+      });
+      document.body.appendChild(input);
+      input.click();
+    });
+  },
+};
