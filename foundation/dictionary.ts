@@ -922,4 +922,5 @@ export const DICTIONARY: Dictionary = [
 
   // Added: the recoverable error screen
   ['حدث خطأ غير متوقع في الشاشة. بياناتك محفوظة.', 'Something went wrong on this screen. Your data is safe.'],
+  ['لم يسمح المتصفح بالتخزين الدائم، فقد يحذف الخرائط وبياناتك عند امتلاء القرص.', 'The browser did not allow lasting storage, so it may delete maps and your data when the disk is full.'],
 ];

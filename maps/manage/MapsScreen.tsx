@@ -3,7 +3,7 @@ import { ScrollView } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
 import { Button, Note, useUI } from '../../foundation/kit.tsx';
 import { currentPlatform } from '../../platform/current.ts';
-import { importMapFromFile } from '../store/browserImport.ts';
+import { importMapFromFile, requestPersistentStorage, STORAGE_NOT_PERSISTENT_TEXT } from '../store/browserImport.ts';
 import { problemText } from '../../library/problemText.ts';
 import { Page } from '../../foundation/pageHost.tsx';
 import type { IncomingMap } from '../../library/IncomingFiles.tsx';
@@ -26,6 +26,15 @@ export interface MapsScreenProps {
 export function MapsScreen({ catalog, incoming, onClose, onChange }: MapsScreenProps) {
   const ui = useUI();
   const [busy, setBusy] = useState(false);
+  // Maps are large: say so when the browser may evict them under disk pressure.
+  const [evictable, setEvictable] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void requestPersistentStorage().then((answer) => live && setEvictable(answer === 'refused'));
+    return () => {
+      live = false;
+    };
+  }, []);
   const pickAndImport = async () => {
     const platform = currentPlatform();
     const file = await platform.documents.pick(['.pmtiles', '.tarvikmap']);
@@ -50,6 +59,7 @@ export function MapsScreen({ catalog, incoming, onClose, onChange }: MapsScreenP
   return (
     <Page title={t('الخرائط دون إنترنت')} onClose={onClose} disabled={busy}>
       <ScrollView contentContainerStyle={ui.content}>
+        {evictable ? <Note tone="warning">{t(STORAGE_NOT_PERSISTENT_TEXT)}</Note> : null}
         <Button title={t('استيراد خريطة من الملفات')} icon="folder" disabled={busy} onPress={() => void pickAndImport()} />
         <Note>
           {catalog.maps.length === 0
