@@ -1,9 +1,13 @@
 // The grid and area codes that users type: UTM (our own series, see utm.ts),
 // MGRS through the `mgrs` package and Plus Codes through `open-location-code`.
-import { forward as mgrsForward, inverse as mgrsInverse } from 'mgrs';
+import * as mgrsPackage from 'mgrs';
 import { OpenLocationCode } from 'open-location-code';
 import type { Coordinate } from './model.ts';
 import { utmForward, utmInverse } from './utm.ts';
+
+// Bundlers load the package's ES build with named exports; Node loads its UMD
+// build, whose functions only sit on the default export.
+const mgrs = (Reflect.get(mgrsPackage, 'default') as typeof mgrsPackage | undefined) ?? mgrsPackage;
 
 export { utmForward, utmInverse } from './utm.ts';
 
@@ -59,7 +63,7 @@ export function mgrsDecode(code: string): MgrsSquare {
   if (parts === null) throw new Error('Not an MGRS code');
   const side = 10 ** (5 - parts.digits.length / 2);
   const south = parts.band < 'N';
-  const [west, bottom] = mgrsInverse(code);
+  const [west, bottom] = mgrs.inverse(code);
   const corner = utmForward(bottom, west, parts.zone, south);
   // The corner lies on whole metres; rounding drops the package's series error.
   const easting = Math.round(corner.easting);
@@ -79,7 +83,7 @@ export function mgrsDecode(code: string): MgrsSquare {
 
 /** The compact MGRS text (zone without a leading zero) of the square holding the position. */
 export function mgrsEncode(position: Coordinate, digits: number): string {
-  return mgrsForward([position.longitude, position.latitude], digits);
+  return mgrs.forward([position.longitude, position.latitude], digits);
 }
 
 const plusCodes = new OpenLocationCode();

@@ -164,33 +164,32 @@ function angular(half: string, axis: Axis, given: string | undefined): Angular {
 
 type Halves = { latitude: string; longitude: string; latitudeLetter?: string; longitudeLetter?: string };
 
-const lettersAfter = /^([\s\S]+?)([NSEW])\s*[,;/]?\s*([\s\S]+)([NSEW])$/;
-const lettersBefore = /^([NSEW])\s*([\s\S]+?)\s*[,;/]?\s*([NSEW])\s*([\s\S]+)$/;
+// The halves keep the white space around them (they are trimmed when read);
+// fewer overlapping white-space runs keep a 300-character text from
+// backtracking for seconds.
+const lettersAfter = /^([\s\S]+?)([NSEW])\s*[,;/]?([\s\S]+)([NSEW])$/;
+const lettersBefore = /^([NSEW])([\s\S]+?)[,;/]?\s*([NSEW])([\s\S]+)$/;
+
+type Lettered = { first: string; firstLetter: string; second: string; secondLetter: string };
+
+function letteredHalves(n: string): Lettered | null {
+  const after = lettersAfter.exec(n);
+  if (after) return { first: after[1]!, firstLetter: after[2]!, second: after[3]!, secondLetter: after[4]! };
+  const before = lettersBefore.exec(n);
+  if (before) return { first: before[2]!, firstLetter: before[1]!, second: before[4]!, secondLetter: before[3]! };
+  return null;
+}
+
+const isLatitudeLetter = (letter: string) => letter === 'N' || letter === 'S';
 
 function splitHalves(n: string): Halves {
-  const after = lettersAfter.exec(n);
-  const lettered = after
-    ? { first: after[1]!, firstLetter: after[2]!, second: after[3]!, secondLetter: after[4]! }
-    : ((before) =>
-        before && { first: before[2]!, firstLetter: before[1]!, second: before[4]!, secondLetter: before[3]! })(
-        lettersBefore.exec(n),
-      );
+  const lettered = letteredHalves(n);
   if (lettered) {
-    const isLatitude = (letter: string) => letter === 'N' || letter === 'S';
-    if (isLatitude(lettered.firstLetter) === isLatitude(lettered.secondLetter)) fail(COORDINATE_MESSAGES.letterPair);
-    return isLatitude(lettered.firstLetter)
-      ? {
-          latitude: lettered.first,
-          latitudeLetter: lettered.firstLetter,
-          longitude: lettered.second,
-          longitudeLetter: lettered.secondLetter,
-        }
-      : {
-          latitude: lettered.second,
-          latitudeLetter: lettered.secondLetter,
-          longitude: lettered.first,
-          longitudeLetter: lettered.firstLetter,
-        };
+    const { first, firstLetter, second, secondLetter } = lettered;
+    if (isLatitudeLetter(firstLetter) === isLatitudeLetter(secondLetter)) fail(COORDINATE_MESSAGES.letterPair);
+    return isLatitudeLetter(firstLetter)
+      ? { latitude: first, latitudeLetter: firstLetter, longitude: second, longitudeLetter: secondLetter }
+      : { latitude: second, latitudeLetter: secondLetter, longitude: first, longitudeLetter: firstLetter };
   }
   if (/[NSEW]/.test(n)) fail(COORDINATE_MESSAGES.lettersIncomplete);
 
