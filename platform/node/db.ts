@@ -41,8 +41,27 @@ function changeCounters(raw: Raw) {
   return { total, changes, rowid };
 }
 
+// Prepared statements kept per connection: stores run the same few texts
+// thousands of times, and preparing each time costs more than running.
+const STATEMENT_CACHE_SIZE = 256;
+const statementCaches = new WeakMap<Raw, Map<string, BetterSqlite3.Statement>>();
+function prepare(raw: Raw, sql: string): BetterSqlite3.Statement {
+  let cache = statementCaches.get(raw);
+  if (!cache) statementCaches.set(raw, (cache = new Map()));
+  let prepared = cache.get(sql);
+  if (prepared) {
+    // Most recently used last, so the oldest goes first when the cache is full.
+    cache.delete(sql);
+  } else {
+    prepared = raw.prepare(sql);
+    if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  }
+  cache.set(sql, prepared);
+  return prepared;
+}
+
 function runOne(raw: Raw, statement: SqlStatement): SqlResult {
-  const prepared = raw.prepare(statement.sql);
+  const prepared = prepare(raw, statement.sql);
   const args = bindArgs(statement.params);
   if (prepared.reader) {
     const before = prepared.readonly ? null : changeCounters(raw).total;
