@@ -7,7 +7,8 @@ import { applyEdit, type UserEdit } from './edits.ts';
 import { ImportConflict, interruptRecordings, mergeBackup, sameData, sameRecord, verifyBackup, type BackupArchive, type ConflictPolicy, type RestoreMode, type Sha256 } from './backup.ts';
 import { changedPointOwners, mergeTraceImport } from './traceShare.ts';
 import { ENTITY_TABLES, deleteRow, idInUse, insertRows, rowToRecord, selectSql, updateRow, type RecordOf, type RowStatement } from './rows.ts';
-import { openProcessUserStore, singleFlight, type StatementPort, type TransactionPort } from './store.ts';
+import { openProcessUserStore, type StatementPort, type TransactionPort } from './store.ts';
+import { singleFlight } from '../foundation/singleFlight.ts';
 import { TrackRepository } from './trackRepository.ts';
 
 export type { ConflictPolicy, RestoreMode };

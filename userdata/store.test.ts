@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createNodePlatform } from '../platform/index.ts';
-import { createTransactionQueue, openUserStore, schemaPort, singleFlight, upgradeSchema, USER_DATABASE, type Migration } from './store.ts';
+import { createTransactionQueue, openUserStore, schemaPort, upgradeSchema, USER_DATABASE, type Migration } from './store.ts';
+import { singleFlight } from '../foundation/singleFlight.ts';
 
 const now = () => 1_700_000_000_000;
 

@@ -1,5 +1,6 @@
 // The user's data in one SQLite file, opened once per process, with every
 // operation (reads included) one BEGIN IMMEDIATE transaction on one queue.
+import { singleFlight } from '../foundation/singleFlight.ts';
 import type { Database, DatabaseHost, SqlParams, SqlRow, SqlStatement } from '../platform/types.ts';
 import { currentPlatform } from '../platform/current.ts';
 
@@ -300,19 +301,6 @@ export async function openUserStore(
   }
 }
 
-/** One shared attempt at a time; a failed attempt is forgotten so the next call retries. */
-export function singleFlight<T>(start: () => Promise<T>): () => Promise<T> {
-  let attempt: Promise<T> | null = null;
-  return () => {
-    if (attempt) return attempt;
-    const current = start();
-    attempt = current;
-    current.catch(() => {
-      if (attempt === current) attempt = null;
-    });
-    return current;
-  };
-}
 
 /**
  * The process's one connection to "user.sqlite": every opener of the user data

@@ -2,6 +2,7 @@
 // opening per process (which puts right what an interrupted process left
 // behind), the install of an imported or downloaded file, and the addresses
 // the rest of the app uses.
+import { singleFlight } from '../../foundation/singleFlight.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import type { DatabaseHost, FileInfo, FileSystem, Platform } from '../../platform/types.ts';
 import { type CatalogStore, type MapEntry, mapIdPattern, openCatalogStore } from './catalog.ts';
@@ -319,23 +320,8 @@ export async function openLibraryWith(port: LibraryPort): Promise<OpenedLibrary>
   }
 }
 
-let opening: Promise<MapLibrary> | null = null;
-
-/**
- * The one map library of the process, over the installed platform. Single
- * flight: every call gets the first call's promise; a failed opening is
- * forgotten so that the next call opens again.
- */
-export function openMapLibrary(): Promise<MapLibrary> {
-  if (!opening) {
-    const started = (async () => (await openLibraryWith(platformLibraryPort())).library)();
-    opening = started;
-    started.catch(() => {
-      if (opening === started) opening = null;
-    });
-  }
-  return opening;
-}
+/** The one map library of the process, over the installed platform. */
+export const openMapLibrary: () => Promise<MapLibrary> = singleFlight(async () => (await openLibraryWith(platformLibraryPort())).library);
 
 // ---------------------------------------------------------------------------
 // The install journal's glue for the download manager
