@@ -1,6 +1,8 @@
 // A headless Chromium page served by a Vite dev server over this checkout, so
 // a benchmark can import the app's own modules (e.g. "/maps/store/inspect.ts")
 // in a real browser. No network: every host but 127.0.0.1 fails to resolve.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../../e2e/harness.ts';
@@ -37,11 +39,15 @@ export async function openBenchPage(prebundle: readonly string[] = []): Promise<
   });
   await server.listen();
   const { port } = server.httpServer!.address() as AddressInfo;
-  const browser = await chromium.launch({
+  // A persistent profile, as a user's browser has: off the record OPFS is
+  // several times slower and would measure the wrong thing.
+  const profile = mkdtempSync(join(tmpdir(), 'tarvik-bench-'));
+  const browser = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
+    headless: true,
     args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'],
   });
-  const page = await browser.newPage();
+  const page = browser.pages()[0] ?? (await browser.newPage());
   await page.goto(`http://127.0.0.1:${port}/bench.html`);
   // tsx names functions through a helper that the page does not have.
   await page.evaluate('globalThis.__name = (f) => f');
@@ -50,6 +56,7 @@ export async function openBenchPage(prebundle: readonly string[] = []): Promise<
     async close() {
       await browser.close();
       await server.close();
+      rmSync(profile, { recursive: true, force: true });
     },
   };
 }
