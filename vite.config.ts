@@ -17,7 +17,8 @@ export const sharedDefine = {
 export default defineConfig(({ mode }) => ({
   plugins: [react(), serviceWorker()],
   resolve: sharedResolve,
-  define: { ...sharedDefine, __TEST_HOOKS__: JSON.stringify(mode === 'e2e') },
+  // react-native-web's animation stop reads Node's `global`, which browsers lack.
+  define: { ...sharedDefine, global: 'globalThis', __TEST_HOOKS__: JSON.stringify(mode === 'e2e') },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
