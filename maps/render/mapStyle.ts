@@ -49,14 +49,16 @@ export function zoomCurve(stops: readonly Stop[], base = 1.4): unknown[] {
 
 export type Case = readonly [labels: string | number | readonly (string | number)[], value: unknown];
 
+// Label lists are copied: a built style shares no array with the tables it came from.
+const labelsOf = (labels: Case[0]) => (Array.isArray(labels) ? [...labels] : labels);
+
 /** A value by a feature property: the first case whose labels hold the property's value, else the fallback. */
 export function byProperty(property: string, cases: readonly Case[], fallback: unknown): unknown[] {
-  return ['match', ['get', property], ...cases.flatMap(([labels, value]) => [labels, value]), fallback];
+  return ['match', ['get', property], ...cases.flatMap(([labels, value]) => [labelsOf(labels), value]), fallback];
 }
 
 /** True for features whose property holds one of the values. */
-export const propertyIs = (property: string, values: string | number | readonly (string | number)[]): unknown[] =>
-  ['match', ['get', property], values, true, false];
+export const propertyIs = (property: string, values: Case[0]): unknown[] => ['match', ['get', property], labelsOf(values), true, false];
 
 export const geometryIs = (type: 'Point' | 'LineString' | 'Polygon'): unknown[] => ['match', ['geometry-type'], type, true, false];
 

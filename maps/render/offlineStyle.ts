@@ -87,7 +87,7 @@ const CARTOGRAPHY_FILLS: readonly (readonly [readonly string[], string])[] = [
   [['wetland', 'salt_pond'], '#C4D6CF'],
 ];
 
-const NAME_TEXT = ['coalesce', ['get', 'name:ar'], ['get', 'name_ar'], ['get', 'name'], ['get', 'name:latin'], ''];
+const nameText = () => ['coalesce', ['get', 'name:ar'], ['get', 'name_ar'], ['get', 'name'], ['get', 'name:latin'], ''];
 
 /** Any vector map's source-layers guessed from their names: fills under lines under dots under labels. */
 function genericLayers(map: MapEntry, display: MapDisplay): LayerDraft[] {
@@ -132,7 +132,7 @@ function genericLayers(map: MapEntry, display: MapDisplay): LayerDraft[] {
         minzoom: place ? 0 : is('early') || map.overlay === 'names' ? 6 : 10,
         filter: not(geometryIs('LineString')),
         layout: {
-          'text-field': NAME_TEXT,
+          'text-field': nameText(),
           'text-font': [MAP_NAME_FONT],
           'text-size': zoomCurve([[7, size(place ? 15 : 12)], [11, size(place ? 17 : 14)], [15, size(place ? 18 : 16)]], 1),
           'text-max-width': 12,
@@ -145,7 +145,7 @@ function genericLayers(map: MapEntry, display: MapDisplay): LayerDraft[] {
       });
       labels.push({
         id: `local-label-line-${n}`, type: 'symbol', ...on, minzoom: transport ? 11 : 8, filter: geometryIs('LineString'),
-        layout: { 'text-field': NAME_TEXT, 'text-font': [MAP_NAME_FONT], 'symbol-placement': 'line', 'text-size': size(14), 'symbol-spacing': 400, 'text-padding': 2 },
+        layout: { 'text-field': nameText(), 'text-font': [MAP_NAME_FONT], 'symbol-placement': 'line', 'text-size': size(14), 'symbol-spacing': 400, 'text-padding': 2 },
         paint: { 'text-color': water ? '#28586C' : '#495441', ...halo(1.4) },
       });
     }

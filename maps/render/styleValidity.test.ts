@@ -57,3 +57,21 @@ describe('built styles pass the renderer style validator', () => {
     expect(errorsOf(mapAppearance(style, true))).toEqual([]);
   });
 });
+
+/** Every object and array inside the value, as often as it is reached. */
+function containers(value: unknown, found: object[] = []): object[] {
+  if (value !== null && typeof value === 'object') {
+    found.push(value);
+    for (const member of Object.values(value)) containers(member, found);
+  }
+  return found;
+}
+
+describe('built styles belong to their caller', () => {
+  it.each(cases)('%s shares no object or array between layers or with the next build', (_, fields, display) => {
+    const map = testMap(fields);
+    const build = () => offlineMapStyle(map, FILE_URI, GLYPHS_URI, { ...defaultMapDisplay(map), ...display });
+    const reached = [...containers(build()), ...containers(build())];
+    expect(new Set(reached).size).toBe(reached.length);
+  });
+});

@@ -113,11 +113,11 @@ const byClass = (cases: readonly (readonly [readonly string[] | string, unknown]
 
 const tunnelOpacity = (tunnel: number) => byProperty('brunnel', [['tunnel', tunnel]], 1);
 
-const roundLine = { 'line-cap': 'round', 'line-join': 'round' } as const;
+const roundLine = () => ({ 'line-cap': 'round', 'line-join': 'round' });
 
 const NOT_MAIN_ROAD = ['track', 'path', 'footway', 'cycleway', 'steps', 'bridleway', 'corridor', 'pedestrian', 'construction', 'proposed'];
 const PATH_CLASSES = NOT_MAIN_ROAD.filter((kind) => kind !== 'track');
-const mainRoad = not(propertyIs('class', NOT_MAIN_ROAD));
+const mainRoad = () => not(propertyIs('class', NOT_MAIN_ROAD));
 const OLD_RAIL = ['abandoned', 'disused', 'construction'];
 
 const LAND_COVER: readonly (readonly [PaletteName, readonly string[]])[] = [
@@ -207,11 +207,11 @@ function roadTier(placement: Placement, tier: string): (LayerDraft | null)[] {
       paint: { 'line-color': roadColor(false), 'line-width': curve([12, 0.7], [16, 2]), 'line-dasharray': [2, 1.5] },
     }),
     place(placement, {
-      id: `vb-${tier}-fill`, type: 'line', sourceLayer: tier, start: 'D', filter: mainRoad, layout: roundLine,
+      id: `vb-${tier}-fill`, type: 'line', sourceLayer: tier, start: 'D', filter: mainRoad(), layout: roundLine(),
       paint: { 'line-color': roadColor(false), 'line-width': roadWidth(0), 'line-opacity': tunnelOpacity(0.5) },
     }),
     place(placement, {
-      id: `vb-${tier}-unpaved`, type: 'line', sourceLayer: tier, start: 10, filter: ['all', mainRoad, propertyIs('unpaved', 1)],
+      id: `vb-${tier}-unpaved`, type: 'line', sourceLayer: tier, start: 10, filter: ['all', mainRoad(), propertyIs('unpaved', 1)],
       paint: { 'line-color': day('unpaved'), 'line-width': curve([10, 0.6], [14, 1.6], [18, 3]), 'line-dasharray': [2, 2] },
     }),
   ];
@@ -249,7 +249,7 @@ export function vectorGeometryLayers(placement: Placement): LayerDraft[] {
       paint: { 'line-color': day('wadi'), 'line-width': curve([10, 0.5], [14, 1.6], [18, 3]) },
     }),
     place(placement, {
-      id: 'vb-waterway-major', type: 'line', sourceLayer: 'waterway_major', layout: roundLine,
+      id: 'vb-waterway-major', type: 'line', sourceLayer: 'waterway_major', layout: roundLine(),
       paint: { 'line-color': day('wadi'), 'line-width': curve([8, 0.8], [12, 2], [14, 3], [18, 7]) },
     }),
     place(placement, {
@@ -272,7 +272,7 @@ export function vectorGeometryLayers(placement: Placement): LayerDraft[] {
     }),
     ...ROAD_TIERS.map((tier) =>
       place(placement, {
-        id: `vb-${tier}-case`, type: 'line', sourceLayer: tier, start: 10, filter: mainRoad, layout: roundLine,
+        id: `vb-${tier}-case`, type: 'line', sourceLayer: tier, start: 10, filter: mainRoad(), layout: roundLine(),
         paint: { 'line-color': roadColor(true), 'line-width': roadWidth(1.8), 'line-opacity': tunnelOpacity(0.4) },
       }),
     ),

@@ -58,10 +58,14 @@ function factorOf(display: MapDisplay, sourceLayer: string): number {
 export function vectorLabelLayers(placement: Placement, display: MapDisplay): LayerDraft[] {
   if (!display.labels) return [];
   const clarity = CLARITY[display.clarity];
-  const halo = { 'text-halo-color': day(clarity.halo), 'text-halo-width': clarity.haloWidth, 'text-halo-blur': clarity.haloBlur };
+  // Every layer gets objects of its own, so a caller may change one layer without touching another.
+  const halo = () => ({ 'text-halo-color': day(clarity.halo), 'text-halo-width': clarity.haloWidth, 'text-halo-blur': clarity.haloBlur });
   const hiddenKinds = LABEL_GROUPS.filter((group) => display.hidden.includes(group)).flatMap((group) => GROUP_KINDS[group]);
-  const shown = hiddenKinds.length > 0 ? not(['in', ['get', 'kind'], ['literal', hiddenKinds]]) : null;
-  const withShown = (filter: unknown) => (shown ? ['all', filter, shown] : filter);
+  const shown = () => (hiddenKinds.length > 0 ? not(['in', ['get', 'kind'], ['literal', [...hiddenKinds]]]) : null);
+  const withShown = (filter: unknown) => {
+    const visible = shown();
+    return visible ? ['all', filter, visible] : filter;
+  };
   const layers: (LayerDraft | null)[] = [];
 
   if (!display.hidden.includes('road')) {
@@ -78,34 +82,38 @@ export function vectorLabelLayers(placement: Placement, display: MapDisplay): La
             'text-rotation-alignment': 'map',
             'text-keep-upright': true,
           },
-          paint: { 'text-color': day(clarity.ref), ...halo },
+          paint: { 'text-color': day(clarity.ref), ...halo() },
         }),
       );
     }
   }
 
-  const paint = { 'text-color': labelColor(display.clarity), ...halo };
   for (const [sourceLayer, start, base] of TIERS) {
     const factor = factorOf(display, sourceLayer);
-    const layout = {
-      'text-font': [MAP_NAME_FONT],
-      'text-rotation-alignment': 'viewport',
-      'text-pitch-alignment': 'viewport',
-      'text-field': ['get', 'name'],
-      'text-size': zoomCurve([[start, size(base * factor)], [start + 3, size((base + 2.5) * factor)], [20, size((base + 4) * factor)]]),
-      'text-max-width': 8,
-      'text-padding': PADDING[display.density],
-      'symbol-sort-key': ['get', 'rank'],
-      'text-letter-spacing': byProperty('kind', [['region', 0.08]], 0),
-    };
-    const tier = { type: 'symbol', sourceLayer, start: 'D' as const, layout, paint };
+    const tier = (id: string, filter: unknown, maxzoom?: number) =>
+      place(placement, {
+        id, type: 'symbol', sourceLayer, start: 'D',
+        ...(maxzoom === undefined ? {} : { maxzoom }),
+        ...(filter === null ? {} : { filter }),
+        layout: {
+          'text-font': [MAP_NAME_FONT],
+          'text-rotation-alignment': 'viewport',
+          'text-pitch-alignment': 'viewport',
+          'text-field': ['get', 'name'],
+          'text-size': zoomCurve([[start, size(base * factor)], [start + 3, size((base + 2.5) * factor)], [20, size((base + 4) * factor)]]),
+          'text-max-width': 8,
+          'text-padding': PADDING[display.density],
+          'symbol-sort-key': ['get', 'rank'],
+          'text-letter-spacing': byProperty('kind', [['region', 0.08]], 0),
+        },
+        paint: { 'text-color': labelColor(display.clarity), ...halo() },
+      });
     const regionsUntil = REGIONS_UNTIL[sourceLayer];
     if (regionsUntil === undefined) {
-      layers.push(place(placement, { ...tier, id: `vb-${sourceLayer}`, ...(shown ? { filter: shown } : {}) }));
+      layers.push(tier(`vb-${sourceLayer}`, shown()));
     } else {
-      const region = propertyIs('kind', 'region');
-      layers.push(place(placement, { ...tier, id: `vb-${sourceLayer}-regions`, maxzoom: regionsUntil, filter: withShown(region) }));
-      layers.push(place(placement, { ...tier, id: `vb-${sourceLayer}`, filter: withShown(not(region)) }));
+      layers.push(tier(`vb-${sourceLayer}-regions`, withShown(propertyIs('kind', 'region')), regionsUntil));
+      layers.push(tier(`vb-${sourceLayer}`, withShown(not(propertyIs('kind', 'region')))));
     }
   }
   return layers.filter((layer): layer is LayerDraft => layer !== null);
