@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { initialMeasure, MAX_MEASURE_POINTS, measureReducer, type MeasurePoint, type MeasureState } from './measure.ts';
+import { haversine } from '../../userdata/position.ts';
+import {
+  initialMeasure,
+  MAX_MEASURE_POINTS,
+  measureDistances,
+  measureReducer,
+  type MeasurePoint,
+  type MeasureState,
+  nearestMeasurePoint,
+} from './measure.ts';
 
 const p = (latitude: number, longitude = 46): MeasurePoint => ({ latitude, longitude });
 const line = (count: number, selected: number | null = null): MeasureState => ({
@@ -69,5 +78,51 @@ describe('measureReducer', () => {
     ['leaves an empty list empty', initialMeasure, initialMeasure],
   ])('undo %s', (_, state, expected) => {
     expect(measureReducer(state, { type: 'undo' })).toEqual(expected);
+  });
+});
+
+describe('nearestMeasurePoint', () => {
+  const tap = { latitude: 24.7, longitude: 46.7 };
+  const north = (degrees: number) => ({ latitude: 24.7 + degrees, longitude: 46.7 });
+  const east = (degrees: number) => ({ latitude: 24.7, longitude: 46.7 + degrees });
+
+  it.each([
+    ['no points', [], 15, -1],
+    ['an infinite zoom', [tap], Number.POSITIVE_INFINITY, -1],
+    ['a NaN zoom', [tap], Number.NaN, -1],
+    // At zoom 15 and latitude 24.7 the 22 pixels are about 0.000429 degrees.
+    ['a point 0.00042° north', [north(0.00042)], 15, 0],
+    ['a point 0.00044° north', [north(0.00044)], 15, -1],
+    // East-west distances shrink with the cosine of the latitude: 0.00046° east is about 0.000418°.
+    ['a point 0.00046° east', [east(0.00046)], 15, 0],
+    ['the nearer of two within the radius', [north(0.0003), north(0.0001), north(0.0002)], 15, 1],
+    ['the later of two at the same distance', [north(0.0002), east(0.0005), north(0.0002)], 15, 2],
+    ['a zoom above 24 counted as 24', [north(0.0000001)], 40, 0],
+    ['a zoom below 0 counted as 0', [north(20)], -3, -1],
+  ] as const)('with %s', (_, points, zoom, expected) => {
+    expect(nearestMeasurePoint(points, tap, zoom)).toBe(expected);
+  });
+
+  it('takes a radius in pixels and refuses a tap that is not a position', () => {
+    expect(nearestMeasurePoint([north(0.0006)], tap, 15)).toBe(-1);
+    expect(nearestMeasurePoint([north(0.0006)], tap, 15, 44)).toBe(0);
+    expect(nearestMeasurePoint([tap], { latitude: Number.NaN, longitude: 46.7 }, 15)).toBe(-1);
+  });
+});
+
+describe('measureDistances', () => {
+  it.each([
+    ['no points', [], [], 0],
+    ['one point', [p(24.7)], [], 0],
+  ])('gives no legs for %s', (_, points, segments, total) => {
+    expect(measureDistances(points)).toEqual({ segments, total });
+  });
+
+  it('measures each leg along the great circle and sums them in order', () => {
+    const points = [p(24.7, 46.7), p(24.8, 46.7), p(24.8, 46.9)];
+    const { segments, total } = measureDistances(points);
+    expect(segments).toEqual([haversine(points[0]!, points[1]!), haversine(points[1]!, points[2]!)]);
+    expect(segments[0]).toBeCloseTo(11_120, -1);
+    expect(total).toBe(segments[0]! + segments[1]!);
   });
 });

@@ -1,5 +1,6 @@
 // State of the measuring tool: a broken line of at most 100 points and the
 // point that the next tap moves. Changed only through `measureReducer`.
+import { directTo } from '../../userdata/position.ts';
 
 export interface MeasurePoint {
   readonly latitude: number;
@@ -57,4 +58,35 @@ export function measureReducer(state: MeasureState, action: MeasureAction): Meas
     case 'clear':
       return initialMeasure;
   }
+}
+
+/**
+ * The index of the point a tap at this zoom picks, or -1: the nearest within
+ * `radius` screen pixels, the later of two at the same distance (the one drawn on top).
+ */
+export function nearestMeasurePoint(points: readonly MeasurePoint[], tap: MeasurePoint, zoom: number, radius = 22): number {
+  if (!Number.isFinite(zoom) || !Number.isFinite(tap.latitude) || !Number.isFinite(tap.longitude)) return -1;
+  // Longitude differences shrink with the cosine of the latitude; distances are in degrees of latitude.
+  const k = Math.cos((tap.latitude * Math.PI) / 180);
+  let limit = (radius * k * 360) / (512 * 2 ** Math.min(24, Math.max(0, zoom)));
+  let hit = -1;
+  points.forEach((point, index) => {
+    const distance = Math.hypot((point.longitude - tap.longitude) * k, point.latitude - tap.latitude);
+    if (distance <= limit) {
+      hit = index;
+      limit = distance;
+    }
+  });
+  return hit;
+}
+
+export interface MeasureDistances {
+  /** Metres of each leg, in the order of the line. */
+  readonly segments: number[];
+  readonly total: number;
+}
+
+export function measureDistances(points: readonly MeasurePoint[]): MeasureDistances {
+  const segments = points.slice(1).map((point, i) => directTo(points[i]!, point).distanceM);
+  return { segments, total: segments.reduce((sum, leg) => sum + leg, 0) };
 }
