@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxStoreCases, transfersStoreCases } from '../maps/manage/mapStoreCases.ts';
 import type { StorageTestPage } from '../test-pages/storage.ts';
-import { openSession, type Session } from './harness.ts';
+import { openStoragePage, type Session } from './harness.ts';
 
 // The transfers and outbox store cases of the Node tests, run by the storage
 // test page against the browser's storage worker.
@@ -15,9 +15,7 @@ type StoreHooks = { __mapStoreTest: StorageTestPage };
 describe('map transfer stores in the browser', () => {
   let page: Session;
   beforeAll(async () => {
-    page = await openSession();
-    await page.page.goto(`${page.origin}/test-pages/storage.html`);
-    await page.page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    page = await openStoragePage();
   });
   afterAll(async () => {
     expect(page.foreign, 'requests outside 127.0.0.1').toEqual([]);
