@@ -332,6 +332,8 @@ export function transfersStoreCases(makeHost: () => Promise<DatabaseHost>, api: 
     equal(await kvGet(db, 'device'), null, 'JSON null');
     await db.run("UPDATE map_kv SET value = '{broken' WHERE key = 'clock'");
     equal(await kvGet(db, 'clock'), null, 'damaged');
+    await rejects(() => kvPut(db, 'device', { deviceId: 'abc', secret: 's'.repeat(32) }), 'Secrets are not stored in the transfers database', 'a device secret');
+    equal(await db.all("SELECT value FROM map_kv WHERE key = 'device'"), [{ value: 'null' }], 'nothing written');
   });
 
 }

@@ -339,5 +339,7 @@ export async function kvGet(db: TransfersDb, key: string): Promise<unknown> {
 }
 
 export async function kvPut(db: TransfersDb, key: string, value: unknown): Promise<void> {
+  // This file is not encrypted: the device secret lives in the platform's secret store only.
+  if (typeof value === 'object' && value !== null && Object.hasOwn(value, 'secret')) throw new Error('Secrets are not stored in the transfers database');
   await db.run('INSERT INTO map_kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, JSON.stringify(value) ?? 'null']);
 }
