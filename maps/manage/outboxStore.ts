@@ -143,11 +143,11 @@ export async function queueReportBatch(db: TransfersDb, sessionId: string, now: 
   }
 }
 
-export type CorrectionState = 'draft' | 'queued' | 'sent' | 'rejected' | 'replaced' | 'dismissed';
+export type CorrectionEventState = 'draft' | 'queued' | 'sent' | 'rejected' | 'replaced' | 'dismissed';
 
-export async function reportBatchState(db: TransfersDb, sessionId: string): Promise<CorrectionState | null> {
+export async function reportBatchState(db: TransfersDb, sessionId: string): Promise<CorrectionEventState | null> {
   const [row] = await db.all('SELECT state FROM map_correction_outbox WHERE id = ?', [batchId(sessionId)]);
-  return row ? (String(row.state) as CorrectionState) : null;
+  return row ? (String(row.state) as CorrectionEventState) : null;
 }
 
 export interface ReportCounts {
