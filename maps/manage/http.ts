@@ -65,3 +65,9 @@ function joined(pieces: readonly Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+/** The local map server this build talks to instead of the distribution server, or null. */
+export function mapServerOrigin(): string | null {
+  const value: unknown = __MAP_SERVER_ORIGIN__;
+  return typeof value === 'string' && value !== '' ? value : null;
+}

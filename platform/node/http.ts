@@ -37,11 +37,11 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpClient & { cl
         const location = answer.headers.location;
         if (REDIRECTS.has(answer.statusCode) && typeof location === 'string') {
           if (init.redirect === 'error') {
-            answer.body.destroy();
+            discard(answer.body);
             throw new Error(`Redirect refused (${answer.statusCode})`);
           }
           if (init.redirect !== 'manual') {
-            answer.body.destroy();
+            discard(answer.body);
             if (followed >= MAX_FOLLOWED) throw new Error('Too many redirects');
             url = new URL(location, url).href;
             const method = (current.method ?? 'GET').toUpperCase();
@@ -56,6 +56,14 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpClient & { cl
     },
     close: () => dispatcher.close(),
   };
+}
+
+type Body = Awaited<ReturnType<typeof send>>['body'];
+
+/** Stops a body nobody reads; its abort error has no one to reach. */
+function discard(body: Body): void {
+  body.on('error', () => undefined);
+  body.destroy();
 }
 
 function wrap(answer: Awaited<ReturnType<typeof send>>, url: string): HttpResponse {
@@ -81,11 +89,7 @@ function wrap(answer: Awaited<ReturnType<typeof send>>, url: string): HttpRespon
     },
     async cancel() {
       ended = true;
-      try {
-        answer.body.destroy();
-      } catch {
-        // Nothing left to stop.
-      }
+      discard(answer.body);
     },
   };
 }
