@@ -14,9 +14,15 @@ import { randomToken, sha256Hex, uuidFrom } from './crypto.ts';
 export type MapFormat = 'pmtiles' | 'tarvikmap';
 
 /** A map given to the server: bytes in memory or a file on disk. */
-export type MapSource =
-  | { readonly name: string; readonly format: MapFormat; readonly data: Uint8Array; readonly token?: string }
-  | { readonly name: string; readonly format: MapFormat; readonly path: string; readonly token?: string };
+interface SourceName {
+  readonly name: string;
+  readonly format: MapFormat;
+  readonly token?: string;
+  /** The file name of its direct download route, without extension; made from the name by default. */
+  readonly stem?: string;
+}
+
+export type MapSource = (SourceName & { readonly data: Uint8Array }) | (SourceName & { readonly path: string });
 
 export interface ServedMap {
   /** The distribution link's token: 43 base64url characters. */
@@ -54,7 +60,7 @@ function slug(name: string, index: number): string {
 export function serveMaps(sources: readonly MapSource[]): ServedMap[] {
   const used = new Set<string>();
   return sources.map((source, index) => {
-    let stem = slug(source.name, index);
+    let stem = source.stem ?? slug(source.name, index);
     while (used.has(stem)) stem += '-x';
     used.add(stem);
     const fileName = `${stem}.${source.format}`;
@@ -111,7 +117,7 @@ export async function fixtureMaps(): Promise<MapSource[]> {
   try {
     const built = await mapPackage(createNodeDatabases(folder), hash, { name: 'الرياض' });
     return [
-      { name: 'الرياض', format: 'tarvikmap', data: built.file },
+      { name: 'الرياض', format: 'tarvikmap', data: built.file, stem: 'riyadh' },
       { name: 'Fixture', format: 'pmtiles', data: pmtilesFile() },
     ];
   } finally {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Agent, request } from 'undici';
 import { createHash, createHmac } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
-import { startMapServer, type MapServer } from './server.ts';
+import { chunkRoute, startMapServer, type MapServer } from './server.ts';
 
 const CHUNK = 65536;
 const DATA = Uint8Array.from({ length: 2 * CHUNK + 1000 }, (_, i) => (i * 7 + (i >> 9)) & 255);
@@ -127,6 +127,16 @@ describe('distribution through the control API and the gateway', () => {
       parts.push(answer.bytes);
     }
     expect(hex(Buffer.concat(parts))).toBe(hex(DATA));
+  });
+
+  it('flips chunk 1 as often as scripted, and only chunk 1', async () => {
+    server.script(chunkRoute(1, CHUNK), { pass: true, flip: true }, 2);
+    const hashes = [];
+    for (const i of [1, 0, 1, 1]) {
+      const start = i * CHUNK;
+      hashes.push(hex((await chunk(ticket, start, start + CHUNK - 1)).bytes) === session.manifest[i]);
+    }
+    expect(hashes).toEqual([false, true, false, true]);
   });
 
   it.each([

@@ -69,6 +69,12 @@ export interface ScriptedAnswer {
 /** A route: an exact path, "METHOD /path", a pattern on the path, or a test of the request. */
 export type ScriptRoute = string | RegExp | ((request: LoggedRequest) => boolean);
 
+/** The gateway requests for chunk `index` of any session with that chunk size. */
+export function chunkRoute(index: number, chunkSize: number): ScriptRoute {
+  const prefix = `bytes=${index * chunkSize}-`;
+  return (request) => request.listener === 'gateway' && (request.headers.range ?? '').startsWith(prefix);
+}
+
 export interface AckRecord {
   readonly deviceId: string;
   readonly sessionId: string | null;
