@@ -122,3 +122,11 @@ export async function openApp(session: Session, path = '/'): Promise<void> {
   await session.page.goto(session.origin + path);
   await appReady(session);
 }
+
+/** A fresh session on the storage test page, once its cases are registered. */
+export async function openStoragePage(): Promise<Session> {
+  const session = await openSession();
+  await session.page.goto(`${session.origin}/test-pages/storage.html`);
+  await session.page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+  return session;
+}

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storageConformance } from '../platform/conformance/storage.ts';
 import type { StorageTestPage } from '../test-pages/storage.ts';
-import { appReady, newProfile, openApp, openSession, type Session } from './harness.ts';
+import { appReady, newProfile, openApp, openStoragePage, type Session } from './harness.ts';
 import { sessionPool } from './sessions.ts';
 
 const session = sessionPool();
@@ -18,9 +18,7 @@ storageConformance(() => Promise.reject(new Error('not run here')), { test: (nam
 describe('browser storage conformance', () => {
   let page: Session;
   beforeAll(async () => {
-    page = await openSession();
-    await page.page.goto(`${page.origin}/test-pages/storage.html`);
-    await page.page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    page = await openStoragePage();
   });
   afterAll(async () => {
     expect(page.foreign, 'requests outside 127.0.0.1').toEqual([]);

@@ -2,6 +2,8 @@
 // the browser platform's storage; the browser tests call window.__storageTest.
 import { createWebStorage } from '../platform/web/storage.ts';
 import { storageConformance } from '../platform/conformance/storage.ts';
+import { outboxStoreCases, transfersStoreCases } from '../maps/manage/mapStoreCases.ts';
+import type { DatabaseHost } from '../platform/types.ts';
 
 function same(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
@@ -24,12 +26,10 @@ function show(value: unknown): string {
 
 const storage = createWebStorage();
 const cases = new Map<string, () => Promise<void>>();
-storageConformance(() => storage, {
-  test: (name, body) => void cases.set(name, body),
-  equal(actual, expected, message) {
-    if (!same(actual, expected)) throw new Error(`${message ?? 'values differ'}: expected ${show(expected)}, got ${show(actual)}`);
-  },
-});
+function equal(actual: unknown, expected: unknown, message?: string): void {
+  if (!same(actual, expected)) throw new Error(`${message ?? 'values differ'}: expected ${show(expected)}, got ${show(actual)}`);
+}
+storageConformance(() => storage, { test: (name, body) => void cases.set(name, body), equal });
 
 export interface StorageTestPage {
   readonly storage: typeof storage;
@@ -37,19 +37,58 @@ export interface StorageTestPage {
   run(name: string): Promise<{ ok: true } | { ok: false; error: string }>;
 }
 
+async function runCase(registry: Map<string, () => Promise<void>>, name: string): Promise<{ ok: true } | { ok: false; error: string }> {
+  const body = registry.get(name);
+  if (!body) return { ok: false, error: `no case named ${name}` };
+  try {
+    await body();
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error) };
+  }
+}
+
 const page: StorageTestPage = {
   storage,
   names: [...cases.keys()],
+  run: (name) => runCase(cases, name),
+};
+(window as unknown as { __storageTest: StorageTestPage }).__storageTest = page;
+
+// The map transfer stores' cases: each case gets database names of its own,
+// removed after it, since all cases share this page's storage.
+let hostCount = 0;
+const openedNames: string[] = [];
+function caseHost(): Promise<DatabaseHost> {
+  const prefix = `case${++hostCount}-`;
+  const named = (name: string) => {
+    openedNames.push(prefix + name);
+    return prefix + name;
+  };
+  const host = storage.db;
+  return Promise.resolve({
+    open: (name, options) => host.open(named(name), options),
+    exists: (name) => host.exists(prefix + name),
+    remove: (name) => host.remove(prefix + name),
+    list: async () => (await host.list()).filter((n) => n.startsWith(prefix)).map((n) => n.slice(prefix.length)),
+    importBytes: (name, bytes) => host.importBytes(named(name), bytes),
+    exportBytes: (name) => host.exportBytes(prefix + name),
+  });
+}
+const storeCases = new Map<string, () => Promise<void>>();
+const storeApi = { test: (name: string, body: () => Promise<void>) => void storeCases.set(name, body), equal };
+transfersStoreCases(caseHost, storeApi);
+outboxStoreCases(caseHost, storeApi);
+const storePage: StorageTestPage = {
+  storage,
+  names: [...storeCases.keys()],
   async run(name) {
-    const body = cases.get(name);
-    if (!body) return { ok: false, error: `no case named ${name}` };
     try {
-      await body();
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, error: error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error) };
+      return await runCase(storeCases, name);
+    } finally {
+      for (const opened of openedNames.splice(0)) await storage.db.remove(opened).catch(() => undefined);
     }
   },
 };
-(window as unknown as { __storageTest: StorageTestPage }).__storageTest = page;
+(window as unknown as { __mapStoreTest: StorageTestPage }).__mapStoreTest = storePage;
 document.getElementById('state')!.textContent = 'ready';

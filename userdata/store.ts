@@ -1,7 +1,7 @@
 // The user's data in one SQLite file, opened once per process, with every
 // operation (reads included) one BEGIN IMMEDIATE transaction on one queue.
 import { singleFlight } from '../foundation/singleFlight.ts';
-import type { Database, DatabaseHost, SqlParams, SqlRow, SqlStatement } from '../platform/types.ts';
+import type { Database, DatabaseHost, SqlParams, SqlResult, SqlRow, SqlStatement } from '../platform/types.ts';
 import { currentPlatform } from '../platform/current.ts';
 
 export const USER_DATABASE = 'user.sqlite';
@@ -223,7 +223,12 @@ export interface TransactionPort {
 const statement = (sql: string, params: SqlParams | undefined, rows: boolean): SqlStatement =>
   params === undefined ? { sql, rows } : { sql, params, rows };
 
-export function createTransactionQueue(db: Database): TransactionPort {
+export interface TransactionQueue extends TransactionPort {
+  /** One statement on its own, queued like a transaction so it never lands inside another caller's open one. */
+  statement(sql: string, params?: SqlParams): Promise<SqlResult>;
+}
+
+export function createTransactionQueue(db: Database): TransactionQueue {
   let tail: Promise<unknown> = Promise.resolve();
 
   async function runTransaction<T>(fn: (statements: StatementPort) => Promise<T> | T): Promise<T> {
@@ -269,6 +274,12 @@ export function createTransactionQueue(db: Database): TransactionPort {
         () => runTransaction(fn),
         () => runTransaction(fn),
       );
+      tail = work.catch(() => undefined);
+      return work;
+    },
+    statement(sql, params) {
+      const one = async () => (await db.batch([statement(sql, params, true)]))[0]!;
+      const work = tail.then(one, one);
       tail = work.catch(() => undefined);
       return work;
     },
