@@ -3,36 +3,22 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
-import type { Database } from '../../platform/types.ts';
 import { startMapServer, type LoggedRequest, type MapServer } from '../../tools/map-server/server.ts';
 import { pmtilesFile } from '../../tools/fixtures/pmtiles.ts';
 import { mapDiagnostic } from '../store/errors.ts';
 import { TransferError } from './protocol.ts';
 import { api } from './http.ts';
-import { createControlClient, DEVICE_SECRET_KEY, type ControlClient, type ControlStore } from './controlClient.ts';
+import { createControlClient, DEVICE_SECRET_KEY, transfersControlStore, type ControlClient, type ControlStore } from './controlClient.ts';
+import { openDb, type TransfersDb } from './transfersStore.ts';
 
 let server: MapServer;
 let platform: NodePlatform;
-let db: Database;
+let db: TransfersDb;
 let store: ControlStore;
 let deviceSkew = 0;
 let timeoutMs = 15_000;
 let client: ControlClient;
 let link: string;
-
-// The two records, kept as the transfers database keeps them: JSON text in map_kv.
-async function sqliteStore(database: Database): Promise<ControlStore> {
-  await database.exec('CREATE TABLE IF NOT EXISTS map_kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-  return {
-    async get(key) {
-      const rows = await database.query('SELECT value FROM map_kv WHERE key = ?', [key]);
-      return rows[0] ? JSON.parse(String(rows[0].value)) : null;
-    },
-    async put(key, value) {
-      await database.run('INSERT OR REPLACE INTO map_kv (key, value) VALUES (?, ?)', [key, JSON.stringify(value)]);
-    },
-  };
-}
 
 function newClient(): ControlClient {
   return createControlClient({
@@ -58,8 +44,8 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   platform = createNodePlatform();
-  db = await platform.db.open('map-transfers.sqlite');
-  store = await sqliteStore(db);
+  db = await openDb(platform.db);
+  store = transfersControlStore(db);
   deviceSkew = 0;
   timeoutMs = 15_000;
   server.log.length = 0;

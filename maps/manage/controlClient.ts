@@ -7,6 +7,7 @@ import { correctionResponseProofKeyed, sameProof } from '../store/corrections.ts
 import type { SecretStore } from '../../platform/types.ts';
 import { TransferError } from './protocol.ts';
 import type { Api, ApiResponse } from './http.ts';
+import { kvGet, kvPut, type TransfersDb } from './transfersStore.ts';
 
 export const CONTROL_PREFIX = '/api/app/v1/maps/';
 /** Where the device secret lies in the platform's secret store. */
@@ -35,6 +36,11 @@ export interface ControlResponse {
 export interface ControlStore {
   get(key: 'device' | 'clock'): Promise<unknown>;
   put(key: 'device' | 'clock', value: unknown): Promise<void>;
+}
+
+/** The records as the transfers database keeps them, in its key-value table. */
+export function transfersControlStore(db: TransfersDb): ControlStore {
+  return { get: (key) => kvGet(db, key), put: (key, value) => kvPut(db, key, value) };
 }
 
 export interface ControlPort {
