@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorker } from './tools/serviceWorkerPlugin.ts';
 
@@ -14,15 +14,38 @@ export const sharedDefine = {
   __DEV__: 'false',
 };
 
-export default defineConfig(({ mode }) => ({
+/** The build that talks to a local map server ("local" itself is refused by Vite: it names .env.local files). */
+export const LOCAL_MODE = 'local-server';
+
+/** The local map server's control origin when `npm run map-server` runs with its default ports. */
+const LOCAL_MAP_SERVER = 'http://127.0.0.1:8790';
+
+/**
+ * Which map server a build talks to instead of the distribution server: a
+ * local build takes VITE_MAP_SERVER_ORIGIN, a test build the value a test sets
+ * before the page loads, and any other build none.
+ */
+export function mapServerDefine(mode: string): string {
+  if (mode === LOCAL_MODE) return JSON.stringify(loadEnv(mode, process.cwd(), 'VITE_').VITE_MAP_SERVER_ORIGIN || LOCAL_MAP_SERVER);
+  if (mode === 'e2e' || mode === 'test') return '(globalThis.__TARVIK_MAP_SERVER__ ?? null)';
+  return 'null';
+}
+
+export default defineConfig(({ mode }) => {
+  // Code that reads import.meta.env whole would carry every VITE_ variable into the bundle.
+  if (mode !== LOCAL_MODE) delete process.env.VITE_MAP_SERVER_ORIGIN;
+  return config(mode);
+});
+
+const config = (mode: string): UserConfig => ({
   plugins: [react(), serviceWorker()],
   resolve: sharedResolve,
   // react-native-web's animation stop reads Node's `global`, which browsers lack.
-  define: { ...sharedDefine, global: 'globalThis', __TEST_HOOKS__: JSON.stringify(mode === 'e2e') },
+  define: { ...sharedDefine, global: 'globalThis', __TEST_HOOKS__: JSON.stringify(mode === 'e2e'), __MAP_SERVER_ORIGIN__: mapServerDefine(mode) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
-    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    outDir: mode === 'e2e' ? 'dist-e2e' : mode === LOCAL_MODE ? 'dist-local' : 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     // Test builds add the pages the browser tests drive; the app build has only the app.
@@ -30,4 +53,4 @@ export default defineConfig(({ mode }) => ({
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-}));
+});

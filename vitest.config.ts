@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { sharedResolve, sharedDefine } from './vite.config.ts';
+import { sharedResolve, sharedDefine, mapServerDefine } from './vite.config.ts';
 
 // Node tests use the Node platform; component tests run in jsdom. Neither picks
 // the browser platform files, which need a real browser (the e2e suite).
@@ -12,7 +12,7 @@ const nodeResolve = {
 export default defineConfig({
   plugins: [react()],
   resolve: nodeResolve,
-  define: { ...sharedDefine, __TEST_HOOKS__: 'true' },
+  define: { ...sharedDefine, __TEST_HOOKS__: 'true', __MAP_SERVER_ORIGIN__: mapServerDefine('test') },
   test: {
     projects: [
       {

@@ -71,6 +71,18 @@ export async function hmacSha256(key: Uint8Array, message: Uint8Array, sha256: S
   return sha256(joined(outer, await sha256(joined(inner, message))));
 }
 
+/**
+ * An HMAC-SHA256 under a key the caller never sees (held by the platform's
+ * secret store), given the message.
+ */
+export type KeyedHmac = (message: Uint8Array) => Promise<Uint8Array>;
+
+/** The keyed HMAC of a secret text held in memory. */
+export const secretHmac =
+  (secret: string, sha256: Sha256): KeyedHmac =>
+  (message) =>
+    hmacSha256(utf8(secret), message, sha256);
+
 /** The request signature: HMAC of method, path, timestamp and body digest, one per line. */
 export async function signRequest(
   secret: string,
@@ -80,9 +92,21 @@ export async function signRequest(
   body: string,
   sha256: Sha256,
 ): Promise<string> {
+  return signRequestKeyed(secretHmac(secret, sha256), method, path, timestamp, body, sha256);
+}
+
+/** `signRequest` with the key behind a keyed HMAC. */
+export async function signRequestKeyed(
+  hmac: KeyedHmac,
+  method: string,
+  path: string,
+  timestamp: number,
+  body: string,
+  sha256: Sha256,
+): Promise<string> {
   const bodyDigest = hex(await sha256(utf8(body)));
   const canonical = [method, path, String(timestamp), bodyDigest].join('\n');
-  return base64url(await hmacSha256(utf8(secret), utf8(canonical), sha256));
+  return base64url(await hmac(utf8(canonical)));
 }
 
 /** The next request's timestamp: server-aligned, and always above the last one. */

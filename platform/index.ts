@@ -12,6 +12,8 @@ import { createScriptedLocation } from './node/location.ts';
 import { createNodeFiles } from './node/files.ts';
 import { createNodeKeyValue } from './node/kv.ts';
 import { createNodeDatabases } from './node/db.ts';
+import { createFileSecrets, createMemorySecrets } from './node/secrets.ts';
+import { createNodeHttp } from './node/http.ts';
 import {
   createAlertRecorder,
   createAppStateSource,
@@ -29,6 +31,10 @@ export interface NodePlatformOptions {
   /** Folder that holds the documents, cache and database folders; a new temp folder by default. */
   readonly root?: string;
   readonly now?: () => number;
+  /** Secrets in 0600 files under the root (the default), or in memory only. */
+  readonly secrets?: 'file' | 'memory';
+  /** A certificate (PEM) that HTTPS requests trust besides the system's. */
+  readonly trustedCertificate?: string;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}) {
@@ -66,6 +72,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     instance: { acquire: async () => true },
     safeArea: { initial: () => ({ top: 0, right: 0, bottom: 0, left: 0 }) },
     keyboard,
+    secrets: options.secrets === 'memory' ? createMemorySecrets() : createFileSecrets(root),
+    http: createNodeHttp({ trustedCertificate: options.trustedCertificate }),
     documents: {
       /** Test hook: the next pick answers this file. */
       next: null as PickedFile | null,

@@ -8,6 +8,8 @@ import { webDocumentPicker, createWebKeyboard, readSafeAreaInsets, createWebAler
 import { createWebRoot } from './web/root.ts';
 import { createWebLocation } from './web/location.ts';
 import { webSingleInstance } from './web/instance.ts';
+import { createWebSecrets } from './web/secrets.ts';
+import { createWebHttp } from './web/http.ts';
 
 export type * from './types.ts';
 
@@ -48,5 +50,7 @@ export function createPlatform(): Platform {
     safeArea: { initial: readSafeAreaInsets },
     keyboard: createWebKeyboard(),
     documents: webDocumentPicker,
+    secrets: createWebSecrets(),
+    http: createWebHttp(),
   };
 }

@@ -264,6 +264,47 @@ export interface RootRegistry {
   registerRoot(name: string, component: unknown): void;
 }
 
+/**
+ * The protected storage for secrets (the phone's keystore). A secret goes in
+ * once and is only used to sign: it is never read back out.
+ */
+export interface SecretStore {
+  put(key: string, secret: string): Promise<void>;
+  /** False too when a stored secret cannot be read. */
+  has(key: string): Promise<boolean>;
+  /** HMAC-SHA256 keyed with the UTF-8 secret; fails when there is none. */
+  hmac(key: string, message: Uint8Array): Promise<Uint8Array>;
+  /** Forgets the secret; a missing one is not an error. */
+  remove(key: string): Promise<void>;
+}
+
+export type HttpRedirect = 'error' | 'manual' | 'follow';
+
+export interface HttpRequest {
+  readonly url: string;
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+  readonly signal?: AbortSignal;
+  /** "error" fails on a redirect, "manual" answers it, "follow" follows it (the default). */
+  readonly redirect?: HttpRedirect;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly url: string;
+  header(name: string): string | null;
+  /** The next piece of the body, or null at its end. */
+  read(): Promise<Uint8Array | null>;
+  cancel(): Promise<void>;
+}
+
+export interface HttpClient {
+  /** One request; resolves when the head has arrived. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
 export interface Platform {
   readonly kind: 'node' | 'web';
   readonly db: DatabaseHost;
@@ -288,4 +329,6 @@ export interface Platform {
   readonly keyboard: KeyboardEvents;
   readonly documents: DocumentPicker;
   readonly location: LocationService;
+  readonly secrets: SecretStore;
+  readonly http: HttpClient;
 }

@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Debian packages the tests use: Chromium for the browser tests, and the
-# reference tools that cross-check our formats.
+# reference tools that cross-check our formats; openssl makes the local map
+# server's certificate.
 set -euo pipefail
-packages=(chromium libxml2-utils gpsbabel geographiclib-tools sqlite3 fonts-noto-core)
+packages=(chromium libxml2-utils gpsbabel geographiclib-tools sqlite3 fonts-noto-core openssl)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

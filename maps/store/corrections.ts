@@ -2,7 +2,7 @@
 // correction may replace, the correction state's transitions, the merge of the
 // active correction into a map style, and the proof that signs the server's
 // correction answers.
-import { base64url, hmacSha256, utf8, type Sha256 } from '../../foundation/signing.ts';
+import { base64url, secretHmac, utf8, type KeyedHmac, type Sha256 } from '../../foundation/signing.ts';
 import { mapFingerprintSchema } from './package.ts';
 import { finite, type Infer, integer, nullable, oneOf, optional, plainText, refine, strictObject, text } from './schema.ts';
 
@@ -152,8 +152,12 @@ export const CORRECTION_PROOF_DOMAIN = 'tarvik-correction-response-v1';
 
 /** The proof over a correction answer (without its "proof" member), its members in received order. */
 export async function correctionResponseProof(secret: string, response: Readonly<Record<string, unknown>>, digest: Sha256): Promise<string> {
-  const message = utf8(`${CORRECTION_PROOF_DOMAIN}\n${JSON.stringify(response)}`);
-  return base64url(await hmacSha256(utf8(secret), message, digest));
+  return correctionResponseProofKeyed(secretHmac(secret, digest), response);
+}
+
+/** `correctionResponseProof` with the key behind a keyed HMAC. */
+export async function correctionResponseProofKeyed(hmac: KeyedHmac, response: Readonly<Record<string, unknown>>): Promise<string> {
+  return base64url(await hmac(utf8(`${CORRECTION_PROOF_DOMAIN}\n${JSON.stringify(response)}`)));
 }
 
 /** Compares two texts in time that depends on their length only. */

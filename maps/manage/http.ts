@@ -1,0 +1,73 @@
+// The adapters between the download manager and the platform's HTTP client.
+import { currentPlatform } from '../../platform/current.ts';
+import type { HttpClient } from '../../platform/types.ts';
+
+/** One limit for a control call's head and body together. */
+export const API_TIMEOUT_MS = 15_000;
+
+export interface ApiRequest {
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string;
+}
+
+export interface ApiResponse {
+  readonly status: number;
+  /** The body text parsed as JSON; rejects when it is not JSON. */
+  json(): Promise<unknown>;
+}
+
+export type Api = (url: string, request: ApiRequest) => Promise<ApiResponse>;
+
+export interface ApiOptions {
+  readonly http?: HttpClient;
+  readonly timeoutMs?: number;
+}
+
+/**
+ * A control API request: the whole body is read before it answers, a
+ * redirect fails it, and it is aborted when head and body take too long.
+ */
+export async function api(url: string, request: ApiRequest, options: ApiOptions = {}): Promise<ApiResponse> {
+  const http = options.http ?? currentPlatform().http;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error('Control call timed out')), options.timeoutMs ?? API_TIMEOUT_MS);
+  try {
+    const response = await http.request({
+      url,
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: controller.signal,
+      redirect: 'error',
+    });
+    // Fetch's refused redirect may still surface as an opaque answer.
+    if (response.status === 0 || (response.status >= 300 && response.status < 400)) {
+      await response.cancel();
+      throw new Error(`Redirect refused (${response.status})`);
+    }
+    const pieces: Uint8Array[] = [];
+    for (let piece = await response.read(); piece !== null; piece = await response.read()) pieces.push(piece);
+    const text = new TextDecoder().decode(joined(pieces));
+    return { status: response.status, json: async () => JSON.parse(text) as unknown };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function joined(pieces: readonly Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0]!;
+  const out = new Uint8Array(pieces.reduce((sum, p) => sum + p.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
+/** The local map server this build talks to instead of the distribution server, or null. */
+export function mapServerOrigin(): string | null {
+  const value: unknown = __MAP_SERVER_ORIGIN__;
+  return typeof value === 'string' && value !== '' ? value : null;
+}

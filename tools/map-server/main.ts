@@ -1,0 +1,62 @@
+// `npm run map-server`: the local map server on fixed ports, printing what a
+// person needs to try downloads against it.
+import { parseArgs } from 'node:util';
+import { DEFAULT_PORTS, startMapServer } from './server.ts';
+import { fixtureMaps, folderMaps, largeMap, type MapSource } from './maps.ts';
+
+const { values } = parseArgs({
+  options: {
+    'control-port': { type: 'string', default: String(DEFAULT_PORTS.control) },
+    'gateway-port': { type: 'string', default: String(DEFAULT_PORTS.gateway) },
+    'direct-port': { type: 'string', default: String(DEFAULT_PORTS.direct) },
+    'plain-port': { type: 'string', default: String(DEFAULT_PORTS.plain) },
+    maps: { type: 'string' },
+    size: { type: 'string' },
+    chunk: { type: 'string' },
+    'ticket-ms': { type: 'string' },
+    'skew-ms': { type: 'string' },
+    bps: { type: 'string' },
+    'cert-dir': { type: 'string' },
+  },
+});
+
+const number = (name: string, text: string | undefined): number | undefined => {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new Error(`--${name} needs a whole number, not ${text}`);
+  return value;
+};
+
+const sources: MapSource[] = values.maps ? folderMaps(values.maps) : await fixtureMaps();
+const size = number('size', values.size);
+if (size !== undefined) sources.push(await largeMap(size));
+
+const server = await startMapServer({
+  ports: {
+    control: number('control-port', values['control-port']),
+    gateway: number('gateway-port', values['gateway-port']),
+    direct: number('direct-port', values['direct-port']),
+    plain: number('plain-port', values['plain-port']),
+  },
+  maps: sources,
+  chunkSize: number('chunk', values.chunk),
+  ticketMs: number('ticket-ms', values['ticket-ms']),
+  skewMs: number('skew-ms', values['skew-ms']),
+  bytesPerSecond: number('bps', values.bps),
+  certDir: values['cert-dir'],
+});
+
+console.log(`control  ${server.controlOrigin}  (also the link origin)`);
+console.log(`gateway  ${server.gatewayOrigin}`);
+console.log(`direct   ${server.directOrigin}  certificate ${server.certificatePath}`);
+console.log(`plain    ${server.plainOrigin}`);
+for (const link of server.links) {
+  console.log(`\n${link.name} (${link.format}, ${link.bytes} bytes)`);
+  console.log(`  link    ${link.link}`);
+  console.log(`  direct  ${link.direct}`);
+  console.log(`  plain   ${link.plain}`);
+}
+
+const stop = () => void server.close().then(() => process.exit(0));
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
