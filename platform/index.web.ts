@@ -8,6 +8,7 @@ import { webDocumentPicker, createWebKeyboard, readSafeAreaInsets, createWebAler
 import { createWebRoot } from './web/root.ts';
 import { createWebLocation } from './web/location.ts';
 import { webSingleInstance } from './web/instance.ts';
+import { createWebHeading, createWebOrientation, webNativeModules } from './web/sensors.ts';
 
 export type * from './types.ts';
 
@@ -32,6 +33,9 @@ export function createPlatform(): Platform {
     uuid: () => crypto.randomUUID(),
     tasks,
     location: createWebLocation(tasks, wakeLock),
+    heading: createWebHeading(),
+    orientation: createWebOrientation(),
+    nativeModules: webNativeModules,
     splash: createWebSplash(),
     appState: createWebAppState(),
     wakeLock,

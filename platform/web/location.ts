@@ -95,5 +95,28 @@ export function createWebLocation(tasks: TaskRegistry, wakeLock: WakeLock): Loca
     },
     stopBackgroundUpdates: stop,
     hasStartedBackgroundUpdates: async (task) => watches.has(task),
+    watchPosition(onFix, onError) {
+      if (!geolocation) {
+        queueMicrotask(() => onError({ code: 'unavailable', message: 'Location unavailable' }));
+        return { remove() {} };
+      }
+      const id = geolocation.watchPosition(
+        (position) => onFix(toFix(position)),
+        (error) =>
+          onError({
+            code: error.code === error.PERMISSION_DENIED ? 'denied' : error.code === error.TIMEOUT ? 'timeout' : 'unavailable',
+            message: error.message,
+          }),
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+      let removed = false;
+      return {
+        remove() {
+          if (removed) return;
+          removed = true;
+          geolocation.clearWatch(id);
+        },
+      };
+    },
   };
 }
