@@ -109,12 +109,26 @@ export function createWebLocation(tasks: TaskRegistry, wakeLock: WakeLock): Loca
           }),
         { enableHighAccuracy: true, maximumAge: 0 },
       );
+      // A watch goes quiet when the permission is withdrawn: say so.
       let removed = false;
+      let status: globalThis.PermissionStatus | null = null;
+      const onChange = () => {
+        if (!removed && status && status.state !== 'granted') onError({ code: 'denied', message: 'Location permission withdrawn' });
+      };
+      navigator.permissions
+        ?.query({ name: 'geolocation' })
+        .then((answer) => {
+          if (removed) return;
+          status = answer;
+          answer.addEventListener('change', onChange);
+        })
+        .catch(() => undefined);
       return {
         remove() {
           if (removed) return;
           removed = true;
           geolocation.clearWatch(id);
+          status?.removeEventListener('change', onChange);
         },
       };
     },
