@@ -111,6 +111,5 @@ describe('navigation in the browser', () => {
     });
     const turned = await until(s, (state) => state.compass !== null && near(state.compass.degrees, 30, 1));
     expect(turned.compass!.reference).toBe('magnetic');
-    await s.screenshot('navigation-landscape');
   });
 });
