@@ -10,6 +10,7 @@ import { quantile, report } from './stats.ts';
 const SECONDS = 20;
 const RATE_HZ = 20;
 const STEP_DEG = 3;
+const IDLE_SECONDS = 5;
 
 type Hooks = {
   homeRenders?: number;
@@ -49,7 +50,13 @@ export default async function heading(): Promise<void> {
         ages.push(now - hooks.orientationEvent.stamp);
       });
     });
-    const rendersBefore = await session.page.evaluate(() => (window as unknown as { __tarvik: Hooks }).__tarvik.homeRenders ?? 0);
+    const renders = () => session.page.evaluate(() => (window as unknown as { __tarvik: Hooks }).__tarvik.homeRenders ?? 0);
+    // The same screen with the compass standing still, for comparison.
+    const idleFrom = await renders();
+    const idleStart = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
+    const idlePerSecond = ((await renders()) - idleFrom) / ((Date.now() - idleStart) / 1000);
+    const rendersBefore = await renders();
     const started = Date.now();
     const count = SECONDS * RATE_HZ;
     for (let i = 1; i <= count; i++) {
@@ -58,11 +65,12 @@ export default async function heading(): Promise<void> {
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     }
     const elapsed = (Date.now() - started) / 1000;
-    const { renders, delays, ages } = await session.page.evaluate(() => {
+    const { rendersAfter, delays, ages } = await session.page.evaluate(() => {
       const hooks = (window as unknown as { __tarvik: Hooks }).__tarvik;
-      return { renders: hooks.homeRenders ?? 0, delays: hooks.headingDelays ?? [], ages: hooks.eventAges ?? [] };
+      return { rendersAfter: hooks.homeRenders ?? 0, delays: hooks.headingDelays ?? [], ages: hooks.eventAges ?? [] };
     });
-    report('heading', 'renders_per_s', (renders - rendersBefore) / elapsed, '/s', 2);
+    report('heading', 'renders_per_s', (rendersAfter - rendersBefore) / elapsed, '/s', 2);
+    report('heading', 'renders_idle_per_s', idlePerSecond, '/s', 2);
     report('heading', 'listener_p95_ms', quantile(delays, 0.95), 'ms', 2);
     // From the event's time stamp: includes the browser's own sensor pump.
     report('heading', 'event_age_p95_ms', quantile(ages, 0.95), 'ms', 2);
