@@ -109,6 +109,7 @@ describe('home screen start-up', () => {
 
   it('asks for location once when go is pressed twice, and shows the permission alert', async () => {
     vi.useFakeTimers();
+    platform.location.state.grant = 'denied';
     const s = services();
     await mount(s.value);
     act(() => (window as unknown as { __tarvik: { longPress(a: number, b: number): void } }).__tarvik.longPress(24.7, 46.7));

@@ -22,3 +22,11 @@ export function markRootMounted(): void {
   const hooks = testHooks();
   if (hooks) hooks.rootMounted = true;
 }
+
+/** Counts the renders of the home screen (one navigation state read each) and keeps the latest state. */
+export function reportNavigationRender(state: unknown): void {
+  const hooks = testHooks();
+  if (!hooks) return;
+  hooks.navigation = state;
+  hooks.homeRenders = ((hooks.homeRenders as number | undefined) ?? 0) + 1;
+}

@@ -1,8 +1,10 @@
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { currentPlatform } from '../platform/current.ts';
 import type { Coordinate } from '../userdata/model.ts';
 import type { CompassReading, LocationFix } from '../userdata/position.ts';
-
-// Reports no position, no heading and no permission yet, and never starts
-// location; the navigation session replaces the inside.
+import { navigationBridge } from './bridge.ts';
+import { NavigationController } from './navigationController.ts';
+import { reportNavigationRender } from '../app/testHooks.ts';
 
 export interface NavigationState {
   /** The fresh fix's point, or null. */
@@ -51,6 +53,29 @@ export function idleNavigation(now: number): NavigationState {
   };
 }
 
-export function useNavigation(_background = true, _enabled = true, _backgroundNow?: () => boolean): NavigationState {
-  return idleNavigation(Date.now());
+/** The live navigation state; run once, by the home screen. */
+export function useNavigation(background = true, enabled = true, backgroundNow?: () => boolean): NavigationState {
+  const controller = useMemo(() => {
+    const platform = currentPlatform();
+    return new NavigationController(
+      {
+        location: platform.location,
+        heading: platform.heading,
+        orientation: platform.orientation,
+        appState: platform.appState,
+        clock: platform.clock,
+        bridge: navigationBridge(platform.nativeModules),
+      },
+      { background, enabled, backgroundNow },
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => controller.mount(), [controller]);
+  useEffect(() => controller.setInputs({ background, enabled, backgroundNow }), [controller, background, enabled, backgroundNow]);
+  const state = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.state(),
+  );
+  reportNavigationRender(state);
+  return state;
 }

@@ -10,6 +10,7 @@ import { createColorScheme } from './shared/colorScheme.ts';
 import { nodeDigest } from './node/digest.ts';
 import { createScriptedLocation } from './node/location.ts';
 import { createNodeFiles } from './node/files.ts';
+import { createNativeModuleRegistry, createScriptedHeading, createScriptedOrientation } from './node/sensors.ts';
 import { createNodeKeyValue } from './node/kv.ts';
 import { createNodeDatabases } from './node/db.ts';
 import { createFileSecrets, createMemorySecrets } from './node/secrets.ts';
@@ -56,6 +57,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     uuid: () => randomUUID(),
     tasks,
     location: createScriptedLocation(tasks),
+    heading: createScriptedHeading(),
+    orientation: createScriptedOrientation(),
+    nativeModules: createNativeModuleRegistry(),
     splash: createSplashRecorder(),
     appState: createAppStateSource(),
     wakeLock: createWakeLockRecorder(),

@@ -10,6 +10,7 @@ import { createWebLocation } from './web/location.ts';
 import { webSingleInstance } from './web/instance.ts';
 import { createWebSecrets } from './web/secrets.ts';
 import { createWebHttp } from './web/http.ts';
+import { createWebHeading, createWebOrientation, webNativeModules } from './web/sensors.ts';
 
 export type * from './types.ts';
 
@@ -34,6 +35,9 @@ export function createPlatform(): Platform {
     uuid: () => crypto.randomUUID(),
     tasks,
     location: createWebLocation(tasks, wakeLock),
+    heading: createWebHeading(),
+    orientation: createWebOrientation(),
+    nativeModules: webNativeModules,
     splash: createWebSplash(),
     appState: createWebAppState(),
     wakeLock,

@@ -221,6 +221,41 @@ export interface LocationService {
   startBackgroundUpdates(task: string): Promise<void>;
   stopBackgroundUpdates(task: string): Promise<void>;
   hasStartedBackgroundUpdates(task: string): Promise<boolean>;
+  /** Foreground position updates at the best accuracy; failures after the start reach `onError`. */
+  watchPosition(onFix: (fix: PlatformLocationFix) => void, onError: (error: PositionWatchError) => void): WatchSubscription;
+}
+
+export interface WatchSubscription {
+  remove(): void;
+}
+
+export interface PositionWatchError {
+  readonly code: 'denied' | 'unavailable' | 'timeout';
+  readonly message: string;
+}
+
+/** One compass reading: calibration 0 to 3 (1 to 3 usable), degrees; a negative true heading is unknown. */
+export interface RawHeading {
+  readonly accuracy: number;
+  readonly trueHeading: number;
+  readonly magHeading: number;
+}
+
+export interface HeadingService {
+  watch(listener: (sample: RawHeading) => void): WatchSubscription;
+  /** Asks for the motion sensors where the system wants a tap for it; "granted" where it does not. */
+  requestPermission(): Promise<PermissionStatus>;
+}
+
+/** Screen rotation as a code: 1 portrait, 2 portrait upside down, 3 landscape left, 4 landscape right, 0 unknown. */
+export interface ScreenOrientationSource {
+  current(): Promise<number>;
+  subscribe(listener: (code: number) => void): () => void;
+}
+
+/** The app's own native modules by name; null where one is not built in. */
+export interface NativeModules {
+  get(name: string): unknown;
 }
 
 /** One running copy of the app at a time (browser tabs share one storage). */
@@ -331,4 +366,7 @@ export interface Platform {
   readonly location: LocationService;
   readonly secrets: SecretStore;
   readonly http: HttpClient;
+  readonly heading: HeadingService;
+  readonly orientation: ScreenOrientationSource;
+  readonly nativeModules: NativeModules;
 }

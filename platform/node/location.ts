@@ -1,9 +1,10 @@
-import type { LocationService, PermissionStatus, PlatformLocationFix, TaskRegistry } from '../types.ts';
+import type { LocationService, PermissionStatus, PlatformLocationFix, PositionWatchError, TaskRegistry } from '../types.ts';
 
 // A scripted location service: tests set the permissions and the services
 // switch, and deliver readings to the running task the way the system would.
 export function createScriptedLocation(tasks: TaskRegistry) {
   const running = new Set<string>();
+  const watchers = new Set<{ onFix: (fix: PlatformLocationFix) => void; onError: (error: PositionWatchError) => void }>();
   const state = {
     foreground: 'undetermined' as PermissionStatus,
     background: 'undetermined' as PermissionStatus,
@@ -16,6 +17,9 @@ export function createScriptedLocation(tasks: TaskRegistry) {
     state: typeof state;
     deliver(task: string, locations: PlatformLocationFix[]): Promise<void>;
     fail(task: string, error: unknown): Promise<void>;
+    readonly watchers: number;
+    emitFix(fix: PlatformLocationFix): void;
+    emitError(error: PositionWatchError): void;
   } = {
     state,
     getForegroundPermission: async () => state.foreground,
@@ -42,6 +46,21 @@ export function createScriptedLocation(tasks: TaskRegistry) {
     },
     async fail(task, error) {
       if (running.has(task)) await tasks.run(task, { error });
+    },
+    watchPosition(onFix, onError) {
+      const watcher = { onFix, onError };
+      watchers.add(watcher);
+      return { remove: () => void watchers.delete(watcher) };
+    },
+    /** Test hooks: the running position watches, and what reaches them. */
+    get watchers() {
+      return watchers.size;
+    },
+    emitFix(fix) {
+      for (const watcher of [...watchers]) watcher.onFix(fix);
+    },
+    emitError(error) {
+      for (const watcher of [...watchers]) watcher.onError(error);
     },
   };
   return service;

@@ -95,5 +95,42 @@ export function createWebLocation(tasks: TaskRegistry, wakeLock: WakeLock): Loca
     },
     stopBackgroundUpdates: stop,
     hasStartedBackgroundUpdates: async (task) => watches.has(task),
+    watchPosition(onFix, onError) {
+      if (!geolocation) {
+        queueMicrotask(() => onError({ code: 'unavailable', message: 'Location unavailable' }));
+        return { remove() {} };
+      }
+      const id = geolocation.watchPosition(
+        (position) => onFix(toFix(position)),
+        (error) =>
+          onError({
+            code: error.code === error.PERMISSION_DENIED ? 'denied' : error.code === error.TIMEOUT ? 'timeout' : 'unavailable',
+            message: error.message,
+          }),
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+      // A watch goes quiet when the permission is withdrawn: say so.
+      let removed = false;
+      let status: globalThis.PermissionStatus | null = null;
+      const onChange = () => {
+        if (!removed && status && status.state !== 'granted') onError({ code: 'denied', message: 'Location permission withdrawn' });
+      };
+      navigator.permissions
+        ?.query({ name: 'geolocation' })
+        .then((answer) => {
+          if (removed) return;
+          status = answer;
+          answer.addEventListener('change', onChange);
+        })
+        .catch(() => undefined);
+      return {
+        remove() {
+          if (removed) return;
+          removed = true;
+          geolocation.clearWatch(id);
+          status?.removeEventListener('change', onChange);
+        },
+      };
+    },
   };
 }

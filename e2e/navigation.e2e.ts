@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { openApp, type Session } from './harness.ts';
+import { sessionPool } from './sessions.ts';
+import { absoluteOrientation, turnTo } from './sensors.ts';
+
+const session = sessionPool();
+
+const RIYADH = { latitude: 24.7136, longitude: 46.6753 };
+
+interface Published {
+  position: { latitude: number; longitude: number } | null;
+  accuracy: number | null;
+  dots: number;
+  permission: string;
+  message: string;
+  compass: { degrees: number; reference: 'true' | 'magnetic'; calibrated: boolean } | null;
+}
+
+type Hooks = { navigation?: Published };
+
+function published(s: Session): Promise<Published | null> {
+  return s.page.evaluate(() => {
+    const state = (window as unknown as { __tarvik?: Hooks }).__tarvik?.navigation;
+    return state ? JSON.parse(JSON.stringify(state)) : null;
+  });
+}
+
+/** Polls the published navigation state until the test holds. */
+async function until(s: Session, test: (state: Published) => boolean, timeout = 15_000): Promise<Published> {
+  const end = Date.now() + timeout;
+  let last: Published | null = null;
+  while (Date.now() < end) {
+    last = await published(s);
+    if (last && test(last)) return last;
+    await s.page.waitForTimeout(100);
+  }
+  throw new Error(`navigation state never settled; last ${JSON.stringify(last)}`);
+}
+
+const near = (a: number, b: number, tolerance: number) => Math.abs(((a - b + 540) % 360) - 180) <= tolerance;
+
+describe('navigation in the browser', () => {
+  it('shows the position after a tap on my location, follows a new one and asks again when permission is withdrawn', { timeout: 90_000 }, async () => {
+    const s = await session();
+    await s.context.grantPermissions(['geolocation'], { origin: s.origin });
+    await s.context.setGeolocation({ ...RIYADH, accuracy: 5 });
+    await openApp(s);
+    await s.page.getByRole('button', { name: 'موقعي ومتابعة الحركة' }).click();
+    const first = await until(s, (state) => state.position !== null);
+    expect(first).toMatchObject({ position: RIYADH, accuracy: 5, dots: 4, permission: 'granted', message: '' });
+    await s.context.setGeolocation({ latitude: 24.8, longitude: 46.7, accuracy: 30 });
+    const moved = await until(s, (state) => state.position?.latitude === 24.8 && state.message === '');
+    expect(moved).toMatchObject({ accuracy: 30, dots: 2 });
+    await s.screenshot('navigation-position');
+    await s.context.clearPermissions();
+    const withdrawn = await until(s, (state) => state.permission !== 'granted');
+    expect(withdrawn.message).toBe('اضغط «موقعي» لتفعيل GPS.');
+    expect(withdrawn.position).toBeNull();
+    expect(s.pageErrors).toEqual([]);
+  });
+
+  it('reads the compass from the absolute orientation: magnetic without a fix, true north with one in Riyadh', { timeout: 90_000 }, async () => {
+    const s = await session();
+    const cdp = await absoluteOrientation(s, 60);
+    await openApp(s);
+    const magnetic = await until(s, (state) => state.compass !== null);
+    expect(magnetic.compass!.reference).toBe('magnetic');
+    expect(magnetic.compass!.degrees).toBeCloseTo(300, 0);
+    await s.context.setGeolocation({ ...RIYADH, accuracy: 5 });
+    await s.page.getByRole('button', { name: 'موقعي ومتابعة الحركة' }).click();
+    await until(s, (state) => state.position !== null);
+    // The browser sends a reading only when it changes: a hand moving a little.
+    await turnTo(cdp, 61);
+    await s.page.waitForTimeout(300);
+    await turnTo(cdp, 60);
+    const truly = await until(s, (state) => state.compass?.reference === 'true');
+    expect(near(truly.compass!.degrees, 303, 1)).toBe(true);
+    // Android gives no accuracy: usable, not calibrated.
+    expect(truly.compass!.calibrated).toBe(false);
+    expect(s.pageErrors).toEqual([]);
+  });
+
+  it('takes no heading from the relative orientation event alone', { timeout: 60_000 }, async () => {
+    const s = await session();
+    await s.context.grantPermissions(['geolocation', 'accelerometer', 'gyroscope', 'magnetometer'], { origin: s.origin });
+    await openApp(s);
+    const cdp = await s.context.newCDPSession(s.page);
+    await cdp.send('DeviceOrientation.setDeviceOrientationOverride', { alpha: 60, beta: 0, gamma: 0 });
+    const fired = await s.page.evaluate(
+      () => new Promise<boolean>((resolve) => {
+        window.addEventListener('deviceorientation', () => resolve(true), { once: true });
+        setTimeout(() => resolve(false), 3000);
+      }),
+    );
+    expect(fired).toBe(true);
+    await s.page.waitForTimeout(1500);
+    expect((await published(s))!.compass).toBeNull();
+  });
+
+  it('adds the screen rotation to the heading in landscape', { timeout: 60_000 }, async () => {
+    const s = await session();
+    const cdp = await absoluteOrientation(s, 60);
+    await openApp(s);
+    await until(s, (state) => state.compass !== null && near(state.compass.degrees, 300, 1));
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 915,
+      height: 412,
+      deviceScaleFactor: 1,
+      mobile: true,
+      screenOrientation: { type: 'landscapePrimary', angle: 90 },
+    });
+    const turned = await until(s, (state) => state.compass !== null && near(state.compass.degrees, 30, 1));
+    expect(turned.compass!.reference).toBe('magnetic');
+  });
+});
