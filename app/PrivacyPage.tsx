@@ -3,7 +3,7 @@ import { FONT_FAMILY, useUI } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { usePreferences, type Preferences } from '../foundation/preferences.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
-import { CONTACT_DEFAULTS, PRIVACY_EMAIL, WEBSITE_URL } from './contact.ts';
+import { PRIVACY_EMAIL, WEBSITE_URL } from './contact.ts';
 
 // The privacy notice ships whole in each language; it does not go through the
 // dictionary, so each text reads as written.
@@ -20,7 +20,7 @@ export interface PrivacyNoticeEntry {
 }
 
 /** The maker's server, as named to the user: the website's host. */
-const SERVER_HOST = new URL(WEBSITE_URL ?? CONTACT_DEFAULTS.VITE_CONTACT_WEBSITE).hostname;
+const SERVER_HOST = WEBSITE_URL ? new URL(WEBSITE_URL).hostname : 'tarvik.app';
 const EMAIL = PRIVACY_EMAIL;
 
 export const privacyNotice: Readonly<Record<Preferences['language'], PrivacyNoticeEntry>> = {
