@@ -379,6 +379,10 @@ export function HomeScreen() {
     [platform],
   );
 
+  // What back presses would close on the home screen itself, for the browser's history.
+  const homeSteps = (measuring ? 1 : 0) + (focusedTrace !== null ? 1 : 0) + (selection !== null && !navigating ? 1 : 0);
+  useEffect(() => platform.back.setPending?.('home', homeSteps), [platform, homeSteps]);
+
   const choose = useCallback(
     (point: GeoPoint, name = '', saved = false, paths: GeoPoint[][] = [], original?: string, notice?: string, ref?: SavedItemRef) => {
       if (destination.navigating || starting.current || destination.pendingKey) {

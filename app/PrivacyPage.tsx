@@ -3,6 +3,7 @@ import { FONT_FAMILY, useUI } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { usePreferences, type Preferences } from '../foundation/preferences.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
+import { currentPlatform } from '../platform/current.ts';
 import { PRIVACY_EMAIL, WEBSITE_URL } from './contact.ts';
 
 // The privacy notice ships whole in each language; it does not go through the
@@ -110,13 +111,39 @@ export const privacyNotice: Readonly<Record<Preferences['language'], PrivacyNoti
   },
 };
 
+// What the browser build does not have: push notifications, uninstalling, and
+// the system's own backups. Its notice leaves them out and keeps the rest.
+export const PHONE_ONLY: Readonly<Record<Preferences['language'], { readonly sections: readonly string[]; readonly sentences: readonly string[] }>> = {
+  ar: {
+    sections: ['الإشعارات والعروض'],
+    sentences: ['قد تؤدي إزالة التطبيق إلى حذف بياناته، فصدّر نسخة احتياطية أولًا.', 'قد يحتفظ نظام التشغيل بنسخ احتياطية خاصة به.'],
+  },
+  en: {
+    sections: ['Notifications and offers'],
+    sentences: ['Uninstalling the app may remove its data, so export a backup first.', 'The operating system may keep backups of its own.'],
+  },
+};
+
+/** The notice of a language as this build shows it. */
+export function noticeFor(language: Preferences['language'], browser: boolean): PrivacyNoticeEntry {
+  const notice = privacyNotice[language];
+  if (!browser) return notice;
+  const { sections, sentences } = PHONE_ONLY[language];
+  return {
+    ...notice,
+    sections: notice.sections
+      .filter((section) => !sections.includes(section.heading))
+      .map((section) => ({ ...section, body: sentences.reduce((body, sentence) => body.replace(sentence, ''), section.body).replace(/\s+$/, '') })),
+  };
+}
+
 export interface PrivacyPanelProps {
   onClose: () => void;
 }
 
 export function PrivacyPanel({ onClose }: PrivacyPanelProps) {
   const { preferences } = usePreferences();
-  const notice = privacyNotice[preferences.language];
+  const notice = noticeFor(preferences.language, currentPlatform().kind === 'web');
   const ui = useUI();
   const s = useThemedStyles(styles);
   const { rtl } = useTheme();

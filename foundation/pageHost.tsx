@@ -90,6 +90,11 @@ export function PageHost({ children, onCloseAll }: { children?: ReactNode; onClo
     [],
   );
 
+  // The browser keeps one history entry per live layer for its Back button.
+  const liveCount = layers.filter((l) => !l.leaving).length;
+  useEffect(() => currentPlatform().back.setPending?.('layers', liveCount), [liveCount]);
+  useEffect(() => () => currentPlatform().back.setPending?.('layers', 0), []);
+
   const positions = layerPositions(layers);
   return (
     <HostContext.Provider value={api}>

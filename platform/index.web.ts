@@ -8,6 +8,7 @@ import { webDocumentPicker, createWebKeyboard, readSafeAreaInsets, createWebAler
 import { createWebRoot } from './web/root.ts';
 import { createWebLocation } from './web/location.ts';
 import { webSingleInstance } from './web/instance.ts';
+import { withBrowserHistory } from './web/history.ts';
 
 export type * from './types.ts';
 
@@ -17,7 +18,7 @@ function systemScheme(): 'light' | 'dark' {
 
 export function createPlatform(): Platform {
   const storage = createWebStorage();
-  const back = createBackButton();
+  const back = withBrowserHistory(createBackButton(), window);
   const tasks = createTaskRegistry();
   const wakeLock = createWebWakeLock();
   // The Escape key stands for the hardware back button.
