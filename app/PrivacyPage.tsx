@@ -1,5 +1,5 @@
 import { ScrollView, Text, View } from 'react-native';
-import { FONT_FAMILY, useUI } from '../foundation/kit.tsx';
+import { FONT_FAMILY, SECTION_LEVEL, useUI } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { usePreferences, type Preferences } from '../foundation/preferences.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
@@ -153,7 +153,7 @@ export function PrivacyPanel({ onClose }: PrivacyPanelProps) {
       <ScrollView contentContainerStyle={ui.content} testID="privacy-notice">
         {notice.sections.map((section) => (
           <View key={section.heading} style={ui.card}>
-            <Text accessibilityRole="header" style={[font, s.heading, direction]}>
+            <Text accessibilityRole="header" {...SECTION_LEVEL} style={[font, s.heading, direction]}>
               {section.heading}
             </Text>
             <Text selectable style={[font, ui.hint, direction]}>

@@ -23,8 +23,11 @@ export function createPlatform(): Platform {
   const wakeLock = createWebWakeLock();
   // The Escape key stands for the hardware back button.
   window.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !event.defaultPrevented) back.press();
+    if (event.key === 'Escape' && !event.defaultPrevented && !document.querySelector('[data-testid="alert"]')) back.press();
   });
+  const colorScheme = createColorScheme(systemScheme, (notify) =>
+    window.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', notify),
+  );
   return {
     kind: 'web',
     ...storage,
@@ -38,10 +41,8 @@ export function createPlatform(): Platform {
     wakeLock,
     clipboard: webClipboard,
     motion: webMotion,
-    colorScheme: createColorScheme(systemScheme, (notify) =>
-      window.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', notify),
-    ),
-    alerts: createWebAlerts(),
+    colorScheme,
+    alerts: createWebAlerts(() => colorScheme.current() === 'dark'),
     back,
     links: webLinks,
     root: createWebRoot(),
