@@ -382,6 +382,12 @@ export function HomeScreen() {
     [platform],
   );
 
+  // The save-place sheet belongs to its selection: a back press that clears the
+  // selection must not leave the sheet to pop up over the next one.
+  useEffect(() => {
+    if (!selection) setSaveSheetOpen(false);
+  }, [selection]);
+
   // What back presses would close on the home screen itself, for the browser's history.
   const homeSteps = (measuring ? 1 : 0) + (focusedTrace !== null ? 1 : 0) + (selection !== null && !navigating ? 1 : 0);
   useEffect(() => platform.back.setPending?.('home', homeSteps), [platform, homeSteps]);

@@ -156,7 +156,7 @@ export function PrivacyPanel({ onClose }: PrivacyPanelProps) {
             <Text accessibilityRole="header" {...SECTION_LEVEL} style={[font, s.heading, direction]}>
               {section.heading}
             </Text>
-            <Text selectable style={[font, ui.hint, direction]}>
+            <Text selectable style={[font, ui.hint, direction, s.measure, { maxWidth: rtl ? 410 : 500 }]}>
               {section.body}
             </Text>
           </View>
@@ -169,5 +169,7 @@ export function PrivacyPanel({ onClose }: PrivacyPanelProps) {
 const font = { fontFamily: FONT_FAMILY } as const;
 
 const styles = {
+  // About 80 characters a line on wide windows (Arabic letters run narrower), at the reading side.
+  measure: { alignSelf: 'flex-end' },
   heading: { fontSize: 17, lineHeight: 25, fontWeight: '800', color: '#211C1B', textAlign: 'right' },
 } as const as unknown as Record<string, Record<string, unknown>>;

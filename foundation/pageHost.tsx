@@ -97,7 +97,12 @@ export function PageHost({ children, onCloseAll }: { children?: ReactNode; onClo
 
   // What a live layer covers is out of reach: no Tab, no screen reader, no click.
   const home = useRef<View>(null);
-  useLayoutEffect(() => setInert(home.current, liveCount > 0), [liveCount]);
+  useLayoutEffect(() => {
+    setInert(home.current, liveCount > 0);
+    const node = domNode(home.current);
+    if (liveCount > 0) node?.setAttribute('aria-hidden', 'true');
+    else node?.removeAttribute('aria-hidden');
+  }, [liveCount]);
 
   const positions = layerPositions(layers);
   return (
