@@ -151,7 +151,7 @@ export function createWebAlerts(isDark: () => boolean = () => false): Alerts {
     }
     const row = document.createElement('div');
     row.style.cssText = 'display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end';
-    const buttons = next.buttons.length > 0 ? next.buttons : [{ text: 'OK' }];
+    const buttons = next.buttons.length > 0 ? next.buttons : [{ text: rtl ? 'حسنًا' : 'OK' }];
     const elements: HTMLButtonElement[] = [];
     const press = (button: AlertButton) => {
       backdrop.remove();
@@ -183,14 +183,14 @@ export function createWebAlerts(isDark: () => boolean = () => false): Alerts {
         const at = elements.indexOf(document.activeElement as HTMLButtonElement);
         const to = event.shiftKey ? (at <= 0 ? elements.length - 1 : at - 1) : at < 0 || at === elements.length - 1 ? 0 : at + 1;
         event.preventDefault();
-        elements[to]?.focus();
+        elements[to]?.focus({ preventScroll: true });
       }
     });
     box.appendChild(row);
     backdrop.appendChild(box);
     document.getElementById('root')?.setAttribute('inert', '');
     document.body.appendChild(backdrop);
-    elements[elements.length - 1]?.focus();
+    elements[elements.length - 1]?.focus({ preventScroll: true });
   }
   return {
     alert(title, message, buttons = []) {
