@@ -59,6 +59,16 @@ describe('screens looked at in both languages and themes', () => {
     await start(s, language, appearance);
     const size = `${viewport.width}x${viewport.height}`;
     await s.screenshot(`use-home-${language}-${appearance}-${size}`);
+    // A sheet follows the theme and keeps a readable width too.
+    await pickPoint(s);
+    await s.page.getByRole('button', { name: TEXTS[language].save }).click();
+    const sheet = s.page.getByRole('dialog', { name: TEXTS[language].save });
+    await sheet.waitFor();
+    await s.page.waitForTimeout(400);
+    await s.screenshot(`use-sheet-${language}-${appearance}-${size}`);
+    expect((await sheet.boundingBox())!.width).toBeLessThanOrEqual(Math.min(560, viewport.width));
+    await s.page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
     await openSettings(s, language);
     await s.page.getByRole('heading', { name: TEXTS[language].settings }).waitFor();
     await s.page.waitForTimeout(400);
