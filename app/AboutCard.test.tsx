@@ -43,6 +43,12 @@ describe('developer signature', () => {
     expect(links()).toEqual(labels);
   });
 
+  it('shows no byline and no buttons for a build without contact values', () => {
+    render(<SignatureCard contact={readContactConfig({})} />);
+    expect(links()).toEqual([]);
+    expect(screen.getByTestId('developer-signature').textContent).toBe('');
+  });
+
   it('opens the chat link in the system without an alert', async () => {
     render(<SignatureCard contact={config()} />);
     fireEvent.click(screen.getByRole('link', { name: 'التواصل مع المطوّر' }));

@@ -4,7 +4,7 @@ import { currentPlatform } from '../platform/current.ts';
 import { t } from '../foundation/i18n.ts';
 import { Button, Field, FONT_FAMILY, useUI } from '../foundation/kit.tsx';
 import { Icon } from '../foundation/icons.tsx';
-import { Page, PageHost, Sheet } from '../foundation/pageHost.tsx';
+import { Page, PageHost, Sheet, WIDE_FROM } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import { newWaypoint, type UserSnapshot } from '../userdata/model.ts';
@@ -59,6 +59,7 @@ const KitGallery = __TEST_HOOKS__ ? lazy(() => import('./KitGallery.tsx').then((
 const PrivacyPanel = __TEST_HOOKS__ ? lazy(() => import('./PrivacyPage.tsx').then((m) => ({ default: m.PrivacyPanel }))) : null;
 
 export const STATUS_CLEAR_MS = 6000;
+const HOME_COLUMN = 440;
 const MAP_CENTER: GeoPoint = { latitude: 29.97, longitude: 40.2 };
 
 export const HOME_TEXTS = {
@@ -187,8 +188,10 @@ export function HomeScreen() {
 
   const attributions = useMemo(() => {
     const texts = [active?.attribution || saudiAttribution, ...overlays.map((overlay) => overlay.map.attribution)].filter((text) => text);
-    return [...new Set(texts)].join(' | ');
+    return [...new Set(texts)];
   }, [active, overlays]);
+  // Each source keeps its own direction, so "©" stays at its own end in Arabic.
+  const attributionLine = attributions.map(isolate).join(' | ');
 
   useEffect(() => {
     mounted.current = true;
@@ -378,6 +381,16 @@ export function HomeScreen() {
       }),
     [platform],
   );
+
+  // The save-place sheet belongs to its selection: a back press that clears the
+  // selection must not leave the sheet to pop up over the next one.
+  useEffect(() => {
+    if (!selection) setSaveSheetOpen(false);
+  }, [selection]);
+
+  // What back presses would close on the home screen itself, for the browser's history.
+  const homeSteps = (measuring ? 1 : 0) + (focusedTrace !== null ? 1 : 0) + (selection !== null && !navigating ? 1 : 0);
+  useEffect(() => platform.back.setPending?.('home', homeSteps), [platform, homeSteps]);
 
   const choose = useCallback(
     (point: GeoPoint, name = '', saved = false, paths: GeoPoint[][] = [], original?: string, notice?: string, ref?: SavedItemRef) => {
@@ -610,6 +623,9 @@ export function HomeScreen() {
   const followPadding =
     navigating && hudBottom !== null ? followClearOf(visibleMapPadding(height, hudBottom, insets.bottom + (height < 550 ? 0 : bottomHeight)), [cardsRect], view) : undefined;
   const compact = height < 550;
+  // A wide window keeps the phone's controls in a column at the reading side.
+  const wide = width >= WIDE_FROM;
+  const readingSide = rtl ? { left: 'auto' as const, right: 0 } : { left: 0, right: 'auto' as const };
   const tilted = pitch > 5;
   const hidden = new Set(prefs.preferences.hiddenButtons);
   const lastAt = recorderState.lastRecordedAt ? Date.parse(recorderState.lastRecordedAt) : null;
@@ -769,7 +785,7 @@ export function HomeScreen() {
           onFailure={() => setRoadFailure(true)}
           leftInset={insets.left}
         />
-        <View style={[s.top, compact && (rtl ? { left: 'auto', right: 0 } : { left: 0, right: 'auto' }), { paddingTop: insets.top + (compact ? 4 : 8), width: compact ? width * 0.56 : undefined }]} pointerEvents="box-none" testID="home-top" onLayout={(e) => {
+        <View style={[s.top, (compact || wide) && readingSide, { paddingTop: insets.top + (compact ? 4 : 8), width: compact ? width * 0.56 : wide ? HOME_COLUMN : undefined }]} pointerEvents="box-none" testID="home-top" onLayout={(e) => {
             const { x, y, height: measured } = e.nativeEvent.layout;
             setTopHeight(measured);
             layoutBoxes.current.top = { x, y };
@@ -796,10 +812,10 @@ export function HomeScreen() {
               <>
                 <Pressable accessibilityRole="button" accessibilityLabel={t('البحث بالإحداثيات')} onPress={() => open('coordinates')} style={s.coordinateButton}>
                   <Icon name="locate" size={18} color={c.text} />
-                  <Text style={[{ fontFamily: FONT_FAMILY }, s.caption]}>{t('إحداثيات')}</Text>
+                  <Text numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, s.caption]}>{t('إحداثيات')}</Text>
                 </Pressable>
                 <Pressable
-                  accessibilityRole="search"
+                  accessibilityRole="button"
                   accessibilityLabel={t('بحث عن مكان أو إحداثية')}
                   accessibilityState={{ disabled: data === null }}
                   disabled={data === null}
@@ -824,7 +840,15 @@ export function HomeScreen() {
                 style={[s.recordButton, (!recorderState.ready || recorderState.busy) && { opacity: 0.5 }]}
                 testID="record"
               >
-                <View style={[s.lamp, { backgroundColor: recorderState.error ? '#E0A030' : recorderState.active ? '#D52B32' : '#ADA69F' }]} />
+                <View style={[s.lamp, { backgroundColor: recorderState.error ? '#E0A030' : recorderState.active ? '#D52B32' : '#ADA69F' }]}>
+                  <Text style={s.lampMark}>{recorderState.active ? '■' : '●'}</Text>
+                </View>
+                <Text numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, s.caption]}>
+                  {recorderState.busy ? '…' : recorderState.error ? t('تحقق من الأثر') : recorderState.active ? t('إيقاف الأثر') : t('تسجيل الأثر')}
+                </Text>
+                {recorderState.active ? (
+                  <Text numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, s.caption]}>{`${recorderState.count} ${t('نقطة')}`}</Text>
+                ) : null}
               </Pressable>
             ) : null}
             {navigating && selection ? (
@@ -876,15 +900,22 @@ export function HomeScreen() {
               </Text>
             </Pressable>
           ) : null}
-          {status ? (
-            <View style={s.status} testID="status">
-              <Text style={[{ fontFamily: FONT_FAMILY }, s.statusText]}>{t(status)}</Text>
-            </View>
-          ) : null}
+          <View accessibilityLiveRegion="polite" {...({ role: 'status' } as object)} pointerEvents="box-none">
+            {status ? (
+              <View style={s.status} testID="status">
+                <Text style={[{ fontFamily: FONT_FAMILY }, s.statusText]}>{t(status)}</Text>
+              </View>
+            ) : null}
+          </View>
           {mapBanner ? <Banner text={t(mapBanner)} /> : null}
         </View>
         <View
-          style={[s.bottom, compact && { left: 'auto', right: insets.right, width: Math.min(width * 0.47, 430) }, { paddingBottom: insets.bottom + 12 }]}
+          style={[
+            s.bottom,
+            compact && { left: 'auto', right: insets.right, width: Math.min(width * 0.47, 430) },
+            wide && !compact && { ...readingSide, width: HOME_COLUMN },
+            { paddingBottom: insets.bottom + 12 },
+          ]}
           pointerEvents="box-none"
           onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}
         >
@@ -944,12 +975,13 @@ export function HomeScreen() {
           ) : null}
           <Pressable
             accessibilityRole="button"
-            onPress={() => platform.alerts.alert(t('مصادر الخريطة'), attributions)}
+            accessibilityLabel={t('مصادر الخريطة')}
+            onPress={() => platform.alerts.alert(t('مصادر الخريطة'), attributionLine)}
             style={s.attribution}
           >
             {/* Attributions come from map files: drawn as plain text only. */}
             <Text numberOfLines={2} style={[{ fontFamily: FONT_FAMILY }, s.attributionText]}>
-              {active ? `${active.name} · ${attributions}` : attributions}
+              {active ? `${isolate(active.name)} · ${attributionLine}` : attributionLine}
             </Text>
           </Pressable>
         </View>
@@ -968,6 +1000,8 @@ export function HomeScreen() {
             autoFocus
             editable={!dataBusy}
             placeholder={t('مثال: مخيم الشمال')}
+            returnKeyType="done"
+            onSubmitEditing={() => void save()}
           />
           <Button title={dataBusy ? t('جارٍ الحفظ…') : t('حفظ')} icon="check" disabled={dataBusy || placeName.trim() === ''} onPress={() => void save()} />
           <Button title={t('إلغاء')} secondary disabled={dataBusy} onPress={() => setSaveSheetOpen(false)} />
@@ -1033,6 +1067,11 @@ export function HomeScreen() {
   );
 }
 
+/** A text of its own direction inside a line of another. */
+function isolate(text: string): string {
+  return `\u2068${text}\u2069`;
+}
+
 const EMPTY_TRACES = { type: 'FeatureCollection' as const, features: [] };
 
 function Banner({ text }: { text: string }) {
@@ -1048,12 +1087,13 @@ const styles = {
   screen: { flex: 1, backgroundColor: '#F5EDE3', direction: 'ltr' },
   top: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 12, gap: 8 },
   searchRow: { flexDirection: 'row-reverse', gap: 8, alignItems: 'center' },
-  coordinateButton: { width: 56, height: 48, borderRadius: 14, backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#E6D8C8', alignItems: 'center', justifyContent: 'center', gap: 2 },
+  coordinateButton: { minWidth: 56, paddingHorizontal: 6, height: 48, borderRadius: 14, backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#E6D8C8', alignItems: 'center', justifyContent: 'center', gap: 2 },
   caption: { fontSize: 10, fontWeight: '600', color: '#665447' },
   searchField: { flex: 1, height: 48, borderRadius: 14, backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#E6D8C8', flexDirection: 'row-reverse', alignItems: 'center', gap: 8, paddingHorizontal: 12 },
   searchText: { flex: 1, fontSize: 15, color: '#665447', textAlign: 'right' },
-  recordButton: { width: 48, height: 48, borderRadius: 24, backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#E6D8C8', alignItems: 'center', justifyContent: 'center' },
-  lamp: { width: 18, height: 18, borderRadius: 9 },
+  recordButton: { minWidth: 56, paddingHorizontal: 6, minHeight: 48, paddingVertical: 3, borderRadius: 14, gap: 1, backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#E6D8C8', alignItems: 'center', justifyContent: 'center' },
+  lamp: { width: 18, height: 18, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
+  lampMark: { fontSize: 8, lineHeight: 10, color: '#FFFFFF' },
   tools: { alignSelf: 'flex-end', gap: 8 },
   toolsRow: { flexDirection: 'row-reverse' },
   toolCaption: { fontSize: 13, fontWeight: '800', color: '#211C1B', textAlign: 'center' },
@@ -1061,7 +1101,7 @@ const styles = {
   warningBanner: { borderColor: '#B2362B' },
   bannerText: { color: '#211C1B', fontSize: 13, textAlign: 'right' },
   mapButtons: { alignSelf: 'flex-end', gap: 8, marginBottom: 8 },
-  attribution: { marginTop: 6 },
+  attribution: { marginTop: 6, alignSelf: 'flex-end', backgroundColor: '#FFFFFF', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2, maxWidth: '100%' },
   attributionText: { fontSize: 10, color: '#665447', textAlign: 'right' },
   status: { alignSelf: 'center', backgroundColor: '#1D1817E8', borderRadius: 14, paddingHorizontal: 14, paddingVertical: 8, maxWidth: 420 },
   statusText: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },

@@ -6,7 +6,7 @@ import { PageHost } from '../foundation/pageHost.tsx';
 import { defaultPreferences, PreferencesContext, type Preferences } from '../foundation/preferences.tsx';
 import { createNodePlatform } from '../platform/index.ts';
 import { installPlatform } from '../platform/current.ts';
-import { PrivacyPanel, privacyNotice } from './PrivacyPage.tsx';
+import { PHONE_ONLY, PrivacyPanel, noticeFor, privacyNotice } from './PrivacyPage.tsx';
 import { PRIVACY_EMAIL } from './contact.ts';
 
 beforeEach(() => installPlatform(createNodePlatform()));
@@ -61,5 +61,22 @@ describe('privacy page', () => {
     for (const { body } of notice.sections) expect(getComputedStyle(screen.getByText(body)).userSelect).toBe('text');
     fireEvent.click(screen.getByRole('button', { name: language === 'ar' ? 'العودة للخريطة' : 'Back to map' }));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the browser build of the notice', () => {
+  it.each(['ar', 'en'] as const)('in %s leaves out the push section and the uninstall and system backup sentences, and keeps the rest', (language) => {
+    const phone = noticeFor(language, false);
+    const browser = noticeFor(language, true);
+    expect(phone).toBe(privacyNotice[language]);
+    const { sections, sentences } = PHONE_ONLY[language];
+    // Each left-out sentence is really in the notice, so a reworded one cannot slip through.
+    for (const sentence of sentences) expect(phone.sections.some((section) => section.body.includes(sentence))).toBe(true);
+    expect(browser.sections.map((section) => section.heading)).toEqual(HEADINGS[language].filter((heading) => !sections.includes(heading)));
+    const text = browser.sections.map((section) => section.body).join('\n');
+    for (const sentence of sentences) expect(text).not.toContain(sentence);
+    const changed = browser.sections.filter((section) => phone.sections.find((p) => p.heading === section.heading)!.body !== section.body);
+    expect(changed.map((section) => section.heading)).toEqual([HEADINGS[language][6]]);
+    expect(changed[0]!.body).toMatch(/[.。]$/);
   });
 });

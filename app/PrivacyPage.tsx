@@ -1,9 +1,10 @@
 import { ScrollView, Text, View } from 'react-native';
-import { FONT_FAMILY, useUI } from '../foundation/kit.tsx';
+import { FONT_FAMILY, SECTION_LEVEL, useUI } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { usePreferences, type Preferences } from '../foundation/preferences.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
-import { CONTACT_DEFAULTS, PRIVACY_EMAIL, WEBSITE_URL } from './contact.ts';
+import { currentPlatform } from '../platform/current.ts';
+import { PRIVACY_EMAIL, WEBSITE_URL } from './contact.ts';
 
 // The privacy notice ships whole in each language; it does not go through the
 // dictionary, so each text reads as written.
@@ -20,7 +21,7 @@ export interface PrivacyNoticeEntry {
 }
 
 /** The maker's server, as named to the user: the website's host. */
-const SERVER_HOST = new URL(WEBSITE_URL ?? CONTACT_DEFAULTS.VITE_CONTACT_WEBSITE).hostname;
+const SERVER_HOST = WEBSITE_URL ? new URL(WEBSITE_URL).hostname : 'tarvik.app';
 const EMAIL = PRIVACY_EMAIL;
 
 export const privacyNotice: Readonly<Record<Preferences['language'], PrivacyNoticeEntry>> = {
@@ -110,13 +111,39 @@ export const privacyNotice: Readonly<Record<Preferences['language'], PrivacyNoti
   },
 };
 
+// What the browser build does not have: push notifications, uninstalling, and
+// the system's own backups. Its notice leaves them out and keeps the rest.
+export const PHONE_ONLY: Readonly<Record<Preferences['language'], { readonly sections: readonly string[]; readonly sentences: readonly string[] }>> = {
+  ar: {
+    sections: ['الإشعارات والعروض'],
+    sentences: ['قد تؤدي إزالة التطبيق إلى حذف بياناته، فصدّر نسخة احتياطية أولًا.', 'قد يحتفظ نظام التشغيل بنسخ احتياطية خاصة به.'],
+  },
+  en: {
+    sections: ['Notifications and offers'],
+    sentences: ['Uninstalling the app may remove its data, so export a backup first.', 'The operating system may keep backups of its own.'],
+  },
+};
+
+/** The notice of a language as this build shows it. */
+export function noticeFor(language: Preferences['language'], browser: boolean): PrivacyNoticeEntry {
+  const notice = privacyNotice[language];
+  if (!browser) return notice;
+  const { sections, sentences } = PHONE_ONLY[language];
+  return {
+    ...notice,
+    sections: notice.sections
+      .filter((section) => !sections.includes(section.heading))
+      .map((section) => ({ ...section, body: sentences.reduce((body, sentence) => body.replace(sentence, ''), section.body).replace(/\s+$/, '') })),
+  };
+}
+
 export interface PrivacyPanelProps {
   onClose: () => void;
 }
 
 export function PrivacyPanel({ onClose }: PrivacyPanelProps) {
   const { preferences } = usePreferences();
-  const notice = privacyNotice[preferences.language];
+  const notice = noticeFor(preferences.language, currentPlatform().kind === 'web');
   const ui = useUI();
   const s = useThemedStyles(styles);
   const { rtl } = useTheme();
@@ -126,10 +153,10 @@ export function PrivacyPanel({ onClose }: PrivacyPanelProps) {
       <ScrollView contentContainerStyle={ui.content} testID="privacy-notice">
         {notice.sections.map((section) => (
           <View key={section.heading} style={ui.card}>
-            <Text accessibilityRole="header" style={[font, s.heading, direction]}>
+            <Text accessibilityRole="header" {...SECTION_LEVEL} style={[font, s.heading, direction]}>
               {section.heading}
             </Text>
-            <Text selectable style={[font, ui.hint, direction]}>
+            <Text selectable style={[font, ui.hint, direction, s.measure, { maxWidth: rtl ? 410 : 500 }]}>
               {section.body}
             </Text>
           </View>
@@ -142,5 +169,7 @@ export function PrivacyPanel({ onClose }: PrivacyPanelProps) {
 const font = { fontFamily: FONT_FAMILY } as const;
 
 const styles = {
+  // About 80 characters a line on wide windows (Arabic letters run narrower), at the reading side.
+  measure: { alignSelf: 'flex-end' },
   heading: { fontSize: 17, lineHeight: 25, fontWeight: '800', color: '#211C1B', textAlign: 'right' },
 } as const as unknown as Record<string, Record<string, unknown>>;

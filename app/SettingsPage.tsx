@@ -171,7 +171,8 @@ export function SettingsScreen({ onClose, onOpen, onRoute, dataReady, mapsReady,
           {backupError ? <Note tone="warning">{t(backupError)}</Note> : null}
 
           <Section title={t('المفاتيح')} footer={t('الإنترنت يُستخدم للخريطة الأساسية والبحث العام فقط؛ الخرائط المستوردة والمواقع والتوجيه تعمل محليًا.')}>
-            {SWITCH_ROWS.map((row) => (
+            {/* A browser keeps location only while the page is open: no background switch to offer. */}
+            {SWITCH_ROWS.filter((row) => !(row.preference === 'backgroundLocation' && currentPlatform().kind === 'web')).map((row) => (
               <ToggleRow
                 key={row.preference}
                 icon={row.icon}

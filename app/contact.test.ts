@@ -67,18 +67,27 @@ describe('openContact', () => {
 });
 
 describe('contact configuration', () => {
-  it('ships values that pass the contact rules', () => {
-    expect(CONTACT.developerName).toMatch(/^\S+( \S+)+$/);
-    expect(CONTACT.whatsappLocal).toMatch(/^05\d{8}$/);
-    expect(CONTACT.hosts).toHaveLength(2);
-    expect(CONTACT.websiteUrl).not.toBeNull();
-    expect(CONTACT.whatsappUrl).toBe(`https://${CONTACT.hosts[1]}/${saudiMobileToInternational(CONTACT.whatsappLocal)}`);
-    for (const link of [CONTACT.websiteUrl!, CONTACT.whatsappUrl!]) expect(isContactUrl(link)).toBe(true);
+  const FULL = { VITE_CONTACT_NAME: 'Sami Al Harbi', VITE_CONTACT_WEBSITE: 'https://tarvik.app/', VITE_CONTACT_WHATSAPP: '0512345678' } as const;
+
+  it('builds both links from configured values that pass the contact rules', () => {
+    const config = readContactConfig(FULL);
+    expect(config.developerName).toBe('Sami Al Harbi');
+    expect(config.hosts).toEqual(['tarvik.app', 'wa.me']);
+    expect(config.websiteUrl).toBe('https://tarvik.app/');
+    expect(config.whatsappUrl).toBe('https://wa.me/966512345678');
+    for (const link of [config.websiteUrl!, config.whatsappUrl!]) expect(isContactUrl(link, config.hosts)).toBe(true);
     expect(CONTACT.privacyEmail).toMatch(/^[^@\s]+@[^@\s]+\.[a-z]+$/);
   });
 
+  it('ships no made-up name, website or number: unset values give no links', () => {
+    for (const config of [readContactConfig({}), readContactConfig({ VITE_CONTACT_NAME: '  ', VITE_CONTACT_WHATSAPP: ' ' })]) {
+      expect(config).toMatchObject({ developerName: '', websiteUrl: null, whatsappUrl: null });
+    }
+    expect(readContactConfig({ VITE_CONTACT_WHATSAPP: '0512345678' }).whatsappUrl).toBe('https://wa.me/966512345678');
+  });
+
   it('falls back to the defaults for missing or blank values', () => {
-    expect(readContactConfig({ VITE_CONTACT_NAME: '  ' })).toEqual(readContactConfig(CONTACT_DEFAULTS));
+    expect(readContactConfig({ ...FULL, VITE_CONTACT_CHAT_HOST: '  ' })).toEqual(readContactConfig(FULL));
   });
 
   it.each([
@@ -90,7 +99,7 @@ describe('contact configuration', () => {
     ['a website with a user', { VITE_CONTACT_WEBSITE: 'https://me@tarvik.app/' }, 'websiteUrl'],
     ['a website that does not parse', { VITE_CONTACT_WEBSITE: 'tarvik' }, 'websiteUrl'],
   ] as const)('leaves out only the link with %s, without throwing', (_name, env, field) => {
-    const config = readContactConfig(env);
+    const config = readContactConfig({ ...FULL, ...env });
     expect(config[field]).toBeNull();
     const other = field === 'websiteUrl' ? config.whatsappUrl : config.websiteUrl;
     expect(other).not.toBeNull();

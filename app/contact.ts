@@ -11,11 +11,15 @@ export interface ContactEnv {
   readonly VITE_PRIVACY_EMAIL?: string;
 }
 
-/** Used when the build gives no value of its own. */
+/**
+ * Used when the build gives no value of its own. The maker's name, website and
+ * number have none: a made-up value would open somebody else's chat, so an
+ * unset one leaves its line or button out.
+ */
 export const CONTACT_DEFAULTS = {
-  VITE_CONTACT_NAME: 'Vantor Studio',
-  VITE_CONTACT_WEBSITE: 'https://tarvik.app/',
-  VITE_CONTACT_WHATSAPP: '0500000000',
+  VITE_CONTACT_NAME: '',
+  VITE_CONTACT_WEBSITE: '',
+  VITE_CONTACT_WHATSAPP: '',
   VITE_CONTACT_CHAT_HOST: 'wa.me',
   VITE_PRIVACY_EMAIL: 'privacy@tarvik.app',
 } as const satisfies Required<ContactEnv>;

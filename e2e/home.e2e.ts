@@ -39,7 +39,8 @@ describe('home screen', () => {
     const s = await session({ viewport: { width: 820, height } });
     await openApp(s);
     const top = await s.page.getByTestId('home-top').boundingBox();
-    expect(Math.round(top!.width)).toBe(compact ? Math.round(820 * 0.56) : 820);
+    // A window this wide keeps the normal layout's controls in a 440-point column.
+    expect(Math.round(top!.width)).toBe(compact ? Math.round(820 * 0.56) : 440);
     await s.screenshot(`home-${compact ? 'compact' : 'normal'}`);
   });
 

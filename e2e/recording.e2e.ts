@@ -14,7 +14,7 @@ describe('trace recording in the browser', () => {
     await s.context.setGeolocation({ latitude: 24.7, longitude: 46.7, accuracy: 5 });
     await openApp(s);
     await s.page.getByRole('switch', { name: 'تسجيل الأثر' }).click();
-    await s.page.getByTestId('status').getByText('بدأ تسجيل الأثر. يُحفظ تلقائيًا حتى عند قفل الشاشة.').waitFor();
+    await s.page.getByTestId('status').getByText('بدأ تسجيل الأثر. يستمر التسجيل ما دامت هذه الصفحة مفتوحة.').waitFor();
     // One new position every 2.1 s, about 11 m apart: each one is kept.
     for (let i = 1; i <= 30; i++) {
       await s.context.setGeolocation({ latitude: 24.7 + i * 0.0001, longitude: 46.7, accuracy: 5 });

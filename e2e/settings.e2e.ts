@@ -121,9 +121,10 @@ describe('privacy page', () => {
     await s.page.getByRole('heading', { name: title }).waitFor();
     await expect(s.page.getByText(updated).isVisible()).resolves.toBe(true);
     const headings = await s.page.getByTestId('privacy-notice').getByRole('heading').allInnerTexts();
-    expect(headings).toHaveLength(9);
+    // The browser build leaves out the section on push notifications.
+    expect(headings).toHaveLength(8);
     expect(headings[3]).toBe(fourth);
-    expect(headings[8]).toBe(last);
+    expect(headings[7]).toBe(last);
     if (language === 'en') expect(await pageText(s)).not.toMatch(ARABIC);
     // Select the first body by a triple click: the browser must let it be selected.
     await s.screenshot(`privacy-${language}`);

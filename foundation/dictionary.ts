@@ -923,4 +923,10 @@ export const DICTIONARY: Dictionary = [
   // Added: the recoverable error screen
   ['حدث خطأ غير متوقع في الشاشة. بياناتك محفوظة.', 'Something went wrong on this screen. Your data is safe.'],
   ['لم يسمح المتصفح بالتخزين الدائم، فقد يحذف الخرائط وبياناتك عند امتلاء القرص.', 'The browser did not allow lasting storage, so it may delete maps and your data when the disk is full.'],
+
+  // Added: the browser build as it is used
+  ['بدأ تسجيل الأثر. يستمر التسجيل ما دامت هذه الصفحة مفتوحة.', 'Track recording started. It continues while this page stays open.'],
+  ['تسجيل الأثر في المتصفح', 'Track recording in the browser'],
+  ['يحفظ تارفك مسار تحركك على جهازك ما دامت هذه الصفحة مفتوحة. إذا أُغلقت الصفحة توقف التسجيل، وتبقى الرحلة المقطوعة في «الرحلات» كرحلة منقطعة. نقاط الأثر لا تُرسل إلى خادم. اضغط متابعة للسماح بالموقع، ويمكنك إيقاف التسجيل من زر الأثر.', 'Tarvik saves your movements on your device while this page stays open. If the page is closed, recording stops and the trip so far stays under Trips as interrupted. Track points are not sent to a server. Continue to allow location. Use the track button to stop.'],
+  ['اسمح لهذا الموقع باستخدام موقعك من إعدادات المتصفح، ثم حاول مجددًا. لم يبدأ التسجيل.', 'Allow this site to use your location in the browser settings, then try again. Recording has not started.'],
 ];

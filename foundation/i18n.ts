@@ -141,7 +141,45 @@ function translateWith(dictionary: Prepared, code: string, text: string, args: r
     else result = translateCore(dictionary, text);
     if (result === text && args.length === 0 && containsArabic(text)) result = fromPattern(dictionary, text);
   }
-  return args.length === 0 ? result : fill(result, args);
+  if (args.length === 0) return result;
+  return fill(code === 'en' ? singularForOne(result, args) : result, args);
+}
+
+// English count words after a placeholder: a count of exactly 1 takes the
+// singular ("1 place", "0 places"). Longer phrases first, so a verb that
+// follows the noun agrees with it.
+const ENGLISH_SINGULAR: ReadonlyArray<readonly [RegExp, string]> = (
+  [
+    ['suggestions are', 'suggestion is'],
+    ['items have', 'item has'],
+    ['items already exist', 'item already exists'],
+    ['recorded trips', 'recorded trip'],
+    ['offline maps', 'offline map'],
+    ['more files', 'more file'],
+    ['places', 'place'],
+    ['routes', 'route'],
+    ['lines', 'line'],
+    ['trips', 'trip'],
+    ['waypoints', 'waypoint'],
+    ['favourites', 'favourite'],
+    ['points', 'point'],
+    ['parts', 'part'],
+    ['names', 'name'],
+    ['items', 'item'],
+    ['groups', 'group'],
+    ['backups', 'backup'],
+    ['suggestions', 'suggestion'],
+    ['degrees', 'degree'],
+  ] as const
+).map(([plural, singular]) => [new RegExp(`^ ${plural}(?![A-Za-z])`), ` ${singular}`] as const);
+
+function singularForOne(text: string, args: readonly MessageArg[]): string {
+  if (!args.some((arg) => arg === 1) || !text.includes('{')) return text;
+  return text.replace(/\{(\d+)\}([^{]*)/g, (whole, digits: string, after: string) => {
+    if (args[Number(digits)] !== 1) return whole;
+    const rule = ENGLISH_SINGULAR.find(([plural]) => plural.test(after));
+    return rule ? `{${digits}}${after.replace(rule[0], rule[1])}` : whole;
+  });
 }
 
 // A key surrounded by white space: the English text takes the key's place and

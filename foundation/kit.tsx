@@ -324,6 +324,9 @@ export interface SectionProps {
   style?: StyleProp<ViewStyle>;
 }
 
+/** Section titles sit one level under the page title. */
+export const SECTION_LEVEL = { 'aria-level': 2 } as object;
+
 export function Section({ title, children, footer, style }: SectionProps) {
   const s = useUI();
   // toArray already drops null, undefined and booleans; an empty text is dropped too.
@@ -331,7 +334,7 @@ export function Section({ title, children, footer, style }: SectionProps) {
   return (
     <View style={[s.section, style]}>
       {title ? (
-        <Text accessibilityRole="header" style={[withFont, s.caption]}>
+        <Text accessibilityRole="header" {...SECTION_LEVEL} style={[withFont, s.caption]}>
           {title}
         </Text>
       ) : null}

@@ -90,11 +90,27 @@ export function PageHost({ children, onCloseAll }: { children?: ReactNode; onClo
     [],
   );
 
+  // The browser keeps one history entry per live layer for its Back button.
+  const liveCount = layers.filter((l) => !l.leaving).length;
+  useEffect(() => currentPlatform().back.setPending?.('layers', liveCount), [liveCount]);
+  useEffect(() => () => currentPlatform().back.setPending?.('layers', 0), []);
+
+  // What a live layer covers is out of reach: no Tab, no screen reader, no click.
+  const home = useRef<View>(null);
+  useLayoutEffect(() => {
+    setInert(home.current, liveCount > 0);
+    const node = domNode(home.current);
+    if (liveCount > 0) node?.setAttribute('aria-hidden', 'true');
+    else node?.removeAttribute('aria-hidden');
+  }, [liveCount]);
+
   const positions = layerPositions(layers);
   return (
     <HostContext.Provider value={api}>
       <View style={{ flex: 1 }}>
-        {children}
+        <View ref={home} style={{ flex: 1 }}>
+          {children}
+        </View>
         {layers.map((layer) => (
           <LayerView key={layer.key} layer={layer} position={positions.get(layer.key)!} onGone={() => drop(layer.key)} />
         ))}
@@ -121,9 +137,35 @@ function LayerView({ layer, position, onGone }: { layer: PageLayer; position: { 
     return () => animation.stop();
   }, [layer.leaving, progress]);
   const info = useMemo(() => ({ progress, depth: position.depth, top: position.top }), [progress, position.depth, position.top]);
+  const container = useRef<View>(null);
+  // The control that had the focus when the layer opened gets it back when it closes.
+  const opener = useRef<HTMLElement | null>(null);
+  const entered = useRef(false);
+  const reachable = position.top && !layer.leaving;
+  useLayoutEffect(() => {
+    const node = domNode(container.current);
+    if (node && opener.current === null) opener.current = (node.ownerDocument.activeElement as HTMLElement | null) ?? null;
+  }, []);
+  useLayoutEffect(() => setInert(container.current, !reachable), [reachable]);
+  useEffect(() => {
+    const node = domNode(container.current);
+    if (!node) return;
+    if (reachable) {
+      // Only on opening: a layer on top again gets the focus back from the one that closed.
+      if (!entered.current && !node.contains(node.ownerDocument.activeElement)) focusInto(node);
+      entered.current = true;
+      return trapFocus(node);
+    }
+    if (layer.leaving) {
+      const back = opener.current;
+      const active = node.ownerDocument.activeElement;
+      if (back?.isConnected && (active === null || active === node.ownerDocument.body || node.contains(active))) back.focus({ preventScroll: true });
+    }
+  }, [reachable, layer.leaving]);
   return (
     <LayerContext.Provider value={info}>
       <View
+        ref={container}
         style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 }}
         pointerEvents={layer.leaving ? 'none' : 'box-none'}
         accessibilityElementsHidden={!position.top}
@@ -135,6 +177,57 @@ function LayerView({ layer, position, onGone }: { layer: PageLayer; position: { 
       </View>
     </LayerContext.Provider>
   );
+}
+
+/** The browser element behind a view, where there is one. */
+function domNode(view: unknown): HTMLElement | null {
+  const node = view as HTMLElement | null;
+  return node && typeof node.setAttribute === 'function' && node.ownerDocument ? node : null;
+}
+
+function setInert(view: unknown, inert: boolean) {
+  const node = domNode(view);
+  if (!node) return;
+  if (inert) node.setAttribute('inert', '');
+  else node.removeAttribute('inert');
+}
+
+const FOCUSABLE = 'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"])';
+
+function focusables(node: HTMLElement): HTMLElement[] {
+  return [...node.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.closest('[inert]') && !el.hasAttribute('disabled') && el.getAttribute('aria-disabled') !== 'true' && el.getClientRects().length > 0,
+  );
+}
+
+/** Focus goes to the layer's title (a page) or its dialog (a sheet), so it is read first. */
+function focusInto(node: HTMLElement) {
+  const target = node.querySelector<HTMLElement>('h1, [role="dialog"]') ?? node;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.style.outline = 'none';
+  target.focus({ preventScroll: true });
+}
+
+/** Tab and Shift+Tab cycle through the layer's own controls. */
+function trapFocus(node: HTMLElement): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab') return;
+    const list = focusables(node);
+    if (list.length === 0) return;
+    const first = list[0]!;
+    const last = list[list.length - 1]!;
+    const active = node.ownerDocument.activeElement as HTMLElement | null;
+    const inside = active !== null && list.includes(active);
+    if (event.shiftKey && (!inside || active === first)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (!inside || active === last)) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+  node.addEventListener('keydown', onKey);
+  return () => node.removeEventListener('keydown', onKey);
 }
 
 /** Puts a layer into the nearest host after every render; removes it on unmount. */
@@ -215,31 +308,39 @@ function PageView({ title, subtitle, onClose, children, disabled = false, right,
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [rtl ? -width : width, 0] });
   return (
     <Animated.View style={[s.page, { paddingLeft: insets.left, paddingRight: insets.right, transform: [{ translateX }] }]} pointerEvents="auto">
-      <View style={[s.header, { paddingTop: insets.top + 6 }]}>
-        <IconButton
-          icon="back"
-          flip={rtl}
-          label={depth > 0 ? t('رجوع') : t('العودة للخريطة')}
-          disabled={disabled}
-          onPress={onClose}
-        />
-        <View style={s.titles}>
-          <Text accessibilityRole="header" numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, ui.pageTitle]}>
-            {title}
-          </Text>
-          {subtitle ? (
-            <Text numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, ui.pageSubtitle]}>
-              {subtitle}
+      <View style={width >= WIDE_FROM ? readableColumn : fullColumn}>
+        <View style={[s.header, { paddingTop: insets.top + 6 }]}>
+          <IconButton
+            icon="back"
+            flip={rtl}
+            label={depth > 0 ? t('رجوع') : t('العودة للخريطة')}
+            disabled={disabled}
+            onPress={onClose}
+          />
+          <View style={s.titles}>
+            <Text accessibilityRole="header" numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, ui.pageTitle]}>
+              {title}
             </Text>
-          ) : null}
+            {subtitle ? (
+              <Text numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, ui.pageSubtitle]}>
+                {subtitle}
+              </Text>
+            ) : null}
+          </View>
+          {right}
+          {depth > 0 && !noHome ? <IconButton icon="map" label={t('العودة للخريطة')} disabled={disabled} onPress={() => host?.closeAll()} /> : null}
         </View>
-        {right}
-        {depth > 0 && !noHome ? <IconButton icon="map" label={t('العودة للخريطة')} disabled={disabled} onPress={() => host?.closeAll()} /> : null}
+        <View style={[s.body, { paddingBottom: Math.max(insets.bottom, keyboard) }]}>{children}</View>
       </View>
-      <View style={[s.body, { paddingBottom: Math.max(insets.bottom, keyboard) }]}>{children}</View>
     </Animated.View>
   );
 }
+
+/** From this window width, pages, sheets and dialogs keep a readable column instead of stretching. */
+export const WIDE_FROM = 720;
+export const READABLE_WIDTH = 560;
+const readableColumn = { flex: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' } as const;
+const fullColumn = { flex: 1 } as const;
 
 export interface SheetProps {
   children?: ReactNode;
@@ -257,7 +358,7 @@ function SheetView({ children, onClose, disabled = false, label }: SheetProps) {
   const { c } = useTheme();
   const { progress } = useLayerInfo();
   const insets = useSafeAreaInsets();
-  const { height } = useWindowDimensions();
+  const { height, width } = useWindowDimensions();
   const keyboard = useKeyboardHeight();
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [height * 0.6, 0] });
   return (
@@ -277,6 +378,7 @@ function SheetView({ children, onClose, disabled = false, label }: SheetProps) {
         {...(label ? { accessibilityLabel: label } : {})}
         {...({ 'aria-modal': true, role: 'dialog' } as object)}
         style={{
+          ...(width >= WIDE_FROM ? { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' } : {}),
           maxHeight: height * 0.94,
           borderTopLeftRadius: 24,
           borderTopRightRadius: 24,

@@ -11,6 +11,7 @@ import { webSingleInstance } from './web/instance.ts';
 import { createWebSecrets } from './web/secrets.ts';
 import { createWebHttp } from './web/http.ts';
 import { createWebHeading, createWebOrientation, webNativeModules } from './web/sensors.ts';
+import { withBrowserHistory } from './web/history.ts';
 
 export type * from './types.ts';
 
@@ -20,13 +21,16 @@ function systemScheme(): 'light' | 'dark' {
 
 export function createPlatform(): Platform {
   const storage = createWebStorage();
-  const back = createBackButton();
+  const back = withBrowserHistory(createBackButton(), window);
   const tasks = createTaskRegistry();
   const wakeLock = createWebWakeLock();
   // The Escape key stands for the hardware back button.
   window.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !event.defaultPrevented) back.press();
+    if (event.key === 'Escape' && !event.defaultPrevented && !document.querySelector('[data-testid="alert"]')) back.press();
   });
+  const colorScheme = createColorScheme(systemScheme, (notify) =>
+    window.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', notify),
+  );
   return {
     kind: 'web',
     ...storage,
@@ -43,10 +47,8 @@ export function createPlatform(): Platform {
     wakeLock,
     clipboard: webClipboard,
     motion: webMotion,
-    colorScheme: createColorScheme(systemScheme, (notify) =>
-      window.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', notify),
-    ),
-    alerts: createWebAlerts(),
+    colorScheme,
+    alerts: createWebAlerts(() => colorScheme.current() === 'dark'),
     back,
     links: webLinks,
     root: createWebRoot(),

@@ -183,6 +183,12 @@ export interface BackButton {
   addListener(handler: () => boolean): () => void;
   /** Delivers one press; returns false when no handler took it (the system would leave the app). */
   press(): boolean;
+  /**
+   * How many presses a part of the app would take now (open layers, the home
+   * screen's own steps). The browser keeps as many history entries, so its
+   * Back button closes them before it leaves the app.
+   */
+  setPending?(source: string, count: number): void;
 }
 
 export interface Links {
@@ -297,6 +303,8 @@ export interface DocumentPicker {
 
 export interface RootRegistry {
   registerRoot(name: string, component: unknown): void;
+  /** The page around the app (a browser's): its language, direction, title and colour scheme. */
+  describeDocument?(page: { readonly language: 'ar' | 'en'; readonly title: string; readonly dark: boolean }): void;
 }
 
 /**

@@ -60,7 +60,13 @@ export async function serveFolder(folder: string, port = 0): Promise<StaticServe
       response.writeHead(500).end();
     }
   });
-  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
   const address = server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   return {
@@ -72,7 +78,20 @@ export async function serveFolder(folder: string, port = 0): Promise<StaticServe
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const folder = process.argv[2] ?? 'dist';
-  const port = Number(process.env.PORT ?? process.argv[3] ?? 4173);
-  const served = await serveFolder(folder, port);
-  console.log(`Tarvik is running at ${served.origin}/`);
+  const given = process.env.PORT ?? process.argv[3] ?? '4173';
+  const port = Number(given);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`PORT must be a port number (0 to 65535), not "${given}".`);
+    process.exit(1);
+  }
+  try {
+    const served = await serveFolder(folder, port);
+    console.log(`Tarvik is running at ${served.origin}/`);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // One line a user can act on, not a stack trace.
+    if (code === 'EADDRINUSE') console.error(`Port ${port} on 127.0.0.1 is already in use. Stop what runs there, or choose another port: PORT=${port + 1} npm start`);
+    else console.error(`Could not serve ${folder} on port ${port}: ${(error as Error).message}`);
+    process.exit(1);
+  }
 }

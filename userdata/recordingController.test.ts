@@ -7,7 +7,7 @@ import type { DisplayPage, DisplayPoint } from './trackRepository.ts';
 
 // The recorder module defines its background task when it loads.
 installPlatform(createNodePlatform());
-const { RecordingController, RECORDING_TEXTS, recordingName } = await import('./recordingController.ts');
+const { RecordingController, RECORDING_TEXTS, PAGE_ONLY_TEXTS, recordingName } = await import('./recordingController.ts');
 const { TRACK_TASK } = await import('./recorder.ts');
 
 const TRIP = '11111111-1111-4111-8111-111111111111';
@@ -18,7 +18,7 @@ function point(sequence: number): DisplayPoint {
 
 // A recorder, session entry and track store held in memory, on the scripted
 // location service of the Node platform.
-function setup(options: { stored?: number; initialize?: () => Promise<number> } = {}) {
+function setup(options: { stored?: number; initialize?: () => Promise<number>; pageOnly?: boolean } = {}) {
   const platform: NodePlatform = createNodePlatform();
   let session: string | null = null;
   let status: DisplayPage['status'] = 'recording';
@@ -65,6 +65,7 @@ function setup(options: { stored?: number; initialize?: () => Promise<number> } 
     links: platform.links,
     now: () => 1_700_000_000_000,
     t,
+    ...(options.pageOnly ? { pageOnly: true } : {}),
   };
   const controller = new RecordingController(port);
   return {
@@ -123,6 +124,29 @@ describe('recording controller', () => {
     expect(s.platform.alerts.shown.map((a) => a.title)).toEqual(['تسجيل الأثر في الخلفية', 'إذن تسجيل الأثر']);
     expect(s.recorder.start).not.toHaveBeenCalled();
     expect(s.controller.state()).toMatchObject({ busy: false, error: false, message: '' });
+  });
+
+  it('promises no recording with the screen locked where it lasts only while the page is open', async () => {
+    const s = setup({ pageOnly: true });
+    s.platform.location.state.grant = 'denied';
+    s.controller.mount();
+    await settle();
+    s.controller.state().toggle();
+    await settle();
+    s.platform.alerts.shown[0]!.press('متابعة');
+    await settle();
+    expect(s.platform.alerts.shown.map((a) => [a.title, a.message])).toEqual([
+      [PAGE_ONLY_TEXTS.explainTitle, PAGE_ONLY_TEXTS.explain],
+      ['إذن تسجيل الأثر', PAGE_ONLY_TEXTS.refused],
+    ]);
+    s.platform.location.state.grant = 'granted';
+    s.controller.state().toggle();
+    await settle();
+    s.platform.alerts.shown.at(-1)!.press('متابعة');
+    await settle();
+    expect(s.controller.state()).toMatchObject({ active: true, message: RECORDING_TEXTS.startedPageOnly });
+    const shown = [...Object.values(PAGE_ONLY_TEXTS), RECORDING_TEXTS.startedPageOnly];
+    expect(shown.filter((text) => /قفل الشاشة|تطبيق آخر/.test(text))).toEqual([]);
   });
 
   it('creates no trip with location services off', async () => {

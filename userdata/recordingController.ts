@@ -21,6 +21,15 @@ export const RECORDING_TEXTS = {
   startFailed: 'لم يبدأ التسجيل. تحقق من تشغيل الموقع والمساحة المتاحة ثم حاول مجددًا.',
   stopped: 'توقف التسجيل وحُفظ الأثر في «الرحلات».',
   stopFailed: 'تعذّر إنهاء حفظ الأثر. توقف استقبال الموقع؛ أعد فتح التطبيق لاستعادة النقاط المحفوظة.',
+  startedPageOnly: 'بدأ تسجيل الأثر. يستمر التسجيل ما دامت هذه الصفحة مفتوحة.',
+} as const;
+
+/** Where recording lasts only while the page is open (a browser), the texts say so. */
+export const PAGE_ONLY_TEXTS = {
+  explainTitle: 'تسجيل الأثر في المتصفح',
+  explain:
+    'يحفظ تارفك مسار تحركك على جهازك ما دامت هذه الصفحة مفتوحة. إذا أُغلقت الصفحة توقف التسجيل، وتبقى الرحلة المقطوعة في «الرحلات» كرحلة منقطعة. نقاط الأثر لا تُرسل إلى خادم. اضغط متابعة للسماح بالموقع، ويمكنك إيقاف التسجيل من زر الأثر.',
+  refused: 'اسمح لهذا الموقع باستخدام موقعك من إعدادات المتصفح، ثم حاول مجددًا. لم يبدأ التسجيل.',
 } as const;
 
 
@@ -44,6 +53,8 @@ export interface RecordingControllerPort {
   recordingSession(): Promise<string | null>;
   displayPoints(id: string, afterSequence: number, limit: number): Promise<DisplayPage | null>;
   readonly location: LocationService;
+  /** Recording runs only while the page is open, not with the screen locked or another app in front. */
+  readonly pageOnly?: boolean;
   readonly appState: AppStateSource;
   readonly alerts: Alerts;
   readonly links: Links;
@@ -243,10 +254,12 @@ export class RecordingController {
       if (!(await location.servicesEnabled())) throw new Error('Location services off');
       const id = await this.port.recorder.start(recordingName(t, this.port.now()));
       this.select(id);
-      this.set({ message: RECORDING_TEXTS.started });
+      this.set({ message: this.port.pageOnly ? RECORDING_TEXTS.startedPageOnly : RECORDING_TEXTS.started });
       await this.refresh(true);
     } catch (error) {
-      if (error instanceof PermissionRefused) {
+      if (error instanceof PermissionRefused && this.port.pageOnly) {
+        this.port.alerts.alert(t('إذن تسجيل الأثر'), t(PAGE_ONLY_TEXTS.refused), [{ text: t('إغلاق'), style: 'cancel' }]);
+      } else if (error instanceof PermissionRefused) {
         this.port.alerts.alert(t('إذن تسجيل الأثر'), t('لتسجيل الأثر عند قفل الشاشة، اسمح لتارفك بالموقع «دائمًا» من إعدادات الجهاز. لم يبدأ التسجيل.'), [
           { text: t('إلغاء'), style: 'cancel' },
           { text: t('الإعدادات'), onPress: () => void this.port.links.openSettings() },
@@ -293,6 +306,13 @@ export class RecordingController {
     const background = await this.port.location.getBackgroundPermission().catch(() => 'denied');
     if (background === 'granted') {
       await this.start();
+      return;
+    }
+    if (this.port.pageOnly) {
+      alerts.alert(t(PAGE_ONLY_TEXTS.explainTitle), t(PAGE_ONLY_TEXTS.explain), [
+        { text: t('إلغاء'), style: 'cancel' },
+        { text: t('متابعة'), onPress: () => void this.start() },
+      ]);
       return;
     }
     alerts.alert(

@@ -14,6 +14,7 @@ export function useTrackRecorder(): TrackRecorderState {
       recordingSession,
       displayPoints: async (id, after, limit) => (await openTrackRepository()).displayPoints(id, after, limit),
       location: platform.location,
+      pageOnly: platform.kind === 'web',
       appState: platform.appState,
       alerts: platform.alerts,
       links: platform.links,

@@ -118,5 +118,6 @@ export function MapCanvas(props: MapCanvasProps) {
     };
   }, []);
 
-  return <View testID="map-canvas" style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#F6F3EB' }} />;
+  // No colour of its own: until a map is drawn the home screen's themed background shows.
+  return <View testID="map-canvas" style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 }} />;
 }

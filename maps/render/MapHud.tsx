@@ -1,6 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
 import { FONT_FAMILY, GearIcon } from '../../foundation/kit.tsx';
+import { Icon } from '../../foundation/icons.tsx';
 import { useThemedStyles } from '../../foundation/theme.ts';
 import type { NavigationState } from '../../navigation/useNavigation.ts';
 import { gpsDotColor } from '../../userdata/position.ts';
@@ -61,6 +62,7 @@ export function MapHud({ navigation, onSettings, onCompass }: MapHudProps) {
         {clock}
       </Text>
       <Pressable accessibilityRole="button" accessibilityLabel={t('البوصلة')} accessibilityHint={t('فتح البوصلة الكبيرة واتجاه القبلة')} onPress={onCompass} style={s.item}>
+        <Icon name="compass" size={16} color="#FFFFFF" />
         <Text style={[font, s.value, compass !== null && !compass.calibrated && { color: '#EBC18A' }]}>{heading}</Text>
       </Pressable>
     </View>

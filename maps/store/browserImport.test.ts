@@ -6,7 +6,8 @@ import { mapPackage } from '../../tools/fixtures/mapPackage.ts';
 import { sha256Hex } from '../../tools/fixtures/package.ts';
 import { pmtilesFile } from '../../tools/fixtures/pmtiles.ts';
 import { importMapFromFile, PICKED_MAPS_FOLDER, requestPersistentStorage } from './browserImport.ts';
-import { MapFileError } from './errors.ts';
+import { DEFAULT_MAP_TEXT, MapFileError } from './errors.ts';
+import { MAP_TEXTS } from './inspect.ts';
 import { LIBRARY_FILE_TEXTS, mapUri, openMapLibrary } from './libraryFiles.ts';
 import { mapIndexReady } from './nameIndex.ts';
 import { PACKAGE_TEXTS } from './package.ts';
@@ -42,7 +43,13 @@ describe('importMapFromFile', () => {
 
   it.each([
     ['a file that is not a package under the package name', fileOf(pmtilesFile(), 'x.tarvikmap'), PACKAGE_TEXTS.invalid],
-    ['a file of 127 bytes', fileOf(new Uint8Array(127), 'x.pmtiles'), LIBRARY_FILE_TEXTS.size],
+    // Too small to be a map, or not a map type at all: the reason is what is wrong, not the size.
+    ['a file of 127 zero bytes', fileOf(new Uint8Array(127), 'x.pmtiles'), MAP_TEXTS.format],
+    ['a 29-byte junk map file', fileOf(new TextEncoder().encode('this is not a map, honestly.\n'), 'junk.pmtiles'), MAP_TEXTS.format],
+    ['the first 100 bytes of a real map', fileOf(pmtilesFile().slice(0, 100), 'cut.PMTiles'), DEFAULT_MAP_TEXT],
+    ['a tiny package', fileOf(new Uint8Array(40), 'x.tarvikmap'), PACKAGE_TEXTS.invalid],
+    ['a text file', fileOf(new TextEncoder().encode('notes'), 'notes.txt'), MAP_TEXTS.format],
+    ['a whole map under a text name', fileOf(pmtilesFile(), 'map.txt'), MAP_TEXTS.format],
   ])('refuses %s and leaves no copy', async (_name, file, text) => {
     const count = async () => (await (await openMapLibrary()).list()).maps.length;
     const before = await count();

@@ -5,12 +5,13 @@
 import type { PickedFile } from '../../platform/types.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import type { MapCatalog } from './catalog.ts';
-import { MapFileError } from './errors.ts';
+import { DEFAULT_MAP_TEXT, MapFileError } from './errors.ts';
+import { MAP_TEXTS } from './inspect.ts';
 import { INSTALL_MARGIN } from './install.ts';
 import type { ImportOptions } from './library.ts';
 import { discardPickerCopy, LIBRARY_FILE_TEXTS, movesByCopy, openMapLibrary } from './libraryFiles.ts';
 import { MAX_MAP_BYTES, MIN_MAP_BYTES } from './limits.ts';
-import { checkImport } from './package.ts';
+import { checkImport, PACKAGE_TEXTS } from './package.ts';
 import { SerialQueue } from './queue.ts';
 
 /** Below the cache directory: the picker's folder, then one of the app's own. */
@@ -26,7 +27,7 @@ export function importMapFromFile(file: PickedFile, options: ImportOptions = {})
     const platform = currentPlatform();
     const { files } = platform;
     const library = await openMapLibrary();
-    if (file.size < MIN_MAP_BYTES || file.size > MAX_MAP_BYTES) throw new MapFileError(LIBRARY_FILE_TEXTS.size);
+    await refuseUnfit(file);
     // Room for the copy, for the move into place when moving copies, and the margin.
     const needed = file.size + (movesByCopy(platform) ? file.size : 0) + INSTALL_MARGIN;
     if ((await files.freeSpace()) < needed) throw new MapFileError(LIBRARY_FILE_TEXTS.contentSpace);
@@ -47,6 +48,25 @@ export function importMapFromFile(file: PickedFile, options: ImportOptions = {})
       await discardPickerCopy(copy, files).catch(() => undefined);
     }
   });
+}
+
+const PMTILES_MAGIC = [0x50, 0x4d, 0x54, 0x69, 0x6c, 0x65, 0x73];
+
+/**
+ * A file that cannot be a map is refused for what is wrong with it: a type the
+ * picker does not offer, or too few bytes to be a map, is not a size problem.
+ */
+async function refuseUnfit(file: PickedFile): Promise<void> {
+  const name = file.name.toLowerCase();
+  const isPackage = name.endsWith('.tarvikmap');
+  if (!isPackage && !name.endsWith('.pmtiles')) throw new MapFileError(MAP_TEXTS.format);
+  if (file.size > MAX_MAP_BYTES) throw new MapFileError(LIBRARY_FILE_TEXTS.size);
+  if (file.size >= MIN_MAP_BYTES) return;
+  if (isPackage) throw new MapFileError(PACKAGE_TEXTS.invalid);
+  const head = new Uint8Array(await file.slice(0, PMTILES_MAGIC.length).arrayBuffer());
+  const pmtiles = head.length === PMTILES_MAGIC.length && PMTILES_MAGIC.every((byte, i) => head[i] === byte);
+  // The start of a real map cut short is an incomplete file.
+  throw new MapFileError(pmtiles ? DEFAULT_MAP_TEXT : MAP_TEXTS.format);
 }
 
 export type Persistence = 'persisted' | 'refused' | 'unavailable';

@@ -94,17 +94,35 @@ export const webLinks: Links = {
 };
 
 // Alert.alert does nothing on the web: a small modal of our own, one at a
-// time, with the given buttons in order.
-export function createWebAlerts(): Alerts {
+// time, with the given buttons in order. It follows the app's colour scheme,
+// is named by its title, keeps the focus inside while open (the app behind it
+// is inert) and gives the focus back when it closes; Escape is its cancel button.
+const ALERT_COLOURS = {
+  light: { box: '#fffaf3', text: '#211c1b', cancel: '#ece4d8', onCancel: '#211c1b', main: '#211c1b' },
+  dark: { box: '#241e1c', text: '#f5ede3', cancel: '#312926', onCancel: '#f5ede3', main: '#9a6b3e' },
+} as const;
+
+export function createWebAlerts(isDark: () => boolean = () => false): Alerts {
   const queue: Array<{ title: string; message?: string; buttons: readonly AlertButton[] }> = [];
   let showing = false;
+  let opener: HTMLElement | null = null;
+  let serial = 0;
+  function finish() {
+    document.getElementById('root')?.removeAttribute('inert');
+    const back = opener;
+    opener = null;
+    if (back?.isConnected) back.focus({ preventScroll: true });
+  }
   function showNext() {
     const next = queue.shift();
     if (!next) {
       showing = false;
+      finish();
       return;
     }
+    if (!showing) opener = document.activeElement as HTMLElement | null;
     showing = true;
+    const colours = ALERT_COLOURS[isDark() ? 'dark' : 'light'];
     // The texts arrive translated: their own script decides the direction.
     const rtl = /[\u0600-\u06FF]/.test(next.title + (next.message ?? ''));
     const backdrop = document.createElement('div');
@@ -115,42 +133,64 @@ export function createWebAlerts(): Alerts {
     backdrop.style.cssText =
       'position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.45);font-family:inherit';
     const box = document.createElement('div');
-    box.style.cssText =
-      'background:#fffaf3;color:#211c1b;border-radius:14px;padding:20px 20px 12px;max-width:320px;width:calc(100% - 48px);box-shadow:0 8px 32px rgba(0,0,0,.3)';
+    box.style.cssText = `background:${colours.box};color:${colours.text};border-radius:14px;padding:20px 20px 12px;max-width:320px;width:calc(100% - 48px);box-shadow:0 8px 32px rgba(0,0,0,.3)`;
+    const id = `tarvik-alert-${++serial}`;
     const title = document.createElement('div');
+    title.id = `${id}-title`;
     title.textContent = next.title;
     title.style.cssText = 'font-weight:700;font-size:17px;margin-bottom:8px';
     box.appendChild(title);
+    backdrop.setAttribute('aria-labelledby', title.id);
     if (next.message) {
       const message = document.createElement('div');
+      message.id = `${id}-message`;
       message.textContent = next.message;
       message.style.cssText = 'font-size:15px;line-height:1.5;margin-bottom:12px;white-space:pre-wrap';
       box.appendChild(message);
+      backdrop.setAttribute('aria-describedby', message.id);
     }
     const row = document.createElement('div');
     row.style.cssText = 'display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end';
-    const buttons = next.buttons.length > 0 ? next.buttons : [{ text: 'OK' }];
+    const buttons = next.buttons.length > 0 ? next.buttons : [{ text: rtl ? 'حسنًا' : 'OK' }];
+    const elements: HTMLButtonElement[] = [];
+    const press = (button: AlertButton) => {
+      backdrop.remove();
+      try {
+        button.onPress?.();
+      } finally {
+        showNext();
+      }
+    };
     for (const button of buttons) {
       const element = document.createElement('button');
       element.type = 'button';
       element.textContent = button.text;
       element.style.cssText = `font:inherit;font-size:15px;font-weight:600;padding:10px 14px;border:0;border-radius:10px;cursor:pointer;background:${
-        button.style === 'destructive' ? '#d52b32' : button.style === 'cancel' ? '#ece4d8' : '#211c1b'
-      };color:${button.style === 'cancel' ? '#211c1b' : '#fff'}`;
-      element.addEventListener('click', () => {
-        backdrop.remove();
-        try {
-          button.onPress?.();
-        } finally {
-          showNext();
-        }
-      });
+        button.style === 'destructive' ? '#d52b32' : button.style === 'cancel' ? colours.cancel : colours.main
+      };color:${button.style === 'cancel' ? colours.onCancel : '#fff'}`;
+      element.addEventListener('click', () => press(button));
+      elements.push(element);
       row.appendChild(element);
     }
+    backdrop.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        // Not the app's back button: the alert answers it alone.
+        event.preventDefault();
+        event.stopPropagation();
+        const cancel = buttons.find((button) => button.style === 'cancel') ?? (buttons.length === 1 ? buttons[0] : undefined);
+        if (cancel) press(cancel);
+      } else if (event.key === 'Tab') {
+        const at = elements.indexOf(document.activeElement as HTMLButtonElement);
+        const to = event.shiftKey ? (at <= 0 ? elements.length - 1 : at - 1) : at < 0 || at === elements.length - 1 ? 0 : at + 1;
+        event.preventDefault();
+        elements[to]?.focus({ preventScroll: true });
+      }
+    });
     box.appendChild(row);
     backdrop.appendChild(box);
+    document.getElementById('root')?.setAttribute('inert', '');
     document.body.appendChild(backdrop);
-    (row.lastElementChild as HTMLButtonElement | null)?.focus();
+    elements[elements.length - 1]?.focus({ preventScroll: true });
   }
   return {
     alert(title, message, buttons = []) {
