@@ -12,6 +12,7 @@ import { createScriptedLocation } from './node/location.ts';
 import { createNodeFiles } from './node/files.ts';
 import { createNodeKeyValue } from './node/kv.ts';
 import { createNodeDatabases } from './node/db.ts';
+import { fetchHttp } from './shared/fetchResponse.ts';
 import {
   createAlertRecorder,
   createAppStateSource,
@@ -50,6 +51,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     uuid: () => randomUUID(),
     tasks,
     location: createScriptedLocation(tasks),
+    http: fetchHttp((url, init) => fetch(url, init)),
     splash: createSplashRecorder(),
     appState: createAppStateSource(),
     wakeLock: createWakeLockRecorder(),

@@ -8,6 +8,7 @@ import { webDocumentPicker, createWebKeyboard, readSafeAreaInsets, createWebAler
 import { createWebRoot } from './web/root.ts';
 import { createWebLocation } from './web/location.ts';
 import { webSingleInstance } from './web/instance.ts';
+import { fetchHttp } from './shared/fetchResponse.ts';
 
 export type * from './types.ts';
 
@@ -32,6 +33,7 @@ export function createPlatform(): Platform {
     uuid: () => crypto.randomUUID(),
     tasks,
     location: createWebLocation(tasks, wakeLock),
+    http: fetchHttp((url, init) => window.fetch(url, init)),
     splash: createWebSplash(),
     appState: createWebAppState(),
     wakeLock,
