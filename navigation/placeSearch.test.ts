@@ -73,7 +73,10 @@ describe('PlaceSearch against the local geocoder', () => {
     const { search, clock } = client();
     server.fault({ kind: 'status', status: 503 });
     expect(await codeOf(search.search('تبوك'))).toBe('unavailable');
-    clock.now += 1999;
+    clock.now += 1500;
+    const refused = await search.search('حائل').catch((e: unknown) => e);
+    expect([(refused as PlaceSearchError).code, (refused as PlaceSearchError).retryAfterMs]).toEqual(['spacing', 500]);
+    clock.now += 499;
     expect(await codeOf(search.search('حائل'))).toBe('spacing');
     clock.now += 1;
     expect(await codeOf(search.search('حائل'))).toBe('ok');

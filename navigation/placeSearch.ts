@@ -25,11 +25,14 @@ export type PlaceSearchErrorCode = 'length' | 'spacing' | 'unavailable' | 'overs
 /** A refusal of the client itself; the code lets the page tell spacing from the rest. */
 export class PlaceSearchError extends Error {
   readonly code: PlaceSearchErrorCode;
+  /** For a spacing refusal: how long until a request would be sent. */
+  readonly retryAfterMs: number;
 
-  constructor(code: PlaceSearchErrorCode) {
+  constructor(code: PlaceSearchErrorCode, retryAfterMs = 0) {
     super(PLACE_SEARCH_TEXTS[code]);
     this.name = 'PlaceSearchError';
     this.code = code;
+    this.retryAfterMs = retryAfterMs;
   }
 }
 
@@ -98,7 +101,8 @@ export class PlaceSearch {
     if (query.length < PHOTON_LIMITS.minQuery || query.length > PHOTON_LIMITS.maxQuery) throw new PlaceSearchError('length');
     const cached = this.cache.get(query);
     if (cached && this.now() - cached.time < PHOTON_LIMITS.cacheMs) return cached.data;
-    if (this.now() - this.lastRequest < PHOTON_LIMITS.spacingMs) throw new PlaceSearchError('spacing');
+    const since = this.now() - this.lastRequest;
+    if (since < PHOTON_LIMITS.spacingMs) throw new PlaceSearchError('spacing', PHOTON_LIMITS.spacingMs - since);
     this.lastRequest = this.now();
     const url = `${this.endpoint}?q=${encodeURIComponent(query)}${FIXED_QUERY}`;
     const response = await this.request(url, signal ? { headers: HEADERS, signal } : { headers: HEADERS });
