@@ -211,12 +211,20 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
     }
   };
 
-  const onKeyDown = (event: { key: string; ctrlKey?: boolean; metaKey?: boolean; altKey?: boolean; preventDefault(): void }) => {
-    if (event.ctrlKey || event.metaKey || event.altKey) return;
-    const key = keypadKey(event.key, latest.current.tab);
+  type KeyEvent = { key: string; ctrlKey?: boolean; metaKey?: boolean; altKey?: boolean; preventDefault(): void; stopPropagation(): void };
+  const mapped = (event: KeyEvent) => (event.ctrlKey || event.metaKey || event.altKey ? null : keypadKey(event.key, latest.current.tab));
+  // Taken before the focused key button sees it, so Space or Enter does not also press that button.
+  const onKeyDownCapture = (event: KeyEvent) => {
+    const key = mapped(event);
     if (key === null) return;
     event.preventDefault();
+    event.stopPropagation();
     press(key);
+  };
+  const onKeyUpCapture = (event: KeyEvent) => {
+    if (mapped(event) === null) return;
+    event.preventDefault();
+    event.stopPropagation();
   };
 
   const keyButton = (key: string, flex = 1) => (
@@ -289,7 +297,7 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
 
   return (
     <Sheet onClose={close} label={t('البحث بالإحداثيات')}>
-      <View ref={box} {...({ onKeyDown, tabIndex: -1 } as object)} style={{ gap: 12, outlineStyle: 'none' } as object}>
+      <View ref={box} {...({ onKeyDownCapture, onKeyUpCapture, tabIndex: -1 } as object)} style={{ gap: 12, outlineStyle: 'none' } as object}>
         <View style={ui.row}>
           <Text accessibilityRole="header" style={[font, ui.pageTitle, { flex: 1 }]}>
             {t('البحث بالإحداثيات')}

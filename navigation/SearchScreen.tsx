@@ -364,7 +364,7 @@ export function SearchScreen({ data, origin, fromGps, online, map, extraMaps, on
 
   return (
     <Page title={t('بحث في الخريطة')} onClose={close}>
-      <View style={{ paddingHorizontal: 16, paddingTop: 8, gap: 8 }}>
+      <View style={{ paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8, gap: 8, flexShrink: 0 }}>
         <View style={[ui.row, { flexWrap: 'nowrap' }]}>
           <View style={{ flex: 1 }}>
             <Field
@@ -402,7 +402,7 @@ export function SearchScreen({ data, origin, fromGps, online, map, extraMaps, on
         {status(localError)}
       </View>
       <FlatList
-        style={{ flex: 1 }}
+        style={{ flex: 1, minHeight: 0 }}
         data={shown}
         keyExtractor={(item: SearchPlace) => item.id}
         renderItem={row}
