@@ -182,6 +182,8 @@ export function searchText(text: string): string {
 interface FoldedWaypoint {
   readonly tokens: readonly string[];
   readonly folded: string;
+  /** The result this waypoint gives, built once: results are never changed. */
+  readonly place: SearchPlace;
 }
 
 // Each snapshot's waypoints are folded once; a keystroke then only folds the query.
@@ -192,7 +194,15 @@ function foldedWaypoints(snapshot: UserSnapshot): FoldedWaypoint[] {
   if (!folded) {
     folded = snapshot.waypoints.map((waypoint) => {
       const text = `${waypoint.name} ${waypoint.notes}`;
-      return { tokens: nameTokens(text), folded: searchText(text) };
+      const place: SearchPlace = {
+        id: `saved:${waypoint.id}`,
+        name: waypoint.name,
+        subtitle: PLACE_SEARCH_TEXTS.savedSubtitle,
+        coordinate: { latitude: waypoint.latitude, longitude: waypoint.longitude },
+        source: 'saved',
+        savedId: waypoint.id,
+      };
+      return { tokens: nameTokens(text), folded: searchText(text), place };
     });
     foldedSnapshots.set(snapshot, folded);
   }
@@ -204,32 +214,25 @@ export function savedSearch(snapshot: UserSnapshot, query: string): SearchPlace[
   const wanted = searchText(query);
   if (wanted === '') return [];
   const words = nameTokens(query);
-  const folded = foldedWaypoints(snapshot);
   const found: SearchPlace[] = [];
-  snapshot.waypoints.forEach((waypoint, i) => {
-    const text = folded[i]!;
+  for (const text of foldedWaypoints(snapshot)) {
     // The same test as matchesName, over words folded in advance.
     const byWords = words.length > 0 && words.every((part) => text.tokens.some((word) => word.startsWith(part)));
-    if (!byWords && !text.folded.includes(wanted)) return;
-    found.push({
-      id: `saved:${waypoint.id}`,
-      name: waypoint.name,
-      subtitle: PLACE_SEARCH_TEXTS.savedSubtitle,
-      coordinate: { latitude: waypoint.latitude, longitude: waypoint.longitude },
-      source: 'saved',
-      savedId: waypoint.id,
-    });
-  });
+    if (byWords || text.folded.includes(wanted)) found.push(text.place);
+  }
   return found;
 }
 
 const collator = new Intl.Collator();
 
 /** Copies of the items with their distance from the origin, nearest first. */
-export function rankPlaces(items: readonly SearchPlace[], origin: { latitude: number; longitude: number }): SearchPlace[] {
+export function rankPlaces(items: readonly SearchPlace[], origin: { latitude: number; longitude: number }): Array<SearchPlace & { distanceM: number }> {
   // Checked once, as the distance function would for every item; items are valid by construction.
   const from = coordinateSchema.parse({ latitude: origin.latitude, longitude: origin.longitude });
-  return items
-    .map((item) => ({ ...item, distanceM: haversine(from, item.coordinate) }))
-    .sort((a, b) => a.distanceM - b.distanceM || collator.compare(a.name, b.name) || collator.compare(a.id, b.id));
+  return (
+    items
+      // Object.assign, not a spread: several times faster on Node 20 for thousands of items.
+      .map((item) => Object.assign({}, item, { distanceM: haversine(from, item.coordinate) }))
+      .sort((a, b) => a.distanceM - b.distanceM || collator.compare(a.name, b.name) || collator.compare(a.id, b.id))
+  );
 }
