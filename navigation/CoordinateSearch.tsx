@@ -269,7 +269,7 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
         accessibilityLabel={t(FIELD_LABELS[i]!)}
         accessibilityValue={{ text: content || t('فارغ') }}
         accessibilityState={{ selected: current }}
-        onPress={() => update({ current: i, selection: whole(content), message: '' })}
+        onPress={() => update({ current: i, selection: whole(content) })}
         style={{ minWidth: 24 * fieldLengths[i]! + 12, minHeight: 44, paddingHorizontal: 6, borderRadius: 8, borderWidth: 2, borderColor: current ? c.primary : c.border, alignItems: 'center', justifyContent: 'center' }}
       >
         <Text style={digits}>
