@@ -12,7 +12,7 @@ import { parseCoordinateInput, type ParsedCoordinate, type UtmConvention } from 
 import type { UserSnapshot } from '../userdata/model.ts';
 import { askUtmConvention, coordinateMessage, isUtmQuestion } from './CoordinateSearch.tsx';
 import type { GeoPoint } from './destination.ts';
-import { PlaceSearchError, placeSearch, rankPlaces, savedSearch, type SearchPlace } from './placeSearch.ts';
+import { PlaceSearchError, placeSearch, prepareSavedSearch, rankPlaces, savedSearch, type SearchPlace } from './placeSearch.ts';
 
 // The page that finds a destination by name or typed coordinate: saved places
 // at once, the offline name indexes after a pause, and the online geocoder as
@@ -326,6 +326,11 @@ export function SearchScreen({ data, origin, fromGps, online, map, extraMaps, on
     onClose();
   };
 
+  // The places are folded once per snapshot; done after the page has drawn, not on the first keystroke.
+  useEffect(() => {
+    const timer = setTimeout(() => prepareSavedSearch(data), 0);
+    return () => clearTimeout(timer);
+  }, [data]);
   const saved = useMemo(() => savedSearch(data, query), [data, query]);
   const shown = useMemo(() => rankPlaces([...saved, ...localResults, ...remoteResults], searchOrigin.point), [saved, localResults, remoteResults, searchOrigin]);
   const status = (text: string) =>

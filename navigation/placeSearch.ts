@@ -209,6 +209,11 @@ function foldedWaypoints(snapshot: UserSnapshot): FoldedWaypoint[] {
   return folded;
 }
 
+/** Folds a snapshot's places ahead of the first keystroke (about 60–100 ms for 10,000 places). */
+export function prepareSavedSearch(snapshot: UserSnapshot): void {
+  foldedWaypoints(snapshot);
+}
+
 /** The saved places whose name or notes match the query. */
 export function savedSearch(snapshot: UserSnapshot, query: string): SearchPlace[] {
   const wanted = searchText(query);
