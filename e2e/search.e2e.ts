@@ -12,6 +12,7 @@ afterAll(() => photon.close());
 beforeEach(() => photon.reset());
 
 const session = sessionPool();
+const PHONE = { viewport: { width: 412, height: 915 } } as const;
 const searches = () => photon.log.filter((entry) => entry.path === '/api/');
 
 async function openSearch(s: Session) {
@@ -23,7 +24,7 @@ async function openSearch(s: Session) {
 
 describe('place search in the browser', () => {
   it('suggests places from the geocoder with one request, and a chosen one becomes the selection', async () => {
-    const s = await session();
+    const s = await session(PHONE);
     const field = await openSearch(s);
     await field.pressSequentially('جبل ا', { delay: 120 });
     const row = s.page.getByRole('button', { name: /^جبل السودة · / });
@@ -92,7 +93,7 @@ describe('coordinate sheet paste in the browser', () => {
   }
 
   it('fills the box from the clipboard when reading is allowed', async () => {
-    const s = await session();
+    const s = await session(PHONE);
     await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: s.origin });
     const sheet = await openSheet(s);
     await s.page.evaluate(() => navigator.clipboard.writeText('N 24° 30.000′\nE 046° 15.000′'));
