@@ -149,6 +149,7 @@ export function HomeScreen() {
   const top = topPage(pages);
   const active = activeMap(catalog);
   const overlays = useMemo(() => visibleOverlays(catalog), [catalog]);
+  const nameOverlayMaps = useMemo(() => overlays.filter((overlay) => overlay.map.overlay === 'names').map((overlay) => overlay.map), [overlays]);
 
   // After each measurement: where the navigation cards lie, and the HUD's bottom.
   const remeasure = useCallback(() => {
@@ -680,11 +681,14 @@ export function HomeScreen() {
             fromGps={fromGps}
             online={prefs.preferences.online}
             map={active}
-            extraMaps={[]}
+            extraMaps={nameOverlayMaps}
             onClose={() => close('search')}
             onMaps={() => open('maps')}
             onCoordinate={(parsed) => choose({ latitude: parsed.latitude, longitude: parsed.longitude }, '', false, [], parsed.original, parsed.notice)}
-            onPlace={(place) => choose(place.coordinate, place.name, place.source === 'saved')}
+            onPlace={(place) =>
+              // A saved place keeps its link, so deleting it stops a navigation to it.
+              choose(place.coordinate, place.name, place.source === 'saved', [], undefined, undefined, place.savedId ? { kind: 'waypoints', id: place.savedId } : undefined)
+            }
           />
         ) : null;
       case 'library':

@@ -1,14 +1,27 @@
-import { useState } from 'react';
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { currentPlatform } from '../platform/current.ts';
+import type { Alerts } from '../platform/types.ts';
 import { t } from '../foundation/i18n.ts';
-import { Button, CloseButton, Field, FONT_FAMILY, Note, useUI } from '../foundation/kit.tsx';
+import { Button, CloseButton, FONT_FAMILY, useUI } from '../foundation/kit.tsx';
 import { Sheet } from '../foundation/pageHost.tsx';
-import { problemText } from '../library/problemText.ts';
-import { parseCoordinateInput, type ParsedCoordinate } from '../userdata/coordinates.ts';
+import { useTheme } from '../foundation/theme.ts';
+import { CoordinateInputError, parseCoordinateInput, type ParsedCoordinate, type UtmConvention } from '../userdata/coordinates.ts';
+import {
+  DELETE_KEY,
+  FULL_TEXT_LIMIT,
+  editCoordinateText,
+  emptyDmm,
+  fieldLengths,
+  latinDigits,
+  parseDmmFields,
+  pointToDmmFields,
+  type DmmFields,
+  type TextSelection,
+} from './coordinateFields.ts';
 
-// Takes one coordinate typed in any notation in a plain text field and hands
-// it over once it parses; a failed parse stays here with its message. The
-// coordinate entry keyboard replaces the inside.
+// The coordinate sheet draws its own keypad and caret instead of the system
+// keyboard, so only characters that belong in a coordinate can be typed.
 
 export interface CoordinateSearchProps {
   onClose: () => void;
@@ -16,47 +29,342 @@ export interface CoordinateSearchProps {
   onCoordinate: (coordinate: ParsedCoordinate) => void;
 }
 
+export const CARET_BLINK_MS = 530;
+const CARET = '│';
+const CHECK = 'تحقق من الإحداثية.';
+const NEXT_KEY = '→';
+const LEFT_KEY = '◀';
+const RIGHT_KEY = '▶';
+const SPACE_KEY = 'مسافة';
+const NEWLINE_KEY = 'سطر جديد';
+const FULL_ROWS = [
+  ['1', '2', '3', 'N'],
+  ['4', '5', '6', 'E'],
+  ['7', '8', '9', '°'],
+  ['0', '.', '′', '-', DELETE_KEY],
+];
+const FIELD_ROWS = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+  [DELETE_KEY, '0', NEXT_KEY],
+];
+const FIELD_LABELS = ['درجات خط العرض', 'دقائق خط العرض', 'أجزاء دقائق خط العرض', 'درجات خط الطول', 'دقائق خط الطول', 'أجزاء دقائق خط الطول'];
+const FIELD_PLACEHOLDERS = ['00', '00', '000', '000', '00', '000'];
+const KEY_LABELS: Record<string, string> = {
+  [DELETE_KEY]: 'حذف الرقم أو التحديد',
+  [NEXT_KEY]: 'الخانة التالية',
+  [LEFT_KEY]: 'تحريك المؤشر لليسار',
+  [RIGHT_KEY]: 'تحريك المؤشر لليمين',
+};
 const font = { fontFamily: FONT_FAMILY } as const;
-const MAX_INPUT = 300;
+// Coordinates read left to right in both languages; these rows are not mirrored.
+const ltrRow = { flexDirection: 'row', direction: 'ltr', gap: 8, alignItems: 'center' } as const;
+
+/** The text a refused coordinate shows: its own Arabic text, or the general one. */
+export function coordinateMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : CHECK;
+}
+
+/** Asks what N or S after a UTM zone means, then calls `retry` with the answer. */
+export function askUtmConvention(alerts: Alerts, retry: (convention: UtmConvention) => void): void {
+  alerts.alert(t('تحديد صيغة UTM'), t('اختر كما هو مضبوط في جهازك.'), [
+    { text: t('إلغاء'), style: 'cancel' },
+    { text: t('نصف الكرة'), onPress: () => retry('hemisphere') },
+    { text: t('نطاق العرض'), onPress: () => retry('band') },
+  ]);
+}
+
+export const isUtmQuestion = (error: unknown) => error instanceof CoordinateInputError && error.code === 'UTM_CONVENTION';
+
+type Tab = 'full' | 'fields';
+
+interface SheetState {
+  readonly tab: Tab;
+  readonly text: string;
+  readonly caret: number;
+  readonly fields: DmmFields;
+  readonly current: number;
+  readonly selection: TextSelection;
+  readonly message: string;
+}
+
+const initialState = (): SheetState => ({ tab: 'full', text: '', caret: 0, fields: emptyDmm(), current: 0, selection: { start: 0, end: 0 }, message: '' });
+const whole = (field: string): TextSelection => ({ start: 0, end: field.length });
+
+/** Hardware keys that exist on the keypad shown. */
+function keypadKey(key: string, tab: Tab): string | null {
+  const digit = latinDigits(key);
+  if (/^[0-9]$/.test(digit)) return digit;
+  if (key === 'Backspace') return DELETE_KEY;
+  if (tab === 'fields') return key === 'Tab' ? NEXT_KEY : null;
+  if (key === 'ArrowLeft') return LEFT_KEY;
+  if (key === 'ArrowRight') return RIGHT_KEY;
+  if (key === ' ') return SPACE_KEY;
+  if (key === 'Enter') return NEWLINE_KEY;
+  if (key === 'n' || key === 'N' || key === 'e' || key === 'E') return key.toUpperCase();
+  if (key === "'") return '′';
+  return ['.', '-', '°', '′'].includes(key) ? key : null;
+}
 
 export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProps) {
+  const platform = currentPlatform();
   const ui = useUI();
-  const [text, setText] = useState('');
-  const [error, setError] = useState('');
-  const submit = () => {
+  const { c } = useTheme();
+  const [state, setState] = useState(initialState);
+  const [pasting, setPasting] = useState(false);
+  const [caretOn, setCaretOn] = useState(true);
+  // Key presses may come faster than renders: each reads what the last one left.
+  const latest = useRef(state);
+  const open = useRef(true);
+  const pastingRef = useRef(false);
+  const box = useRef<View>(null);
+
+  const update = (change: Partial<SheetState>) => {
+    latest.current = { ...latest.current, ...change };
+    setState(latest.current);
+  };
+
+  useEffect(() => {
+    const timer = setInterval(() => setCaretOn((on) => !on), CARET_BLINK_MS);
+    (box.current as unknown as { focus?: () => void } | null)?.focus?.();
+    return () => {
+      open.current = false;
+      clearInterval(timer);
+    };
+  }, []);
+
+  const close = () => {
+    open.current = false;
+    onClose();
+  };
+
+  const press = (key: string) => {
+    const s = latest.current;
+    if (s.tab === 'full') {
+      if (key === LEFT_KEY) return update({ message: '', caret: Math.max(0, s.caret - 1) });
+      if (key === RIGHT_KEY) return update({ message: '', caret: Math.min(s.text.length, s.caret + 1) });
+      const typed = key === SPACE_KEY ? ' ' : key === NEWLINE_KEY ? '\n' : key;
+      const next = editCoordinateText(s.text, { start: s.caret, end: s.caret }, typed, FULL_TEXT_LIMIT);
+      return update({ message: '', text: next.text, caret: next.selection.start });
+    }
+    if (key === NEXT_KEY) {
+      const current = (s.current + 1) % fieldLengths.length;
+      return update({ message: '', current, selection: whole(s.fields[current]!) });
+    }
+    const length = fieldLengths[s.current]!;
+    const before = s.fields[s.current]!;
+    const next = editCoordinateText(before, s.selection, key, length);
+    const fields = s.fields.map((field, i) => (i === s.current ? next.text : field)) as unknown as DmmFields;
+    const advance = key !== DELETE_KEY && next.text !== before && next.text.length === length && s.current < fieldLengths.length - 1;
+    if (advance) return update({ message: '', fields, current: s.current + 1, selection: whole(fields[s.current + 1]!) });
+    update({ message: '', fields, selection: next.selection });
+  };
+
+  const showTab = (tab: Tab) => {
+    const s = latest.current;
+    if (tab === s.tab || pastingRef.current) return;
+    try {
+      if (tab === 'fields') {
+        const fields = s.text.trim() === '' ? s.fields : pointToDmmFields(parseCoordinateInput(s.text));
+        update({ tab, fields, current: 0, selection: whole(fields[0]), message: '' });
+      } else if (s.fields.some((field) => field !== '')) {
+        const text = parseDmmFields(s.fields).original;
+        update({ tab, text, caret: text.length, message: '' });
+      } else {
+        update({ tab, message: '' });
+      }
+    } catch (error) {
+      update({ message: coordinateMessage(error) });
+    }
+  };
+
+  const submit = (convention?: UtmConvention) => {
+    const s = latest.current;
     let parsed: ParsedCoordinate;
     try {
-      parsed = parseCoordinateInput(text);
-    } catch (failure) {
-      setError(problemText(failure, 'تحقق من الإحداثية.'));
+      parsed = s.tab === 'full' ? parseCoordinateInput(s.text, convention) : parseDmmFields(s.fields);
+    } catch (error) {
+      if (isUtmQuestion(error)) askUtmConvention(platform.alerts, submit);
+      else update({ message: coordinateMessage(error) });
       return;
     }
     onCoordinate(parsed);
   };
-  return (
-    <Sheet onClose={onClose} label={t('البحث بالإحداثيات')}>
-      <View style={ui.row}>
-        <Text accessibilityRole="header" style={[font, ui.pageTitle, { flex: 1 }]}>
-          {t('البحث بالإحداثيات')}
+
+  const paste = async () => {
+    if (pastingRef.current) return;
+    pastingRef.current = true;
+    setPasting(true);
+    try {
+      const text = await platform.clipboard.getText();
+      if (!open.current) return;
+      if (text.trim() !== '' && text.length <= FULL_TEXT_LIMIT) update({ text, caret: text.length, message: '' });
+      else update({ message: 'انسخ إحداثية كاملة لا تتجاوز 300 حرف.' });
+    } catch {
+      if (open.current) update({ message: 'تعذّر اللصق. يمكنك كتابة الإحداثية.' });
+    } finally {
+      if (open.current) {
+        pastingRef.current = false;
+        setPasting(false);
+      }
+    }
+  };
+
+  type KeyEvent = { key: string; ctrlKey?: boolean; metaKey?: boolean; altKey?: boolean; preventDefault(): void; stopPropagation(): void };
+  const mapped = (event: KeyEvent) => (event.ctrlKey || event.metaKey || event.altKey ? null : keypadKey(event.key, latest.current.tab));
+  // Taken before the focused key button sees it, so Space or Enter does not also press that button.
+  const onKeyDownCapture = (event: KeyEvent) => {
+    const key = mapped(event);
+    if (key === null) return;
+    event.preventDefault();
+    event.stopPropagation();
+    press(key);
+  };
+  const onKeyUpCapture = (event: KeyEvent) => {
+    if (mapped(event) === null) return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  const keyButton = (key: string, flex = 1) => (
+    <Pressable
+      key={key}
+      accessibilityRole="button"
+      accessibilityLabel={t(KEY_LABELS[key] ?? key)}
+      onPress={() => press(key)}
+      style={({ pressed }) => ({ flex, minHeight: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', backgroundColor: pressed ? c.border : c.raised })}
+    >
+      <Text style={[font, { fontSize: 20, fontWeight: '700', color: c.text }]}>{key}</Text>
+    </Pressable>
+  );
+
+  const tabButton = (tab: Tab, title: string) => {
+    const selected = state.tab === tab;
+    return (
+      <Pressable
+        key={tab}
+        accessibilityRole="tab"
+        accessibilityState={{ selected, disabled: pasting }}
+        disabled={pasting}
+        onPress={() => showTab(tab)}
+        style={{ flex: 1, minHeight: 40, borderRadius: 8, alignItems: 'center', justifyContent: 'center', backgroundColor: selected ? c.primary : 'transparent', opacity: pasting ? 0.4 : 1 }}
+      >
+        <Text style={[font, { fontSize: 14, fontWeight: '700', color: selected ? c.onPrimary : c.text }]}>{title}</Text>
+      </Pressable>
+    );
+  };
+
+  const caret = <Text style={{ color: c.primary, opacity: caretOn ? 1 : 0 }}>{CARET}</Text>;
+  const digits = [font, { fontSize: 22, color: c.text, fontVariant: ['tabular-nums' as const] }];
+
+  const field = (i: number) => {
+    const content = state.fields[i]!;
+    const current = state.current === i;
+    const selectedAll = current && content !== '' && state.selection.start === 0 && state.selection.end === content.length;
+    return (
+      <Pressable
+        key={i}
+        accessibilityRole="button"
+        accessibilityLabel={t(FIELD_LABELS[i]!)}
+        accessibilityValue={{ text: content || t('فارغ') }}
+        accessibilityState={{ selected: current }}
+        onPress={() => update({ current: i, selection: whole(content) })}
+        style={{ minWidth: 24 * fieldLengths[i]! + 12, minHeight: 44, paddingHorizontal: 6, borderRadius: 8, borderWidth: 2, borderColor: current ? c.primary : c.border, alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Text style={digits}>
+          {content ? <Text style={selectedAll ? { backgroundColor: `${c.primary}33` } : null}>{content}</Text> : <Text style={{ color: c.muted }}>{FIELD_PLACEHOLDERS[i]}</Text>}
+          {current && !selectedAll ? caret : null}
         </Text>
-        <CloseButton onPress={onClose} />
+      </Pressable>
+    );
+  };
+
+  const group = (label: string, letter: string, first: number) => (
+    <View accessibilityRole="none" accessibilityLabel={t(label)} {...({ role: 'group' } as object)} style={{ gap: 6 }}>
+      <Text style={[font, ui.label]}>{t(label)}</Text>
+      <View style={ltrRow}>
+        <Text style={[digits, { fontWeight: '700' }]}>{letter}</Text>
+        {field(first)}
+        <Text style={digits}>°</Text>
+        {field(first + 1)}
+        <Text style={digits}>.</Text>
+        {field(first + 2)}
+        <Text style={digits}>′</Text>
       </View>
-      <Field
-        label={t('الإحداثية كاملة')}
-        accessibilityLabel={t('الإحداثية كاملة')}
-        value={text}
-        maxLength={MAX_INPUT}
-        autoCapitalize="characters"
-        autoCorrect={false}
-        onChangeText={(next) => {
-          setText(next);
-          setError('');
-        }}
-        onSubmitEditing={submit}
-        style={ui.coordinate}
-      />
-      {error ? <Note tone="warning">{error}</Note> : null}
-      <Button title={t('بحث')} icon="search" disabled={text.trim() === ''} onPress={submit} />
+    </View>
+  );
+
+  return (
+    <Sheet onClose={close} label={t('البحث بالإحداثيات')}>
+      <View ref={box} {...({ onKeyDownCapture, onKeyUpCapture, tabIndex: -1 } as object)} style={{ gap: 12, outlineStyle: 'none' } as object}>
+        <View style={ui.row}>
+          <Text accessibilityRole="header" style={[font, ui.pageTitle, { flex: 1 }]}>
+            {t('البحث بالإحداثيات')}
+          </Text>
+          <CloseButton onPress={close} />
+        </View>
+        <View accessibilityRole="tablist" style={[ui.segments]}>
+          {tabButton('full', t('إدخال كامل'))}
+          {tabButton('fields', t('خانات منفصلة'))}
+        </View>
+        {state.tab === 'full' ? (
+          <>
+            <Pressable
+              accessibilityRole="text"
+              accessibilityLabel={t('الإحداثية كاملة')}
+              accessibilityValue={{ text: state.text || t('فارغ') }}
+              onPress={() => update({ caret: latest.current.text.length })}
+              style={{ minHeight: 84, borderRadius: 12, borderWidth: 1, borderColor: c.border, backgroundColor: c.surface, padding: 12, direction: 'ltr' } as object}
+            >
+              <Text style={[digits, { textAlign: 'left', writingDirection: 'ltr' }]}>
+                {state.text === '' ? (
+                  <>
+                    {caret}
+                    <Text style={{ color: c.muted }}>{'N 00° 00.000′\nE 000° 00.000′'}</Text>
+                  </>
+                ) : (
+                  <>
+                    {state.text.slice(0, state.caret)}
+                    {caret}
+                    {state.text.slice(state.caret)}
+                  </>
+                )}
+              </Text>
+            </Pressable>
+            <View style={ui.row}>
+              <Button title={t('لصق')} secondary compact disabled={pasting} onPress={() => void paste()} />
+            </View>
+          </>
+        ) : (
+          <>
+            {group('خط العرض', 'N', 0)}
+            {group('خط الطول', 'E', 3)}
+            <Text style={[font, ui.hint]}>{t('درجات ودقائق عشرية')}</Text>
+          </>
+        )}
+        {state.message ? (
+          <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={[font, ui.text, { color: c.danger }]}>
+            {t(state.message)}
+          </Text>
+        ) : null}
+        <View style={{ gap: 8 }}>
+          {(state.tab === 'full' ? FULL_ROWS : FIELD_ROWS).map((row) => (
+            <View key={row.join('')} style={ltrRow}>
+              {row.map((key) => keyButton(key))}
+            </View>
+          ))}
+          {state.tab === 'full' ? (
+            <View style={ltrRow}>
+              {keyButton(LEFT_KEY, 0.6)}
+              <Button title={t(SPACE_KEY)} secondary compact style={{ flex: 1 }} onPress={() => press(SPACE_KEY)} />
+              <Button title={t(NEWLINE_KEY)} secondary compact style={{ flex: 1 }} onPress={() => press(NEWLINE_KEY)} />
+              {keyButton(RIGHT_KEY, 0.6)}
+            </View>
+          ) : null}
+        </View>
+        <Button title={t('عرض على الخريطة')} onPress={() => submit()} />
+      </View>
     </Sheet>
   );
 }

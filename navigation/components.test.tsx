@@ -111,14 +111,14 @@ describe('coordinate sheet', () => {
         <CoordinateSearch onClose={() => {}} onCoordinate={onCoordinate} />
       </PageHost>,
     );
-    fireEvent.change(screen.getByLabelText('الإحداثية كاملة'), { target: { value: text } });
-    fireEvent.click(screen.getByRole('button', { name: 'بحث' }));
+    for (const ch of text) fireEvent.click(ch === ' ' ? screen.getByText('مسافة') : screen.getByLabelText(ch));
+    fireEvent.click(screen.getByText('عرض على الخريطة'));
     return onCoordinate;
   }
 
   it('hands over a coordinate that parses', () => {
-    const onCoordinate = typeAndSearch('24.7136, 46.6753');
-    expect(onCoordinate).toHaveBeenCalledWith(expect.objectContaining({ latitude: 24.7136, longitude: 46.6753, original: '24.7136, 46.6753' }));
+    const onCoordinate = typeAndSearch('24.7136 46.6753');
+    expect(onCoordinate).toHaveBeenCalledWith(expect.objectContaining({ latitude: 24.7136, longitude: 46.6753, original: '24.7136 46.6753' }));
   });
 
   it('stays with the parser message when the text does not parse', () => {

@@ -15,6 +15,7 @@ import { createNodeKeyValue } from './node/kv.ts';
 import { createNodeDatabases } from './node/db.ts';
 import { createFileSecrets, createMemorySecrets } from './node/secrets.ts';
 import { createNodeHttp } from './node/http.ts';
+import { fetchHttp } from './shared/fetchResponse.ts';
 import {
   createAlertRecorder,
   createAppStateSource,
@@ -77,7 +78,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     safeArea: { initial: () => ({ top: 0, right: 0, bottom: 0, left: 0 }) },
     keyboard,
     secrets: options.secrets === 'memory' ? createMemorySecrets() : createFileSecrets(root),
-    http: createNodeHttp({ trustedCertificate: options.trustedCertificate }),
+    // Plain GETs (place search) through fetch; the map server's requests through undici.
+    http: { ...fetchHttp((url, init) => fetch(url, init)), ...createNodeHttp({ trustedCertificate: options.trustedCertificate }) },
     documents: {
       /** Test hook: the next pick answers this file. */
       next: null as PickedFile | null,

@@ -12,6 +12,7 @@ import { createWebSecrets } from './web/secrets.ts';
 import { createWebHttp } from './web/http.ts';
 import { createWebHeading, createWebOrientation, webNativeModules } from './web/sensors.ts';
 import { withBrowserHistory } from './web/history.ts';
+import { fetchHttp } from './shared/fetchResponse.ts';
 
 export type * from './types.ts';
 
@@ -57,6 +58,6 @@ export function createPlatform(): Platform {
     keyboard: createWebKeyboard(),
     documents: webDocumentPicker,
     secrets: createWebSecrets(),
-    http: createWebHttp(),
+    http: { ...fetchHttp((url, init) => window.fetch(url, init)), ...createWebHttp() },
   };
 }

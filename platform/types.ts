@@ -153,6 +153,8 @@ export interface WakeLock {
 
 export interface Clipboard {
   setText(text: string): Promise<void>;
+  /** The clipboard's text; fails when the system refuses to read it. */
+  getText(): Promise<string>;
 }
 
 export interface MotionSettings {
@@ -301,6 +303,29 @@ export interface DocumentPicker {
   pick(extensions: readonly string[]): Promise<PickedFile | null>;
 }
 
+/** A streamed HTTP answer: the body is read piece by piece, never whole. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly url: string;
+  header(name: string): string | null;
+  /** The next piece of the body, or null at its end. */
+  read(): Promise<Uint8Array | null>;
+  cancel(): Promise<void>;
+}
+
+export interface HttpGetOptions {
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpClient {
+  /** Resolves once the status and headers are in; fails on a network error or an abort. */
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+  /** One request; resolves when the head has arrived. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
 export interface RootRegistry {
   registerRoot(name: string, component: unknown): void;
   /** The page around the app (a browser's): its language, direction, title and colour scheme. */
@@ -333,20 +358,6 @@ export interface HttpRequest {
   readonly redirect?: HttpRedirect;
 }
 
-export interface HttpResponse {
-  readonly status: number;
-  readonly ok: boolean;
-  readonly url: string;
-  header(name: string): string | null;
-  /** The next piece of the body, or null at its end. */
-  read(): Promise<Uint8Array | null>;
-  cancel(): Promise<void>;
-}
-
-export interface HttpClient {
-  /** One request; resolves when the head has arrived. */
-  request(request: HttpRequest): Promise<HttpResponse>;
-}
 
 export interface Platform {
   readonly kind: 'node' | 'web';

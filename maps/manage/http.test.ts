@@ -4,7 +4,7 @@ import type { HttpClient, HttpRequest } from '../../platform/types.ts';
 import { mapServerDefine } from '../../vite.config.ts';
 import { api, mapServerOrigin } from './http.ts';
 
-function client(status: number, pieces: Uint8Array[], seen: HttpRequest[] = []): HttpClient {
+function client(status: number, pieces: Uint8Array[], seen: HttpRequest[] = []): Pick<HttpClient, 'request'> {
   return {
     async request(request) {
       seen.push(request);
@@ -35,7 +35,7 @@ describe('api', () => {
   });
 
   it('aborts a body that outlasts the limit', async () => {
-    const slow: HttpClient = {
+    const slow: Pick<HttpClient, 'request'> = {
       async request({ signal }) {
         return {
           status: 200,

@@ -20,7 +20,7 @@ export interface ApiResponse {
 export type Api = (url: string, request: ApiRequest) => Promise<ApiResponse>;
 
 export interface ApiOptions {
-  readonly http?: HttpClient;
+  readonly http?: Pick<HttpClient, 'request'>;
   readonly timeoutMs?: number;
 }
 

@@ -13,7 +13,7 @@ export interface NodeHttpOptions {
   readonly trustedCertificate?: string;
 }
 
-export function createNodeHttp(options: NodeHttpOptions = {}): HttpClient & { close(): Promise<void> } {
+export function createNodeHttp(options: NodeHttpOptions = {}): Pick<HttpClient, 'request'> & { close(): Promise<void> } {
   const dispatcher = new Agent({
     connect: options.trustedCertificate ? { ca: [...rootCertificates, options.trustedCertificate] } : {},
   });

@@ -71,11 +71,17 @@ export function createWakeLockRecorder(): WakeLock & { readonly tags: Set<string
   };
 }
 
-export function createClipboardRecorder(): Clipboard & { text: string } {
+export function createClipboardRecorder(): Clipboard & { text: string; denied: boolean } {
   const clipboard = {
     text: '',
+    /** Test hook: reading is refused, as without the permission. */
+    denied: false,
     async setText(text: string) {
       clipboard.text = text;
+    },
+    async getText() {
+      if (clipboard.denied) throw new Error('Clipboard read denied');
+      return clipboard.text;
     },
   };
   return clipboard;

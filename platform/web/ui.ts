@@ -74,6 +74,9 @@ export const webClipboard: Clipboard = {
   async setText(text) {
     await navigator.clipboard.writeText(text);
   },
+  async getText() {
+    return navigator.clipboard.readText();
+  },
 };
 
 export const webMotion: MotionSettings = {
