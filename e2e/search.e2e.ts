@@ -18,7 +18,7 @@ const searches = () => photon.log.filter((entry) => entry.path === '/api/');
 async function openSearch(s: Session) {
   await openApp(s);
   await s.page.getByTestId('status').getByText(/اضغط مطوّلًا|Long-press/).waitFor();
-  await s.page.getByRole('search').click();
+  await s.page.getByRole('button', { name: /بحث عن مكان أو إحداثية|Search for a place or coordinate/ }).click();
   return s.page.getByRole('textbox', { name: /اسم المكان أو الإحداثية|Place name or coordinates/ });
 }
 
@@ -45,7 +45,7 @@ describe('place search in the browser', () => {
     const s = await session({ viewport: { width: 1280, height: 800 }, colorScheme: 'dark' });
     await openApp(s);
     await storePreferences(s, { language: 'en', appearance: 'dark' });
-    await s.page.getByRole('search').click();
+    await s.page.getByRole('button', { name: /بحث عن مكان أو إحداثية|Search for a place or coordinate/ }).click();
     const field = s.page.getByRole('textbox', { name: 'Place name or coordinates' });
     await field.fill('Jabal');
     await field.press('Enter');
