@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OverlayRole } from '../store/inspect.ts';
-import { visibleOverlays, type MapCatalog, type MapDisplay, type MapEntry, type OverlayEntry } from './overlays.ts';
+import { defaultMapDisplay } from '../store/display.ts';
+import { visibleOverlays, type MapCatalog, type MapEntry, type OverlayEntry } from './overlays.ts';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -51,27 +52,11 @@ describe('visibleOverlays', () => {
     expect(drawn(c)).toEqual(expected);
   });
 
-  it('gives each overlay the display settings the resolver finds for it, and none without a resolver', () => {
-    const c = catalog(maps, [registration(3), registration(2)]);
-    const settings = (n: number): MapDisplay => ({
-      labels: n === 3,
-      sizeLarge: 1,
-      sizeMedium: 1,
-      sizeSmall: 1,
-      detailFrom: 0,
-      hidden: [],
-      clarity: 'outline',
-      density: 'medium',
-      relief: 'normal',
-    });
-    const resolved = visibleOverlays(c, (from, entry) => {
-      expect(from).toBe(c);
-      return settings(Number(entry.id.slice(-1)));
-    });
-    expect(resolved.map((o) => [o.map.id, o.display?.labels])).toEqual([
-      [id(2), false],
-      [id(3), true],
+  it('gives each overlay its stored display settings, or the defaults without an entry', () => {
+    const c: MapCatalog = { ...catalog(maps, [registration(4), registration(2)]), display: [{ id: id(4), ...defaultMapDisplay(map(4, 'elevation')), relief: 'strong' }] };
+    expect(visibleOverlays(c).map((o) => [o.map.id, o.display])).toEqual([
+      [id(4), { ...defaultMapDisplay(map(4, 'elevation')), relief: 'strong' }],
+      [id(2), defaultMapDisplay(map(2, 'terrain'))],
     ]);
-    expect(visibleOverlays(c).every((o) => !('display' in o))).toBe(true);
   });
 });
