@@ -180,6 +180,16 @@ export function createEngine(sqlite3: Sqlite3Static) {
       const names = Array.from({ length: columns }, (_, i) => capi.sqlite3_column_name(pStmt, i));
       const rows: SqlRow[] = [];
       const before = capi.sqlite3_total_changes64(db);
+      const readOnly = columns > 0 && capi.sqlite3_stmt_readonly(pStmt);
+      if (readOnly && statement.values === true) {
+        const values: SqlValue[][] = [];
+        stepToEnd(db, pStmt, () => {
+          const row = new Array<SqlValue>(columns);
+          for (let i = 0; i < columns; i++) row[i] = column(pStmt, i);
+          values.push(row);
+        });
+        return { rows, values, changes: 0, lastInsertRowid: 0 };
+      }
       stepToEnd(
         db,
         pStmt,
@@ -192,7 +202,7 @@ export function createEngine(sqlite3: Sqlite3Static) {
             },
       );
       // As in Node: plain queries report no changes; writes (RETURNING too) do.
-      if (columns > 0 && capi.sqlite3_stmt_readonly(pStmt)) return { rows, changes: 0, lastInsertRowid: 0 };
+      if (readOnly) return { rows, changes: 0, lastInsertRowid: 0 };
       const changes = capi.sqlite3_total_changes64(db) === before ? 0 : capi.sqlite3_changes(db);
       return { rows, changes, lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db)) };
     });
