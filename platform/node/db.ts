@@ -68,7 +68,7 @@ function valuesOf(prepared: BetterSqlite3.Statement, args: unknown[]): SqlValue[
     for (const row of prepared.iterate(...args) as IterableIterator<unknown[]>) {
       for (let i = 0; i < row.length; i++) {
         const value = row[i];
-        if (Buffer.isBuffer(value)) row[i] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        if (typeof value === 'object' && value !== null && Buffer.isBuffer(value)) row[i] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
       }
       out.push(row as SqlValue[]);
     }
