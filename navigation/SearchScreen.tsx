@@ -4,7 +4,7 @@ import { Note, useUI } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import type { MapEntry } from '../maps/render/overlays.ts';
 import type { ParsedCoordinate } from '../userdata/coordinates.ts';
-import type { UserSnapshot } from '../userdata/model.ts';
+import type { HomeData } from '../userdata/homeData.ts';
 import type { GeoPoint } from './destination.ts';
 
 // Draws the place search page with its title and a note; the place search
@@ -24,7 +24,7 @@ export interface SearchPlace {
 }
 
 export interface SearchScreenProps {
-  data: UserSnapshot;
+  data: HomeData;
   origin: GeoPoint;
   fromGps: boolean;
   online: boolean;

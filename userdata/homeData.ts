@@ -6,7 +6,7 @@ import type { SqlValue } from '../platform/types.ts';
 import { trackDisplayPaths, trackPaths } from './fixes.ts';
 import { trackSummary, type SummaryPoint, type TrackSummary } from './geodesy.ts';
 import { entityKeys, type Coordinate, type EntityKey, type UserSnapshot } from './model.ts';
-import { traceBounds, type Bounds, type TraceSource } from './savedTraces.ts';
+import { traceBounds, traceGeometryOf, type Bounds, type TraceRef, type TraceSource } from './savedTraces.ts';
 
 export interface TripSummary {
   readonly trackId: string;
@@ -143,4 +143,10 @@ export function applyChange(home: HomeData, change: UserChange): HomeData {
   for (const trip of change.trips) trips.set(trip.trackId, trip);
   next.trips = trips;
   return next as unknown as HomeData;
+}
+
+/** Where the camera frames a trace: a trip by all its points, a route or line by its own. */
+export function homeTraceBounds(home: HomeData, source: TraceSource, ref: TraceRef): Bounds | null {
+  if (ref.kind === 'tracks') return home.trips.get(ref.id)?.bounds ?? null;
+  return traceBounds(traceGeometryOf(source, ref));
 }

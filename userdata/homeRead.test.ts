@@ -17,8 +17,8 @@ async function repositoryWith(data: UserSnapshot) {
 const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 /** Lists in id order, as the store reads them; list order carries no meaning. */
-function ordered<T extends Record<string, unknown>>(data: T): T {
-  const out: Record<string, unknown> = { ...data };
+function ordered<T extends object>(data: T): T {
+  const out = { ...data } as Record<string, unknown>;
   for (const key of entityKeys) if (Array.isArray(out[key])) out[key] = [...(out[key] as { id: string }[])].sort(byId);
   return out as T;
 }
