@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/index.ts';
 import { fixtureId, fixtureTime, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { applyEdit, type UserEdit } from './edits.ts';
-import { applyChange, homeDataOf, type HomeData } from './homeData.ts';
-import { entityKeys, SchemaValidationError, snapshotSchema, UNKNOWN_RECORDED_AT, type UserSnapshot } from './model.ts';
+import { applyChange, homeDataOf, type HomeData, type UserChange } from './homeData.ts';
+import { sameData, type ConflictPolicy } from './backup.ts';
+import { mergeTraceImport } from './traceShare.ts';
+import { emptySnapshot, entityKeys, SchemaValidationError, snapshotSchema, UNKNOWN_RECORDED_AT, type UserSnapshot } from './model.ts';
 import type { LocationFix } from './position.ts';
 import { STOP_RECORDING_BEFORE_EDIT, UserRepository, writeAll } from './repository.ts';
 import { openUserStore } from './store.ts';
@@ -159,4 +161,56 @@ describe('targeted edits', () => {
     expect(ordered(applyChange(before, change!))).toEqual(ordered(await repository.home()));
   });
 
+});
+
+describe('targeted imports', () => {
+  const base = () => {
+    const data = makeSnapshot({ collections: 2, waypoints: 4, routes: 2, pointsPerRoute: 3, tracks: 2, pointsPerTrack: 4, lines: 1 });
+    data.tracks[1] = { ...data.tracks[1]!, status: 'recording' };
+    return data;
+  };
+  const data = base();
+  const only = (parts: Partial<UserSnapshot>): UserSnapshot => ({ ...emptySnapshot(), ...parts });
+  const [trip, live] = data.tracks;
+  const pointsOf = (id: string) => data.trackPoints.filter((p) => p.trackId === id);
+  // Incoming items stand alone: no group, unless they bring it.
+  const loose = <T extends { collectionId: string | null }>(record: T): T => ({ ...record, collectionId: null });
+  const freshPlace = { ...loose(data.waypoints[1]!), id: fixtureId(61_000), name: 'عين' };
+  const freshTrip = { ...loose(trip!), id: fixtureId(61_001), name: 'رحلة مستوردة' };
+  const freshPoints = pointsOf(trip!.id).map((p, i) => ({ ...p, id: fixtureId(61_100 + i), trackId: freshTrip.id }));
+  const moved = (points: typeof freshPoints) => points.map((p) => ({ ...p, latitude: p.latitude + 0.5 }));
+  const newGroup = { ...data.collections[0]!, id: fixtureId(61_200) };
+  const cases: Array<[string, UserSnapshot, ConflictPolicy]> = [
+    ['adds a place and a trip with its points', only({ waypoints: [freshPlace], tracks: [freshTrip], trackPoints: freshPoints }), 'keep-existing'],
+    ['writes nothing for items stored as they are', only({ waypoints: [loose(data.waypoints[0]!)], tracks: [loose(trip!)], trackPoints: pointsOf(trip!.id) }), 'use-imported'],
+    ['keeps a stored place under keep-existing', only({ waypoints: [{ ...loose(data.waypoints[0]!), name: 'غيره' }] }), 'keep-existing'],
+    ['replaces a place, keeping its group, under use-imported', only({ waypoints: [{ ...loose(data.waypoints[0]!), name: 'غيره' }] }), 'use-imported'],
+    ['replaces a trip whose points differ', only({ tracks: [loose(trip!)], trackPoints: moved(pointsOf(trip!.id)) }), 'use-imported'],
+    ['never replaces the recording trip', only({ tracks: [{ ...loose(live!), name: 'x' }], trackPoints: moved(pointsOf(live!.id)) }), 'use-imported'],
+    ['refuses a place with the id of a stored route', only({ waypoints: [{ ...freshPlace, id: data.routes[0]!.id }] }), 'keep-existing'],
+    ['refuses a place in a group that is not stored', only({ collections: [newGroup], waypoints: [{ ...freshPlace, collectionId: newGroup.id }] }), 'keep-existing'],
+  ];
+
+  it.each(cases)('%s as the whole-data import does', async (label, items, policy) => {
+    let wholeBackups = 0;
+    const whole = await outcome(async () => {
+      const next = mergeTraceImport(base(), items, policy);
+      if (!sameData(next, base())) wholeBackups += 1;
+      return next;
+    });
+    const { repository } = await repositoryWith(base());
+    const before = await repository.home();
+    const saved: UserSnapshot[] = [];
+    let change: UserChange | null = null;
+    const targeted = await outcome(async () => {
+      change = await repository.importItems(items, policy, async (current) => void saved.push(current));
+      return repository.snapshot();
+    });
+    expect(targeted).toEqual(whole);
+    expect('refused' in whole).toBe(label.startsWith('refuses'));
+    expect(saved).toHaveLength(wholeBackups);
+    // The recovery copy is of the whole stored data as it was.
+    for (const copy of saved) expect(copy).toEqual(ordered(base()));
+    if ('data' in whole) expect(ordered(applyChange(before, change!))).toEqual(ordered(await repository.home()));
+  });
 });

@@ -144,3 +144,38 @@ export async function checkNewIds(statements: StatementPort, before: UserSnapsho
   if (taken!.length > 0) throw new SchemaValidationError(taken!.map(([id]) => ({ path: [], message: `Duplicate UUID: ${String(id)}` })));
 }
 
+
+const IN = (name: string) => `IN (SELECT value FROM json_each(:${name}))`;
+const IMPORT_SCOPE_SQL: { readonly [K in EntityKey]: string } = {
+  collections: `${selectSql('collections')} WHERE id ${IN('g')} OR id IN (
+    SELECT collection_id FROM waypoints WHERE id ${IN('w')}
+    UNION SELECT collection_id FROM routes WHERE id ${IN('r')}
+    UNION SELECT collection_id FROM tracks WHERE id ${IN('t')}
+    UNION SELECT collection_id FROM user_lines WHERE id ${IN('l')})`,
+  waypoints: `${selectSql('waypoints')} WHERE id ${IN('w')}`,
+  routes: `${selectSql('routes')} WHERE id ${IN('r')}`,
+  routePoints: `${selectSql('routePoints')} WHERE route_id ${IN('r')}`,
+  tracks: `${selectSql('tracks')} WHERE id ${IN('t')}`,
+  trackPoints: `${selectSql('trackPoints')} WHERE track_id ${IN('t')}`,
+  lines: `${selectSql('lines')} WHERE id ${IN('l')}`,
+  settings: `${selectSql('settings')} WHERE 0`,
+};
+
+/**
+ * The validated part of the data an import of `items` reads: the stored
+ * places, routes, trips and lines with the ids of incoming ones, the points
+ * of those routes and trips, and every group either side refers to.
+ */
+export async function readImportScope(statements: StatementPort, items: UserSnapshot): Promise<UserSnapshot> {
+  const ids = (list: readonly { id: string }[]) => JSON.stringify(list.map((record) => record.id));
+  const groups = new Set<string>();
+  for (const list of [items.waypoints, items.routes, items.tracks, items.lines]) for (const record of list) if (record.collectionId) groups.add(record.collectionId);
+  const params = { g: JSON.stringify([...groups]), w: ids(items.waypoints), r: ids(items.routes), t: ids(items.tracks), l: ids(items.lines) };
+  const tables = await statements.valuesMany(entityKeys.map((key) => ({ sql: `${IMPORT_SCOPE_SQL[key]} ORDER BY id`, params })));
+  const scope: Record<string, unknown> = { schemaVersion: 1 };
+  entityKeys.forEach((key, i) => {
+    scope[key] = recordsFromValues(key, tables[i]!);
+  });
+  return snapshotSchema.parse(scope);
+}
+

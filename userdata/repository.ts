@@ -7,7 +7,7 @@ import { applyEdit, type UserEdit } from './edits.ts';
 import { ImportConflict, interruptRecordings, mergeBackup, sameData, sameRecord, verifyBackup, type BackupArchive, type ConflictPolicy, type RestoreMode, type Sha256 } from './backup.ts';
 import { changedPointOwners, mergeTraceImport } from './traceShare.ts';
 import { ENTITY_TABLES, deleteRow, idInUse, insertRows, snapshotFromValues, snapshotReads, updateRow, type RecordOf, type RowStatement } from './rows.ts';
-import { checkNewIds, readEditScope, readHome, readTripPoints, summarizeTrips } from './homeRead.ts';
+import { checkNewIds, readEditScope, readHome, readImportScope, readTripPoints, summarizeTrips } from './homeRead.ts';
 import type { HomeData, UserChange } from './homeData.ts';
 import { openProcessUserStore, type StatementPort, type TransactionPort } from './store.ts';
 import { singleFlight } from '../foundation/singleFlight.ts';
@@ -134,11 +134,7 @@ export class UserRepository {
       const next = applyEdit(current, edit, newId, now);
       await checkNewIds(statements, current, next);
       writeChanges(statements, current, next);
-      const change = changeOf(current, next);
-      const removedTrips = new Set(change.removed.tracks ?? []);
-      const touched = new Set([...(change.removed.trackPoints ?? [])].map((point) => current.trackPoints.find((p) => p.id === point)!.trackId));
-      const trips = await summarizeTrips(statements, [...touched].filter((trip) => !removedTrips.has(trip)));
-      return { ...change, trips };
+      return this.changeWithTrips(statements, current, next);
     });
   }
 
@@ -154,9 +150,29 @@ export class UserRepository {
     });
   }
 
-  /** Imported items merged under a conflict policy; nothing is written when nothing changes. */
-  importItems(items: UserSnapshot, policy: ConflictPolicy, beforeWrite: (current: UserSnapshot) => Promise<void>): Promise<UserSnapshot> {
-    return this.mergeItems(items, (current, checked) => mergeTraceImport(current, checked, policy), beforeWrite);
+  /**
+   * Imported items merged under a conflict policy, reading only the stored
+   * records they meet; nothing is written, and `beforeWrite` not called, when
+   * nothing changes. `beforeWrite` gets the whole stored data, read only then.
+   */
+  async importItems(items: UserSnapshot, policy: ConflictPolicy, beforeWrite: (current: UserSnapshot) => Promise<void>): Promise<UserChange> {
+    const checked = snapshotSchema.parse(items);
+    return this.database.transaction(async (statements) => {
+      const current = await readImportScope(statements, checked);
+      const next = mergeTraceImport(current, checked, policy);
+      await checkNewIds(statements, current, next);
+      if (sameData(next, current)) return { written: {}, removed: {}, trips: [] };
+      await beforeWrite(await readSnapshot(statements));
+      writeChanges(statements, current, next);
+      return this.changeWithTrips(statements, current, next);
+    });
+  }
+
+  private async changeWithTrips(statements: StatementPort, before: UserSnapshot, after: UserSnapshot): Promise<UserChange> {
+    const change = changeOf(before, after);
+    const removed = new Set(change.removed.tracks ?? []);
+    const touched = [...changedPointOwners(before, after).tracks].filter((trip) => !removed.has(trip));
+    return { ...change, trips: await summarizeTrips(statements, touched) };
   }
 
   /** A backup archive verified first, then restored by merging or replacing. */
