@@ -267,6 +267,9 @@ export function HomeScreen() {
         if (!live) return;
         setData(home);
         setStatus(t(HOME_TEXTS.opened));
+        // When the data is on screen, for the start-up benchmark.
+        const hooks = testHooks();
+        if (hooks) hooks.homeDataAt = platform.clock.now();
       } catch {
         if (live) setStatus(t(HOME_TEXTS.openFailed));
       } finally {
