@@ -923,4 +923,7 @@ export const DICTIONARY: Dictionary = [
   // Added: the recoverable error screen
   ['حدث خطأ غير متوقع في الشاشة. بياناتك محفوظة.', 'Something went wrong on this screen. Your data is safe.'],
   ['لم يسمح المتصفح بالتخزين الدائم، فقد يحذف الخرائط وبياناتك عند امتلاء القرص.', 'The browser did not allow lasting storage, so it may delete maps and your data when the disk is full.'],
+
+  // Added: a full backup past its size limit
+  ['بياناتك أكبر من أن تحملها نسخة كاملة: نحو {0} مليون حرف والحد {1} مليون. صدّر رحلاتك بصيغة GPX بدلًا من ذلك.', 'Your data is too large for a full backup: about {0} million characters, and the limit is {1} million. Export your trips as GPX instead.', 105],
 ];

@@ -171,6 +171,7 @@ const TIMES_LIKE_CREATED = new Set(['updatedAt', 'recordedAt']);
  * not hold a million copies of their trip's id and of each time.
  */
 export function recordsFromValues(kind: EntityKey, rows: readonly (readonly SqlValue[])[]): Record<string, unknown>[] {
+  if (kind === 'trackPoints') return trackPointsFromValues(rows);
   const fields = ENTITY_FIELDS[kind] as readonly string[];
   const width = fields.length;
   const created = fields.indexOf('createdAt');
@@ -193,6 +194,38 @@ export function recordsFromValues(kind: EntityKey, rows: readonly (readonly SqlV
       record[field] = value;
     }
     records[r] = record;
+  }
+  return records;
+}
+
+const TRACK_POINT_ORDER = 'id createdAt updatedAt schemaVersion latitude longitude trackId sequence segment recordedAt accuracyM altitudeM speedMps courseDeg';
+if (ENTITY_FIELDS.trackPoints.join(' ') !== TRACK_POINT_ORDER) throw new Error('Track point fields out of order');
+
+// The same for the one list that holds a million rows, with one object shape throughout.
+function trackPointsFromValues(rows: readonly (readonly SqlValue[])[]): Record<string, unknown>[] {
+  const records: Record<string, unknown>[] = new Array(rows.length);
+  let trackId: SqlValue = null;
+  let created: SqlValue = null;
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]!;
+    if (row[6] !== trackId) trackId = row[6]!;
+    if (row[1] !== created) created = row[1]!;
+    records[r] = {
+      id: row[0],
+      createdAt: created,
+      updatedAt: row[2] === created ? created : row[2],
+      schemaVersion: row[3],
+      latitude: row[4],
+      longitude: row[5],
+      trackId,
+      sequence: row[7],
+      segment: row[8],
+      recordedAt: row[9] === created ? created : row[9],
+      accuracyM: row[10],
+      altitudeM: row[11],
+      speedMps: row[12],
+      courseDeg: row[13],
+    };
   }
   return records;
 }
