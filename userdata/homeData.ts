@@ -51,6 +51,10 @@ export function homeDataOf(snapshot: UserSnapshot): HomeData {
   return { ...rest, trips };
 }
 
+// Raised whenever the summary or the display stride is computed differently,
+// so that summaries stored by another version are computed again.
+const SUMMARY_VERSION = 1;
+
 // The columns of a stored summary: its facts and bounds as JSON, and the
 // display paths as little-endian doubles: path count, each path's length,
 // then latitude and longitude of every vertex.
@@ -69,19 +73,19 @@ export function encodeTripSummary(trip: TripSummary): [string, Uint8Array] {
   const bytes = new Uint8Array(numbers.byteLength);
   const view = new DataView(bytes.buffer);
   numbers.forEach((value, i) => view.setFloat64(i * 8, value, true));
-  return [JSON.stringify({ summary: trip.summary, bounds: trip.bounds }), bytes];
+  return [JSON.stringify({ version: SUMMARY_VERSION, summary: trip.summary, bounds: trip.bounds }), bytes];
 }
 
 /** A stored summary, or null when its columns do not hold one (it is then computed again). */
 export function decodeTripSummary(trackId: string, json: SqlValue, display: SqlValue): TripSummary | null {
   if (typeof json !== 'string' || !(display instanceof Uint8Array) || display.byteLength % 8 !== 0 || display.byteLength === 0) return null;
-  let facts: { summary?: TrackSummary; bounds?: Bounds | null };
+  let facts: { version?: unknown; summary?: TrackSummary; bounds?: Bounds | null };
   try {
     facts = JSON.parse(json) as typeof facts;
   } catch {
     return null;
   }
-  if (typeof facts?.summary?.points !== 'number' || facts.bounds === undefined) return null;
+  if (facts?.version !== SUMMARY_VERSION || typeof facts.summary?.points !== 'number' || facts.bounds === undefined) return null;
   const view = new DataView(display.buffer, display.byteOffset, display.byteLength);
   const count = display.byteLength / 8;
   const number = (i: number) => view.getFloat64(i * 8, true);

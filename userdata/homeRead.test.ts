@@ -72,6 +72,8 @@ describe('the home data read', () => {
     expect(finished.tracks.find((t) => t.id === trip.id)!.status).toBe('completed');
     await db.run('UPDATE track_points SET latitude = latitude + 0.5 WHERE track_id = ?', [data.tracks[2]!.id]);
     await db.run('UPDATE trip_summaries SET display = ? WHERE track_id = ?', [new Uint8Array(12), data.tracks[0]!.id]);
+    // A summary another version stored is computed again.
+    await db.run(`UPDATE trip_summaries SET facts_json = json_set(facts_json, '$.version', 0, '$.summary.points', 1) WHERE track_id = ?`, [data.tracks[1]!.id]);
     expect(await repository.home()).toEqual(homeDataOf(await repository.snapshot()));
   });
 
