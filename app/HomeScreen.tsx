@@ -234,7 +234,14 @@ export function HomeScreen() {
   }, [recorderState.active]);
 
   // 9. Re-read the home data when the top page or the recording flag changes.
+  // Not on mount: the opening below reads it then, and with a heavy user's
+  // data a second read at start would delay the screen by as much again.
+  const reReadArmed = useRef(false);
   useEffect(() => {
+    if (!reReadArmed.current) {
+      reReadArmed.current = true;
+      return;
+    }
     if (!(pages.length > 0 || !recorderState.active)) return;
     let current = true;
     services
