@@ -3,7 +3,7 @@ import { createNodePlatform } from '../platform/index.ts';
 import { fixtureId, fixtureTime, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { applyEdit, type UserEdit } from './edits.ts';
 import { applyChange, homeDataOf, type HomeData, type UserChange } from './homeData.ts';
-import { sameData, type ConflictPolicy } from './backup.ts';
+import { mergeBackup, sameData, type ConflictPolicy } from './backup.ts';
 import { mergeTraceImport } from './traceShare.ts';
 import { emptySnapshot, entityKeys, SchemaValidationError, snapshotSchema, UNKNOWN_RECORDED_AT, type UserSnapshot } from './model.ts';
 import type { LocationFix } from './position.ts';
@@ -214,5 +214,40 @@ describe('targeted imports', () => {
     // The recovery copy is of the whole stored data as it was.
     for (const copy of saved) expect(copy).toEqual(ordered(base()));
     if ('data' in whole) expect(ordered(applyChange(before, change!))).toEqual(ordered(await repository.home()));
+  });
+});
+
+describe('merging restores', () => {
+  const stored = () => makeSnapshot({ collections: 2, waypoints: 4, routes: 2, pointsPerRoute: 3, tracks: 2, pointsPerTrack: 4, lines: 1 });
+  const data = stored();
+  const extra = makeSnapshot({ collections: 0, waypoints: 0, routes: 0, tracks: 1, pointsPerTrack: 3, lines: 0, settings: false });
+  const shifted = (snapshot: UserSnapshot): UserSnapshot => {
+    // Ids past the stored ones, so the backup's trip is new here.
+    const id = (old: string) => fixtureId(70_000 + parseInt(old.slice(-12), 16));
+    return {
+      ...snapshot,
+      tracks: snapshot.tracks.map((t) => ({ ...t, id: id(t.id) })),
+      trackPoints: snapshot.trackPoints.map((p) => ({ ...p, id: id(p.id), trackId: id(p.trackId) })),
+    };
+  };
+  const cases: Array<[string, UserSnapshot, ConflictPolicy]> = [
+    ['adds a trip with its points', shifted(extra), 'reject'],
+    ['takes a changed place and a renumbered route under use-imported', {
+      ...data,
+      waypoints: [{ ...data.waypoints[0]!, name: 'غيره' }, ...data.waypoints.slice(1)],
+      routePoints: data.routePoints.map((p) => (p.routeId === data.routes[0]!.id ? { ...p, sequence: 10 - p.sequence } : p)),
+    }, 'use-imported'],
+    ['keeps the stored place under keep-existing', { ...data, waypoints: [{ ...data.waypoints[0]!, name: 'غيره' }] }, 'keep-existing'],
+    ['moves one stored trip point', { ...data, trackPoints: data.trackPoints.map((p, i) => (i === 1 ? { ...p, latitude: p.latitude + 1 } : p)) }, 'use-imported'],
+  ];
+
+  it.each(cases)('%s as a full rewrite would', async (_label, incoming, policy) => {
+    const expected = mergeBackup(stored(), incoming, policy);
+    const { repository } = await repositoryWith(stored());
+    const saved: UserSnapshot[] = [];
+    await repository.restoreSnapshot(incoming, 'merge', async (current) => void saved.push(current), policy);
+    expect(await repository.snapshot()).toEqual(ordered(expected));
+    expect(saved).toHaveLength(sameData(expected, stored()) ? 0 : 1);
+    expect(await repository.home()).toEqual(homeDataOf(await repository.snapshot()));
   });
 });
