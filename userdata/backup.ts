@@ -110,16 +110,24 @@ export function jsonLengthAtLeast(value: unknown): number {
   return Math.max(2, total);
 }
 
+/** Where a long backup operation is, for a caller that shows it. */
+export type BackupStage = 'checking' | 'writing' | 'hashing' | 'reading';
+export type BackupProgress = (stage: BackupStage) => void;
+const quiet: BackupProgress = () => undefined;
+
 export async function createBackup(
   snapshot: UserSnapshot,
   appVersion: string,
   exportedAt: string,
   sha256: Sha256,
+  progress: BackupProgress = quiet,
 ): Promise<BackupArchive> {
   const least = jsonLengthAtLeast(snapshot);
   if (least > MAX_BACKUP_DATA_LENGTH) throw new BackupTooLarge(least);
+  progress('checking');
   const valid = snapshotSchema.parse(snapshot);
   let data: string;
+  progress('writing');
   try {
     data = JSON.stringify(valid);
   } catch (error) {
@@ -130,6 +138,7 @@ export async function createBackup(
   if (data.length > MAX_BACKUP_DATA_LENGTH) {
     throw new SchemaValidationError([{ path: ['files', BACKUP_DATA_FILE], message: 'Too long' }]);
   }
+  progress('hashing');
   return backupArchiveSchema.parse({
     manifest: {
       formatVersion: 1,
@@ -144,10 +153,13 @@ export async function createBackup(
 }
 
 /** The snapshot an archive holds, after its structure, checksum, records and counts are checked. */
-export async function verifyBackup(archive: unknown, sha256: Sha256): Promise<UserSnapshot> {
+export async function verifyBackup(archive: unknown, sha256: Sha256, progress: BackupProgress = quiet): Promise<UserSnapshot> {
+  progress('checking');
   const valid = backupArchiveSchema.parse(archive);
   const data = valid.files[BACKUP_DATA_FILE];
+  progress('hashing');
   if ((await sha256(data)) !== valid.manifest.checksums[BACKUP_DATA_FILE]) throw new Error('Backup checksum mismatch');
+  progress('reading');
   const snapshot = snapshotSchema.parse(JSON.parse(data));
   for (const key of entityKeys) {
     if (snapshot[key].length !== valid.manifest.counts[key]) throw new Error(`Backup count mismatch: ${key}`);

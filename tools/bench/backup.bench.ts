@@ -7,6 +7,7 @@
 import { nodeDigest } from '../../platform/node/digest.ts';
 import { BackupTooLarge, createBackup, MAX_BACKUP_DATA_LENGTH, verifyBackup } from '../../userdata/backup.ts';
 import { makeSnapshot } from '../fixtures/userSnapshot.ts';
+import { openBenchPage, runWithPageStorage } from './browser.ts';
 import { median, report } from './stats.ts';
 
 const RUNS = 3;
@@ -57,4 +58,24 @@ export default async function backup(): Promise<void> {
   if (!refused) throw new Error('a data text past the limit was not refused');
   report('backup', 'points_1000000_refused_after', performance.now() - start, 'ms', 0);
   await roundTrip(7_000);
+  await browser(7_000);
+}
+
+async function browser(pointsPerTrack: number): Promise<void> {
+  const bench = await openBenchPage(['@sqlite.org/sqlite-wasm']);
+  try {
+    const { value } = await runWithPageStorage<{ points: number; createMs: number; verifyMs: number; longestMs: number }>(
+      bench.page,
+      '/tools/bench/backupRun.ts',
+      'workerRoundTrip',
+      { pointsPerTrack },
+    );
+    if (!value) return;
+    const name = `browser_points_${value.points}`;
+    report('backup', `${name}_create`, value.createMs, 'ms', 0);
+    report('backup', `${name}_verify`, value.verifyMs, 'ms', 0);
+    report('backup', `${name}_longest_screen_block`, value.longestMs, 'ms', 0);
+  } finally {
+    await bench.close();
+  }
 }
