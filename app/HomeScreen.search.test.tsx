@@ -4,6 +4,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
 import { installPlatform } from '../platform/current.ts';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import type { UserSnapshot } from '../userdata/model.ts';
+import { homeDataOf, type HomeData } from '../userdata/homeData.ts';
 import type { HomeServices } from './homeServices.ts';
 import type { PageName } from './pageStack.ts';
 
@@ -15,7 +16,7 @@ vi.mock('../navigation/useNavigation.ts', async (original) => {
   return { ...real, useNavigation: () => state };
 });
 vi.mock('../library/LibraryScreen.tsx', () => ({
-  LibraryScreen: ({ data, onChange }: { data: UserSnapshot; onChange: (next: UserSnapshot) => void }) => (
+  LibraryScreen: ({ data, onChange }: { data: HomeData; onChange: (next: HomeData) => void }) => (
     <button onClick={() => onChange({ ...data, waypoints: data.waypoints.slice(1) })}>delete first place</button>
   ),
 }));
@@ -35,7 +36,7 @@ const { AppPreferences } = await import('../foundation/preferences.tsx');
 function services(data: UserSnapshot): HomeServices {
   return {
     cleanInterruptedFiles: async () => {},
-    openUserRepository: async () => ({ snapshot: async () => data, addWaypoint: async (w) => w }),
+    openUserRepository: async () => ({ home: async () => homeDataOf(data), addWaypoint: async (w) => w }),
     openMapLibrary: async () => ({ reconcile: async () => ({ catalog: { version: 1, activeId: null, maps: [] }, missing: false }) }),
     cleanAbandonedCorrections: async () => {},
     startMapAckDelivery: () => {},

@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
 import { installPlatform } from '../platform/current.ts';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
+import { homeDataOf } from '../userdata/homeData.ts';
 import type { HomeServices } from './homeServices.ts';
 import type { RouteHandler } from '../messaging/routes.ts';
 
@@ -25,7 +26,7 @@ function services(overrides: Partial<HomeServices> = {}) {
   const data = makeSnapshot();
   const base: HomeServices = {
     cleanInterruptedFiles: async () => void calls.push('clean'),
-    openUserRepository: async () => ({ snapshot: async () => data, addWaypoint: async (w) => w }),
+    openUserRepository: async () => ({ home: async () => homeDataOf(data), addWaypoint: async (w) => w }),
     openMapLibrary: async () => ({ reconcile: async () => ({ catalog: { version: 1, activeId: null, maps: [] }, missing: false }) }),
     cleanAbandonedCorrections: async () => void calls.push('corrections'),
     startMapAckDelivery: () => void calls.push('acks'),

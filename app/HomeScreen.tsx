@@ -7,7 +7,8 @@ import { Icon } from '../foundation/icons.tsx';
 import { Page, PageHost, Sheet, WIDE_FROM } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
-import { newWaypoint, type UserSnapshot } from '../userdata/model.ts';
+import { newWaypoint } from '../userdata/model.ts';
+import { homeTraceBounds, traceSourceOf, type HomeData } from '../userdata/homeData.ts';
 import { directTo } from '../userdata/position.ts';
 import { useSafeAreaInsets } from '../foundation/safeArea.tsx';
 import { useTrackRecorder } from '../userdata/useTrackRecorder.ts';
@@ -20,7 +21,7 @@ import { initialMeasure, measureReducer } from '../maps/render/measure.ts';
 import { MeasureCard } from '../maps/render/MeasureCard.tsx';
 import { saudiAttribution } from '../maps/render/overview.ts';
 import { NavigationCards } from '../navigation/NavigationCards.tsx';
-import { findTrace, keepFocusedTrace, pruneHiddenTraces, savedTraceFeatures, savedTraceKey, setTraceHidden, traceBounds, traceGeometryOf, traceStyle, type TraceDisplayOptions, type TraceRef } from '../userdata/savedTraces.ts';
+import { findTrace, keepFocusedTrace, pruneHiddenTraces, savedTraceFeatures, savedTraceKey, setTraceHidden, traceGeometryOf, traceStyle, type TraceDisplayOptions, type TraceRef } from '../userdata/savedTraces.ts';
 import { pathLength, trackSummary, formatDuration } from '../userdata/geodesy.ts';
 import { TraceCard } from '../maps/render/TraceCard.tsx';
 import { formatDistance } from '../maps/render/format.ts';
@@ -86,7 +87,7 @@ export function HomeScreen() {
   const { height, width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
-  const [data, setData] = useState<UserSnapshot | null>(null);
+  const [data, setData] = useState<HomeData | null>(null);
   const [dataBusy, setDataBusy] = useState(true);
   const [status, setStatus] = useState(() => t(HOME_TEXTS.opening));
   const [destination, dispatch] = useReducer(destinationReducer, initialDestination);
@@ -179,13 +180,15 @@ export function HomeScreen() {
     if (recorderState.trackId) ids.add(recorderState.trackId);
     return ids;
   }, [recorderState.active, recorderState.trackId, data]);
+  // Trips are drawn from their display points; their own points stay in the store.
+  const source = useMemo(() => (data ? traceSourceOf(data) : null), [data]);
   const traceCache = useRef<{ key: string; traces: ReturnType<typeof savedTraceFeatures> } | null>(null);
   const traces = useMemo(() => {
-    if (!data) return EMPTY_TRACES;
-    const key = savedTraceKey(data, displayOptions, recording);
-    if (traceCache.current?.key !== key) traceCache.current = { key, traces: savedTraceFeatures(data, displayOptions, recording) };
+    if (!source) return EMPTY_TRACES;
+    const key = savedTraceKey(source, displayOptions, recording);
+    if (traceCache.current?.key !== key) traceCache.current = { key, traces: savedTraceFeatures(source, displayOptions, recording) };
     return traceCache.current.traces;
-  }, [data, displayOptions, recording]);
+  }, [source, displayOptions, recording]);
 
   const attributions = useMemo(() => {
     const texts = [active?.attribution || saudiAttribution, ...overlays.map((overlay) => overlay.map.attribution)].filter((text) => text);
@@ -234,15 +237,22 @@ export function HomeScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [recorderState.active]);
 
-  // 9. Re-read the snapshot when the top page or the recording flag changes.
+  // 9. Re-read the home data when the top page or the recording flag changes.
+  // Not on mount: the opening below reads it then, and with a heavy user's
+  // data a second read at start would delay the screen by as much again.
+  const reReadArmed = useRef(false);
   useEffect(() => {
+    if (!reReadArmed.current) {
+      reReadArmed.current = true;
+      return;
+    }
     if (!(pages.length > 0 || !recorderState.active)) return;
     let current = true;
     services
       .openUserRepository()
-      .then((repository) => repository.snapshot())
-      .then((snapshot) => {
-        if (current && mounted.current) setData(snapshot);
+      .then((repository) => repository.home())
+      .then((home) => {
+        if (current && mounted.current) setData(home);
       })
       .catch(() => undefined);
     return () => {
@@ -264,10 +274,13 @@ export function HomeScreen() {
         // A failed clean-up of interrupted files must not hide the data.
         await services.cleanInterruptedFiles().catch(() => undefined);
         const repository = await services.openUserRepository();
-        const snapshot = await repository.snapshot();
+        const home = await repository.home();
         if (!live) return;
-        setData(snapshot);
+        setData(home);
         setStatus(t(HOME_TEXTS.opened));
+        // When the data is on screen, for the start-up benchmark.
+        const hooks = testHooks();
+        if (hooks) hooks.homeDataAt = platform.clock.now();
       } catch {
         if (live) setStatus(t(HOME_TEXTS.openFailed));
       } finally {
@@ -334,12 +347,12 @@ export function HomeScreen() {
 
   // 17. Hidden traces that no longer exist are pruned from the preferences.
   useEffect(() => {
-    if (!data || !prefs.ready) return;
+    if (!source || !prefs.ready) return;
     const hidden = prefs.getCurrent().hiddenTraces;
-    const pruned = pruneHiddenTraces(hidden, data);
+    const pruned = pruneHiddenTraces(hidden, source);
     if (pruned.length !== hidden.length) prefs.update({ hiddenTraces: pruned });
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [data, prefs.ready]);
+  }, [source, prefs.ready]);
 
   // 18–19. The focus goes when its trace is hidden or gone.
   const previousOptions = useRef<TraceDisplayOptions | null>(null);
@@ -350,8 +363,8 @@ export function HomeScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [displayOptions]);
   useEffect(() => {
-    if (data && focusedTrace && !findTrace(data, focusedTrace)) setFocusedTrace(null);
-  }, [data, focusedTrace]);
+    if (source && focusedTrace && !findTrace(source, focusedTrace)) setFocusedTrace(null);
+  }, [source, focusedTrace]);
 
   const closeAll = useCallback(() => {
     setPages(closeAllPages());
@@ -470,8 +483,9 @@ export function HomeScreen() {
       const notes = selection.original ? t('الإدخال الأصلي: {0}', selection.original) : '';
       const repository = await services.openUserRepository();
       const stored = await repository.addWaypoint({ ...place, notes });
-      const snapshot = await repository.snapshot();
-      setData(snapshot);
+      const home = await repository.home();
+      if (!mounted.current) return;
+      setData(home);
       dispatch({ type: 'saved', selection: { ...selection, name: stored.name, saved: true } });
       setSaveSheetOpen(false);
       setStatus(t(HOME_TEXTS.saved));
@@ -484,7 +498,7 @@ export function HomeScreen() {
   }, [placeName, selection, platform, services]);
 
   const changed = useCallback(
-    (next: UserSnapshot) => {
+    (next: HomeData) => {
       setData(next);
       const ref = selection?.ref;
       const running = destination.navigating || destination.pendingKey !== null;
@@ -519,8 +533,8 @@ export function HomeScreen() {
 
   const showTrace = useCallback(
     (ref: TraceRef, fit: boolean) => {
-      if (!data) return;
-      const bounds = traceBounds(traceGeometryOf(data, ref));
+      if (!data || !source) return;
+      const bounds = homeTraceBounds(data, source, ref);
       if (!bounds) {
         platform.alerts.alert(t('لا توجد نقاط'), t('هذا العنصر لا يحتوي إحداثيات.'));
         return;
@@ -532,7 +546,7 @@ export function HomeScreen() {
       if (fit) setPendingBounds(bounds);
       closeAll();
     },
-    [data, platform, prefs, destination.navigating, destination.pendingKey, closeAll],
+    [data, source, platform, prefs, destination.navigating, destination.pendingKey, closeAll],
   );
 
   const share = useCallback(async (ref: TraceRef) => {
@@ -591,15 +605,14 @@ export function HomeScreen() {
   }, [importMapFile]);
 
   const focusView = useMemo(() => {
-    if (!data || !focusedTrace) return null;
-    const trace = findTrace(data, focusedTrace);
+    if (!data || !source || !focusedTrace) return null;
+    const trace = findTrace(source, focusedTrace);
     if (!trace) return null;
-    const paths = traceGeometryOf(data, focusedTrace);
+    const paths = traceGeometryOf(source, focusedTrace);
     const language = prefs.preferences.language;
     const facts: Array<{ icon: string; text: string }> = [];
     if (focusedTrace.kind === 'tracks') {
-      const points = data.trackPoints.filter((p) => p.trackId === focusedTrace.id).sort((a, b) => a.sequence - b.sequence);
-      const summary = trackSummary(points);
+      const summary = data.trips.get(focusedTrace.id)?.summary ?? trackSummary([]);
       facts.push({ icon: 'ruler', text: formatDistance(summary.distanceM, language) });
       facts.push({ icon: 'clock', text: formatDuration(summary.durationS, language) });
       if (summary.segments > 1) facts.push({ icon: 'track', text: t('{0} أجزاء بسبب انقطاع GPS', summary.segments) });
@@ -611,7 +624,7 @@ export function HomeScreen() {
     }
     return { ref: focusedTrace, name: trace.name, paths, style: traceStyle(focusedTrace.kind), facts };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [data, focusedTrace, prefs.preferences.language]);
+  }, [data, source, focusedTrace, prefs.preferences.language]);
 
   const open = (name: PageName) => setPages((stack) => openPage(stack, name));
   const close = (name: PageName) => setPages((stack) => closePage(stack, name));

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
-import type { UserSnapshot, Waypoint } from '../userdata/model.ts';
+import type { Waypoint } from '../userdata/model.ts';
+import type { HomeData } from '../userdata/homeData.ts';
 import type { MapCatalog } from '../maps/store/catalog.ts';
 import { openUserRepository } from '../userdata/repository.ts';
 import { cleanInterruptedFiles } from '../library/backupFiles.ts';
@@ -14,7 +15,7 @@ import { openMapLibrary } from '../maps/store/libraryFiles.ts';
 // calls. Tests hand in fakes through the context; the app uses these.
 export interface HomeServices {
   cleanInterruptedFiles(): Promise<void>;
-  openUserRepository(): Promise<{ snapshot(): Promise<UserSnapshot>; addWaypoint(waypoint: Waypoint): Promise<Waypoint> }>;
+  openUserRepository(): Promise<{ home(): Promise<HomeData>; addWaypoint(waypoint: Waypoint): Promise<Waypoint> }>;
   openMapLibrary(): Promise<{ reconcile(): Promise<{ catalog: MapCatalog; missing: boolean }> }>;
   cleanAbandonedCorrections(): Promise<void>;
   startMapAckDelivery(): void;

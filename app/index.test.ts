@@ -33,5 +33,5 @@ describe('entry point', () => {
     expect(tasksAtRegistration).toEqual([[recording.TRACK_TASK, 'tarvik-notification-received']]);
     expect(platform.root.roots.map((r) => r.name)).toEqual(['main']);
     expect(platform.splash.held).toBe(true);
-  });
+  }, 30_000); // imports the whole app cold: seconds on a loaded machine
 });

@@ -2,16 +2,16 @@ import { ScrollView } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import { Note, useUI } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
-import type { UserSnapshot } from '../userdata/model.ts';
+import type { HomeData } from '../userdata/homeData.ts';
 
 // Draws the backup and restore page with the counts of the saved items; the
 // backup pages replace the inside.
 
 export interface BackupScreenProps {
-  data: UserSnapshot;
+  data: HomeData;
   onClose: () => void;
   /** After a restore or an import. */
-  onChange: (data: UserSnapshot) => void;
+  onChange: (data: HomeData) => void;
 }
 
 export function BackupScreen({ data, onClose }: BackupScreenProps) {

@@ -1,4 +1,4 @@
-import type { UserSnapshot } from '../userdata/model.ts';
+import type { HomeData } from '../userdata/homeData.ts';
 
 // Draws nothing and takes no handed-over files yet; the incoming-files
 // dialogs replace the inside.
@@ -17,7 +17,7 @@ export type ImportedKind = 'waypoints' | 'routes' | 'lines' | 'tracks';
 export interface IncomingFilesProps {
   /** Staged files are taken only while this is true. */
   ready: boolean;
-  onChange: (data: UserSnapshot) => void;
+  onChange: (data: HomeData) => void;
   onImported: (kind: ImportedKind) => void;
   /** Hands a confirmed map file on; the staged copy is kept until the promise settles. */
   onMap: (file: { readonly uri: string; readonly name: string }) => Promise<void>;

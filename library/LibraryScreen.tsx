@@ -5,13 +5,13 @@ import { Note, useUI } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import type { MapPoint, TraceRef } from '../maps/render/MapCanvas.tsx';
 import type { SavedItemRef } from '../navigation/destination.ts';
-import type { UserSnapshot } from '../userdata/model.ts';
+import type { HomeData } from '../userdata/homeData.ts';
 
 // Draws the places and routes page with the counts of the saved items; the
 // library replaces the inside.
 
 export interface LibraryScreenProps {
-  data: UserSnapshot;
+  data: HomeData;
   /** Where distances are measured from: the fresh position, else the map centre. */
   origin: MapPoint;
   fromGps: boolean;
@@ -19,7 +19,7 @@ export interface LibraryScreenProps {
   focus: LibraryFocus | null;
   onClose: () => void;
   /** After every change the page makes. */
-  onChange: (data: UserSnapshot) => void;
+  onChange: (data: HomeData) => void;
   onShowPlace: (name: string, point: MapPoint, ref: SavedItemRef) => void;
   onShowTrace: (trace: TraceRef) => void;
 }

@@ -4,6 +4,7 @@ import { PageHost } from '../foundation/pageHost.tsx';
 import { installPlatform } from '../platform/current.ts';
 import { createNodePlatform } from '../platform/index.ts';
 import { emptySnapshot } from '../userdata/model.ts';
+import { homeDataOf } from '../userdata/homeData.ts';
 import { BackupScreen } from './BackupScreen.tsx';
 import { IncomingFiles } from './IncomingFiles.tsx';
 import { LibraryScreen } from './LibraryScreen.tsx';
@@ -11,7 +12,7 @@ import { shareTrace } from './shareTrace.ts';
 
 beforeEach(() => installPlatform(createNodePlatform()));
 
-const data = emptySnapshot();
+const data = homeDataOf(emptySnapshot());
 
 describe('library pages', () => {
   it.each([

@@ -9,7 +9,9 @@ const isSchemaValidationError = (error: Error): boolean => error.name === 'Schem
 
 export function problemText(error: unknown, fallback: string): string {
   if (error instanceof Error && !isSchemaValidationError(error) && containsArabic(error.message)) {
-    return t(error.message);
+    // A text with blanks carries what fills them.
+    const args = (error as { args?: unknown }).args;
+    return Array.isArray(args) ? t(error.message, args as string[]) : t(error.message);
   }
   return t(fallback);
 }

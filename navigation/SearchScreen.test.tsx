@@ -5,6 +5,7 @@ import { installPlatform } from '../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
 import type { MapEntry } from '../maps/render/overlays.ts';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
+import { homeDataOf } from '../userdata/homeData.ts';
 import { PlaceSearchError, type SearchPlace } from './placeSearch.ts';
 import { SearchScreen, searchDistance, type SearchServices } from './SearchScreen.tsx';
 
@@ -57,7 +58,7 @@ function page(options: { online?: boolean; map?: MapEntry | null; extraMaps?: Ma
   render(
     <PageHost onCloseAll={() => {}}>
       <SearchScreen
-        data={data}
+        data={homeDataOf(data)}
         origin={ORIGIN}
         fromGps
         online={options.online ?? true}

@@ -9,7 +9,7 @@ import { ftsQuery } from '../maps/store/names.ts';
 import { mapIndexReady as sharedIndexReady, searchMapNames as sharedSearchNames, SEARCH_PAGE } from '../maps/store/nameIndex.ts';
 import type { MapEntry } from '../maps/render/overlays.ts';
 import { parseCoordinateInput, type ParsedCoordinate, type UtmConvention } from '../userdata/coordinates.ts';
-import type { UserSnapshot } from '../userdata/model.ts';
+import type { HomeData } from '../userdata/homeData.ts';
 import { askUtmConvention, coordinateMessage, isUtmQuestion } from './CoordinateSearch.tsx';
 import type { GeoPoint } from './destination.ts';
 import { PlaceSearchError, placeSearch, prepareSavedSearch, rankPlaces, savedSearch, type SearchPlace } from './placeSearch.ts';
@@ -34,7 +34,7 @@ const defaultServices: SearchServices = {
 };
 
 export interface SearchScreenProps {
-  data: UserSnapshot;
+  data: HomeData;
   origin: GeoPoint;
   fromGps: boolean;
   online: boolean;

@@ -12,6 +12,7 @@ import { SearchScreen } from './SearchScreen.tsx';
 import { TripDetails } from './TripDetails.tsx';
 import { idleNavigation } from './useNavigation.ts';
 import { emptySnapshot } from '../userdata/model.ts';
+import { homeDataOf } from '../userdata/homeData.ts';
 
 beforeEach(() => installPlatform(createNodePlatform()));
 
@@ -82,7 +83,7 @@ describe('navigation cards and pages call back', () => {
     ...presses(
       'search page',
       (fn) => (
-        <SearchScreen data={emptySnapshot()} origin={point} fromGps={false} online={false} map={null} extraMaps={[]} onClose={fn('close')} onMaps={fn('maps')} onCoordinate={fn('coordinate')} onPlace={fn('place')} />
+        <SearchScreen data={homeDataOf(emptySnapshot())} origin={point} fromGps={false} online={false} map={null} extraMaps={[]} onClose={fn('close')} onMaps={fn('maps')} onCoordinate={fn('coordinate')} onPlace={fn('place')} />
       ),
       [['العودة للخريطة', 'close']],
     ),

@@ -187,9 +187,12 @@ interface FoldedWaypoint {
 }
 
 // Each snapshot's waypoints are folded once; a keystroke then only folds the query.
-const foldedSnapshots = new WeakMap<UserSnapshot, FoldedWaypoint[]>();
+/** The home data or a whole snapshot: only the places are searched. */
+type SavedPlaces = Pick<UserSnapshot, 'waypoints'>;
 
-function foldedWaypoints(snapshot: UserSnapshot): FoldedWaypoint[] {
+const foldedSnapshots = new WeakMap<SavedPlaces, FoldedWaypoint[]>();
+
+function foldedWaypoints(snapshot: SavedPlaces): FoldedWaypoint[] {
   let folded = foldedSnapshots.get(snapshot);
   if (!folded) {
     folded = snapshot.waypoints.map((waypoint) => {
@@ -210,12 +213,12 @@ function foldedWaypoints(snapshot: UserSnapshot): FoldedWaypoint[] {
 }
 
 /** Folds a snapshot's places ahead of the first keystroke (about 60–100 ms for 10,000 places). */
-export function prepareSavedSearch(snapshot: UserSnapshot): void {
+export function prepareSavedSearch(snapshot: SavedPlaces): void {
   foldedWaypoints(snapshot);
 }
 
 /** The saved places whose name or notes match the query. */
-export function savedSearch(snapshot: UserSnapshot, query: string): SearchPlace[] {
+export function savedSearch(snapshot: SavedPlaces, query: string): SearchPlace[] {
   const wanted = searchText(query);
   if (wanted === '') return [];
   const words = nameTokens(query);

@@ -11,12 +11,16 @@ export interface SqlStatement {
   readonly sql: string;
   readonly params?: SqlParams;
   readonly rows?: boolean;
+  /** Rows as arrays of values in column order, in `values` (no row objects): for reads of many rows. */
+  readonly values?: boolean;
 }
 
 export interface SqlResult {
   readonly rows: SqlRow[];
   readonly changes: number;
   readonly lastInsertRowid: number;
+  /** The rows as arrays, when the statement asked for `values`. */
+  readonly values?: SqlValue[][];
 }
 
 export interface BatchOptions {

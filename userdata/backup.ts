@@ -68,14 +68,66 @@ export const backupArchiveSchema = object<BackupArchive>({
   files: object<BackupArchive['files']>({ [BACKUP_DATA_FILE]: dataText }),
 });
 
+export const BACKUP_TOO_LARGE = 'بياناتك أكبر من أن تحملها نسخة كاملة: نحو {0} مليون حرف والحد {1} مليون. صدّر رحلاتك بصيغة GPX بدلًا من ذلك.';
+
+/** Data past the archive's limit, refused before any work; `args` fill the text's blanks. */
+export class BackupTooLarge extends Error {
+  readonly args: readonly string[];
+  constructor(readonly length: number) {
+    super(BACKUP_TOO_LARGE);
+    this.name = 'BackupTooLarge';
+    this.args = [millions(length), millions(MAX_BACKUP_DATA_LENGTH)];
+  }
+}
+
+const millions = (length: number) => (Math.floor(length / 1e5) / 10).toFixed(1);
+
+/**
+ * A lower bound of the length of `JSON.stringify(value)`, counted without
+ * building it: every text at its own length (escapes only add), every number
+ * one digit. Far cheaper than the text itself, so data that cannot fit is
+ * refused at once.
+ */
+export function jsonLengthAtLeast(value: unknown): number {
+  if (typeof value === 'string') return value.length + 2;
+  if (typeof value === 'number') return 1;
+  if (typeof value === 'boolean') return value ? 4 : 5;
+  if (value === null) return 4;
+  if (Array.isArray(value)) {
+    let total = 2 + Math.max(0, value.length - 1);
+    for (const item of value) total += jsonLengthAtLeast(item);
+    return total;
+  }
+  if (typeof value !== 'object') return 0;
+  let total = 1;
+  for (const key in value as Record<string, unknown>) {
+    if (!Object.hasOwn(value as object, key)) continue;
+    const field = (value as Record<string, unknown>)[key];
+    if (field === undefined || typeof field === 'function') continue;
+    // "key":value and a comma or the closing brace.
+    total += key.length + 4 + jsonLengthAtLeast(field);
+  }
+  return Math.max(2, total);
+}
+
+/** Where a long backup operation is, for a caller that shows it. */
+export type BackupStage = 'checking' | 'writing' | 'hashing' | 'reading';
+export type BackupProgress = (stage: BackupStage) => void;
+const quiet: BackupProgress = () => undefined;
+
 export async function createBackup(
   snapshot: UserSnapshot,
   appVersion: string,
   exportedAt: string,
   sha256: Sha256,
+  progress: BackupProgress = quiet,
 ): Promise<BackupArchive> {
+  const least = jsonLengthAtLeast(snapshot);
+  if (least > MAX_BACKUP_DATA_LENGTH) throw new BackupTooLarge(least);
+  progress('checking');
   const valid = snapshotSchema.parse(snapshot);
   let data: string;
+  progress('writing');
   try {
     data = JSON.stringify(valid);
   } catch (error) {
@@ -86,6 +138,7 @@ export async function createBackup(
   if (data.length > MAX_BACKUP_DATA_LENGTH) {
     throw new SchemaValidationError([{ path: ['files', BACKUP_DATA_FILE], message: 'Too long' }]);
   }
+  progress('hashing');
   return backupArchiveSchema.parse({
     manifest: {
       formatVersion: 1,
@@ -100,10 +153,13 @@ export async function createBackup(
 }
 
 /** The snapshot an archive holds, after its structure, checksum, records and counts are checked. */
-export async function verifyBackup(archive: unknown, sha256: Sha256): Promise<UserSnapshot> {
+export async function verifyBackup(archive: unknown, sha256: Sha256, progress: BackupProgress = quiet): Promise<UserSnapshot> {
+  progress('checking');
   const valid = backupArchiveSchema.parse(archive);
   const data = valid.files[BACKUP_DATA_FILE];
+  progress('hashing');
   if ((await sha256(data)) !== valid.manifest.checksums[BACKUP_DATA_FILE]) throw new Error('Backup checksum mismatch');
+  progress('reading');
   const snapshot = snapshotSchema.parse(JSON.parse(data));
   for (const key of entityKeys) {
     if (snapshot[key].length !== valid.manifest.counts[key]) throw new Error(`Backup count mismatch: ${key}`);

@@ -60,7 +60,7 @@ describe('user repository', () => {
       { id: b!.id, sequence: 0 },
       { id: a!.id, sequence: 1 },
     ]);
-    expect(next.routePoints.map((p) => p.id)).toEqual([b!.id, a!.id]);
+    expect(next.written.routePoints!.map((p) => p.id)).toEqual([b!.id, a!.id]);
     const trip = data.tracks[0]!;
     await expect(
       repository.edit({ action: 'save', kind: 'tracks', id: trip.id, expectedUpdatedAt: trip.updatedAt, name: 'x' }, () => fixtureId(8001), fixtureTime(10_001)),

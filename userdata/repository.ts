@@ -2,11 +2,13 @@
 // Every method is one transaction on the store's queue: read the whole data
 // as a validated snapshot, compute the next one with a pure function, write
 // only the difference (a restore rewrites everything).
-import { entityKeys, snapshotSchema, waypointSchema, type EntityKey, type UserSnapshot, type Waypoint } from './model.ts';
+import { entityKeys, snapshotSchema, waypointSchema, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
 import { applyEdit, type UserEdit } from './edits.ts';
 import { ImportConflict, interruptRecordings, mergeBackup, sameData, sameRecord, verifyBackup, type BackupArchive, type ConflictPolicy, type RestoreMode, type Sha256 } from './backup.ts';
 import { changedPointOwners, mergeTraceImport } from './traceShare.ts';
-import { ENTITY_TABLES, deleteRow, idInUse, insertRows, rowToRecord, selectSql, updateRow, type RecordOf, type RowStatement } from './rows.ts';
+import { ENTITY_TABLES, deleteRow, idInUse, insertRows, snapshotFromValues, snapshotReads, updateRow, type RecordOf, type RowStatement } from './rows.ts';
+import { checkNewIds, readEditScope, readHome, readImportScope, readTripPoints, summarizeTrips } from './homeRead.ts';
+import type { HomeData, UserChange } from './homeData.ts';
 import { openProcessUserStore, type StatementPort, type TransactionPort } from './store.ts';
 import { singleFlight } from '../foundation/singleFlight.ts';
 import { TrackRepository } from './trackRepository.ts';
@@ -31,12 +33,24 @@ function run(statements: StatementPort, rows: readonly RowStatement[]) {
 
 /** The whole data set, each list ordered by id, validated as one snapshot. */
 export async function readSnapshot(statements: StatementPort): Promise<UserSnapshot> {
-  const lists = await statements.allMany(entityKeys.map((key) => ({ sql: `${selectSql(key)} ORDER BY id` })));
-  const snapshot: Record<string, unknown> = { schemaVersion: 1 };
-  entityKeys.forEach((key, index) => {
-    snapshot[key] = lists[index]!.map((row) => rowToRecord(key, row));
-  });
-  return snapshotSchema.parse(snapshot);
+  return snapshotFromValues(await statements.valuesMany(snapshotReads()));
+}
+
+/** What one edit wrote and removed, between the part of the data it read and that part after it. */
+export function changeOf(before: UserSnapshot, after: UserSnapshot): { written: UserChange['written']; removed: UserChange['removed'] } {
+  const written: Record<string, AnyRecord[]> = {};
+  const removed: Record<string, string[]> = {};
+  for (const key of entityKeys) {
+    const old = byId(listOf(before, key));
+    const kept = new Set<string>();
+    for (const record of listOf(after, key)) {
+      kept.add(record.id);
+      const prev = old.get(record.id);
+      if (!prev || !sameRecord(prev, record)) (written[key] ??= []).push(record);
+    }
+    for (const id of old.keys()) if (!kept.has(id)) (removed[key] ??= []).push(id);
+  }
+  return { written, removed };
 }
 
 
@@ -88,15 +102,39 @@ export class UserRepository {
     return this.database.transaction((statements) => readSnapshot(statements));
   }
 
-  edit(edit: UserEdit, newId: () => string, now: string): Promise<UserSnapshot> {
+  /** Every record but the trip points, and each trip's summary: what the home screen and its pages hold. */
+  home(): Promise<HomeData> {
+    return this.database.transaction((statements) => readHome(statements));
+  }
+
+  /** One trip's points in sequence order, for the one trip that needs them (sharing, export). */
+  tripPoints(trackId: string): Promise<TrackPoint[]> {
+    return this.database.transaction((statements) => readTripPoints(statements, trackId));
+  }
+
+  /**
+   * One edit, reading and writing only the records it touches: the edited
+   * record, its points, its group and, for a deleted group, its members.
+   * Returns what it wrote and removed, with fresh summaries of the trips whose
+   * points changed.
+   */
+  edit(edit: UserEdit, newId: () => string, now: string): Promise<UserChange> {
     return this.database.transaction(async (statements) => {
-      const current = await readSnapshot(statements);
+      const id = typeof edit.id === 'string' ? edit.id : null;
+      const target = {
+        kind: edit.kind,
+        id,
+        collectionId: typeof edit.collectionId === 'string' ? edit.collectionId : null,
+        detaching: edit.kind === 'collections' && edit.action === 'delete',
+      };
+      const current = await readEditScope(statements, target);
       if (edit.kind === 'tracks' && current.tracks.some((track) => track.id === edit.id && track.status === 'recording')) {
         throw new Error(STOP_RECORDING_BEFORE_EDIT);
       }
       const next = applyEdit(current, edit, newId, now);
+      await checkNewIds(statements, current, next);
       writeChanges(statements, current, next);
-      return next;
+      return this.changeWithTrips(statements, current, next);
     });
   }
 
@@ -112,9 +150,29 @@ export class UserRepository {
     });
   }
 
-  /** Imported items merged under a conflict policy; nothing is written when nothing changes. */
-  importItems(items: UserSnapshot, policy: ConflictPolicy, beforeWrite: (current: UserSnapshot) => Promise<void>): Promise<UserSnapshot> {
-    return this.mergeItems(items, (current, checked) => mergeTraceImport(current, checked, policy), beforeWrite);
+  /**
+   * Imported items merged under a conflict policy, reading only the stored
+   * records they meet; nothing is written, and `beforeWrite` not called, when
+   * nothing changes. `beforeWrite` gets the whole stored data, read only then.
+   */
+  async importItems(items: UserSnapshot, policy: ConflictPolicy, beforeWrite: (current: UserSnapshot) => Promise<void>): Promise<UserChange> {
+    const checked = snapshotSchema.parse(items);
+    return this.database.transaction(async (statements) => {
+      const current = await readImportScope(statements, checked);
+      const next = mergeTraceImport(current, checked, policy);
+      await checkNewIds(statements, current, next);
+      if (sameData(next, current)) return { written: {}, removed: {}, trips: [] };
+      await beforeWrite(await readSnapshot(statements));
+      writeChanges(statements, current, next);
+      return this.changeWithTrips(statements, current, next);
+    });
+  }
+
+  private async changeWithTrips(statements: StatementPort, before: UserSnapshot, after: UserSnapshot): Promise<UserChange> {
+    const change = changeOf(before, after);
+    const removed = new Set(change.removed.tracks ?? []);
+    const touched = [...changedPointOwners(before, after).tracks].filter((trip) => !removed.has(trip));
+    return { ...change, trips: await summarizeTrips(statements, touched) };
   }
 
   /** A backup archive verified first, then restored by merging or replacing. */
@@ -159,7 +217,10 @@ export class UserRepository {
       const next = mode === 'replace' ? arriving : mergeBackup(current, arriving, policy);
       if (sameData(next, current)) return current;
       await beforeWrite(current);
-      writeAll(statements, next);
+      // A merge mostly adds to what is stored: rewriting a million points for
+      // a few new places would cost seconds, and leaves the same rows.
+      if (mode === 'merge') writeChanges(statements, current, next);
+      else writeAll(statements, next);
       return next;
     });
   }

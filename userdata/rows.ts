@@ -159,3 +159,83 @@ export function snapshotFromRows(tables: readonly (readonly SqlRow[])[]): UserSn
   });
   return snapshotSchema.parse(snapshot);
 }
+
+// Texts that often repeat: a point's owner from one row to the next, and the
+// times of a recorded point, which are all its recording time.
+const TIMES_LIKE_CREATED = new Set(['updatedAt', 'recordedAt']);
+
+/**
+ * The records of rows read as arrays in field order (`selectSql`), not yet
+ * validated. A text equal to the same column of the row before, or a time
+ * equal to the row's `createdAt`, is the same string, so a million points do
+ * not hold a million copies of their trip's id and of each time.
+ */
+export function recordsFromValues(kind: EntityKey, rows: readonly (readonly SqlValue[])[]): Record<string, unknown>[] {
+  if (kind === 'trackPoints') return trackPointsFromValues(rows);
+  const fields = ENTITY_FIELDS[kind] as readonly string[];
+  const width = fields.length;
+  const created = fields.indexOf('createdAt');
+  const likeCreated = fields.map((field) => TIMES_LIKE_CREATED.has(field));
+  const previous: unknown[] = new Array(width).fill(undefined);
+  const records: Record<string, unknown>[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]!;
+    const record: Record<string, unknown> = {};
+    const createdAt = row[created] === previous[created] ? previous[created] : row[created];
+    for (let i = 0; i < width; i++) {
+      const field = fields[i]!;
+      let value: unknown = i === created ? createdAt : row[i];
+      if (typeof value === 'string') {
+        if (value === previous[i]) value = previous[i];
+        else if (likeCreated[i] && value === createdAt) value = createdAt;
+        previous[i] = value;
+        if (field === VERTICES) value = parseOrKeep(value as string);
+      } else if (field === 'favorite') value = value === 1 || value === 1n;
+      record[field] = value;
+    }
+    records[r] = record;
+  }
+  return records;
+}
+
+const TRACK_POINT_ORDER = 'id createdAt updatedAt schemaVersion latitude longitude trackId sequence segment recordedAt accuracyM altitudeM speedMps courseDeg';
+if (ENTITY_FIELDS.trackPoints.join(' ') !== TRACK_POINT_ORDER) throw new Error('Track point fields out of order');
+
+// The same for the one list that holds a million rows, with one object shape throughout.
+function trackPointsFromValues(rows: readonly (readonly SqlValue[])[]): Record<string, unknown>[] {
+  const records: Record<string, unknown>[] = new Array(rows.length);
+  let trackId: SqlValue = null;
+  let created: SqlValue = null;
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]!;
+    if (row[6] !== trackId) trackId = row[6]!;
+    if (row[1] !== created) created = row[1]!;
+    records[r] = {
+      id: row[0],
+      createdAt: created,
+      updatedAt: row[2] === created ? created : row[2],
+      schemaVersion: row[3],
+      latitude: row[4],
+      longitude: row[5],
+      trackId,
+      sequence: row[7],
+      segment: row[8],
+      recordedAt: row[9] === created ? created : row[9],
+      accuracyM: row[10],
+      altitudeM: row[11],
+      speedMps: row[12],
+      courseDeg: row[13],
+    };
+  }
+  return records;
+}
+
+/** The validated snapshot from the array rows of `snapshotReads`. */
+export function snapshotFromValues(tables: readonly (readonly (readonly SqlValue[])[])[]): UserSnapshot {
+  if (tables.length !== entityKeys.length) throw new Error('Expected the rows of every table');
+  const snapshot: Record<string, unknown> = { schemaVersion: 1 };
+  entityKeys.forEach((key, i) => {
+    snapshot[key] = recordsFromValues(key, tables[i]!);
+  });
+  return snapshotSchema.parse(snapshot);
+}

@@ -2,7 +2,7 @@
 // GeoJSON features of every visible one, and a change key cheap enough to
 // compute on every snapshot so that features are only rebuilt when needed.
 import { trackPaths } from './fixes.ts';
-import type { Coordinate, RoutePoint, TrackPoint, UserLine, Route, Track, UserSnapshot } from './model.ts';
+import type { Coordinate, RoutePoint, TrackPoint, UserLine, Route, Track } from './model.ts';
 
 export const TRACE_KINDS = ['routes', 'lines', 'tracks'] as const;
 export type TraceKind = (typeof TRACE_KINDS)[number];
@@ -28,9 +28,27 @@ export interface TraceFeatureProperties {
 /** An ordered run of positions; the points themselves where they came from records. */
 export type Path = readonly Coordinate[];
 
-export interface TraceIndex {
+/** What of a trip's point the map needs. */
+export interface TracePoint {
+  trackId: string;
+  latitude: number;
+  longitude: number;
+  sequence: number;
+  segment: number;
+}
+
+/** The lists the saved traces are drawn from: a whole snapshot, or the home data's display points. */
+export interface TraceSource {
+  readonly routes: readonly Route[];
+  readonly lines: readonly UserLine[];
+  readonly tracks: readonly Track[];
+  readonly routePoints: readonly RoutePoint[];
+  readonly trackPoints: readonly TracePoint[];
+}
+
+export interface TraceIndex<T extends TracePoint = TrackPoint> {
   routes: Map<string, RoutePoint[]>;
-  tracks: Map<string, TrackPoint[]>;
+  tracks: Map<string, T[]>;
 }
 
 /** West, south, east, north in degrees. */
@@ -78,13 +96,13 @@ export function keepFocusedTrace(id: string, previous: TraceDisplayOptions, next
   return !(previous.showAll && !next.showAll);
 }
 
-export function pruneHiddenTraces(hidden: readonly string[], snapshot: UserSnapshot): string[] {
+export function pruneHiddenTraces(hidden: readonly string[], snapshot: TraceSource): string[] {
   const ids = new Set<string>();
   for (const kind of TRACE_KINDS) for (const record of snapshot[kind]) ids.add(record.id);
   return hidden.filter((id) => ids.has(id));
 }
 
-export function findTrace(snapshot: UserSnapshot, ref: TraceRef): SavedTrace | null {
+export function findTrace(snapshot: TraceSource, ref: TraceRef): SavedTrace | null {
   if (!isTraceKind(ref.kind)) return null;
   const list: readonly SavedTrace[] = snapshot[ref.kind];
   return list.find((record) => record.id === ref.id) ?? null;
@@ -109,7 +127,7 @@ function sortGroups<P extends { sequence: number }>(groups: Map<string, P[]>): M
   return groups;
 }
 
-export function traceIndex(snapshot: UserSnapshot): TraceIndex {
+export function traceIndex<S extends TraceSource>(snapshot: S): TraceIndex<S['trackPoints'][number]> {
   return {
     routes: sortGroups(groupPoints(snapshot.routePoints, 'routeId')),
     tracks: sortGroups(groupPoints(snapshot.trackPoints, 'trackId')),
@@ -117,7 +135,7 @@ export function traceIndex(snapshot: UserSnapshot): TraceIndex {
 }
 
 
-export function traceGeometry(snapshot: UserSnapshot, index: TraceIndex, ref: TraceRef): Path[] {
+export function traceGeometry<T extends TracePoint>(snapshot: TraceSource, index: TraceIndex<T>, ref: TraceRef): Path[] {
   if (ref.kind === 'lines') {
     const line = snapshot.lines.find((record) => record.id === ref.id);
     return line === undefined ? [] : [line.vertices];
@@ -130,8 +148,8 @@ export function traceGeometry(snapshot: UserSnapshot, index: TraceIndex, ref: Tr
 }
 
 /** The same paths, from the points of that one trace only. */
-export function traceGeometryOf(snapshot: UserSnapshot, ref: TraceRef): Path[] {
-  const index: TraceIndex = { routes: new Map(), tracks: new Map() };
+export function traceGeometryOf(snapshot: TraceSource, ref: TraceRef): Path[] {
+  const index: TraceIndex<TracePoint> = { routes: new Map(), tracks: new Map() };
   if (ref.kind === 'routes') {
     index.routes.set(ref.id, snapshot.routePoints.filter((p) => p.routeId === ref.id).sort(bySequence));
   } else if (ref.kind !== 'lines') {
@@ -186,10 +204,10 @@ export function traceFeatures<P>(paths: readonly Path[], properties: P): TraceFe
 const NO_IDS: ReadonlySet<string> = new Set();
 
 export function savedTraceFeatures(
-  snapshot: UserSnapshot,
+  snapshot: TraceSource,
   options: TraceDisplayOptions,
   excluded: ReadonlySet<string> = NO_IDS,
-  index: TraceIndex = traceIndex(snapshot),
+  index: TraceIndex<TracePoint> = traceIndex(snapshot),
 ): TraceFeatureCollection {
   const features: TraceFeature<TraceFeatureProperties>[] = [];
   if (options.showAll) {
@@ -242,7 +260,7 @@ interface Accumulator {
   b: number;
 }
 
-export function savedTraceKey(snapshot: UserSnapshot, options: TraceDisplayOptions, excluded: ReadonlySet<string> = NO_IDS): string {
+export function savedTraceKey(snapshot: TraceSource, options: TraceDisplayOptions, excluded: ReadonlySet<string> = NO_IDS): string {
   if (!options.showAll) return 'none';
   const sums = new Map<string, Accumulator>();
   const feed = (id: string, latitude: number, longitude: number, sequence: number, segment: number) => {

@@ -1,7 +1,7 @@
 // The user's data in one SQLite file, opened once per process, with every
 // operation (reads included) one BEGIN IMMEDIATE transaction on one queue.
 import { singleFlight } from '../foundation/singleFlight.ts';
-import type { Database, DatabaseHost, SqlParams, SqlResult, SqlRow, SqlStatement } from '../platform/types.ts';
+import type { Database, DatabaseHost, SqlParams, SqlResult, SqlRow, SqlStatement, SqlValue } from '../platform/types.ts';
 import { currentPlatform } from '../platform/current.ts';
 
 export const USER_DATABASE = 'user.sqlite';
@@ -213,6 +213,8 @@ export interface StatementPort {
   all(sql: string, params?: SqlParams): Promise<SqlRow[]>;
   /** Several reads in one round trip; the rows of each, in order. */
   allMany(reads: ReadonlyArray<{ sql: string; params?: SqlParams }>): Promise<SqlRow[][]>;
+  /** As `allMany`, each row an array of its values in column order: no object per row. */
+  valuesMany(reads: ReadonlyArray<{ sql: string; params?: SqlParams }>): Promise<SqlValue[][][]>;
   run(sql: string, params?: SqlParams): void;
 }
 
@@ -230,8 +232,19 @@ export interface TransactionQueue extends TransactionPort {
 
 export function createTransactionQueue(db: Database): TransactionQueue {
   let tail: Promise<unknown> = Promise.resolve();
+  // Set when a ROLLBACK did not get through: the transaction it was meant to
+  // end may still be open, and the next BEGIN would fail inside it.
+  let mayBeOpen = false;
+
+  async function closeLeftover(): Promise<void> {
+    if (!mayBeOpen) return;
+    // Fails harmlessly with "no transaction is active" when it was closed after all.
+    await db.batch([{ sql: 'ROLLBACK' }]).catch(() => undefined);
+    mayBeOpen = false;
+  }
 
   async function runTransaction<T>(fn: (statements: StatementPort) => Promise<T> | T): Promise<T> {
+    await closeLeftover();
     let pending: SqlStatement[] = [{ sql: 'BEGIN IMMEDIATE' }];
     let open = true;
     const take = () => {
@@ -239,15 +252,21 @@ export function createTransactionQueue(db: Database): TransactionQueue {
       pending = [];
       return batch;
     };
+    const send = async (reads: ReadonlyArray<{ sql: string; params?: SqlParams }>, values: boolean) => {
+      if (!open) throw new Error('Transaction finished');
+      const writes = take();
+      const asked = reads.map((r) => (values ? { ...statement(r.sql, r.params, true), values: true } : statement(r.sql, r.params, true)));
+      return (await db.batch([...writes, ...asked])).slice(writes.length);
+    };
     const port: StatementPort = {
       async all(sql, params) {
         return (await port.allMany([params === undefined ? { sql } : { sql, params }]))[0]!;
       },
       async allMany(reads) {
-        if (!open) throw new Error('Transaction finished');
-        const writes = take();
-        const results = await db.batch([...writes, ...reads.map((r) => statement(r.sql, r.params, true))]);
-        return results.slice(writes.length).map((r) => r.rows);
+        return (await send(reads, false)).map((r) => r.rows);
+      },
+      async valuesMany(reads) {
+        return (await send(reads, true)).map((r) => r.values ?? []);
       },
       run(sql, params) {
         if (!open) throw new Error('Transaction finished');
@@ -263,7 +282,9 @@ export function createTransactionQueue(db: Database): TransactionQueue {
       open = false;
       // Whether the body, a queued write or COMMIT itself failed, no
       // transaction may stay open for the next one.
-      await db.batch([{ sql: 'ROLLBACK' }]).catch(() => undefined);
+      await db.batch([{ sql: 'ROLLBACK' }]).catch(() => {
+        mayBeOpen = true;
+      });
       throw error;
     }
   }

@@ -294,6 +294,20 @@ export function storageConformance(make: () => StorageUnderTest | Promise<Storag
     await conn.close();
   });
 
+  test('db: rows as arrays in column order', async ({ db }) => {
+    const conn = await db.open(dbName('arrays'));
+    await conn.exec('CREATE TABLE t(a INTEGER, b TEXT, c REAL, d BLOB)');
+    await conn.batch([{ sql: 'INSERT INTO t VALUES (?, ?, ?, ?), (?, ?, ?, ?)', params: [1, 'جبل', 1.5, bytes(7, 8), 2, null, -0.25, null] }]);
+    const [read, none] = await conn.batch([
+      { sql: 'SELECT d, a, b, c FROM t WHERE a >= ? ORDER BY a', params: [1], values: true },
+      { sql: 'SELECT a FROM t WHERE a > 5', values: true },
+    ]);
+    equal(read, { rows: [], values: [[bytes(7, 8), 1, 'جبل', 1.5], [null, 2, null, -0.25]], changes: 0, lastInsertRowid: 0 }, 'arrays');
+    equal(none!.values, [], 'no rows');
+    equal(await conn.query('SELECT d, a, b, c FROM t WHERE a >= ? ORDER BY a', [2]), [{ d: null, a: 2, b: null, c: -0.25 }], 'the same statement as objects afterwards');
+    await conn.close();
+  });
+
   test('db: values keep their types both ways', async ({ db }) => {
     const conn = await db.open(dbName('values'));
     await conn.exec('CREATE TABLE v(x)');

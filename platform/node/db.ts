@@ -60,9 +60,30 @@ function prepare(raw: Raw, sql: string): BetterSqlite3.Statement {
   return prepared;
 }
 
+// Arrays straight from the driver's iteration: no object per row, no copy of a whole result list.
+function valuesOf(prepared: BetterSqlite3.Statement, args: unknown[]): SqlValue[][] {
+  const out: SqlValue[][] = [];
+  prepared.raw(true);
+  try {
+    for (const row of prepared.iterate(...args) as IterableIterator<unknown[]>) {
+      for (let i = 0; i < row.length; i++) {
+        const value = row[i];
+        if (typeof value === 'object' && value !== null && Buffer.isBuffer(value)) row[i] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      }
+      out.push(row as SqlValue[]);
+    }
+  } finally {
+    prepared.raw(false);
+  }
+  return out;
+}
+
 function runOne(raw: Raw, statement: SqlStatement): SqlResult {
   const prepared = prepare(raw, statement.sql);
   const args = bindArgs(statement.params);
+  if (prepared.reader && statement.values === true && prepared.readonly) {
+    return { rows: [], values: valuesOf(prepared, args), changes: 0, lastInsertRowid: 0 };
+  }
   if (prepared.reader) {
     const before = prepared.readonly ? null : changeCounters(raw).total;
     const rows = prepared.all(...args) as Record<string, unknown>[];

@@ -185,9 +185,9 @@ function transferables(value: unknown): ArrayBuffer[] {
   if (!Array.isArray(value)) return [];
   const out = new Set<ArrayBuffer>();
   for (const result of value as unknown[]) {
-    const rows = (result as Partial<SqlResult> | null)?.rows;
-    if (!Array.isArray(rows)) continue;
-    for (const row of rows) for (const cell of Object.values(row)) if (cell instanceof Uint8Array) out.add(cell.buffer as ArrayBuffer);
+    const { rows, values } = (result as Partial<SqlResult> | null) ?? {};
+    if (Array.isArray(rows)) for (const row of rows) for (const cell of Object.values(row)) if (cell instanceof Uint8Array) out.add(cell.buffer as ArrayBuffer);
+    if (Array.isArray(values)) for (const row of values) for (const cell of row) if (cell instanceof Uint8Array) out.add(cell.buffer as ArrayBuffer);
   }
   return [...out];
 }

@@ -155,14 +155,39 @@ export function createEngine(sqlite3: Sqlite3Static) {
     }
   }
 
+  // The C functions themselves: rows of many columns pay the wrapped
+  // functions' argument conversion on every cell.
+  const raw = wasm.exports as {
+    sqlite3_column_type(pStmt: number, i: number): number;
+    sqlite3_column_text(pStmt: number, i: number): number;
+    sqlite3_column_bytes(pStmt: number, i: number): number;
+    sqlite3_column_double(pStmt: number, i: number): number;
+    sqlite3_column_int64(pStmt: number, i: number): bigint;
+  };
+  const utf8 = new TextDecoder();
+
+  function text(pStmt: number, index: number): string {
+    const pointer = raw.sqlite3_column_text(pStmt, index);
+    const size = raw.sqlite3_column_bytes(pStmt, index);
+    if (size === 0) return '';
+    const heap = wasm.heap8u();
+    // Short ASCII texts (ids, times, names in Latin) are quicker built than decoded.
+    if (size <= 64) {
+      let ascii = true;
+      for (let i = pointer; i < pointer + size; i++) if (heap[i]! > 0x7f) ascii = false;
+      if (ascii) return String.fromCharCode.apply(null, heap.subarray(pointer, pointer + size) as unknown as number[]);
+    }
+    return utf8.decode(heap.subarray(pointer, pointer + size));
+  }
+
   function column(pStmt: number, index: number): SqlValue {
-    switch (capi.sqlite3_column_type(pStmt, index)) {
+    switch (raw.sqlite3_column_type(pStmt, index)) {
       case capi.SQLITE_INTEGER:
-        return Number(capi.sqlite3_column_int64(pStmt, index));
+        return Number(raw.sqlite3_column_int64(pStmt, index));
       case capi.SQLITE_FLOAT:
-        return capi.sqlite3_column_double(pStmt, index);
+        return raw.sqlite3_column_double(pStmt, index);
       case capi.SQLITE_TEXT:
-        return capi.sqlite3_column_text(pStmt, index) ?? '';
+        return text(pStmt, index);
       case capi.SQLITE_BLOB: {
         const pointer = capi.sqlite3_column_blob(pStmt, index);
         const size = capi.sqlite3_column_bytes(pStmt, index);
@@ -180,6 +205,16 @@ export function createEngine(sqlite3: Sqlite3Static) {
       const names = Array.from({ length: columns }, (_, i) => capi.sqlite3_column_name(pStmt, i));
       const rows: SqlRow[] = [];
       const before = capi.sqlite3_total_changes64(db);
+      const readOnly = columns > 0 && capi.sqlite3_stmt_readonly(pStmt);
+      if (readOnly && statement.values === true) {
+        const values: SqlValue[][] = [];
+        stepToEnd(db, pStmt, () => {
+          const row = new Array<SqlValue>(columns);
+          for (let i = 0; i < columns; i++) row[i] = column(pStmt, i);
+          values.push(row);
+        });
+        return { rows, values, changes: 0, lastInsertRowid: 0 };
+      }
       stepToEnd(
         db,
         pStmt,
@@ -192,7 +227,7 @@ export function createEngine(sqlite3: Sqlite3Static) {
             },
       );
       // As in Node: plain queries report no changes; writes (RETURNING too) do.
-      if (columns > 0 && capi.sqlite3_stmt_readonly(pStmt)) return { rows, changes: 0, lastInsertRowid: 0 };
+      if (readOnly) return { rows, changes: 0, lastInsertRowid: 0 };
       const changes = capi.sqlite3_total_changes64(db) === before ? 0 : capi.sqlite3_changes(db);
       return { rows, changes, lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db)) };
     });

@@ -1,11 +1,13 @@
-// createBackup then verifyBackup in Node, with Node's SHA-256: for 10,000
+// createBackup then verifyBackup in Node, with Node's SHA-256, against the
+// floor of the same work without checks (stringify and hash, hash and parse);
+// and how soon data past the limit is refused. For 10,000
 // places and 100 trips of 10,000 points, and for 100 trips of 7,000 points,
 // the largest round size whose data text stays within the archive's limit of
 // 2^28 code units (a million points of the fixture need about 362 million).
 import { nodeDigest } from '../../platform/node/digest.ts';
-import { createBackup, MAX_BACKUP_DATA_LENGTH, verifyBackup } from '../../userdata/backup.ts';
-import { SchemaValidationError } from '../../userdata/model.ts';
+import { BackupTooLarge, createBackup, MAX_BACKUP_DATA_LENGTH, verifyBackup } from '../../userdata/backup.ts';
 import { makeSnapshot } from '../fixtures/userSnapshot.ts';
+import { openBenchPage, runWithPageStorage } from './browser.ts';
 import { median, report } from './stats.ts';
 
 const RUNS = 3;
@@ -16,8 +18,16 @@ async function roundTrip(pointsPerTrack: number): Promise<void> {
   const snapshot = makeSnapshot({ waypoints: 10_000, routes: 200, pointsPerRoute: 50, tracks: 100, pointsPerTrack, lines: 100 });
   const creates: number[] = [];
   const verifies: number[] = [];
+  const floors: number[] = [];
   let length = 0;
   for (let run = 0; run < RUNS; run += 1) {
+    // The floor: writing and hashing the same text, and hashing and parsing it back.
+    const floorStart = performance.now();
+    const text = JSON.stringify(snapshot);
+    await sha256(text);
+    await sha256(text);
+    JSON.parse(text);
+    floors.push(performance.now() - floorStart);
     let start = performance.now();
     const archive = await createBackup(snapshot, '0.16.0', NOW, sha256);
     creates.push(performance.now() - start);
@@ -31,7 +41,10 @@ async function roundTrip(pointsPerTrack: number): Promise<void> {
   report('backup', `${name}_data`, length / 1e6, 'M code units', 1);
   report('backup', `${name}_create`, median(creates), 'ms', 0);
   report('backup', `${name}_verify`, median(verifies), 'ms', 0);
-  report('backup', `${name}_total`, median(creates.map((c, i) => c + verifies[i]!)), 'ms', 0);
+  const totals = creates.map((c, i) => c + verifies[i]!);
+  report('backup', `${name}_total`, median(totals), 'ms', 0);
+  report('backup', `${name}_floor`, median(floors), 'ms', 0);
+  report('backup', 'floor_ratio', median(totals) / median(floors), 'x', 2);
 }
 
 export default async function backup(): Promise<void> {
@@ -40,9 +53,29 @@ export default async function backup(): Promise<void> {
   const start = performance.now();
   const refused = await createBackup(full, '0.16.0', NOW, sha256).then(
     () => false,
-    (error: unknown) => error instanceof SchemaValidationError,
+    (error: unknown) => error instanceof BackupTooLarge,
   );
   if (!refused) throw new Error('a data text past the limit was not refused');
   report('backup', 'points_1000000_refused_after', performance.now() - start, 'ms', 0);
   await roundTrip(7_000);
+  await browser(7_000);
+}
+
+async function browser(pointsPerTrack: number): Promise<void> {
+  const bench = await openBenchPage(['@sqlite.org/sqlite-wasm']);
+  try {
+    const { value } = await runWithPageStorage<{ points: number; createMs: number; verifyMs: number; longestMs: number }>(
+      bench.page,
+      '/tools/bench/backupRun.ts',
+      'workerRoundTrip',
+      { pointsPerTrack },
+    );
+    if (!value) return;
+    const name = `browser_points_${value.points}`;
+    report('backup', `${name}_create`, value.createMs, 'ms', 0);
+    report('backup', `${name}_verify`, value.verifyMs, 'ms', 0);
+    report('backup', `${name}_longest_screen_block`, value.longestMs, 'ms', 0);
+  } finally {
+    await bench.close();
+  }
 }

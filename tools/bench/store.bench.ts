@@ -1,20 +1,27 @@
-// The user store in Node on real files: opening a large data set (10,000
-// places, 100 trips of 10,000 points) and reading the whole snapshot, and
-// appending a 2 s batch of readings to a trip of 1,000 and of 100,000 points
-// (an append must not grow with the trip). The browser's database layer is not
-// in the platform yet, so this measures Node only.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The user store with a heavy user's data: the home data read, its heap, an
+// edit, and a cold whole snapshot against the sqlite3 shell reading the same
+// rows, in Node and in Chromium; and appending a 2 s batch of readings to a
+// trip of 1,000 and of 100,000 points (an append must not grow with the trip).
+import { spawnSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../../platform/index.ts';
 import type { DatabaseHost } from '../../platform/types.ts';
 import { entityKeys, type Track, type TrackPoint } from '../../userdata/model.ts';
 import type { LocationFix } from '../../userdata/position.ts';
-import { insertRows, snapshotFromRows, snapshotReads } from '../../userdata/rows.ts';
-import { openUserStore } from '../../userdata/store.ts';
+import { insertRows, selectSql } from '../../userdata/rows.ts';
+import { openUserStore, USER_DATABASE } from '../../userdata/store.ts';
 import { TrackRepository } from '../../userdata/trackRepository.ts';
-import { fixtureId, makeSnapshot } from '../fixtures/userSnapshot.ts';
-import { quantile, report } from './stats.ts';
+import { fixtureId } from '../fixtures/userSnapshot.ts';
+import { openBenchPage, runWithPageStorage } from './browser.ts';
+import { median, quantile, report } from './stats.ts';
+import { HEAVY_POINTS_PER_TRIP, HEAVY_TRIPS, seedHeavy, storeFigures, type StoreFigures } from './storeRun.ts';
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 const START = Date.UTC(2024, 0, 1, 6, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -25,33 +32,60 @@ async function fill(host: DatabaseHost, statements: ReturnType<typeof insertRows
   await db.close();
 }
 
-async function openAndRead(host: DatabaseHost): Promise<void> {
-  const snapshot = makeSnapshot({ collections: 20, waypoints: 10_000, routes: 20, pointsPerRoute: 10, tracks: 100, pointsPerTrack: 10_000, lines: 20 });
-  await fill(host, entityKeys.flatMap((key) => insertRows(key, snapshot[key] as never[])));
-  const rounds = { open: [] as number[], rows: [] as number[], records: [] as number[], total: [] as number[] };
-  for (let round = 0; round < 3; round += 1) {
+const SNAPSHOT_SQL = entityKeys.map((key) => `${selectSql(key)} ORDER BY id;`).join('\n');
+
+/** The sqlite3 shell reading the rows of a whole snapshot to /dev/null: the floor for reading them. */
+function cliSnapshotMs(file: string): number {
+  const sink = openSync('/dev/null', 'w');
+  try {
     const started = performance.now();
-    const store = await openUserStore(host, () => START);
-    const opened = performance.now();
-    let fetched = 0;
-    const read = await store.transactions.transaction(async (statements) => {
-      const tables = await statements.allMany(snapshotReads());
-      fetched = performance.now();
-      return snapshotFromRows(tables);
-    });
-    const done = performance.now();
-    if (read.trackPoints.length !== 1_000_000) throw new Error('fixture not read back whole');
-    rounds.open.push(opened - started);
-    rounds.rows.push(fetched - opened);
-    rounds.records.push(done - fetched);
-    rounds.total.push(done - started);
-    await store.db.close();
+    const run = spawnSync('sqlite3', [file], { input: SNAPSHOT_SQL, stdio: ['pipe', sink, 'inherit'] });
+    if (run.status !== 0) throw new Error('sqlite3 failed');
+    return performance.now() - started;
+  } finally {
+    closeSync(sink);
   }
-  const best = (samples: number[]) => Math.min(...samples);
-  report('store', 'open_ms', best(rounds.open), 'ms', 1);
-  report('store', 'snapshot_rows_ms', best(rounds.rows), 'ms', 1);
-  report('store', 'snapshot_records_ms', best(rounds.records), 'ms', 1);
-  report('store', 'open_and_snapshot_ms', best(rounds.total), 'ms', 1);
+}
+
+function printFigures(where: string, figures: StoreFigures, cliMs: number | null): void {
+  report('store', `${where}home_first_ms`, figures.homeFirstMs, 'ms', 1);
+  report('store', `${where}home_read_ms`, median(figures.homeReadMs), 'ms', 1);
+  if (figures.homeHeapMiB !== null) report('store', `${where}home_heap_mib`, figures.homeHeapMiB, 'MiB', 1);
+  report('store', `${where}edit_ms`, median(figures.editMs), 'ms', 2);
+  report('store', `${where}edit_p95_ms`, quantile(figures.editMs, 0.95), 'ms', 2);
+  report('store', `${where}snapshot_ms`, figures.snapshotMs, 'ms', 1);
+  if (cliMs !== null) {
+    report('store', 'sqlite3_cli_snapshot_ms', cliMs, 'ms', 1);
+    report('store', `${where}snapshot_ratio`, figures.snapshotMs / cliMs, 'x', 2);
+  }
+}
+
+async function heavy(root: string, host: DatabaseHost): Promise<number> {
+  await seedHeavy(host);
+  const heapUsed = () => {
+    collect();
+    return process.memoryUsage().heapUsed;
+  };
+  const figures = await storeFigures({ db: host, heapUsed });
+  if (figures.snapshotPoints !== HEAVY_TRIPS * HEAVY_POINTS_PER_TRIP) throw new Error('fixture not read back whole');
+  const cliMs = cliSnapshotMs(join(root, 'databases', USER_DATABASE));
+  printFigures('', figures, cliMs);
+  return cliMs;
+}
+
+async function browser(cliMs: number): Promise<void> {
+  const bench = await openBenchPage(['@sqlite.org/sqlite-wasm']);
+  try {
+    const { value, skipped } = await runWithPageStorage<StoreFigures & { seedMs: number }>(bench.page, '/tools/bench/storeRun.ts', 'seededStoreFigures', {});
+    if (!value) {
+      console.log(`store: browser skipped (${skipped})`);
+      return;
+    }
+    report('store', 'browser_seed_ms', value.seedMs, 'ms', 0);
+    printFigures('browser_', value, cliMs);
+  } finally {
+    await bench.close();
+  }
 }
 
 /** A trip that is recording with `length` stored points, one every 2 s. */
@@ -110,7 +144,7 @@ export default async (): Promise<void> => {
   const folders = [mkdtempSync(join(tmpdir(), 'tarvik-bench-')), mkdtempSync(join(tmpdir(), 'tarvik-bench-')), mkdtempSync(join(tmpdir(), 'tarvik-bench-'))];
   try {
     const [large, short, long] = folders.map((root) => createNodePlatform({ root }).db);
-    await openAndRead(large!);
+    const cliMs = await heavy(folders[0]!, large!);
     const atShort = await appendAt(short!, 1_000);
     const atLong = await appendAt(long!, 100_000);
     report('store', 'append_p50_at_1k', quantile(atShort, 0.5), 'ms');
@@ -118,6 +152,7 @@ export default async (): Promise<void> => {
     report('store', 'append_p50_at_100k', quantile(atLong, 0.5), 'ms');
     report('store', 'append_p95_at_100k', quantile(atLong, 0.95), 'ms');
     report('store', 'append_p95_ratio_100k_to_1k', quantile(atLong, 0.95) / quantile(atShort, 0.95), 'x', 2);
+    await browser(cliMs);
   } finally {
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   }

@@ -1,0 +1,5 @@
+// The worker that creates and verifies full backups off the screen's thread.
+import { serveBackupJobs, type JobPort } from '../../userdata/backupJobs.ts';
+import { webDigest } from './digest.ts';
+
+serveBackupJobs(self as unknown as JobPort, (text) => webDigest.sha256(text));

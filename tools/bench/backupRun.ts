@@ -1,0 +1,26 @@
+// The browser's side of the backup benchmark: create and verify through the
+// backup worker, and how long the page's own thread was held meanwhile.
+import { createWebBackupJobs } from '../../platform/web/backupJobs.ts';
+import { makeSnapshot } from '../fixtures/userSnapshot.ts';
+
+export async function workerRoundTrip({ pointsPerTrack }: { pointsPerTrack: number }) {
+  const snapshot = makeSnapshot({ waypoints: 10_000, routes: 200, pointsPerRoute: 50, tracks: 100, pointsPerTrack, lines: 100 });
+  const jobs = createWebBackupJobs();
+  // A tick every 10 ms: the longest gap is the longest the screen could not draw.
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 10);
+  const stages: string[] = [];
+  const started = performance.now();
+  const archive = await jobs.create(snapshot, '0.16.0', '2024-05-01T10:00:00.000Z', (stage) => stages.push(stage));
+  const created = performance.now();
+  const back = await jobs.verify(archive, (stage) => stages.push(stage));
+  const verified = performance.now();
+  clearInterval(timer);
+  if (back.trackPoints.length !== snapshot.trackPoints.length) throw new Error('points lost on the way back');
+  return { points: snapshot.trackPoints.length, createMs: created - started, verifyMs: verified - created, longestMs: longest, stages };
+}

@@ -1,0 +1,181 @@
+// The store's side of the home data: the records but trip points in one round
+// trip, and each trip's summary from a table of summaries kept beside the
+// points. Triggers on the points drop a trip's summary whenever one of its
+// points is inserted, changed or deleted, by whatever writes the file, so a
+// summary that exists is the summary of the points as they are; a missing
+// one is computed from that trip's points and stored in the same transaction.
+import type { SqlValue } from '../platform/types.ts';
+import { decodeTripSummary, encodeTripSummary, tripSummaryOf, type HomeData, type TripSummary } from './homeData.ts';
+import { entityKeys, snapshotSchema, trackPointSchema, type EntityKey, type TrackPoint, type UserSnapshot } from './model.ts';
+import { ENTITY_TABLES, recordsFromValues, selectSql } from './rows.ts';
+import type { StatementPort } from './store.ts';
+import { SchemaValidationError } from './validate.ts';
+
+export const TRIP_SUMMARY_SQL = [
+  `CREATE TABLE IF NOT EXISTS trip_summaries (
+  track_id TEXT PRIMARY KEY NOT NULL,
+  facts_json TEXT NOT NULL,
+  display BLOB NOT NULL
+)`,
+  `CREATE TRIGGER IF NOT EXISTS trip_summary_on_insert AFTER INSERT ON track_points BEGIN
+  DELETE FROM trip_summaries WHERE track_id = NEW.track_id;
+END`,
+  `CREATE TRIGGER IF NOT EXISTS trip_summary_on_update AFTER UPDATE ON track_points BEGIN
+  DELETE FROM trip_summaries WHERE track_id IN (OLD.track_id, NEW.track_id);
+END`,
+  `CREATE TRIGGER IF NOT EXISTS trip_summary_on_delete AFTER DELETE ON track_points BEGIN
+  DELETE FROM trip_summaries WHERE track_id = OLD.track_id;
+END`,
+] as const;
+
+const HOME_KEYS = entityKeys.filter((key) => key !== 'trackPoints');
+
+// What the summary needs of each point, in sequence order.
+const SUMMARY_POINTS = 'SELECT segment, latitude, longitude, recorded_at, altitude_m, speed_mps FROM track_points WHERE track_id = ? ORDER BY sequence';
+// Trips computed per round trip when many lack a summary (the first read after an upgrade or a restore).
+const TRIPS_PER_ROUND = 8;
+
+function summaryPoints(rows: readonly (readonly SqlValue[])[]) {
+  return rows.map(([segment, latitude, longitude, recordedAt, altitudeM, speedMps]) => ({
+    segment: segment as number,
+    latitude: latitude as number,
+    longitude: longitude as number,
+    recordedAt: recordedAt as string,
+    altitudeM: altitudeM as number | null,
+    speedMps: speedMps as number | null,
+  }));
+}
+
+/** Computes and stores the summaries of these trips from their points. */
+export async function summarizeTrips(statements: StatementPort, ids: readonly string[]): Promise<TripSummary[]> {
+  const out: TripSummary[] = [];
+  for (let start = 0; start < ids.length; start += TRIPS_PER_ROUND) {
+    const chunk = ids.slice(start, start + TRIPS_PER_ROUND);
+    const tables = await statements.valuesMany(chunk.map((id) => ({ sql: SUMMARY_POINTS, params: [id] })));
+    chunk.forEach((id, i) => {
+      const trip = tripSummaryOf(id, summaryPoints(tables[i]!));
+      const [facts, display] = encodeTripSummary(trip);
+      statements.run('INSERT OR REPLACE INTO trip_summaries (track_id, facts_json, display) VALUES (?, ?, ?)', [id, facts, display]);
+      out.push(trip);
+    });
+  }
+  return out;
+}
+
+/** Every record but the trip points, validated, and every trip's summary. */
+export async function readHome(statements: StatementPort): Promise<HomeData> {
+  for (const sql of TRIP_SUMMARY_SQL) statements.run(sql);
+  const tables = await statements.valuesMany([
+    ...HOME_KEYS.map((key) => ({ sql: `${selectSql(key)} ORDER BY id` })),
+    { sql: 'SELECT s.track_id, s.facts_json, s.display FROM trip_summaries s JOIN tracks t ON t.id = s.track_id' },
+  ]);
+  const lists: Record<string, unknown> = { schemaVersion: 1, trackPoints: [] };
+  HOME_KEYS.forEach((key, i) => {
+    lists[key] = recordsFromValues(key, tables[i]!);
+  });
+  const { trackPoints: _none, ...records } = snapshotSchema.parse(lists);
+  const trips = new Map<string, TripSummary>();
+  for (const [trackId, facts, display] of tables[HOME_KEYS.length]!) {
+    const trip = decodeTripSummary(trackId as string, facts!, display!);
+    if (trip) trips.set(trip.trackId, trip);
+  }
+  const missing = records.tracks.filter((track) => !trips.has(track.id)).map((track) => track.id);
+  for (const trip of await summarizeTrips(statements, missing)) trips.set(trip.trackId, trip);
+  return { ...records, trips };
+}
+
+/** One trip's points in sequence order, each validated. */
+export async function readTripPoints(statements: StatementPort, trackId: string): Promise<TrackPoint[]> {
+  const [rows] = await statements.valuesMany([{ sql: `${selectSql('trackPoints')} WHERE track_id = ? ORDER BY sequence`, params: [trackId] }]);
+  return recordsFromValues('trackPoints', rows!).map((record) => trackPointSchema.parse(record));
+}
+
+// ---- The part of the data one edit reads: the record, what it refers to and what refers to it.
+
+const SCOPE_SQL: { readonly [K in EntityKey]: string } = {
+  collections: `${selectSql('collections')} WHERE id = :c OR id IN (
+    SELECT collection_id FROM waypoints WHERE id = :i
+    UNION SELECT collection_id FROM routes WHERE id = :i OR id = (SELECT route_id FROM route_points WHERE id = :i)
+    UNION SELECT collection_id FROM tracks WHERE id = :i OR id = (SELECT track_id FROM track_points WHERE id = :i)
+    UNION SELECT collection_id FROM user_lines WHERE id = :i)`,
+  waypoints: `${selectSql('waypoints')} WHERE id = :i OR collection_id = :g`,
+  routes: `${selectSql('routes')} WHERE id = :i OR collection_id = :g OR id = (SELECT route_id FROM route_points WHERE id = :i)`,
+  routePoints: `${selectSql('routePoints')} WHERE id = :i OR route_id = :i`,
+  tracks: `${selectSql('tracks')} WHERE id = :i OR collection_id = :g OR id = (SELECT track_id FROM track_points WHERE id = :i)`,
+  trackPoints: `${selectSql('trackPoints')} WHERE id = :i`,
+  lines: `${selectSql('lines')} WHERE id = :i OR collection_id = :g`,
+  settings: `${selectSql('settings')} WHERE id = :i`,
+};
+
+export interface EditTarget {
+  readonly kind: EntityKey;
+  readonly id: string | null;
+  /** The group the edit puts its record in, if any. */
+  readonly collectionId: string | null;
+  /** A group being deleted: its members are read to be detached. */
+  readonly detaching: boolean;
+}
+
+/**
+ * The validated part of the data an edit of `target` reads and may change:
+ * the record; for a route its points; the group it is in or moves to; for a
+ * deleted group every member. A trip's points are never read: deleting a trip
+ * deletes them by the schema's cascade.
+ */
+export async function readEditScope(statements: StatementPort, target: EditTarget): Promise<UserSnapshot> {
+  const params = { i: target.id ?? '', c: target.kind === 'collections' ? (target.id ?? '') : target.collectionId, g: target.detaching ? target.id : null };
+  const tables = await statements.valuesMany(entityKeys.map((key) => ({ sql: `${SCOPE_SQL[key]} ORDER BY id`, params })));
+  const scope: Record<string, unknown> = { schemaVersion: 1 };
+  entityKeys.forEach((key, i) => {
+    scope[key] = recordsFromValues(key, tables[i]!);
+  });
+  return snapshotSchema.parse(scope);
+}
+
+/** Refuses records new to `after` whose id the store already holds in any list, as a whole-data check would. */
+export async function checkNewIds(statements: StatementPort, before: UserSnapshot, after: UserSnapshot): Promise<void> {
+  const known = new Set<string>();
+  for (const key of entityKeys) for (const record of before[key]) known.add(record.id);
+  const fresh: string[] = [];
+  for (const key of entityKeys) for (const record of after[key]) if (!known.has(record.id)) fresh.push(record.id);
+  if (fresh.length === 0) return;
+  const tables = entityKeys.map((key) => `SELECT id FROM ${ENTITY_TABLES[key]} WHERE id IN (SELECT value FROM json_each(?))`).join(' UNION ALL ');
+  const [taken] = await statements.valuesMany([{ sql: tables, params: entityKeys.map(() => JSON.stringify(fresh)) }]);
+  if (taken!.length > 0) throw new SchemaValidationError(taken!.map(([id]) => ({ path: [], message: `Duplicate UUID: ${String(id)}` })));
+}
+
+
+const IN = (name: string) => `IN (SELECT value FROM json_each(:${name}))`;
+const IMPORT_SCOPE_SQL: { readonly [K in EntityKey]: string } = {
+  collections: `${selectSql('collections')} WHERE id ${IN('g')} OR id IN (
+    SELECT collection_id FROM waypoints WHERE id ${IN('w')}
+    UNION SELECT collection_id FROM routes WHERE id ${IN('r')}
+    UNION SELECT collection_id FROM tracks WHERE id ${IN('t')}
+    UNION SELECT collection_id FROM user_lines WHERE id ${IN('l')})`,
+  waypoints: `${selectSql('waypoints')} WHERE id ${IN('w')}`,
+  routes: `${selectSql('routes')} WHERE id ${IN('r')}`,
+  routePoints: `${selectSql('routePoints')} WHERE route_id ${IN('r')}`,
+  tracks: `${selectSql('tracks')} WHERE id ${IN('t')}`,
+  trackPoints: `${selectSql('trackPoints')} WHERE track_id ${IN('t')}`,
+  lines: `${selectSql('lines')} WHERE id ${IN('l')}`,
+  settings: `${selectSql('settings')} WHERE 0`,
+};
+
+/**
+ * The validated part of the data an import of `items` reads: the stored
+ * places, routes, trips and lines with the ids of incoming ones, the points
+ * of those routes and trips, and every group either side refers to.
+ */
+export async function readImportScope(statements: StatementPort, items: UserSnapshot): Promise<UserSnapshot> {
+  const ids = (list: readonly { id: string }[]) => JSON.stringify(list.map((record) => record.id));
+  const groups = new Set<string>();
+  for (const list of [items.waypoints, items.routes, items.tracks, items.lines]) for (const record of list) if (record.collectionId) groups.add(record.collectionId);
+  const params = { g: JSON.stringify([...groups]), w: ids(items.waypoints), r: ids(items.routes), t: ids(items.tracks), l: ids(items.lines) };
+  const tables = await statements.valuesMany(entityKeys.map((key) => ({ sql: `${IMPORT_SCOPE_SQL[key]} ORDER BY id`, params })));
+  const scope: Record<string, unknown> = { schemaVersion: 1 };
+  entityKeys.forEach((key, i) => {
+    scope[key] = recordsFromValues(key, tables[i]!);
+  });
+  return snapshotSchema.parse(scope);
+}
+

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../platform/index.ts';
+import type { Database } from '../platform/types.ts';
+import { createTransactionQueue } from './store.ts';
+
+// A connection whose next ROLLBACK is lost on the way (it never runs), as a
+// worker message can be: the transaction it was meant to end stays open.
+function losingRollbacks(db: Database, lost: number): Database {
+  let left = lost;
+  return {
+    ...db,
+    batch(statements, options) {
+      if (left > 0 && statements.length === 1 && statements[0]!.sql === 'ROLLBACK') {
+        left -= 1;
+        return Promise.reject(new Error('lost'));
+      }
+      return db.batch(statements, options);
+    },
+  };
+}
+
+describe('the user store queue', () => {
+  it('runs the next transaction after a failed one whose ROLLBACK was lost, without its writes', async () => {
+    const db = await createNodePlatform().db.open('queue.sqlite');
+    await db.exec('CREATE TABLE t(v INTEGER NOT NULL)');
+    const queue = createTransactionQueue(losingRollbacks(db, 1));
+    await expect(
+      queue.transaction(async (s) => {
+        s.run('INSERT INTO t VALUES (1)');
+        await s.all('SELECT v FROM t');
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    await queue.transaction((s) => s.run('INSERT INTO t VALUES (2)'));
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 2 }]);
+    // A failure before anything ran leaves no transaction; the next one still runs.
+    await expect(queue.transaction(() => Promise.reject(new Error('early')))).rejects.toThrow('early');
+    expect(await queue.transaction((s) => s.valuesMany([{ sql: 'SELECT v, v * 10 FROM t' }]))).toEqual([[[2, 20]]]);
+    await db.close();
+  });
+});
