@@ -239,7 +239,11 @@ export function createNameIndexes(port: NameIndexPort): NameIndexes {
       if (query === null) return [];
       if (!Number.isSafeInteger(offset) || offset < 0) throw new Error('Invalid search offset');
       const [x, y, z] = unitVector(origin);
-      const rows = await withIndex(map, (db) => nearbyNames(db, query, [x, y, z], SEARCH_PAGE, offset));
+      // The position copy loads between later work on the connection, while this index stays open.
+      const later = (db: Database) => (task: () => Promise<void>) => {
+        void connection.queue(async () => (connection.current?.db === db ? task() : undefined)).catch(() => undefined);
+      };
+      const rows = await withIndex(map, (db) => nearbyNames(db, query, [x, y, z], SEARCH_PAGE, offset, later(db)));
       return rows.map((row) => ({
         id: `offline:${map.id}:${String(row.id)}`,
         name: String(row.name),

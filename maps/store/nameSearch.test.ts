@@ -89,6 +89,31 @@ describe('nearest-first search through the position copy', () => {
     }
   });
 
+  it('answers with the plain statement while the copy loads between other work', async () => {
+    const db = await openIndex();
+    const tasks: (() => Promise<void>)[] = [];
+    const schedule = (task: () => Promise<void>) => void tasks.push(task);
+    const query = ftsQuery('وا')!;
+    const origin = unitVector({ latitude: 21, longitude: 40 });
+    const plain = () => db.query(nearbyNamesSql, [query, ...origin, 60, 0]);
+    try {
+      await writeNameIndex(db, generatedPlaces(40000, 13));
+      let blocks = 0;
+      for (;;) {
+        expect(await nearbyNames(db, query, origin, 60, 0, schedule)).toEqual(await plain());
+        const task = tasks.shift();
+        if (task === undefined) break;
+        await task();
+        blocks += 1;
+        // A rebuild in the middle starts the copy again.
+        if (blocks === 1) await writeNameIndex(db, generatedPlaces(40000, 14));
+      }
+      expect(blocks).toBeGreaterThan(3);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('follows a rebuild on the same connection', async () => {
     const db = await openIndex();
     try {

@@ -19,7 +19,7 @@ const LOW = 2 ** 17;
 const HIGH = 2 ** 34;
 const PACKED = `CAST((x+1)*${STEPS} AS INTEGER)*${HIGH}+CAST((y+1)*${STEPS} AS INTEGER)*${LOW}+CAST((z+1)*${STEPS} AS INTEGER)`;
 const REAL_POSITION = "typeof(x)='real' AND typeof(y)='real' AND typeof(z)='real'";
-const CHUNK = 65536;
+const CHUNK = 16384;
 // A component decoded at the middle of its step is off by at most half a step;
 // a product with a unit vector then by at most √3 of that, and float32 storage
 // adds a little: the bound below holds with room.
@@ -28,11 +28,15 @@ const APPROXIMATION = 1.5e-5;
 const MAX_SPAN = 8_000_000;
 
 interface PositionCopy {
-  /** The connection's total_changes right after loading; any later write moves it. */
+  /** "plain": the index is searched with the plain statement. */
+  state: 'loading' | 'ready' | 'plain';
+  /** The connection's total_changes when loading began; any later write moves it. */
   readonly changes: number;
-  /** null: the index is searched with the plain statement. */
   readonly first: number;
-  readonly vectors: Float32Array | null;
+  readonly last: number;
+  /** The next rowid to load. */
+  next: number;
+  readonly vectors: Float32Array;
 }
 
 const copies = new WeakMap<Database, PositionCopy>();
@@ -55,14 +59,31 @@ function parseIntegers(text: string, into: (value: number) => void): void {
   }
 }
 
-async function loadPositions(db: Database): Promise<PositionCopy> {
+async function changesNow(db: Database): Promise<number> {
+  return Number((await db.query(CHANGES))[0]!.n);
+}
+
+async function beginCopy(db: Database): Promise<PositionCopy> {
   const [bounds] = await db.query('SELECT min(rowid) AS lo,max(rowid) AS hi FROM places');
-  const lo = Number(bounds?.lo ?? 0);
-  const hi = Number(bounds?.hi ?? -1);
-  const plain = (): Promise<PositionCopy> => changesNow(db).then((changes) => ({ changes, first: 0, vectors: null }));
-  if (hi - lo + 1 > MAX_SPAN) return plain();
-  const span = Math.max(0, hi - lo + 1);
-  const vectors = new Float32Array(span * 3).fill(Number.NaN);
+  const first = Number(bounds?.lo ?? 0);
+  const last = Number(bounds?.hi ?? -1);
+  const changes = await changesNow(db);
+  const span = last - first + 1;
+  if (span > MAX_SPAN) return { state: 'plain', changes, first, last, next: first, vectors: new Float32Array(0) };
+  return { state: span > 0 ? 'loading' : 'ready', changes, first, last, next: first, vectors: new Float32Array(Math.max(0, span) * 3).fill(Number.NaN) };
+}
+
+/** Loads the next block of rowids into the copy. */
+async function loadBlock(db: Database, copy: PositionCopy): Promise<void> {
+  try {
+    await readBlock(db, copy);
+  } finally {
+    if (copy.state === 'loading' && copy.next > copy.last) copy.state = 'ready';
+  }
+}
+
+async function readBlock(db: Database, copy: PositionCopy): Promise<void> {
+  const { vectors, first } = copy;
   const put = (slot: number, packed: number) => {
     const ux = Math.floor(packed / HIGH);
     const rest = packed - ux * HIGH;
@@ -72,39 +93,52 @@ async function loadPositions(db: Database): Promise<PositionCopy> {
     vectors[slot * 3 + 1] = (uy + 0.5) / STEPS - 1;
     vectors[slot * 3 + 2] = (uz + 0.5) / STEPS - 1;
   };
-  for (let from = lo; from <= hi; from += CHUNK) {
-    const range = [from, from + CHUNK] as const;
-    const [chunk] = await db.query(
-      `SELECT count(*) AS n,min(rowid) AS lo,max(rowid) AS hi,sum(NOT (${REAL_POSITION})) AS odd,group_concat(${PACKED}) AS g FROM places WHERE rowid>=? AND rowid<?`,
-      range,
-    );
-    const n = Number(chunk?.n ?? 0);
-    if (n === 0) continue;
-    // A position that is not three numbers (a damaged or foreign file) sorts
-    // as SQLite's arithmetic makes it: the plain statement answers.
-    if (Number(chunk!.odd) > 0) return plain();
-    const first = Number(chunk!.lo);
-    if (n === Number(chunk!.hi) - first + 1) {
-      let slot = first - lo;
-      parseIntegers(String(chunk!.g), (packed) => put(slot++, packed));
-      continue;
-    }
-    // Gaps in the rowids: the chunk again with each rowid.
-    const [pairs] = await db.query(`SELECT group_concat((rowid-?)||' '||(${PACKED})) AS g FROM places WHERE rowid>=? AND rowid<?`, [lo, ...range]);
-    let slot = -1;
-    parseIntegers(String(pairs?.g ?? ''), (value) => {
-      if (slot < 0) slot = value;
-      else {
-        put(slot, value);
-        slot = -1;
-      }
-    });
+  const range = [copy.next, copy.next + CHUNK] as const;
+  copy.next += CHUNK;
+  const [block] = await db.query(
+    `SELECT count(*) AS n,min(rowid) AS lo,max(rowid) AS hi,sum(NOT (${REAL_POSITION})) AS odd,group_concat(${PACKED}) AS g FROM places WHERE rowid>=? AND rowid<?`,
+    range,
+  );
+  const n = Number(block?.n ?? 0);
+  if (n === 0) return;
+  // A position that is not three numbers (a damaged or foreign file) sorts as
+  // SQLite's arithmetic makes it: the plain statement answers.
+  if (Number(block!.odd) > 0) {
+    copy.state = 'plain';
+    return;
   }
-  return { changes: await changesNow(db), first: lo, vectors };
+  const low = Number(block!.lo);
+  if (n === Number(block!.hi) - low + 1) {
+    let slot = low - first;
+    parseIntegers(String(block!.g), (packed) => put(slot++, packed));
+    return;
+  }
+  // Gaps in the rowids: the block again with each rowid.
+  const [pairs] = await db.query(`SELECT group_concat((rowid-?)||' '||(${PACKED})) AS g FROM places WHERE rowid>=? AND rowid<?`, [first, ...range]);
+  let slot = -1;
+  parseIntegers(String(pairs?.g ?? ''), (value) => {
+    if (slot < 0) slot = value;
+    else {
+      put(slot, value);
+      slot = -1;
+    }
+  });
 }
 
-async function changesNow(db: Database): Promise<number> {
-  return Number((await db.query(CHANGES))[0]!.n);
+/** Runs work later, between other work on the same connection. */
+export type Schedule = (task: () => Promise<void>) => void;
+
+// One block per scheduled task, so that searches wait for one block at most.
+function loadLater(db: Database, copy: PositionCopy, schedule: Schedule): void {
+  schedule(async () => {
+    if (copies.get(db) !== copy || copy.state !== 'loading') return;
+    if ((await changesNow(db)) !== copy.changes) {
+      copies.delete(db);
+      return;
+    }
+    await loadBlock(db, copy);
+    if (copy.state === 'loading') loadLater(db, copy, schedule);
+  });
 }
 
 /** SQLite's order of values in ORDER BY: NULL, numbers, texts (by code point, as UTF-8 bytes compare), blobs. */
@@ -167,12 +201,23 @@ function kthLargest(values: Float64Array, count: number, k: number): number {
 }
 
 /** The rows `nearbyNamesSql` gives for the query, the origin's unit vector, the page size and the offset. */
-export async function nearbyNames(db: Database, query: string, origin: readonly [number, number, number], limit: number, offset: number): Promise<SqlRow[]> {
+export async function nearbyNames(
+  db: Database,
+  query: string,
+  origin: readonly [number, number, number],
+  limit: number,
+  offset: number,
+  schedule?: Schedule,
+): Promise<SqlRow[]> {
   const [qx, qy, qz] = origin;
   let copy = copies.get(db);
   if (copy === undefined) {
-    copy = await loadPositions(db);
+    copy = await beginCopy(db);
     copies.set(db, copy);
+    // With a schedule the copy loads between later work and this search takes
+    // the plain statement; without one it loads now.
+    if (schedule) loadLater(db, copy, schedule);
+    else while (copy.state === 'loading') await loadBlock(db, copy);
   }
   const [changes, matched] = await db.batch([
     { sql: CHANGES, rows: true },
@@ -180,10 +225,10 @@ export async function nearbyNames(db: Database, query: string, origin: readonly 
   ]);
   if (Number(changes!.rows[0]!.n) !== copy.changes) {
     copies.delete(db);
-    return nearbyNames(db, query, origin, limit, offset);
+    return nearbyNames(db, query, origin, limit, offset, schedule);
   }
+  if (copy.state !== 'ready') return db.query(nearbyNamesSql, [query, qx, qy, qz, limit, offset]);
   const { vectors, first } = copy;
-  if (vectors === null) return db.query(nearbyNamesSql, [query, qx, qy, qz, limit, offset]);
 
   const rowids: number[] = [];
   const near: number[] = [];
