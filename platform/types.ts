@@ -57,6 +57,8 @@ export interface DatabaseHost {
   /** Copies raw database bytes in from, or out to, the file layer (for imports and checks). */
   importBytes(name: string, bytes: Uint8Array): Promise<void>;
   exportBytes(name: string): Promise<Uint8Array>;
+  /** Copies a file of the app's folders in as a database, in blocks of at most 1 MiB. */
+  importFile(name: string, path: string): Promise<void>;
 }
 
 /** The key-value store (the phone's async storage). */
