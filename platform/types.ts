@@ -266,12 +266,22 @@ export interface RootRegistry {
   registerRoot(name: string, component: unknown): void;
 }
 
+/** The runtime's own gzip. */
+export interface Gzip {
+  /**
+   * The bytes of a gzip stream, its checksum and length checked by the
+   * runtime; null once the output would pass `limit` bytes. A damaged stream rejects.
+   */
+  gunzip(bytes: Uint8Array, limit: number): Promise<Uint8Array | null>;
+}
+
 export interface Platform {
   readonly kind: 'node' | 'web';
   readonly db: DatabaseHost;
   readonly kv: KeyValueStore;
   readonly files: FileSystem;
   readonly digest: Digest;
+  readonly gzip: Gzip;
   readonly clock: Clock;
   readonly uuid: () => string;
   readonly tasks: TaskRegistry;

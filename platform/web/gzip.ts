@@ -1,0 +1,31 @@
+import type { Gzip } from '../types.ts';
+
+// The browser's DecompressionStream, read chunk by chunk so that the output is
+// counted as it comes and the stream cancelled once it passes the bound. The
+// stream checks the checksum and length itself and fails on a damaged input.
+export const webGzip: Gzip = {
+  async gunzip(bytes, limit) {
+    const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'));
+    const reader = stream.getReader();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > limit) {
+        await reader.cancel().catch(() => undefined);
+        return null;
+      }
+      chunks.push(value);
+    }
+    if (chunks.length === 1) return chunks[0]!;
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (const chunk of chunks) {
+      out.set(chunk, at);
+      at += chunk.length;
+    }
+    return out;
+  },
+};
