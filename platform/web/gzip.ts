@@ -5,8 +5,13 @@ import type { Gzip } from '../types.ts';
 // stream checks the checksum and length itself and fails on a damaged input.
 export const webGzip: Gzip = {
   async gunzip(bytes, limit) {
-    const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'));
-    const reader = stream.getReader();
+    // Written straight into the stream: a Blob around the bytes costs more than the inflating.
+    const inflater = new DecompressionStream('gzip');
+    const writer = inflater.writable.getWriter();
+    // A damaged stream fails the reader below as well.
+    writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => undefined);
+    writer.close().catch(() => undefined);
+    const reader = inflater.readable.getReader();
     const chunks: Uint8Array[] = [];
     let total = 0;
     for (;;) {
