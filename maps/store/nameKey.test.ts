@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nameKey } from './names.ts';
+import { foldByExpressions, nameKey } from './names.ts';
 
 // Keys as the index builder has always written them: indexes built by earlier
 // versions and packaged indexes hold these words, so they must not change.
@@ -41,18 +41,9 @@ const KEYS: [string, string][] = [
   ['\u0640\u064b', ''],
 ];
 
-// The folding as a chain of Unicode property expressions: the reference.
-const reference = (text: string) =>
-  text
-    .normalize('NFKD')
-    .replace(/[\p{M}\u0640]/gu, '')
-    .toLowerCase()
-    .replace(/[أإآٱ]/g, 'ا')
-    .replace(/ى/g, 'ي')
-    .replace(/ة/g, 'ه')
-    .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .trim()
-    .replace(/\s+/g, ' ');
+// The folding as a chain of Unicode property expressions, as it was written
+// first, is the reference for the class-table path.
+const reference = foldByExpressions;
 
 describe('nameKey', () => {
   it.each(KEYS)('%j folds to %j', (text, key) => {

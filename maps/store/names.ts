@@ -33,7 +33,7 @@ function classTable(): Uint8Array {
 
 // Texts outside the basic plane (rare in place names) and very long ones take
 // the expressions.
-function foldByExpressions(text: string): string {
+export function foldByExpressions(text: string): string {
   return text
     .normalize('NFKD')
     .replace(/[\p{M}\u0640]/gu, '')

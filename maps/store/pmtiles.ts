@@ -5,6 +5,7 @@ import { Gunzip, gunzipSync } from 'fflate';
 import { MapFileError, refuseMap } from './errors.ts';
 import { MAP_BLOCK_LIMIT } from './limits.ts';
 import type { Gzip } from '../../platform/types.ts';
+import { joinBytes } from '../../platform/shared/bytes.ts';
 
 export interface DirectoryEntry {
   readonly id: number;
@@ -187,7 +188,7 @@ function gunzipBlock(bytes: Uint8Array, limit: number): Uint8Array {
     refuseMap();
   }
   if (!ended || total !== declaredSize || crc !== declaredCrc) refuseMap();
-  return joinChunks(chunks, total);
+  return joinBytes(chunks, total);
 }
 
 /**
@@ -203,16 +204,5 @@ function gunzipSmall(bytes: Uint8Array, declaredSize: number, declaredCrc: numbe
     return refuseMap();
   }
   if (out.length !== declaredSize || crc32(out) !== declaredCrc) refuseMap();
-  return out;
-}
-
-function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
   return out;
 }

@@ -1,3 +1,4 @@
+import { joinBytes } from '../shared/bytes.ts';
 import type { Gzip } from '../types.ts';
 
 // The browser's DecompressionStream, read chunk by chunk so that the output is
@@ -24,13 +25,6 @@ export const webGzip: Gzip = {
       }
       chunks.push(value);
     }
-    if (chunks.length === 1) return chunks[0]!;
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, at);
-      at += chunk.length;
-    }
-    return out;
+    return joinBytes(chunks, total);
   },
 };
