@@ -142,6 +142,7 @@ const handlers: Handlers = {
     if (!open) return;
     connections.delete(connection);
     openNames.release(open.name);
+    (await ready()).engine.release(open.db);
     open.db.close();
   },
   async 'db.exists'({ name }) {
