@@ -100,7 +100,7 @@ describe('nearest-first search through the position copy', () => {
       await writeNameIndex(db, generatedPlaces(40000, 13));
       let blocks = 0;
       for (;;) {
-        expect(await nearbyNames(db, query, origin, 60, 0, schedule)).toEqual(await plain());
+        expect(await nearbyNames(db, query, origin, 60, 0, schedule, 4096)).toEqual(await plain());
         const task = tasks.shift();
         if (task === undefined) break;
         await task();

@@ -19,7 +19,8 @@ const LOW = 2 ** 17;
 const HIGH = 2 ** 34;
 const PACKED = `CAST((x+1)*${STEPS} AS INTEGER)*${HIGH}+CAST((y+1)*${STEPS} AS INTEGER)*${LOW}+CAST((z+1)*${STEPS} AS INTEGER)`;
 const REAL_POSITION = "typeof(x)='real' AND typeof(y)='real' AND typeof(z)='real'";
-const CHUNK = 16384;
+// Rowids per loaded block: few blocks, so that few searches come while the copy loads.
+export const LOAD_BLOCK = 131072;
 // A component decoded at the middle of its step is off by at most half a step;
 // a product with a unit vector then by at most √3 of that, and float32 storage
 // adds a little: the bound below holds with room.
@@ -37,6 +38,8 @@ interface PositionCopy {
   /** The next rowid to load. */
   next: number;
   readonly vectors: Float32Array;
+  /** Rowids loaded per block. */
+  readonly block: number;
 }
 
 const copies = new WeakMap<Database, PositionCopy>();
@@ -63,14 +66,15 @@ async function changesNow(db: Database): Promise<number> {
   return Number((await db.query(CHANGES))[0]!.n);
 }
 
-async function beginCopy(db: Database): Promise<PositionCopy> {
+async function beginCopy(db: Database, block: number): Promise<PositionCopy> {
   const [bounds] = await db.query('SELECT min(rowid) AS lo,max(rowid) AS hi FROM places');
   const first = Number(bounds?.lo ?? 0);
   const last = Number(bounds?.hi ?? -1);
   const changes = await changesNow(db);
   const span = last - first + 1;
-  if (span > MAX_SPAN) return { state: 'plain', changes, first, last, next: first, vectors: new Float32Array(0) };
-  return { state: span > 0 ? 'loading' : 'ready', changes, first, last, next: first, vectors: new Float32Array(Math.max(0, span) * 3).fill(Number.NaN) };
+  if (span > MAX_SPAN) return { state: 'plain', changes, first, last, next: first, vectors: new Float32Array(0), block };
+  const vectors = new Float32Array(Math.max(0, span) * 3).fill(Number.NaN);
+  return { state: span > 0 ? 'loading' : 'ready', changes, first, last, next: first, vectors, block };
 }
 
 /** Loads the next block of rowids into the copy. */
@@ -93,8 +97,8 @@ async function readBlock(db: Database, copy: PositionCopy): Promise<void> {
     vectors[slot * 3 + 1] = (uy + 0.5) / STEPS - 1;
     vectors[slot * 3 + 2] = (uz + 0.5) / STEPS - 1;
   };
-  const range = [copy.next, copy.next + CHUNK] as const;
-  copy.next += CHUNK;
+  const range = [copy.next, copy.next + copy.block] as const;
+  copy.next += copy.block;
   const [block] = await db.query(
     `SELECT count(*) AS n,min(rowid) AS lo,max(rowid) AS hi,sum(NOT (${REAL_POSITION})) AS odd,group_concat(${PACKED}) AS g FROM places WHERE rowid>=? AND rowid<?`,
     range,
@@ -208,11 +212,12 @@ export async function nearbyNames(
   limit: number,
   offset: number,
   schedule?: Schedule,
+  block = LOAD_BLOCK,
 ): Promise<SqlRow[]> {
   const [qx, qy, qz] = origin;
   let copy = copies.get(db);
   if (copy === undefined) {
-    copy = await beginCopy(db);
+    copy = await beginCopy(db, block);
     copies.set(db, copy);
     // With a schedule the copy loads between later work and this search takes
     // the plain statement; without one it loads now.
@@ -225,7 +230,7 @@ export async function nearbyNames(
   ]);
   if (Number(changes!.rows[0]!.n) !== copy.changes) {
     copies.delete(db);
-    return nearbyNames(db, query, origin, limit, offset, schedule);
+    return nearbyNames(db, query, origin, limit, offset, schedule, block);
   }
   if (copy.state !== 'ready') return db.query(nearbyNamesSql, [query, qx, qy, qz, limit, offset]);
   const { vectors, first } = copy;
