@@ -8,6 +8,7 @@ import { createTaskRegistry } from './shared/tasks.ts';
 import { createBackButton } from './shared/back.ts';
 import { createColorScheme } from './shared/colorScheme.ts';
 import { nodeDigest } from './node/digest.ts';
+import { nodeGzip } from './node/gzip.ts';
 import { createScriptedLocation } from './node/location.ts';
 import { createNodeFiles } from './node/files.ts';
 import { createNativeModuleRegistry, createScriptedHeading, createScriptedOrientation } from './node/sensors.ts';
@@ -54,6 +55,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     kv: createNodeKeyValue(root),
     files: createNodeFiles(root),
     digest: nodeDigest,
+    gzip: nodeGzip,
     clock: { now: options.now ?? (() => Date.now()) },
     uuid: () => randomUUID(),
     tasks,

@@ -3,6 +3,7 @@ import { createTaskRegistry } from './shared/tasks.ts';
 import { createBackButton } from './shared/back.ts';
 import { createColorScheme } from './shared/colorScheme.ts';
 import { webDigest } from './web/digest.ts';
+import { webGzip } from './web/gzip.ts';
 import { createWebStorage } from './web/storage.ts';
 import { webDocumentPicker, createWebKeyboard, readSafeAreaInsets, createWebAlerts, createWebAppState, createWebSplash, createWebWakeLock, webClipboard, webLinks, webMotion } from './web/ui.ts';
 import { createWebRoot } from './web/root.ts';
@@ -36,6 +37,7 @@ export function createPlatform(): Platform {
     kind: 'web',
     ...storage,
     digest: webDigest,
+    gzip: webGzip,
     clock: { now: () => Date.now() },
     uuid: () => crypto.randomUUID(),
     tasks,

@@ -61,6 +61,8 @@ export interface DatabaseHost {
   /** Copies raw database bytes in from, or out to, the file layer (for imports and checks). */
   importBytes(name: string, bytes: Uint8Array): Promise<void>;
   exportBytes(name: string): Promise<Uint8Array>;
+  /** Copies a file of the app's folders in as a database, in blocks of at most 1 MiB. */
+  importFile(name: string, path: string): Promise<void>;
 }
 
 /** The key-value store (the phone's async storage). */
@@ -362,6 +364,14 @@ export interface HttpRequest {
   readonly redirect?: HttpRedirect;
 }
 
+/** The runtime's own gzip. */
+export interface Gzip {
+  /**
+   * The bytes of a gzip stream, its checksum and length checked by the
+   * runtime; null once the output would pass `limit` bytes. A damaged stream rejects.
+   */
+  gunzip(bytes: Uint8Array, limit: number): Promise<Uint8Array | null>;
+}
 
 export interface Platform {
   readonly kind: 'node' | 'web';
@@ -369,6 +379,7 @@ export interface Platform {
   readonly kv: KeyValueStore;
   readonly files: FileSystem;
   readonly digest: Digest;
+  readonly gzip: Gzip;
   readonly clock: Clock;
   readonly uuid: () => string;
   readonly tasks: TaskRegistry;

@@ -72,6 +72,7 @@ function caseHost(): Promise<DatabaseHost> {
     remove: (name) => host.remove(prefix + name),
     list: async () => (await host.list()).filter((n) => n.startsWith(prefix)).map((n) => n.slice(prefix.length)),
     importBytes: (name, bytes) => host.importBytes(named(name), bytes),
+    importFile: (name, path) => host.importFile(named(name), path),
     exportBytes: (name) => host.exportBytes(prefix + name),
   });
 }

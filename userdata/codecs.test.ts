@@ -20,6 +20,12 @@ function positions(): [number, number][] {
       for (let i = 0; i < 8; i += 1) out.push([edge + offset, 35 + i * 2.7 + next()]);
     }
   }
+  // Both sides of the zone edges that cross the kingdom.
+  for (const edge of [36, 42, 48, 54]) {
+    for (const offset of [-0.3, -0.01, -2e-6, 2e-6, 0.01, 0.3]) {
+      for (let i = 0; i < 8; i += 1) out.push([16.2 + i * 2.1 + next(), edge + offset]);
+    }
+  }
   return out;
 }
 
@@ -118,6 +124,7 @@ describe.skipIf(!hasGeoConvert)('cross-checks against GeographicLib', () => {
     const centres = geoConvert(['-g', '-p', '10'], codes);
     const reencoded = geoConvert(['-m', '-p', precision], centres).map(withoutZoneZero);
     let acrossBandEdge = 0;
+    let acrossZoneEdge = 0;
     codes.forEach((code, i) => {
       const [lat, lon] = parsePair(centres[i]!);
       const square = mgrsDecode(code);
@@ -125,17 +132,17 @@ describe.skipIf(!hasGeoConvert)('cross-checks against GeographicLib', () => {
       expect(square.center.longitude).toBeCloseTo(lon, 8);
       expect(mgrsEncode(square.center, digits)).toBe(reencoded[i]);
 
-      // GeoConvert's own re-encoding decides whether the written code fits its zone.
-      if (reencodesAlike(code, reencoded[i]!)) {
-        if (mgrsParts(reencoded[i]!)!.band !== mgrsParts(code)!.band) acrossBandEdge += 1;
-        const parsed = parseCoordinateInput(code);
-        expect(parsed.latitude).toBeCloseTo(lat, 8);
-        expect(parsed.longitude).toBeCloseTo(lon, 8);
-      } else {
-        expect(() => parseCoordinateInput(code)).toThrow(COORDINATE_MESSAGES.mgrsMismatch);
-      }
+      // Every square GeoConvert gives for a position is read back, also where
+      // the centre lies in the next zone or band.
+      const again = mgrsParts(reencoded[i]!);
+      if (again !== null && again.band !== mgrsParts(code)!.band) acrossBandEdge += 1;
+      if (again !== null && again.zone !== mgrsParts(code)!.zone) acrossZoneEdge += 1;
+      const parsed = parseCoordinateInput(code);
+      expect(parsed.latitude).toBeCloseTo(lat, 8);
+      expect(parsed.longitude).toBeCloseTo(lon, 8);
     });
     if (digits < 5) expect(acrossBandEdge).toBeGreaterThan(0);
+    expect(acrossZoneEdge).toBeGreaterThan(0);
   });
 
   // GeographicLib accepts any band that its 100 km block touches; the app asks
@@ -157,7 +164,15 @@ describe.skipIf(!hasGeoConvert)('cross-checks against GeographicLib', () => {
     const known = neighbours.filter((_, i) => !grid[i]!.startsWith('ERROR'));
     const knownGrid = grid.filter((line) => !line.startsWith('ERROR'));
     const centres = geoConvert(['-g', '-p', '10'], knownGrid);
-    const reencoded = geoConvert(['-m', '-p', precision], centres).map(withoutZoneZero);
+    // The square reaches into its written zone when one of its corners, 1 mm
+    // inside, re-encodes alike (a grid square's longitudes are extreme at its corners).
+    const inset = 10 ** (5 - digits) / 2 - 0.001;
+    const corners = knownGrid.flatMap((line) => {
+      const [zone, easting, northing] = line.split(' ') as [string, string, string];
+      const [e, n] = [Number(easting), Number(northing)];
+      return [-1, 1].flatMap((dx) => [-1, 1].map((dy) => `${zone} ${e + dx * inset} ${n + dy * inset}`));
+    });
+    const cornerCodes = geoConvert(['-m', '-p', precision], geoConvert(['-g', '-p', '10'], corners)).map(withoutZoneZero);
     // The square's latitudes: its corners and, where it spans it, the central meridian.
     const side = 10 ** (5 - digits);
     const edges = knownGrid.map((line) => {
@@ -172,7 +187,8 @@ describe.skipIf(!hasGeoConvert)('cross-checks against GeographicLib', () => {
     known.forEach((code, i) => {
       const span = latitudes.slice(offset, (offset += edges[i]!.length));
       const meets = meetsBand(mgrsParts(code)!.band, [Math.min(...span), Math.max(...span)], 0.00002);
-      expected.set(code, reencodesAlike(code, reencoded[i]!) && meets);
+      const inZone = cornerCodes.slice(i * 4, i * 4 + 4).some((again) => reencodesAlike(code, again));
+      expected.set(code, inZone && meets);
     });
 
     const tally = { accepted: 0, outsideSquare: 0 };

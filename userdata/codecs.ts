@@ -50,6 +50,8 @@ export interface MgrsSquare {
   side: number;
   /** Lowest and highest latitude inside the square. */
   latitudes: [number, number];
+  /** The south-west corner in the written zone's grid metres. */
+  corner: { zone: number; south: boolean; easting: number; northing: number };
 }
 
 /**
@@ -78,6 +80,7 @@ export function mgrsDecode(code: string): MgrsSquare {
     center: utmInverse(parts.zone, south, easting + side / 2, northing + side / 2),
     side,
     latitudes: [Math.min(...latitudes), Math.max(...latitudes)],
+    corner: { zone: parts.zone, south, easting, northing },
   };
 }
 

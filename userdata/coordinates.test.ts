@@ -73,6 +73,15 @@ describe('parseCoordinateInput accepts', () => {
     ['38RQM', 'MGRS', 23.942174, 47.456338],
     ['38QQM', 'MGRS', 23.942174, 47.456338],
     ['38RPM2266954751', 'MGRS', 23.999998, 46.205998],
+    // Squares across a zone edge, whose centre lies in the next zone
+    ['39RTM0667', 'MGRS', 28.601333, 47.998846],
+    ['38RKS0665', 'MGRS', 28.583305, 41.999358],
+    ['36RYA8342', 'MGRS', 31.983134, 36.000263],
+    ['38RRN01', 'MGRS', 24.518858, 48.009971],
+    ['38QRG', 'MGRS', 19.413798, 48.332272],
+    // Top-row squares whose centre lies beyond 84° N
+    ['38XMU', 'MGRS', 84.179031, 40.579965],
+    ['33XVP', 'MGRS', 84.179031, 10.579965],
     // Plus Codes
     ['8FVC9G8F+6X', 'OLC', 47.365562, 8.524938],
     ['olc: 7hh7pmgg+2c', 'OLC', 21.725063, 45.676063],
@@ -160,6 +169,8 @@ describe('parseCoordinateInput refuses', () => {
     ['38QPN', M.mgrsMismatch],
     ['38SPN', M.mgrsMismatch],
     ['38RAN', M.mgrsMismatch],
+    // Wholly east of its zone's edge (GeoConvert still reads it)
+    ['38SRB', M.mgrsMismatch],
     ['38RPW', M.invalid],
     ['+25', M.shortPlusCode],
     ['9G8F+6X', M.shortPlusCode],

@@ -10,7 +10,9 @@ import {
   mgrsParts,
   plusCodeCenter,
   utmInverse,
+  type MgrsSquare,
 } from './codecs.ts';
+import { centralMeridian, wrapLongitude } from './utm.ts';
 import { coordinateSchema, type Coordinate } from './model.ts';
 
 export type CoordinateFormat = 'DD' | 'DMM' | 'DMS' | 'UTM' | 'MGRS' | 'OLC';
@@ -231,21 +233,83 @@ function parsePlusCode(code: string): Coordinate {
 
 const mgrsShape = /^(\d{1,2})([C-HJ-NP-X])([A-HJ-NP-Z]{2})(\d{0,10})$/;
 
+// Longitudes of a zone around its central meridian: the standard 6° and the
+// widened or narrowed zones of Norway and Svalbard, which the package encodes.
+const ZONE_SPANS: Record<string, [number, number]> = {
+  '31V': [-3, 0],
+  '32V': [-6, 3],
+  '31X': [-3, 6],
+  '33X': [-6, 6],
+  '35X': [-6, 6],
+  '37X': [-6, 3],
+};
+
+/**
+ * Points of the square that lie in the written zone, one per grid row where
+ * the row crosses the zone. A square at a zone edge has its centre in the next
+ * zone, so the centre alone would re-encode with other letters. The points keep
+ * 1 cm from the square's sides; the package's encoding was seen within 1 mm of
+ * the exact grid over the kingdom's zones.
+ */
+function pointsInZone(square: MgrsSquare, band: string): Coordinate[] {
+  const { zone, south, easting, northing } = square.corner;
+  const side = square.side;
+  const margin = 0.01;
+  const meridian = centralMeridian(zone);
+  const spans: [number, number][] = [[-3, 3]];
+  const special = ZONE_SPANS[`${zone}${band}`];
+  if (special !== undefined) spans.push(special);
+  const points: Coordinate[] = [];
+  const rows = 8;
+  for (let row = 0; row <= rows; row += 1) {
+    const up = margin + ((side - 2 * margin) * row) / rows;
+    const at = (east: number) => utmInverse(zone, south, easting + east, northing + up);
+    // Along a grid row the longitude rises with the easting.
+    const offset = (east: number) => wrapLongitude(at(east).longitude - meridian);
+    const west = offset(margin);
+    const eastmost = offset(side - margin);
+    for (const [low, high] of spans) {
+      const from = Math.max(west, low);
+      const to = Math.min(eastmost, high);
+      if (!(from < to)) continue;
+      const target = (from + to) / 2;
+      let lo = margin;
+      let hi = side - margin;
+      for (let i = 0; i < 60 && hi - lo > 1e-6; i += 1) {
+        const mid = (lo + hi) / 2;
+        if (offset(mid) < target) lo = mid;
+        else hi = mid;
+      }
+      points.push(at((lo + hi) / 2));
+    }
+  }
+  return points;
+}
+
+function reencodes(point: Coordinate, zone: number, square: string, digits: string): boolean {
+  let again: ReturnType<typeof mgrsParts>;
+  try {
+    again = mgrsParts(mgrsEncode(point, digits.length / 2));
+  } catch {
+    // The package refuses points beyond 84° N and 80° S.
+    return false;
+  }
+  return again !== null && again.zone === zone && again.square === square && again.digits === digits;
+}
+
 function parseMgrs(zoneText: string, band: string, square: string, digits: string): { position: Coordinate; side: number } {
   const zone = Number(zoneText);
   if (zone < 1 || zone > 60 || digits.length % 2 !== 0) fail(COORDINATE_MESSAGES.mgrsDigits);
   const code = `${zone}${band}${square}${digits}`;
   const decoded = mgrsDecode(code);
-  // A square that straddles a band edge re-encodes with the band of its centre,
-  // which need not be the written one (Riyadh's squares at 24° N): compare the
-  // rest, and the written band against the square's latitudes.
-  const again = mgrsParts(mgrsEncode(decoded.center, digits.length / 2));
+  // The letters must come back from a point of the square inside the written
+  // zone. A square that straddles a band edge re-encodes with the band of that
+  // point, which need not be the written one (Riyadh's squares at 24° N): the
+  // written band is compared against the square's latitudes instead.
   const matches =
-    again !== null &&
-    again.zone === zone &&
-    again.square === square &&
-    again.digits === digits &&
-    meetsBand(band, decoded.latitudes, BAND_SLACK_DEG);
+    meetsBand(band, decoded.latitudes, BAND_SLACK_DEG) &&
+    (reencodes(decoded.center, zone, square, digits) ||
+      pointsInZone(decoded, band).some((point) => reencodes(point, zone, square, digits)));
   if (!matches) fail(COORDINATE_MESSAGES.mgrsMismatch);
   return { position: decoded.center, side: decoded.side };
 }

@@ -129,8 +129,21 @@ const uuidPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4
 // Exactly three fraction digits and Z, so that text order is time order.
 const timePattern = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Whether a text of the time pattern names a real day (no 29 February of a common year, no year 0). */
+export function isCalendarDate(time: string): boolean {
+  const day = Number(time.slice(8, 10));
+  const year = Number(time.slice(0, 4));
+  if (year === 0) return false;
+  if (day <= 28) return true;
+  const month = Number(time.slice(5, 7));
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!);
+}
+
 export const uuidSchema = text({ pattern: uuidPattern });
-export const timeSchema = text({ pattern: timePattern });
+export const timeSchema = text({ pattern: timePattern, valid: isCalendarDate, invalid: 'Not a calendar date' });
 // References get their own validator so that a run of points of one parent
 // meets the parent's id as the last accepted value.
 const referenceSchema = text({ pattern: uuidPattern });

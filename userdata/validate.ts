@@ -73,6 +73,10 @@ const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\
 
 export const hasLoneSurrogate = (text: string): boolean => loneSurrogate.test(text);
 
+// SQLite's length() and trim() stop at U+0000, so the store's checks would
+// refuse a text the model passed, and a whole import with it.
+export const NUL_MESSAGE = 'Text holds a null character';
+
 export interface TextRule {
   /** Length bounds in UTF-16 code units. */
   min?: number;
@@ -81,10 +85,13 @@ export interface TextRule {
   pattern?: RegExp;
   /** Message when the text is white space only. */
   blank?: string;
+  /** A further check of a text that matched `pattern`, with its message. */
+  valid?: (text: string) => boolean;
+  invalid?: string;
 }
 
 export function text(rule: TextRule = {}): Schema<string> {
-  const { min = 0, max = Infinity, pattern, blank } = rule;
+  const { min = 0, max = Infinity, pattern, blank, valid, invalid = 'Invalid value' } = rule;
   // Consecutive records repeat values (a track point's three times, the parent
   // id of a run of points); the last accepted one is not tested again.
   let lastAccepted: string | undefined;
@@ -97,6 +104,8 @@ export function text(rule: TextRule = {}): Schema<string> {
       if (value === lastAccepted) return value;
       if (!pattern.test(value)) issue(issues, 'Invalid format');
       else if (hasLoneSurrogate(value)) issue(issues, 'Unpaired surrogate');
+      else if (value.includes('\u0000')) issue(issues, NUL_MESSAGE);
+      else if (valid !== undefined && !valid(value)) issue(issues, invalid);
       else lastAccepted = value;
       return value;
     }
@@ -104,6 +113,7 @@ export function text(rule: TextRule = {}): Schema<string> {
     else if (value.length > max) issue(issues, 'Too long');
     else if (blank !== undefined && value.trim().length === 0) issue(issues, blank);
     if (hasLoneSurrogate(value)) issue(issues, 'Unpaired surrogate');
+    if (value.includes('\u0000')) issue(issues, NUL_MESSAGE);
     return value;
   });
 }

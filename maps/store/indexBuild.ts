@@ -24,6 +24,11 @@ export const INDEX_BUILD_TEXTS = {
 export const INDEX_BUILD_SPACE = 134217728;
 /** What the write-ahead log is cut back to after a build. */
 const WAL_LIMIT = 8388608;
+// The build writes rows in id order of no kind and fills the full-text table
+// at the end; with the index's small page cache most of those writes would
+// read their pages back from the file first.
+const BUILD_CACHE_KIB = 32768;
+const INDEX_CACHE_KIB = 2048;
 const ROWS_PER_STATEMENT = 80;
 /** Insert statements sent to the database in one round trip. */
 const STATEMENTS_PER_TRIP = 5;
@@ -219,7 +224,11 @@ function insertStatement(records: readonly NameRecord[], source: string): SqlSta
   return { sql: INSERT_HEAD + records.map(() => '(?,?,?,?,?,?,?,?,?,?,?,?)').join(',') + INSERT_TAIL, params };
 }
 
-export type InsertNames = (records: readonly NameRecord[]) => Promise<void>;
+/**
+ * Hands records to the index; resolves once they are sent or waiting for a
+ * full statement. `written` settles when everything sent so far is stored.
+ */
+export type InsertNames = (records: readonly NameRecord[]) => Promise<{ readonly written: Promise<void> }>;
 
 // A new row takes the next rowid of the emptied table, so the largest rowid is the number of distinct names.
 const STORED_NAMES: SqlStatement = { sql: 'SELECT max(rowid) AS n FROM places', rows: true };
@@ -239,6 +248,10 @@ export async function buildMapIndex(
   await db.exec("DELETE FROM places; DROP TABLE names_fts; CREATE VIRTUAL TABLE names_fts USING fts5(words,prefix='2 3 4'); DELETE FROM metadata;");
   let processed = 0;
   const pending: NameRecord[] = [];
+  // One round trip at a time is in flight: the next tiles are decoded while the
+  // database stores the last batch (in the browser they run on two threads).
+  let inFlight: Promise<void> = Promise.resolve();
+  const settle = () => inFlight;
   // Records wait until they fill a statement; a few statements go in one round trip.
   const flush = async (all: boolean) => {
     const ready = () => pending.length >= ROWS_PER_STATEMENT || (all && pending.length > 0);
@@ -251,17 +264,30 @@ export async function buildMapIndex(
         if (processed > limits.records) throw new Error('Name processing limit');
         statements.push(insertStatement(slice, source), STORED_NAMES);
       }
-      const results = await db.batch(statements);
-      for (let i = 1; i < results.length; i += 2) {
-        if (Number(results[i]!.rows[0]?.n ?? 0) > limits.names) throw new Error('Name limit exceeded');
-      }
+      await settle();
+      const sent = db.batch(statements).then((results) => {
+        for (let i = 1; i < results.length; i += 2) {
+          if (Number(results[i]!.rows[0]?.n ?? 0) > limits.names) throw new Error('Name limit exceeded');
+        }
+      });
+      // Taken by the next settle; until then its failure is not unhandled.
+      sent.catch(() => undefined);
+      inFlight = sent;
     }
   };
-  await feed(async (records) => {
-    for (const record of records) pending.push(record);
-    await flush(false);
-  });
-  await flush(true);
+  try {
+    await feed(async (records) => {
+      for (const record of records) pending.push(record);
+      await flush(false);
+      return { written: inFlight };
+    });
+    await flush(true);
+    await settle();
+  } catch (error) {
+    // The database answers in order: what is in flight ends before the caller's rollback.
+    await settle().catch(() => undefined);
+    throw error;
+  }
   check();
   const count = Number((await db.query('SELECT count(*) AS n FROM places'))[0]?.n ?? 0);
   if (count > limits.names) throw new Error('Name limit exceeded');
@@ -311,7 +337,7 @@ export async function prepareMapIndex(
     };
     try {
       check();
-      await db.exec(`PRAGMA journal_size_limit=${WAL_LIMIT};`);
+      await db.exec(`PRAGMA journal_size_limit=${WAL_LIMIT};PRAGMA cache_size=-${BUILD_CACHE_KIB};`);
       await db.exec('BEGIN IMMEDIATE');
       try {
         const count = await buildMapIndex(db, map.attribution, check, (insert) => feedNames(insert, { uri, signal, check, progress, companion, port, limits }), limits);
@@ -323,7 +349,7 @@ export async function prepareMapIndex(
         await db.exec('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
-        await db.exec('PRAGMA wal_checkpoint(TRUNCATE);').catch(() => undefined);
+        await db.exec(`PRAGMA wal_checkpoint(TRUNCATE);PRAGMA cache_size=-${INDEX_CACHE_KIB};`).catch(() => undefined);
       }
     } finally {
       unsubscribe();
@@ -344,8 +370,9 @@ interface Feeding {
 async function feedNames(insert: InsertNames, { uri, signal, check, progress, companion, port, limits }: Feeding): Promise<void> {
   const write: WriteNames = async (records, done, total) => {
     check();
-    await insert(records);
-    progress(done, total);
+    // Progress counts stored names; it follows the writes without waiting for them.
+    const { written } = await insert(records);
+    written.then(() => progress(done, total), () => undefined);
     await yieldToLoop();
   };
   if (companion === undefined || companion === null) {

@@ -5,7 +5,9 @@
 import { DEFAULT_MAP_TEXT, MapFileError, refuseMap } from './errors.ts';
 import { type ByteSource, MAP_BLOCK_LIMIT, MAX_MAP_BYTES, MIN_MAP_BYTES } from './limits.ts';
 import { plainMapText } from './mapText.ts';
-import { COMPRESSION_GZIP, COMPRESSION_NONE, type DirectoryEntry, decompressMapBlock, directory } from './pmtiles.ts';
+import { COMPRESSION_GZIP, COMPRESSION_NONE, type DirectoryEntry, directory, inflateMapBlock } from './pmtiles.ts';
+import { currentPlatform, hasPlatform } from '../../platform/current.ts';
+import type { Gzip } from '../../platform/types.ts';
 
 export type MapKind = 'vector' | 'raster';
 export type OverlayRole = 'names' | 'terrain' | 'elevation';
@@ -34,6 +36,8 @@ export const MAX_DIRECTORIES = 50000;
 export const MAX_DIRECTORY_DEPTH = 4;
 export const MAX_TOTAL_ENTRIES = 10000000;
 export const MAX_VECTOR_LAYERS = 80;
+/** Leaf directories inflated ahead of the one being walked. */
+const INFLATE_AHEAD = 8;
 const SAMPLE_TILES = 3;
 
 export const TILE_MVT = 1;
@@ -172,11 +176,11 @@ function checkFormat(header: Header): void {
 
 type Metadata = Record<string, unknown>;
 
-async function readMetadata(source: ByteSource, header: Header): Promise<Metadata> {
+async function readMetadata(source: ByteSource, header: Header, gzip: Gzip | null): Promise<Metadata> {
   let parsed: unknown;
   try {
     const raw = await boundedRead(source, header.metadata.offset, header.metadata.length);
-    const bytes = decompressMapBlock(raw, header.internalCompression);
+    const bytes = await inflateMapBlock(raw, header.internalCompression, gzip);
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
     throw new MapFileError(MAP_TEXTS.metadata);
@@ -213,6 +217,25 @@ interface Walk {
   runs: number;
   readonly visited: Set<number>;
   readonly samples: DirectoryEntry[];
+  readonly gzip: Gzip | null;
+}
+
+/**
+ * The bytes from leaf entry `first` on through the leaf entries after it that
+ * follow it in the file without a gap, up to one read's limit: writers put the
+ * leaves of a directory side by side, and one read is far cheaper than many
+ * in the browser.
+ */
+function leafSpan(entries: readonly DirectoryEntry[], first: number, header: Header): number {
+  let end = entries[first]!.offset + entries[first]!.length;
+  for (let j = first + 1; j < entries.length; j++) {
+    const entry = entries[j]!;
+    if (entry.run !== 0) continue;
+    if (entry.offset !== end || entry.offset + entry.length > header.leaves.length) break;
+    if (end + entry.length - entries[first]!.offset > MAP_BLOCK_LIMIT) break;
+    end += entry.length;
+  }
+  return end - entries[first]!.offset;
 }
 
 async function scan(
@@ -224,23 +247,48 @@ async function scan(
   depth: number,
   firstId: number,
   endId: number,
+  inflated?: Promise<Uint8Array>,
 ): Promise<void> {
   walk.directories += 1;
   if (walk.directories > MAX_DIRECTORIES || depth > MAX_DIRECTORY_DEPTH || walk.visited.has(offset)) {
     throw new MapFileError(MAP_TEXTS.index);
   }
   walk.visited.add(offset);
-  const entries = directory(decompressMapBlock(await boundedRead(source, offset, length), header.internalCompression));
+  const entries = directory(await (inflated ?? inflateMapBlock(await boundedRead(source, offset, length), header.internalCompression, walk.gzip)));
   walk.entries += entries.length;
   if (walk.entries > MAX_TOTAL_ENTRIES) throw new MapFileError(MAP_TEXTS.indexSize);
 
+  let span: { readonly at: number; readonly bytes: Uint8Array } | null = null;
+  // Leaves of the span being read are inflated a few ahead: the runtime's
+  // gzip answers asynchronously, and waiting for each in turn adds up.
+  const ahead = new Map<number, Promise<Uint8Array>>();
+  const inflateAhead = (from: number) => {
+    for (let j = from, started = 0; j < entries.length && started < INFLATE_AHEAD; j++) {
+      const leaf = entries[j]!;
+      if (leaf.run !== 0) continue;
+      started += 1;
+      const at = header.leaves.offset + leaf.offset;
+      if (ahead.has(j) || span === null || at < span.at || at + leaf.length > span.at + span.bytes.length) continue;
+      const block = inflateMapBlock(span.bytes.subarray(at - span.at, at - span.at + leaf.length), header.internalCompression, walk.gzip);
+      // Seen when its entry is reached; an earlier refusal may leave it unread.
+      block.catch(() => undefined);
+      ahead.set(j, block);
+    }
+  };
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i]!;
     const next = i + 1 < entries.length ? entries[i + 1]!.id : endId;
     if (entry.id < firstId || entry.id >= endId || entry.id >= next) refuseMap();
     if (entry.run === 0) {
       if (entry.offset + entry.length > header.leaves.length) refuseMap();
-      await scan(source, header, walk, header.leaves.offset + entry.offset, entry.length, depth + 1, entry.id, next);
+      const at = header.leaves.offset + entry.offset;
+      if (span === null || at < span.at || at + entry.length > span.at + span.bytes.length) {
+        span = { at, bytes: await boundedRead(source, at, leafSpan(entries, i, header)) };
+      }
+      inflateAhead(i);
+      const inflated = ahead.get(i)!;
+      ahead.delete(i);
+      await scan(source, header, walk, at, entry.length, depth + 1, entry.id, next, inflated);
     } else {
       if (entry.offset + entry.length > header.tiles.length || entry.id + entry.run > next) refuseMap();
       walk.tileEntries += 1;
@@ -309,18 +357,23 @@ function describe(header: Header, metadata: Metadata, layers: string[], size: nu
   return description;
 }
 
+/** The installed platform's gzip; without one (tests of pure logic) the bundled inflater. */
+function platformGzip(): Gzip | null {
+  return hasPlatform() ? currentPlatform().gzip : null;
+}
+
 /** Checks a PMTiles file and describes it; every refusal is a MapFileError. */
-export async function inspectMap(source: ByteSource, fileName: string): Promise<MapDescription> {
+export async function inspectMap(source: ByteSource, fileName: string, gzip: Gzip | null = platformGzip()): Promise<MapDescription> {
   const size = source.size;
   if (!Number.isSafeInteger(size) || size < MIN_MAP_BYTES || size > MAX_MAP_BYTES) throw new MapFileError(MAP_TEXTS.size);
   const header = readHeader(await boundedRead(source, 0, PMTILES_HEADER_BYTES));
   checkLayout(header, size);
   checkFormat(header);
 
-  const metadata = await readMetadata(source, header);
+  const metadata = await readMetadata(source, header, gzip);
   const layers = header.tileType === TILE_MVT ? vectorLayers(metadata) : [];
 
-  const walk: Walk = { directories: 0, entries: 0, tileEntries: 0, runs: 0, visited: new Set(), samples: [] };
+  const walk: Walk = { directories: 0, entries: 0, tileEntries: 0, runs: 0, visited: new Set(), samples: [], gzip };
   await scan(source, header, walk, header.root.offset, header.root.length, 1, firstTileId(header.minZoom), firstTileId(header.maxZoom + 1));
   if (
     walk.tileEntries < 1 ||
@@ -334,7 +387,7 @@ export async function inspectMap(source: ByteSource, fileName: string): Promise<
 
   for (const sample of walk.samples) {
     const raw = await boundedRead(source, header.tiles.offset + sample.offset, sample.length);
-    checkTile(decompressMapBlock(raw, header.tileCompression), header.tileType);
+    checkTile(await inflateMapBlock(raw, header.tileCompression, gzip), header.tileType);
   }
   return describe(header, metadata, layers, size, fileName);
 }

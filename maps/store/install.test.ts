@@ -1,13 +1,11 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../platform/index.ts';
 import type { FileSystem } from '../../platform/types.ts';
 import { mapPackage, windowPlaces, type MapPackageFixture } from '../../tools/fixtures/mapPackage.ts';
 import { corrupted, packageFile, sha256Hex } from '../../tools/fixtures/package.ts';
 import { pmtilesFile } from '../../tools/fixtures/pmtiles.ts';
+import { tamper } from '../../tools/fixtures/tamper.ts';
 import { MapFileError, MapStepError } from './errors.ts';
 import { MAP_TEXTS } from './inspect.ts';
 import {
@@ -61,21 +59,6 @@ async function install(env: Setup, bytes: Uint8Array, options = {}) {
 /** What the install left behind in the maps folder and the database folder. */
 async function leftovers({ platform }: Setup) {
   return { maps: await platform.files.list(FOLDER), databases: await platform.db.list() };
-}
-
-/** Changes an index file with SQL that may write the full-text table's own tables. */
-function tamper(index: Uint8Array, sql: string): Uint8Array {
-  const path = join(tmpdir(), `tarvik-tamper-${process.pid}-${Math.random().toString(36).slice(2)}.db`);
-  writeFileSync(path, index);
-  try {
-    const db = new BetterSqlite3(path);
-    db.unsafeMode(true);
-    db.exec(sql);
-    db.close();
-    return new Uint8Array(readFileSync(path));
-  } finally {
-    rmSync(path, { force: true });
-  }
 }
 
 /** A package around the given (possibly damaged) index and map. */

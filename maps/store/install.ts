@@ -4,8 +4,9 @@
 // hash, the extracted map is inspected like any map, the extracted name index
 // is validated against the one schema and content a package may carry, and
 // only then are both moved into their final places. The name index is an
-// untrusted SQLite file: it is opened read-only with the defensive settings,
-// and never in WAL mode (that would need files the package does not carry).
+// untrusted SQLite file: it is checked with the defensive settings and with
+// writes refused except for the full-text table's own check, and never in WAL
+// mode (that would need files the package does not carry).
 //
 // The platform's databases cannot be appended to or renamed (in the browser
 // they live in the SQLite worker's pool), so the index is extracted into a
@@ -133,9 +134,11 @@ export async function installMapPackage(
     const fingerprint = await mapFingerprint(manifest.map, hash);
 
     step = 'package-index-open';
-    await db.importBytes(stagingName, await files.readBytes(stagingIndex));
+    // In blocks: an index may be over a hundred megabytes.
+    await db.importFile(stagingName, stagingIndex);
     await files.remove(stagingIndex);
-    const staged = await db.open(stagingName, { readOnly: true });
+    // Not read-only: the full-text check is a command written as an insert.
+    const staged = await db.open(stagingName);
 
     step = 'package-index-validation';
     try {
@@ -235,7 +238,7 @@ const BAD_PLACES = `SELECT count(*) FROM places p LEFT JOIN names_fts f ON f.row
 const ASTRAL_NAMES = "SELECT name FROM places WHERE length(name) > 100 AND name GLOB '*[\u{10000}-\u{10ffff}]*'";
 
 /**
- * Checks an open (read-only) connection to a package's staged name index:
+ * Checks an open connection to a package's staged name index:
  * schema, SQLite's own checks, metadata, counts and every place. Refusals are
  * MapFileError; SQLite's own failures pass as they are.
  */
@@ -264,11 +267,15 @@ export async function validatePackageIndex(db: Database, names: number, fingerpr
   if ((await db.query(ASTRAL_NAMES)).some((row) => String(row.name).length > 200)) refuseIndex();
   check();
 
-  // The full-text table's own structure check, read-only (the "integrity-check"
-  // command would need a writable connection). A fault is a database error.
-  const integrity = await db.query('PRAGMA integrity_check(names_fts)');
-  const verdict = integrity.map((row) => String(Object.values(row)[0]));
-  if (verdict.length !== 1 || verdict[0] !== 'ok') throw new Error(verdict.join('; ') || 'Full-text index check failed');
+  // The full-text table's own check, which the quick check runs too only in
+  // SQLite versions that check virtual tables. A fault is a database error,
+  // reported with the step.
+  await db.exec('PRAGMA query_only=OFF;');
+  try {
+    await db.run("INSERT INTO names_fts(names_fts) VALUES('integrity-check')");
+  } finally {
+    await db.exec('PRAGMA query_only=ON;');
+  }
   check();
 }
 

@@ -63,7 +63,7 @@ function mortal() {
     alive();
     return work();
   }
-  const CHANGES = new Set(['writeBytes', 'writeText', 'appendBytes', 'writeAt', 'makeDirectory', 'remove', 'move', 'copy', 'importBytes', 'run', 'exec', 'batch', 'backupTo']);
+  const CHANGES = new Set(['writeBytes', 'writeText', 'appendBytes', 'writeAt', 'makeDirectory', 'remove', 'move', 'copy', 'importBytes', 'importFile', 'run', 'exec', 'batch', 'backupTo']);
   function wrap<T extends object>(target: T, extra: Partial<T> = {}): T {
     const out: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(target)) {

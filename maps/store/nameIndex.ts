@@ -10,6 +10,7 @@ import { openPrepared } from './database.ts';
 import { mapFilePath } from './folders.ts';
 import { ftsQuery, nameTokens } from './names.ts';
 import { SerialQueue } from './queue.ts';
+import { nearbyNames, nearbyNamesSql } from './nameSearch.ts';
 
 export function mapIndexFilename(id: string): string {
   return `map-names-v1-${checkMapId(id)}.db`;
@@ -61,11 +62,7 @@ export function indexWords(name: string, aliases: string): string {
 
 export const SEARCH_PAGE = 60;
 
-export const nearbyNamesSql = [
-  'SELECT p.id,p.name,p.lat,p.lon,p.source,p.class FROM names_fts',
-  ' JOIN places p ON p.rowid=names_fts.rowid WHERE names_fts MATCH ?',
-  ' ORDER BY (p.x*?+p.y*?+p.z*?) DESC,p.id LIMIT ? OFFSET ?',
-].join('\n');
+export { nearbyNamesSql };
 
 /** One place-search result; the offline search fills the fields of source "offline". */
 export interface SearchPlace {
@@ -242,7 +239,11 @@ export function createNameIndexes(port: NameIndexPort): NameIndexes {
       if (query === null) return [];
       if (!Number.isSafeInteger(offset) || offset < 0) throw new Error('Invalid search offset');
       const [x, y, z] = unitVector(origin);
-      const rows = await withIndex(map, (db) => db.query(nearbyNamesSql, [query, x, y, z, SEARCH_PAGE, offset]));
+      // The position copy loads between later work on the connection, while this index stays open.
+      const later = (db: Database) => (task: () => Promise<void>) => {
+        void connection.queue(async () => (connection.current?.db === db ? task() : undefined)).catch(() => undefined);
+      };
+      const rows = await withIndex(map, (db) => nearbyNames(db, query, [x, y, z], SEARCH_PAGE, offset, later(db)));
       return rows.map((row) => ({
         id: `offline:${map.id}:${String(row.id)}`,
         name: String(row.name),

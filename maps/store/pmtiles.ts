@@ -4,6 +4,8 @@
 import { Gunzip, gunzipSync } from 'fflate';
 import { MapFileError, refuseMap } from './errors.ts';
 import { MAP_BLOCK_LIMIT } from './limits.ts';
+import type { Gzip } from '../../platform/types.ts';
+import { joinBytes } from '../../platform/shared/bytes.ts';
 
 export interface DirectoryEntry {
   readonly id: number;
@@ -130,11 +132,37 @@ export function decompressMapBlock(bytes: Uint8Array, compression: number, limit
   return gunzipBlock(bytes, limit);
 }
 
-function gunzipBlock(bytes: Uint8Array, limit: number): Uint8Array {
+/**
+ * The same, with the runtime's own gzip for blocks large enough to be streamed
+ * (directories of large maps); small blocks are inflated at once as above.
+ */
+export async function inflateMapBlock(bytes: Uint8Array, compression: number, gzip: Gzip | null, limit = MAP_BLOCK_LIMIT): Promise<Uint8Array> {
+  if (compression !== COMPRESSION_GZIP || gzip === null) return decompressMapBlock(bytes, compression, limit);
+  const { declaredSize, declaredCrc } = gzipFrame(bytes, limit);
+  if (bytes.length * DEFLATE_MAX_RATIO <= limit) return gunzipSmall(bytes, declaredSize, declaredCrc);
+  let out: Uint8Array | null;
+  try {
+    out = await gzip.gunzip(bytes, limit);
+  } catch {
+    return refuseMap();
+  }
+  if (out === null) throw new MapFileError(EXCEEDS_TEXT);
+  // The runtime checked the stream's own checksum and length; the trailer read
+  // here must name this output, so nothing follows the stream.
+  if (out.length !== declaredSize) refuseMap();
+  return out;
+}
+
+function gzipFrame(bytes: Uint8Array, limit: number): { declaredSize: number; declaredCrc: number } {
   if (bytes.length < 18 || bytes[0] !== 31 || bytes[1] !== 139 || bytes[2] !== 8 || (bytes[3]! & 224) !== 0) refuseMap();
   const declaredSize = uint32At(bytes, bytes.length - 4);
   const declaredCrc = uint32At(bytes, bytes.length - 8);
   if (declaredSize > limit) throw new MapFileError(EXCEEDS_TEXT);
+  return { declaredSize, declaredCrc };
+}
+
+function gunzipBlock(bytes: Uint8Array, limit: number): Uint8Array {
+  const { declaredSize, declaredCrc } = gzipFrame(bytes, limit);
   if (bytes.length * DEFLATE_MAX_RATIO <= limit) return gunzipSmall(bytes, declaredSize, declaredCrc);
 
   const chunks: Uint8Array[] = [];
@@ -160,7 +188,7 @@ function gunzipBlock(bytes: Uint8Array, limit: number): Uint8Array {
     refuseMap();
   }
   if (!ended || total !== declaredSize || crc !== declaredCrc) refuseMap();
-  return joinChunks(chunks, total);
+  return joinBytes(chunks, total);
 }
 
 /**
@@ -176,16 +204,5 @@ function gunzipSmall(bytes: Uint8Array, declaredSize: number, declaredCrc: numbe
     return refuseMap();
   }
   if (out.length !== declaredSize || crc32(out) !== declaredCrc) refuseMap();
-  return out;
-}
-
-function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
   return out;
 }

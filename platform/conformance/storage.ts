@@ -495,6 +495,33 @@ export function storageConformance(make: () => StorageUnderTest | Promise<Storag
     await rejects(db.exportBytes(dbName('none')), { code: 'ENOENT' }, 'export of a missing database');
   });
 
+  test('db: import a file in blocks', async ({ db, files }) => {
+    const name = dbName('file-source');
+    const target = dbName('file-import');
+    const conn = await db.open(name);
+    // Over 1 MiB, so that the copy takes several blocks.
+    await conn.exec("CREATE TABLE t(v); INSERT INTO t VALUES (zeroblob(2500000)); INSERT INTO t VALUES ('last')");
+    await conn.close();
+    const raw = await db.exportBytes(name);
+    const path = `cache/${unique('import-')}.db`;
+    await files.writeBytes(path, raw);
+    // Compared here: a deep comparison of megabytes is slow.
+    const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((value, i) => value === b[i]);
+    await db.importFile(target, path);
+    equal(same(await db.exportBytes(target), raw), true, 'bytes unchanged');
+    const opened = await db.open(target);
+    equal(await opened.query('SELECT length(v) AS n FROM t ORDER BY rowid'), [{ n: 2500000 }, { n: 4 }]);
+    await rejects(db.importFile(target, path), { message: `Database is open: ${target}` }, 'over an open database');
+    await opened.close();
+    await files.writeBytes(path, text('not a database at all'.repeat(100)));
+    await rejects(db.importFile(target, path), { message: 'Not an SQLite database' }, 'garbage');
+    await files.writeBytes(path, raw.slice(0, raw.length - 100));
+    await rejects(db.importFile(target, path), { message: 'Not an SQLite database' }, 'cut short');
+    equal(same(await db.exportBytes(target), raw), true, 'refused files leave the target alone');
+    await files.remove(path);
+    await rejects(db.importFile(target, path), { code: 'ENOENT' }, 'missing file');
+  });
+
   test('db: list, exists and remove', async ({ db }) => {
     const a = dbName('list-a');
     const b = dbName('list-b');

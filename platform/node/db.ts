@@ -2,8 +2,8 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, DatabaseHost, SqlParams, SqlResult, SqlRow, SqlStatement, SqlValue } from '../types.ts';
-import { checkDatabaseName, TEMP_SUFFIX } from '../shared/paths.ts';
-import { checkDatabaseBytes, createOpenNames, integerBinding, isJournalName, JOURNAL_SUFFIXES, runBatch } from '../shared/sql.ts';
+import { checkDatabaseName, checkPath, TEMP_SUFFIX } from '../shared/paths.ts';
+import { checkDatabaseBytes, checkDatabaseHead, createOpenNames, IMPORT_BLOCK, integerBinding, isJournalName, JOURNAL_SUFFIXES, runBatch } from '../shared/sql.ts';
 import { writeFileAtomic } from './files.ts';
 
 type Raw = BetterSqlite3.Database;
@@ -177,6 +177,29 @@ export function createNodeDatabases(root: string): DatabaseHost {
     },
     async exportBytes(name) {
       return new Uint8Array(await fs.readFile(fileOf(name)));
+    },
+    async importFile(name, path) {
+      checkDatabaseName(name);
+      const source = await fs.open(join(root, ...checkPath(path)), 'r');
+      try {
+        const { size } = await source.stat();
+        const block = Buffer.alloc(Math.min(IMPORT_BLOCK, Math.max(size, 16)));
+        await source.read(block, 0, 16, 0);
+        checkDatabaseHead(block, size);
+        open.assertClosed(name);
+        await fs.mkdir(dir, { recursive: true });
+        await removeFiles(name, JOURNAL_SUFFIXES);
+        await writeFileAtomic(fileOf(name), async (target) => {
+          for (let at = 0; at < size; ) {
+            const { bytesRead } = await source.read(block, 0, Math.min(block.length, size - at), at);
+            if (bytesRead === 0) throw new Error('File changed while imported');
+            await target.write(block, 0, bytesRead, at);
+            at += bytesRead;
+          }
+        });
+      } finally {
+        await source.close();
+      }
     },
   };
 }

@@ -4,16 +4,17 @@ import type { FileHandle, FileInfo, FileSystem } from '../types.ts';
 import { checkEntryPath, checkOffset, checkPath, TEMP_SUFFIX, tempSiblingName } from '../shared/paths.ts';
 
 /** Writes through a synced temporary sibling and a rename, so a reader sees the old or the new file whole. */
-export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
+export async function writeFileAtomic(target: string, data: Uint8Array | string | ((handle: fs.FileHandle) => Promise<void>)): Promise<void> {
   const temp = join(dirname(target), tempSiblingName(basename(target)));
   const handle = await fs.open(temp, 'w');
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      if (typeof data === 'function') await data(handle);
+      else await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true });

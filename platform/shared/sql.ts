@@ -57,9 +57,17 @@ const HEADER = 'SQLite format 3\0';
 
 /** Refuses bytes that cannot be a whole SQLite database file before they replace one. */
 export function checkDatabaseBytes(bytes: Uint8Array): void {
-  const whole = bytes.byteLength >= 512 && bytes.byteLength % 512 === 0;
-  if (!whole || [...HEADER].some((char, i) => bytes[i] !== char.charCodeAt(0))) throw new Error('Not an SQLite database');
+  checkDatabaseHead(bytes, bytes.byteLength);
 }
+
+/** The same check from a file's first bytes and its size. */
+export function checkDatabaseHead(head: Uint8Array, size: number): void {
+  const whole = size >= 512 && size % 512 === 0;
+  if (!whole || [...HEADER].some((char, i) => head[i] !== char.charCodeAt(0))) throw new Error('Not an SQLite database');
+}
+
+/** The largest block a file is copied into the database layer in. */
+export const IMPORT_BLOCK = 1048576;
 
 /**
  * Counts the open connections of each database name. Removing or replacing a

@@ -1,5 +1,5 @@
 import type { Database, DatabaseHost, SqlStatement } from '../types.ts';
-import { checkDatabaseName } from '../shared/paths.ts';
+import { checkDatabaseName, checkPath } from '../shared/paths.ts';
 import type { StorageCall } from './storageClient.ts';
 
 // Databases live in the storage worker; a connection here is its id there.
@@ -30,5 +30,6 @@ export function createWebDatabases(call: StorageCall): DatabaseHost {
     list: () => call({ kind: 'db.list' }),
     importBytes: async (name, bytes) => call({ kind: 'db.import', name: checkDatabaseName(name), bytes }),
     exportBytes: async (name) => call({ kind: 'db.export', name: checkDatabaseName(name) }),
+    importFile: async (name, path) => (checkPath(path), call({ kind: 'db.importFile', name: checkDatabaseName(name), path })),
   };
 }

@@ -3,10 +3,10 @@
 // access handles. Requests of one lane (databases, files) run one at a time,
 // in the order they arrived.
 import sqlite3InitModule, { type Database as WasmDatabase, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { checkDatabaseBytes, createOpenNames, isJournalName, JOURNAL_SUFFIXES, runBatch } from '../shared/sql.ts';
+import { checkDatabaseBytes, checkDatabaseHead, createOpenNames, IMPORT_BLOCK, isJournalName, JOURNAL_SUFFIXES, runBatch } from '../shared/sql.ts';
 import type { SqlResult } from '../types.ts';
 import { createEngine, SqliteError, type Engine } from './sqliteEngine.ts';
-import { fileError } from './opfs.ts';
+import { entryAt, fileError } from './opfs.ts';
 import { copyFile, writeFile, writeInPlace } from './workerFiles.ts';
 import { toWireError, type ReplyEnvelope, type RequestEnvelope, type RequestOf, type StorageKind, type StorageReplies, type StorageRequest } from './storageProtocol.ts';
 
@@ -142,6 +142,7 @@ const handlers: Handlers = {
     if (!open) return;
     connections.delete(connection);
     openNames.release(open.name);
+    (await ready()).engine.release(open.db);
     open.db.close();
   },
   async 'db.exists'({ name }) {
@@ -167,6 +168,25 @@ const handlers: Handlers = {
     // be played back into the new one.
     for (const suffix of [...JOURNAL_SUFFIXES, '']) pool.unlink(pathOf(name + suffix));
     await pool.importDb(pathOf(name), bytes);
+  },
+  async 'db.importFile'({ name, path }) {
+    // Read here, in blocks, from the file layer the worker also holds: the
+    // file never crosses to the page, nor lies in memory whole.
+    const found = await entryAt(path);
+    if (found?.kind !== 'file') throw fileError('ENOENT', 'open', path);
+    const file = await found.handle.getFile();
+    checkDatabaseHead(new Uint8Array(await file.slice(0, 16).arrayBuffer()), file.size);
+    const { pool } = await ready();
+    openNames.assertClosed(name);
+    await ensureHeadroom(pool);
+    for (const suffix of [...JOURNAL_SUFFIXES, '']) pool.unlink(pathOf(name + suffix));
+    let at = 0;
+    await pool.importDb(pathOf(name), async () => {
+      if (at >= file.size) return undefined;
+      const block = new Uint8Array(await file.slice(at, at + IMPORT_BLOCK).arrayBuffer());
+      at += block.byteLength;
+      return block;
+    });
   },
   async 'db.export'({ name }) {
     const { pool } = await ready();

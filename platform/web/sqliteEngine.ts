@@ -85,8 +85,69 @@ export function createEngine(sqlite3: Sqlite3Static) {
     }
   }
 
+  // Prepared statements kept per connection, as the Node layer keeps them: a
+  // bulk insert of 80 rows is prepared anew in about half a millisecond, as
+  // long as writing its rows. Released (finalized) when the connection closes.
+  const STATEMENT_CACHE = 64;
+  const prepared = new WeakMap<WasmDatabase, Map<string, number>>();
+
+  /** The kept statement of a one-statement text, prepared on first use; 0 for any other text. */
+  function keptStatement(db: WasmDatabase, sql: string): number {
+    let cache = prepared.get(db);
+    if (cache === undefined) prepared.set(db, (cache = new Map()));
+    const kept = cache.get(sql);
+    if (kept !== undefined) {
+      // Most recently used last, so the oldest goes first when the cache is full.
+      cache.delete(sql);
+      cache.set(sql, kept);
+      return kept;
+    }
+    const scope = wasm.scopedAllocPush();
+    try {
+      const [pSql, length] = wasm.scopedAllocCString(sql, true);
+      const ppStmt = wasm.scopedAlloc(8);
+      const pzTail = wasm.scopedAlloc(8);
+      const rc = capi.sqlite3_prepare_v3(db, pSql, length, capi.SQLITE_PREPARE_PERSISTENT, ppStmt, pzTail);
+      if (rc) throw failure(db, rc);
+      const pStmt = wasm.peekPtr(ppStmt) as number;
+      if (!pStmt) return 0;
+      if (!onlyTrivia(wasm.cstrToJs(wasm.peekPtr(pzTail) as number) ?? '')) {
+        capi.sqlite3_finalize(pStmt);
+        return 0;
+      }
+      if (cache.size >= STATEMENT_CACHE) {
+        const [oldest, statement] = cache.entries().next().value!;
+        cache.delete(oldest);
+        capi.sqlite3_finalize(statement);
+      }
+      cache.set(sql, pStmt);
+      return pStmt;
+    } finally {
+      wasm.scopedAllocPop(scope);
+    }
+  }
+
+  /** Finalizes the connection's kept statements; before it closes. */
+  function release(db: WasmDatabase) {
+    const cache = prepared.get(db);
+    prepared.delete(db);
+    for (const pStmt of cache?.values() ?? []) capi.sqlite3_finalize(pStmt);
+  }
+
   /** Runs `work` on the one statement of `sql`, as better-sqlite3's prepare allows it. */
   function withStatement<T>(db: WasmDatabase, sql: string, work: (pStmt: number) => T): T {
+    const pStmt = keptStatement(db, sql);
+    if (pStmt === 0) return withFreshStatement(db, sql, work);
+    try {
+      return work(pStmt);
+    } finally {
+      capi.sqlite3_reset(pStmt);
+      capi.sqlite3_clear_bindings(pStmt);
+    }
+  }
+
+  /** The same with a statement prepared for this call (texts of no or several statements, which fail as Node's do). */
+  function withFreshStatement<T>(db: WasmDatabase, sql: string, work: (pStmt: number) => T): T {
     let result: { value: T } | null = null;
     forEachStatement(db, sql, (pStmt, tail) => {
       if (!onlyTrivia(tail())) throw new RangeError('The supplied SQL string contains more than one statement');
@@ -125,7 +186,29 @@ export function createEngine(sqlite3: Sqlite3Static) {
     if (rc) throw failure(db, rc);
   }
 
-  function bindAll(db: WasmDatabase, pStmt: number, params: SqlParams | undefined) {
+  // Which parameters of a statement text are unnamed: asking SQLite for each
+  // name costs a call per parameter, and a bulk insert binds 960.
+  const PLAN_CACHE = 256;
+  const plans = new Map<string, { readonly unnamed: readonly number[]; readonly hasNamed: boolean }>();
+
+  function planOf(sql: string, pStmt: number, nameOf: (index: number) => string | null) {
+    let plan = plans.get(sql);
+    if (plan === undefined) {
+      const count = capi.sqlite3_bind_parameter_count(pStmt);
+      const unnamed: number[] = [];
+      let hasNamed = false;
+      for (let i = 1; i <= count; i++) {
+        if (nameOf(i) === null) unnamed.push(i);
+        else hasNamed = true;
+      }
+      plan = { unnamed, hasNamed };
+      if (plans.size >= PLAN_CACHE) plans.delete(plans.keys().next().value!);
+      plans.set(sql, plan);
+    }
+    return plan;
+  }
+
+  function bindAll(db: WasmDatabase, pStmt: number, params: SqlParams | undefined, sql: string) {
     const count = capi.sqlite3_bind_parameter_count(pStmt);
     const nameOf = (index: number) => {
       const name = capi.sqlite3_bind_parameter_name(pStmt, index);
@@ -134,12 +217,7 @@ export function createEngine(sqlite3: Sqlite3Static) {
     if (params === undefined || Array.isArray(params)) {
       // Values fill the unnamed parameters in order; named ones need an object.
       const values: readonly SqlValue[] = params ?? [];
-      const unnamed: number[] = [];
-      let hasNamed = false;
-      for (let i = 1; i <= count; i++) {
-        if (nameOf(i) === null) unnamed.push(i);
-        else hasNamed = true;
-      }
+      const { unnamed, hasNamed } = planOf(sql, pStmt, nameOf);
       if (values.length < unnamed.length) throw new RangeError('Too few parameter values were provided');
       if (values.length > unnamed.length) throw new RangeError('Too many parameter values were provided');
       if (hasNamed) throw new TypeError('Missing named parameters');
@@ -200,7 +278,7 @@ export function createEngine(sqlite3: Sqlite3Static) {
 
   function run(db: WasmDatabase, statement: SqlStatement): SqlResult {
     return withStatement(db, statement.sql, (pStmt) => {
-      bindAll(db, pStmt, statement.params);
+      bindAll(db, pStmt, statement.params, statement.sql);
       const columns = capi.sqlite3_column_count(pStmt);
       const names = Array.from({ length: columns }, (_, i) => capi.sqlite3_column_name(pStmt, i));
       const rows: SqlRow[] = [];
@@ -266,7 +344,7 @@ export function createEngine(sqlite3: Sqlite3Static) {
     if (rc) throw failure(db, rc);
   }
 
-  return { run, exec, connection, backup, plain, configure };
+  return { run, exec, connection, backup, plain, configure, release };
 }
 
 export type Engine = ReturnType<typeof createEngine>;

@@ -14,6 +14,7 @@ export type StorageRequest =
   | { readonly kind: 'db.list' }
   | { readonly kind: 'db.import'; readonly name: string; readonly bytes: Uint8Array }
   | { readonly kind: 'db.export'; readonly name: string }
+  | { readonly kind: 'db.importFile'; readonly name: string; readonly path: string }
   | { readonly kind: 'file.write'; readonly path: string; readonly data: Uint8Array }
   | { readonly kind: 'file.append'; readonly path: string; readonly data: Uint8Array }
   | { readonly kind: 'file.writeAt'; readonly path: string; readonly offset: number; readonly data: Uint8Array }
@@ -30,6 +31,7 @@ export interface StorageReplies {
   'db.list': string[];
   'db.import': void;
   'db.export': Uint8Array;
+  'db.importFile': void;
   'file.write': void;
   'file.append': void;
   'file.writeAt': void;

@@ -9,6 +9,7 @@ import { PMTiles, type Source } from 'pmtiles';
 import { createNodeFiles, prepareNodeRoot } from '../../platform/node/files.ts';
 import { handleSource, type ByteSource } from '../../maps/store/limits.ts';
 import { inspectMap } from '../../maps/store/inspect.ts';
+import { nodeGzip } from '../../platform/node/gzip.ts';
 import { largeMapLayout } from '../fixtures/pmtiles.ts';
 import { openBenchPage } from './browser.ts';
 import { median, quantile, report } from './stats.ts';
@@ -58,7 +59,7 @@ export default async function inspect(): Promise<void> {
     const files = createNodeFiles(root);
     const handle = await files.openRead('cache/large.pmtiles');
     const counted = counting(handleSource(handle));
-    const ours = await timed(() => inspectMap(counted.source, 'large.pmtiles'));
+    const ours = await timed(() => inspectMap(counted.source, 'large.pmtiles', nodeGzip));
     const perRun = counted.reads() / (RUNS + 1);
     report('inspect', 'node_median', median(ours), 'ms', 1);
     report('inspect', 'node_p90', quantile(ours, 0.9), 'ms', 1);
@@ -139,7 +140,7 @@ async function browserRun(layout: ReturnType<typeof largeMapLayout>): Promise<vo
             return bytes;
           },
         };
-        const { inspectMap, PMTiles } = (await import('/tools/bench/inspectPage.ts' as string)) as typeof import('./inspectPage.ts');
+        const { inspectMap, PMTiles, webGzip } = (await import('/tools/bench/inspectPage.ts' as string)) as typeof import('./inspectPage.ts');
         const time = async (run: () => Promise<unknown>) => {
           await run();
           const samples: number[] = [];
@@ -150,7 +151,7 @@ async function browserRun(layout: ReturnType<typeof largeMapLayout>): Promise<vo
           }
           return samples;
         };
-        const ours = await time(() => inspectMap(source, 'large.pmtiles'));
+        const ours = await time(() => inspectMap(source, 'large.pmtiles', webGzip));
         const oursReads = reads / (runs + 1);
         const oursReadMs = readMs / (runs + 1);
         reads = 0;

@@ -21,6 +21,8 @@ export interface PrefixSamples {
 export interface NamesRun {
   readonly names: number;
   readonly buildMs: number;
+  /** The first search after the index was opened. */
+  readonly firstMs: number;
   readonly prefixes: PrefixSamples[];
 }
 
@@ -89,7 +91,7 @@ export async function runNames(options: NamesRunOptions): Promise<NamesRun> {
       if (word.length >= length) return word.slice(0, length);
     }
   };
-  await indexes.searchMapNames(map, 'وادي', origin());
+  const firstMs = await elapsed(() => indexes.searchMapNames(map, 'وادي', origin()));
 
   const prefixes: PrefixSamples[] = [];
   for (const length of PREFIX_LENGTHS) {
@@ -109,5 +111,5 @@ export async function runNames(options: NamesRunOptions): Promise<NamesRun> {
     prefixes.push(samples);
   }
   await indexes.connection.close();
-  return { names: places.length, buildMs, prefixes };
+  return { names: places.length, buildMs, firstMs, prefixes };
 }
