@@ -277,7 +277,8 @@ export function HomeScreen() {
         const home = await repository.home();
         if (!live) return;
         setData(home);
-        setStatus(t(HOME_TEXTS.opened));
+        // A recorder message that came first (a recovered trip) stays on the line.
+        setStatus((current) => (current === t(HOME_TEXTS.opening) ? t(HOME_TEXTS.opened) : current));
         // When the data is on screen, for the start-up benchmark.
         const hooks = testHooks();
         if (hooks) hooks.homeDataAt = platform.clock.now();
