@@ -15,6 +15,7 @@ import { createNodeKeyValue } from './node/kv.ts';
 import { createNodeDatabases } from './node/db.ts';
 import { createFileSecrets, createMemorySecrets } from './node/secrets.ts';
 import { createNodeHttp } from './node/http.ts';
+import { createSoundRecorder } from './node/sound.ts';
 import {
   createAlertRecorder,
   createAppStateSource,
@@ -60,6 +61,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     heading: createScriptedHeading(),
     orientation: createScriptedOrientation(),
     nativeModules: createNativeModuleRegistry(),
+    sound: createSoundRecorder(),
     splash: createSplashRecorder(),
     appState: createAppStateSource(),
     wakeLock: createWakeLockRecorder(),

@@ -12,6 +12,7 @@ import { createWebSecrets } from './web/secrets.ts';
 import { createWebHttp } from './web/http.ts';
 import { createWebHeading, createWebOrientation, webNativeModules } from './web/sensors.ts';
 import { withBrowserHistory } from './web/history.ts';
+import { createWebSound } from './web/sound.ts';
 
 export type * from './types.ts';
 
@@ -42,6 +43,7 @@ export function createPlatform(): Platform {
     heading: createWebHeading(),
     orientation: createWebOrientation(),
     nativeModules: webNativeModules,
+    sound: createWebSound(),
     splash: createWebSplash(),
     appState: createWebAppState(),
     wakeLock,
