@@ -279,7 +279,7 @@ export const DICTIONARY: Dictionary = [
   ['ارتفاع العرض التقريبي', 'Approximate view height'],
   ['موقعك الحالي · الهاتف يتجه {0} درجة', 'Your location · phone facing {0} degrees', 34],
   ['فتح البوصلة الكبيرة واتجاه القبلة', 'Open the large compass and qibla direction'],
-  ['إنهاء', 'Done'],
+  ['إنهاء', 'End'],
   ['تكبير', 'Zoom'],
   ['آخر موقع معروف؛ إشارة GPS منقطعة', 'Last known location; the GPS signal is lost'],
   ['اضغط على الخريطة لإضافة نقطة. اضغط نقطة ثم مكانًا آخر لتحريكها.', 'Tap the map to add a point. Tap a point, then another place, to move it.'],
