@@ -929,4 +929,7 @@ export const DICTIONARY: Dictionary = [
   ['تسجيل الأثر في المتصفح', 'Track recording in the browser'],
   ['يحفظ تارفك مسار تحركك على جهازك ما دامت هذه الصفحة مفتوحة. إذا أُغلقت الصفحة توقف التسجيل، وتبقى الرحلة المقطوعة في «الرحلات» كرحلة منقطعة. نقاط الأثر لا تُرسل إلى خادم. اضغط متابعة للسماح بالموقع، ويمكنك إيقاف التسجيل من زر الأثر.', 'Tarvik saves your movements on your device while this page stays open. If the page is closed, recording stops and the trip so far stays under Trips as interrupted. Track points are not sent to a server. Continue to allow location. Use the track button to stop.'],
   ['اسمح لهذا الموقع باستخدام موقعك من إعدادات المتصفح، ثم حاول مجددًا. لم يبدأ التسجيل.', 'Allow this site to use your location in the browser settings, then try again. Recording has not started.'],
+
+  // Added: navigation cards, dial and compass
+  ['أنت عند الكعبة', 'You are at the Kaaba'],
 ];
