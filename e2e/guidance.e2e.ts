@@ -18,6 +18,12 @@ const RECORD_AUDIO = () => {
     if (!this.muted) log.played.push(name(this).replace(/^.*\//, ''));
     return play.call(this);
   };
+  // Headless Chromium reports "position unavailable" just before each new
+  // emulated fix, which the app rightly treats as a lost fix; a phone moving
+  // within reach sends none, so these are dropped here.
+  const watch = navigator.geolocation.watchPosition.bind(navigator.geolocation);
+  navigator.geolocation.watchPosition = (onFix, onError, options) =>
+    watch(onFix, (error) => (error.code === error.POSITION_UNAVAILABLE ? undefined : onError?.(error)), options);
   const load = HTMLMediaElement.prototype.load;
   HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
     log.loaded.push(this.src);
@@ -58,11 +64,12 @@ async function startNavigation(s: Session, point = DESTINATION): Promise<void> {
   await s.page.getByTestId('navigation-cards').waitFor();
 }
 
-/** Two fixes within reach, 2.1 s apart by their own clocks. */
+/** Fixes within reach, 2.1 s apart by their own clocks; the browser reports a fix only when it changes. */
 async function reachDestination(s: Session): Promise<void> {
-  await s.context.setGeolocation({ ...DESTINATION, accuracy: 5 });
-  await s.page.waitForTimeout(2100);
-  await s.context.setGeolocation({ latitude: DESTINATION.latitude + 0.00001, longitude: DESTINATION.longitude, accuracy: 5 });
+  for (let i = 0; i < 3; i += 1) {
+    await s.context.setGeolocation({ latitude: DESTINATION.latitude + i * 0.00001, longitude: DESTINATION.longitude, accuracy: 5 });
+    await s.page.waitForTimeout(2100);
+  }
 }
 
 /** The dial's turn in degrees, from its inline transform. */

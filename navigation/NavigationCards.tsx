@@ -39,8 +39,10 @@ const GOLD = '#EBC18A';
 const font = { fontFamily: FONT_FAMILY } as const;
 
 const styles = {
-  column: { gap: 6, alignItems: 'flex-end' },
-  box: { gap: 6, alignItems: 'flex-end' },
+  column: { gap: 6 },
+  box: { gap: 6 },
+  // Against the screen's edge, away from the recording button.
+  edge: { alignSelf: 'flex-start' },
   card: {
     backgroundColor: '#1D1817E8',
     borderRadius: 16,
@@ -141,7 +143,7 @@ export function NavigationCards(props: NavigationCardsProps) {
             accessibilityHint={t('إخفاء رسالة الوصول ومتابعة الملاحة')}
             accessibilityLiveRegion="polite"
             onPress={props.onContinue}
-            style={[s.card, { width: widths.distance }]}
+            style={[s.card, s.edge, { width: widths.distance }]}
             testID="arrival-card"
           >
             <Icon name="flag" size={20} color={GOLD} />
@@ -160,7 +162,7 @@ export function NavigationCards(props: NavigationCardsProps) {
             accessibilityLabel={distanceM === null ? t('بانتظار موقع حديث لحساب المسافة') : t('المسافة المتبقية بخط مباشر {0}', distance)}
             accessibilityHint={distanceHint}
             onPress={props.onDial}
-            style={[s.card, { width: widths.distance }]}
+            style={[s.card, s.edge, { width: widths.distance }]}
             testID="distance-card"
           >
             <View style={{ transform: [{ rotate: `${turned}deg` }] }} testID="distance-arrow">
@@ -177,7 +179,7 @@ export function NavigationCards(props: NavigationCardsProps) {
           accessibilityRole="button"
           accessibilityLabel={arrived ? t('إنهاء الملاحة') : t('إيقاف الملاحة')}
           onPress={props.onStop}
-          style={[s.stop, { width: widths.stop }]}
+          style={[s.stop, s.edge, { width: widths.stop }]}
           testID="stop-navigation"
         >
           <View style={s.square} />

@@ -10,7 +10,7 @@ import { formatDD } from '../userdata/coordinates.ts';
 import { arrivalSeconds, cardinalName, formatDuration } from '../userdata/geodesy.ts';
 import { arrivalClock } from './clockTime.ts';
 import type { GeoPoint } from './destination.ts';
-import { useDialRotation } from './dialRotation.ts';
+import { countDialEvent, useDialRotation } from './dialRotation.ts';
 import { guidanceReference, relativeBearing } from './guidanceReference.ts';
 import { wholeDegrees } from './NavigationCards.tsx';
 import type { NavigationState } from './useNavigation.ts';
@@ -113,6 +113,7 @@ export function IndexMark({ width = 22, height = 18 }: { width?: number; height?
 }
 
 export function NavigationDial({ navigation, name, point, distanceM, bearingDeg, arrived, onContinue, onStop, onClose }: NavigationDialProps) {
+  countDialEvent('dialRenders');
   const ui = useUI();
   const { language } = usePreferences().preferences;
   const window = useWindowDimensions();

@@ -5,6 +5,7 @@
 // takes over from them.
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, Easing } from 'react-native';
+import { testHooks } from '../app/testHooks.ts';
 import { unwrapHeading } from '../userdata/geodesy.ts';
 import { DialGlide } from './headingFilters.ts';
 
@@ -101,12 +102,10 @@ export function animatedValueAnimator(value: Animated.Value, onStart?: () => voi
   };
 }
 
-/** Counts animation starts for the dial benchmark in test builds. */
-function countAnimationStart(): void {
-  if (typeof __TEST_HOOKS__ !== 'undefined' && __TEST_HOOKS__ && typeof window !== 'undefined') {
-    const hooks = (window as unknown as { __tarvik?: Record<string, unknown> }).__tarvik;
-    if (hooks) hooks.dialAnimations = ((hooks.dialAnimations as number | undefined) ?? 0) + 1;
-  }
+/** Counts an event for the dial benchmark, in test builds only. */
+export function countDialEvent(name: 'dialAnimations' | 'dialRenders'): void {
+  const hooks = testHooks();
+  if (hooks) hooks[name] = ((hooks[name] as number | undefined) ?? 0) + 1;
 }
 
 /**
@@ -119,7 +118,7 @@ export function useDialRotation(
   course: number | null = null,
 ): Animated.AnimatedInterpolation<string> {
   const value = useMemo(() => new Animated.Value(0), []);
-  const driver = useMemo(() => new DialRotationDriver(animatedValueAnimator(value, countAnimationStart)), [value]);
+  const driver = useMemo(() => new DialRotationDriver(animatedValueAnimator(value, () => countDialEvent('dialAnimations'))), [value]);
   const latest = useRef({ heading, course });
   latest.current = { heading, course };
 
