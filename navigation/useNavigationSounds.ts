@@ -40,6 +40,7 @@ export function useNavigationSounds(session: string | null, destination: GeoPoin
   const signals = useRef<NavigationSignals | null>(null);
   signals.current ??= new NavigationSignals();
   const [held, setHeld] = useState<{ session: string | null; arrived: boolean }>({ session: null, arrived: false });
+  const heldRef = useRef(held);
   const [appState, setAppState] = useState(() => platform.appState.current());
 
   useEffect(() => platform.appState.subscribe(setAppState), [platform]);
@@ -54,7 +55,12 @@ export function useNavigationSounds(session: string | null, destination: GeoPoin
     const followed = signals.current!;
     const point = latitude === null || longitude === null ? null : { latitude, longitude };
     const list = followed.update(session, point, fix, now);
-    setHeld((previous) => (previous.session === followed.session && previous.arrived === followed.arrived ? previous : { session: followed.session, arrived: followed.arrived }));
+    // Compared here: setting an equal state after every clock tick still costs the home screen a render.
+    const previous = heldRef.current;
+    if (previous.session !== followed.session || previous.arrived !== followed.arrived) {
+      heldRef.current = { session: followed.session, arrived: followed.arrived };
+      setHeld(heldRef.current);
+    }
     for (const name of list) void sounds.play(name);
   }, [sounds, session, latitude, longitude, fix, now]);
 

@@ -41,18 +41,18 @@ export default async function dial(): Promise<void> {
     const idleStart = Date.now();
     await page.waitForTimeout(IDLE_SECONDS * 1000);
     const idleRenders = ((await counts()).renders - idleFrom.renders) / ((Date.now() - idleStart) / 1000);
-    await page.evaluate(() => {
-      const hooks = (window as unknown as { __tarvik: Hooks }).__tarvik;
-      const gaps: number[] = [];
+    // A string, so the loader adds no helpers of its own to the page's code.
+    await page.evaluate(`(() => {
+      const hooks = window.__tarvik;
+      const gaps = [];
       hooks.frameGaps = gaps;
       let last = performance.now();
-      const frame = (now: number) => {
+      requestAnimationFrame(function frame(now) {
         gaps.push(now - last);
         last = now;
         if (hooks.frameGaps === gaps) requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    });
+      });
+    })()`);
     const before = await counts();
     const started = Date.now();
     const count = SECONDS * RATE_HZ;
