@@ -145,6 +145,8 @@ describe('guidance in the browser', () => {
     await s.page.getByRole('button', { name: t('البوصلة', 'Compass'), exact: true }).click();
     await s.page.getByText(t('شمال حقيقي', 'True north')).waitFor();
     await s.page.getByTestId('qibla-text').getByText(new RegExp(t('انحرف', 'turn'))).waitFor();
+    // Past the page's slide-in.
+    await s.page.waitForTimeout(800);
     await s.screenshot(`guidance-compass-${name}`);
     await s.page.getByRole('button', { name: t('العودة للخريطة', 'Back to map') }).first().click();
     if (language === 'ar') await startNavigation(s);
@@ -164,6 +166,10 @@ describe('guidance in the browser', () => {
     expect(after - before).toBeGreaterThan(-22);
     expect(after - before).toBeLessThan(-18);
     await s.screenshot(`guidance-dial-${name}`);
+    await s.page.getByRole('button', { name: t('الخريطة', 'Map'), exact: true }).click();
+    await s.page.getByTestId('destination-card').click();
+    await s.page.waitForTimeout(800);
+    await s.screenshot(`guidance-trip-${name}`);
     expect(s.pageErrors).toEqual([]);
   });
 });
