@@ -6,7 +6,7 @@
 // frame) and the p95 gap between animation frames. The reference: the same
 // page for 5 s with the compass standing still.
 import { appServer, openApp, openSession } from '../../e2e/harness.ts';
-import { absoluteOrientation, turnTo } from '../../e2e/sensors.ts';
+import { absoluteOrientation, turnSteadily } from '../../e2e/sensors.ts';
 import { quantile, report } from './stats.ts';
 
 const SECONDS = 10;
@@ -54,14 +54,8 @@ export default async function dial(): Promise<void> {
       });
     })()`);
     const before = await counts();
-    const started = Date.now();
     const count = SECONDS * RATE_HZ;
-    for (let i = 1; i <= count; i++) {
-      await turnTo(cdp, (i * STEP_DEG) % 360);
-      const wait = started + (i * 1000) / RATE_HZ - Date.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    }
-    const elapsed = (Date.now() - started) / 1000;
+    const elapsed = await turnSteadily(cdp, count, RATE_HZ, STEP_DEG);
     const after = await counts();
     const gaps = await page.evaluate(() => {
       const hooks = (window as unknown as { __tarvik: Hooks }).__tarvik;
