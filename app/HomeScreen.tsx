@@ -154,6 +154,7 @@ export function HomeScreen() {
 
   const heldHudBottom = useRef<number | null>(null);
   const heldTopHeight = useRef<number | null>(null);
+  const heldBottomHeight = useRef<number | null>(null);
   const heldCardsRect = useRef<ScreenRect | null>(null);
   // After each measurement: where the navigation cards lie, and the HUD's bottom.
   const remeasure = useCallback(() => {
@@ -934,7 +935,13 @@ export function HomeScreen() {
             { paddingBottom: insets.bottom + 12 },
           ]}
           pointerEvents="box-none"
-          onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}
+          onLayout={(e) => {
+            const measured = e.nativeEvent.layout.height;
+            if (measured !== heldBottomHeight.current) {
+              heldBottomHeight.current = measured;
+              setBottomHeight(measured);
+            }
+          }}
         >
           <View style={s.mapButtons} pointerEvents="box-none">
             {!hidden.has('north') ? (
