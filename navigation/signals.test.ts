@@ -10,8 +10,8 @@ function fix(metres: number, accuracy: number, timestamp: number): LocationFix {
   return { timestamp, coords: { latitude: DESTINATION.latitude + metres / METRES_PER_DEGREE, longitude: DESTINATION.longitude, accuracy } };
 }
 
-// One step: the run id, the fix [metres, accuracy, stamp] or none, and the clock.
-type Step = [string | null, [number, number, number] | null, number];
+// One step: the run id, the fix [metres, accuracy, stamp] or none, the clock, and whether the destination is missing.
+type Step = [string | null, [number, number, number] | null, number, boolean?];
 
 const T = 1_000_000;
 const near = (stamp: number, now = stamp): Step => ['a', [10, 5, stamp], now];
@@ -39,14 +39,13 @@ describe('navigation signals', () => {
     ['a 6 s pause restarts the dwell', [near(T), near(T + 6000), near(T + 7999)], ['start'], false],
     ['after a 6 s pause the dwell runs from the second fix', [near(T), near(T + 6000), near(T + 8000)], ['start', 'arrive'], true],
     ['arrival sticks and is signalled once', [near(T), near(T + 2000), near(T + 3000), ['a', [500, 5, T + 4000], T + 4000]], ['start', 'arrive'], true],
-    ['no destination never arrives', [['a', null, T]], ['start'], false],
+    ['no destination never arrives', [['a', [10, 5, T], T, true], ['a', [10, 5, T + 2000], T + 2000, true]], ['start'], false],
     ['a new run to the same place arrives again', [near(T), near(T + 2000), ['b', [10, 5, T + 3000], T + 3000], ['b', [10, 5, T + 5000], T + 5000]], ['start', 'arrive', 'stop', 'start', 'arrive'], true],
   ])('%s', (_name, steps, expected, arrived) => {
     const signals = new NavigationSignals();
     const heard: NavigationSignal[] = [];
-    for (const [session, reading, now] of steps) {
-      const destination = reading === null && steps.length === 1 && session !== null ? null : DESTINATION;
-      heard.push(...signals.update(session, destination, reading === null ? null : fix(...reading), now));
+    for (const [session, reading, now, noDestination] of steps) {
+      heard.push(...signals.update(session, noDestination ? null : DESTINATION, reading === null ? null : fix(...reading), now));
     }
     expect(heard).toEqual(expected);
     expect(signals.arrived).toBe(arrived);
