@@ -37,6 +37,7 @@ import { visibleOverlays } from '../maps/render/overlays.ts';
 import { destinationReducer, initialDestination, type GeoPoint, type SavedItemRef } from '../navigation/destination.ts';
 import { useNavigation } from '../navigation/useNavigation.ts';
 import { useNavigationSounds } from '../navigation/useNavigationSounds.ts';
+import { guidanceReference } from '../navigation/guidanceReference.ts';
 import { useAutomaticBackups } from '../library/useAutomaticBackups.ts';
 import { CompassScreen } from '../navigation/CompassScreen.tsx';
 import { CoordinateSearch } from '../navigation/CoordinateSearch.tsx';
@@ -146,20 +147,33 @@ export function HomeScreen() {
   const runArrived = useNavigationSounds(destination.session, selection?.point ?? null, navigation.fix, navigation.now);
   const backupError = useAutomaticBackups(data, dataBusy);
   const arrived = runArrived && !destination.arrivalDismissed;
+  const reference = guidanceReference(navigation);
   const cardMessage = navigation.message || (runArrived && destination.arrivalDismissed ? t('وصلت إلى نطاق الموقع المحدد.') : '');
   const top = topPage(pages);
   const active = activeMap(catalog);
   const overlays = useMemo(() => visibleOverlays(catalog), [catalog]);
   const nameOverlayMaps = useMemo(() => overlays.filter((overlay) => overlay.map.overlay === 'names').map((overlay) => overlay.map), [overlays]);
 
+  const heldHudBottom = useRef<number | null>(null);
+  const heldTopHeight = useRef<number | null>(null);
+  const heldBottomHeight = useRef<number | null>(null);
+  const heldCardsRect = useRef<ScreenRect | null>(null);
   // After each measurement: where the navigation cards lie, and the HUD's bottom.
   const remeasure = useCallback(() => {
     const boxes = layoutBoxes.current;
     if (boxes.top && boxes.row) {
       const next = navigationCardsRect(boxes.top, boxes.row, boxes.cards);
-      setCardsRect((previous) => (sameRect(previous, next) ? previous : next));
+      if (!sameRect(heldCardsRect.current, next)) {
+        heldCardsRect.current = next;
+        setCardsRect(next);
+      }
     }
-    setHudBottom(boxes.top && boxes.hud ? Math.ceil(boxes.top.y + boxes.hud.y + boxes.hud.height) : null);
+    // Only a real change sets state: an equal value still costs a render.
+    const bottom = boxes.top && boxes.hud ? Math.ceil(boxes.top.y + boxes.hud.y + boxes.hud.height) : null;
+    if (bottom !== heldHudBottom.current) {
+      heldHudBottom.current = bottom;
+      setHudBottom(bottom);
+    }
   }, []);
 
   // Keep awake while the preference is on.
@@ -333,6 +347,7 @@ export function HomeScreen() {
     setPages((stack) => (stack.includes('dial') ? closePage(stack, 'dial') : stack));
     setTripSheetOpen(false);
     layoutBoxes.current.cards = null;
+    heldCardsRect.current = null;
     setCardsRect(null);
   }, [navigating]);
 
@@ -805,7 +820,10 @@ export function HomeScreen() {
         />
         <View style={[s.top, (compact || wide) && readingSide, { paddingTop: insets.top + (compact ? 4 : 8), width: compact ? width * 0.56 : wide ? HOME_COLUMN : undefined }]} pointerEvents="box-none" testID="home-top" onLayout={(e) => {
             const { x, y, height: measured } = e.nativeEvent.layout;
-            setTopHeight(measured);
+            if (measured !== heldTopHeight.current) {
+              heldTopHeight.current = measured;
+              setTopHeight(measured);
+            }
             layoutBoxes.current.top = { x, y };
             remeasure();
           }}>
@@ -875,8 +893,8 @@ export function HomeScreen() {
                   name={selection.name}
                   distanceM={guidance?.distanceM ?? null}
                   bearingDeg={guidance?.bearingDeg ?? null}
-                  referenceDeg={navigation.course ?? navigation.compass?.degrees ?? null}
-                  referenceIsCourse={navigation.course !== null}
+                  referenceDeg={reference?.degrees ?? null}
+                  referenceIsCourse={reference?.isCourse ?? false}
                   message={cardMessage}
                   arrived={arrived}
                   compact={compact}
@@ -935,7 +953,13 @@ export function HomeScreen() {
             { paddingBottom: insets.bottom + 12 },
           ]}
           pointerEvents="box-none"
-          onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}
+          onLayout={(e) => {
+            const measured = e.nativeEvent.layout.height;
+            if (measured !== heldBottomHeight.current) {
+              heldBottomHeight.current = measured;
+              setBottomHeight(measured);
+            }
+          }}
         >
           <View style={s.mapButtons} pointerEvents="box-none">
             {!hidden.has('north') ? (

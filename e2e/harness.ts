@@ -44,6 +44,8 @@ export interface SessionOptions {
   readonly offline?: boolean;
   /** Reduced motion keeps the intro short; tests of the full intro turn it off. */
   readonly reducedMotion?: 'reduce' | 'no-preference';
+  /** More Chromium switches. */
+  readonly args?: readonly string[];
 }
 
 export function newProfile(): string {
@@ -67,6 +69,7 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      ...(options.args ?? []),
     ],
   });
   const foreign: string[] = [];

@@ -21,3 +21,14 @@ export async function turnTo(cdp: CDPSession, alpha: number): Promise<void> {
     reading: { quaternion: { x: 0, y: 0, z: Math.sin(half), w: Math.cos(half) } },
   });
 }
+
+/** Turns the sensor by `stepDeg` per reading at `rateHz` for `count` readings, on the wall clock; returns the seconds taken. */
+export async function turnSteadily(cdp: CDPSession, count: number, rateHz: number, stepDeg: number): Promise<number> {
+  const started = Date.now();
+  for (let i = 1; i <= count; i++) {
+    await turnTo(cdp, (i * stepDeg) % 360);
+    const wait = started + (i * 1000) / rateHz - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  return (Date.now() - started) / 1000;
+}

@@ -279,7 +279,7 @@ export const DICTIONARY: Dictionary = [
   ['ارتفاع العرض التقريبي', 'Approximate view height'],
   ['موقعك الحالي · الهاتف يتجه {0} درجة', 'Your location · phone facing {0} degrees', 34],
   ['فتح البوصلة الكبيرة واتجاه القبلة', 'Open the large compass and qibla direction'],
-  ['إنهاء', 'Done'],
+  ['إنهاء', 'End'],
   ['تكبير', 'Zoom'],
   ['آخر موقع معروف؛ إشارة GPS منقطعة', 'Last known location; the GPS signal is lost'],
   ['اضغط على الخريطة لإضافة نقطة. اضغط نقطة ثم مكانًا آخر لتحريكها.', 'Tap the map to add a point. Tap a point, then another place, to move it.'],
@@ -932,4 +932,7 @@ export const DICTIONARY: Dictionary = [
 
   // Added: a full backup past its size limit
   ['بياناتك أكبر من أن تحملها نسخة كاملة: نحو {0} مليون حرف والحد {1} مليون. صدّر رحلاتك بصيغة GPX بدلًا من ذلك.', 'Your data is too large for a full backup: about {0} million characters, and the limit is {1} million. Export your trips as GPX instead.', 105],
+
+  // Added: navigation cards, dial and compass
+  ['أنت عند الكعبة', 'You are at the Kaaba'],
 ];

@@ -80,6 +80,9 @@ const ICONS = {
   navigate: { paths: ['M12 3l7 17-7-4-7 4z'] },
   ruler: { paths: ['M3 16.5L16.5 3 21 7.5 7.5 21z', 'M7 12.5l2 2', 'M10 9.5l1.5 1.5', 'M13 6.5l2 2', 'M5.5 15.5l1.5 1.5'] },
   shield: { paths: ['M12 3l7.5 3v5.5c0 4.6-3.2 8.2-7.5 9.5-4.3-1.3-7.5-4.9-7.5-9.5V6z'], accent: ['M8.8 12.2l2.3 2.3 4.1-4.5'] },
+  down: { paths: ['M6 9.5l6 6 6-6'] },
+  dial: { paths: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 3v2.5', 'M21 12h-2.5', 'M12 21v-2.5', 'M3 12h2.5'], accent: ['M12 7l2.6 7.5L12 13l-2.6 1.5z'] },
+  calendar: { paths: ['M4 6.5h16V20H4z', 'M4 10.5h16', 'M8.5 4v4', 'M15.5 4v4'], fill: ['M8 14h2.5v2.5H8z'] },
   whatsapp: { paths: ['M4.5 20l1.2-4.1A8.3 8.3 0 1 1 8.8 19z'], accent: ['M9.2 8.4c-.4 2.6 3 6.2 5.9 6.3l.9-1.5-1.8-1-.8.8c-1-.4-2-1.4-2.5-2.5l.8-.8-1-1.8z'] },
 } as const satisfies Record<string, IconDrawing>;
 

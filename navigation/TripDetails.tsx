@@ -1,14 +1,17 @@
-import { Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
-import { Button, FONT_FAMILY, Stat, useUI } from '../foundation/kit.tsx';
+import { Button, FONT_FAMILY, Note, Stat, useUI } from '../foundation/kit.tsx';
 import { Sheet } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { formatDistance } from '../maps/render/format.ts';
 import { formatDD } from '../userdata/coordinates.ts';
+import { arrivalSeconds, cardinalName, formatDuration } from '../userdata/geodesy.ts';
+import { arrivalClock } from './clockTime.ts';
 import type { GeoPoint } from './destination.ts';
+import { wholeDegrees } from './NavigationCards.tsx';
 
-// Draws the trip sheet with the destination, its distance, bearing and the
-// speed, and the compass navigation, save and close buttons.
+// The trip sheet: where the destination is, how far, which way, how long and
+// when, without stopping the navigation. Holds no state.
 
 export interface TripDetailsProps {
   name: string;
@@ -25,25 +28,38 @@ export interface TripDetailsProps {
 
 const font = { fontFamily: FONT_FAMILY } as const;
 
-export function TripDetails({ name, point, saved, distanceM, bearingDeg, speedKmh, onDial, onSave, onClose }: TripDetailsProps) {
+export function TripDetails({ name, point, saved, distanceM, bearingDeg, speedKmh, now, onDial, onSave, onClose }: TripDetailsProps) {
   const ui = useUI();
   const { language } = usePreferences().preferences;
+  const seconds = arrivalSeconds(distanceM, speedKmh);
   return (
     <Sheet onClose={onClose} label={t('تفاصيل الرحلة')}>
-      <Text accessibilityRole="header" style={[font, ui.pageTitle]}>
-        {name || t('الموقع المحدد')}
-      </Text>
-      <Text selectable style={[font, ui.coordinate]}>
-        {formatDD(point)}
-      </Text>
-      <View style={ui.row}>
-        <Stat label={t('المتبقي بخط مباشر')} value={distanceM === null ? '—' : formatDistance(distanceM, language)} accent />
-        <Stat label={t('اتجاه الوجهة')} value={bearingDeg === null ? '—' : `${Math.round(bearingDeg) % 360}°`} />
-        <Stat label={t('السرعة')} value={speedKmh === null ? '—' : String(Math.round(speedKmh))} unit={t('كم/س')} />
-      </View>
-      <Button title={t('الملاحة بالبوصلة')} icon="compass" onPress={onDial} />
-      {saved ? null : <Button title={t('حفظ الموقع')} icon="flag" secondary onPress={onSave} />}
-      <Button title={t('إغلاق')} variant="ghost" onPress={onClose} />
+      <ScrollView contentContainerStyle={{ gap: 12 }}>
+        <Text accessibilityRole="header" selectable style={[font, ui.pageTitle]}>
+          {name || t('الموقع المحدد')}
+        </Text>
+        <Text selectable style={[font, ui.coordinate]}>
+          {formatDD(point)}
+        </Text>
+        <View style={[ui.row, { flexWrap: 'wrap' }]}>
+          <Stat icon="navigate" label={t('المتبقي بخط مباشر')} value={distanceM === null ? '—' : formatDistance(distanceM, language)} />
+          <Stat
+            icon="compass"
+            label={t('اتجاه الوجهة')}
+            value={bearingDeg === null ? '—' : `${wholeDegrees(bearingDeg)}°`}
+            {...(bearingDeg === null ? {} : { unit: cardinalName(bearingDeg, language) })}
+          />
+          <Stat icon="clock" label={t('الوقت المتبقي')} value={formatDuration(seconds, language)} />
+          <Stat icon="calendar" label={t('الوصول المتوقع')} value={arrivalClock(now, seconds)} />
+          <Stat icon="speed" label={t('السرعة')} value={speedKmh === null ? '—' : String(Math.round(speedKmh))} unit={t('كم/س')} />
+        </View>
+        {seconds === null ? <Note>{t('الوقت ووقت الوصول يُحسبان أثناء الحركة.')}</Note> : null}
+        <View style={[ui.row, { flexWrap: 'wrap' }]}>
+          <Button title={t('الملاحة بالبوصلة')} icon="dial" onPress={onDial} style={{ flexGrow: 1 }} />
+          {saved ? null : <Button title={t('حفظ الموقع')} icon="flag" secondary onPress={onSave} style={{ flexGrow: 1 }} />}
+        </View>
+        <Button title={t('إغلاق')} secondary onPress={onClose} />
+      </ScrollView>
     </Sheet>
   );
 }

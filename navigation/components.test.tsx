@@ -73,7 +73,7 @@ describe('navigation cards and pages call back', () => {
       [
         ['العودة للخريطة', 'close'],
         ['الاستمرار', 'continue'],
-        ['إيقاف الملاحة', 'stop'],
+        ['إنهاء الملاحة', 'stop'],
       ],
     ),
     ...presses('compass page', (fn) => <CompassScreen navigation={navigation} onClose={fn('close')} onLocate={fn('locate')} />, [

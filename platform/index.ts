@@ -17,6 +17,7 @@ import { createNodeDatabases } from './node/db.ts';
 import { createFileSecrets, createMemorySecrets } from './node/secrets.ts';
 import { createNodeHttp } from './node/http.ts';
 import { fetchHttp } from './shared/fetchResponse.ts';
+import { createSoundRecorder } from './node/sound.ts';
 import {
   createAlertRecorder,
   createAppStateSource,
@@ -63,6 +64,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     heading: createScriptedHeading(),
     orientation: createScriptedOrientation(),
     nativeModules: createNativeModuleRegistry(),
+    sound: createSoundRecorder(),
     splash: createSplashRecorder(),
     appState: createAppStateSource(),
     wakeLock: createWakeLockRecorder(),

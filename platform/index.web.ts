@@ -14,6 +14,7 @@ import { createWebHttp } from './web/http.ts';
 import { createWebHeading, createWebOrientation, webNativeModules } from './web/sensors.ts';
 import { withBrowserHistory } from './web/history.ts';
 import { fetchHttp } from './shared/fetchResponse.ts';
+import { createWebSound } from './web/sound.ts';
 
 export type * from './types.ts';
 
@@ -45,6 +46,7 @@ export function createPlatform(): Platform {
     heading: createWebHeading(),
     orientation: createWebOrientation(),
     nativeModules: webNativeModules,
+    sound: createWebSound(),
     splash: createWebSplash(),
     appState: createWebAppState(),
     wakeLock,

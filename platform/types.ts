@@ -373,6 +373,20 @@ export interface Gzip {
   gunzip(bytes: Uint8Array, limit: number): Promise<Uint8Array | null>;
 }
 
+/** One short sound file, loaded ahead of its use. */
+export interface SoundPlayer {
+  loaded(): boolean;
+  seek(seconds: number): Promise<void>;
+  play(): Promise<void>;
+  pause(): void;
+}
+
+export interface SoundService {
+  player(url: string): SoundPlayer;
+  /** No recording, no playing in the background, silent in silent mode, mixed with other apps. */
+  setAudioMode(): Promise<void>;
+}
+
 export interface Platform {
   readonly kind: 'node' | 'web';
   readonly db: DatabaseHost;
@@ -403,4 +417,5 @@ export interface Platform {
   readonly heading: HeadingService;
   readonly orientation: ScreenOrientationSource;
   readonly nativeModules: NativeModules;
+  readonly sound: SoundService;
 }

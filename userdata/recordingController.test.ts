@@ -200,4 +200,17 @@ describe('recording controller', () => {
     await settle();
     expect(s.controller.state()).toMatchObject({ ready: true, message: RECORDING_TEXTS.recovered, error: false });
   });
+
+  it('tells its listeners nothing when a periodic refresh finds nothing new', async () => {
+    const s = setup();
+    s.controller.mount();
+    await settle();
+    const before = s.controller.state();
+    const listener = vi.fn();
+    s.controller.subscribe(listener);
+    await vi.advanceTimersByTimeAsync(6000);
+    await settle();
+    expect(listener).not.toHaveBeenCalled();
+    expect(s.controller.state()).toBe(before);
+  });
 });

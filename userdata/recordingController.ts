@@ -140,7 +140,11 @@ export class RecordingController {
     if (!this.mounted) return;
     Object.assign(this.fields, changes);
     if (raise) this.revision++;
-    this.snapshot = this.build();
+    const next = this.build();
+    // The 2 s refresh mostly finds nothing new; an equal state would still cost the home screen a render.
+    const previous = this.snapshot as unknown as Record<string, unknown>;
+    if (Object.entries(next).every(([key, value]) => previous[key] === value)) return;
+    this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -4,7 +4,7 @@
 // them; five heading publications and the clock make 6) and the time from
 // the orientation event to a heading listener (the dial's path).
 import { appServer, openApp, openSession } from '../../e2e/harness.ts';
-import { absoluteOrientation, turnTo } from '../../e2e/sensors.ts';
+import { absoluteOrientation, turnSteadily } from '../../e2e/sensors.ts';
 import { quantile, report } from './stats.ts';
 
 const SECONDS = 20;
@@ -57,14 +57,8 @@ export default async function heading(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
     const idlePerSecond = ((await renders()) - idleFrom) / ((Date.now() - idleStart) / 1000);
     const rendersBefore = await renders();
-    const started = Date.now();
     const count = SECONDS * RATE_HZ;
-    for (let i = 1; i <= count; i++) {
-      await turnTo(cdp, (i * STEP_DEG) % 360);
-      const wait = started + (i * 1000) / RATE_HZ - Date.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    }
-    const elapsed = (Date.now() - started) / 1000;
+    const elapsed = await turnSteadily(cdp, count, RATE_HZ, STEP_DEG);
     const { rendersAfter, delays, ages } = await session.page.evaluate(() => {
       const hooks = (window as unknown as { __tarvik: Hooks }).__tarvik;
       return { rendersAfter: hooks.homeRenders ?? 0, delays: hooks.headingDelays ?? [], ages: hooks.eventAges ?? [] };

@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebSound } from './sound.ts';
+
+afterEach(() => vi.restoreAllMocks());
+
+function media() {
+  const calls: string[] = [];
+  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(function (this: HTMLMediaElement) {
+    calls.push(`load ${this.src.replace(/^.*\//, '')}`);
+  });
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+    calls.push(`play ${this.src.replace(/^.*\//, '')}${this.muted ? ' muted' : ''}`);
+    return Promise.resolve();
+  });
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(function (this: HTMLMediaElement) {
+    calls.push(`pause ${this.src.replace(/^.*\//, '')}`);
+  });
+  return calls;
+}
+
+describe('browser sound players', () => {
+  it('loads each file, unlocks every player muted on the first touch only, and restores the sound', async () => {
+    const calls = media();
+    const target = new EventTarget() as unknown as Window;
+    const sound = createWebSound(target);
+    sound.player('/a.wav');
+    sound.player('/b.wav');
+    expect(calls).toEqual(['load a.wav', 'load b.wav']);
+    target.dispatchEvent(new Event('pointerdown'));
+    target.dispatchEvent(new Event('pointerdown'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(calls.slice(2)).toEqual(['play a.wav muted', 'play b.wav muted', 'pause a.wav', 'pause b.wav']);
+  });
+
+  it('counts a player loaded only with enough data, and seeks to the start', async () => {
+    media();
+    const created: HTMLAudioElement[] = [];
+    const RealAudio = window.Audio;
+    vi.stubGlobal('Audio', function (url: string) {
+      const element = new RealAudio(url);
+      created.push(element);
+      return element;
+    });
+    const player = createWebSound(new EventTarget() as unknown as Window).player('/a.wav');
+    const element = created[0]!;
+    vi.spyOn(element, 'readyState', 'get').mockReturnValue(3);
+    expect(player.loaded()).toBe(false);
+    vi.spyOn(element, 'readyState', 'get').mockReturnValue(4);
+    expect(player.loaded()).toBe(true);
+    element.currentTime = 0.5;
+    await player.seek(0);
+    expect(element.currentTime).toBe(0);
+    vi.unstubAllGlobals();
+  });
+});
