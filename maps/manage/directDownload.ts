@@ -213,5 +213,7 @@ export async function downloadSequential(options: DirectDownloadOptions): Promis
 
   const finalSize = await localStep(() => file.size());
   if (finalSize !== state.offset || state.offset < 1) throw new TransferError('protocol', 'size mismatch');
+  // Never complete on bytes whose flush or record kept failing along the way.
+  if (storedOffset !== state.offset) await store(state);
   return { bytes: state.offset };
 }
