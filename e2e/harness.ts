@@ -44,6 +44,8 @@ export interface SessionOptions {
   readonly offline?: boolean;
   /** Reduced motion keeps the intro short; tests of the full intro turn it off. */
   readonly reducedMotion?: 'reduce' | 'no-preference';
+  /** Accept self-signed certificates (the local map server's https listener). */
+  readonly ignoreHTTPSErrors?: boolean;
 }
 
 export function newProfile(): string {
@@ -60,6 +62,7 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
     reducedMotion: options.reducedMotion ?? 'reduce',
     viewport: options.viewport ?? { width: 412, height: 860 },
     locale: 'ar-SA',
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     args: [
       '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
       '--disable-background-networking',
