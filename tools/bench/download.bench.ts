@@ -3,14 +3,13 @@
 // transfers store) against curl of the same file from the server's plain
 // route into the same folder, in the same run; then the same verified
 // download in Chromium into the origin-private file system (no target).
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, openSync, closeSync, writeSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, closeSync, writeSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../../platform/index.ts';
-import { startMapServer } from '../map-server/server.ts';
 import { createControlClient, transfersControlStore } from '../../maps/manage/controlClient.ts';
 import { api, createMapHttp, mapDigest } from '../../maps/manage/http.ts';
 import { parseSessionPlan, parseTicket, signContentRequest, type SessionPlan } from '../../maps/manage/protocol.ts';
@@ -34,11 +33,39 @@ function writeRandomFile(path: string, size: number) {
   }
 }
 
+interface ChildServer {
+  readonly process: ChildProcess;
+  readonly controlOrigin: string;
+  readonly link: string;
+  readonly plain: string;
+}
+
+// The server runs in a process of its own, as curl does, so that serving
+// never takes turns with the download on one thread.
+async function startChildServer(mapsFolder: string): Promise<ChildServer> {
+  const args = ['--import', 'tsx', 'tools/map-server/main.ts', '--maps', mapsFolder, '--chunk', String(CHUNK)];
+  for (const port of ['control', 'gateway', 'direct', 'plain']) args.push(`--${port}-port`, '0');
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  let text = '';
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`map server exited with ${code}`)));
+    child.stdout!.on('data', (data: Buffer) => {
+      text += data.toString();
+      const control = /^control\s+(\S+)/m.exec(text)?.[1];
+      const link = /^\s+link\s+(\S+)/m.exec(text)?.[1];
+      const plain = /^\s+plain\s+(\S+)/m.exec(text)?.[1];
+      if (control && link && plain) resolve({ process: child, controlOrigin: control, link, plain });
+    });
+  });
+}
+
 export default async function download(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'tarvik-download-bench-'));
-  const source = join(folder, 'source.tarvikmap');
-  writeRandomFile(source, SIZE);
-  const server = await startMapServer({ maps: [{ name: 'Bench', format: 'tarvikmap', path: source }], chunkSize: CHUNK });
+  const mapsFolder = join(folder, 'maps');
+  mkdirSync(mapsFolder);
+  writeRandomFile(join(mapsFolder, 'bench.tarvikmap'), SIZE);
+  const child = await startChildServer(mapsFolder);
+  const server = { controlOrigin: child.controlOrigin, links: [{ link: child.link, plain: child.plain }] };
   const platform = createNodePlatform({ root: join(folder, 'app'), secrets: 'memory' });
   try {
     const db = await openDb(platform.db);
@@ -56,8 +83,6 @@ export default async function download(): Promise<void> {
       parseSessionPlan(await client.post('sessions', { link: server.links[0]!.link, clientSessionId: platform.uuid() }))!;
     const ticketOf = (plan: SessionPlan) => async () => parseTicket(await client.post(`sessions/${plan.id}/ticket`, {}), plan.id, true)!;
 
-    const stage = (text: string) => process.env.BENCH_TRACE && console.error(text, performance.now().toFixed(0));
-    stage('server up');
     // Ours, in Node.
     const plan = await reserve();
     const id = platform.uuid();
@@ -97,7 +122,6 @@ export default async function download(): Promise<void> {
       },
     });
     const ours = performance.now() - started;
-    stage('ours done');
     clearInterval(sampler);
     peak = Math.max(peak, heap());
     await file.close();
@@ -108,7 +132,6 @@ export default async function download(): Promise<void> {
     // Not a blocking call: the server answers from this same process.
     await promisify(execFile)('curl', ['-s', '-f', '-o', target, server.links[0]!.plain]);
     const curl = performance.now() - curlStart;
-    stage('curl done');
     if (statSync(target).size !== SIZE) throw new Error('curl did not fetch the whole file');
     rmSync(target);
 
@@ -127,7 +150,6 @@ export default async function download(): Promise<void> {
     try {
       await session.page.goto(`${session.origin}/test-pages/downloads.html`);
       await session.page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
-      stage('page ready');
       const browserPlan = await reserve();
       await session.page.exposeFunction('benchTicket', ticketOf(browserPlan));
       const outcome: Outcome = await session.page.evaluate(
@@ -143,7 +165,7 @@ export default async function download(): Promise<void> {
       await session.close();
     }
   } finally {
-    await server.close();
+    child.process.kill();
     rmSync(folder, { recursive: true, force: true });
   }
 }
