@@ -46,6 +46,8 @@ export interface SessionOptions {
   readonly reducedMotion?: 'reduce' | 'no-preference';
   /** More Chromium switches. */
   readonly args?: readonly string[];
+  /** Accept self-signed certificates (the local map server's https listener). */
+  readonly ignoreHTTPSErrors?: boolean;
 }
 
 export function newProfile(): string {
@@ -62,6 +64,7 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
     reducedMotion: options.reducedMotion ?? 'reduce',
     viewport: options.viewport ?? { width: 412, height: 860 },
     locale: 'ar-SA',
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     args: [
       '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
       '--disable-background-networking',

@@ -87,6 +87,20 @@ export interface FileHandle {
 }
 
 /**
+ * One file held open for reading and writing in place until closed (staged
+ * downloads). Writes are on disk only after `sync`.
+ */
+export interface ReadWriteFile {
+  size(): Promise<number>;
+  /** Fewer bytes than asked at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  write(offset: number, data: Uint8Array): Promise<void>;
+  truncate(size: number): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
  * Files under the app's own folders. Paths are relative to a root ("documents/…",
  * "cache/…"), use "/" and never contain "." or ".." segments.
  */
@@ -107,6 +121,8 @@ export interface FileSystem {
    */
   writeAt(path: string, offset: number, data: Uint8Array): Promise<void>;
   openRead(path: string): Promise<FileHandle>;
+  /** Opens a file for reading and writing, creating it empty when missing. */
+  openReadWrite(path: string): Promise<ReadWriteFile>;
   list(path: string): Promise<string[]>;
   makeDirectory(path: string): Promise<void>;
   /** Deletes a file or a folder with everything in it; a missing one is not an error. */
@@ -116,6 +132,13 @@ export interface FileSystem {
   freeSpace(): Promise<number>;
 }
 
+/** A SHA-256 fed piece by piece. */
+export interface Sha256Hasher {
+  update(data: Uint8Array): void;
+  /** The 32 bytes of the digest; the hasher is spent afterwards. */
+  digest(): Uint8Array;
+}
+
 export interface Digest {
   /** Lower-case hexadecimal SHA-256 of bytes or of the UTF-8 form of a text. */
   sha256(data: Uint8Array | string): Promise<string>;
@@ -123,6 +146,8 @@ export interface Digest {
   sha256Bytes(data: Uint8Array): Promise<Uint8Array>;
   /** HMAC-SHA256 keyed with the given bytes. */
   hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
+  /** An incremental SHA-256, for digests of files too large to hold. */
+  sha256Hasher(): Sha256Hasher;
 }
 
 export interface Clock {

@@ -1,9 +1,9 @@
 #!/usr/bin/env bash
 # Debian packages the tests use: Chromium for the browser tests, and the
 # reference tools that cross-check our formats; openssl makes the local map
-# server's certificate.
+# server's certificate; curl is the download benchmark's reference.
 set -euo pipefail
-packages=(chromium libxml2-utils gpsbabel geographiclib-tools sqlite3 fonts-noto-core openssl)
+packages=(chromium libxml2-utils gpsbabel geographiclib-tools sqlite3 fonts-noto-core openssl curl)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -1,6 +1,6 @@
 // The adapters between the download manager and the platform's HTTP client.
 import { currentPlatform } from '../../platform/current.ts';
-import type { HttpClient } from '../../platform/types.ts';
+import type { Digest, HttpClient } from '../../platform/types.ts';
 
 /** One limit for a control call's head and body together. */
 export const API_TIMEOUT_MS = 15_000;
@@ -70,4 +70,66 @@ function joined(pieces: readonly Uint8Array[]): Uint8Array {
 export function mapServerOrigin(): string | null {
   const value: unknown = __MAP_SERVER_ORIGIN__;
   return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** A streamed answer of a download request. */
+export interface StreamingResponse {
+  readonly status: number;
+  /** The address that answered. */
+  readonly url: string;
+  header(name: string): string | null;
+  /** The next block of the body, or null at its end. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops the body; a failure to stop is ignored. */
+  cancel(): Promise<void>;
+}
+
+export interface MapHttpInit {
+  readonly headers: Readonly<Record<string, string>>;
+  readonly signal: AbortSignal;
+  /** "error": a redirect fails the request; "manual": the redirect is the answer. */
+  readonly redirect: 'error' | 'manual';
+}
+
+export type MapHttp = (url: string, init: MapHttpInit) => Promise<StreamingResponse>;
+
+/**
+ * Download GETs over the platform's HTTP client, resolved once the head is
+ * in and without a time-out of their own (the download engines guard stalls).
+ *
+ * In the browser a "manual" redirect comes back opaque, without its Location,
+ * so there the browser follows redirects itself (up to 20 hops, not the 5 the
+ * direct download allows) and the engine checks that the answering address is
+ * still https. The browser also cannot send "accept-encoding: identity" and
+ * decodes a compressed body silently; the content-encoding header is seen only
+ * when the server exposes it to scripts, the declared length always.
+ */
+export function createMapHttp(http: Pick<HttpClient, 'request'>, browserFollows: boolean): MapHttp {
+  return async (url, { headers, signal, redirect }) => {
+    const response = await http.request({
+      url,
+      method: 'GET',
+      headers,
+      signal,
+      redirect: redirect === 'manual' && browserFollows ? 'follow' : redirect,
+    });
+    return {
+      status: response.status,
+      url: response.url || url,
+      header: (name) => response.header(name),
+      read: () => response.read(),
+      cancel: () => response.cancel().catch(() => undefined),
+    };
+  };
+}
+
+/** `MapHttp` over the installed platform. */
+export const mapHttp: MapHttp = (url, init) => {
+  const platform = currentPlatform();
+  return createMapHttp(platform.http, platform.kind === 'web')(url, init);
+};
+
+/** The 32-byte SHA-256 of a copy of the bytes (the caller may reuse its buffer meanwhile). */
+export function mapDigest(bytes: Uint8Array, digest: Digest = currentPlatform().digest): Promise<Uint8Array> {
+  return digest.sha256Bytes(bytes.slice());
 }

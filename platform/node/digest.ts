@@ -11,4 +11,11 @@ export const nodeDigest: Digest = {
   async hmacSha256(key, data) {
     return new Uint8Array(createHmac('sha256', key).update(data).digest());
   },
+  sha256Hasher() {
+    const hash = createHash('sha256');
+    return {
+      update: (data) => void hash.update(data),
+      digest: () => new Uint8Array(hash.digest()),
+    };
+  },
 };

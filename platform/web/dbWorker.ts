@@ -7,7 +7,7 @@ import { checkDatabaseBytes, checkDatabaseHead, createOpenNames, IMPORT_BLOCK, i
 import type { SqlResult } from '../types.ts';
 import { createEngine, SqliteError, type Engine } from './sqliteEngine.ts';
 import { entryAt, fileError } from './opfs.ts';
-import { copyFile, writeFile, writeInPlace } from './workerFiles.ts';
+import { copyFile, heldClose, heldFlush, heldRead, heldSize, heldTruncate, heldWrite, openHeld, writeFile, writeInPlace } from './workerFiles.ts';
 import { toWireError, type ReplyEnvelope, type RequestEnvelope, type RequestOf, type StorageKind, type StorageReplies, type StorageRequest } from './storageProtocol.ts';
 
 const POOL_DIRECTORY = '/databases';
@@ -197,6 +197,13 @@ const handlers: Handlers = {
   'file.append': ({ path, data }) => writeInPlace(path, data),
   'file.writeAt': ({ path, offset, data }) => writeInPlace(path, data, offset),
   'file.copy': ({ from, to }) => copyFile(from, to),
+  'rw.open': ({ path }) => openHeld(path),
+  'rw.size': ({ handle }) => heldSize(handle),
+  'rw.read': ({ handle, offset, length }) => heldRead(handle, offset, length),
+  'rw.write': ({ handle, offset, data }) => heldWrite(handle, offset, data),
+  'rw.truncate': ({ handle, size }) => heldTruncate(handle, size),
+  'rw.flush': ({ handle }) => heldFlush(handle),
+  'rw.close': ({ handle }) => heldClose(handle),
 };
 
 /** The buffers of the bytes in a reply, handed over instead of copied. */

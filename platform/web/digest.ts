@@ -1,3 +1,4 @@
+import { sha256 } from '@noble/hashes/sha2.js';
 import type { Digest } from '../types.ts';
 
 const encoder = new TextEncoder();
@@ -24,5 +25,13 @@ export const webDigest: Digest = {
   async hmacSha256(key, data) {
     const imported = await crypto.subtle.importKey('raw', plain(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
     return new Uint8Array(await crypto.subtle.sign('HMAC', imported, plain(data)));
+  },
+  // WebCrypto has no incremental digest.
+  sha256Hasher() {
+    const hash = sha256.create();
+    return {
+      update: (data) => void hash.update(data),
+      digest: () => hash.digest(),
+    };
   },
 };

@@ -1,4 +1,4 @@
-import type { FileHandle, FileInfo, FileSystem } from '../types.ts';
+import type { FileHandle, FileInfo, FileSystem, ReadWriteFile } from '../types.ts';
 import { checkEntryPath, checkOffset, checkPath, TEMP_SUFFIX } from '../shared/paths.ts';
 import { canMove, childrenOf, directoryAt, entryAt, fileError, locate, mapFileError, mapped, moveFile, opfsRoot } from './opfs.ts';
 import type { StorageCall } from './storageClient.ts';
@@ -83,6 +83,31 @@ async function moveTree(source: FileSystemDirectoryHandle, target: FileSystemDir
   }
 }
 
+// A file held open in the storage worker; every operation runs there.
+function heldFile(call: StorageCall, path: string, handle: number): ReadWriteFile {
+  let closed = false;
+  const open = (operation: string) => {
+    if (closed) throw fileError('EBADF', operation, path);
+    return handle;
+  };
+  return {
+    size: async () => call({ kind: 'rw.size', handle: open('stat') }),
+    read: async (offset, length) => call({ kind: 'rw.read', handle: open('read'), offset: checkOffset(offset), length }),
+    async write(offset, data) {
+      // A copy of just these bytes goes over, handed on rather than cloned.
+      const copy = data.slice();
+      await call({ kind: 'rw.write', handle: open('write'), offset: checkOffset(offset), data: copy }, [copy.buffer]);
+    },
+    truncate: async (size) => call({ kind: 'rw.truncate', handle: open('truncate'), size: checkOffset(size) }),
+    sync: async () => call({ kind: 'rw.flush', handle: open('fsync') }),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await call({ kind: 'rw.close', handle });
+    },
+  };
+}
+
 export function createWebFiles(call: StorageCall): FileSystem {
   let tail: Promise<unknown> = Promise.resolve();
   function change<T>(work: () => Promise<T>): Promise<T> {
@@ -133,6 +158,10 @@ export function createWebFiles(call: StorageCall): FileSystem {
     appendBytes: async (path, data) => (checkEntryPath(path), change(() => call({ kind: 'file.append', path, data }))),
     writeAt: async (path, offset, data) => (checkEntryPath(path), checkOffset(offset), change(() => call({ kind: 'file.writeAt', path, offset, data }))),
     openRead: openHandle,
+    async openReadWrite(path) {
+      checkEntryPath(path);
+      return heldFile(call, path, await change(() => call({ kind: 'rw.open', path })));
+    },
     async list(path) {
       const entry = await entryAt(path);
       if (!entry) return [];

@@ -3,7 +3,8 @@ import { fromWireError, type ReplyEnvelope, type RequestEnvelope, type RequestOf
 // The page's side of the storage worker: started on the first request, one
 // promise per request id.
 
-export type StorageCall = <K extends StorageKind>(request: RequestOf<K>) => Promise<StorageReplies[K]>;
+/** `transfer` hands buffers of the request over to the worker instead of copying them. */
+export type StorageCall = <K extends StorageKind>(request: RequestOf<K>, transfer?: Transferable[]) => Promise<StorageReplies[K]>;
 
 export function createStorageClient(start: () => Worker): StorageCall {
   let worker: Worker | null = null;
@@ -37,10 +38,10 @@ export function createStorageClient(start: () => Worker): StorageCall {
     return started;
   }
 
-  return (request) =>
+  return (request, transfer) =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      running().postMessage({ id, request } satisfies RequestEnvelope);
+      running().postMessage({ id, request } satisfies RequestEnvelope, transfer ?? []);
     });
 }

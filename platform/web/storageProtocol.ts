@@ -18,7 +18,14 @@ export type StorageRequest =
   | { readonly kind: 'file.write'; readonly path: string; readonly data: Uint8Array }
   | { readonly kind: 'file.append'; readonly path: string; readonly data: Uint8Array }
   | { readonly kind: 'file.writeAt'; readonly path: string; readonly offset: number; readonly data: Uint8Array }
-  | { readonly kind: 'file.copy'; readonly from: string; readonly to: string };
+  | { readonly kind: 'file.copy'; readonly from: string; readonly to: string }
+  | { readonly kind: 'rw.open'; readonly path: string }
+  | { readonly kind: 'rw.size'; readonly handle: number }
+  | { readonly kind: 'rw.read'; readonly handle: number; readonly offset: number; readonly length: number }
+  | { readonly kind: 'rw.write'; readonly handle: number; readonly offset: number; readonly data: Uint8Array }
+  | { readonly kind: 'rw.truncate'; readonly handle: number; readonly size: number }
+  | { readonly kind: 'rw.flush'; readonly handle: number }
+  | { readonly kind: 'rw.close'; readonly handle: number };
 
 export interface StorageReplies {
   'db.open': number;
@@ -36,6 +43,13 @@ export interface StorageReplies {
   'file.append': void;
   'file.writeAt': void;
   'file.copy': void;
+  'rw.open': number;
+  'rw.size': number;
+  'rw.read': Uint8Array;
+  'rw.write': void;
+  'rw.truncate': void;
+  'rw.flush': void;
+  'rw.close': void;
 }
 
 export type StorageKind = StorageRequest['kind'];

@@ -1,11 +1,12 @@
 import { tempSiblingName } from '../shared/paths.ts';
-import { canMove, fileError, locate, mapped, moveFile } from './opfs.ts';
+import { canMove, fileError, locate, mapFileError, mapped, moveFile } from './opfs.ts';
 
 // File writes run in the storage worker: only there do synchronous access
 // handles exist, which append in place (a writable stream copies the whole
 // file for every append) and flush to disk before the call is answered.
 
 interface SyncHandle {
+  read(into: Uint8Array, options: { at: number }): number;
   write(data: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
   getSize(): number;
@@ -26,12 +27,34 @@ async function withSyncHandle<T>(file: FileSystemFileHandle, work: (handle: Sync
   }
 }
 
-function writeAll(handle: SyncHandle, data: Uint8Array, at: number) {
+function quotaError(path: string): Error {
+  const error = fileError('ENOSPC', 'write', path);
+  error.name = 'QuotaExceededError';
+  return error;
+}
+
+// At the quota Chromium's write does not throw: it answers a count above the
+// bytes asked for (2^32 - 8) after a partial write. Such a count, or none at
+// all, or a file that did not grow to cover the bytes, is a quota failure;
+// what the failed write added at the end is cut off again.
+function writeAll(handle: SyncHandle, data: Uint8Array, at: number, path = '') {
+  const before = handle.getSize();
   let done = 0;
-  while (done < data.byteLength) {
-    const wrote = handle.write(done === 0 ? data : data.subarray(done), { at: at + done });
-    if (wrote <= 0) throw fileError('ENOSPC', 'write', '');
-    done += wrote;
+  try {
+    while (done < data.byteLength) {
+      const asked = data.byteLength - done;
+      const wrote = handle.write(done === 0 ? data : data.subarray(done), { at: at + done });
+      if (!(wrote > 0) || wrote > asked) throw quotaError(path);
+      done += wrote;
+    }
+    if (handle.getSize() < at + data.byteLength) throw quotaError(path);
+  } catch (error) {
+    try {
+      if (handle.getSize() > before) handle.truncate(before);
+    } catch {
+      // The quota error is the one to report.
+    }
+    throw (error as { name?: string }).name === 'QuotaExceededError' ? quotaError(path) : error;
   }
 }
 
@@ -92,4 +115,77 @@ export async function copyFile(from: string, to: string): Promise<void> {
       writeAll(handle, chunk, offset);
     }
   });
+}
+
+// Files held open for reading and writing (staged downloads): one sync access
+// handle per file for as long as the page keeps it open. Never a writable
+// stream with keepExistingData: that copies the whole file at every open.
+const held = new Map<number, { readonly handle: SyncHandle; readonly path: string }>();
+let nextHeld = 1;
+
+function heldFile(id: number) {
+  const found = held.get(id);
+  if (!found) throw fileError('EBADF', 'read', '');
+  return found;
+}
+
+export async function openHeld(path: string): Promise<number> {
+  const { parent, name } = await locate(path, 'open');
+  const file = await mapped('open', path, () => parent.getFileHandle(name, { create: true }));
+  const handle = await mapped('open', path, () =>
+    (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle(),
+  );
+  const id = nextHeld++;
+  held.set(id, { handle, path });
+  return id;
+}
+
+export const heldSize = (id: number): number => heldFile(id).handle.getSize();
+
+export function heldRead(id: number, offset: number, length: number): Uint8Array {
+  const { handle } = heldFile(id);
+  const size = handle.getSize();
+  const out = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+  let done = 0;
+  while (done < out.length) {
+    const got = handle.read(out.subarray(done), { at: offset + done });
+    if (!(got > 0)) break;
+    done += got;
+  }
+  return done === out.length ? out : out.slice(0, done);
+}
+
+export function heldWrite(id: number, offset: number, data: Uint8Array): void {
+  const { handle, path } = heldFile(id);
+  try {
+    if (offset > handle.getSize()) handle.truncate(offset);
+    writeAll(handle, data, offset, path);
+  } catch (error) {
+    throw mapFileError(error, 'write', path);
+  }
+}
+
+export function heldTruncate(id: number, size: number): void {
+  const { handle, path } = heldFile(id);
+  try {
+    handle.truncate(size);
+  } catch (error) {
+    throw mapFileError(error, 'truncate', path);
+  }
+}
+
+export function heldFlush(id: number): void {
+  const { handle, path } = heldFile(id);
+  try {
+    handle.flush();
+  } catch (error) {
+    throw mapFileError(error, 'fsync', path);
+  }
+}
+
+export function heldClose(id: number): void {
+  const found = held.get(id);
+  if (!found) return;
+  held.delete(id);
+  found.handle.close();
 }

@@ -1,0 +1,171 @@
+// A 512 MiB package from the local map server over loopback: the verified
+// download in Node (4 MiB chunks, final pass included, counts in the real
+// transfers store) against curl of the same file from the server's plain
+// route into the same folder, in the same run; then the same verified
+// download in Chromium into the origin-private file system (no target).
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, openSync, closeSync, writeSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodePlatform } from '../../platform/index.ts';
+import { createControlClient, transfersControlStore } from '../../maps/manage/controlClient.ts';
+import { api, createMapHttp, mapDigest } from '../../maps/manage/http.ts';
+import { parseSessionPlan, parseTicket, signContentRequest, type SessionPlan } from '../../maps/manage/protocol.ts';
+import { openFile } from '../../maps/manage/stagingFile.ts';
+import { attachSession, commitChunks, createTransfer, nextSeq, openDb, seqAtLeast } from '../../maps/manage/transfersStore.ts';
+import { downloadVerified } from '../../maps/manage/verifiedDownload.ts';
+import { openSession } from '../../e2e/harness.ts';
+import type { DownloadTestPage, Outcome } from '../../test-pages/downloads.ts';
+import { report } from './stats.ts';
+
+const MIB = 2 ** 20;
+const SIZE = Number(process.env.BENCH_DOWNLOAD_MIB ?? 512) * MIB;
+const CHUNK = 4 * MIB;
+
+function writeRandomFile(path: string, size: number) {
+  const fd = openSync(path, 'w');
+  try {
+    for (let at = 0; at < size; at += 16 * MIB) writeSync(fd, randomBytes(Math.min(16 * MIB, size - at)));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+interface ChildServer {
+  readonly process: ChildProcess;
+  readonly controlOrigin: string;
+  readonly link: string;
+  readonly plain: string;
+}
+
+// The server runs in a process of its own, as curl does, so that serving
+// never takes turns with the download on one thread.
+async function startChildServer(mapsFolder: string): Promise<ChildServer> {
+  const args = ['--import', 'tsx', 'tools/map-server/main.ts', '--maps', mapsFolder, '--chunk', String(CHUNK)];
+  for (const port of ['control', 'gateway', 'direct', 'plain']) args.push(`--${port}-port`, '0');
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  let text = '';
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`map server exited with ${code}`)));
+    child.stdout!.on('data', (data: Buffer) => {
+      text += data.toString();
+      const control = /^control\s+(\S+)/m.exec(text)?.[1];
+      const link = /^\s+link\s+(\S+)/m.exec(text)?.[1];
+      const plain = /^\s+plain\s+(\S+)/m.exec(text)?.[1];
+      if (control && link && plain) resolve({ process: child, controlOrigin: control, link, plain });
+    });
+  });
+}
+
+export default async function download(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'tarvik-download-bench-'));
+  const mapsFolder = join(folder, 'maps');
+  mkdirSync(mapsFolder);
+  writeRandomFile(join(mapsFolder, 'bench.tarvikmap'), SIZE);
+  const child = await startChildServer(mapsFolder);
+  const server = { controlOrigin: child.controlOrigin, links: [{ link: child.link, plain: child.plain }] };
+  const platform = createNodePlatform({ root: join(folder, 'app'), secrets: 'memory' });
+  try {
+    const db = await openDb(platform.db);
+    const client = createControlClient({
+      store: transfersControlStore(db),
+      secrets: platform.secrets,
+      origin: server.controlOrigin,
+      api: (url, request) => api(url, request, { http: platform.http }),
+      digest: platform.digest.sha256Bytes,
+      now: () => Date.now(),
+      platform: 'android',
+      appVersion: '1.0.0',
+    });
+    const reserve = async (): Promise<SessionPlan> =>
+      parseSessionPlan(await client.post('sessions', { link: server.links[0]!.link, clientSessionId: platform.uuid() }))!;
+    const ticketOf = (plan: SessionPlan) => async () => parseTicket(await client.post(`sessions/${plan.id}/ticket`, {}), plan.id, true)!;
+
+    // Ours, in Node.
+    const plan = await reserve();
+    const id = platform.uuid();
+    await createTransfer(db, { id, kind: 'tarvik', name: plan.name, format: plan.format, bytes: plan.bytes, link: server.links[0]!.link }, Date.now());
+    await attachSession(db, id, plan, Date.now());
+    const file = await openFile(id, platform.files);
+    let commits = 0;
+    let downloadedAt = 0;
+    const heap = () => {
+      const { heapUsed, arrayBuffers } = process.memoryUsage();
+      return heapUsed + arrayBuffers;
+    };
+    const baseline = heap();
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, heap())), 50);
+    const started = performance.now();
+    await downloadVerified({
+      plan,
+      verifiedChunks: 0,
+      file,
+      http: createMapHttp(platform.http, false),
+      sha256: (bytes) => mapDigest(bytes, platform.digest),
+      hasher: () => platform.digest.sha256Hasher(),
+      signal: new AbortController().signal,
+      now: () => Date.now(),
+      freeSpace: () => platform.files.freeSpace(),
+      progress: (done, total, phase) => {
+        if (phase === 'download' && done === total) downloadedAt = performance.now();
+      },
+      issueTicket: ticketOf(plan),
+      sign: (ticket, range, ts, seq) => signContentRequest(ticket.sessionKey, ticket.contentPath, range, ts, seq, platform.digest.sha256Bytes),
+      nextSeq: () => nextSeq(db, id),
+      seqAtLeast: (minSeq) => seqAtLeast(db, id, minSeq),
+      commit: async (n) => {
+        commits++;
+        await commitChunks(db, id, n, Math.min(n * plan.chunkSize, plan.bytes), Date.now());
+      },
+    });
+    const ours = performance.now() - started;
+    clearInterval(sampler);
+    peak = Math.max(peak, heap());
+    await file.close();
+
+    // curl, same file from the plain route into the same folder.
+    const target = join(folder, 'app', 'documents', 'offline-maps', 'curl.out');
+    const curlStart = performance.now();
+    // Not a blocking call: the server answers from this same process.
+    await promisify(execFile)('curl', ['-s', '-f', '-o', target, server.links[0]!.plain]);
+    const curl = performance.now() - curlStart;
+    if (statSync(target).size !== SIZE) throw new Error('curl did not fetch the whole file');
+    rmSync(target);
+
+    const mbps = (ms: number) => SIZE / MIB / (ms / 1000);
+    report('download', 'ours', mbps(ours), 'MiB/s', 1);
+    report('download', 'curl', mbps(curl), 'MiB/s', 1);
+    report('download', 'ratio', curl / ours, 'x', 2);
+    report('download', 'heap-growth', (peak - baseline) / MIB, 'MiB', 1);
+    report('download', 'heap-target', (3 * CHUNK) / MIB + 16, 'MiB', 0);
+    report('download', 'commits', commits, 'count', 0);
+    report('download', 'verify-pass', (started + ours - downloadedAt) / 1000, 's', 2);
+    rmSync(join(folder, 'app', 'documents', 'offline-maps', `${id}.transfer`), { force: true });
+
+    // The same download in Chromium, into its storage worker.
+    const session = await openSession();
+    try {
+      await session.page.goto(`${session.origin}/test-pages/downloads.html`);
+      await session.page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+      const browserPlan = await reserve();
+      await session.page.exposeFunction('benchTicket', ticketOf(browserPlan));
+      const outcome: Outcome = await session.page.evaluate(
+        ([p]) => {
+          const w = window as unknown as { __downloadTest: DownloadTestPage; benchTicket: () => Promise<never> };
+          return w.__downloadTest.verified('00000000-0000-4000-8000-00000000be00', p as SessionPlan, () => w.benchTicket());
+        },
+        [browserPlan] as const,
+      );
+      if (outcome.result !== 'done') throw new Error(`browser download: ${outcome.result}`);
+      report('download', 'chromium', SIZE / MIB / (outcome.ms / 1000), 'MiB/s', 1);
+    } finally {
+      await session.close();
+    }
+  } finally {
+    child.process.kill();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
