@@ -15,7 +15,7 @@ import {
   type UserSnapshot,
 } from './model.ts';
 import { groupPoints } from './savedTraces.ts';
-import { issue, object, oneOf, Schema, SchemaValidationError, text, wholeNumber, type Shape } from './validate.ts';
+import { issue, object, oneOf, Schema, SchemaValidationError, text, wholeNumber, type Shape } from '../foundation/validate.ts';
 
 export const BACKUP_DATA_FILE = 'user-data.json';
 /** Longest data text, in UTF-16 code units. */

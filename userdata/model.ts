@@ -13,9 +13,9 @@ import {
   text,
   wholeNumber,
   type Issue,
-} from './validate.ts';
+} from '../foundation/validate.ts';
 
-export { SchemaValidationError, type Issue, type SafeResult } from './validate.ts';
+export { SchemaValidationError, type Issue, type SafeResult } from '../foundation/validate.ts';
 
 export const entityKeys = [
   'collections',
