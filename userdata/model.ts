@@ -14,6 +14,7 @@ import {
   text,
   wholeNumber,
   type Issue,
+  type Shape,
 } from '../foundation/validate.ts';
 
 export { SchemaValidationError, type Issue, type SafeResult } from '../foundation/validate.ts';
@@ -205,7 +206,7 @@ export const trackSchema = object<Track>({
   status: oneOf(TRACK_STATUSES),
 });
 
-export const trackPointSchema = object<TrackPoint>({
+const trackPointShape: Shape<TrackPoint> = {
   ...common,
   latitude: latitudeSchema,
   longitude: longitudeSchema,
@@ -217,7 +218,21 @@ export const trackPointSchema = object<TrackPoint>({
   altitudeM: nullable(number()),
   speedMps: nullable(number({ min: 0 })),
   courseDeg: nullable(number({ min: 0, below: 360 })),
-});
+};
+
+export const trackPointSchema = object<TrackPoint>(trackPointShape);
+const TRACK_POINT_KEYS = Object.keys(trackPointShape);
+
+// A plain record with exactly the point's fields in their order, so that it can
+// stand for its own validated copy.
+function hasPointFields(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  let k = 0;
+  for (const key in value) if (key !== TRACK_POINT_KEYS[k++]) return false;
+  return k === TRACK_POINT_KEYS.length;
+}
 
 const isReal = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isCount = (value: unknown): boolean => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -230,7 +245,7 @@ const isCount = (value: unknown): boolean => typeof value === 'number' && Number
  * in its order, as the row decoder builds them. A million points are checked
  * without a second copy of each and without a call per field.
  */
-export function checkDecodedTrackPoints(points: Record<string, unknown>[], issues: Issue[]): TrackPoint[] {
+export function checkDecodedTrackPoints(points: Record<string, unknown>[], issues: Issue[], decoded = true): TrackPoint[] {
   // The last time and trip id that passed: a recorded point repeats its time
   // three times and its trip id from one point to the next.
   let time: unknown = undefined;
@@ -243,8 +258,8 @@ export function checkDecodedTrackPoints(points: Record<string, unknown>[], issue
   };
   for (let i = 0; i < points.length; i += 1) {
     const p = points[i]!;
-    const trackId = p.trackId;
     const plain =
+      (decoded || hasPointFields(p)) &&
       typeof p.id === 'string' &&
       uuidPattern.test(p.id) &&
       isTime(p.createdAt) &&
@@ -256,7 +271,7 @@ export function checkDecodedTrackPoints(points: Record<string, unknown>[], issue
       isReal(p.longitude) &&
       p.longitude >= -180 &&
       p.longitude <= 180 &&
-      (trackId === trip || (typeof trackId === 'string' && uuidPattern.test(trackId) && ((trip = trackId), true))) &&
+      (p.trackId === trip || (typeof p.trackId === 'string' && uuidPattern.test(p.trackId) && ((trip = p.trackId), true))) &&
       isCount(p.sequence) &&
       isCount(p.segment) &&
       isTime(p.recordedAt) &&
@@ -444,6 +459,20 @@ export function parseWithCheckedPoints(records: Record<string, unknown>, points:
   }
   if (issues.length > 0) throw new SchemaValidationError(issues);
   return snapshot;
+}
+
+/**
+ * `snapshotSchema.parse` for a snapshot the caller only reads (a parsed backup
+ * text, a snapshot about to be written out): the lists are fresh, but a track
+ * point that is a plain record of exactly its fields, in order, and sound is
+ * kept rather than copied.
+ */
+export function parseSnapshotKeepingPoints(value: unknown): UserSnapshot {
+  if (typeof value !== 'object' || value === null || !Array.isArray((value as UserSnapshot).trackPoints)) return snapshotSchema.parse(value);
+  const records = value as Record<string, unknown>;
+  const issues: Issue[] = [];
+  const points = checkDecodedTrackPoints((records.trackPoints as Record<string, unknown>[]).slice(), issues, false);
+  return parseWithCheckedPoints(records, points, issues);
 }
 
 export type EntityCounts = Record<EntityKey, number>;

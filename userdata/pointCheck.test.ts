@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlValue } from '../platform/types.ts';
 import { fixtureId, fixtureTime, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
-import { entityKeys, snapshotSchema, type Issue, type UserSnapshot } from './model.ts';
+import { entityKeys, parseSnapshotKeepingPoints, snapshotSchema, type Issue, type UserSnapshot } from './model.ts';
 import { ENTITY_FIELDS, recordsFromValues, snapshotFromValues } from './rows.ts';
 
 // The whole snapshot read checks track points on a fast path of its own; it
@@ -92,5 +92,41 @@ describe('the whole snapshot read of track points', () => {
     const fast = sorted(throughFastPath(tables).issues);
     expect(fast).toEqual(sorted(throughSchema(tables).issues));
     expect(fast).toHaveLength(3);
+  });
+});
+
+describe('a snapshot parsed keeping its track points', () => {
+  const outcome = (parse: () => UserSnapshot) => {
+    try {
+      return { text: JSON.stringify(parse()) };
+    } catch (error) {
+      return { issues: sorted([...(error as { issues: Issue[] }).issues]) };
+    }
+  };
+  const point = (snapshot: UserSnapshot) => snapshot.trackPoints[2] as unknown as Record<string, unknown>;
+  const shapes: [string, (snapshot: UserSnapshot) => void][] = [
+    ['fields in another order', (s) => (s.trackPoints[2] = Object.fromEntries(Object.entries(point(s)).reverse()) as never)],
+    ['an unknown field', (s) => (point(s).extra = 1)],
+    ['a missing field', (s) => delete point(s).courseDeg],
+    ['an undefined field', (s) => (point(s).courseDeg = undefined)],
+    ['a list instead of a record', (s) => (s.trackPoints[2] = Object.values(point(s)) as never)],
+    ['a record of a class', (s) => (s.trackPoints[2] = Object.assign(new (class Point {})(), point(s)) as never)],
+    ['a null point', (s) => (s.trackPoints[2] = null as never)],
+    ['points that are no list', (s) => (s.trackPoints = {} as never)],
+    ...faults.map(([what, index, field, value]): [string, (snapshot: UserSnapshot) => void] => [what, (s) => ((s.trackPoints[index] as unknown as Record<string, unknown>)[field] = value)]),
+  ];
+
+  it.each(shapes)('answers as the schema for %s', (_, change) => {
+    const input = JSON.parse(JSON.stringify(makeSnapshot({ tracks: 2, pointsPerTrack: 6 }))) as UserSnapshot;
+    change(input);
+    expect(outcome(() => parseSnapshotKeepingPoints(input))).toEqual(outcome(() => snapshotSchema.parse(input)));
+  });
+
+  it('keeps sound points and gives fresh lists', () => {
+    const input = JSON.parse(JSON.stringify(makeSnapshot({ tracks: 2, pointsPerTrack: 6 }))) as UserSnapshot;
+    const parsed = parseSnapshotKeepingPoints(input);
+    expect(parsed.trackPoints).not.toBe(input.trackPoints);
+    expect(parsed.trackPoints[0]).toBe(input.trackPoints[0]);
+    expect(JSON.stringify(parsed)).toBe(JSON.stringify(snapshotSchema.parse(input)));
   });
 });
