@@ -285,10 +285,12 @@ function compiledRecord(plan: RecordPlan): Run<unknown> | null {
     const name = say(key);
     const absent = undefinedIsAbsent ? `v${i} === undefined` : `v${i} === undefined && !hasOwn.call(value, ${name})`;
     const missing = optional[i] ? '' : `issues.push({ path: [${name}], message: ${say(plan.required)} });`;
+    // Only an optional field needs to remember whether it was there.
+    const has = optional[i] ? ` h${i} = true;` : '';
     lines.push(
-      `  const v${i} = value[${name}]; let r${i}, h${i} = false;`,
+      `  const v${i} = value[${name}]; let r${i}${optional[i] ? `, h${i} = false` : ''};`,
       `  if (${absent}) { ${missing} }`,
-      `  else { present += 1; h${i} = true; before = issues.length; r${i} = c${i}(v${i}, issues); if (issues.length !== before) prefix(issues, before, ${name}); }`,
+      `  else { present += 1;${has} before = issues.length; r${i} = c${i}(v${i}, issues); if (issues.length !== before) prefix(issues, before, ${name}); }`,
     );
   });
   lines.push(
