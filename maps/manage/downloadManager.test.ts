@@ -85,7 +85,11 @@ async function tarvik(m: DownloadManager) {
 
 describe('transfers', () => {
   it('downloads, queues the receipt first, then records the install and sends the import after the receipt', async () => {
-    const m = manager();
+    // Acknowledgements wait until the checks of what is queued are done.
+    let online = false;
+    const m = manager({
+      api: (url, request) => (!online && /\/(receipt|import)$/.test(url) ? Promise.reject(new Error('offline')) : api(url, request, { http: platform.http })),
+    });
     const started = await tarvik(m);
     expect(started).toMatchObject({ state: 'reserving', kind: 'tarvik', bytes: DATA.length, link });
     const done = await m.run(started.id);
@@ -101,6 +105,8 @@ describe('transfers', () => {
     expect(await m.get(started.id)).toBeNull();
     expect(staged(started.id)).toBe(false);
     expect(await m.binding(uuid(0x77))).toMatchObject({ session_id: done.plan!.id, version_id: done.plan!.versionId, package_sha256: done.plan!.sha256 });
+    online = true;
+    clock = 16_000; // past the retry time of the refused deliveries
     await m.flushAcks();
     expect(await allAcks(db)).toEqual([]);
     expect(server.acks.map((a) => [a.kind, a.body.result ?? a.body.status])).toEqual([
@@ -132,10 +138,12 @@ describe('transfers', () => {
   it('a run started while a cancel waits for its run is refused, and the transfer and its file go', async () => {
     const m = manager();
     const t = await tarvik(m);
+    let planId: string | undefined;
     server.configure({ bytesPerSecond: 200_000 });
     try {
       const first = m.run(t.id).catch(() => undefined);
       await sleep(300, new AbortController().signal);
+      planId = (await m.get(t.id))?.plan?.id;
       const cancelled = m.cancel(t.id);
       await first;
       expect((await failure(m.run(t.id))).message).toBe('paused: cancelling');
@@ -146,7 +154,8 @@ describe('transfers', () => {
     expect(await m.get(t.id)).toBeNull();
     expect(staged(t.id)).toBe(false);
     await m.flushAcks();
-    expect(server.acks.map((a) => [a.kind, a.body.reason])).toEqual([['release', 'cancelled']]);
+    expect(planId).toBeDefined();
+    expect(server.acks.filter((a) => a.sessionId === planId).map((a) => [a.kind, a.body.reason])).toEqual([['release', 'cancelled']]);
   });
 
   it('a crash after the receipt was queued resumes to "downloaded" with one receipt and no new chunk requests', async () => {
