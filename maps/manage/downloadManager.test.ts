@@ -7,6 +7,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import { chunkRoute, startMapServer, type LoggedRequest, type MapServer } from '../../tools/map-server/server.ts';
 import { transferUri } from '../store/libraryFiles.ts';
 import type { MapReport } from '../store/corrections.ts';
+import { FULL_OUTBOX_TEXT } from './outboxStore.ts';
 import { createDownloadManager, type DownloadManager, type DownloadManagerPort } from './downloadManager.ts';
 import { api, createMapHttp } from './http.ts';
 import { TransferError } from './protocol.ts';
@@ -350,6 +351,13 @@ describe('report outbox', () => {
     clock = 16_000;
     await online.flushCorrections();
     expect(await online.sentReports()).toMatchObject({ waiting: 0, delivered: 1, refused: 1 });
+  });
+
+  it('a full outbox refuses the 201st report before anything is queued or sent', async () => {
+    const m = manager({ api: async () => Promise.reject(new Error('offline')) });
+    for (let n = 1; n <= 200; n++) await m.queueReport(report(n));
+    await expect(m.queueReport(report(201))).rejects.toThrow(FULL_OUTBOX_TEXT);
+    expect(await m.sentReports()).toEqual({ waiting: 200, delivered: 0, refused: 0 });
   });
 
   it('a draft saved during a flush keeps its new body', async () => {
