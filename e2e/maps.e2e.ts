@@ -65,7 +65,8 @@ describe('importing map files in the browser', () => {
     expect(await storage(s)).toEqual({
       maps: [`${plainId}.pmtiles`, `${packageId}.pmtiles`, 'glyphs-v2'].sort(),
       picked: [],
-      databases: ['map-catalog.sqlite', `map-names-v1-${packageId}.db`].sort(),
+      // The transfers database opens at start, for the map server's acknowledgements.
+      databases: ['map-catalog.sqlite', `map-names-v1-${packageId}.db`, 'map-transfers.sqlite'].sort(),
     });
     expect(['persisted', 'refused']).toContain(await s.page.evaluate(() => (window as unknown as Page).__tarvik.maps.persistence()));
     expect(s.pageErrors).toEqual([]);
@@ -81,7 +82,7 @@ describe('importing map files in the browser', () => {
     expect(outcome).toEqual({ ok: false, ids: [], error: 'فهرس البحث غير صالح أو لا يطابق الخريطة.' });
     const walMode = await mapPackage(maker.db, hash, { edit: (db) => db.exec('PRAGMA journal_mode=WAL;') });
     expect(await importFile(s, 'wal.tarvikmap', walMode.file)).toMatchObject({ ok: false, error: 'فهرس البحث غير صالح أو لا يطابق الخريطة.' });
-    expect(await storage(s)).toEqual({ maps: ['glyphs-v2'], picked: [], databases: ['map-catalog.sqlite'] });
+    expect(await storage(s)).toEqual({ maps: ['glyphs-v2'], picked: [], databases: ['map-catalog.sqlite', 'map-transfers.sqlite'] });
   });
 
   it('imports a map the user picks on the maps page', async () => {

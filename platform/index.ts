@@ -18,6 +18,7 @@ import { createFileSecrets, createMemorySecrets } from './node/secrets.ts';
 import { createNodeHttp } from './node/http.ts';
 import { fetchHttp } from './shared/fetchResponse.ts';
 import { createSoundRecorder } from './node/sound.ts';
+import { createNetworkSource } from './shared/network.ts';
 import {
   createAlertRecorder,
   createAppStateSource,
@@ -67,6 +68,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     sound: createSoundRecorder(),
     splash: createSplashRecorder(),
     appState: createAppStateSource(),
+    /** Test hook: `network.set({reachable})` scripts a change. */
+    network: createNetworkSource({ reachable: true }),
     wakeLock: createWakeLockRecorder(),
     clipboard: createClipboardRecorder(),
     motion: createMotionSettings(),

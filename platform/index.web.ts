@@ -5,6 +5,7 @@ import { createColorScheme } from './shared/colorScheme.ts';
 import { webDigest } from './web/digest.ts';
 import { webGzip } from './web/gzip.ts';
 import { createWebStorage } from './web/storage.ts';
+import { createWebNetwork } from './web/network.ts';
 import { webDocumentPicker, createWebKeyboard, readSafeAreaInsets, createWebAlerts, createWebAppState, createWebSplash, createWebWakeLock, webClipboard, webLinks, webMotion } from './web/ui.ts';
 import { createWebRoot } from './web/root.ts';
 import { createWebLocation } from './web/location.ts';
@@ -49,6 +50,7 @@ export function createPlatform(): Platform {
     sound: createWebSound(),
     splash: createWebSplash(),
     appState: createWebAppState(),
+    network: createWebNetwork(),
     wakeLock,
     clipboard: webClipboard,
     motion: webMotion,

@@ -177,6 +177,16 @@ export interface AppStateSource {
   subscribe(listener: (state: AppStateName) => void): () => void;
 }
 
+export interface NetworkState {
+  readonly reachable: boolean;
+}
+
+/** Changes of the connection; each change is told, reachable or not. */
+export interface NetworkSource {
+  current(): NetworkState;
+  subscribe(listener: (state: NetworkState) => void): () => void;
+}
+
 export interface WakeLock {
   activate(tag: string): Promise<void>;
   deactivate(tag: string): Promise<void>;
@@ -424,6 +434,7 @@ export interface Platform {
   readonly tasks: TaskRegistry;
   readonly splash: SplashScreen;
   readonly appState: AppStateSource;
+  readonly network: NetworkSource;
   readonly wakeLock: WakeLock;
   readonly clipboard: Clipboard;
   readonly motion: MotionSettings;

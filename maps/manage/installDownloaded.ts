@@ -1,0 +1,72 @@
+// Installing a finished download touches two stores, the map library and the
+// download manager, and the process may end between them. The library marks
+// the install before it happens; the marker goes only once the manager has
+// recorded it, and every marker left behind is recorded later.
+import type { InstallMarker } from '../store/install.ts';
+import { MapFileError } from '../store/errors.ts';
+import type { DownloadManager } from './downloadManager.ts';
+
+export interface InstallJournal {
+  /** Markers whose map is in the catalog: installed, not yet recorded. */
+  pending(): Promise<readonly InstallMarker[]>;
+  /** Removes every marker of the transfer. */
+  commitJournal(transferId: string): Promise<void>;
+}
+
+export interface InstallDependencies extends InstallJournal {
+  readonly manager: Pick<DownloadManager, 'reportImport'>;
+}
+
+export interface InstallOutcome<R> {
+  readonly result: R | null;
+  readonly recorded: boolean;
+  readonly alreadyInstalled: boolean;
+}
+
+/** Records one installed transfer with the manager, then drops its markers; false leaves the markers. */
+export async function record(manager: Pick<DownloadManager, 'reportImport'>, journal: InstallJournal, transferId: string): Promise<boolean> {
+  try {
+    const marker = (await journal.pending()).find((m) => m.transferId === transferId);
+    await manager.reportImport(transferId, 'installed', null, marker?.mapId ?? null);
+    await journal.commitJournal(transferId);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Imports a downloaded transfer into the library and records it. An import
+ * stopped through `signal` (the user left, the app went to the background)
+ * reports nothing: the transfer stays downloaded for another attempt.
+ */
+export async function installDownloadedTransfer<R>(
+  dependencies: InstallDependencies & { readonly importIntoLibrary: () => Promise<R>; readonly signal?: AbortSignal },
+  transferId: string,
+): Promise<InstallOutcome<R>> {
+  const { manager, importIntoLibrary, signal } = dependencies;
+  if ((await dependencies.pending()).some((m) => m.transferId === transferId)) {
+    return { result: null, recorded: await record(manager, dependencies, transferId), alreadyInstalled: true };
+  }
+  let result: R;
+  try {
+    result = await importIntoLibrary();
+  } catch (error) {
+    if (!signal?.aborted) {
+      await manager.reportImport(transferId, 'failed', error instanceof MapFileError ? 'invalid_map' : 'import_error').catch(() => undefined);
+    }
+    throw error;
+  }
+  return { result, recorded: await record(manager, dependencies, transferId), alreadyInstalled: false };
+}
+
+/** Records every install left unrecorded, in the order listed. */
+export async function settlePendingInstalls(dependencies: InstallDependencies): Promise<{ settled: number; kept: number }> {
+  let settled = 0;
+  let kept = 0;
+  for (const marker of await dependencies.pending()) {
+    if (await record(dependencies.manager, dependencies, marker.transferId)) settled++;
+    else kept++;
+  }
+  return { settled, kept };
+}

@@ -1,0 +1,49 @@
+// Test builds only: the process's download manager over the browser platform
+// (the storage worker's SQLite and files, fetch, the secret store), reached
+// through the wiring as the app reaches it. The browser tests call
+// window.__managerTest.
+import { installPlatform } from '../platform/current.ts';
+import { createPlatform } from '../platform/index.web.ts';
+import { installDownloadedTransfer } from '../maps/manage/installDownloaded.ts';
+import { TransferError } from '../maps/manage/protocol.ts';
+import { installJournal, mapDownloads } from '../maps/manage/wiring.ts';
+import { openMapLibrary, transferUri } from '../maps/store/libraryFiles.ts';
+
+installPlatform(createPlatform());
+
+const message = (error: unknown) => (error instanceof TransferError ? error.message : `raw: ${error instanceof Error ? error.message : String(error)}`);
+
+const page = {
+  async start(link: string): Promise<string> {
+    const manager = await mapDownloads();
+    return (await manager.startTarvik(link, await manager.resolve(link))).id;
+  },
+  /** Runs the transfer; resolves with "downloaded" or the failure's message. */
+  async run(id: string): Promise<string> {
+    const manager = await mapDownloads();
+    try {
+      return (await manager.run(id)).state;
+    } catch (error) {
+      return message(error);
+    }
+  },
+  async get(id: string) {
+    return (await mapDownloads()).get(id);
+  },
+  async install(id: string) {
+    const manager = await mapDownloads();
+    const outcome = await installDownloadedTransfer(
+      { manager, ...installJournal, importIntoLibrary: async () => (await openMapLibrary()).import(transferUri(id), 'downloaded.pmtiles') },
+      id,
+    );
+    const mapId = outcome.result?.maps.at(-1)?.id ?? null;
+    return { recorded: outcome.recorded, mapId, binding: mapId ? await manager.binding(mapId) : null, transfer: await manager.get(id) };
+  },
+  async flush(): Promise<void> {
+    await (await mapDownloads()).flushAcks();
+  },
+};
+
+export type ManagerTestPage = typeof page;
+(window as unknown as { __managerTest: ManagerTestPage }).__managerTest = page;
+document.getElementById('state')!.textContent = 'ready';
