@@ -1,4 +1,5 @@
 import type { SecretStore } from '../types.ts';
+import { completion, idbOpener, settle } from './idb.ts';
 
 // Each secret is imported once as a non-extractable HMAC key and only the key
 // is kept (IndexedDB stores it as it is); the secret's text is not kept, so no
@@ -7,42 +8,10 @@ import type { SecretStore } from '../types.ts';
 const DATABASE = 'tarvik-secrets';
 const STORE = 'keys';
 
-function settle<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
 
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
 
 export function createWebSecrets(factory: () => IDBFactory = () => indexedDB): SecretStore {
-  let opened: Promise<IDBDatabase> | null = null;
-  const database = (): Promise<IDBDatabase> => {
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory().open(DATABASE, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      request.onsuccess = () => {
-        const db = request.result;
-        db.onversionchange = () => {
-          db.close();
-          opened = null;
-        };
-        resolve(db);
-      };
-      request.onerror = () => {
-        opened = null;
-        reject(request.error ?? new Error('IndexedDB open failed'));
-      };
-    });
-    return opened;
-  };
+  const database = idbOpener(factory, DATABASE, STORE);
 
   async function keyOf(name: string): Promise<CryptoKey | null> {
     try {
