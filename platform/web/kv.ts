@@ -8,8 +8,6 @@ import { completion, idbOpener, settle } from './idb.ts';
 const DATABASE = 'tarvik-key-value';
 const STORE = 'entries';
 
-
-
 export function createWebKeyValue(factory: () => IDBFactory = () => indexedDB): KeyValueStore {
   const database = idbOpener(factory, DATABASE, STORE);
 

@@ -8,8 +8,6 @@ import { completion, idbOpener, settle } from './idb.ts';
 const DATABASE = 'tarvik-secrets';
 const STORE = 'keys';
 
-
-
 export function createWebSecrets(factory: () => IDBFactory = () => indexedDB): SecretStore {
   const database = idbOpener(factory, DATABASE, STORE);
 
