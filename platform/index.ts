@@ -15,6 +15,7 @@ import { createNodeKeyValue } from './node/kv.ts';
 import { createNodeDatabases } from './node/db.ts';
 import { createFileSecrets, createMemorySecrets } from './node/secrets.ts';
 import { createNodeHttp } from './node/http.ts';
+import { createScriptedMapView } from './node/mapView.ts';
 import { fetchHttp } from './shared/fetchResponse.ts';
 import {
   createAlertRecorder,
@@ -61,6 +62,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     heading: createScriptedHeading(),
     orientation: createScriptedOrientation(),
     nativeModules: createNativeModuleRegistry(),
+    mapView: createScriptedMapView(),
     splash: createSplashRecorder(),
     appState: createAppStateSource(),
     wakeLock: createWakeLockRecorder(),

@@ -13,6 +13,7 @@ import { createWebHttp } from './web/http.ts';
 import { createWebHeading, createWebOrientation, webNativeModules } from './web/sensors.ts';
 import { withBrowserHistory } from './web/history.ts';
 import { fetchHttp } from './shared/fetchResponse.ts';
+import { createWebMapView } from './web/mapView.ts';
 
 export type * from './types.ts';
 
@@ -59,5 +60,6 @@ export function createPlatform(): Platform {
     documents: webDocumentPicker,
     secrets: createWebSecrets(),
     http: { ...fetchHttp((url, init) => window.fetch(url, init)), ...createWebHttp() },
+    mapView: createWebMapView(storage.files),
   };
 }
