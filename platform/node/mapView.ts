@@ -15,6 +15,7 @@ export interface ScriptedMapView extends MapView {
   /** Every call in order, by name with its arguments. */
   readonly calls: Array<{ readonly name: string; readonly args: readonly unknown[] }>;
   style: object;
+  /** The data of each own source. */
   readonly sources: Map<string, object>;
   readonly visible: Map<string, boolean>;
   readonly images: Set<string>;
@@ -64,7 +65,7 @@ export function createScriptedMapView(): ScriptedMapViewHost {
         listener,
         calls: [],
         style: options.style,
-        sources: new Map(Object.entries(options.ownSources)),
+        sources: new Map(Object.entries(options.ownSources).map(([id, source]) => [id, (source as { data: object }).data])),
         visible: new Map(options.ownLayers.map((layer) => {
           const { id, layout } = layer as { id: string; layout?: { visibility?: string } };
           return [id, layout?.visibility !== 'none'];
