@@ -67,6 +67,9 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      // Real WebGL 2 for the map, drawn in software.
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
     ],
   });
   const foreign: string[] = [];

@@ -29,6 +29,8 @@ export interface MapViewCounters {
   openSources: number;
   protocolRequests: number;
   refusedRequests: number;
+  /** Test builds: the files read through the app protocol. */
+  readonly requestedFiles: string[];
 }
 
 const LONG_PRESS_MS = 500;
@@ -69,7 +71,7 @@ class FileLayerSource {
 }
 
 export function createWebMapView(files: FileSystem): MapViewHost & { readonly counters: MapViewCounters } {
-  const counters: MapViewCounters = { views: 0, fullStyles: 0, diffStyles: 0, unchangedStyles: 0, openSources: 0, protocolRequests: 0, refusedRequests: 0 };
+  const counters: MapViewCounters = { views: 0, fullStyles: 0, diffStyles: 0, unchangedStyles: 0, openSources: 0, protocolRequests: 0, refusedRequests: 0, requestedFiles: [] };
   const rules = new Map<string, MapHeaderRule>();
   const shared = new Map<string, object>();
   // Map files by address, with how many views hold them.
@@ -90,6 +92,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
           throw new Error('Refused map file address');
         }
         counters.protocolRequests++;
+        if (__TEST_HOOKS__) counters.requestedFiles.push(path);
         const bytes = await files.readBytes(path);
         return { data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer };
       });
@@ -220,6 +223,8 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
           transformRequest: (url) => ({ url: rewriteMapRequest(url), headers: headersFor(rules.values(), url) }),
         });
         map = created;
+        // Test builds let the browser tests query what the renderer drew.
+        if (__TEST_HOOKS__) (globalThis as unknown as { __tarvikMap?: RendererMap }).__tarvikMap = created;
         wire(created, gl);
         for (const op of later.splice(0)) op(created);
       },
