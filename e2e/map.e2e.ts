@@ -29,22 +29,52 @@ async function installAndShow(s: Session, camera: { center: [number, number]; zo
   }, camera);
 }
 
-/** Colours of a few pixels of the map canvas, as "#RRGGBB". */
-async function pixels(s: Session, points: [number, number][]): Promise<string[]> {
-  return s.page.evaluate(async (at) => {
-    const map = (window as unknown as PageWindow).__tarvikMap!;
-    await new Promise<void>((resolve) => {
-      map.once('render', () => resolve());
-      map.triggerRepaint();
-    });
-    const gl = map.getCanvas().getContext('webgl2')!;
-    const ratio = window.devicePixelRatio;
-    return at.map(([x, y]) => {
-      const out = new Uint8Array(4);
-      gl.readPixels(Math.round(x * ratio), gl.drawingBufferHeight - Math.round(y * ratio), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, out);
-      return `#${[...out.slice(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
-    });
-  }, points);
+/** Colours of map pixels at coordinates, as "#RRGGBB", read in the frame that drew them. */
+async function pixels(s: Session, places: [number, number][]): Promise<string[]> {
+  return s.page.evaluate(
+    (at) =>
+      new Promise<string[]>((resolve) => {
+        const map = (window as unknown as PageWindow).__tarvikMap!;
+        map.once('render', () => {
+          const gl = map.getCanvas().getContext('webgl2')!;
+          const ratio = map.getCanvas().width / map.getCanvas().clientWidth;
+          resolve(
+            at.map((lngLat) => {
+              const { x, y } = map.project(lngLat);
+              const out = new Uint8Array(4);
+              gl.readPixels(Math.round(x * ratio), gl.drawingBufferHeight - Math.round(y * ratio), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, out);
+              return `#${[...out.slice(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+            }),
+          );
+        });
+        map.triggerRepaint();
+      }),
+    places,
+  );
+}
+
+const events = (s: Session) => s.page.evaluate(() => [...(window as unknown as PageWindow).__mapPage.events]);
+const counters = (s: Session) => s.page.evaluate(() => ({ ...(window as unknown as PageWindow).__mapPage.counters }));
+const setProps = (s: Session, props: object) => s.page.evaluate((next) => (window as unknown as PageWindow).__mapPage.setProps(next), props as never);
+const loadedCount = async (s: Session) => (await events(s)).filter((e) => e === 'loaded').length;
+
+/**
+ * Online tiles are asked for the tile server only, which this machine cannot
+ * reach; those requests and their load errors are forgotten, anything else stays.
+ */
+function onlyUnreachableTiles(s: Session): void {
+  expect(s.foreign.filter((url) => !url.startsWith('https://tile.openstreetmap.org/'))).toEqual([]);
+  s.foreign.length = 0;
+  const rest = s.pageErrors.filter((text) => !/^Failed to load resource: net::ERR_(NAME_NOT_RESOLVED|INTERNET_DISCONNECTED)$/.test(text));
+  s.pageErrors.splice(0, s.pageErrors.length, ...rest);
+}
+
+/** Sets props and waits until the renderer reports the map drawn again. */
+async function redraw(s: Session, props: object): Promise<void> {
+  const before = await loadedCount(s);
+  await setProps(s, props);
+  await drawn(s, before + 1);
+  await s.page.waitForFunction(() => (window as unknown as PageWindow).__tarvikMap!.loaded());
 }
 
 describe('the map canvas in the browser', () => {
@@ -63,11 +93,102 @@ describe('the map canvas in the browser', () => {
       return map.queryRenderedFeatures([[point.x - 60, point.y - 60], [point.x + 60, point.y + 60]], { layers: ['vb-labels_z4'] }).map((f) => f.properties.name);
     });
     expect(found).toContain('الرياض');
-    const counters = await s.page.evaluate(() => ({ ...(window as unknown as PageWindow).__mapPage.counters }));
-    expect(counters.openSources).toBe(1);
-    expect(counters.protocolRequests).toBeGreaterThan(0);
+    const count = await counters(s);
+    expect(count.openSources).toBe(1);
+    expect(count.requestedFiles.some((path) => /glyphs-v2\/Tarvik Map Bold\/65024-65279\.pbf$/.test(path))).toBe(true);
+    expect(count.refusedRequests).toBe(0);
+
+    // The label really is drawn: its pixels change when labels are switched off.
+    const riyadh: [number, number] = [46.6753, 24.7136];
+    const around = await s.page.evaluate((at) => {
+      const map = (window as unknown as PageWindow).__tarvikMap!;
+      const { x, y } = map.project(at);
+      const spots: [number, number][] = [];
+      for (let dx = -24; dx <= 24; dx += 3) for (let dy = -8; dy <= 8; dy += 2) spots.push(map.unproject([x + dx, y + dy]).toArray() as [number, number]);
+      return spots;
+    }, riyadh);
+    const withLabels = await pixels(s, around);
+    const entry = (await s.page.evaluate(() => (window as unknown as PageWindow).__mapPage.props().localMap))!;
+    await redraw(s, { display: await s.page.evaluate((e) => (window as unknown as PageWindow).__mapPage.display(e as never, { labels: false }), entry) });
+    const withoutLabels = await pixels(s, around);
+    expect(withLabels.filter((colour, i) => colour !== withoutLabels[i]).length).toBeGreaterThan(5);
+    expect(new Set(withoutLabels).size).toBeGreaterThan(0);
     expect(requests.filter((url) => url.startsWith('file:') || !url.startsWith(s.origin) && !/^(data|blob):/.test(url))).toEqual([]);
     await s.screenshot('map-riyadh-ar-phone');
     expect(s.pageErrors).toEqual([]);
+  });
+});
+
+describe('the overview and the base map at the border', () => {
+  // A border stretch with Jordan to the north; the kingdom lies south of it.
+  const border: [number, number] = [37.1263, 29.9338];
+  const inside: [number, number] = [37.1263, 29.9238];
+  const jordan: [number, number] = [37.1263, 29.99];
+
+  it('shows Jordan in the overview land colour by day and at night, and the base map just inside the kingdom', async () => {
+    const s = await session(PHONE);
+    await openMapPage(s);
+    await drawn(s, 1);
+    await installAndShow(s, { center: border, zoom: 11 });
+    await drawn(s, 2);
+    await s.page.waitForFunction(() => (window as unknown as PageWindow).__tarvikMap!.loaded());
+    const [day, base] = await pixels(s, [jordan, inside]);
+    expect(day).toBe('#E9E4D7');
+    expect(base).not.toBe('#E9E4D7');
+    await s.screenshot('map-border-day-phone');
+    await redraw(s, { dark: true });
+    const [night, baseNight] = await pixels(s, [jordan, inside]);
+    expect(night).toBe('#1C2824');
+    expect(baseNight).not.toBe('#1C2824');
+    expect(baseNight).not.toBe(base);
+    await s.screenshot('map-border-night-phone');
+    const count = await counters(s);
+    expect(count.fullStyles).toBe(1);
+    expect(s.pageErrors).toEqual([]);
+  });
+});
+
+describe('the life of the map view', () => {
+  it('confirms a new view without the removed map before the time-out, lets its file go, and keeps the view when online changes', async () => {
+    const s = await session(PHONE);
+    await openMapPage(s);
+    await drawn(s, 1);
+    await installAndShow(s, { center: [46.6753, 24.7136], zoom: 6 });
+    await drawn(s, 2);
+    expect((await counters(s)).openSources).toBe(1);
+    const started = Date.now();
+    await setProps(s, { renderRevision: 2, localMap: null });
+    await s.page.waitForFunction(() => (window as unknown as PageWindow).__mapPage.events.includes('ready:2'), undefined, { timeout: 5000 });
+    expect(Date.now() - started).toBeLessThan(5000);
+    await expect.poll(async () => (await counters(s)).openSources).toBe(0);
+    await s.page.evaluate(() => (window as unknown as PageWindow).__mapPage.removeFile());
+    expect(await s.page.evaluate(() => (window as unknown as PageWindow).__mapPage.fileExists())).toBe(false);
+    const views = (await counters(s)).views;
+    await redraw(s, { online: true });
+    await redraw(s, { online: false });
+    expect((await counters(s)).views).toBe(views);
+    expect((await events(s)).filter((e) => e === 'ready:2').length).toBeGreaterThanOrEqual(3);
+    onlyUnreachableTiles(s);
+    expect(s.pageErrors).toEqual([]);
+  });
+
+  it('reports a map file deleted behind the catalog, but not online tiles that cannot be had', async () => {
+    const s = await session(PHONE);
+    await openMapPage(s);
+    await drawn(s, 1);
+    const entry = await s.page.evaluate(() => (window as unknown as PageWindow).__mapPage.install());
+    await s.page.evaluate(() => (window as unknown as PageWindow).__mapPage.removeFile());
+    await setProps(s, { localMap: entry });
+    await s.page.waitForFunction(() => (window as unknown as PageWindow).__mapPage.events.includes('failure'), undefined, { timeout: 15_000 });
+
+    await setProps(s, { localMap: null, renderRevision: 2 });
+    await s.page.waitForFunction(() => (window as unknown as PageWindow).__mapPage.events.includes('ready:2'));
+    const failures = (await events(s)).filter((e) => e === 'failure').length;
+    await s.context.setOffline(true);
+    await redraw(s, { online: true });
+    await s.page.waitForTimeout(1500);
+    expect((await events(s)).filter((e) => e === 'failure').length).toBe(failures);
+    await s.context.setOffline(false);
+    onlyUnreachableTiles(s);
   });
 });

@@ -12,6 +12,7 @@ import { mapUri } from '../maps/store/libraryFiles.ts';
 import { offlineMapsFolder } from '../maps/store/folders.ts';
 import { loadGlyphTables, writeGlyphFiles } from '../maps/store/glyphs.ts';
 import type { MapEntry } from '../maps/store/catalog.ts';
+import { defaultMapDisplay, type MapDisplay } from '../maps/store/display.ts';
 import { vectorBaseMap, VECTOR_FIXTURE } from '../tools/fixtures/vectorBaseMap.ts';
 import { vectorBaseLayers } from '../maps/render/vectorBase.ts';
 
@@ -97,6 +98,8 @@ export interface MapTestPage {
   removeFile(id?: string): Promise<void>;
   fileExists(id?: string): Promise<boolean>;
   readonly fixture: typeof VECTOR_FIXTURE;
+  /** The map's default display settings with some changed. */
+  display(entry: MapEntry, changes: Partial<MapDisplay>): MapDisplay;
 }
 
 const page: MapTestPage = {
@@ -126,6 +129,7 @@ const page: MapTestPage = {
   removeFile: (id = MAP_ID) => platform.files.remove(mapUri(id, platform.files)),
   fileExists: async (id = MAP_ID) => (await platform.files.info(mapUri(id, platform.files))).exists,
   fixture: VECTOR_FIXTURE,
+  display: (entry, changes) => ({ ...defaultMapDisplay(entry), ...changes }),
 };
 (window as unknown as { __mapPage: MapTestPage }).__mapPage = page;
 
