@@ -192,3 +192,47 @@ describe('the life of the map view', () => {
     onlyUnreachableTiles(s);
   });
 });
+
+describe('the user data over the map', () => {
+  const riyadh = { latitude: 24.7136, longitude: 46.6753 };
+  const places = [
+    { id: 'a', name: 'a', notes: '', collectionId: null, latitude: 24.8, longitude: 46.5, favorite: true, icon: 'pin', createdAt: 1, updatedAt: 1 },
+    { id: 'b', name: 'b', notes: '', collectionId: null, latitude: 24.6, longitude: 46.9, favorite: false, icon: 'pin', createdAt: 1, updatedAt: 1 },
+  ];
+  const user = {
+    waypoints: places,
+    position: riyadh,
+    accuracy: 3000,
+    facing: 45,
+    target: { latitude: 24.9, longitude: 46.8 },
+    navigating: true,
+    paths: [[{ latitude: 24.5, longitude: 46.4 }, { latitude: 24.55, longitude: 46.6 }]],
+  };
+
+  it.each([
+    ['ar-light-phone', { width: 412, height: 915 }, { language: 'ar', dark: false }],
+    ['en-dark-desktop', { width: 1280, height: 800 }, { language: 'en', dark: true }],
+  ])('draws flags, the shape, the direct line, the accuracy circle, the target and the puck (%s)', async (name, viewport, look) => {
+    const s = await session({ viewport });
+    await openMapPage(s);
+    await drawn(s, 1);
+    await installAndShow(s, { center: [46.6753, 24.7136], zoom: 9 });
+    await drawn(s, 2);
+    // Arabic by day changes no style: only the data goes to the view.
+    await setProps(s, { ...look, ...user });
+    await s.page.getByTestId('position-puck').waitFor();
+    await s.page.waitForFunction(() => (window as unknown as PageWindow).__tarvikMap!.loaded());
+    const state = await s.page.evaluate(() => {
+      const map = (window as unknown as PageWindow).__tarvikMap!;
+      return {
+        flags: map.hasImage('flag-red') && map.hasImage('flag-blue'),
+        shown: ['saved-places-flags', 'direct-line-layer', 'position-accuracy-fill', 'saved-shape-line'].map((id) => map.getLayoutProperty(id, 'visibility')),
+        rendered: map.queryRenderedFeatures({ layers: ['saved-places-flags'] }).length,
+      };
+    });
+    expect(state).toEqual({ flags: true, shown: ['visible', 'visible', 'visible', 'visible'], rendered: 2 });
+    await expect.poll(() => s.page.getByLabel(look.language === 'ar' ? 'الموقع المحدد' : 'Selected location').count()).toBe(1);
+    await s.screenshot(`map-user-data-${name}`);
+    expect(s.pageErrors).toEqual([]);
+  });
+});
