@@ -22,13 +22,18 @@ installPlatform(platform);
 type PageProps = Partial<MapCanvasProps> & { dark?: boolean; language?: 'ar' | 'en' };
 
 const events: string[] = [];
+/** performance.now() of each map-loaded report. */
+const loadedAt: number[] = [];
 let setPageProps: (next: PageProps) => void = () => {};
 let current: PageProps = {};
 
 const base: MapCanvasProps = {
   renderRevision: 1,
   onRendererReady: (revision) => events.push(`ready:${revision}`),
-  onMapLoaded: () => events.push('loaded'),
+  onMapLoaded: () => {
+    loadedAt.push(performance.now());
+    events.push('loaded');
+  },
   overlays: [],
   localMap: null,
   display: null,
@@ -90,6 +95,9 @@ const MAP_ID = '6f1c2b3a-0d4e-4f5a-8b6c-7d8e9f0a1b2c';
 
 export interface MapTestPage {
   readonly events: string[];
+  readonly loadedAt: number[];
+  /** Whether style changes are handed over as diffs (benchmarks compare full loads). */
+  diff(enabled: boolean): void;
   readonly counters: MapViewCounters;
   setProps(next: PageProps): void;
   props(): PageProps;
@@ -104,6 +112,8 @@ export interface MapTestPage {
 
 const page: MapTestPage = {
   events,
+  loadedAt,
+  diff: (enabled) => void ((platform.mapView as unknown as { settings: { diff: boolean } }).settings.diff = enabled),
   counters: (platform.mapView as unknown as { counters: MapViewCounters }).counters,
   setProps: (next) => setPageProps(next),
   props: () => current,

@@ -70,8 +70,10 @@ class FileLayerSource {
   }
 }
 
-export function createWebMapView(files: FileSystem): MapViewHost & { readonly counters: MapViewCounters } {
+export function createWebMapView(files: FileSystem): MapViewHost & { readonly counters: MapViewCounters; readonly settings: { diff: boolean } } {
   const counters: MapViewCounters = { views: 0, fullStyles: 0, diffStyles: 0, unchangedStyles: 0, openSources: 0, protocolRequests: 0, refusedRequests: 0, requestedFiles: [] };
+  // Benchmarks turn diffs off to measure full style loads of the same documents.
+  const settings = { diff: true };
   const rules = new Map<string, MapHeaderRule>();
   const shared = new Map<string, object>();
   // Map files by address, with how many views hold them.
@@ -128,6 +130,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
 
   const host = {
     counters,
+    settings,
     addHeaderRule(rule: MapHeaderRule) {
       rules.set(rule.id, rule);
     },
@@ -156,8 +159,10 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
     const later: Array<(map: RendererMap) => void> = [];
     const markers = new Set<{ element: HTMLElement; at: MapLngLat; anchor: 'center' | 'bottom'; attached: { remove(): void; setLngLat(at: MapLngLat): void } | null }>();
 
+    // No animated change of paint and no label fades: a new look is drawn at once.
     const withOwn = (next: Style): Style => ({
       ...next,
+      transition: next.transition ?? { duration: 0, delay: 0 },
       sources: { ...next.sources, ...own.sources },
       layers: [...(next.layers ?? []), ...own.layers],
     });
@@ -216,6 +221,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
           style: style as never,
           transformStyle: (_previous, next) => withOwn(next as Style) as never,
           attributionControl: false,
+          fadeDuration: 0,
           center: [...camera.center] as [number, number],
           zoom: camera.zoom,
           bearing: camera.bearing,
@@ -323,7 +329,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
     return {
       setStyle(next, styleOptions) {
         style = next as Style;
-        apply(style, styleOptions?.diff ?? true);
+        apply(style, (styleOptions?.diff ?? true) && settings.diff);
       },
       setSourceData(id, data) {
         own.sources[id] = { ...(own.sources[id] ?? { type: 'geojson' }), data };
