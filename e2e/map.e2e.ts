@@ -58,13 +58,8 @@ const counters = (s: Session) => s.page.evaluate(() => ({ ...(window as unknown 
 const setProps = (s: Session, props: object) => s.page.evaluate((next) => (window as unknown as PageWindow).__mapPage.setProps(next), props as never);
 const loadedCount = async (s: Session) => (await events(s)).filter((e) => e === 'loaded').length;
 
-/**
- * Online tiles are asked for the tile server only, which this machine cannot
- * reach; those requests and their load errors are forgotten, anything else stays.
- */
+/** Forgets the load errors of online tiles that could not be had; anything else stays. */
 function onlyUnreachableTiles(s: Session): void {
-  expect(s.foreign.filter((url) => !url.startsWith('https://tile.openstreetmap.org/'))).toEqual([]);
-  s.foreign.length = 0;
   const rest = s.pageErrors.filter((text) => !/^Failed to load resource: net::ERR_(NAME_NOT_RESOLVED|INTERNET_DISCONNECTED)$/.test(text));
   s.pageErrors.splice(0, s.pageErrors.length, ...rest);
 }
@@ -168,7 +163,6 @@ describe('the life of the map view', () => {
     await redraw(s, { online: false });
     expect((await counters(s)).views).toBe(views);
     expect((await events(s)).filter((e) => e === 'ready:2').length).toBeGreaterThanOrEqual(3);
-    onlyUnreachableTiles(s);
     expect(s.pageErrors).toEqual([]);
   });
 
@@ -184,11 +178,14 @@ describe('the life of the map view', () => {
     await setProps(s, { localMap: null, renderRevision: 2 });
     await s.page.waitForFunction(() => (window as unknown as PageWindow).__mapPage.events.includes('ready:2'));
     const failures = (await events(s)).filter((e) => e === 'failure').length;
-    await s.context.setOffline(true);
+    // The tile server cannot be reached, as with the phone offline.
+    await s.context.unrouteAll();
+    let asked = 0;
+    await s.context.route('https://tile.openstreetmap.org/**', (route) => (asked++, route.abort('internetdisconnected')));
     await redraw(s, { online: true });
     await s.page.waitForTimeout(1500);
+    expect(asked).toBeGreaterThan(0);
     expect((await events(s)).filter((e) => e === 'failure').length).toBe(failures);
-    await s.context.setOffline(false);
     onlyUnreachableTiles(s);
   });
 });

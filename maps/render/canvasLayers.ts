@@ -13,6 +13,7 @@ import { withMapOverlays, type VisibleOverlay } from './overlays.ts';
 import { OVERVIEW_PREFIX, withSaudiOverview } from './overview.ts';
 import { measureDistances, type MeasureState } from './measure.ts';
 import { formatDistance } from './format.ts';
+import { OSM_TILE_ORIGIN, OSM_TILE_TEMPLATE } from './onlineTiles.ts';
 
 export interface LatLng {
   readonly latitude: number;
@@ -21,9 +22,7 @@ export interface LatLng {
 
 type Collection<G extends Geometry = Geometry, P extends GeoJsonProperties = GeoJsonProperties> = FeatureCollection<G, P>;
 
-/** The origin of the online raster tiles; the tile template and the header rule share it. */
-export const OSM_TILE_ORIGIN = 'https://tile.openstreetmap.org';
-export const OSM_TILE_TEMPLATE = `${OSM_TILE_ORIGIN}/{z}/{x}/{y}.png`;
+export { OSM_TILE_ORIGIN, OSM_TILE_TEMPLATE };
 export const KINGDOM_BOUNDS: [number, number, number, number] = [34, 16, 56, 33];
 
 /** The one empty collection every source without content shares. */
