@@ -144,8 +144,11 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
   };
 
   function createView(options: MapViewOptions, listener: MapViewListener): MapView {
-    const container = options.container as HTMLElement;
+    // The renderer gets an element of its own, so its classes and styles never touch the caller's.
+    const container = document.createElement('div');
+    container.style.cssText = 'position:absolute;top:0;right:0;bottom:0;left:0;';
     container.setAttribute('dir', 'ltr');
+    (options.container as HTMLElement).appendChild(container);
     let style = options.style as Style;
     const own = { sources: { ...options.ownSources } as Record<string, object>, layers: options.ownLayers.map((layer) => structuredClone(layer) as { id: string; layout?: Record<string, unknown> }) };
     let map: RendererMap | null = null;
@@ -403,6 +406,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         markers.clear();
         map?.remove();
         map = null;
+        container.remove();
         if (lib) for (const file of files) release(file, lib);
         files = new Set();
       },
