@@ -13,6 +13,7 @@ import { directTo } from '../userdata/position.ts';
 import { useSafeAreaInsets } from '../foundation/safeArea.tsx';
 import { useTrackRecorder } from '../userdata/useTrackRecorder.ts';
 import { EMPTY_CATALOG, activeMap, type MapCatalog } from '../maps/store/catalog.ts';
+import { mapDisplay } from '../maps/store/display.ts';
 import { MapCanvas } from '../maps/render/MapCanvas.tsx';
 import { MapHud } from '../maps/render/MapHud.tsx';
 import { MapButton } from '../maps/render/MapButton.tsx';
@@ -152,6 +153,8 @@ export function HomeScreen() {
   const top = topPage(pages);
   const active = activeMap(catalog);
   const overlays = useMemo(() => visibleOverlays(catalog), [catalog]);
+  // Built once per catalog, so the map's style is rebuilt only when the catalog changes.
+  const display = useMemo(() => (active ? mapDisplay(catalog, active) : null), [catalog, active]);
   const nameOverlayMaps = useMemo(() => overlays.filter((overlay) => overlay.map.overlay === 'names').map((overlay) => overlay.map), [overlays]);
 
   const heldHudBottom = useRef<number | null>(null);
@@ -784,7 +787,7 @@ export function HomeScreen() {
           }}
           overlays={overlays}
           localMap={active}
-          display={null}
+          display={display}
           online={mapsReady && prefs.preferences.online}
           mapBounds={mapBounds}
           traces={traces}

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { serveFolder, type StaticServer } from '../tools/serve.ts';
+import { OSM_TILE_ORIGIN } from '../maps/render/onlineTiles.ts';
 
 export const ARTIFACTS = resolve('e2e/artifacts');
 
@@ -50,6 +51,8 @@ export interface SessionOptions {
   readonly ignoreHTTPSErrors?: boolean;
 }
 
+const STAND_IN_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=', 'base64');
+
 export function newProfile(): string {
   return mkdtempSync(join(tmpdir(), 'tarvik-profile-'));
 }
@@ -73,15 +76,20 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
       '--no-first-run',
       '--disable-quic',
       ...(options.args ?? []),
+      // Real WebGL 2 for the map, drawn in software.
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
     ],
   });
+  // Online map tiles get a plain stand-in here, so no test asks the real tile server.
+  await context.route(`${OSM_TILE_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: STAND_IN_TILE }));
   const foreign: string[] = [];
   const pageErrors: string[] = [];
   let closed = false;
   context.once('close', () => (closed = true));
   context.on('request', (request) => {
     const url = request.url();
-    if (/^(data|blob|about|chrome|devtools|chrome-extension):/.test(url)) return;
+    if (/^(data|blob|about|chrome|devtools|chrome-extension):/.test(url) || url.startsWith(`${OSM_TILE_ORIGIN}/`)) return;
     try {
       if (new URL(url).hostname !== '127.0.0.1') foreign.push(url);
     } catch {

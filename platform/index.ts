@@ -16,6 +16,7 @@ import { createNodeKeyValue } from './node/kv.ts';
 import { createNodeDatabases } from './node/db.ts';
 import { createFileSecrets, createMemorySecrets } from './node/secrets.ts';
 import { createNodeHttp } from './node/http.ts';
+import { createScriptedMapView } from './node/mapView.ts';
 import { fetchHttp } from './shared/fetchResponse.ts';
 import { createSoundRecorder } from './node/sound.ts';
 import { createNetworkSource } from './shared/network.ts';
@@ -66,6 +67,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     orientation: createScriptedOrientation(),
     nativeModules: createNativeModuleRegistry(),
     sound: createSoundRecorder(),
+    mapView: createScriptedMapView(),
     splash: createSplashRecorder(),
     appState: createAppStateSource(),
     /** Test hook: `network.set({reachable})` scripts a change. */

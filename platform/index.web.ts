@@ -16,6 +16,7 @@ import { createWebHeading, createWebOrientation, webNativeModules } from './web/
 import { withBrowserHistory } from './web/history.ts';
 import { fetchHttp } from './shared/fetchResponse.ts';
 import { createWebSound } from './web/sound.ts';
+import { createWebMapView } from './web/mapView.ts';
 
 export type * from './types.ts';
 
@@ -65,5 +66,6 @@ export function createPlatform(): Platform {
     documents: webDocumentPicker,
     secrets: createWebSecrets(),
     http: { ...fetchHttp((url, init) => window.fetch(url, init)), ...createWebHttp() },
+    mapView: createWebMapView(storage.files),
   };
 }

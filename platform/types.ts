@@ -422,6 +422,132 @@ export interface SoundService {
   setAudioMode(): Promise<void>;
 }
 
+/** A place on the map as the renderer takes it: [longitude, latitude]. */
+export type MapLngLat = readonly [number, number];
+
+export interface MapScreenPadding {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+
+/** Where the map view looks. */
+export interface MapCamera {
+  readonly center: MapLngLat;
+  readonly zoom: number;
+  readonly bearing: number;
+  readonly pitch: number;
+}
+
+/** A camera change; `touch` is true when the user's hand caused it. */
+export interface MapRegionReport extends MapCamera {
+  readonly phase: 'willChange' | 'isChanging' | 'didChange';
+  readonly touch: boolean;
+}
+
+export interface MapTapFeature {
+  readonly source: string;
+  readonly layer: string;
+  readonly properties: Readonly<Record<string, unknown>>;
+}
+
+export interface MapTapReport {
+  readonly at: MapLngLat;
+  /** Features of the view's tap layers under the finger, topmost first. */
+  readonly features: readonly MapTapFeature[];
+}
+
+/** What a map view reports; every member is called on the interface thread. */
+export interface MapViewListener {
+  /** The style (first given or changed) has been applied. */
+  styleLoaded(): void;
+  /** The first idle after each style change: everything visible is drawn. */
+  mapLoaded(): void;
+  /** The style or one of its sources could not be loaded (never a single tile). */
+  failure(error: Error): void;
+  region(report: MapRegionReport): void;
+  tap(report: MapTapReport): void;
+  /** A hold of about half a second without moving, or a context click. */
+  longPress(at: MapLngLat): void;
+  /** A symbol asked for an image that is not registered (a full style load drops them). */
+  imageMissing(name: string): void;
+}
+
+export interface MapCameraMove {
+  readonly kind: 'fly' | 'ease' | 'jump';
+  readonly center?: MapLngLat;
+  readonly zoom?: number;
+  readonly bearing?: number;
+  readonly pitch?: number;
+  readonly padding?: MapScreenPadding;
+  readonly duration?: number;
+}
+
+export interface MapFitBounds {
+  /** [west, south, east, north] */
+  readonly bounds: readonly [number, number, number, number];
+  readonly padding?: MapScreenPadding;
+  readonly duration?: number;
+  readonly maxZoom?: number;
+}
+
+/** A screen element pinned to a coordinate; its content is the caller's. */
+export interface MapMarker {
+  /** The element to draw into (an HTMLElement in the browser). */
+  readonly element: unknown;
+  setLngLat(at: MapLngLat): void;
+  remove(): void;
+}
+
+export interface MapViewOptions {
+  /** The element the view fills (an HTMLElement in the browser). */
+  readonly container: unknown;
+  /** A style document (version 8). */
+  readonly style: object;
+  /** Sources and layers of the view's own, kept across every style change and drawn above the style. */
+  readonly ownSources: Readonly<Record<string, object>>;
+  readonly ownLayers: readonly object[];
+  /** Layers whose features taps report. */
+  readonly tapLayers: readonly string[];
+  readonly camera?: Partial<MapCamera>;
+}
+
+export interface MapView {
+  /** Hands over a new style document; `diff` (the default) changes only what differs. */
+  setStyle(style: object, options?: { readonly diff?: boolean }): void;
+  setSourceData(source: string, data: object): void;
+  setLayerVisible(layer: string, visible: boolean): void;
+  /** Registers a named image for symbol layers from a picture address. */
+  addImage(name: string, url: string): Promise<void>;
+  addMarker(at: MapLngLat, anchor: 'center' | 'bottom'): MapMarker;
+  moveCamera(move: MapCameraMove): void;
+  fitBounds(fit: MapFitBounds): void;
+  stop(): void;
+  camera(): MapCamera;
+  /** Discards the view and releases everything it holds. */
+  remove(): void;
+}
+
+/** A header set on the renderer's requests whose address matches `pattern`. */
+export interface MapHeaderRule {
+  readonly id: string;
+  readonly pattern: RegExp;
+  readonly header: string;
+  readonly value: string;
+}
+
+export interface MapViewHost {
+  /** Adds or replaces (by id) a header rule for every view. */
+  addHeaderRule(rule: MapHeaderRule): void;
+  /**
+   * A fixed address under which the renderer reads this data, so that two
+   * style documents holding the same large data compare as equal text.
+   */
+  shareData(name: string, data: object): string;
+  create(options: MapViewOptions, listener: MapViewListener): MapView;
+}
+
 export interface Platform {
   readonly kind: 'node' | 'web';
   readonly db: DatabaseHost;
@@ -454,4 +580,5 @@ export interface Platform {
   readonly orientation: ScreenOrientationSource;
   readonly nativeModules: NativeModules;
   readonly sound: SoundService;
+  readonly mapView: MapViewHost;
 }

@@ -1,6 +1,6 @@
 // Writes sw.js at build time with the list of every built file, so the
 // service worker can cache the whole app shell on install.
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -60,8 +60,10 @@ export function serviceWorker(): Plugin {
     configResolved(config) {
       publicDir = config.publicDir;
     },
-    generateBundle(_options, bundle) {
-      const built = Object.keys(bundle).map((name) => '/' + name);
+    // After writing: a chunk that the bundler drops again (the map worker's) must not be listed, or installing fails.
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist';
+      const built = Object.keys(bundle).filter((name) => existsSync(join(dir, name))).map((name) => '/' + name);
       const files = [...new Set(['/', '/index.html', ...built, ...publicFiles(publicDir)])].filter((f) => f !== '/sw.js').sort();
       const version = String(
         files.reduce((hash, name) => {
@@ -70,7 +72,7 @@ export function serviceWorker(): Plugin {
           return h;
         }, 7),
       );
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: WORKER(version, files) });
+      writeFileSync(join(dir, 'sw.js'), WORKER(version, files));
     },
   };
 }

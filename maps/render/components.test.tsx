@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { installPlatform } from '../../platform/current.ts';
@@ -134,13 +134,17 @@ describe('MapCanvas', () => {
 
   const hooks = () => (window as unknown as { __tarvik?: { longPress?: (latitude: number, longitude: number) => void } }).__tarvik;
 
-  it('confirms every new revision, reports the map loaded once, and forgets the test hook when it goes', () => {
+  it('confirms every loaded style with its revision, a style reload with the same one, and forgets the test hook when it goes', async () => {
     const first = props();
+    const settle = () => act(async () => {});
     const { rerender, unmount } = render(<MapCanvas {...first} />);
+    await settle();
     rerender(<MapCanvas {...first} online />);
+    await settle();
     rerender(<MapCanvas {...first} renderRevision={4} />);
-    expect(vi.mocked(first.onRendererReady).mock.calls).toEqual([[3], [4]]);
-    expect(first.onMapLoaded).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(vi.mocked(first.onRendererReady).mock.calls).toEqual([[3], [3], [4]]);
+    expect(first.onMapLoaded).toHaveBeenCalledTimes(3);
     unmount();
     expect(hooks()?.longPress).toBeUndefined();
   });

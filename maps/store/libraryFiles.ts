@@ -135,6 +135,16 @@ export function mapGlyphsUri(files: Pick<FileSystem, 'documents'> = currentPlatf
   return `${libraryPaths(files).folder}/${GLYPHS_FOLDER}/{fontstack}/{range}.pbf`;
 }
 
+/** The map file as the renderer's local address: "file:///" and the path. */
+export function mapFileAddress(mapId: string, files: Pick<FileSystem, 'documents'> = currentPlatform().files): string {
+  return `file:///${mapUri(mapId, files)}`;
+}
+
+/** The glyph template as the renderer's local address, "{fontstack}/{range}" kept literal. */
+export function mapGlyphsAddress(files: Pick<FileSystem, 'documents'> = currentPlatform().files): string {
+  return `file:///${mapGlyphsUri(files)}`;
+}
+
 /**
  * Whether a path lies below a folder: the folder's prefix followed by plain
  * segments only. A "." or ".." segment, a backslash or an encoded dot, slash

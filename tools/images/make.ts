@@ -44,12 +44,27 @@ function kaaba(size: number): string {
   ].join('');
 }
 
+// A map flag whose pole's foot is the bottom centre of the picture: the
+// symbol layer anchors it there, so the foot stands on the place.
+function flag(size: number, cloth: string): string {
+  const u = size / 128;
+  const c = size / 2;
+  const n = (v: number) => (v * u).toFixed(2);
+  return [
+    `<ellipse cx="${c}" cy="${n(124)}" rx="${n(14)}" ry="${n(4)}" fill="rgba(0,0,0,0.25)"/>`,
+    `<rect x="${(c - 3 * u).toFixed(2)}" y="${n(10)}" width="${n(6)}" height="${n(116)}" rx="${n(3)}" fill="#3A312D" stroke="#FFFFFF" stroke-width="${n(2)}"/>`,
+    `<path d="M${c + 3 * u} ${n(12)} L${c + 58 * u} ${n(30)} L${c + 3 * u} ${n(62)} Z" fill="${cloth}" stroke="#FFFFFF" stroke-width="${n(4)}" stroke-linejoin="round"/>`,
+  ].join('');
+}
+
 const images: Array<{ file: string; size: number; svg: string }> = [
   { file: 'assets/splash-logo.png', size: 512, svg: rose(512) },
   { file: 'assets/tarvik-icon.png', size: 1024, svg: `<rect width="1024" height="1024" fill="#211C1B"/><g transform="translate(112 112)">${rose(800)}</g>` },
   { file: 'public/icon-192.png', size: 192, svg: `<rect width="192" height="192" fill="#211C1B"/><g transform="translate(16 16)">${rose(160)}</g>` },
   { file: 'assets/notification-icon.png', size: 96, svg: `<g transform="translate(8 8)">${rose(80, '#FFFFFF').replaceAll(GOLD, '#FFFFFF').replaceAll(IVORY, '#FFFFFF')}</g>` },
   { file: 'assets/compass/kaaba.png', size: 128, svg: kaaba(128) },
+  { file: 'assets/map/flag-blue.png', size: 128, svg: flag(128, '#2F6FD6') },
+  { file: 'assets/map/flag-red.png', size: 128, svg: flag(128, '#D52B32') },
 ];
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'] });

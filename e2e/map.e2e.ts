@@ -1,0 +1,235 @@
+import { describe, expect, it } from 'vitest';
+import type { Session } from './harness.ts';
+import { sessionPool } from './sessions.ts';
+import type { MapTestPage } from '../test-pages/map.tsx';
+
+const session = sessionPool();
+const PHONE = { viewport: { width: 412, height: 915 } } as const;
+
+type PageWindow = { __mapPage: MapTestPage; __tarvikMap?: import('maplibre-gl').Map };
+
+async function openMapPage(s: Session): Promise<void> {
+  await s.page.goto(`${s.origin}/test-pages/map.html`);
+  await s.page.waitForFunction(() => (window as unknown as PageWindow).__mapPage !== undefined);
+}
+
+/** Waits until the renderer has drawn the latest style and is idle. */
+async function drawn(s: Session, count: number): Promise<void> {
+  await s.page.waitForFunction((n) => (window as unknown as PageWindow).__mapPage.events.filter((e) => e === 'loaded').length >= n, count, { timeout: 30_000 });
+}
+
+async function installAndShow(s: Session, camera: { center: [number, number]; zoom: number }) {
+  await s.page.evaluate(async (at) => {
+    const page = (window as unknown as PageWindow).__mapPage;
+    const entry = await page.install();
+    page.setProps({ localMap: entry });
+    const wait = () => new Promise((resolve) => setTimeout(resolve, 50));
+    while (!(window as unknown as PageWindow).__tarvikMap) await wait();
+    (window as unknown as PageWindow).__tarvikMap!.jumpTo(at);
+  }, camera);
+}
+
+/** Colours of map pixels at coordinates, as "#RRGGBB", read in the frame that drew them. */
+async function pixels(s: Session, places: [number, number][]): Promise<string[]> {
+  return s.page.evaluate(
+    (at) =>
+      new Promise<string[]>((resolve) => {
+        const map = (window as unknown as PageWindow).__tarvikMap!;
+        map.once('render', () => {
+          const gl = map.getCanvas().getContext('webgl2')!;
+          const ratio = map.getCanvas().width / map.getCanvas().clientWidth;
+          resolve(
+            at.map((lngLat) => {
+              const { x, y } = map.project(lngLat);
+              const out = new Uint8Array(4);
+              gl.readPixels(Math.round(x * ratio), gl.drawingBufferHeight - Math.round(y * ratio), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, out);
+              return `#${[...out.slice(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+            }),
+          );
+        });
+        map.triggerRepaint();
+      }),
+    places,
+  );
+}
+
+const events = (s: Session) => s.page.evaluate(() => [...(window as unknown as PageWindow).__mapPage.events]);
+const counters = (s: Session) => s.page.evaluate(() => ({ ...(window as unknown as PageWindow).__mapPage.counters }));
+const setProps = (s: Session, props: object) => s.page.evaluate((next) => (window as unknown as PageWindow).__mapPage.setProps(next), props as never);
+const loadedCount = async (s: Session) => (await events(s)).filter((e) => e === 'loaded').length;
+
+/** Forgets the load errors of online tiles that could not be had; anything else stays. */
+function onlyUnreachableTiles(s: Session): void {
+  const rest = s.pageErrors.filter((text) => !/^Failed to load resource: net::ERR_(NAME_NOT_RESOLVED|INTERNET_DISCONNECTED)$/.test(text));
+  s.pageErrors.splice(0, s.pageErrors.length, ...rest);
+}
+
+/** Sets props and waits until the renderer reports the map drawn again. */
+async function redraw(s: Session, props: object): Promise<void> {
+  const before = await loadedCount(s);
+  await setProps(s, props);
+  await drawn(s, before + 1);
+  await s.page.waitForFunction(() => (window as unknown as PageWindow).__tarvikMap!.loaded());
+}
+
+describe('the map canvas in the browser', () => {
+  it('draws an offline map with Arabic names shaped through the app protocol, reading nothing from file: or elsewhere', async () => {
+    const s = await session(PHONE);
+    const requests: string[] = [];
+    s.page.on('request', (request) => requests.push(request.url()));
+    await openMapPage(s);
+    await drawn(s, 1);
+    await installAndShow(s, { center: [46.6753, 24.7136], zoom: 6 });
+    await drawn(s, 2);
+    await s.page.waitForFunction(() => (window as unknown as PageWindow).__tarvikMap!.loaded());
+    const found = await s.page.evaluate(() => {
+      const map = (window as unknown as PageWindow).__tarvikMap!;
+      const point = map.project([46.6753, 24.7136]);
+      return map.queryRenderedFeatures([[point.x - 60, point.y - 60], [point.x + 60, point.y + 60]], { layers: ['vb-labels_z4'] }).map((f) => f.properties.name);
+    });
+    expect(found).toContain('الرياض');
+    const count = await counters(s);
+    expect(count.openSources).toBe(1);
+    expect(count.requestedFiles.some((path) => /glyphs-v2\/Tarvik Map Bold\/65024-65279\.pbf$/.test(path))).toBe(true);
+    expect(count.refusedRequests).toBe(0);
+
+    // The label really is drawn: its pixels change when labels are switched off.
+    const riyadh: [number, number] = [46.6753, 24.7136];
+    const around = await s.page.evaluate((at) => {
+      const map = (window as unknown as PageWindow).__tarvikMap!;
+      const { x, y } = map.project(at);
+      const spots: [number, number][] = [];
+      for (let dx = -24; dx <= 24; dx += 3) for (let dy = -8; dy <= 8; dy += 2) spots.push(map.unproject([x + dx, y + dy]).toArray() as [number, number]);
+      return spots;
+    }, riyadh);
+    const withLabels = await pixels(s, around);
+    const entry = (await s.page.evaluate(() => (window as unknown as PageWindow).__mapPage.props().localMap))!;
+    await redraw(s, { display: await s.page.evaluate((e) => (window as unknown as PageWindow).__mapPage.display(e as never, { labels: false }), entry) });
+    const withoutLabels = await pixels(s, around);
+    expect(withLabels.filter((colour, i) => colour !== withoutLabels[i]).length).toBeGreaterThan(5);
+    expect(new Set(withoutLabels).size).toBeGreaterThan(0);
+    expect(requests.filter((url) => url.startsWith('file:') || !url.startsWith(s.origin) && !/^(data|blob):/.test(url))).toEqual([]);
+    await s.screenshot('map-riyadh-ar-phone');
+    expect(s.pageErrors).toEqual([]);
+  });
+});
+
+describe('the overview and the base map at the border', () => {
+  // A border stretch with Jordan to the north; the kingdom lies south of it.
+  const border: [number, number] = [37.1263, 29.9338];
+  const inside: [number, number] = [37.1263, 29.9238];
+  const jordan: [number, number] = [37.1263, 29.99];
+
+  it('shows Jordan in the overview land colour by day and at night, and the base map just inside the kingdom', async () => {
+    const s = await session(PHONE);
+    await openMapPage(s);
+    await drawn(s, 1);
+    await installAndShow(s, { center: border, zoom: 11 });
+    await drawn(s, 2);
+    await s.page.waitForFunction(() => (window as unknown as PageWindow).__tarvikMap!.loaded());
+    const [day, base] = await pixels(s, [jordan, inside]);
+    expect(day).toBe('#E9E4D7');
+    expect(base).not.toBe('#E9E4D7');
+    await s.screenshot('map-border-day-phone');
+    await redraw(s, { dark: true });
+    const [night, baseNight] = await pixels(s, [jordan, inside]);
+    expect(night).toBe('#1C2824');
+    expect(baseNight).not.toBe('#1C2824');
+    expect(baseNight).not.toBe(base);
+    await s.screenshot('map-border-night-phone');
+    const count = await counters(s);
+    expect(count.fullStyles).toBe(1);
+    expect(s.pageErrors).toEqual([]);
+  });
+});
+
+describe('the life of the map view', () => {
+  it('confirms a new view without the removed map before the time-out, lets its file go, and keeps the view when online changes', async () => {
+    const s = await session(PHONE);
+    await openMapPage(s);
+    await drawn(s, 1);
+    await installAndShow(s, { center: [46.6753, 24.7136], zoom: 6 });
+    await drawn(s, 2);
+    expect((await counters(s)).openSources).toBe(1);
+    const started = Date.now();
+    await setProps(s, { renderRevision: 2, localMap: null });
+    await s.page.waitForFunction(() => (window as unknown as PageWindow).__mapPage.events.includes('ready:2'), undefined, { timeout: 5000 });
+    expect(Date.now() - started).toBeLessThan(5000);
+    await expect.poll(async () => (await counters(s)).openSources).toBe(0);
+    await s.page.evaluate(() => (window as unknown as PageWindow).__mapPage.removeFile());
+    expect(await s.page.evaluate(() => (window as unknown as PageWindow).__mapPage.fileExists())).toBe(false);
+    const views = (await counters(s)).views;
+    await redraw(s, { online: true });
+    await redraw(s, { online: false });
+    expect((await counters(s)).views).toBe(views);
+    expect((await events(s)).filter((e) => e === 'ready:2').length).toBeGreaterThanOrEqual(3);
+    expect(s.pageErrors).toEqual([]);
+  });
+
+  it('reports a map file deleted behind the catalog, but not online tiles that cannot be had', async () => {
+    const s = await session(PHONE);
+    await openMapPage(s);
+    await drawn(s, 1);
+    const entry = await s.page.evaluate(() => (window as unknown as PageWindow).__mapPage.install());
+    await s.page.evaluate(() => (window as unknown as PageWindow).__mapPage.removeFile());
+    await setProps(s, { localMap: entry });
+    await s.page.waitForFunction(() => (window as unknown as PageWindow).__mapPage.events.includes('failure'), undefined, { timeout: 15_000 });
+
+    await setProps(s, { localMap: null, renderRevision: 2 });
+    await s.page.waitForFunction(() => (window as unknown as PageWindow).__mapPage.events.includes('ready:2'));
+    const failures = (await events(s)).filter((e) => e === 'failure').length;
+    // The tile server cannot be reached, as with the phone offline.
+    await s.context.unrouteAll();
+    let asked = 0;
+    await s.context.route('https://tile.openstreetmap.org/**', (route) => (asked++, route.abort('internetdisconnected')));
+    await redraw(s, { online: true });
+    await s.page.waitForTimeout(1500);
+    expect(asked).toBeGreaterThan(0);
+    expect((await events(s)).filter((e) => e === 'failure').length).toBe(failures);
+    onlyUnreachableTiles(s);
+  });
+});
+
+describe('the user data over the map', () => {
+  const riyadh = { latitude: 24.7136, longitude: 46.6753 };
+  const places = [
+    { id: 'a', name: 'a', notes: '', collectionId: null, latitude: 24.8, longitude: 46.5, favorite: true, icon: 'pin', createdAt: 1, updatedAt: 1 },
+    { id: 'b', name: 'b', notes: '', collectionId: null, latitude: 24.6, longitude: 46.9, favorite: false, icon: 'pin', createdAt: 1, updatedAt: 1 },
+  ];
+  const user = {
+    waypoints: places,
+    position: riyadh,
+    accuracy: 3000,
+    facing: 45,
+    target: { latitude: 24.9, longitude: 46.8 },
+    navigating: true,
+    paths: [[{ latitude: 24.5, longitude: 46.4 }, { latitude: 24.55, longitude: 46.6 }]],
+  };
+
+  it.each([
+    ['ar-light-phone', { width: 412, height: 915 }, { language: 'ar', dark: false }],
+    ['en-dark-desktop', { width: 1280, height: 800 }, { language: 'en', dark: true }],
+  ])('draws flags, the shape, the direct line, the accuracy circle, the target and the puck (%s)', async (name, viewport, look) => {
+    const s = await session({ viewport });
+    await openMapPage(s);
+    await drawn(s, 1);
+    await installAndShow(s, { center: [46.6753, 24.7136], zoom: 9 });
+    await drawn(s, 2);
+    // Arabic by day changes no style: only the data goes to the view.
+    await setProps(s, { ...look, ...user });
+    await s.page.getByTestId('position-puck').waitFor();
+    await s.page.waitForFunction(() => (window as unknown as PageWindow).__tarvikMap!.loaded());
+    const state = await s.page.evaluate(() => {
+      const map = (window as unknown as PageWindow).__tarvikMap!;
+      return {
+        flags: map.hasImage('flag-red') && map.hasImage('flag-blue'),
+        shown: ['saved-places-flags', 'direct-line-layer', 'position-accuracy-fill', 'saved-shape-line'].map((id) => map.getLayoutProperty(id, 'visibility')),
+        rendered: map.queryRenderedFeatures({ layers: ['saved-places-flags'] }).length,
+      };
+    });
+    expect(state).toEqual({ flags: true, shown: ['visible', 'visible', 'visible', 'visible'], rendered: 2 });
+    await expect.poll(() => s.page.getByLabel(look.language === 'ar' ? 'الموقع المحدد' : 'Selected location').count()).toBe(1);
+    await s.screenshot(`map-user-data-${name}`);
+    expect(s.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,150 @@
+// Test builds only: mounts the map canvas alone over the browser platform, with
+// props the browser tests and the style benchmark set through window.__mapPage.
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createPlatform } from '../platform/index.web.ts';
+import { installPlatform } from '../platform/current.ts';
+import type { MapViewCounters } from '../platform/web/mapView.ts';
+import { defaultPreferences, PreferencesContext, type PreferencesContextValue } from '../foundation/preferences.tsx';
+import { setLanguage } from '../foundation/i18n.ts';
+import { MapCanvas, type MapCanvasProps } from '../maps/render/MapCanvas.tsx';
+import { mapUri } from '../maps/store/libraryFiles.ts';
+import { offlineMapsFolder } from '../maps/store/folders.ts';
+import { loadGlyphTables, writeGlyphFiles } from '../maps/store/glyphs.ts';
+import type { MapEntry } from '../maps/store/catalog.ts';
+import { defaultMapDisplay, type MapDisplay } from '../maps/store/display.ts';
+import { vectorBaseMap, VECTOR_FIXTURE } from '../tools/fixtures/vectorBaseMap.ts';
+import { vectorBaseLayers } from '../maps/render/vectorBase.ts';
+
+const platform = createPlatform();
+installPlatform(platform);
+
+type PageProps = Partial<MapCanvasProps> & { dark?: boolean; language?: 'ar' | 'en' };
+
+const events: string[] = [];
+/** performance.now() of each map-loaded report. */
+const loadedAt: number[] = [];
+let setPageProps: (next: PageProps) => void = () => {};
+let current: PageProps = {};
+
+const base: MapCanvasProps = {
+  renderRevision: 1,
+  onRendererReady: (revision) => events.push(`ready:${revision}`),
+  onMapLoaded: () => {
+    loadedAt.push(performance.now());
+    events.push('loaded');
+  },
+  overlays: [],
+  localMap: null,
+  display: null,
+  online: false,
+  mapBounds: null,
+  traces: { type: 'FeatureCollection', features: [] },
+  focus: null,
+  trackPaths: [],
+  target: null,
+  paths: [],
+  waypoints: [],
+  position: null,
+  lastKnown: null,
+  accuracy: null,
+  course: null,
+  facing: null,
+  trueHeading: null,
+  navigating: false,
+  autoReturnSeconds: 0,
+  pitchRequest: { pitch: 0, revision: 0 },
+  showZoom: false,
+  measure: null,
+  recenter: 0,
+  north: 0,
+  padding: { top: 0, bottom: 0, left: 0, right: 0 },
+  onPin: () => {},
+  onSaved: () => {},
+  onTrace: () => {},
+  onMeasureTap: () => {},
+  onMeasureSelect: () => {},
+  onPitch: () => {},
+  onCenter: () => {},
+  onFailure: () => events.push('failure'),
+};
+
+function Page() {
+  const [props, setProps] = useState<PageProps>({});
+  useEffect(() => {
+    setPageProps = (next) => setProps((previous) => (current = { ...previous, ...next }));
+  }, []);
+  const { dark = false, language = 'ar', ...canvas } = props;
+  setLanguage(language);
+  const value: PreferencesContextValue = {
+    preferences: { ...defaultPreferences, language },
+    dark,
+    ready: true,
+    error: '',
+    getCurrent: () => ({ ...defaultPreferences, language }),
+    update: () => {},
+  };
+  return (
+    <PreferencesContext.Provider value={value}>
+      <MapCanvas {...base} {...canvas} />
+    </PreferencesContext.Provider>
+  );
+}
+
+const MAP_ID = '6f1c2b3a-0d4e-4f5a-8b6c-7d8e9f0a1b2c';
+
+export interface MapTestPage {
+  readonly events: string[];
+  readonly loadedAt: number[];
+  /** Whether style changes are handed over as diffs (benchmarks compare full loads). */
+  diff(enabled: boolean): void;
+  readonly counters: MapViewCounters;
+  setProps(next: PageProps): void;
+  props(): PageProps;
+  /** Writes the fixture map and the glyphs into the app's files; gives its catalog entry. */
+  install(): Promise<MapEntry>;
+  removeFile(id?: string): Promise<void>;
+  fileExists(id?: string): Promise<boolean>;
+  readonly fixture: typeof VECTOR_FIXTURE;
+  /** The map's default display settings with some changed. */
+  display(entry: MapEntry, changes: Partial<MapDisplay>): MapDisplay;
+}
+
+const page: MapTestPage = {
+  events,
+  loadedAt,
+  diff: (enabled) => void ((platform.mapView as unknown as { settings: { diff: boolean } }).settings.diff = enabled),
+  counters: (platform.mapView as unknown as { counters: MapViewCounters }).counters,
+  setProps: (next) => setPageProps(next),
+  props: () => current,
+  async install() {
+    const bytes = vectorBaseMap();
+    await platform.files.makeDirectory(offlineMapsFolder(platform.files));
+    await writeGlyphFiles(platform.files, offlineMapsFolder(platform.files), await loadGlyphTables());
+    await platform.files.writeBytes(mapUri(MAP_ID, platform.files), bytes);
+    return {
+      id: MAP_ID,
+      installedAt: '2026-05-01T10:00:00Z',
+      name: 'Fixture base',
+      attribution: '© OpenStreetMap contributors',
+      size: bytes.length,
+      bounds: VECTOR_FIXTURE.bounds,
+      minZoom: VECTOR_FIXTURE.minZoom,
+      maxZoom: VECTOR_FIXTURE.maxZoom,
+      kind: 'vector',
+      layers: [...vectorBaseLayers],
+      cartography: 'osm-vector-v1',
+    };
+  },
+  removeFile: (id = MAP_ID) => platform.files.remove(mapUri(id, platform.files)),
+  fileExists: async (id = MAP_ID) => (await platform.files.info(mapUri(id, platform.files))).exists,
+  fixture: VECTOR_FIXTURE,
+  display: (entry, changes) => ({ ...defaultMapDisplay(entry), ...changes }),
+};
+(window as unknown as { __mapPage: MapTestPage }).__mapPage = page;
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Page />
+  </StrictMode>,
+);
