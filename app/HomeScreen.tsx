@@ -801,7 +801,7 @@ export function HomeScreen() {
           accuracy={navigation.accuracy}
           course={navigation.course}
           facing={navigation.compass?.degrees ?? null}
-          trueHeading={navigation.compass?.degrees ?? null}
+          trueHeading={navigation.compass?.reference === 'true' && navigation.compass.calibrated ? navigation.compass.degrees : null}
           navigating={navigating}
           autoReturnSeconds={prefs.preferences.autoReturnSeconds}
           pitchRequest={pitchRequest}
