@@ -27,7 +27,7 @@ export async function longPressMap(page: Page, latitude: number, longitude: numb
   await page.mouse.up();
 }
 
-export async function tapMap(page: Page, latitude: number, longitude: number): Promise<void> {
-  const at = await pixelOf(page, latitude, longitude);
+export async function tapMap(page: Page, latitude: number, longitude: number, zoom?: number): Promise<void> {
+  const at = await pixelOf(page, latitude, longitude, zoom);
   await page.mouse.click(at.x, at.y);
 }
