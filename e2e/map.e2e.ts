@@ -219,6 +219,9 @@ describe('the user data over the map', () => {
     // Arabic by day changes no style: only the data goes to the view.
     await setProps(s, { ...look, ...user });
     await s.page.getByTestId('position-puck').waitFor();
+    // The target moves the camera to its paths; look at all of it again.
+    await s.page.waitForTimeout(700);
+    await s.page.evaluate(() => (window as unknown as PageWindow).__tarvikMap!.jumpTo({ center: [46.6753, 24.7136], zoom: 9 }));
     await s.page.waitForFunction(() => (window as unknown as PageWindow).__tarvikMap!.loaded());
     const state = await s.page.evaluate(() => {
       const map = (window as unknown as PageWindow).__tarvikMap!;
