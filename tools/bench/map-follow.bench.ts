@@ -9,13 +9,15 @@ import { quantile, report } from './stats.ts';
 import type { MapTestPage } from '../../test-pages/map.tsx';
 
 const SECONDS = 20;
-type Counts = { commits: number; setStyle: number; setData: number; setLngLat: number; easeTo: number; flyTo: number; markersAdded: number };
+type Counts = { wrappedLngLat: number; commits: number; setStyle: number; setData: number; setLngLat: number; easeTo: number; flyTo: number; markersAdded: number };
 type PageWindow = { __mapPage: MapTestPage; __tarvikMap?: Record<string, unknown> & { loaded(): boolean }; __counts: Counts };
 
 async function prepare(s: Session): Promise<void> {
+  // The runner's transform names inner functions through a helper the page lacks.
+  await s.page.addInitScript('window.__name = (f) => f;');
   // Counts React commits through the hook React looks for at start.
   await s.page.addInitScript(() => {
-    const counts = { commits: 0, setStyle: 0, setData: 0, setLngLat: 0, easeTo: 0, flyTo: 0, markersAdded: 0 };
+    const counts = { wrappedLngLat: 0, commits: 0, setStyle: 0, setData: 0, setLngLat: 0, easeTo: 0, flyTo: 0, markersAdded: 0 };
     (window as unknown as { __counts: typeof counts }).__counts = counts;
     (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: object }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
       supportsFiber: true,
@@ -52,7 +54,10 @@ async function prepare(s: Session): Promise<void> {
     wrap(map, 'flyTo', 'flyTo');
     wrap(Object.getPrototypeOf(map.getSource('position-accuracy')) as never, 'setData', 'setData');
     const markers = (map as unknown as { _markers?: object[] })._markers;
-    if (markers?.[0]) wrap(Object.getPrototypeOf(markers[0]) as never, 'setLngLat', 'setLngLat');
+    if (markers?.[0]) {
+      wrap(Object.getPrototypeOf(markers[0]) as never, 'setLngLat', 'setLngLat');
+      counts.wrappedLngLat = 1;
+    }
     new MutationObserver((records) => {
       for (const record of records) for (const node of record.addedNodes) if ((node as Element).classList?.contains('maplibregl-marker')) counts.markersAdded++;
     }).observe(document.body, { childList: true, subtree: true });
@@ -113,7 +118,10 @@ export default async function mapFollow(): Promise<void> {
     report('map-follow', 'setStyle_calls', moving.counts.setStyle, 'calls', 0);
     report('map-follow', 'marker_remounts', moving.counts.markersAdded, 'markers', 0);
     report('map-follow', 'setData_per_fix', perFix(moving.counts.setData), 'calls', 2);
-    report('map-follow', 'setLngLat_per_fix', perFix(moving.counts.setLngLat), 'calls', 2);
+    // The renderer does not always expose its markers; then their moves are not counted.
+    const wrapped = await session.page.evaluate(() => (window as unknown as PageWindow).__counts.wrappedLngLat === 1);
+    if (wrapped) report('map-follow', 'setLngLat_per_fix', perFix(moving.counts.setLngLat), 'calls', 2);
+    else console.log('map-follow: setLngLat_per_fix not counted (markers not reachable)');
     report('map-follow', 'easeTo_per_fix', perFix(moving.counts.easeTo + moving.counts.flyTo), 'calls', 2);
   } finally {
     await session.close();
