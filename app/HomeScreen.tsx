@@ -276,8 +276,11 @@ export function HomeScreen() {
   }, [top, recorderState.active, services]);
 
   // 10. Recorder messages reach the status line.
+  const recorderSpoke = useRef(false);
   useEffect(() => {
-    if (recorderState.message) setStatus(t(recorderState.message));
+    if (!recorderState.message) return;
+    recorderSpoke.current = true;
+    setStatus(t(recorderState.message));
   }, [recorderState.message]);
 
   // 11. Opening the user data, once.
@@ -292,7 +295,7 @@ export function HomeScreen() {
         if (!live) return;
         setData(home);
         // A recorder message that came first (a recovered trip) stays on the line.
-        setStatus((current) => (current === t(HOME_TEXTS.opening) ? t(HOME_TEXTS.opened) : current));
+        if (!recorderSpoke.current) setStatus(t(HOME_TEXTS.opened));
         // When the data is on screen, for the start-up benchmark.
         const hooks = testHooks();
         if (hooks) hooks.homeDataAt = platform.clock.now();

@@ -58,8 +58,10 @@ async function until<T>(s: Session, read: () => Promise<T>, test: (value: T) => 
 
 async function startNavigation(s: Session, point = DESTINATION): Promise<void> {
   await s.page.getByRole('button', { name: 'البحث بالإحداثيات' }).click();
-  await s.page.getByLabel('الإحداثية كاملة').fill(`${point.latitude}, ${point.longitude}`);
-  await s.page.getByRole('button', { name: 'بحث', exact: true }).click();
+  // The sheet has its own keypad; the hardware keys it shows type into it.
+  await s.page.getByLabel('الإحداثية كاملة').click();
+  await s.page.keyboard.type(`${point.latitude} ${point.longitude}`);
+  await s.page.getByRole('button', { name: 'عرض على الخريطة', exact: true }).click();
   await s.page.getByRole('button', { name: 'الذهاب' }).click();
   await s.page.getByTestId('navigation-cards').waitFor();
 }
@@ -152,8 +154,9 @@ describe('guidance in the browser', () => {
     if (language === 'ar') await startNavigation(s);
     else {
       await s.page.evaluate(() => (window as unknown as { __tarvik: { openPage(name: string): void } }).__tarvik.openPage('coordinates'));
-      await s.page.getByLabel('Full coordinate').fill(`${DESTINATION.latitude}, ${DESTINATION.longitude}`);
-      await s.page.getByRole('button', { name: 'Search', exact: true }).click();
+      await s.page.getByLabel('Full coordinates').click();
+      await s.page.keyboard.type(`${DESTINATION.latitude} ${DESTINATION.longitude}`);
+      await s.page.getByRole('button', { name: 'Show on map', exact: true }).click();
       await s.page.getByRole('button', { name: 'Go' }).click();
     }
     await s.page.getByRole('button', { name: new RegExp(t('^المسافة المتبقية بخط مباشر', '^Remaining straight-line distance')) }).click();

@@ -6,6 +6,7 @@ import {
   countsOf,
   emptySnapshot,
   entityKeys,
+  parseSnapshotKeepingPoints,
   snapshotSchema,
   timeSchema,
   type AnyRecord,
@@ -15,7 +16,7 @@ import {
   type UserSnapshot,
 } from './model.ts';
 import { groupPoints } from './savedTraces.ts';
-import { issue, object, oneOf, Schema, SchemaValidationError, text, wholeNumber, type Shape } from './validate.ts';
+import { issue, object, oneOf, Schema, SchemaValidationError, text, wholeNumber, type Shape } from '../foundation/validate.ts';
 
 export const BACKUP_DATA_FILE = 'user-data.json';
 /** Longest data text, in UTF-16 code units. */
@@ -125,7 +126,7 @@ export async function createBackup(
   const least = jsonLengthAtLeast(snapshot);
   if (least > MAX_BACKUP_DATA_LENGTH) throw new BackupTooLarge(least);
   progress('checking');
-  const valid = snapshotSchema.parse(snapshot);
+  const valid = parseSnapshotKeepingPoints(snapshot);
   let data: string;
   progress('writing');
   try {
@@ -160,7 +161,7 @@ export async function verifyBackup(archive: unknown, sha256: Sha256, progress: B
   progress('hashing');
   if ((await sha256(data)) !== valid.manifest.checksums[BACKUP_DATA_FILE]) throw new Error('Backup checksum mismatch');
   progress('reading');
-  const snapshot = snapshotSchema.parse(JSON.parse(data));
+  const snapshot = parseSnapshotKeepingPoints(JSON.parse(data));
   for (const key of entityKeys) {
     if (snapshot[key].length !== valid.manifest.counts[key]) throw new Error(`Backup count mismatch: ${key}`);
   }

@@ -4,7 +4,7 @@ import { nodeDigest } from '../platform/node/digest.ts';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { BackupTooLarge, createBackup, type BackupStage } from './backup.ts';
 import { serveBackupJobs, workerBackupJobs, type JobPort } from './backupJobs.ts';
-import { SchemaValidationError } from './validate.ts';
+import { SchemaValidationError } from '../foundation/validate.ts';
 
 const sha256 = (text: string) => nodeDigest.sha256(text);
 const NOW = '2024-05-01T10:00:00.000Z';

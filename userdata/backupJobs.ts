@@ -2,7 +2,7 @@
 // screen: seconds of writing, hashing and parsing for a heavy user's data.
 // In the browser the work runs in a worker of its own; the data's size is
 // checked here first, so data past the archive's limit is refused at once.
-import { SchemaValidationError } from './validate.ts';
+import { SchemaValidationError } from '../foundation/validate.ts';
 import {
   BackupTooLarge,
   createBackup,

@@ -9,7 +9,7 @@ import { decodeTripSummary, encodeTripSummary, tripSummaryOf, type HomeData, typ
 import { entityKeys, snapshotSchema, trackPointSchema, type EntityKey, type TrackPoint, type UserSnapshot } from './model.ts';
 import { ENTITY_TABLES, recordsFromValues, selectSql } from './rows.ts';
 import type { StatementPort } from './store.ts';
-import { SchemaValidationError } from './validate.ts';
+import { SchemaValidationError } from '../foundation/validate.ts';
 
 export const TRIP_SUMMARY_SQL = [
   `CREATE TABLE IF NOT EXISTS trip_summaries (

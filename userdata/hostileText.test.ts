@@ -14,7 +14,7 @@ import {
 } from './model.ts';
 import { UserRepository } from './repository.ts';
 import { openUserStore } from './store.ts';
-import { NUL_MESSAGE, type Schema } from './validate.ts';
+import { NUL_MESSAGE, type Schema } from '../foundation/validate.ts';
 
 // A fixed pseudo-random sequence, so that a failure repeats.
 function generator(seed: number) {

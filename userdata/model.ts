@@ -10,12 +10,14 @@ import {
   oneOf,
   refine,
   Schema,
+  SchemaValidationError,
   text,
   wholeNumber,
   type Issue,
-} from './validate.ts';
+  type Shape,
+} from '../foundation/validate.ts';
 
-export { SchemaValidationError, type Issue, type SafeResult } from './validate.ts';
+export { SchemaValidationError, type Issue, type SafeResult } from '../foundation/validate.ts';
 
 export const entityKeys = [
   'collections',
@@ -204,7 +206,7 @@ export const trackSchema = object<Track>({
   status: oneOf(TRACK_STATUSES),
 });
 
-export const trackPointSchema = object<TrackPoint>({
+const trackPointShape: Shape<TrackPoint> = {
   ...common,
   latitude: latitudeSchema,
   longitude: longitudeSchema,
@@ -216,7 +218,75 @@ export const trackPointSchema = object<TrackPoint>({
   altitudeM: nullable(number()),
   speedMps: nullable(number({ min: 0 })),
   courseDeg: nullable(number({ min: 0, below: 360 })),
-});
+};
+
+export const trackPointSchema = object<TrackPoint>(trackPointShape);
+const TRACK_POINT_KEYS = Object.keys(trackPointShape);
+
+// A plain record with exactly the point's fields in their order, so that it can
+// stand for its own validated copy.
+function hasPointFields(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  let k = 0;
+  for (const key in value) if (key !== TRACK_POINT_KEYS[k++]) return false;
+  return k === TRACK_POINT_KEYS.length;
+}
+
+const isReal = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isCount = (value: unknown): boolean => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/**
+ * Validates decoded track points in place, for the store's own rows. A point
+ * that certainly passes `trackPointSchema` is kept as it is; any other goes
+ * through the schema, so the same points are refused with the same issues
+ * (paths from `trackPoints`). Each point must hold exactly the schema's fields
+ * in its order, as the row decoder builds them. A million points are checked
+ * without a second copy of each and without a call per field.
+ */
+export function checkDecodedTrackPoints(points: Record<string, unknown>[], issues: Issue[], decoded = true): TrackPoint[] {
+  // The last time and trip id that passed: a recorded point repeats its time
+  // three times and its trip id from one point to the next.
+  let time: unknown = undefined;
+  let trip: unknown = undefined;
+  const isTime = (value: unknown): boolean => {
+    if (value === time) return true;
+    if (typeof value !== 'string' || !timePattern.test(value) || !isCalendarDate(value)) return false;
+    time = value;
+    return true;
+  };
+  for (let i = 0; i < points.length; i += 1) {
+    const p = points[i]!;
+    const plain =
+      (decoded || hasPointFields(p)) &&
+      typeof p.id === 'string' &&
+      uuidPattern.test(p.id) &&
+      isTime(p.createdAt) &&
+      isTime(p.updatedAt) &&
+      p.schemaVersion === 1 &&
+      isReal(p.latitude) &&
+      p.latitude >= -90 &&
+      p.latitude <= 90 &&
+      isReal(p.longitude) &&
+      p.longitude >= -180 &&
+      p.longitude <= 180 &&
+      (p.trackId === trip || (typeof p.trackId === 'string' && uuidPattern.test(p.trackId) && ((trip = p.trackId), true))) &&
+      isCount(p.sequence) &&
+      isCount(p.segment) &&
+      isTime(p.recordedAt) &&
+      isReal(p.accuracyM) &&
+      p.accuracyM >= 0 &&
+      (p.altitudeM === null || isReal(p.altitudeM)) &&
+      (p.speedMps === null || (isReal(p.speedMps) && p.speedMps >= 0)) &&
+      (p.courseDeg === null || (isReal(p.courseDeg) && p.courseDeg >= 0 && p.courseDeg < 360));
+    if (plain) continue;
+    const before = issues.length;
+    points[i] = trackPointSchema.run(p, issues) as unknown as Record<string, unknown>;
+    for (let j = before; j < issues.length; j += 1) issues[j]!.path.unshift('trackPoints', i);
+  }
+  return points as unknown as TrackPoint[];
+}
 
 export const userLineSchema = object<UserLine>({
   ...common,
@@ -376,6 +446,34 @@ function checkPoints<P extends { sequence: number }, F extends keyof P & string>
 }
 
 export const snapshotSchema: Schema<UserSnapshot> = refine(recordsSchema, crossCheck);
+
+/**
+ * `snapshotSchema.parse` of `records` with `trackPoints` replaced by `points`,
+ * whose own faults `checkDecodedTrackPoints` already listed in `issues`.
+ */
+export function parseWithCheckedPoints(records: Record<string, unknown>, points: TrackPoint[], issues: Issue[]): UserSnapshot {
+  const snapshot = recordsSchema.run({ ...records, trackPoints: [] }, issues);
+  if (issues.length === 0) {
+    snapshot.trackPoints = points;
+    crossCheck(snapshot, issues);
+  }
+  if (issues.length > 0) throw new SchemaValidationError(issues);
+  return snapshot;
+}
+
+/**
+ * `snapshotSchema.parse` for a snapshot the caller only reads (a parsed backup
+ * text, a snapshot about to be written out): the lists are fresh, but a track
+ * point that is a plain record of exactly its fields, in order, and sound is
+ * kept rather than copied.
+ */
+export function parseSnapshotKeepingPoints(value: unknown): UserSnapshot {
+  if (typeof value !== 'object' || value === null || !Array.isArray((value as UserSnapshot).trackPoints)) return snapshotSchema.parse(value);
+  const records = value as Record<string, unknown>;
+  const issues: Issue[] = [];
+  const points = checkDecodedTrackPoints((records.trackPoints as Record<string, unknown>[]).slice(), issues, false);
+  return parseWithCheckedPoints(records, points, issues);
+}
 
 export type EntityCounts = Record<EntityKey, number>;
 

@@ -217,10 +217,10 @@ export class UserRepository {
       const next = mode === 'replace' ? arriving : mergeBackup(current, arriving, policy);
       if (sameData(next, current)) return current;
       await beforeWrite(current);
-      // A merge mostly adds to what is stored: rewriting a million points for
-      // a few new places would cost seconds, and leaves the same rows.
-      if (mode === 'merge') writeChanges(statements, current, next);
-      else writeAll(statements, next);
+      // Both modes write only the difference: a restore mostly meets what is
+      // stored, rewriting a million points would cost seconds, and the rows
+      // left are the same.
+      writeChanges(statements, current, next);
       return next;
     });
   }

@@ -2,7 +2,16 @@
 // user data. Only these fixed table and column names ever reach SQL text;
 // values are always bound.
 import type { SqlRow, SqlValue } from '../platform/types.ts';
-import { entityKeys, snapshotSchema, type EntityKey, type UserSnapshot } from './model.ts';
+import {
+  checkDecodedTrackPoints,
+  entityKeys,
+  parseWithCheckedPoints,
+  snapshotSchema,
+  type EntityKey,
+  type Issue,
+  type TrackPoint,
+  type UserSnapshot,
+} from './model.ts';
 
 export type RecordOf<K extends EntityKey> = UserSnapshot[K][number];
 
@@ -234,8 +243,12 @@ function trackPointsFromValues(rows: readonly (readonly SqlValue[])[]): Record<s
 export function snapshotFromValues(tables: readonly (readonly (readonly SqlValue[])[])[]): UserSnapshot {
   if (tables.length !== entityKeys.length) throw new Error('Expected the rows of every table');
   const snapshot: Record<string, unknown> = { schemaVersion: 1 };
+  const issues: Issue[] = [];
+  let points: TrackPoint[] = [];
   entityKeys.forEach((key, i) => {
-    snapshot[key] = recordsFromValues(key, tables[i]!);
+    // The points are decoded in the schema's field order and checked as they are, without a copy.
+    if (key === 'trackPoints') points = checkDecodedTrackPoints(trackPointsFromValues(tables[i]!), issues);
+    else snapshot[key] = recordsFromValues(key, tables[i]!);
   });
-  return snapshotSchema.parse(snapshot);
+  return parseWithCheckedPoints(snapshot, points, issues);
 }

@@ -6,7 +6,7 @@ import { recordedPoints } from './fixes.ts';
 import type { LocationFix } from './position.ts';
 import { idInUse, insertRows, rowToRecord, selectSql, type RowStatement } from './rows.ts';
 import { openProcessUserStore, type StatementPort, type TransactionPort } from './store.ts';
-import { array, number, object, oneOf, wholeNumber } from './validate.ts';
+import { array, number, object, oneOf, wholeNumber } from '../foundation/validate.ts';
 
 export interface DisplayPoint {
   sequence: number;

@@ -1,7 +1,19 @@
-// Strict validators for the map store's records: a member the shape does not
-// name is refused, the result is a fresh copy with members in the shape's
-// order, and a failure is a SchemaError listing every issue (pages never show
-// its text).
+// The map store's record rules on the shared validator kit: a member the shape
+// does not name is refused, the result is a fresh copy with members in the
+// shape's order, and a failure is a SchemaError listing every issue (pages
+// never show its text; its wording and the error's name stay as stored
+// journals and reports carry them).
+import {
+  hasLoneSurrogate,
+  type Infer,
+  type Issue,
+  type IssuePath,
+  recordRun,
+  type Run,
+  Schema,
+} from '../../foundation/validate.ts';
+
+export { type Infer, Schema };
 
 export interface SchemaIssue {
   readonly path: string;
@@ -18,120 +30,124 @@ export class SchemaError extends Error {
   }
 }
 
-const INVALID: unique symbol = Symbol('invalid');
-type Checked<T> = T | typeof INVALID;
-type Check<T> = (value: unknown, path: string, issues: SchemaIssue[]) => Checked<T>;
-
-export type SafeParse<T> = { success: true; data: T } | { success: false; issues: SchemaIssue[] };
-
-export interface Schema<T> {
-  readonly check: Check<T>;
-  parse(value: unknown): T;
-  safeParse(value: unknown): SafeParse<T>;
+/** `a.b[0].c`, as the map store's errors have always named a member. */
+export function pathText(path: IssuePath): string {
+  let out = '';
+  for (const key of path) out += typeof key === 'number' ? `[${key}]` : out === '' ? key : `.${key}`;
+  return out;
 }
 
-export type Infer<S> = S extends Schema<infer T> ? T : never;
+const failure = (issues: Issue[]): Error => new SchemaError(issues.map((issue) => ({ path: pathText(issue.path), message: issue.message })));
 
-export function schema<T>(check: Check<T>): Schema<T> {
-  const safeParse = (value: unknown): SafeParse<T> => {
-    const issues: SchemaIssue[] = [];
-    const data = check(value, '', issues);
-    return data === INVALID || issues.length > 0 ? { success: false, issues } : { success: true, data };
-  };
-  return {
-    check,
-    safeParse,
-    parse(value) {
-      const result = safeParse(value);
-      if (!result.success) throw new SchemaError(result.issues);
-      return result.data;
-    },
-  };
+export function schema<T>(run: Run<T>): Schema<T> {
+  return new Schema(run, failure);
 }
 
-function issue(issues: SchemaIssue[], path: string, message: string): typeof INVALID {
-  issues.push({ path, message });
-  return INVALID;
+function refuse(issues: Issue[], message: string): void {
+  issues.push({ path: [], message });
 }
 
 /** A whole number from min to max. */
 export function integer(min: number, max = Number.MAX_SAFE_INTEGER): Schema<number> {
-  return schema((value, path, issues) =>
-    typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max
-      ? value
-      : issue(issues, path, `Expected a whole number from ${min} to ${max}`),
-  );
+  const message = `Expected a whole number from ${min} to ${max}`;
+  return schema((value, issues) => {
+    if (!(typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max)) refuse(issues, message);
+    return value as number;
+  });
 }
 
 /** A finite number from min to max. */
 export function finite(min: number, max: number): Schema<number> {
-  return schema((value, path, issues) =>
-    typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max
-      ? value
-      : issue(issues, path, `Expected a number from ${min} to ${max}`),
-  );
-}
-
-export function boolean(): Schema<boolean> {
-  return schema((value, path, issues) => (typeof value === 'boolean' ? value : issue(issues, path, 'Expected true or false')));
-}
-
-export function literal<const T extends string | number | boolean>(expected: T): Schema<T> {
-  return schema((value, path, issues) => (value === expected ? expected : issue(issues, path, `Expected ${JSON.stringify(expected)}`)));
-}
-
-export function oneOf<const T extends readonly string[]>(options: T): Schema<T[number]> {
-  return schema((value, path, issues) =>
-    typeof value === 'string' && options.includes(value) ? value : issue(issues, path, `Expected one of ${options.join(', ')}`),
-  );
-}
-
-/** A text whose length (UTF-16 units) is within bounds and that matches the pattern when given. */
-export function text(min: number, max: number, pattern?: RegExp): Schema<string> {
-  return schema((value, path, issues) => {
-    if (typeof value !== 'string' || value.length < min || value.length > max) {
-      return issue(issues, path, `Expected a text of ${min} to ${max} characters`);
-    }
-    return pattern && !pattern.test(value) ? issue(issues, path, 'Invalid text') : value;
+  const message = `Expected a number from ${min} to ${max}`;
+  return schema((value, issues) => {
+    if (!(typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max)) refuse(issues, message);
+    return value as number;
   });
 }
 
-/** A text kept trimmed, of min to max characters after trimming, with no control characters and no "<" or ">". */
+export function boolean(): Schema<boolean> {
+  return schema((value, issues) => {
+    if (typeof value !== 'boolean') refuse(issues, 'Expected true or false');
+    return value as boolean;
+  });
+}
+
+export function literal<const T extends string | number | boolean>(expected: T): Schema<T> {
+  const message = `Expected ${JSON.stringify(expected)}`;
+  return schema((value, issues) => {
+    if (value !== expected) refuse(issues, message);
+    return expected;
+  });
+}
+
+export function oneOf<const T extends readonly string[]>(options: T): Schema<T[number]> {
+  const message = `Expected one of ${options.join(', ')}`;
+  return schema((value, issues) => {
+    if (!(typeof value === 'string' && options.includes(value))) refuse(issues, message);
+    return value as T[number];
+  });
+}
+
+/**
+ * A text whose length (UTF-16 units) is within bounds and that matches the
+ * pattern when given. Lone surrogates and U+0000 are refused: SQLite would
+ * store the one as U+FFFD and cut its length and trim at the other.
+ */
+export function text(min: number, max: number, pattern?: RegExp): Schema<string> {
+  const message = `Expected a text of ${min} to ${max} characters`;
+  return schema((value, issues) => {
+    if (typeof value !== 'string' || value.length < min || value.length > max) refuse(issues, message);
+    else if ((pattern && !pattern.test(value)) || value.includes('\u0000') || hasLoneSurrogate(value)) refuse(issues, 'Invalid text');
+    return value as string;
+  });
+}
+
+/** A text kept trimmed, of min to max characters after trimming, with no control characters, lone surrogates or "<" and ">". */
 export function plainText(min: number, max: number): Schema<string> {
-  return schema((value, path, issues) => {
-    if (typeof value !== 'string') return issue(issues, path, 'Expected a text');
+  const message = `Expected ${min} to ${max} characters`;
+  return schema((value, issues) => {
+    if (typeof value !== 'string') {
+      refuse(issues, 'Expected a text');
+      return value as string;
+    }
     const trimmed = value.trim();
-    if (trimmed.length < min || trimmed.length > max) return issue(issues, path, `Expected ${min} to ${max} characters`);
-    return /[\u0000-\u001f\u007f<>]/.test(trimmed) ? issue(issues, path, 'Text holds a character that is not allowed') : trimmed;
+    if (trimmed.length < min || trimmed.length > max) refuse(issues, message);
+    else if (/[\u0000-\u001f\u007f<>]/.test(trimmed) || hasLoneSurrogate(trimmed)) refuse(issues, 'Text holds a character that is not allowed');
+    return trimmed;
   });
 }
 
 export function list<T>(item: Schema<T>, min: number, max: number): Schema<T[]> {
-  return schema((value, path, issues) => {
+  const message = `Expected a list of ${min} to ${max} entries`;
+  const check = item.run;
+  return schema((value, issues) => {
     if (!Array.isArray(value) || value.length < min || value.length > max) {
-      return issue(issues, path, `Expected a list of ${min} to ${max} entries`);
+      refuse(issues, message);
+      return [];
     }
-    const out: T[] = [];
-    let valid = true;
-    value.forEach((entry, i) => {
-      const checked = item.check(entry, `${path}[${i}]`, issues);
-      if (checked === INVALID) valid = false;
-      else out.push(checked);
-    });
-    return valid ? out : INVALID;
+    const out = new Array<T>(value.length);
+    for (let i = 0; i < value.length; i += 1) {
+      const before = issues.length;
+      out[i] = check(value[i], issues);
+      for (let j = before; j < issues.length; j += 1) issues[j]!.path.unshift(i);
+    }
+    return out;
   });
 }
 
 export function nullable<T>(inner: Schema<T>): Schema<T | null> {
-  return schema((value, path, issues) => (value === null ? null : inner.check(value, path, issues)));
+  const check = inner.run;
+  return schema((value, issues) => (value === null ? null : check(value, issues)));
 }
 
 /** A schema with an extra rule over its checked value. */
 export function refine<T>(inner: Schema<T>, rule: (value: T) => boolean, message: string): Schema<T> {
-  return schema((value, path, issues) => {
-    const checked = inner.check(value, path, issues);
-    if (checked === INVALID) return INVALID;
-    return rule(checked) ? checked : issue(issues, path, message);
+  const check = inner.run;
+  return schema((value, issues) => {
+    const before = issues.length;
+    const checked = check(value, issues);
+    if (issues.length === before && !rule(checked)) refuse(issues, message);
+    return checked;
   });
 }
 
@@ -151,33 +167,14 @@ export type ObjectOf<S extends Shape> = { -readonly [K in keyof (Required<S> & O
 
 /** A strict record: exactly the named members (optional ones may be absent), in the shape's order. */
 export function strictObject<S extends Shape>(shape: S): Schema<ObjectOf<S>> {
-  const keys = Object.keys(shape);
-  return schema((value, path, issues) => {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return issue(issues, path, 'Expected a record');
-    const record = value as Record<string, unknown>;
-    let valid = true;
-    for (const key of Object.keys(record)) {
-      if (!keys.includes(key)) {
-        issue(issues, path ? `${path}.${key}` : key, 'Unknown member');
-        valid = false;
-      }
-    }
-    const out: Record<string, unknown> = {};
-    for (const key of keys) {
-      const member = shape[key]!;
-      const at = path ? `${path}.${key}` : key;
-      const optionalMember = 'optional' in member;
-      if (!Object.hasOwn(record, key) || record[key] === undefined) {
-        if (!optionalMember) {
-          issue(issues, at, 'Missing member');
-          valid = false;
-        }
-        continue;
-      }
-      const checked = (optionalMember ? member.optional : member).check(record[key], at, issues);
-      if (checked === INVALID) valid = false;
-      else out[key] = checked;
-    }
-    return valid ? (out as ObjectOf<S>) : INVALID;
-  });
+  const fields: Record<string, Schema<unknown>> = {};
+  const optionalKeys: string[] = [];
+  for (const [key, member] of Object.entries(shape)) {
+    if ('optional' in member) {
+      fields[key] = member.optional;
+      optionalKeys.push(key);
+    } else fields[key] = member;
+  }
+  const run = recordRun(fields, { optional: optionalKeys, undefinedIsAbsent: true, required: 'Missing member', unknown: 'Unknown member' });
+  return schema(run as Run<ObjectOf<S>>);
 }

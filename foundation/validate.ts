@@ -1,7 +1,8 @@
-// A small validator kit for the stored records. Stored records are compared by
-// their compact JSON text, so a validated copy must carry exactly the declared
-// fields in the declared order; the kit builds every copy itself in that order
-// and refuses fields it does not know instead of passing or dropping them.
+// The validator kit for stored records (the user data and the map store's).
+// Stored records are compared by their compact JSON text, so a validated copy
+// must carry exactly the declared fields in the declared order; the kit builds
+// every copy itself in that order and refuses fields it does not know instead
+// of passing or dropping them. Each user keeps its own error kind and texts.
 
 export type IssuePath = (string | number)[];
 
@@ -31,20 +32,27 @@ export class SchemaValidationError extends Error {
  * Checks one value. `run` returns the validated copy and adds an issue for every
  * fault it finds; when it added any, its result is meaningless.
  */
-type Run<T> = (value: unknown, issues: Issue[]) => T;
+export type Run<T> = (value: unknown, issues: Issue[]) => T;
+
+/** Builds the error `parse` throws from the issues found. */
+export type Failure = (issues: Issue[]) => Error;
+
+const validationFailure: Failure = (issues) => new SchemaValidationError(issues);
 
 export class Schema<T> {
   readonly run: Run<T>;
+  readonly fail: Failure;
 
-  constructor(run: Run<T>) {
+  constructor(run: Run<T>, fail: Failure = validationFailure) {
     this.run = run;
+    this.fail = fail;
   }
 
-  /** The validated copy, or a SchemaValidationError carrying every issue. */
+  /** The validated copy, or the schema's error (a SchemaValidationError by default) carrying every issue. */
   parse(value: unknown): T {
     const issues: Issue[] = [];
     const data = this.run(value, issues);
-    if (issues.length > 0) throw new SchemaValidationError(issues);
+    if (issues.length > 0) throw this.fail(issues);
     return data;
   }
 
@@ -201,31 +209,40 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-// Counts without allocating a key list: the walk over a snapshot's million
-// points would otherwise make as many short-lived arrays.
-function ownCount(value: Record<string, unknown>): number {
-  let count = 0;
-  for (const key in value) if (hasOwn.call(value, key)) count += 1;
-  return count;
+/** How a record reads its fields and words its refusals. */
+export interface RecordRule {
+  /** Fields that may be absent; the copy then lacks them too. */
+  optional?: readonly string[];
+  /** A field holding `undefined` counts as absent (as JSON would drop it). */
+  undefinedIsAbsent?: boolean;
+  notRecord?: string;
+  required?: string;
+  unknown?: string;
 }
 
-function unknownFields(value: Record<string, unknown>, known: ReadonlySet<string>, issues: Issue[]): void {
-  for (const key of Object.keys(value)) if (!known.has(key)) issue(issues, 'Unknown field', [key]);
+interface RecordPlan {
+  keys: readonly string[];
+  checks: readonly FieldRun[];
+  known: ReadonlySet<string>;
+  optional: readonly boolean[];
+  undefinedIsAbsent: boolean;
+  notRecord: string;
+  required: string;
+  unknown: string;
+}
+
+function unknownFields(value: Record<string, unknown>, plan: RecordPlan, issues: Issue[]): void {
+  for (const key of Object.keys(value)) if (!plan.known.has(key)) issue(issues, plan.unknown, [key]);
 }
 
 type FieldRun = Run<unknown>;
-type Helpers = [
-  isRecord: typeof isRecord,
-  hasOwn: typeof hasOwn,
-  prefix: typeof prefix,
-  unknownFields: typeof unknownFields,
-  known: ReadonlySet<string>,
-];
+type Helpers = [isRecord: typeof isRecord, hasOwn: typeof hasOwn, prefix: typeof prefix, unknownFields: typeof unknownFields, plan: RecordPlan];
 
-function genericRecord(keys: readonly string[], checks: readonly FieldRun[], known: ReadonlySet<string>): Run<unknown> {
+function genericRecord(plan: RecordPlan): Run<unknown> {
+  const { keys, checks, optional, undefinedIsAbsent } = plan;
   return (value, issues) => {
     if (!isRecord(value)) {
-      issue(issues, 'Expected a record');
+      issue(issues, plan.notRecord);
       return value;
     }
     const out: Record<string, unknown> = {};
@@ -233,8 +250,8 @@ function genericRecord(keys: readonly string[], checks: readonly FieldRun[], kno
     for (let i = 0; i < keys.length; i += 1) {
       const key = keys[i]!;
       const field = value[key];
-      if (field === undefined && !hasOwn.call(value, key)) {
-        issue(issues, 'Required', [key]);
+      if (field === undefined && (undefinedIsAbsent || !hasOwn.call(value, key))) {
+        if (!optional[i]) issue(issues, plan.required, [key]);
         continue;
       }
       present += 1;
@@ -242,7 +259,11 @@ function genericRecord(keys: readonly string[], checks: readonly FieldRun[], kno
       out[key] = checks[i]!(field, issues);
       if (issues.length !== before) prefix(issues, before, key);
     }
-    if (ownCount(value) !== present) unknownFields(value, known, issues);
+    // Own fields are counted without a key list: the walk over a snapshot's
+    // million points would otherwise make as many short-lived arrays.
+    let own = 0;
+    for (const key in value) if (hasOwn.call(value, key)) own += 1;
+    if (own !== present) unknownFields(value, plan, issues);
     return out;
   };
 }
@@ -251,31 +272,42 @@ function genericRecord(keys: readonly string[], checks: readonly FieldRun[], kno
 // one call site per field and an object literal for the copy. A snapshot holds
 // a million track points, and the generic loop's keyed reads and stores cost
 // several times more than the checks themselves.
-function compiledRecord(keys: readonly string[], checks: readonly FieldRun[], known: ReadonlySet<string>): Run<unknown> | null {
+function compiledRecord(plan: RecordPlan): Run<unknown> | null {
+  const { keys, checks, optional, undefinedIsAbsent } = plan;
   if (!keys.every((key) => /^[A-Za-z_$][\w$]*$/.test(key) && key !== '__proto__')) return null;
+  const say = JSON.stringify;
   const lines = [
     'return function record(value, issues) {',
-    '  if (!isRecord(value)) { issues.push({ path: [], message: "Expected a record" }); return value; }',
+    `  if (!isRecord(value)) { issues.push({ path: [], message: ${say(plan.notRecord)} }); return value; }`,
     '  let present = 0, before = 0;',
   ];
   keys.forEach((key, i) => {
-    const name = JSON.stringify(key);
+    const name = say(key);
+    const absent = undefinedIsAbsent ? `v${i} === undefined` : `v${i} === undefined && !hasOwn.call(value, ${name})`;
+    const missing = optional[i] ? '' : `issues.push({ path: [${name}], message: ${say(plan.required)} });`;
+    // Only an optional field needs to remember whether it was there.
+    const has = optional[i] ? ` h${i} = true;` : '';
     lines.push(
-      `  const v${i} = value[${name}]; let r${i};`,
-      `  if (v${i} === undefined && !hasOwn.call(value, ${name})) issues.push({ path: [${name}], message: "Required" });`,
-      `  else { present += 1; before = issues.length; r${i} = c${i}(v${i}, issues); if (issues.length !== before) prefix(issues, before, ${name}); }`,
+      `  const v${i} = value[${name}]; let r${i}${optional[i] ? `, h${i} = false` : ''};`,
+      `  if (${absent}) { ${missing} }`,
+      `  else { present += 1;${has} before = issues.length; r${i} = c${i}(v${i}, issues); if (issues.length !== before) prefix(issues, before, ${name}); }`,
     );
   });
   lines.push(
     `  let own = 0; for (const key in value) if (hasOwn.call(value, key)) own += 1;`,
-    `  if (own !== present) unknownFields(value, known, issues);`,
-    `  return { ${keys.map((key, i) => `${key}: r${i}`).join(', ')} };`,
-    '}',
+    `  if (own !== present) unknownFields(value, plan, issues);`,
   );
-  const params = ['isRecord', 'hasOwn', 'prefix', 'unknownFields', 'known', ...checks.map((_, i) => `c${i}`)];
+  if (optional.some(Boolean)) {
+    // Assigned in order, so the copy keeps the declared order without the absent ones.
+    lines.push('  const out = {};', ...keys.map((key, i) => `  ${optional[i] ? `if (h${i}) ` : ''}out.${key} = r${i};`), '  return out;');
+  } else {
+    lines.push(`  return { ${keys.map((key, i) => `${key}: r${i}`).join(', ')} };`);
+  }
+  lines.push('}');
+  const params = ['isRecord', 'hasOwn', 'prefix', 'unknownFields', 'plan', ...checks.map((_, i) => `c${i}`)];
   try {
     const make = new Function(...params, lines.join('\n')) as (...args: [...Helpers, ...FieldRun[]]) => Run<unknown>;
-    return make(isRecord, hasOwn, prefix, unknownFields, known, ...checks);
+    return make(isRecord, hasOwn, prefix, unknownFields, plan, ...checks);
   } catch {
     // A runtime that forbids code generation keeps the generic loop.
     return null;
@@ -289,16 +321,29 @@ export function setRecordCompilation(enabled: boolean): void {
   compileRecords = enabled;
 }
 
+/** The run of a strict record over named field checks; `object` and other users' record builders share it. */
+export function recordRun(fields: Readonly<Record<string, Schema<unknown>>>, rule: RecordRule = {}): Run<Record<string, unknown>> {
+  const keys = Object.keys(fields);
+  const optionalKeys = new Set(rule.optional ?? []);
+  const plan: RecordPlan = {
+    keys,
+    checks: keys.map((key) => fields[key]!.run),
+    known: new Set(keys),
+    optional: keys.map((key) => optionalKeys.has(key)),
+    undefinedIsAbsent: rule.undefinedIsAbsent ?? false,
+    notRecord: rule.notRecord ?? 'Expected a record',
+    required: rule.required ?? 'Required',
+    unknown: rule.unknown ?? 'Unknown field',
+  };
+  return ((compileRecords ? compiledRecord(plan) : null) ?? genericRecord(plan)) as Run<Record<string, unknown>>;
+}
+
 /**
  * A strict record: every declared field present, nothing else, and the copy's
  * fields in the order of `shape`.
  */
 export function object<T>(shape: Shape<T>): Schema<T> {
-  const keys = Object.keys(shape);
-  const checks = keys.map((key) => (shape as Record<string, Schema<unknown>>)[key]!.run);
-  const known = new Set(keys);
-  const run = (compileRecords ? compiledRecord(keys, checks, known) : null) ?? genericRecord(keys, checks, known);
-  return new Schema(run as Run<T>);
+  return new Schema(recordRun(shape as Record<string, Schema<unknown>>) as Run<T>);
 }
 
 /** Runs `check` on a value that passed `schema`; `check` adds its own issues. */
