@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLanguage } from '../../foundation/i18n.ts';
 import type { AlertButton, AppStateName, PickedFile } from '../../platform/types.ts';
 import type { MapCatalog, MapEntry } from '../render/overlays.ts';
 import { MapFileError } from '../store/errors.ts';
@@ -335,6 +336,18 @@ describe('downloads', () => {
     await flush();
     expect(h.ops.getState().linkText).toBe('');
     expect(h.ops.getState().running.has('t1')).toBe(true);
+  });
+
+  it('substitutes a served name holding "{1}" once, in English too', async () => {
+    setLanguage('en');
+    try {
+      const h = harness();
+      h.ops.setLink(LINK);
+      await h.ops.download();
+      expect(h.alerts[0]!.message!.split('\n')[0]).toBe('“خريطة {1} تجريبية” · 0.0 MB');
+    } finally {
+      setLanguage('ar');
+    }
   });
 
   it('a resolve failure shows status and alert; a create failure after confirming only the status', async () => {

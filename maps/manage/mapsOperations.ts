@@ -328,7 +328,7 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
     if (!open) return;
     set({ status: '' });
     if (free < resolved.bytes + FREE_SPACE_MARGIN) throw new MapFileError(TEXTS.noSpaceMap);
-    const lines = [t(TEXTS.confirmLine, resolved.name, mapSize(resolved.bytes)), t(TEXTS.dataCharges)];
+    const lines = [t(TEXTS.confirmLine, resolved.name, t(mapSize(resolved.bytes))), t(TEXTS.dataCharges)];
     if (resolved.format === 'tarvikmap') lines.push(t(TEXTS.doubleSpace));
     const confirmed = async () => {
       try {
