@@ -17,7 +17,10 @@ const openMaps = async () => {
 
 beforeAll(async () => {
   server = await startMapServer({
-    maps: [{ name: 'خريطة {1} تجريبية', format: 'pmtiles', data: pmtilesFile({ metadata: { name: 'خريطة {1} تجريبية', attribution: '© Tarvik', vector_layers: [{ id: 'places' }] } }), stem: 'trial' }],
+    maps: [
+      { name: 'Large', format: 'pmtiles', data: Uint8Array.from({ length: 24 * 65536 - 77 }, (_, i) => (i * 11 + (i >> 8)) & 255), stem: 'large' },
+      { name: 'خريطة {1} تجريبية', format: 'pmtiles', data: pmtilesFile({ metadata: { name: 'خريطة {1} تجريبية', attribution: '© Tarvik', vector_layers: [{ id: 'places' }] } }), stem: 'trial' },
+    ],
     chunkSize: 65536,
   });
   session = await openSession();
@@ -38,9 +41,9 @@ describe('maps page downloads in Chromium', () => {
   it('a pasted link is confirmed with its literal name, downloaded and installed, also after a reload', async () => {
     await openMaps();
     const { page } = session;
-    await page.evaluate((link) => navigator.clipboard.writeText(link), server.links[0]!.link);
+    await page.evaluate((link) => navigator.clipboard.writeText(link), server.links[1]!.link);
     await page.getByRole('button', { name: 'لصق الرابط' }).click();
-    await expect.poll(() => page.getByLabel('رابط ملف الخريطة').inputValue()).toBe(server.links[0]!.link);
+    await expect.poll(() => page.getByLabel('رابط ملف الخريطة').inputValue()).toBe(server.links[1]!.link);
     // A window blur alone pauses nothing.
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));
     await page.getByRole('button', { name: 'تنزيل الخريطة' }).click();
@@ -55,6 +58,38 @@ describe('maps page downloads in Chromium', () => {
     await session.screenshot('maps-page-installed-ar-light');
     await openMaps();
     await page.getByText('خرائطي (1)').waitFor();
+  }, 90_000);
+
+  it('hiding the page pauses a download without a message and showing it resumes', async () => {
+    await openMaps();
+    const { page } = session;
+    server.configure({ bytesPerSecond: 300_000 });
+    try {
+      await page.getByLabel('رابط ملف الخريطة').fill(server.links[0]!.link);
+      await page.getByRole('button', { name: 'تنزيل الخريطة' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'تنزيل', exact: true }).click();
+      const bar = page.getByRole('progressbar', { name: 'Large' });
+      await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 20_000 }).toBeGreaterThan(0);
+      await session.screenshot('maps-page-download-ar-light');
+      const hide = (hidden: boolean) =>
+        page.evaluate((value) => {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+          Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, hidden);
+      await hide(true);
+      await page.getByText(/^متوقف مؤقتًا/).waitFor();
+      const gateway = () => server.log.filter((r) => r.listener === 'gateway').length;
+      const seen = gateway();
+      await page.waitForTimeout(2000);
+      expect(gateway()).toBe(seen);
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      await hide(false);
+      await expect.poll(gateway, { timeout: 10_000 }).toBeGreaterThan(seen);
+    } finally {
+      server.configure({ bytesPerSecond: 0 });
+    }
+    await page.getByText(/اكتمل التنزيل/).waitFor({ timeout: 30_000 });
   }, 90_000);
 
   it('a direct address with 128 MiB less one byte free is refused before any request', async () => {
