@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pmtilesFile } from '../tools/fixtures/pmtiles.ts';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import { openApp, openSession, type Session } from './harness.ts';
+import { storePreferences } from './sessions.ts';
 
 let server: MapServer;
 let session: Session;
@@ -106,5 +107,18 @@ describe('maps page downloads in Chromium', () => {
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('المساحة غير كافية للتنزيل.');
     expect(server.log.length).toBe(before);
+  }, 60_000);
+
+  it('in English and dark at desktop size, rows show no Arabic but the map names', async () => {
+    await openApp(session);
+    await storePreferences(session, { language: 'en', appearance: 'dark' });
+    await session.page.setViewportSize({ width: 1280, height: 800 });
+    await session.page.evaluate(() => (window as unknown as { __tarvik: { openPage(name: string): void } }).__tarvik.openPage('maps'));
+    const { page } = session;
+    await page.getByText('My maps (1)').waitFor();
+    await page.getByText('Downloads (1)').waitFor();
+    await session.screenshot('maps-page-en-dark-desktop');
+    const text = (await page.locator('[data-testid="layer-page"]').last().innerText()).replaceAll('خريطة {1} تجريبية', '');
+    expect(text).not.toMatch(/[\u0600-\u06FF]/);
   }, 60_000);
 });
