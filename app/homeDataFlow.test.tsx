@@ -126,7 +126,8 @@ describe('the home screen and its data', () => {
     let second: Promise<boolean> = Promise.resolve(false);
     act(() => void (second = hooks().importMapFile('cache/b.pmtiles', 'b')));
     await settle();
-    view.unmount();
+    // The maps page settles it once its import has ended.
     await expect(second).resolves.toBe(true);
+    view.unmount();
   });
 });

@@ -94,7 +94,7 @@ describe('importing map files in the browser', () => {
     await s.page.getByRole('button', { name: 'استيراد خريطة من الملفات' }).click();
     const bytes = pmtilesFile({ metadata: { name: 'نجد', attribution: '© Tarvik', vector_layers: [{ id: 'places' }] } });
     await (await chooser).setFiles({ name: 'najd.pmtiles', mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
-    await s.page.getByText('1 خريطة دون إنترنت').waitFor();
+    await s.page.getByText('خرائطي (1)').waitFor();
     await s.page.reload();
     await appReady(s);
     await mapHooks(s);

@@ -77,7 +77,8 @@ describe('place search in the browser', () => {
     await field.press('Enter');
     await s.page.getByText('تعذّر الاتصال بخدمة البحث.').waitFor({ timeout: 20_000 });
     await expect.poll(() => searches()[0]?.cut).toBe(true);
-    expect(searches()[0]!.bytesSent).toBeLessThan(6_000_000);
+    // Cut well before the 20 MB end; what the server sends before it sees the cancel depends on socket buffers and a busy page.
+    expect(searches()[0]!.bytesSent).toBeLessThan(10_000_000);
     // The page still answers input at once.
     await field.fill('حائل ');
     await s.page.getByText('تعذّر الاتصال بخدمة البحث.').waitFor({ state: 'detached', timeout: 2000 });

@@ -89,8 +89,8 @@ describe('settings page', () => {
     await storePreferences(s, { language, appearance });
     await openTestPage(s, 'settings');
     await s.page.getByRole('heading', { name: title }).waitFor();
-    await s.page.waitForTimeout(450);
-    expect((await layoutFaults(s)).filter((fault) => !KNOWN_CUT.includes(fault))).toEqual([]);
+    // The page slides in while the map loads behind it: wait for the layout to settle.
+    await expect.poll(async () => (await layoutFaults(s)).filter((fault) => !KNOWN_CUT.includes(fault)), { timeout: 5000 }).toEqual([]);
     // One shot per screenful, from the top to the version line.
     const list = s.page.getByTestId('settings');
     for (let shot = 1; ; shot++) {

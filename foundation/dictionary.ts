@@ -935,4 +935,9 @@ export const DICTIONARY: Dictionary = [
 
   // Added: navigation cards, dial and compass
   ['أنت عند الكعبة', 'You are at the Kaaba'],
+
+  // Added: maps page facts of a map row
+  [' · تكبير ', ' · Zoom '],
+  ['الحدود: ', 'Bounds: '],
+  [' (غرب، جنوب، شرق، شمال)', ' (west, south, east, north)'],
 ];

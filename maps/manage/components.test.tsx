@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { PageHost } from '../../foundation/pageHost.tsx';
 import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform } from '../../platform/index.ts';
@@ -23,7 +23,7 @@ describe('map management pages', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  it('gives back every hand-over once, also a repeated one of the same file, so none waits for ever', () => {
+  it('gives back every hand-over once, also a repeated one of the same file, so none waits for ever', async () => {
     const first = { uri: 'file:///a.pmtiles', name: 'a.pmtiles', done: vi.fn() };
     const again = { ...first, done: vi.fn() };
     const second = { uri: 'file:///b.pmtiles', name: 'b.pmtiles', done: vi.fn() };
@@ -33,6 +33,6 @@ describe('map management pages', () => {
     rerender(page(null));
     rerender(page(again));
     rerender(page(second));
-    expect([first.done.mock.calls.length, again.done.mock.calls.length, second.done.mock.calls.length]).toEqual([1, 1, 1]);
+    await waitFor(() => expect([first.done.mock.calls.length, again.done.mock.calls.length, second.done.mock.calls.length]).toEqual([1, 1, 1]));
   });
 });
