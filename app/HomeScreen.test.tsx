@@ -113,7 +113,7 @@ describe('home screen start-up', () => {
     platform.location.state.grant = 'denied';
     const s = services();
     await mount(s.value);
-    act(() => (window as unknown as { __tarvik: { longPress(a: number, b: number): void } }).__tarvik.longPress(24.7, 46.7));
+    act(() => platform.mapView.latest()!.listener.longPress([46.7, 24.7]));
     const go = screen.getByRole('button', { name: 'الذهاب' });
     await act(async () => {
       go.click();

@@ -801,7 +801,7 @@ export function HomeScreen() {
           accuracy={navigation.accuracy}
           course={navigation.course}
           facing={navigation.compass?.degrees ?? null}
-          trueHeading={navigation.compass?.degrees ?? null}
+          trueHeading={navigation.compass?.reference === 'true' && navigation.compass.calibrated ? navigation.compass.degrees : null}
           navigating={navigating}
           autoReturnSeconds={prefs.preferences.autoReturnSeconds}
           pitchRequest={pitchRequest}
@@ -970,7 +970,10 @@ export function HomeScreen() {
           <View style={s.mapButtons} pointerEvents="box-none">
             {!hidden.has('north') ? (
               <MapButton label={t('إعادة الخريطة للشمال')} onPress={() => setNorth((n) => n + 1)} small>
-                <Text style={[{ fontFamily: FONT_FAMILY }, s.toolCaption]}>{'N\n▲'}</Text>
+                <Text style={[{ fontFamily: FONT_FAMILY }, s.toolCaption]}>
+                  {'N\n'}
+                  <Text style={{ color: '#E53935' }}>▲</Text>
+                </Text>
               </MapButton>
             ) : null}
             <MapButton label={t('موقعي ومتابعة الحركة')} hint={t('العودة إلى موقعك وتكبير الخريطة للملاحة')} onPress={() => void locate()} disabled={locating}>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openApp, type Session } from './harness.ts';
+import { longPressMap } from './mapPress.ts';
 import { sessionPool, storePreferences } from './sessions.ts';
 
 // The app as a browser user meets it: the keyboard, the Back button, screen
@@ -7,7 +8,6 @@ import { sessionPool, storePreferences } from './sessions.ts';
 
 const session = sessionPool();
 
-type Hooks = { longPress(lat: number, lon: number): void };
 
 const PHONE = { width: 412, height: 915 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -32,7 +32,7 @@ const openSettings = (s: Session, language: 'ar' | 'en' = 'ar') => s.page.getByR
 const openPrivacy = (s: Session, language: 'ar' | 'en' = 'ar') => s.page.getByRole('button', { name: new RegExp(TEXTS[language].privacy) }).click();
 
 async function pickPoint(s: Session) {
-  await s.page.evaluate(() => (window as unknown as { __tarvik: Hooks }).__tarvik.longPress(24.7136, 46.6753));
+  await longPressMap(s.page, 24.7136, 46.6753);
 }
 
 /** WCAG contrast of two opaque CSS colours. */

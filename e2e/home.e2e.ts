@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { appReady, newProfile, openApp } from './harness.ts';
+import { longPressMap } from './mapPress.ts';
 import { sessionPool, storePreferences } from './sessions.ts';
 
 const session = sessionPool();
 
-type Hooks = { longPress(lat: number, lon: number): void; platform: { db: { open(name: string): Promise<{ query(sql: string): Promise<Array<Record<string, unknown>>>; close(): Promise<void> }> } } };
+type Hooks = { platform: { db: { open(name: string): Promise<{ query(sql: string): Promise<Array<Record<string, unknown>>>; close(): Promise<void> }> } } };
 
 describe('home screen', () => {
   it('saves a long-pressed point as a place that is still there after a reload', async () => {
     const s = await session({ profile: newProfile() });
     await openApp(s);
     await s.page.getByTestId('status').getByText('اضغط مطوّلًا على الخريطة لتحديد موقع.').waitFor();
-    await s.page.evaluate(() => (window as unknown as { __tarvik: Hooks }).__tarvik.longPress(24.7136, 46.6753));
+    await longPressMap(s.page, 24.7136, 46.6753);
     await s.page.getByRole('button', { name: 'حفظ الموقع' }).click();
     const field = s.page.getByRole('dialog').getByRole('textbox');
     await field.fill('مخيم الشمال');
@@ -28,7 +29,7 @@ describe('home screen', () => {
         await db.close();
       }
     });
-    expect(names).toEqual([['مخيم الشمال', 24.7136, 46.6753]]);
+    expect(names).toEqual([['مخيم الشمال', expect.closeTo(24.7136, 3), expect.closeTo(46.6753, 3)]]);
     expect(s.pageErrors).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Session } from './harness.ts';
+import { longPressMap, pixelOf, tapMap } from './mapPress.ts';
 import { sessionPool } from './sessions.ts';
 import type { MapTestPage } from '../test-pages/map.tsx';
 
@@ -218,6 +219,9 @@ describe('the user data over the map', () => {
     // Arabic by day changes no style: only the data goes to the view.
     await setProps(s, { ...look, ...user });
     await s.page.getByTestId('position-puck').waitFor();
+    // The target moves the camera to its paths; look at all of it again.
+    await s.page.waitForTimeout(700);
+    await s.page.evaluate(() => (window as unknown as PageWindow).__tarvikMap!.jumpTo({ center: [46.6753, 24.7136], zoom: 9 }));
     await s.page.waitForFunction(() => (window as unknown as PageWindow).__tarvikMap!.loaded());
     const state = await s.page.evaluate(() => {
       const map = (window as unknown as PageWindow).__tarvikMap!;
@@ -230,6 +234,74 @@ describe('the user data over the map', () => {
     expect(state).toEqual({ flags: true, shown: ['visible', 'visible', 'visible', 'visible'], rendered: 2 });
     await expect.poll(() => s.page.getByLabel(look.language === 'ar' ? 'الموقع المحدد' : 'Selected location').count()).toBe(1);
     await s.screenshot(`map-user-data-${name}`);
+    expect(s.pageErrors).toEqual([]);
+  });
+});
+
+describe('gestures on the real map', () => {
+  const place = { id: 'w1', name: 'w1', notes: '', collectionId: null, latitude: 24.7, longitude: 46.7, favorite: false, icon: 'pin', createdAt: 1, updatedAt: 1 };
+  const trace = {
+    type: 'FeatureCollection',
+    features: [{ type: 'Feature', properties: { id: 't1', kind: 'routes', style: 'track' }, geometry: { type: 'LineString', coordinates: [[46.71, 24.69], [46.73, 24.69]] } }],
+  };
+  const pins = async (s: Session) => (await events(s)).filter((e) => e.startsWith('pin:'));
+
+  it('turns a held press into a pin, a flag tap into the saved place, a trace tap into its card, and a drag into nothing', async () => {
+    const s = await session(PHONE);
+    await openMapPage(s);
+    await drawn(s, 1);
+    await installAndShow(s, { center: [46.7, 24.7], zoom: 8 });
+    await drawn(s, 2);
+    await setProps(s, { waypoints: [place], traces: trace });
+    await longPressMap(s.page, 24.705, 46.69);
+    await expect.poll(() => pins(s)).toHaveLength(1);
+    const [latitude, longitude] = (await pins(s))[0]!.slice(4).split(',').map(Number);
+    expect(Math.abs(latitude! - 24.705)).toBeLessThan(0.0005);
+    expect(Math.abs(longitude! - 46.69)).toBeLessThan(0.0005);
+
+    // The flag stands above its foot.
+    const flag = await pixelOf(s.page, place.latitude, place.longitude, 15);
+    await s.page.waitForFunction(() => (window as unknown as PageWindow).__tarvikMap!.queryRenderedFeatures({ layers: ['saved-places-flags'] }).length === 1);
+    await s.page.mouse.click(flag.x, flag.y - 14);
+    await expect.poll(() => events(s)).toContain('saved:w1');
+
+    await pixelOf(s.page, 24.69, 46.72, 15);
+    await s.page.waitForFunction(() => (window as unknown as PageWindow).__tarvikMap!.queryRenderedFeatures({ layers: ['saved-traces-line'] }).length > 0);
+    await tapMap(s.page, 24.69, 46.72);
+    await expect.poll(() => events(s)).toContain('trace:routes/t1');
+
+    const from = await pixelOf(s.page, 24.71, 46.69, 15);
+    await s.page.mouse.move(from.x, from.y);
+    await s.page.mouse.down();
+    await s.page.mouse.move(from.x + 10, from.y, { steps: 3 });
+    await s.page.mouse.move(from.x + 20, from.y, { steps: 3 });
+    await s.page.waitForTimeout(600);
+    await s.page.mouse.up();
+    expect(await pins(s)).toHaveLength(1);
+    expect(s.pageErrors).toEqual([]);
+  });
+
+  it('numbers three measure taps, and shows the scale bar while zooming for 3 s', async () => {
+    const s = await session(PHONE);
+    await openMapPage(s);
+    await drawn(s, 1);
+    await pixelOf(s.page, 24.7, 46.7, 13);
+    await setProps(s, { measure: { points: [], selected: null } });
+    for (const longitude of [46.69, 46.7, 46.71]) {
+      await tapMap(s.page, 24.7, longitude);
+      // Apart in time, so no two taps make a double click.
+      await s.page.waitForTimeout(400);
+    }
+    await expect.poll(() => s.page.getByLabel(/^نقطة القياس \d$/).count()).toBe(3);
+    await s.screenshot('map-measure-phone');
+
+    await setProps(s, { measure: null });
+    const at = await pixelOf(s.page, 24.7, 46.7);
+    await s.page.mouse.move(at.x, at.y);
+    await s.page.mouse.wheel(0, -400);
+    await s.page.getByTestId('map-scale').waitFor();
+    await s.screenshot('map-scale-phone');
+    await s.page.getByTestId('map-scale').waitFor({ state: 'detached', timeout: 5000 });
     expect(s.pageErrors).toEqual([]);
   });
 });

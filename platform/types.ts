@@ -490,6 +490,8 @@ export interface MapFitBounds {
   readonly padding?: MapScreenPadding;
   readonly duration?: number;
   readonly maxZoom?: number;
+  readonly bearing?: number;
+  readonly pitch?: number;
 }
 
 /** A screen element pinned to a coordinate; its content is the caller's. */
@@ -511,6 +513,8 @@ export interface MapViewOptions {
   /** Layers whose features taps report. */
   readonly tapLayers: readonly string[];
   readonly camera?: Partial<MapCamera>;
+  readonly minZoom?: number;
+  readonly maxZoom?: number;
 }
 
 export interface MapView {

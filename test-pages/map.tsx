@@ -59,11 +59,16 @@ const base: MapCanvasProps = {
   recenter: 0,
   north: 0,
   padding: { top: 0, bottom: 0, left: 0, right: 0 },
-  onPin: () => {},
-  onSaved: () => {},
-  onTrace: () => {},
-  onMeasureTap: () => {},
-  onMeasureSelect: () => {},
+  onPin: (point) => events.push(`pin:${point.latitude},${point.longitude}`),
+  onSaved: (id) => events.push(`saved:${id}`),
+  onTrace: (trace) => events.push(`trace:${trace.kind}/${trace.id}`),
+  // Stands in for the measuring state of the home screen: every tap adds a point.
+  onMeasureTap: (point) => {
+    events.push('measure-tap');
+    const points = current.measure?.points ?? [];
+    setPageProps({ measure: { points: [...points, point], selected: null } });
+  },
+  onMeasureSelect: (index) => events.push(`measure-select:${index}`),
   onPitch: () => {},
   onCenter: () => {},
   onFailure: () => events.push('failure'),

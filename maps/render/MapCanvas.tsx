@@ -8,11 +8,13 @@ import type { MapMarker, MapView, MapViewHost, MapViewListener } from '../../pla
 import { t } from '../../foundation/i18n.ts';
 import { usePreferences } from '../../foundation/preferences.tsx';
 import { useThemedStyles } from '../../foundation/theme.ts';
-import { coordinateSchema, type Waypoint } from '../../userdata/model.ts';
+import type { Waypoint } from '../../userdata/model.ts';
 import { angleDifference } from '../../userdata/position.ts';
 import { traceFeatures } from '../../userdata/savedTraces.ts';
 import { mapFileAddress, mapGlyphsAddress } from '../store/libraryFiles.ts';
 import type { MapPadding } from './camera.ts';
+import { ScaleBar, ZoomBadge } from './ScaleBar.tsx';
+import { useMapCamera } from './useMapCamera.ts';
 import {
   accuracyKey,
   CANVAS_SOURCES,
@@ -40,7 +42,7 @@ import flagRed from '../../assets/map/flag-red.png';
 // The home screen's map: one native map view per render revision, handed the
 // built style document, the canvas's own GeoJSON sources and the markers.
 // It changes no app data; what the user does reaches the home screen through
-// callbacks. Test builds expose a long press at a given point.
+// callbacks.
 
 export interface MapPoint {
   readonly latitude: number;
@@ -118,7 +120,8 @@ export interface MapCanvasProps {
   onFailure: () => void;
 }
 
-type TestHooks = { longPress?: (latitude: number, longitude: number) => void };
+const MIN_ZOOM = 2;
+const MAX_ZOOM = 19;
 
 const FLAGS: Readonly<Record<string, string>> = { 'flag-blue': flagBlue, 'flag-red': flagRed };
 
@@ -207,9 +210,12 @@ export function MapCanvas(props: MapCanvasProps) {
   const container = useRef<View>(null);
   const record = useRef<ViewRecord | null>(null);
   const [view, setView] = useState<MapView | null>(null);
-  // The camera (issue of gestures) acts only while the style of this view has loaded.
-  const [, setStyleLoaded] = useState(false);
-  const [bearing, setBearing] = useState(0);
+  // The camera acts only while the style of this view has loaded.
+  const [styleLoaded, setStyleLoaded] = useState(false);
+  const camera = useMapCamera(props, view, styleLoaded);
+  const cameraNow = useRef(camera);
+  cameraNow.current = camera;
+  const bearing = camera.bearing;
 
   // A new revision discards the view and makes a new one where it stood.
   useEffect(() => {
@@ -235,13 +241,13 @@ export function MapCanvas(props: MapCanvasProps) {
         if (mine()) latest.current.onFailure();
       },
       region(report) {
-        if (mine() && report.phase !== 'willChange') setBearing(report.bearing);
+        if (mine()) cameraNow.current.region(report);
       },
-      tap() {},
-      longPress([longitude, latitude]) {
-        if (!mine() || latest.current.measure) return;
-        const point = coordinateSchema.safeParse({ latitude, longitude });
-        if (point.success) latest.current.onPin(point.data);
+      tap(report) {
+        if (mine()) cameraNow.current.tap(report);
+      },
+      longPress(at) {
+        if (mine()) cameraNow.current.longPress(at);
       },
       imageMissing(name) {
         const url = FLAGS[name];
@@ -255,6 +261,9 @@ export function MapCanvas(props: MapCanvasProps) {
         ownSources: ownSources(now.data),
         ownLayers: canvasLayersWith(now.visible),
         tapLayers: TAP_LAYERS,
+        camera: cameraNow.current.startCamera(),
+        minZoom: MIN_ZOOM,
+        maxZoom: Math.max(MAX_ZOOM, latest.current.localMap?.maxZoom ?? 0),
       },
       listener,
     );
@@ -292,23 +301,8 @@ export function MapCanvas(props: MapCanvasProps) {
     }
   }, [data, visible, view]);
 
-  useEffect(() => {
-    if (!__TEST_HOOKS__ || typeof window === 'undefined') return;
-    const holder = window as unknown as { __tarvik?: TestHooks };
-    const hooks = (holder.__tarvik ??= {});
-    // A long press while measuring does nothing, as on the real map.
-    const longPress = (latitude: number, longitude: number) => {
-      if (latest.current.measure !== null) return;
-      const point = coordinateSchema.safeParse({ latitude, longitude });
-      if (point.success) latest.current.onPin(point.data);
-    };
-    hooks.longPress = longPress;
-    return () => {
-      if (hooks.longPress === longPress) delete hooks.longPress;
-    };
-  }, []);
-
   const puckAt = position ?? lastKnown;
+  const readoutBottom = Math.max(54, props.padding.bottom + 8);
   return (
     <View ref={container} testID="map-canvas" style={fill}>
       {view && measure
@@ -348,6 +342,8 @@ export function MapCanvas(props: MapCanvasProps) {
           <Puck lost={!position} course={props.course} facing={props.facing} bearing={bearing} styles={styles} />
         </Marker>
       ) : null}
+      {camera.scale ? <ScaleBar scale={camera.scale} bottom={readoutBottom} /> : null}
+      {props.showZoom ? <ZoomBadge text={camera.zoomText} bottom={readoutBottom} left={12 + (props.leftInset ?? 0)} /> : null}
     </View>
   );
 }

@@ -1,8 +1,8 @@
 import { Pressable, Text, View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
 import { FONT_FAMILY, GearIcon } from '../../foundation/kit.tsx';
-import { Icon } from '../../foundation/icons.tsx';
 import { useThemedStyles } from '../../foundation/theme.ts';
+import { currentPlatform } from '../../platform/current.ts';
 import type { NavigationState } from '../../navigation/useNavigation.ts';
 import { gpsDotColor } from '../../userdata/position.ts';
 
@@ -25,10 +25,22 @@ const styles = {
   value: { color: '#FFFFFF', fontSize: 15, fontWeight: '700', fontVariant: ['tabular-nums'] },
   unit: { color: '#FFFFFFB3', fontSize: 10 },
   divider: { width: 1, height: 28, backgroundColor: '#FFFFFF33' },
+  dial: { width: 28, height: 28, borderRadius: 14, borderWidth: 1, borderColor: '#FFFFFF66', alignItems: 'center', justifyContent: 'center' },
+  needle: { width: 4, height: 22, alignItems: 'center' },
+  north: { width: 0, height: 0, borderLeftWidth: 2, borderRightWidth: 2, borderBottomWidth: 11, borderLeftColor: 'transparent', borderRightColor: 'transparent', borderBottomColor: '#FF6B5A' },
+  south: { width: 0, height: 0, borderLeftWidth: 2, borderRightWidth: 2, borderTopWidth: 11, borderLeftColor: 'transparent', borderRightColor: 'transparent', borderTopColor: '#FFFFFF' },
 } as const as unknown as Record<string, Record<string, unknown>>;
 
 const BARS = [1, 2, 3, 4] as const;
 const twoDigits = (value: number) => String(value).padStart(2, '0');
+const MAX_FONT_SCALE = 1.4;
+
+/** The three lines of the GPS quality explanation. */
+export function gpsQualityMessage(navigation: Pick<NavigationState, 'accuracy' | 'ageSeconds' | 'message'>): string {
+  const first = navigation.accuracy === null ? t(navigation.message) : t('الدقة التقريبية ±{0} م', Math.round(navigation.accuracy));
+  const second = navigation.ageSeconds === null ? t('لا توجد قراءة') : t('عمر القراءة {0} ث', navigation.ageSeconds);
+  return t('{0}\n{1}\nالنقاط تعبّر عن الدقة وحداثة القراءة، وليست عدد الأقمار.', first, second);
+}
 
 export function MapHud({ navigation, onSettings, onCompass }: MapHudProps) {
   const s = useThemedStyles(styles) as Record<keyof typeof styles, any>;
@@ -36,13 +48,14 @@ export function MapHud({ navigation, onSettings, onCompass }: MapHudProps) {
   const speed = speedKmh === null ? null : Math.round(speedKmh);
   const time = new Date(now);
   const clock = `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
-  const heading = compass === null ? '—' : `${Math.round(compass.degrees) % 360}°${compass.calibrated ? '' : ' ⚠'}`;
+  const heading = compass === null ? '—' : `${((Math.round(compass.degrees) % 360) + 360) % 360}°${compass.calibrated ? '' : ' ⚠'}`;
+  const explain = () => currentPlatform().alerts.alert(t('جودة الموقع'), gpsQualityMessage(navigation));
   return (
     <View style={s.pill} testID="map-hud">
       <Pressable accessibilityRole="button" accessibilityLabel={t('الإعدادات')} onPress={onSettings} style={s.settings}>
         <GearIcon size={28} />
       </Pressable>
-      <View style={s.item} accessible accessibilityLabel={t('جودة GPS {0} من 4', dots)}>
+      <Pressable style={s.item} accessibilityRole="button" accessibilityLabel={t('جودة GPS {0} من 4', dots)} onPress={explain} testID="hud-gps">
         <View style={s.bars}>
           {BARS.map((bar) => (
             <View
@@ -52,18 +65,27 @@ export function MapHud({ navigation, onSettings, onCompass }: MapHudProps) {
           ))}
         </View>
         <Text style={[font, s.unit]}>GPS</Text>
-      </View>
+      </Pressable>
       <View style={s.item} accessible accessibilityLabel={speed === null ? t('السرعة غير متاحة') : t('السرعة {0} كيلومتر في الساعة', speed)}>
-        <Text style={[font, s.value]}>{speed === null ? '—' : speed}</Text>
+        <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[font, s.value]}>
+          {speed === null ? '—' : speed}
+        </Text>
         <Text style={[font, s.unit]}>{t('كم/س')}</Text>
       </View>
       <View style={s.divider} />
-      <Text style={[font, s.value]} accessibilityLabel={t('الساعة {0}', clock)}>
+      <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[font, s.value]} accessibilityLabel={t('الساعة {0}', clock)}>
         {clock}
       </Text>
       <Pressable accessibilityRole="button" accessibilityLabel={t('البوصلة')} accessibilityHint={t('فتح البوصلة الكبيرة واتجاه القبلة')} onPress={onCompass} style={s.item}>
-        <Icon name="compass" size={16} color="#FFFFFF" />
-        <Text style={[font, s.value, compass !== null && !compass.calibrated && { color: '#EBC18A' }]}>{heading}</Text>
+        <View style={s.dial}>
+          <View testID="hud-needle" style={[s.needle, compass !== null && { transform: [{ rotate: `${-compass.degrees}deg` }] }]}>
+            <View style={s.north} />
+            <View style={s.south} />
+          </View>
+        </View>
+        <Text testID="hud-heading" style={[font, s.unit, compass !== null && !compass.calibrated && { color: '#EBC18A' }]}>
+          {heading}
+        </Text>
       </Pressable>
     </View>
   );

@@ -2,10 +2,9 @@ import { Text, View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
 import { Button, FONT_FAMILY, useUI } from '../../foundation/kit.tsx';
 import { usePreferences } from '../../foundation/preferences.tsx';
-import { pathLength } from '../../userdata/geodesy.ts';
 import { CardFrame, CardHint, useCardStyles } from './cardFrame.tsx';
 import { formatDistance } from './format.ts';
-import type { MeasureState } from './measure.ts';
+import { measureDistances, type MeasureState } from './measure.ts';
 
 // Draws the measured total and last leg with the undo, clear and done buttons.
 
@@ -25,17 +24,18 @@ export function MeasureCard({ measure, compact, onUndo, onClear, onDone }: Measu
   const { language } = usePreferences().preferences;
   const { points } = measure;
   const empty = points.length === 0;
+  const { segments, total } = measureDistances(points);
   return (
     <CardFrame
-      icon="measure"
+      icon="ruler"
       badgeColor="#7047D7"
       iconColor="#FFFFFF"
       title={t('قياس المسافة')}
       compact={compact}
       end={<Text style={[font, ui.hint]}>{t('{0} نقطة', points.length)}</Text>}
     >
-      <Text style={[font, ui.title]}>{formatDistance(pathLength(points), language)}</Text>
-      {points.length >= 3 ? <CardHint>{`${t('آخر مقطع')}: ${formatDistance(pathLength(points.slice(-2)), language)}`}</CardHint> : null}
+      <Text style={[font, ui.title]}>{formatDistance(total, language)}</Text>
+      {segments.length > 1 ? <CardHint>{`${t('آخر مقطع')}: ${formatDistance(segments.at(-1)!, language)}`}</CardHint> : null}
       {!compact && points.length < 2 ? <CardHint>{t('اضغط على الخريطة لإضافة نقطة. اضغط نقطة ثم مكانًا آخر لتحريكها.')}</CardHint> : null}
       <View style={s.buttons}>
         <Button title={t('تراجع')} secondary compact disabled={empty} onPress={onUndo} style={s.button} />

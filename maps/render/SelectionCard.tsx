@@ -38,7 +38,7 @@ export function SelectionCard({ name, point, notice, saved, isPath, guidance, co
   const facts: CardFact[] = [];
   if (guidance) {
     const distance = formatDistance(guidance.distanceM, language);
-    facts.push({ icon: 'target', text: isPath ? `${distance} ${t('إلى البداية').trim()}` : distance });
+    facts.push({ icon: 'navigate', text: isPath ? `${distance} ${t('إلى البداية').trim()}` : distance });
     if (guidance.bearingDeg !== null) {
       const degrees = Math.round(guidance.bearingDeg) % 360;
       facts.push({ icon: 'compass', text: `${degrees}° · ${cardinalName(guidance.bearingDeg, language)}` });
@@ -58,7 +58,7 @@ export function SelectionCard({ name, point, notice, saved, isPath, guidance, co
       {!compact && notice ? <CardHint>{t(notice)}</CardHint> : null}
       <CardFacts facts={facts} />
       <View style={s.buttons}>
-        <Button title={t('الذهاب')} icon="route" compact={compact} onPress={onGo} style={s.button} />
+        <Button title={t('الذهاب')} icon="navigate" compact={compact} onPress={onGo} style={s.button} />
         {saved ? null : <Button title={t('حفظ الموقع')} icon="flag" secondary compact={compact} disabled={!canSave} onPress={onSave} style={s.button} />}
       </View>
     </CardFrame>

@@ -12,7 +12,12 @@ import { SelectionCard } from './SelectionCard.tsx';
 import { TraceCard } from './TraceCard.tsx';
 import { idleNavigation } from '../../navigation/useNavigation.ts';
 
-beforeEach(() => installPlatform(createNodePlatform()));
+let installed = createNodePlatform();
+const platform = () => installed;
+beforeEach(() => {
+  installed = createNodePlatform();
+  installPlatform(installed);
+});
 
 const navigation = idleNavigation(0);
 const point = { latitude: 24.7136, longitude: 46.6753 };
@@ -132,9 +137,7 @@ describe('MapCanvas', () => {
     };
   }
 
-  const hooks = () => (window as unknown as { __tarvik?: { longPress?: (latitude: number, longitude: number) => void } }).__tarvik;
-
-  it('confirms every loaded style with its revision, a style reload with the same one, and forgets the test hook when it goes', async () => {
+  it('confirms every loaded style with its revision, and a style reload with the same one', async () => {
     const first = props();
     const settle = () => act(async () => {});
     const { rerender, unmount } = render(<MapCanvas {...first} />);
@@ -146,17 +149,17 @@ describe('MapCanvas', () => {
     expect(vi.mocked(first.onRendererReady).mock.calls).toEqual([[3], [3], [4]]);
     expect(first.onMapLoaded).toHaveBeenCalledTimes(3);
     unmount();
-    expect(hooks()?.longPress).toBeUndefined();
   });
 
-  it('turns a test long press on a valid point into a pin, except while measuring', () => {
+  it('turns a long press on a valid point into a pin, except while measuring', () => {
     const measuring = props({ measure: twoPoints });
     const { rerender } = render(<MapCanvas {...measuring} />);
-    hooks()!.longPress!(24.7, 46.7);
+    const press = (latitude: number, longitude: number) => act(() => platform().mapView.latest()!.listener.longPress([longitude, latitude]));
+    press(24.7, 46.7);
     const idle = props();
     rerender(<MapCanvas {...idle} />);
-    hooks()!.longPress!(95, 46.7);
-    hooks()!.longPress!(24.7, 46.7);
+    press(95, 46.7);
+    press(24.7, 46.7);
     expect(measuring.onPin).not.toHaveBeenCalled();
     expect(vi.mocked(idle.onPin).mock.calls).toEqual([[{ latitude: 24.7, longitude: 46.7 }]]);
   });

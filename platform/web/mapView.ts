@@ -229,6 +229,8 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
           zoom: camera.zoom,
           bearing: camera.bearing,
           pitch: camera.pitch,
+          ...(options.minZoom !== undefined ? { minZoom: options.minZoom } : {}),
+          ...(options.maxZoom !== undefined ? { maxZoom: options.maxZoom } : {}),
           transformRequest: (url) => ({ url: rewriteMapRequest(url), headers: headersFor(rules.values(), url) }),
         });
         map = created;
@@ -392,6 +394,8 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
             ...(fit.padding ? { padding: fit.padding } : {}),
             ...(fit.duration !== undefined ? { duration: fit.duration } : {}),
             ...(fit.maxZoom !== undefined ? { maxZoom: fit.maxZoom } : {}),
+            ...(fit.bearing !== undefined ? { bearing: fit.bearing } : {}),
+            ...(fit.pitch !== undefined ? { pitch: fit.pitch } : {}),
           }),
         );
       },
