@@ -5,6 +5,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import type { ScriptedMapView } from '../../platform/node/mapView.ts';
 import type { Waypoint } from '../../userdata/model.ts';
 import { MapCanvas, type MapCanvasProps } from './MapCanvas.tsx';
+import { quietCanvasProps } from './canvasTestKit.ts';
 import { testMap } from './styleTestKit.ts';
 
 let platform: NodePlatform;
@@ -27,45 +28,7 @@ function place(id: string, favorite = false): Waypoint {
 }
 
 function props(overrides: Partial<MapCanvasProps> = {}): MapCanvasProps {
-  return {
-    renderRevision: 1,
-    onRendererReady: vi.fn(),
-    onMapLoaded: vi.fn(),
-    overlays: [],
-    localMap: null,
-    display: null,
-    online: false,
-    mapBounds: null,
-    traces: { type: 'FeatureCollection', features: [] },
-    focus: null,
-    trackPaths: [],
-    target: null,
-    paths: [],
-    waypoints: [],
-    position: null,
-    lastKnown: null,
-    accuracy: null,
-    course: null,
-    facing: null,
-    trueHeading: null,
-    navigating: false,
-    autoReturnSeconds: 0,
-    pitchRequest: { pitch: 0, revision: 0 },
-    showZoom: true,
-    measure: null,
-    recenter: 0,
-    north: 0,
-    padding: { top: 0, bottom: 0, left: 0, right: 0 },
-    onPin: vi.fn(),
-    onSaved: vi.fn(),
-    onTrace: vi.fn(),
-    onMeasureTap: vi.fn(),
-    onMeasureSelect: vi.fn(),
-    onPitch: vi.fn(),
-    onCenter: vi.fn(),
-    onFailure: vi.fn(),
-    ...overrides,
-  };
+  return { ...quietCanvasProps(vi.fn), ...overrides };
 }
 
 /** Layers of the canvas that show right now. */

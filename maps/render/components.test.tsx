@@ -6,6 +6,7 @@ import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform } from '../../platform/index.ts';
 import { MapButton } from './MapButton.tsx';
 import { MapCanvas, type MapCanvasProps } from './MapCanvas.tsx';
+import { quietCanvasProps } from './canvasTestKit.ts';
 import { MapHud } from './MapHud.tsx';
 import { MeasureCard } from './MeasureCard.tsx';
 import { SelectionCard } from './SelectionCard.tsx';
@@ -96,45 +97,7 @@ describe('map cards and controls call back', () => {
 
 describe('MapCanvas', () => {
   function props(overrides: Partial<MapCanvasProps> = {}): MapCanvasProps {
-    return {
-      renderRevision: 3,
-      onRendererReady: vi.fn(),
-      onMapLoaded: vi.fn(),
-      overlays: [],
-      localMap: null,
-      display: null,
-      online: false,
-      mapBounds: null,
-      traces: { type: 'FeatureCollection', features: [] },
-      focus: null,
-      trackPaths: [],
-      target: null,
-      paths: [],
-      waypoints: [],
-      position: null,
-      lastKnown: null,
-      accuracy: null,
-      course: null,
-      facing: null,
-      trueHeading: null,
-      navigating: false,
-      autoReturnSeconds: 0,
-      pitchRequest: { pitch: 0, revision: 0 },
-      showZoom: true,
-      measure: null,
-      recenter: 0,
-      north: 0,
-      padding: { top: 0, bottom: 0, left: 24, right: 24 },
-      onPin: vi.fn(),
-      onSaved: vi.fn(),
-      onTrace: vi.fn(),
-      onMeasureTap: vi.fn(),
-      onMeasureSelect: vi.fn(),
-      onPitch: vi.fn(),
-      onCenter: vi.fn(),
-      onFailure: vi.fn(),
-      ...overrides,
-    };
+    return { ...quietCanvasProps(vi.fn), renderRevision: 3, padding: { top: 0, bottom: 0, left: 24, right: 24 }, ...overrides };
   }
 
   it('confirms every loaded style with its revision, and a style reload with the same one', async () => {

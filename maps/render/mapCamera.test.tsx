@@ -5,6 +5,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import type { MapCameraMove, MapFitBounds, MapRegionReport } from '../../platform/types.ts';
 import type { ScriptedMapView } from '../../platform/node/mapView.ts';
 import { MapCanvas, type MapCanvasProps } from './MapCanvas.tsx';
+import { quietCanvasProps } from './canvasTestKit.ts';
 
 let platform: NodePlatform;
 
@@ -34,44 +35,7 @@ const report = (phase: MapRegionReport['phase'], camera: Partial<MapRegionReport
 const pad = { top: 10, bottom: 20, left: 24, right: 24 };
 
 function props(overrides: Partial<MapCanvasProps> = {}): MapCanvasProps {
-  return {
-    renderRevision: 1,
-    onRendererReady: vi.fn(),
-    overlays: [],
-    localMap: null,
-    display: null,
-    online: false,
-    mapBounds: null,
-    traces: { type: 'FeatureCollection', features: [] },
-    focus: null,
-    trackPaths: [],
-    target: null,
-    paths: [],
-    waypoints: [],
-    position: null,
-    lastKnown: null,
-    accuracy: null,
-    course: null,
-    facing: null,
-    trueHeading: null,
-    navigating: false,
-    autoReturnSeconds: 0,
-    pitchRequest: { pitch: 0, revision: 0 },
-    showZoom: true,
-    measure: null,
-    recenter: 0,
-    north: 0,
-    padding: pad,
-    onPin: vi.fn(),
-    onSaved: vi.fn(),
-    onTrace: vi.fn(),
-    onMeasureTap: vi.fn(),
-    onMeasureSelect: vi.fn(),
-    onPitch: vi.fn(),
-    onCenter: vi.fn(),
-    onFailure: vi.fn(),
-    ...overrides,
-  };
+  return { ...quietCanvasProps(vi.fn), padding: pad, ...overrides };
 }
 
 async function shown(first: MapCanvasProps) {
