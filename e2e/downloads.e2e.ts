@@ -5,8 +5,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/index.ts';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
-import { createControlClient, transfersControlStore } from '../maps/manage/controlClient.ts';
-import { api } from '../maps/manage/http.ts';
+import { localControlClient } from '../maps/manage/controlClientKit.ts';
 import { parseSessionPlan, parseTicket, type SessionPlan } from '../maps/manage/protocol.ts';
 import { openDb } from '../maps/manage/transfersStore.ts';
 import { stagingFileCases } from '../maps/manage/stagingFileCases.ts';
@@ -33,16 +32,7 @@ beforeAll(async () => {
     chunkSize: MIB,
   });
   const platform = createNodePlatform({ secrets: 'memory' });
-  const client = createControlClient({
-    store: transfersControlStore(await openDb(platform.db)),
-    secrets: platform.secrets,
-    origin: server.controlOrigin,
-    api: (url, request) => api(url, request, { http: platform.http }),
-    digest: platform.digest.sha256Bytes,
-    now: () => Date.now(),
-    platform: 'android',
-    appVersion: '1.0.0',
-  });
+  const client = localControlClient(platform, await openDb(platform.db), server.controlOrigin);
   post = (endpoint, payload) => client.post(endpoint, payload);
   session = await openSession({ ignoreHTTPSErrors: true });
   await session.page.goto(`${session.origin}/test-pages/downloads.html`);

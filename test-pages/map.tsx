@@ -8,6 +8,7 @@ import type { MapViewCounters } from '../platform/web/mapView.ts';
 import { defaultPreferences, PreferencesContext, type PreferencesContextValue } from '../foundation/preferences.tsx';
 import { setLanguage } from '../foundation/i18n.ts';
 import { MapCanvas, type MapCanvasProps } from '../maps/render/MapCanvas.tsx';
+import { quietCanvasProps } from '../maps/render/canvasTestKit.ts';
 import { mapUri } from '../maps/store/libraryFiles.ts';
 import { offlineMapsFolder } from '../maps/store/folders.ts';
 import { loadGlyphTables, writeGlyphFiles } from '../maps/store/glyphs.ts';
@@ -28,37 +29,13 @@ let setPageProps: (next: PageProps) => void = () => {};
 let current: PageProps = {};
 
 const base: MapCanvasProps = {
-  renderRevision: 1,
+  ...quietCanvasProps(() => () => {}),
   onRendererReady: (revision) => events.push(`ready:${revision}`),
   onMapLoaded: () => {
     loadedAt.push(performance.now());
     events.push('loaded');
   },
-  overlays: [],
-  localMap: null,
-  display: null,
-  online: false,
-  mapBounds: null,
-  traces: { type: 'FeatureCollection', features: [] },
-  focus: null,
-  trackPaths: [],
-  target: null,
-  paths: [],
-  waypoints: [],
-  position: null,
-  lastKnown: null,
-  accuracy: null,
-  course: null,
-  facing: null,
-  trueHeading: null,
-  navigating: false,
-  autoReturnSeconds: 0,
-  pitchRequest: { pitch: 0, revision: 0 },
   showZoom: false,
-  measure: null,
-  recenter: 0,
-  north: 0,
-  padding: { top: 0, bottom: 0, left: 0, right: 0 },
   onPin: (point) => events.push(`pin:${point.latitude},${point.longitude}`),
   onSaved: (id) => events.push(`saved:${id}`),
   onTrace: (trace) => events.push(`trace:${trace.kind}/${trace.id}`),
@@ -69,8 +46,6 @@ const base: MapCanvasProps = {
     setPageProps({ measure: { points: [...points, point], selected: null } });
   },
   onMeasureSelect: (index) => events.push(`measure-select:${index}`),
-  onPitch: () => {},
-  onCenter: () => {},
   onFailure: () => events.push('failure'),
 };
 

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import { startMapServer, type MapServer } from '../../tools/map-server/server.ts';
-import { createControlClient, transfersControlStore } from './controlClient.ts';
-import { api, createMapHttp, mapDigest } from './http.ts';
+import { localControlClient } from './controlClientKit.ts';
+import { createMapHttp, mapDigest } from './http.ts';
 import { parseSessionPlan, parseTicket, signContentRequest, TransferError, type SessionPlan } from './protocol.ts';
 import { openFile, type StagingFile } from './stagingFile.ts';
 import { openDb, type SequentialProgress } from './transfersStore.ts';
@@ -29,16 +29,7 @@ beforeAll(async () => {
     chunkSize: CHUNK,
   });
   platform = createNodePlatform({ secrets: 'memory', trustedCertificate: server.certificate });
-  const client = createControlClient({
-    store: transfersControlStore(await openDb(platform.db)),
-    secrets: platform.secrets,
-    origin: server.controlOrigin,
-    api: (url, request) => api(url, request, { http: platform.http }),
-    digest: platform.digest.sha256Bytes,
-    now: () => Date.now(),
-    platform: 'android',
-    appVersion: '1.0.0',
-  });
+  const client = localControlClient(platform, await openDb(platform.db), server.controlOrigin);
   post = (endpoint, payload) => client.post(endpoint, payload);
 }, 30_000);
 afterAll(() => server.close());

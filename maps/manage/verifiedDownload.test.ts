@@ -4,8 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import { chunkRoute, startMapServer, type LoggedRequest, type MapServer, type ScriptedAnswer } from '../../tools/map-server/server.ts';
-import { createControlClient, transfersControlStore } from './controlClient.ts';
-import { api, createMapHttp, mapDigest } from './http.ts';
+import { localControlClient } from './controlClientKit.ts';
+import { createMapHttp, mapDigest } from './http.ts';
 import { parseSessionPlan, parseTicket, signContentRequest, TransferError, type SessionPlan } from './protocol.ts';
 import { openFile, type StagingFile } from './stagingFile.ts';
 import { openDb } from './transfersStore.ts';
@@ -25,16 +25,7 @@ beforeAll(async () => {
   link = server.links[0]!.link;
   platform = createNodePlatform({ secrets: 'memory' });
   const db = await openDb(platform.db);
-  const client = createControlClient({
-    store: transfersControlStore(db),
-    secrets: platform.secrets,
-    origin: server.controlOrigin,
-    api: (url, request) => api(url, request, { http: platform.http }),
-    digest: platform.digest.sha256Bytes,
-    now: () => Date.now(),
-    platform: 'android',
-    appVersion: '1.0.0',
-  });
+  const client = localControlClient(platform, db, server.controlOrigin);
   post = (endpoint, payload) => client.post(endpoint, payload);
 });
 afterAll(() => server.close());

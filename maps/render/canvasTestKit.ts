@@ -1,4 +1,4 @@
-// Tests only: the canvas's inputs with nothing to draw, each handler made by
+// Tests and the map test page: the canvas's inputs with nothing to draw, each handler made by
 // the caller (vi.fn in unit tests), so a test names only what it changes.
 import type { MapCanvasProps } from './MapCanvas.tsx';
 

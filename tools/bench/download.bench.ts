@@ -10,8 +10,8 @@ import { mkdirSync, mkdtempSync, openSync, closeSync, writeSync, rmSync, statSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../../platform/index.ts';
-import { createControlClient, transfersControlStore } from '../../maps/manage/controlClient.ts';
-import { api, createMapHttp, mapDigest } from '../../maps/manage/http.ts';
+import { localControlClient } from '../../maps/manage/controlClientKit.ts';
+import { createMapHttp, mapDigest } from '../../maps/manage/http.ts';
 import { parseSessionPlan, parseTicket, signContentRequest, type SessionPlan } from '../../maps/manage/protocol.ts';
 import { openFile } from '../../maps/manage/stagingFile.ts';
 import { attachSession, commitChunks, createTransfer, nextSeq, openDb, seqAtLeast } from '../../maps/manage/transfersStore.ts';
@@ -69,16 +69,7 @@ export default async function download(): Promise<void> {
   const platform = createNodePlatform({ root: join(folder, 'app'), secrets: 'memory' });
   try {
     const db = await openDb(platform.db);
-    const client = createControlClient({
-      store: transfersControlStore(db),
-      secrets: platform.secrets,
-      origin: server.controlOrigin,
-      api: (url, request) => api(url, request, { http: platform.http }),
-      digest: platform.digest.sha256Bytes,
-      now: () => Date.now(),
-      platform: 'android',
-      appVersion: '1.0.0',
-    });
+    const client = localControlClient(platform, db, server.controlOrigin);
     const reserve = async (): Promise<SessionPlan> =>
       parseSessionPlan(await client.post('sessions', { link: server.links[0]!.link, clientSessionId: platform.uuid() }))!;
     const ticketOf = (plan: SessionPlan) => async () => parseTicket(await client.post(`sessions/${plan.id}/ticket`, {}), plan.id, true)!;
