@@ -1,0 +1,97 @@
+// The bottom of the home screen: the north and locate buttons, the measuring,
+// trace and selection cards, and the map's sources.
+import { Pressable, Text, View } from 'react-native';
+import { currentPlatform } from '../platform/current.ts';
+import { t } from '../foundation/i18n.ts';
+import { FONT_FAMILY } from '../foundation/kit.tsx';
+import { Icon } from '../foundation/icons.tsx';
+import { useTheme, useThemedStyles } from '../foundation/theme.ts';
+import { MapButton } from '../maps/render/MapButton.tsx';
+import { SelectionCard } from '../maps/render/SelectionCard.tsx';
+import { MeasureCard } from '../maps/render/MeasureCard.tsx';
+import { TraceCard } from '../maps/render/TraceCard.tsx';
+import { HOME_COLUMN, type HomeLayout } from './homeLayout.ts';
+import { homeStyles } from './homeStyles.ts';
+import { isolate, type HomeModel } from './useHomeController.ts';
+
+export function HomeBottom({ home, layout }: { home: HomeModel; layout: HomeLayout }) {
+  const { controller, state, hidden, focusView, active, attributionLine } = home;
+  const { selection, navigating } = state.destination;
+  const { compact, wide, width, insets } = layout;
+  const { c } = useTheme();
+  const s = useThemedStyles(homeStyles);
+  return (
+    <View
+      style={[
+        s.bottom,
+        compact && { left: 'auto', right: insets.right, width: Math.min(width * 0.47, 430) },
+        wide && !compact && { ...layout.readingSide, width: HOME_COLUMN },
+        { paddingBottom: insets.bottom + 12 },
+      ]}
+      pointerEvents="box-none"
+      onLayout={(e) => controller.bottomLayout(e.nativeEvent.layout.height)}
+    >
+      <View style={s.mapButtons} pointerEvents="box-none">
+        {!hidden.has('north') ? (
+          <MapButton label={t('إعادة الخريطة للشمال')} onPress={controller.turnNorth} small>
+            <Text style={[{ fontFamily: FONT_FAMILY }, s.toolCaption]}>
+              {'N\n'}
+              <Text style={{ color: '#E53935' }}>▲</Text>
+            </Text>
+          </MapButton>
+        ) : null}
+        <MapButton label={t('موقعي ومتابعة الحركة')} hint={t('العودة إلى موقعك وتكبير الخريطة للملاحة')} onPress={() => void controller.locate()} disabled={state.locating}>
+          {state.locating ? <Text style={[{ fontFamily: FONT_FAMILY }, s.toolCaption]}>…</Text> : <Icon name="locate" size={22} color={c.text} />}
+        </MapButton>
+      </View>
+      {state.measuring ? (
+        <MeasureCard
+          measure={state.measure}
+          compact={compact}
+          onUndo={() => controller.measureAction({ type: 'undo' })}
+          onClear={() => controller.measureAction({ type: 'clear' })}
+          onDone={controller.endMeasuring}
+        />
+      ) : null}
+      {focusView && !state.measuring ? (
+        <TraceCard
+          kind={focusView.ref.kind}
+          name={focusView.name}
+          facts={focusView.facts}
+          allHidden={!home.preferences.showTraces}
+          compact={compact}
+          busy={state.sharing}
+          onHide={controller.hideFocusedTrace}
+          onShare={() => void controller.share(focusView.ref)}
+          onClose={controller.dropFocus}
+        />
+      ) : null}
+      {selection && !navigating && !state.measuring ? (
+        <SelectionCard
+          name={selection.name}
+          point={selection.point}
+          {...(selection.notice ? { notice: selection.notice } : {})}
+          saved={selection.saved}
+          isPath={selection.paths.some((path) => path.length > 1)}
+          guidance={home.guidance}
+          compact={compact}
+          canSave={state.data !== null && !state.dataBusy}
+          onGo={() => void controller.go()}
+          onSave={controller.openSaveSheet}
+          onClose={() => controller.dispatch({ type: 'select', selection: null })}
+        />
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('مصادر الخريطة')}
+        onPress={() => currentPlatform().alerts.alert(t('مصادر الخريطة'), attributionLine)}
+        style={s.attribution}
+      >
+        {/* Attributions come from map files: drawn as plain text only. */}
+        <Text numberOfLines={2} style={[{ fontFamily: FONT_FAMILY }, s.attributionText]}>
+          {active ? `${isolate(active.name)} · ${attributionLine}` : attributionLine}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}

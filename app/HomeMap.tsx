@@ -1,0 +1,55 @@
+// The map under everything on the home screen, with what it draws and where
+// its reports go.
+import { MapCanvas } from '../maps/render/MapCanvas.tsx';
+import { confirmCorrectionRendered } from '../maps/manage/corrections.ts';
+import type { HomeLayout } from './homeLayout.ts';
+import type { HomeModel } from './useHomeController.ts';
+
+export function HomeMap({ home, layout }: { home: HomeModel; layout: HomeLayout }) {
+  const { controller, state, navigation, preferences, active, focusView, hidden } = home;
+  const { selection, navigating } = state.destination;
+  return (
+    <MapCanvas
+      renderRevision={state.renderRevision}
+      onRendererReady={(revision) => controller.barrier.ready(revision)}
+      onMapLoaded={() => {
+        if (active) void confirmCorrectionRendered(active).catch(() => undefined);
+      }}
+      overlays={home.overlays}
+      localMap={active}
+      display={home.display}
+      online={state.mapsReady && preferences.online}
+      mapBounds={state.mapBounds}
+      traces={home.traces}
+      focus={focusView ? { paths: focusView.paths, style: focusView.style } : null}
+      trackPaths={home.recorder.active ? home.recorder.paths : []}
+      target={selection?.point ?? null}
+      paths={selection?.paths ?? []}
+      waypoints={state.data?.waypoints ?? []}
+      position={navigation.position}
+      lastKnown={home.lastPosition}
+      accuracy={navigation.accuracy}
+      course={navigation.course}
+      facing={navigation.compass?.degrees ?? null}
+      trueHeading={navigation.compass?.reference === 'true' && navigation.compass.calibrated ? navigation.compass.degrees : null}
+      navigating={navigating}
+      autoReturnSeconds={preferences.autoReturnSeconds}
+      pitchRequest={state.pitchRequest}
+      showZoom={!hidden.has('zoom') && !(layout.compact && navigating)}
+      measure={state.measuring ? state.measure : null}
+      recenter={state.recenter}
+      north={state.north}
+      padding={layout.padding}
+      {...(layout.followPadding ? { followPadding: layout.followPadding } : {})}
+      onPin={(point) => controller.choose(point)}
+      onSaved={controller.chooseSaved}
+      onTrace={(trace) => controller.showTrace(trace, false)}
+      onMeasureTap={(point) => controller.measureAction({ type: 'tap', point })}
+      onMeasureSelect={(index) => controller.measureAction({ type: 'select', index })}
+      onPitch={controller.setPitch}
+      onCenter={controller.setMapCenter}
+      onFailure={controller.mapFailed}
+      leftInset={layout.insets.left}
+    />
+  );
+}

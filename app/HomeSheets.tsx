@@ -1,0 +1,92 @@
+// What lies over the home screen besides its pages: the save-place sheet, the
+// trip sheet, the dialogs for files from other apps, the notifications sheet
+// and, in test builds, plain test pages.
+import { lazy, Suspense } from 'react';
+import { Text, View } from 'react-native';
+import { t } from '../foundation/i18n.ts';
+import { Button, Field, FONT_FAMILY, useUI } from '../foundation/kit.tsx';
+import { Page, Sheet } from '../foundation/pageHost.tsx';
+import { TripDetails } from '../navigation/TripDetails.tsx';
+import { IncomingFiles } from '../library/IncomingFiles.tsx';
+import { NotificationsOnboarding } from '../messaging/NotificationsOnboarding.tsx';
+import { homePage } from './HomePages.tsx';
+import type { HomeModel } from './useHomeController.ts';
+
+// Test builds only: the production build drops this branch and its chunk.
+const KitGallery = __TEST_HOOKS__ ? lazy(() => import('./KitGallery.tsx').then((m) => ({ default: m.KitGallery }))) : null;
+const PrivacyPanel = __TEST_HOOKS__ ? lazy(() => import('./PrivacyPage.tsx').then((m) => ({ default: m.PrivacyPanel }))) : null;
+
+export function HomeSheets({ home }: { home: HomeModel }) {
+  const { controller, state, navigation, guidance, firstRun } = home;
+  const { selection, navigating } = state.destination;
+  const { dataBusy, placeName } = state;
+  const ui = useUI();
+  return (
+    <>
+      {state.saveSheetOpen && selection ? (
+        <Sheet onClose={controller.closeSaveSheet} disabled={dataBusy} label={t('حفظ الموقع')}>
+          <Text accessibilityRole="header" style={[{ fontFamily: FONT_FAMILY }, ui.pageTitle]}>
+            {t('حفظ الموقع')}
+          </Text>
+          <Field
+            label={t('اسم الموقع')}
+            value={placeName}
+            onChangeText={controller.setPlaceName}
+            maxLength={240}
+            autoFocus
+            editable={!dataBusy}
+            placeholder={t('مثال: مخيم الشمال')}
+            returnKeyType="done"
+            onSubmitEditing={() => void controller.save()}
+          />
+          <Button title={dataBusy ? t('جارٍ الحفظ…') : t('حفظ')} icon="check" disabled={dataBusy || placeName.trim() === ''} onPress={() => void controller.save()} />
+          <Button title={t('إلغاء')} secondary disabled={dataBusy} onPress={controller.closeSaveSheet} />
+        </Sheet>
+      ) : null}
+      {state.tripSheetOpen && selection && navigating ? (
+        <TripDetails
+          name={selection.name}
+          point={selection.point}
+          saved={selection.saved}
+          distanceM={guidance?.distanceM ?? null}
+          bearingDeg={guidance?.bearingDeg ?? null}
+          speedKmh={navigation.speedKmh}
+          now={navigation.now}
+          onDial={controller.dialFromTrip}
+          onSave={controller.openSaveSheet}
+          onClose={controller.closeTripSheet}
+        />
+      ) : null}
+      <IncomingFiles
+        ready={state.introDone && !dataBusy && state.data !== null && home.preferencesReady && state.mapsReady && !state.saveSheetOpen && !firstRun.askingNotifications}
+        onChange={controller.changed}
+        onImported={controller.showImported}
+        onMap={({ uri, name }) => controller.importMapFile(uri, name).then(() => undefined)}
+      />
+      {firstRun.askingNotifications ? <NotificationsOnboarding onChoose={firstRun.choose} /> : null}
+      {state.testPages.map((title, index) => {
+        const key = `${index}-${title}`;
+        const closeTest = () => controller.closeTestPages(index);
+        if (title === 'privacy' && PrivacyPanel) {
+          return (
+            <Suspense key={key}>
+              <PrivacyPanel onClose={closeTest} />
+            </Suspense>
+          );
+        }
+        if (title === 'settings') return <View key={key}>{homePage('settings', home)}</View>;
+        return (
+          <Page key={key} title={title} onClose={closeTest}>
+            {title === 'kit' && KitGallery ? (
+              <Suspense>
+                <KitGallery />
+              </Suspense>
+            ) : (
+              <Text style={[{ fontFamily: FONT_FAMILY }, ui.text, { padding: 16 }]}>{title}</Text>
+            )}
+          </Page>
+        );
+      })}
+    </>
+  );
+}

@@ -1,0 +1,25 @@
+// What the trace card shows of the focused route, line or trip.
+import type { HomeData } from '../userdata/homeData.ts';
+import { findTrace, traceGeometryOf, traceStyle, type TraceRef, type TraceSource } from '../userdata/savedTraces.ts';
+import { formatDuration, pathLength, trackSummary } from '../userdata/geodesy.ts';
+import { formatDistance } from '../maps/render/format.ts';
+import { t } from '../foundation/i18n.ts';
+
+export function focusFacts(data: HomeData, source: TraceSource, ref: TraceRef, language: 'ar' | 'en') {
+  const trace = findTrace(source, ref);
+  if (!trace) return null;
+  const paths = traceGeometryOf(source, ref);
+  const facts: Array<{ icon: string; text: string }> = [];
+  if (ref.kind === 'tracks') {
+    const summary = data.trips.get(ref.id)?.summary ?? trackSummary([]);
+    facts.push({ icon: 'ruler', text: formatDistance(summary.distanceM, language) });
+    facts.push({ icon: 'clock', text: formatDuration(summary.durationS, language) });
+    if (summary.segments > 1) facts.push({ icon: 'track', text: t('{0} أجزاء بسبب انقطاع GPS', summary.segments) });
+  } else {
+    const length = paths.reduce((sum, path) => sum + pathLength(path), 0);
+    const count = paths.reduce((sum, path) => sum + path.length, 0);
+    facts.push({ icon: 'ruler', text: formatDistance(length, language) });
+    facts.push({ icon: ref.kind === 'routes' ? 'route' : 'line', text: t('{0} نقطة', count) });
+  }
+  return { ref, name: trace.name, paths, style: traceStyle(ref.kind), facts };
+}

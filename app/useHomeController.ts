@@ -1,0 +1,169 @@
+// The thin React side of the home controller: runs the app's hooks in their
+// order, hands their results to the controller, subscribes to its state and
+// derives what the views draw (memoised, so the map is not redrawn for
+// nothing).
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { currentPlatform } from '../platform/current.ts';
+import { t } from '../foundation/i18n.ts';
+import { usePreferences } from '../foundation/preferences.tsx';
+import { useTrackRecorder } from '../userdata/useTrackRecorder.ts';
+import { savedTraceFeatures, savedTraceKey, type TraceDisplayOptions } from '../userdata/savedTraces.ts';
+import { directTo } from '../userdata/position.ts';
+import { activeMap } from '../maps/store/catalog.ts';
+import { mapDisplay } from '../maps/store/display.ts';
+import { visibleOverlays } from '../maps/render/overlays.ts';
+import { saudiAttribution } from '../maps/render/overview.ts';
+import { useNavigation } from '../navigation/useNavigation.ts';
+import { useNavigationSounds } from '../navigation/useNavigationSounds.ts';
+import { guidanceReference } from '../navigation/guidanceReference.ts';
+import { useAutomaticBackups } from '../library/useAutomaticBackups.ts';
+import { shareTrace } from '../library/shareTrace.ts';
+import { useFirstRun } from '../messaging/useFirstRun.ts';
+import { HomeController } from './homeController.ts';
+import { focusFacts } from './homeFocus.ts';
+import { useHomeServices } from './homeServices.ts';
+import { markRootMounted, testHooks } from './testHooks.ts';
+import type { PageName } from './pageStack.ts';
+
+const EMPTY_TRACES = { type: 'FeatureCollection' as const, features: [] };
+
+/** A text of its own direction inside a line of another. */
+export function isolate(text: string): string {
+  return `\u2068${text}\u2069`;
+}
+
+export function useHomeController() {
+  const services = useHomeServices();
+  const platform = currentPlatform();
+  const prefs = usePreferences();
+  const controller = useMemo(
+    () =>
+      new HomeController({
+        services,
+        alerts: platform.alerts,
+        links: platform.links,
+        back: platform.back,
+        preferences: { getCurrent: () => prefs.getCurrent(), update: (partial) => prefs.update(partial) },
+        shareTrace,
+        uuid: () => platform.uuid(),
+        now: () => platform.clock.now(),
+        t,
+        testHooks,
+      }),
+    // One controller per mounted screen; the preferences' functions read the latest.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  const latestPrefs = useRef(prefs);
+  latestPrefs.current = prefs;
+  const state = useSyncExternalStore(controller.subscribe, controller.state);
+  const { destination, data, dataBusy, catalog, focusedTrace } = state;
+  const { selection, navigating } = destination;
+
+  const recorder = useTrackRecorder();
+  const recorderActive = useRef(recorder.active);
+  recorderActive.current = recorder.active;
+  // The background decision at the moment the app leaves the screen, with the latest values.
+  const backgroundNow = useCallback(
+    () => latestPrefs.current.getCurrent().backgroundLocation || controller.state().destination.navigating || recorderActive.current,
+    [controller],
+  );
+  const navigation = useNavigation(prefs.preferences.backgroundLocation || navigating || recorder.active, prefs.ready, backgroundNow);
+  const lastPosition = useRef(navigation.position);
+  if (navigation.position) lastPosition.current = navigation.position;
+  const runArrived = useNavigationSounds(destination.session, selection?.point ?? null, navigation.fix, navigation.now);
+  const backupError = useAutomaticBackups(data, dataBusy);
+
+  const displayOptions = useMemo<TraceDisplayOptions>(
+    () => ({ showAll: prefs.preferences.showTraces, hidden: prefs.preferences.hiddenTraces }),
+    [prefs.preferences.showTraces, prefs.preferences.hiddenTraces],
+  );
+  // Before the start-up: a recorder message that came first stays on the status line.
+  useEffect(() =>
+    controller.setInputs({ navigation, recorderActive: recorder.active, recorderMessage: recorder.message, preferencesReady: prefs.ready, displayOptions }),
+  );
+  useEffect(() => controller.mount(), [controller]);
+
+  // Keep awake while the preference is on.
+  useEffect(() => {
+    if (!prefs.preferences.keepAwake) return;
+    void platform.wakeLock.activate('tarvik-screen').catch(() => undefined);
+    return () => void platform.wakeLock.deactivate('tarvik-screen').catch(() => undefined);
+  }, [platform, prefs.preferences.keepAwake]);
+
+  const firstRun = useFirstRun({ ready: !dataBusy && prefs.ready && state.pages.length === 0 && !state.saveSheetOpen, requestLocation: controller.requestLocation });
+
+  // Test hooks: open pages directly, hand over files, read the state.
+  useEffect(() => {
+    const hooks = testHooks();
+    if (hooks) {
+      hooks.openTestPage = controller.openTestPage;
+      hooks.closeTestPage = () => controller.closeTestPages(controller.state().testPages.length - 1);
+      hooks.openPage = (name: PageName) => controller.open(name);
+      hooks.importMapFile = controller.importMapFile;
+    }
+    markRootMounted();
+  }, [controller]);
+
+  const active = activeMap(catalog);
+  const overlays = useMemo(() => visibleOverlays(catalog), [catalog]);
+  // Built once per catalog, so the map's style is rebuilt only when the catalog changes.
+  const display = useMemo(() => (active ? mapDisplay(catalog, active) : null), [catalog, active]);
+  const nameOverlayMaps = useMemo(() => overlays.filter((overlay) => overlay.map.overlay === 'names').map((overlay) => overlay.map), [overlays]);
+
+  const recording = useMemo(() => {
+    if (!recorder.active) return new Set<string>();
+    const ids = new Set((data?.tracks ?? []).filter((track) => track.status === 'recording').map((track) => track.id));
+    if (recorder.trackId) ids.add(recorder.trackId);
+    return ids;
+  }, [recorder.active, recorder.trackId, data]);
+  // Saved traces, rebuilt only when their key changes so the map does not redraw them.
+  const source = useMemo(() => (data ? controller.traceSource() : null), [controller, data]);
+  const traceCache = useRef<{ key: string; traces: ReturnType<typeof savedTraceFeatures> } | null>(null);
+  const traces = useMemo(() => {
+    if (!source) return EMPTY_TRACES;
+    const key = savedTraceKey(source, displayOptions, recording);
+    if (traceCache.current?.key !== key) traceCache.current = { key, traces: savedTraceFeatures(source, displayOptions, recording) };
+    return traceCache.current.traces;
+  }, [source, displayOptions, recording]);
+
+  const attributionLine = useMemo(() => {
+    const texts = [active?.attribution || saudiAttribution, ...overlays.map((overlay) => overlay.map.attribution)].filter((text) => text);
+    // Each source keeps its own direction, so "©" stays at its own end in Arabic.
+    return [...new Set(texts)].map(isolate).join(' | ');
+  }, [active, overlays]);
+
+  const language = prefs.preferences.language;
+  const focusView = useMemo(() => (data && source && focusedTrace ? focusFacts(data, source, focusedTrace, language) : null), [data, source, focusedTrace, language]);
+
+  const arrived = runArrived && !destination.arrivalDismissed;
+  const lastAt = recorder.lastRecordedAt ? Date.parse(recorder.lastRecordedAt) : null;
+  return {
+    controller,
+    state,
+    preferences: prefs.preferences,
+    preferencesReady: prefs.ready,
+    navigation,
+    recorder,
+    lastPosition: navigation.position ? null : lastPosition.current,
+    backupError,
+    firstRun,
+    active,
+    overlays,
+    display,
+    nameOverlayMaps,
+    traces,
+    attributionLine,
+    focusView,
+    arrived,
+    reference: guidanceReference(navigation),
+    cardMessage: navigation.message || (runArrived && destination.arrivalDismissed ? t('وصلت إلى نطاق الموقع المحدد.') : ''),
+    guidance: selection && navigation.position ? directTo(navigation.position, selection.point) : null,
+    origin: navigation.position ?? state.mapCenter,
+    fromGps: navigation.position !== null,
+    waitingForGps: recorder.active && (lastAt === null || navigation.now - lastAt > 30_000),
+    hidden: new Set(prefs.preferences.hiddenButtons),
+  };
+}
+
+export type HomeModel = ReturnType<typeof useHomeController>;
