@@ -1,0 +1,320 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
+import { t } from '../foundation/i18n.ts';
+import { defaultPreferences, type Preferences } from '../foundation/preferences.tsx';
+import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
+import { homeDataOf, type HomeData } from '../userdata/homeData.ts';
+import type { MapCatalog } from '../maps/store/catalog.ts';
+import { MAP_TRANSITION_NOT_CONFIRMED } from '../maps/render/renderBarrier.ts';
+import { HomeController, type HomeInputs } from './homeController.ts';
+import { HOME_TEXTS, STATUS_CLEAR_MS } from './homeState.ts';
+import type { HomeServices } from './homeServices.ts';
+
+const POINT = { latitude: 24.7, longitude: 46.7 };
+const EMPTY: MapCatalog = { version: 1, activeId: null, maps: [] };
+
+interface Setup {
+  services?: Partial<HomeServices>;
+  home?: () => Promise<HomeData>;
+  enable?: () => Promise<boolean>;
+}
+
+let platform: NodePlatform;
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = createNodePlatform();
+});
+afterEach(() => vi.useRealTimers());
+
+function setup(options: Setup = {}) {
+  const calls: string[] = [];
+  const data = homeDataOf(makeSnapshot());
+  let stored: Preferences = { ...defaultPreferences };
+  const services: HomeServices = {
+    cleanInterruptedFiles: async () => void calls.push('clean'),
+    openUserRepository: async () => {
+      calls.push('open data');
+      return {
+        home: async () => {
+          calls.push('read');
+          return options.home ? options.home() : data;
+        },
+        addWaypoint: async (waypoint) => waypoint,
+      };
+    },
+    openMapLibrary: async () => {
+      calls.push('open maps');
+      return { reconcile: async () => ({ catalog: EMPTY, missing: false }) };
+    },
+    cleanAbandonedCorrections: async () => void calls.push('corrections'),
+    startMapAckDelivery: () => void calls.push('acks'),
+    initPush: async () => void calls.push('push'),
+    setNotificationRouter: (handler) => void calls.push(handler ? 'router' : 'router cleared'),
+    whenIntroDone: async () => {},
+    ...options.services,
+  };
+  const enable = vi.fn(options.enable ?? (async () => true));
+  let n = 0;
+  const controller = new HomeController({
+    services,
+    alerts: platform.alerts,
+    links: platform.links,
+    back: platform.back,
+    preferences: { getCurrent: () => stored, update: (partial) => void (stored = { ...stored, ...partial }) },
+    shareTrace: async () => {},
+    uuid: () => `uuid-${++n}`,
+    now: () => Date.UTC(2025, 0, 1),
+    t,
+  });
+  let inputs: HomeInputs = {
+    navigation: { enable, position: null },
+    recorderActive: false,
+    recorderMessage: '',
+    preferencesReady: true,
+    displayOptions: { showAll: true, hidden: [] },
+  };
+  const give = (patch: Partial<HomeInputs>) => controller.setInputs((inputs = { ...inputs, ...patch }));
+  return { controller, calls, data, enable, give, preferences: () => stored, start: () => (give({}), controller.mount()) };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('home controller start-up', () => {
+  it('sets the router before push, cleans before opening the data, and cleans corrections after the library opened', async () => {
+    const s = setup();
+    s.start();
+    expect(s.calls.slice(0, 3)).toEqual(['router', 'push', 'acks']);
+    await settle();
+    expect(s.calls.indexOf('clean')).toBeLessThan(s.calls.indexOf('open data'));
+    expect(s.calls.indexOf('open maps')).toBeLessThan(s.calls.indexOf('corrections'));
+    expect(s.calls.filter((call) => call === 'read')).toHaveLength(1);
+    const state = s.controller.state();
+    expect(state).toMatchObject({ data: s.data, dataBusy: false, status: HOME_TEXTS.opened, mapsReady: true, introDone: true });
+  });
+
+  it.each([
+    ['cleaning fails', { cleanInterruptedFiles: () => Promise.reject(new Error('busy')) }, { status: HOME_TEXTS.opened, mapsError: '' }, true],
+    ['the store fails', { openUserRepository: () => Promise.reject(new Error('disk')) }, { status: HOME_TEXTS.openFailed, data: null, dataBusy: false }, true],
+    ['the library fails', { openMapLibrary: () => Promise.reject(new Error('io')) }, { mapsError: HOME_TEXTS.libraryFailed, mapsReady: true }, false],
+    ['a map is missing', { openMapLibrary: async () => ({ reconcile: async () => ({ catalog: EMPTY, missing: true }) }) }, { mapsError: HOME_TEXTS.mapMissing }, true],
+  ] as const)('when %s', async (_, services, expected, corrections) => {
+    const s = setup({ services: services as Partial<HomeServices> });
+    s.start();
+    await settle();
+    expect(s.controller.state()).toMatchObject(expected);
+    expect(s.calls.includes('corrections')).toBe(corrections);
+  });
+
+  it('writes nothing after unmount and clears the router', async () => {
+    let arrive: (data: HomeData) => void = () => undefined;
+    const s = setup({ home: () => new Promise((resolve) => (arrive = resolve)) });
+    const unmount = s.start();
+    await settle();
+    const before = s.controller.state();
+    unmount();
+    arrive(s.data);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.controller.state()).toBe(before);
+    expect(s.calls).toContain('router cleared');
+  });
+
+  it('keeps a recorder message that came before the data opened', async () => {
+    const s = setup();
+    s.give({ recorderMessage: 'استُعيد الأثر السابق في «الرحلات». يمكنك بدء تسجيل جديد.' });
+    s.controller.mount();
+    await settle();
+    expect(s.controller.state().status).toBe('استُعيد الأثر السابق في «الرحلات». يمكنك بدء تسجيل جديد.');
+  });
+});
+
+describe('the status line', () => {
+  it('is not cleared while the data is opening, then clears 6 s after its last change', async () => {
+    let open: () => void = () => undefined;
+    const s = setup({ services: { cleanInterruptedFiles: () => new Promise<void>((resolve) => (open = resolve)) } });
+    s.start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(s.controller.state().status).toBe(HOME_TEXTS.opening);
+    open();
+    await settle();
+    await vi.advanceTimersByTimeAsync(STATUS_CLEAR_MS - 10);
+    // A second text gets its own 6 s; the same text again does not extend it.
+    s.controller.choose(POINT);
+    void s.controller.go();
+    await settle();
+    s.controller.choose(POINT);
+    expect(s.controller.state().status).toBe(HOME_TEXTS.navigationContinues);
+    await vi.advanceTimersByTimeAsync(STATUS_CLEAR_MS - 100);
+    expect(s.controller.state().status).toBe(HOME_TEXTS.navigationContinues);
+    s.controller.choose(POINT);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.controller.state().status).toBe('');
+  });
+});
+
+describe('re-reading the home data', () => {
+  it.each([
+    ['a page opens during a recording', true, (s: ReturnType<typeof setup>) => s.controller.open('settings'), 1],
+    ['the last page closes during a recording', true, (s: ReturnType<typeof setup>) => (s.controller.open('settings'), s.controller.close('settings')), 1],
+    ['a recording stops', true, (s: ReturnType<typeof setup>) => s.give({ recorderActive: false }), 1],
+    ['the measuring tool opens', false, (s: ReturnType<typeof setup>) => s.controller.toggleMeasuring(), 0],
+  ] as const)('when %s', async (_, recording, act, reads) => {
+    const s = setup();
+    s.give({ recorderActive: recording });
+    s.controller.mount();
+    await settle();
+    const atStart = s.calls.filter((call) => call === 'read').length;
+    expect(atStart).toBe(1);
+    act(s);
+    await settle();
+    expect(s.calls.filter((call) => call === 'read').length - atStart).toBe(reads);
+  });
+
+  it('drops a result that comes after the next re-read began', async () => {
+    const answers: Array<(data: HomeData) => void> = [];
+    let first = true;
+    const s = setup({ home: () => (first ? ((first = false), Promise.resolve(homeDataOf(makeSnapshot()))) : new Promise((resolve) => answers.push(resolve))) });
+    s.start();
+    await settle();
+    s.controller.open('settings');
+    await settle();
+    s.controller.open('compass');
+    await settle();
+    const late = homeDataOf(makeSnapshot({ waypoints: 1 }));
+    const fresh = homeDataOf(makeSnapshot({ waypoints: 2 }));
+    answers[1]!(fresh);
+    await settle();
+    answers[0]!(late);
+    await settle();
+    expect(s.controller.state().data).toBe(fresh);
+  });
+});
+
+describe('the hardware back button on the home screen', () => {
+  it('turns measuring off, then drops the focus, then clears the selection, then leaves it to the system', async () => {
+    const s = setup();
+    s.start();
+    await settle();
+    const id = s.data.routes[0]!.id;
+    const state = () => s.controller.state();
+    const seen = () => [state().measuring, state().focusedTrace !== null, state().destination.selection !== null];
+    s.controller.choose(POINT);
+    s.controller.toggleMeasuring();
+    expect(seen()).toEqual([true, false, true]);
+    expect(platform.back.press()).toBe(true);
+    expect(seen()).toEqual([false, false, true]);
+    expect(platform.back.press()).toBe(true);
+    expect(seen()).toEqual([false, false, false]);
+    expect(platform.back.press()).toBe(false);
+    s.controller.showTrace({ kind: 'routes', id }, false);
+    s.controller.toggleMeasuring();
+    expect(seen()).toEqual([true, true, false]);
+    expect(platform.back.press()).toBe(true);
+    expect(seen()).toEqual([false, true, false]);
+    expect(platform.back.press()).toBe(true);
+    expect(seen()).toEqual([false, false, false]);
+  });
+
+  it('leaves the press to the pages while one is open, and keeps a navigated selection', async () => {
+    const s = setup();
+    s.start();
+    await settle();
+    s.controller.choose(POINT);
+    await s.controller.go();
+    s.controller.open('compass');
+    expect(platform.back.press()).toBe(false);
+    s.controller.close('compass');
+    expect(platform.back.press()).toBe(false);
+    expect(s.controller.state().destination.navigating).toBe(true);
+  });
+});
+
+describe('destination and navigation start', () => {
+  it('starts one navigation when go is pressed twice, and refuses a new destination meanwhile', async () => {
+    const s = setup();
+    s.start();
+    await settle();
+    s.controller.choose(POINT);
+    const key = s.controller.state().destination.selection!.key;
+    const first = s.controller.go();
+    const second = s.controller.go();
+    s.controller.choose({ latitude: 25, longitude: 45 });
+    await Promise.all([first, second]);
+    expect(s.enable).toHaveBeenCalledTimes(1);
+    expect(s.controller.state().destination).toMatchObject({ navigating: true, pendingKey: null, selection: { key } });
+    expect(s.controller.state().recenter).toBe(1);
+  });
+
+  it.each([
+    ['refused', async (): Promise<boolean> => false, ['إذن الموقع']],
+    ['failed', (): Promise<boolean> => Promise.reject(new Error('gone')), []],
+  ] as const)('leaves the selection idle when location is %s', async (_, enable, alerts) => {
+    const s = setup({ enable });
+    s.start();
+    await settle();
+    s.controller.choose(POINT);
+    await s.controller.go();
+    expect(s.controller.state().destination).toMatchObject({ navigating: false, pendingKey: null });
+    expect(s.controller.state().destination.selection).not.toBeNull();
+    expect(platform.alerts.shown.map((alert) => alert.title)).toEqual(alerts);
+  });
+
+  it('stops the navigation when its saved place is deleted, and not for another place', async () => {
+    const s = setup();
+    s.start();
+    await settle();
+    const [target, other] = s.data.waypoints;
+    s.controller.chooseSaved(target!.id);
+    await s.controller.go();
+    s.controller.changed({ ...s.data, waypoints: s.data.waypoints.filter((w) => w.id !== other!.id) });
+    expect(s.controller.state().destination.navigating).toBe(true);
+    s.controller.changed({ ...s.data, waypoints: [] });
+    expect(s.controller.state()).toMatchObject({ status: HOME_TEXTS.destinationDeleted, destination: { navigating: false, selection: null } });
+  });
+
+  it('closes the dial and the trip sheet when the navigation ends', async () => {
+    const s = setup();
+    s.start();
+    await settle();
+    s.controller.choose(POINT);
+    await s.controller.go();
+    s.controller.open('settings');
+    s.controller.open('dial');
+    s.controller.openTripSheet();
+    s.controller.dispatch({ type: 'stop' });
+    expect(s.controller.state()).toMatchObject({ pages: ['settings'], tripSheetOpen: false, cardsRect: null });
+  });
+});
+
+describe('traces and maps', () => {
+  it('unhides a hidden trace it shows, and fits the camera 150 ms after the layout settles', async () => {
+    const s = setup();
+    s.start();
+    await settle();
+    const id = s.data.routes[0]!.id;
+    s.controller.showTrace({ kind: 'routes', id }, false);
+    s.controller.hideFocusedTrace();
+    expect(s.preferences().hiddenTraces).toEqual([id]);
+    s.controller.open('library');
+    s.controller.showTrace({ kind: 'routes', id }, true);
+    expect(s.preferences().hiddenTraces).toEqual([]);
+    expect(s.controller.state()).toMatchObject({ pages: [], focusedTrace: { id }, mapBounds: null });
+    await vi.advanceTimersByTimeAsync(100);
+    s.controller.bottomLayout(120);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.controller.state().mapBounds).toBeNull();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(s.controller.state().mapBounds).not.toBeNull();
+  });
+
+  it('rejects the first of two map waits at once and resolves the second on its revision', async () => {
+    const s = setup();
+    s.start();
+    await settle();
+    const first = s.controller.mapsChanged(EMPTY, true) as Promise<void>;
+    const second = s.controller.mapsChanged({ ...EMPTY }, true) as Promise<void>;
+    await expect(first).rejects.toThrow(MAP_TRANSITION_NOT_CONFIRMED);
+    const revision = s.controller.state().renderRevision;
+    s.controller.barrier.ready(revision);
+    await expect(second).resolves.toBeUndefined();
+  });
+});
