@@ -133,7 +133,7 @@ export class HomeController extends HomeOperations {
     if (next.status !== previous.status || next.dataBusy !== previous.dataBusy) {
       // Cleared 6 s after its last change, never while busy.
       this.clearTimer('status');
-      if (next.status && !next.dataBusy) this.statusTimer = this.timers.setTimeout(() => this.update({ status: '' }), STATUS_CLEAR_MS);
+      if (next.status && !next.dataBusy) this.statusTimer = this.timers.set(() => this.update({ status: '' }), STATUS_CLEAR_MS);
     }
     if (next.destination.navigating !== previous.destination.navigating && !next.destination.navigating) this.navigationEnded();
     // The save sheet belongs to its selection.
@@ -141,7 +141,7 @@ export class HomeController extends HomeOperations {
     if (next.pendingBounds !== previous.pendingBounds || next.topHeight !== previous.topHeight || next.bottomHeight !== previous.bottomHeight) {
       this.clearTimer('bounds');
       const bounds = next.pendingBounds;
-      if (bounds) this.boundsTimer = this.timers.setTimeout(() => this.update({ mapBounds: bounds, pendingBounds: null }), BOUNDS_DELAY_MS);
+      if (bounds) this.boundsTimer = this.timers.set(() => this.update({ mapBounds: bounds, pendingBounds: null }), BOUNDS_DELAY_MS);
     }
     if (next.data !== previous.data) this.pruneHidden();
     if (next.data !== previous.data || next.focusedTrace !== previous.focusedTrace) {
@@ -154,7 +154,7 @@ export class HomeController extends HomeOperations {
 
   private clearTimer(which: 'status' | 'bounds'): void {
     const handle = which === 'status' ? this.statusTimer : this.boundsTimer;
-    if (handle !== null) this.timers.clearTimeout(handle);
+    if (handle !== null) this.timers.clear(handle);
     if (which === 'status') this.statusTimer = null;
     else this.boundsTimer = null;
   }

@@ -23,7 +23,7 @@ export abstract class HomeOperations extends HomeStore {
 
   constructor(ports: HomePorts) {
     super(ports);
-    this.barrier = new MapRenderBarrier({ set: (run, ms) => this.timers.setTimeout(run, ms), clear: (handle) => this.timers.clearTimeout(handle) });
+    this.barrier = new MapRenderBarrier(this.timers);
   }
 
   // ——— The page stack ———

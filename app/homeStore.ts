@@ -7,23 +7,13 @@ import type { Preferences } from '../foundation/preferences.tsx';
 import { traceSourceOf, type HomeData } from '../userdata/homeData.ts';
 import type { TraceDisplayOptions, TraceRef, TraceSource } from '../userdata/savedTraces.ts';
 import { measureReducer, type MeasureAction } from '../maps/render/measure.ts';
+import { hostTimers, type BarrierTimers } from '../maps/render/renderBarrier.ts';
 import { navigationCardsRect, sameRect, type LayoutBox, type LayoutOrigin } from '../maps/render/camera.ts';
 import type { GeoPoint } from '../navigation/destination.ts';
 import type { HomeServices } from './homeServices.ts';
 import { HOME_TEXTS, initialHomeState, type HomeState } from './homeState.ts';
 
-type Timer = unknown;
-
-export interface HomeTimers {
-  setTimeout(run: () => void, ms: number): Timer;
-  clearTimeout(handle: Timer): void;
-}
-
-// Looked up at each call, so fake timers installed later still apply.
-const hostTimers: HomeTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type HomeTimers = BarrierTimers;
 
 export interface HomePorts {
   readonly services: HomeServices;

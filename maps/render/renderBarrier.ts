@@ -12,7 +12,8 @@ export interface BarrierTimers {
   clear(handle: unknown): void;
 }
 
-const hostTimers: BarrierTimers = {
+/** The host's timers, looked up at each call so fake timers installed later still apply. */
+export const hostTimers: BarrierTimers = {
   set: (run, ms) => setTimeout(run, ms),
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
