@@ -26,8 +26,10 @@ export default async function dial(): Promise<void> {
     await page.getByRole('button', { name: 'موقعي ومتابعة الحركة' }).click();
     await page.waitForFunction(() => (window as unknown as { __tarvik?: Hooks }).__tarvik?.navigation?.position != null);
     await page.getByRole('button', { name: 'البحث بالإحداثيات' }).click();
-    await page.getByLabel('الإحداثية كاملة').fill('24.8, 46.8');
-    await page.getByRole('button', { name: 'بحث', exact: true }).click();
+    // The sheet has its own keypad; the hardware keys it shows type into it.
+    await page.getByLabel('الإحداثية كاملة').click();
+    await page.keyboard.type('24.8 46.8');
+    await page.getByRole('button', { name: 'عرض على الخريطة', exact: true }).click();
     await page.getByRole('button', { name: 'الذهاب' }).click();
     await page.getByRole('button', { name: /^المسافة المتبقية بخط مباشر/ }).click();
     await page.getByTestId('dial-face').waitFor();
