@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
@@ -6,9 +6,12 @@ import type { ScriptedMapView } from '../../platform/node/mapView.ts';
 import type { Waypoint } from '../../userdata/model.ts';
 import { MapCanvas, type MapCanvasProps } from './MapCanvas.tsx';
 import { quietCanvasProps } from './canvasTestKit.ts';
+import { loadOverview } from './overview.ts';
 import { testMap } from './styleTestKit.ts';
 
 let platform: NodePlatform;
+// The overview's data is there before any canvas mounts, so each test sees one style (its arrival: overviewArrival.test.tsx).
+beforeAll(() => loadOverview());
 beforeEach(() => {
   platform = createNodePlatform();
   installPlatform(platform);

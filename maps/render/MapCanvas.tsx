@@ -36,6 +36,7 @@ import {
 } from './canvasLayers.ts';
 import type { MeasureState } from './measure.ts';
 import type { MapDisplay, MapEntry, VisibleOverlay } from './overlays.ts';
+import { loadedOverview, loadOverview, type OverviewData } from './overview.ts';
 import flagBlue from '../../assets/map/flag-blue.png';
 import flagRed from '../../assets/map/flag-red.png';
 
@@ -137,6 +138,28 @@ interface ViewRecord {
   readonly visible: Map<string, boolean>;
 }
 
+/**
+ * The overview's data: null on a start until its chunk has arrived, so the
+ * map does not wait for it. The load starts before the view's renderer does.
+ */
+function useOverview(): OverviewData | null {
+  const [data, setData] = useState(loadedOverview);
+  useEffect(() => {
+    if (data) return;
+    let live = true;
+    loadOverview().then(
+      (arrived) => live && setData(arrived),
+      () => {
+        // The map stays without the overview; the next canvas tries again.
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [data]);
+  return data;
+}
+
 const ownSources = (data: CanvasData) => Object.fromEntries(CANVAS_SOURCES.map((id) => [id, { type: 'geojson', data: data[id] }]));
 
 export function MapCanvas(props: MapCanvasProps) {
@@ -147,6 +170,7 @@ export function MapCanvas(props: MapCanvasProps) {
   const language = preferences.language;
   const host = useMemo(() => currentPlatform().mapView, []);
   const styles = useThemedStyles(sheet);
+  const overview = useOverview();
 
   const built = useMemo(
     () =>
@@ -159,8 +183,9 @@ export function MapCanvas(props: MapCanvasProps) {
         language,
         fileAddress: (id) => mapFileAddress(id),
         glyphsAddress: mapGlyphsAddress(),
+        overview,
       }),
-    [online, localMap, display, overlays, dark, language],
+    [online, localMap, display, overlays, dark, language, overview],
   );
   const style = useMemo(() => withSharedData(built.style, (name, data) => host.shareData(name, data)), [built, host]);
   useEffect(() => {

@@ -18,6 +18,7 @@ import {
   withSharedData,
 } from './canvasLayers.ts';
 import type { MapStyle } from './mapStyle.ts';
+import { overviewData } from './overviewData.ts';
 import { FILE_URI, GLYPHS_URI, ids, passes, testMap, valueAt } from './styleTestKit.ts';
 import { vectorBaseLayers } from './vectorBase.ts';
 
@@ -30,6 +31,7 @@ const inputs = (fields: Partial<StyleInputs> = {}): StyleInputs => ({
   language: 'ar',
   fileAddress: () => FILE_URI,
   glyphsAddress: GLYPHS_URI,
+  overview: overviewData,
   ...fields,
 });
 
@@ -63,6 +65,18 @@ describe('the style pipeline', () => {
     expect(day.sources.local).toMatchObject({ url: `pmtiles://${FILE_URI}` });
     expect(ids(day).at(-1)?.startsWith('tarvik-')).toBe(true);
     expect(JSON.stringify(night)).not.toBe(JSON.stringify(day));
+  });
+
+  it('draws the base and the overlays without the overview while its data has not arrived', () => {
+    const overlay = { map: testMap({ id: '5d4c3b2a-1f0e-4d9c-8b7a-000000000001', kind: 'raster', overlay: 'elevation' }), opacity: 0.5 };
+    const map = testMap({ cartography: 'osm-vector-v1', layers: [...vectorBaseLayers] });
+    for (const localMap of [null, map]) {
+      const whole = buildCanvasStyle(inputs({ localMap, overlays: [overlay] }));
+      const bare = buildCanvasStyle(inputs({ localMap, overlays: [overlay], overview: null }));
+      expect(ids(bare)).toEqual(baseIds(whole));
+      expect(Object.keys(bare.sources)).toEqual(Object.keys(whole.sources).filter((id) => !id.startsWith('tarvik-')));
+      expect(validateStyleMin(bare as never).map((error) => error.message)).toEqual([]);
+    }
   });
 
   it('falls back to the overview over paper and reports it when a build throws', () => {

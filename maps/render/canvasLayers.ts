@@ -10,7 +10,7 @@ import { mapAppearance } from './appearance.ts';
 import { asLayers, byProperty, geometryIs, type MapLayer, type MapStyle, propertyIs } from './mapStyle.ts';
 import { offlineMapStyle } from './offlineStyle.ts';
 import { withMapOverlays, type VisibleOverlay } from './overlays.ts';
-import { OVERVIEW_PREFIX, withSaudiOverview } from './overview.ts';
+import { OVERVIEW_PREFIX, type OverviewData, withSaudiOverview } from './overview.ts';
 import { measureDistances, type MeasureState } from './measure.ts';
 import { formatDistance } from './format.ts';
 import { OSM_TILE_ORIGIN, OSM_TILE_TEMPLATE } from './onlineTiles.ts';
@@ -72,13 +72,15 @@ export interface StyleInputs {
   readonly language: string;
   readonly fileAddress: (mapId: string) => string;
   readonly glyphsAddress: string;
+  /** Null while the overview's data has not arrived: the style has no overview until then. */
+  readonly overview: OverviewData | null;
 }
 
 /** Base, overview, overlays, then the night appearance; each step gives a new document. */
 export function buildCanvasStyle(inputs: StyleInputs): MapStyle {
   const { localMap, display, glyphsAddress, dark } = inputs;
   const base = localMap ? offlineMapStyle(localMap, inputs.fileAddress(localMap.id), glyphsAddress, display ?? undefined) : fallbackStyle(inputs.online);
-  const overview = withSaudiOverview(base, inputs.language, glyphsAddress, dark);
+  const overview = inputs.overview ? withSaudiOverview(base, inputs.overview, inputs.language, glyphsAddress, dark) : base;
   return mapAppearance(withMapOverlays(overview, inputs.overlays, inputs.fileAddress, glyphsAddress), dark);
 }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
@@ -7,6 +7,7 @@ import { createNodePlatform } from '../../platform/index.ts';
 import { MapButton } from './MapButton.tsx';
 import { MapCanvas, type MapCanvasProps } from './MapCanvas.tsx';
 import { quietCanvasProps } from './canvasTestKit.ts';
+import { loadOverview } from './overview.ts';
 import { MapHud } from './MapHud.tsx';
 import { MeasureCard } from './MeasureCard.tsx';
 import { SelectionCard } from './SelectionCard.tsx';
@@ -96,6 +97,8 @@ describe('map cards and controls call back', () => {
 });
 
 describe('MapCanvas', () => {
+  // The overview's data is there before the canvas mounts, so each test sees one style.
+  beforeAll(() => loadOverview());
   function props(overrides: Partial<MapCanvasProps> = {}): MapCanvasProps {
     return { ...quietCanvasProps(vi.fn), renderRevision: 3, padding: { top: 0, bottom: 0, left: 24, right: 24 }, ...overrides };
   }

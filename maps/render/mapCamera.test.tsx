@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
@@ -6,8 +6,11 @@ import type { MapCameraMove, MapFitBounds, MapRegionReport } from '../../platfor
 import type { ScriptedMapView } from '../../platform/node/mapView.ts';
 import { MapCanvas, type MapCanvasProps } from './MapCanvas.tsx';
 import { quietCanvasProps } from './canvasTestKit.ts';
+import { loadOverview } from './overview.ts';
 
 let platform: NodePlatform;
+// The overview's data is there before any canvas mounts, so each test sees one style (its arrival: overviewArrival.test.tsx).
+beforeAll(() => loadOverview());
 
 function windowOf(width: number, height: number) {
   Object.defineProperty(document.documentElement, 'clientWidth', { configurable: true, value: width });

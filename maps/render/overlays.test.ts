@@ -5,6 +5,7 @@ import type { MapStyle } from './mapStyle.ts';
 import { offlineMapStyle } from './offlineStyle.ts';
 import { visibleOverlays, withMapOverlays, type MapCatalog, type MapEntry, type OverlayEntry, type VisibleOverlay } from './overlays.ts';
 import { withSaudiOverview } from './overview.ts';
+import { overviewData } from './overviewData.ts';
 import { FILE_URI, GLYPHS_URI, ids, layerOf, testMap } from './styleTestKit.ts';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -74,7 +75,7 @@ const names = overlayMap(3, { overlay: 'names', layers: ['place', 'water'] });
 const drawnOver = (map: MapEntry, opacity: number, display?: Partial<MapDisplay>): VisibleOverlay =>
   display ? { map, opacity, display: { ...defaultMapDisplay(map), ...display } } : { map, opacity };
 
-const rasterBase = () => withSaudiOverview(offlineMapStyle(testMap({ kind: 'raster' }), FILE_URI, GLYPHS_URI));
+const rasterBase = () => withSaudiOverview(offlineMapStyle(testMap({ kind: 'raster' }), FILE_URI, GLYPHS_URI), overviewData);
 const vectorBase = () => offlineMapStyle(testMap({ layers: ['water', 'place'] }), FILE_URI, GLYPHS_URI);
 const paintOf = (style: MapStyle, id: string) => (layerOf(style, id) as { paint?: Record<string, unknown> }).paint;
 const prefixed = (n: number, layer: string) => `overlay-${overlayId(n)}-${layer}`;

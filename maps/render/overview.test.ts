@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { MapLayer, MapStyle } from './mapStyle.ts';
 import { offlineMapStyle } from './offlineStyle.ts';
-import { saudiAttribution, saudiBoundary, withSaudiOverview, worldAttribution, worldCountries, worldLayers } from './overview.ts';
+import { saudiAttribution, withSaudiOverview, worldAttribution, worldLayers } from './overview.ts';
+import { overviewData, saudiBoundary, worldCountries } from './overviewData.ts';
 import { MIN_LABELS } from './overviewLabels.ts';
 import { FILE_URI, GLYPHS_URI, ids, layerOf, passes, stopsOf, testMap, valueAt } from './styleTestKit.ts';
 
@@ -40,20 +41,20 @@ describe('withSaudiOverview', () => {
     ['a raster base without a fallback gets neither glyphs nor names', raster, undefined, undefined, false],
     ['a base with its own glyphs keeps them', generic, FALLBACK, GLYPHS_URI, true],
   ])('%s', (_, base, fallback, glyphs, names) => {
-    const style = withSaudiOverview(base(), 'ar', fallback);
+    const style = withSaudiOverview(base(), overviewData, 'ar', fallback);
     expect(style.glyphs).toBe(glyphs);
     expect(ids(style).filter((id) => NAMES.includes(id))).toEqual(names ? NAMES : []);
   });
 
   it('puts the overview after every layer of the input, in its own order', () => {
     const base = generic();
-    const style = withSaudiOverview(base, 'ar');
+    const style = withSaudiOverview(base, overviewData, 'ar');
     expect(ids(style)).toEqual([...ids(base), ...OVERVIEW_ORDER]);
   });
 
   it('adds its three sources with their credits and replaces a source of the same id', () => {
     const base = { ...raster(), sources: { ...raster().sources, 'tarvik-world': { type: 'geojson' as const, data: { type: 'FeatureCollection' as const, features: [] } } } };
-    const { sources } = withSaudiOverview(base);
+    const { sources } = withSaudiOverview(base, overviewData);
     expect(Object.keys(sources)).toEqual(['local', 'tarvik-world', 'tarvik-world-labels', 'tarvik-saudi']);
     expect(sources['tarvik-world']).toEqual({ type: 'geojson', data: worldCountries.countries, attribution: worldAttribution });
     expect(sources['tarvik-world-labels']).toEqual({ type: 'geojson', data: worldCountries.labels });
@@ -64,7 +65,7 @@ describe('withSaudiOverview', () => {
   it('changes nothing of a deep-frozen input', () => {
     const base = deepFreeze(generic());
     const before = JSON.stringify(base);
-    const style = withSaudiOverview(base, 'en', FALLBACK, true);
+    const style = withSaudiOverview(base, overviewData, 'en', FALLBACK, true);
     expect(JSON.stringify(base)).toBe(before);
     expect(style).not.toBe(base);
   });
@@ -74,7 +75,7 @@ describe('withSaudiOverview', () => {
     ['Arabic', 'ar', [10, 13, 17], false],
     ['any other language, in Arabic', 'fr', [10, 13, 17], false],
   ])('names in %s', (_, language, sizes, english) => {
-    const tier1 = layerOf(withSaudiOverview(generic(), language), 'tarvik-world-names-1');
+    const tier1 = layerOf(withSaudiOverview(generic(), overviewData, language), 'tarvik-world-names-1');
     expect(sizesOf(tier1)).toEqual(sizes);
     expect(layoutOf(tier1)['text-field']).toEqual(['get', english ? 'en' : 'ar']);
     expect(layoutOf(tier1)['text-max-width']).toBe(english ? 6 : 7);
@@ -87,7 +88,7 @@ describe('withSaudiOverview', () => {
     ['by day', false, { land: '#E9E4D7', outline: '#315D48', tintFrom: 0.28, tintTo: 0.16, major: '#433F37', halo: '#F6F3EB' }],
     ['at night', true, { land: '#1C2824', outline: '#7FC3A0', tintFrom: 0.34, tintTo: 0.2, major: '#D5E0DA', halo: '#101A17' }],
   ])('its own colours %s', (_, dark, expected) => {
-    const style = withSaudiOverview(generic(), 'ar', undefined, dark);
+    const style = withSaudiOverview(generic(), overviewData, 'ar', undefined, dark);
     const tint = layerOf(style, 'tarvik-saudi-tint');
     expect({
       land: paintOf(layerOf(style, 'tarvik-world-land'))['fill-color'],

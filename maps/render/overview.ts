@@ -1,10 +1,9 @@
 // The world and national overview drawn over every map picture: the land of
 // the world with its borders, country names in three tiers, and the kingdom
 // tinted at low zoom and outlined up to zoom 10. It brings its own day and
-// night colours. The data ships as JSON text and is parsed at first use.
+// night colours. Its data (overviewData.ts) is large and loads after the first
+// screen; the builders here take it as an argument.
 import type { Feature, FeatureCollection, MultiPolygon, Point, Polygon } from 'geojson';
-import saudiText from '../../assets/overview/saudi-boundary.json?raw';
-import worldText from '../../assets/overview/world-countries.json?raw';
 import { asLayers, type LayerDraft, type MapLayer, type MapStyle, OVERVIEW_PREFIX, zoomCurve } from './mapStyle.ts';
 import { MIN_LABELS } from './overviewLabels.ts';
 import { MAP_NAME_FONT } from './vectorBase.ts';
@@ -36,21 +35,32 @@ export interface WorldCountries {
   readonly labels: FeatureCollection<Point, CountryLabelProperties>;
 }
 
-/** An object whose fields are read from the parsed text the first time any of them is asked for. */
-function parsedOnFirstUse<T extends object>(text: string, keys: readonly (keyof T)[]): T {
-  let parsed: T | undefined;
-  const lazy = {} as T;
-  for (const key of keys) {
-    Object.defineProperty(lazy, key, { enumerable: true, get: () => (parsed ??= JSON.parse(text) as T)[key] });
-  }
-  return Object.freeze(lazy);
+/** What the overview draws: `saudiBoundary` and `worldCountries` of overviewData.ts. */
+export interface OverviewData {
+  readonly saudiBoundary: Polygon;
+  readonly worldCountries: WorldCountries;
 }
 
-/** The national land boundary: one counter-clockwise ring, at most 7 decimals. */
-export const saudiBoundary: Polygon = /* @__PURE__ */ parsedOnFirstUse<Polygon>(saudiText, ['type', 'coordinates']);
+let loaded: OverviewData | null = null;
+let loading: Promise<OverviewData> | null = null;
 
-/** The world countries without the kingdom, and one name point per country. */
-export const worldCountries: WorldCountries = /* @__PURE__ */ parsedOnFirstUse<WorldCountries>(worldText, ['source', 'countries', 'labels']);
+/** The overview data once its chunk has arrived, else null. */
+export const loadedOverview = (): OverviewData | null => loaded;
+
+/**
+ * The overview data from its own chunk, kept off the app's start. The first
+ * call starts the load and later ones share it; after a failed load the next
+ * call tries again.
+ */
+export function loadOverview(): Promise<OverviewData> {
+  return (loading ??= import('./overviewData.ts').then(
+    (module) => (loaded = module.overviewData),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  ));
+}
 
 interface OverviewPalette {
   readonly land: string;
@@ -149,7 +159,8 @@ function nationalLayers(dark: boolean): MapLayer[] {
  * tint and outline, then the country names when there are glyphs for them.
  * The input is not changed.
  */
-export function withSaudiOverview(style: MapStyle, language = 'ar', glyphsFallback?: string, dark = false): MapStyle {
+export function withSaudiOverview(style: MapStyle, data: OverviewData, language = 'ar', glyphsFallback?: string, dark = false): MapStyle {
+  const { saudiBoundary, worldCountries } = data;
   const glyphs = style.glyphs ?? glyphsFallback;
   const world = worldLayers(language, glyphs !== undefined, dark);
   const national: Feature<Polygon, Record<string, never>> = { type: 'Feature', properties: {}, geometry: saudiBoundary };

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { saudiBoundary, worldCountries } from './overview.ts';
+import { saudiBoundary, worldCountries } from './overviewData.ts';
 import { MIN_LABELS } from './overviewLabels.ts';
 
 type Position = readonly number[];

@@ -6,6 +6,7 @@ import type { MapStyle } from './mapStyle.ts';
 import { offlineMapStyle } from './offlineStyle.ts';
 import { withMapOverlays } from './overlays.ts';
 import { withSaudiOverview } from './overview.ts';
+import { overviewData } from './overviewData.ts';
 import { FILE_URI, GLYPHS_URI, STYLE_CASES, testMap } from './styleTestKit.ts';
 
 const errorsOf = (style: MapStyle) => validateStyleMin(style).map((error) => error.message);
@@ -22,7 +23,7 @@ describe('the overview and the overlays keep styles valid', () => {
     const map = testMap(fields);
     const base = offlineMapStyle(map, FILE_URI, GLYPHS_URI, { ...defaultMapDisplay(map), ...display });
     for (const dark of [false, true]) {
-      const overview = withSaudiOverview(base, dark ? 'en' : 'ar', GLYPHS_URI, dark);
+      const overview = withSaudiOverview(base, overviewData, dark ? 'en' : 'ar', GLYPHS_URI, dark);
       expect(errorsOf(overview)).toEqual([]);
       expect(errorsOf(mapAppearance(withMapOverlays(overview, OVERLAYS, uriOf, GLYPHS_URI), dark))).toEqual([]);
     }

@@ -7,7 +7,8 @@ import type { MapEntry } from '../../maps/store/catalog.ts';
 import { mapAppearance } from '../../maps/render/appearance.ts';
 import { offlineMapStyle } from '../../maps/render/offlineStyle.ts';
 import { withMapOverlays, type VisibleOverlay } from '../../maps/render/overlays.ts';
-import { worldCountries, withSaudiOverview } from '../../maps/render/overview.ts';
+import { withSaudiOverview } from '../../maps/render/overview.ts';
+import { overviewData, worldCountries } from '../../maps/render/overviewData.ts';
 import { vectorBaseLayers } from '../../maps/render/vectorBase.ts';
 
 export interface StyleBuildRun {
@@ -46,7 +47,7 @@ const overlays: VisibleOverlay[] = [
 /** One map picture from the base map to its night form. */
 export function buildPicture(): ReturnType<typeof mapAppearance> {
   const style = offlineMapStyle(base, uriOf(base.id), GLYPHS);
-  return mapAppearance(withMapOverlays(withSaudiOverview(style, 'ar', GLYPHS, true), overlays, uriOf, GLYPHS), true);
+  return mapAppearance(withMapOverlays(withSaudiOverview(style, overviewData, 'ar', GLYPHS, true), overlays, uriOf, GLYPHS), true);
 }
 
 export function runStyleBuild({ builds = 400, warmup = 50 }: { builds?: number; warmup?: number } = {}): StyleBuildRun {
