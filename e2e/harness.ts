@@ -49,6 +49,12 @@ export interface SessionOptions {
   readonly args?: readonly string[];
   /** Accept self-signed certificates (the local map server's https listener). */
   readonly ignoreHTTPSErrors?: boolean;
+  /**
+   * Compose the page through SwiftShader too (the default, for the map's pixel
+   * checks). Off, the page composes as on a user's device and only WebGL is
+   * drawn in software: start-up is timed that way.
+   */
+  readonly softwareCompositing?: boolean;
 }
 
 const STAND_IN_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=', 'base64');
@@ -77,8 +83,7 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
       '--disable-quic',
       ...(options.args ?? []),
       // Real WebGL 2 for the map, drawn in software.
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
+      ...(options.softwareCompositing === false ? [] : ['--use-angle=swiftshader', '--enable-unsafe-swiftshader']),
     ],
   });
   // Online map tiles get a plain stand-in here, so no test asks the real tile server.

@@ -49,7 +49,7 @@ async function heavyStartups(runs: number): Promise<number[]> {
       await seeding.context.close();
     }
     for (let i = 0; i < runs; i++) {
-      const session = await openSession({ profile });
+      const session = await openSession({ profile, softwareCompositing: false });
       try {
         await session.page.goto(session.origin + '/');
         const usable = await session.page.waitForFunction(
@@ -78,7 +78,8 @@ export default async function startup(): Promise<void> {
   const runs = 5;
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const session = await openSession();
+    // Composed as on a device; only WebGL is drawn in software.
+    const session = await openSession({ softwareCompositing: false });
     try {
       await session.page.goto(session.origin + '/');
       const hiddenAt = await session.page.waitForFunction(() => (window as unknown as { __tarvik?: { splashHiddenAt?: number } }).__tarvik?.splashHiddenAt);
