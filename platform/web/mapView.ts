@@ -235,7 +235,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         });
         map = created;
         // Test builds let the browser tests query what the renderer drew.
-        if (__TEST_HOOKS__) (globalThis as unknown as { __tarvikMap?: RendererMap }).__tarvikMap = created;
+        if (__TEST_HOOKS__) Object.assign(globalThis, { __tarvikMap: created, __tarvikMarker: gl.Marker });
         wire(created, gl);
         for (const op of later.splice(0)) op(created);
       },

@@ -10,7 +10,7 @@ import type { MapTestPage } from '../../test-pages/map.tsx';
 
 const SECONDS = 20;
 type Counts = { wrappedLngLat: number; commits: number; setStyle: number; setData: number; setLngLat: number; easeTo: number; flyTo: number; markersAdded: number };
-type PageWindow = { __mapPage: MapTestPage; __tarvikMap?: Record<string, unknown> & { loaded(): boolean }; __counts: Counts };
+type PageWindow = { __mapPage: MapTestPage; __tarvikMap?: Record<string, unknown> & { loaded(): boolean }; __tarvikMarker?: { prototype: object }; __counts: Counts };
 
 async function prepare(s: Session): Promise<void> {
   // The runner's transform names inner functions through a helper the page lacks.
@@ -53,9 +53,10 @@ async function prepare(s: Session): Promise<void> {
     wrap(map, 'easeTo', 'easeTo');
     wrap(map, 'flyTo', 'flyTo');
     wrap(Object.getPrototypeOf(map.getSource('position-accuracy')) as never, 'setData', 'setData');
-    const markers = (map as unknown as { _markers?: object[] })._markers;
-    if (markers?.[0]) {
-      wrap(Object.getPrototypeOf(markers[0]) as never, 'setLngLat', 'setLngLat');
+    // The test build hands out the renderer's marker class.
+    const marker = (window as unknown as PageWindow).__tarvikMarker;
+    if (marker) {
+      wrap(marker.prototype as never, 'setLngLat', 'setLngLat');
       counts.wrappedLngLat = 1;
     }
     new MutationObserver((records) => {
@@ -118,7 +119,7 @@ export default async function mapFollow(): Promise<void> {
     report('map-follow', 'setStyle_calls', moving.counts.setStyle, 'calls', 0);
     report('map-follow', 'marker_remounts', moving.counts.markersAdded, 'markers', 0);
     report('map-follow', 'setData_per_fix', perFix(moving.counts.setData), 'calls', 2);
-    // The renderer does not always expose its markers; then their moves are not counted.
+    // Only a test build hands out the renderer's marker class; without it the moves are not counted.
     const wrapped = await session.page.evaluate(() => (window as unknown as PageWindow).__counts.wrappedLngLat === 1);
     if (wrapped) report('map-follow', 'setLngLat_per_fix', perFix(moving.counts.setLngLat), 'calls', 2);
     else console.log('map-follow: setLngLat_per_fix not counted (markers not reachable)');
