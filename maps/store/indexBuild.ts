@@ -82,6 +82,22 @@ export interface CompanionName {
 
 const inWindow = (lat: number, lon: number) => lat >= 16 && lat <= 33 && lon >= 34 && lon <= 56;
 
+// A record's name is folded for its key and again, some records later, for
+// its words; folding is the costly part of a record, so the last few
+// thousand are kept.
+const FOLDED_NAMES = 4096;
+const foldedNames = new Map<string, string>();
+
+function foldedName(name: string): string {
+  let key = foldedNames.get(name);
+  if (key === undefined) {
+    if (foldedNames.size >= FOLDED_NAMES) foldedNames.clear();
+    key = nameKey(name);
+    foldedNames.set(name, key);
+  }
+  return key;
+}
+
 /** A record from a loose {name, lat, lon, class, aliases}, or null when it is not usable. */
 export function mapName(value: unknown): NameRecord | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -92,7 +108,7 @@ export function mapName(value: unknown): NameRecord | null {
   if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon) || !inWindow(lat, lon)) return null;
   const kind = plainMapText(loose.class, '', 100);
   const aliases = plainMapText(loose.aliases, '', 1000);
-  return { id: `${nameKey(name)}:${lat.toFixed(5)}:${lon.toFixed(5)}:${kind}`, name, lat, lon, class: kind, aliases, quality: 0 };
+  return { id: `${foldedName(name)}:${lat.toFixed(5)}:${lon.toFixed(5)}:${kind}`, name, lat, lon, class: kind, aliases, quality: 0 };
 }
 
 const NAME_KEYS = ['name:ar', 'name_ar', 'name', 'name:latin'];
@@ -101,8 +117,26 @@ const ALIAS_KEYS = ['name', 'name:latin', 'name:en', 'alt_name'];
 const POINT = 1;
 
 type Properties = VectorTileFeature['properties'];
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-const firstOf = (properties: Properties, keys: readonly string[]) => keys.map((key) => properties[key]).find(present);
+
+function firstOf(properties: Properties, keys: readonly string[]): Properties[string] | undefined {
+  for (const key of keys) {
+    const value = properties[key];
+    if (value !== undefined && value !== null && value !== '') return value;
+  }
+  return undefined;
+}
+
+function aliasesOf(properties: Properties): string {
+  let aliases = '';
+  let first = true;
+  for (const key of ALIAS_KEYS) {
+    const value = properties[key];
+    if (typeof value !== 'string') continue;
+    aliases = first ? value : `${aliases};${value}`;
+    first = false;
+  }
+  return aliases;
+}
 
 function boxOf(feature: VectorTileFeature): number[] | null {
   try {
@@ -138,8 +172,7 @@ export function tileNames(bytes: Uint8Array, tileId: number, featureLimit = INDE
       if (cx < 0 || cx > extent || cy < 0 || cy > extent) continue;
       const lon = ((x + cx / extent) / scale) * 360 - 180;
       const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * (y + cy / extent)) / scale))) * 180) / Math.PI;
-      const aliases = ALIAS_KEYS.flatMap((key) => (typeof properties[key] === 'string' ? [properties[key]] : [])).join(';');
-      const record = mapName({ name, lat, lon, class: firstOf(properties, CLASS_KEYS) ?? '', aliases });
+      const record = mapName({ name, lat, lon, class: firstOf(properties, CLASS_KEYS) ?? '', aliases: aliasesOf(properties) });
       if (!record) continue;
       const source = properties.source;
       const sourceId = properties.source_id;
@@ -215,13 +248,16 @@ const INSERT_HEAD = 'INSERT OR IGNORE INTO places(id,name,lat,lon,source,class,a
 const INSERT_TAIL =
   ' ON CONFLICT(id) DO UPDATE SET name=excluded.name,lat=excluded.lat,lon=excluded.lon,aliases=excluded.aliases,x=excluded.x,y=excluded.y,z=excluded.z,words=excluded.words,quality=excluded.quality WHERE excluded.quality>places.quality';
 
+const insertSql = (rows: number) => INSERT_HEAD + Array.from({ length: rows }, () => '(?,?,?,?,?,?,?,?,?,?,?,?)').join(',') + INSERT_TAIL;
+const FULL_INSERT = insertSql(ROWS_PER_STATEMENT);
+
 function insertStatement(records: readonly NameRecord[], source: string): SqlStatement {
   const params: SqlValue[] = [];
   for (const r of records) {
     const [x, y, z] = unitVector({ latitude: r.lat, longitude: r.lon });
-    params.push(r.id, r.name, r.lat, r.lon, source, r.class, r.aliases, x, y, z, indexWords(r.name, r.aliases), r.quality);
+    params.push(r.id, r.name, r.lat, r.lon, source, r.class, r.aliases, x, y, z, indexWords(r.name, r.aliases, foldedName(r.name)), r.quality);
   }
-  return { sql: INSERT_HEAD + records.map(() => '(?,?,?,?,?,?,?,?,?,?,?,?)').join(',') + INSERT_TAIL, params };
+  return { sql: records.length === ROWS_PER_STATEMENT ? FULL_INSERT : insertSql(records.length), params };
 }
 
 /**
@@ -287,6 +323,8 @@ export async function buildMapIndex(
     // The database answers in order: what is in flight ends before the caller's rollback.
     await settle().catch(() => undefined);
     throw error;
+  } finally {
+    foldedNames.clear();
   }
   check();
   const count = Number((await db.query('SELECT count(*) AS n FROM places'))[0]?.n ?? 0);

@@ -8,7 +8,7 @@ import type { Database, DatabaseHost, FileSystem } from '../../platform/types.ts
 import { checkMapId, type MapEntry, mapIdPattern } from './catalog.ts';
 import { openPrepared } from './database.ts';
 import { mapFilePath } from './folders.ts';
-import { ftsQuery, nameTokens } from './names.ts';
+import { ftsQuery, keyWords, nameKey, nameTokens } from './names.ts';
 import { SerialQueue } from './queue.ts';
 import { nearbyNames, nearbyNamesSql } from './nameSearch.ts';
 
@@ -53,11 +53,18 @@ export function unitVector(position: Position): [number, number, number] {
   return [Math.cos(lat) * Math.cos(lon), Math.cos(lat) * Math.sin(lon), Math.sin(lat)];
 }
 
-/** The words column of a place: the distinct words of its name and aliases, in order of first appearance. */
-export function indexWords(name: string, aliases: string): string {
+/**
+ * The words column of a place: the distinct words of its name and aliases, in
+ * order of first appearance. `key` is the name's `nameKey` when the caller
+ * has it already.
+ */
+export function indexWords(name: string, aliases: string, key = nameKey(name)): string {
   // Aliases often repeat the name; its words are there already, and folding is the costly part.
   const others = aliases.includes(name) ? aliases.split(';').filter((alias) => alias !== name).join(';') : aliases;
-  return [...new Set(nameTokens(`${name} ${others}`))].join(' ');
+  // Folding never reaches across the space between name and aliases, so the two fold apart.
+  const words = keyWords(key);
+  if (others !== '') words.push(...nameTokens(others));
+  return [...new Set(words)].join(' ');
 }
 
 export const SEARCH_PAGE = 60;

@@ -95,7 +95,11 @@ export function nameKey(text: string): string {
 }
 
 export function nameTokens(text: string): string[] {
-  const key = nameKey(text);
+  return keyWords(nameKey(text));
+}
+
+/** The words of a text already folded by `nameKey`. */
+export function keyWords(key: string): string[] {
   if (key === '') return [];
   // The article is dropped only from words long enough to keep a stem.
   return key.split(' ').map((word) => (word.length > 3 && word.startsWith('ال') ? word.slice(2) : word));
