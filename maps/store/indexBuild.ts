@@ -3,7 +3,7 @@
 // companion list of names is, all in one transaction on the shared index
 // connection. A build that does not finish leaves the index exactly as it was.
 import { VectorTile, type VectorTileFeature } from '@mapbox/vector-tile';
-import Pbf from 'pbf';
+import { TilePbf } from './tilePbf.ts';
 import { tileIdToZxy } from 'pmtiles';
 import { currentPlatform } from '../../platform/current.ts';
 import type { AppStateSource, Database, FileSystem, SqlStatement, SqlValue } from '../../platform/types.ts';
@@ -150,7 +150,7 @@ function boxOf(feature: VectorTileFeature): number[] | null {
 
 /** The named features of one vector tile as index records. */
 export function tileNames(bytes: Uint8Array, tileId: number, featureLimit = INDEX_BUILD_LIMITS.tileFeatures): NameRecord[] {
-  const tile = new VectorTile(new Pbf(bytes));
+  const tile = new VectorTile(new TilePbf(bytes));
   const [z, x, y] = tileIdToZxy(tileId);
   const scale = 2 ** z;
   const records: NameRecord[] = [];
@@ -269,6 +269,24 @@ export type InsertNames = (records: readonly NameRecord[]) => Promise<{ readonly
 // A new row takes the next rowid of the emptied table, so the largest rowid is the number of distinct names.
 const STORED_NAMES: SqlStatement = { sql: 'SELECT max(rowid) AS n FROM places', rows: true };
 
+interface Deferred {
+  readonly promise: Promise<void>;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  // A failed trip reaches the build through the trip itself.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
 /**
  * Rewrites an open index inside the caller's transaction and gives the number
  * of names. Distinct names are counted with every statement, so a map with
@@ -284,38 +302,71 @@ export async function buildMapIndex(
   await db.exec("DELETE FROM places; DROP TABLE names_fts; CREATE VIRTUAL TABLE names_fts USING fts5(words,prefix='2 3 4'); DELETE FROM metadata;");
   let processed = 0;
   const pending: NameRecord[] = [];
-  // One round trip at a time is in flight: the next tiles are decoded while the
-  // database stores the last batch (in the browser they run on two threads).
+  // Statements are made as soon as their records are there, while the
+  // database stores the last trip (in the browser they run on two threads).
+  // One trip at a time is in flight; it takes every statement made meanwhile,
+  // so trips grow to what the database keeps up with, and a tile's few names
+  // do not cost a round trip each.
+  const made: SqlStatement[] = [];
   let inFlight: Promise<void> = Promise.resolve();
+  let busy = false;
+  let failure: { error: unknown } | null = null;
+  // The trip that will carry the statements made since the last one left.
+  let upcoming: Deferred | null = null;
+  let carrying: Promise<void> = Promise.resolve();
   const settle = () => inFlight;
-  // Records wait until they fill a statement; a few statements go in one round trip.
-  const flush = async (all: boolean) => {
-    const ready = () => pending.length >= ROWS_PER_STATEMENT || (all && pending.length > 0);
-    while (ready()) {
-      const statements: SqlStatement[] = [];
-      while (ready() && statements.length < 2 * STATEMENTS_PER_TRIP) {
-        check();
-        const slice = pending.splice(0, ROWS_PER_STATEMENT);
-        processed += slice.length;
-        if (processed > limits.records) throw new Error('Name processing limit');
-        statements.push(insertStatement(slice, source), STORED_NAMES);
-      }
-      await settle();
-      const sent = db.batch(statements).then((results) => {
+  const make = (all: boolean) => {
+    while (pending.length >= ROWS_PER_STATEMENT || (all && pending.length > 0)) {
+      check();
+      const slice = pending.splice(0, ROWS_PER_STATEMENT);
+      processed += slice.length;
+      if (processed > limits.records) throw new Error('Name processing limit');
+      made.push(insertStatement(slice, source), STORED_NAMES);
+      if (upcoming === null) carrying = (upcoming = deferred()).promise;
+    }
+  };
+  const send = () => {
+    const statements = made.splice(0, 2 * STATEMENTS_PER_TRIP);
+    const carried = upcoming!;
+    upcoming = null;
+    if (made.length > 0) carrying = (upcoming = deferred()).promise;
+    busy = true;
+    inFlight = db.batch(statements).then(
+      (results) => {
+        busy = false;
         for (let i = 1; i < results.length; i += 2) {
-          if (Number(results[i]!.rows[0]?.n ?? 0) > limits.names) throw new Error('Name limit exceeded');
+          if (Number(results[i]!.rows[0]?.n ?? 0) > limits.names) failure ??= { error: new Error('Name limit exceeded') };
         }
-      });
-      // Taken by the next settle; until then its failure is not unhandled.
-      sent.catch(() => undefined);
-      inFlight = sent;
+        if (failure) {
+          carried.reject(failure.error);
+          throw failure.error;
+        }
+        carried.resolve();
+      },
+      (error: unknown) => {
+        busy = false;
+        failure ??= { error };
+        carried.reject(error);
+        throw error;
+      },
+    );
+    // Taken by the next settle; until then its failure is not unhandled.
+    inFlight.catch(() => undefined);
+  };
+  const flush = async (all: boolean) => {
+    if (failure) throw failure.error;
+    make(all);
+    // Waits for the database only with a full trip waiting, or at the end.
+    while (made.length > 0 && (!busy || all || made.length >= 2 * STATEMENTS_PER_TRIP)) {
+      await settle();
+      send();
     }
   };
   try {
     await feed(async (records) => {
       for (const record of records) pending.push(record);
       await flush(false);
-      return { written: inFlight };
+      return { written: carrying };
     });
     await flush(true);
     await settle();

@@ -63,8 +63,23 @@ export function indexWords(name: string, aliases: string, key = nameKey(name)): 
   const others = aliases.includes(name) ? aliases.split(';').filter((alias) => alias !== name).join(';') : aliases;
   // Folding never reaches across the space between name and aliases, so the two fold apart.
   const words = keyWords(key);
-  if (others !== '') words.push(...nameTokens(others));
-  return [...new Set(words)].join(' ');
+  if (others !== '') for (const word of nameTokens(others)) words.push(word);
+  return distinctWords(words);
+}
+
+// A place has a handful of words: a scan of the earlier ones beats a set.
+const SCANNED_WORDS = 32;
+
+function distinctWords(words: readonly string[]): string {
+  if (words.length > SCANNED_WORDS) return [...new Set(words)].join(' ');
+  let text = '';
+  for (let i = 0; i < words.length; i += 1) {
+    const word = words[i]!;
+    let seen = false;
+    for (let j = 0; j < i && !seen; j += 1) seen = words[j] === word;
+    if (!seen) text = i === 0 ? word : `${text} ${word}`;
+  }
+  return text;
 }
 
 export const SEARCH_PAGE = 60;
