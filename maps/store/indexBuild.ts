@@ -30,7 +30,7 @@ const WAL_LIMIT = 8388608;
 const BUILD_CACHE_KIB = 32768;
 const INDEX_CACHE_KIB = 2048;
 const ROWS_PER_STATEMENT = 80;
-/** Insert statements sent to the database in one round trip. */
+/** The most insert statements sent to the database in one round trip. */
 const STATEMENTS_PER_TRIP = 5;
 /** The largest read of consecutive tiles. */
 const READ_SPAN = 1048576;
@@ -335,17 +335,17 @@ export async function buildMapIndex(
       (results) => {
         busy = false;
         for (let i = 1; i < results.length; i += 2) {
-          if (Number(results[i]!.rows[0]?.n ?? 0) > limits.names) failure ??= { error: new Error('Name limit exceeded') };
-        }
-        if (failure) {
-          carried.reject(failure.error);
-          throw failure.error;
+          if (Number(results[i]!.rows[0]?.n ?? 0) <= limits.names) continue;
+          const error = new Error('Name limit exceeded');
+          failure = { error };
+          carried.reject(error);
+          throw error;
         }
         carried.resolve();
       },
       (error: unknown) => {
         busy = false;
-        failure ??= { error };
+        failure = { error };
         carried.reject(error);
         throw error;
       },
