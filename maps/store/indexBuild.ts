@@ -3,7 +3,7 @@
 // companion list of names is, all in one transaction on the shared index
 // connection. A build that does not finish leaves the index exactly as it was.
 import { VectorTile, type VectorTileFeature } from '@mapbox/vector-tile';
-import Pbf from 'pbf';
+import { TilePbf } from './tilePbf.ts';
 import { tileIdToZxy } from 'pmtiles';
 import { currentPlatform } from '../../platform/current.ts';
 import type { AppStateSource, Database, FileSystem, SqlStatement, SqlValue } from '../../platform/types.ts';
@@ -30,7 +30,7 @@ const WAL_LIMIT = 8388608;
 const BUILD_CACHE_KIB = 32768;
 const INDEX_CACHE_KIB = 2048;
 const ROWS_PER_STATEMENT = 80;
-/** Insert statements sent to the database in one round trip. */
+/** The most insert statements sent to the database in one round trip. */
 const STATEMENTS_PER_TRIP = 5;
 /** The largest read of consecutive tiles. */
 const READ_SPAN = 1048576;
@@ -82,6 +82,22 @@ export interface CompanionName {
 
 const inWindow = (lat: number, lon: number) => lat >= 16 && lat <= 33 && lon >= 34 && lon <= 56;
 
+// A record's name is folded for its key and again, some records later, for
+// its words; folding is the costly part of a record, so the last few
+// thousand are kept.
+const FOLDED_NAMES = 4096;
+const foldedNames = new Map<string, string>();
+
+function foldedName(name: string): string {
+  let key = foldedNames.get(name);
+  if (key === undefined) {
+    if (foldedNames.size >= FOLDED_NAMES) foldedNames.clear();
+    key = nameKey(name);
+    foldedNames.set(name, key);
+  }
+  return key;
+}
+
 /** A record from a loose {name, lat, lon, class, aliases}, or null when it is not usable. */
 export function mapName(value: unknown): NameRecord | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -92,7 +108,7 @@ export function mapName(value: unknown): NameRecord | null {
   if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon) || !inWindow(lat, lon)) return null;
   const kind = plainMapText(loose.class, '', 100);
   const aliases = plainMapText(loose.aliases, '', 1000);
-  return { id: `${nameKey(name)}:${lat.toFixed(5)}:${lon.toFixed(5)}:${kind}`, name, lat, lon, class: kind, aliases, quality: 0 };
+  return { id: `${foldedName(name)}:${lat.toFixed(5)}:${lon.toFixed(5)}:${kind}`, name, lat, lon, class: kind, aliases, quality: 0 };
 }
 
 const NAME_KEYS = ['name:ar', 'name_ar', 'name', 'name:latin'];
@@ -101,8 +117,26 @@ const ALIAS_KEYS = ['name', 'name:latin', 'name:en', 'alt_name'];
 const POINT = 1;
 
 type Properties = VectorTileFeature['properties'];
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-const firstOf = (properties: Properties, keys: readonly string[]) => keys.map((key) => properties[key]).find(present);
+
+function firstOf(properties: Properties, keys: readonly string[]): Properties[string] | undefined {
+  for (const key of keys) {
+    const value = properties[key];
+    if (value !== undefined && value !== null && value !== '') return value;
+  }
+  return undefined;
+}
+
+function aliasesOf(properties: Properties): string {
+  let aliases = '';
+  let first = true;
+  for (const key of ALIAS_KEYS) {
+    const value = properties[key];
+    if (typeof value !== 'string') continue;
+    aliases = first ? value : `${aliases};${value}`;
+    first = false;
+  }
+  return aliases;
+}
 
 function boxOf(feature: VectorTileFeature): number[] | null {
   try {
@@ -116,7 +150,7 @@ function boxOf(feature: VectorTileFeature): number[] | null {
 
 /** The named features of one vector tile as index records. */
 export function tileNames(bytes: Uint8Array, tileId: number, featureLimit = INDEX_BUILD_LIMITS.tileFeatures): NameRecord[] {
-  const tile = new VectorTile(new Pbf(bytes));
+  const tile = new VectorTile(new TilePbf(bytes));
   const [z, x, y] = tileIdToZxy(tileId);
   const scale = 2 ** z;
   const records: NameRecord[] = [];
@@ -138,8 +172,7 @@ export function tileNames(bytes: Uint8Array, tileId: number, featureLimit = INDE
       if (cx < 0 || cx > extent || cy < 0 || cy > extent) continue;
       const lon = ((x + cx / extent) / scale) * 360 - 180;
       const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * (y + cy / extent)) / scale))) * 180) / Math.PI;
-      const aliases = ALIAS_KEYS.flatMap((key) => (typeof properties[key] === 'string' ? [properties[key]] : [])).join(';');
-      const record = mapName({ name, lat, lon, class: firstOf(properties, CLASS_KEYS) ?? '', aliases });
+      const record = mapName({ name, lat, lon, class: firstOf(properties, CLASS_KEYS) ?? '', aliases: aliasesOf(properties) });
       if (!record) continue;
       const source = properties.source;
       const sourceId = properties.source_id;
@@ -215,13 +248,16 @@ const INSERT_HEAD = 'INSERT OR IGNORE INTO places(id,name,lat,lon,source,class,a
 const INSERT_TAIL =
   ' ON CONFLICT(id) DO UPDATE SET name=excluded.name,lat=excluded.lat,lon=excluded.lon,aliases=excluded.aliases,x=excluded.x,y=excluded.y,z=excluded.z,words=excluded.words,quality=excluded.quality WHERE excluded.quality>places.quality';
 
+const insertSql = (rows: number) => INSERT_HEAD + Array.from({ length: rows }, () => '(?,?,?,?,?,?,?,?,?,?,?,?)').join(',') + INSERT_TAIL;
+const FULL_INSERT = insertSql(ROWS_PER_STATEMENT);
+
 function insertStatement(records: readonly NameRecord[], source: string): SqlStatement {
   const params: SqlValue[] = [];
   for (const r of records) {
     const [x, y, z] = unitVector({ latitude: r.lat, longitude: r.lon });
-    params.push(r.id, r.name, r.lat, r.lon, source, r.class, r.aliases, x, y, z, indexWords(r.name, r.aliases), r.quality);
+    params.push(r.id, r.name, r.lat, r.lon, source, r.class, r.aliases, x, y, z, indexWords(r.name, r.aliases, foldedName(r.name)), r.quality);
   }
-  return { sql: INSERT_HEAD + records.map(() => '(?,?,?,?,?,?,?,?,?,?,?,?)').join(',') + INSERT_TAIL, params };
+  return { sql: records.length === ROWS_PER_STATEMENT ? FULL_INSERT : insertSql(records.length), params };
 }
 
 /**
@@ -232,6 +268,24 @@ export type InsertNames = (records: readonly NameRecord[]) => Promise<{ readonly
 
 // A new row takes the next rowid of the emptied table, so the largest rowid is the number of distinct names.
 const STORED_NAMES: SqlStatement = { sql: 'SELECT max(rowid) AS n FROM places', rows: true };
+
+interface Deferred {
+  readonly promise: Promise<void>;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  // A failed trip reaches the build through the trip itself.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
 
 /**
  * Rewrites an open index inside the caller's transaction and gives the number
@@ -248,38 +302,71 @@ export async function buildMapIndex(
   await db.exec("DELETE FROM places; DROP TABLE names_fts; CREATE VIRTUAL TABLE names_fts USING fts5(words,prefix='2 3 4'); DELETE FROM metadata;");
   let processed = 0;
   const pending: NameRecord[] = [];
-  // One round trip at a time is in flight: the next tiles are decoded while the
-  // database stores the last batch (in the browser they run on two threads).
+  // Statements are made as soon as their records are there, while the
+  // database stores the last trip (in the browser they run on two threads).
+  // One trip at a time is in flight; it takes every statement made meanwhile,
+  // so trips grow to what the database keeps up with, and a tile's few names
+  // do not cost a round trip each.
+  const made: SqlStatement[] = [];
   let inFlight: Promise<void> = Promise.resolve();
+  let busy = false;
+  let failure: { error: unknown } | null = null;
+  // The trip that will carry the statements made since the last one left.
+  let upcoming: Deferred | null = null;
+  let carrying: Promise<void> = Promise.resolve();
   const settle = () => inFlight;
-  // Records wait until they fill a statement; a few statements go in one round trip.
-  const flush = async (all: boolean) => {
-    const ready = () => pending.length >= ROWS_PER_STATEMENT || (all && pending.length > 0);
-    while (ready()) {
-      const statements: SqlStatement[] = [];
-      while (ready() && statements.length < 2 * STATEMENTS_PER_TRIP) {
-        check();
-        const slice = pending.splice(0, ROWS_PER_STATEMENT);
-        processed += slice.length;
-        if (processed > limits.records) throw new Error('Name processing limit');
-        statements.push(insertStatement(slice, source), STORED_NAMES);
-      }
-      await settle();
-      const sent = db.batch(statements).then((results) => {
+  const make = (all: boolean) => {
+    while (pending.length >= ROWS_PER_STATEMENT || (all && pending.length > 0)) {
+      check();
+      const slice = pending.splice(0, ROWS_PER_STATEMENT);
+      processed += slice.length;
+      if (processed > limits.records) throw new Error('Name processing limit');
+      made.push(insertStatement(slice, source), STORED_NAMES);
+      if (upcoming === null) carrying = (upcoming = deferred()).promise;
+    }
+  };
+  const send = () => {
+    const statements = made.splice(0, 2 * STATEMENTS_PER_TRIP);
+    const carried = upcoming!;
+    upcoming = null;
+    if (made.length > 0) carrying = (upcoming = deferred()).promise;
+    busy = true;
+    inFlight = db.batch(statements).then(
+      (results) => {
+        busy = false;
         for (let i = 1; i < results.length; i += 2) {
-          if (Number(results[i]!.rows[0]?.n ?? 0) > limits.names) throw new Error('Name limit exceeded');
+          if (Number(results[i]!.rows[0]?.n ?? 0) <= limits.names) continue;
+          const error = new Error('Name limit exceeded');
+          failure = { error };
+          carried.reject(error);
+          throw error;
         }
-      });
-      // Taken by the next settle; until then its failure is not unhandled.
-      sent.catch(() => undefined);
-      inFlight = sent;
+        carried.resolve();
+      },
+      (error: unknown) => {
+        busy = false;
+        failure = { error };
+        carried.reject(error);
+        throw error;
+      },
+    );
+    // Taken by the next settle; until then its failure is not unhandled.
+    inFlight.catch(() => undefined);
+  };
+  const flush = async (all: boolean) => {
+    if (failure) throw failure.error;
+    make(all);
+    // Waits for the database only with a full trip waiting, or at the end.
+    while (made.length > 0 && (!busy || all || made.length >= 2 * STATEMENTS_PER_TRIP)) {
+      await settle();
+      send();
     }
   };
   try {
     await feed(async (records) => {
       for (const record of records) pending.push(record);
       await flush(false);
-      return { written: inFlight };
+      return { written: carrying };
     });
     await flush(true);
     await settle();
@@ -287,6 +374,8 @@ export async function buildMapIndex(
     // The database answers in order: what is in flight ends before the caller's rollback.
     await settle().catch(() => undefined);
     throw error;
+  } finally {
+    foldedNames.clear();
   }
   check();
   const count = Number((await db.query('SELECT count(*) AS n FROM places'))[0]?.n ?? 0);

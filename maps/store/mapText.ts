@@ -1,8 +1,15 @@
 import { MapFileError } from './errors.ts';
 
+const MARKUP_OR_CONTROL = /[<&\u0000-\u001f\u007f]/;
+
 /** Plain text for a name or attribution taken from a map file or a server answer. */
 export function plainMapText(value: unknown, fallback = '', max = 500): string {
   if (typeof value !== 'string') return fallback;
+  // Most texts hold no markup, entity or control character: only the trim and the cut apply.
+  if (!MARKUP_OR_CONTROL.test(value)) {
+    const plain = value.trim().slice(0, max);
+    return plain === '' ? fallback : plain;
+  }
   const text = value
     .replace(/<[^>]*>/g, '')
     .replace(/&copy;|&amp;/g, (entity) => (entity === '&copy;' ? '©' : '&'))

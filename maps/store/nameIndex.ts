@@ -8,7 +8,7 @@ import type { Database, DatabaseHost, FileSystem } from '../../platform/types.ts
 import { checkMapId, type MapEntry, mapIdPattern } from './catalog.ts';
 import { openPrepared } from './database.ts';
 import { mapFilePath } from './folders.ts';
-import { ftsQuery, nameTokens } from './names.ts';
+import { ftsQuery, keyWords, nameKey, nameTokens } from './names.ts';
 import { SerialQueue } from './queue.ts';
 import { nearbyNames, nearbyNamesSql } from './nameSearch.ts';
 
@@ -53,11 +53,33 @@ export function unitVector(position: Position): [number, number, number] {
   return [Math.cos(lat) * Math.cos(lon), Math.cos(lat) * Math.sin(lon), Math.sin(lat)];
 }
 
-/** The words column of a place: the distinct words of its name and aliases, in order of first appearance. */
-export function indexWords(name: string, aliases: string): string {
+/**
+ * The words column of a place: the distinct words of its name and aliases, in
+ * order of first appearance. `key` is the name's `nameKey` when the caller
+ * has it already.
+ */
+export function indexWords(name: string, aliases: string, key = nameKey(name)): string {
   // Aliases often repeat the name; its words are there already, and folding is the costly part.
   const others = aliases.includes(name) ? aliases.split(';').filter((alias) => alias !== name).join(';') : aliases;
-  return [...new Set(nameTokens(`${name} ${others}`))].join(' ');
+  // Folding never reaches across the space between name and aliases, so the two fold apart.
+  const words = keyWords(key);
+  if (others !== '') for (const word of nameTokens(others)) words.push(word);
+  return distinctWords(words);
+}
+
+// A place has a handful of words: a scan of the earlier ones beats a set.
+const SCANNED_WORDS = 32;
+
+function distinctWords(words: readonly string[]): string {
+  if (words.length > SCANNED_WORDS) return [...new Set(words)].join(' ');
+  let text = '';
+  for (let i = 0; i < words.length; i += 1) {
+    const word = words[i]!;
+    let seen = false;
+    for (let j = 0; j < i && !seen; j += 1) seen = words[j] === word;
+    if (!seen) text = i === 0 ? word : `${text} ${word}`;
+  }
+  return text;
 }
 
 export const SEARCH_PAGE = 60;

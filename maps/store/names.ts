@@ -56,6 +56,9 @@ for (const [from, to] of [['أ', 'ا'], ['إ', 'ا'], ['آ', 'ا'], ['ٱ', 'ا']
 
 let buffer = new Uint16Array(256);
 
+const ALIF = 0x0627;
+const LAM = 0x0644;
+
 const LONG_TEXT = 8192;
 
 export function nameKey(text: string): string {
@@ -95,10 +98,19 @@ export function nameKey(text: string): string {
 }
 
 export function nameTokens(text: string): string[] {
-  const key = nameKey(text);
+  return keyWords(nameKey(text));
+}
+
+/** The words of a text already folded by `nameKey`. */
+export function keyWords(key: string): string[] {
   if (key === '') return [];
+  const words = key.split(' ');
   // The article is dropped only from words long enough to keep a stem.
-  return key.split(' ').map((word) => (word.length > 3 && word.startsWith('ال') ? word.slice(2) : word));
+  for (let i = 0; i < words.length; i += 1) {
+    const word = words[i]!;
+    if (word.length > 3 && word.charCodeAt(0) === ALIF && word.charCodeAt(1) === LAM) words[i] = word.slice(2);
+  }
+  return words;
 }
 
 export function matchesName(text: string, query: string): boolean {

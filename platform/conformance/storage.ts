@@ -312,7 +312,8 @@ export function storageConformance(make: () => StorageUnderTest | Promise<Storag
     const conn = await db.open(dbName('values'));
     await conn.exec('CREATE TABLE v(x)');
     const blob = pattern(3000);
-    const values = [42, -7, 0, 2 ** 40, 3.25, -0.5, 'تارفك 🧭', '', null, blob, new Uint8Array(0)];
+    // Texts with a NUL inside and one far longer than any bind buffer.
+    const values = [42, -7, 0, 2 ** 40, 3.25, -0.5, 'تارفك 🧭', '', 'a\u0000b', 'ب'.repeat(40_000), null, blob, new Uint8Array(0)];
     await conn.batch(values.map((x) => ({ sql: 'INSERT INTO v(x) VALUES (?)', params: [x] })));
     const rows = await conn.query('SELECT x, typeof(x) AS t FROM v ORDER BY rowid');
     equal(
@@ -321,12 +322,14 @@ export function storageConformance(make: () => StorageUnderTest | Promise<Storag
     );
     equal(
       rows.map((r: SqlRow) => r.t),
-      ['integer', 'integer', 'integer', 'integer', 'real', 'real', 'text', 'text', 'null', 'blob', 'blob'],
+      ['integer', 'integer', 'integer', 'integer', 'real', 'real', 'text', 'text', 'text', 'text', 'null', 'blob', 'blob'],
       'storage classes',
     );
     equal(await conn.query("SELECT json_object('n', ?) AS j, typeof(?) AS t, 'n' || ? AS s", [3, 3, 3]), [{ j: '{"n":3}', t: 'integer', s: 'n3' }], 'integral numbers bind as integers');
     equal(await conn.query('SELECT ? AS big, 9007199254740993 AS lossy', [2n ** 62n]), [{ big: 2 ** 62, lossy: 9007199254740992 }], 'big integers read as numbers');
     equal(await conn.query('SELECT 1 AS a, 2 AS a'), [{ a: 2 }], 'a repeated column name keeps the last value');
+    const texts = ['', 'جبل طويق', 'x', '🧭 ب', 'Al-Ula'];
+    equal(await conn.query(`SELECT ${texts.map((_, i) => `? AS t${i}`).join(', ')}`, texts), [Object.fromEntries(texts.map((t, i) => [`t${i}`, t]))], 'several texts of one statement');
     await conn.close();
   });
 

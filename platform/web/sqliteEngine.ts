@@ -167,13 +167,45 @@ export function createEngine(sqlite3: Sqlite3Static) {
     }
   }
 
+  // The C functions themselves: rows of many columns, and bulk inserts of
+  // many values, pay the wrapped functions' argument conversion on every cell.
+  const raw = wasm.exports as {
+    sqlite3_column_type(pStmt: number, i: number): number;
+    sqlite3_column_text(pStmt: number, i: number): number;
+    sqlite3_column_bytes(pStmt: number, i: number): number;
+    sqlite3_column_double(pStmt: number, i: number): number;
+    sqlite3_column_int64(pStmt: number, i: number): bigint;
+    sqlite3_bind_null(pStmt: number, i: number): number;
+    sqlite3_bind_double(pStmt: number, i: number, value: number): number;
+    sqlite3_bind_int64(pStmt: number, i: number, value: bigint): number;
+    sqlite3_bind_text(pStmt: number, i: number, pText: number, bytes: number, destructor: number): number;
+  };
+  // Texts are encoded straight into one reused block of wasm memory and
+  // copied by SQLite from there: the wrapped binding allocates and encodes a
+  // fresh copy of every text, which took most of a bulk insert's time.
+  const SCRATCH_LIMIT = 65536;
+  const encoder = new TextEncoder();
+  let scratch = 0;
+  let scratchView: Uint8Array = new Uint8Array(0);
+
+  function bindText(pStmt: number, index: number, value: string): number {
+    // At most three UTF-8 bytes for each UTF-16 unit.
+    const most = value.length * 3;
+    if (most > SCRATCH_LIMIT) return capi.sqlite3_bind_text(pStmt, index, value, -1, capi.SQLITE_WASM_DEALLOC);
+    // A view of memory that has since grown is detached and empty.
+    if (scratch === 0) scratch = wasm.alloc(SCRATCH_LIMIT) as number;
+    if (scratchView.byteLength === 0) scratchView = wasm.heap8u().subarray(scratch, scratch + SCRATCH_LIMIT);
+    const { written } = encoder.encodeInto(value, scratchView);
+    return raw.sqlite3_bind_text(pStmt, index, scratch, written, capi.SQLITE_TRANSIENT);
+  }
+
   function bindValue(db: WasmDatabase, pStmt: number, index: number, value: SqlValue | undefined) {
     let rc: number;
-    if (value === null || value === undefined) rc = capi.sqlite3_bind_null(pStmt, index);
-    else if (typeof value === 'string') rc = capi.sqlite3_bind_text(pStmt, index, value, -1, capi.SQLITE_WASM_DEALLOC);
+    if (value === null || value === undefined) rc = raw.sqlite3_bind_null(pStmt, index);
+    else if (typeof value === 'string') rc = bindText(pStmt, index, value);
     else if (typeof value === 'number') {
       const integer = integerBinding(value);
-      rc = integer === null ? capi.sqlite3_bind_double(pStmt, index, value) : capi.sqlite3_bind_int64(pStmt, index, integer);
+      rc = integer === null ? raw.sqlite3_bind_double(pStmt, index, value) : raw.sqlite3_bind_int64(pStmt, index, integer);
     } else if (typeof value === 'bigint') {
       if (value < -(2n ** 63n) || value >= 2n ** 63n) throw new RangeError('The bound string, buffer, or bigint is too big');
       rc = capi.sqlite3_bind_int64(pStmt, index, value);
@@ -233,15 +265,6 @@ export function createEngine(sqlite3: Sqlite3Static) {
     }
   }
 
-  // The C functions themselves: rows of many columns pay the wrapped
-  // functions' argument conversion on every cell.
-  const raw = wasm.exports as {
-    sqlite3_column_type(pStmt: number, i: number): number;
-    sqlite3_column_text(pStmt: number, i: number): number;
-    sqlite3_column_bytes(pStmt: number, i: number): number;
-    sqlite3_column_double(pStmt: number, i: number): number;
-    sqlite3_column_int64(pStmt: number, i: number): bigint;
-  };
   const utf8 = new TextDecoder();
 
   function text(pStmt: number, index: number): string {
