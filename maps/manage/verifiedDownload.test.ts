@@ -294,10 +294,27 @@ describe('verified download: resume and repair', () => {
     if (result === 'done') expect(run.stored.verified).toBe(CHUNKS);
   }, 20_000);
 
-  it('a file whose chunks all match but whose whole digest differs fails as integrity', async () => {
+  // The whole digest comes from the chunks as they arrive on a clean run from
+  // chunk 0, and from the final pass's reading otherwise: both must catch it.
+  it.each([
+    { name: 'a clean run', prepare: async () => undefined },
+    { name: 'a repaired write', spoil: [5] },
+    { name: 'a chunk answered damaged once', prepare: async () => server.script(chunkRoute(3, CHUNK), { pass: true, flip: true }, 1) },
+    { name: 'a chunk answered short once', prepare: async () => server.script(chunkRoute(3, CHUNK), { pass: true, bodyDelta: -1 }, 1) },
+    {
+      name: 'a resumed run',
+      prepare: async (run: Run) => {
+        await run.file.write(0, DATA.slice(0, 7 * CHUNK));
+        run.stored.verified = 7;
+      },
+    },
+  ])('a file whose chunks all match but whose whole digest differs fails as integrity: $name', async ({ prepare, spoil }) => {
     const run = await newRun();
+    await prepare?.(run);
     const plan = { ...run.plan, sha256: createHash('sha256').update('another file').digest('hex') };
-    expect(await outcome(downloadVerified(run.options({ plan })))).toBe('integrity: file digest');
+    const file = spoil ? spoiling(run.file, run.plan, new Set(spoil)) : run.file;
+    expect(await outcome(downloadVerified(run.options({ plan, file })))).toBe('integrity: file digest');
+    expect(await fileMatches(run.file)).toBe(true);
   });
 
   it('pausing during a backoff wait ends the run at once with the count intact', async () => {
