@@ -279,6 +279,7 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
   // pass then hashes the whole file as it reads.
   let streamed: Sha256Hasher | null = null;
   let streamedChunks = 0;
+  let body: Uint8Array | null = null;
 
   async function request(i: number): Promise<Uint8Array> {
     const { start, end, length } = chunkRange(plan, i);
@@ -335,7 +336,10 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
         throw new TransferError('protocol', 'unexpected response headers');
       }
       // One buffer of the chunk's length; pieces are copied into it as they come.
-      const out = new Uint8Array(length);
+      // The run keeps it from chunk to chunk: each is written before the next
+      // request, and fresh 4 MiB buffers per chunk cost more in collection.
+      if (!body || body.length < length) body = new Uint8Array(length);
+      const out = body.length === length ? body : body.subarray(0, length);
       let filled = 0;
       for (;;) {
         const piece = await guard.race(response.read());
