@@ -168,6 +168,8 @@ describe('verified download: gateway answers', () => {
     { name: 'a body one byte over is a protocol failure', chunk: 5, answer: { pass: true, bodyDelta: 1 }, result: 'done', waits: [1000] },
     { name: 'a body one byte over, three times, ends it', chunk: 5, answer: { pass: true, bodyDelta: 1 }, times: 3, result: 'protocol: body longer than the requested range', waits: [1000, 2000] },
     { name: 'a body one byte short is a network failure', chunk: 5, answer: { pass: true, bodyDelta: -1 }, times: 7, result: 'network: truncated body', waits: [1000, 2000, 4000, 8000, 16000, 30000] },
+    // 64 KiB at 100 kB/s: 650 ms in all, a piece every 50 ms, against a 300 ms stall time.
+    { name: 'a slow body whose pieces keep coming is not a stall', chunk: 2, answer: { pass: true, bytesPerSecond: 100_000 }, result: 'done', waits: [] },
     { name: 'a stalled body is retried with backoff', chunk: 4, answer: { pass: true, stallAfterBytes: 100, stallMs: 5000 }, result: 'done', waits: [1000] },
     { name: 'a stall before the head too', chunk: 4, answer: { pass: true, stallBeforeHeadersMs: 5000 }, times: 7, result: 'network: stalled', waits: [1000, 2000, 4000, 8000, 16000, 30000] },
     { name: '403 ends it at once', chunk: 1, answer: { status: 403 }, result: 'unavailable: gateway 403', waits: [] },

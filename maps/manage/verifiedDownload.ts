@@ -399,7 +399,7 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
         throw failure;
       }
       // The running digest takes the chunk while its own digest is worked out
-      // (off the main thread where the platform can).
+      // (in the browser that one runs off the main thread).
       const digest = sha256(bytes);
       const whole = streamed && streamedChunks === i ? streamed : null;
       whole?.update(bytes);

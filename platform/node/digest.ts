@@ -1,8 +1,4 @@
-import { createHash, createHmac, webcrypto } from 'node:crypto';
-
-// From this size a digest runs on the thread pool (WebCrypto), so the main
-// thread stays free meanwhile; below it the hop costs more than the hash.
-const OFF_THREAD_BYTES = 1 << 20;
+import { createHash, createHmac } from 'node:crypto';
 import type { Digest } from '../types.ts';
 
 export const nodeDigest: Digest = {
@@ -10,7 +6,6 @@ export const nodeDigest: Digest = {
     return createHash('sha256').update(data).digest('hex');
   },
   async sha256Bytes(data) {
-    if (data.byteLength >= OFF_THREAD_BYTES) return new Uint8Array(await webcrypto.subtle.digest('SHA-256', data));
     return new Uint8Array(createHash('sha256').update(data).digest());
   },
   async hmacSha256(key, data) {
