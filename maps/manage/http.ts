@@ -129,7 +129,11 @@ export const mapHttp: MapHttp = (url, init) => {
   return createMapHttp(platform.http, platform.kind === 'web')(url, init);
 };
 
-/** The 32-byte SHA-256 of a copy of the bytes (the caller may reuse its buffer meanwhile). */
+/**
+ * The 32-byte SHA-256 of the bytes. Both platforms take the bytes in before
+ * this returns (Node hashes them at once, WebCrypto copies its input first),
+ * so the caller may reuse its buffer meanwhile without a copy here.
+ */
 export function mapDigest(bytes: Uint8Array, digest: Digest = currentPlatform().digest): Promise<Uint8Array> {
-  return digest.sha256Bytes(bytes.slice());
+  return digest.sha256Bytes(bytes);
 }

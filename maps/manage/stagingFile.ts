@@ -9,6 +9,7 @@ export interface StagingFile {
   size(): Promise<number>;
   /** Fewer bytes than asked at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** The caller may reuse `bytes` once this has completed. */
   write(offset: number, bytes: Uint8Array): Promise<void>;
   /** Empties the file: deletes it and opens it again, created empty. */
   reset(): Promise<void>;

@@ -168,6 +168,8 @@ describe('verified download: gateway answers', () => {
     { name: 'a body one byte over is a protocol failure', chunk: 5, answer: { pass: true, bodyDelta: 1 }, result: 'done', waits: [1000] },
     { name: 'a body one byte over, three times, ends it', chunk: 5, answer: { pass: true, bodyDelta: 1 }, times: 3, result: 'protocol: body longer than the requested range', waits: [1000, 2000] },
     { name: 'a body one byte short is a network failure', chunk: 5, answer: { pass: true, bodyDelta: -1 }, times: 7, result: 'network: truncated body', waits: [1000, 2000, 4000, 8000, 16000, 30000] },
+    // 64 KiB at 100 kB/s: 650 ms in all, a piece every 50 ms, against a 300 ms stall time.
+    { name: 'a slow body whose pieces keep coming is not a stall', chunk: 2, answer: { pass: true, bytesPerSecond: 100_000 }, result: 'done', waits: [] },
     { name: 'a stalled body is retried with backoff', chunk: 4, answer: { pass: true, stallAfterBytes: 100, stallMs: 5000 }, result: 'done', waits: [1000] },
     { name: 'a stall before the head too', chunk: 4, answer: { pass: true, stallBeforeHeadersMs: 5000 }, times: 7, result: 'network: stalled', waits: [1000, 2000, 4000, 8000, 16000, 30000] },
     { name: '403 ends it at once', chunk: 1, answer: { status: 403 }, result: 'unavailable: gateway 403', waits: [] },
@@ -294,10 +296,27 @@ describe('verified download: resume and repair', () => {
     if (result === 'done') expect(run.stored.verified).toBe(CHUNKS);
   }, 20_000);
 
-  it('a file whose chunks all match but whose whole digest differs fails as integrity', async () => {
+  // The whole digest comes from the chunks as they arrive on a clean run from
+  // chunk 0, and from the final pass's reading otherwise: both must catch it.
+  it.each([
+    { name: 'a clean run', prepare: async () => undefined },
+    { name: 'a repaired write', spoil: [5] },
+    { name: 'a chunk answered damaged once', prepare: async () => server.script(chunkRoute(3, CHUNK), { pass: true, flip: true }, 1) },
+    { name: 'a chunk answered short once', prepare: async () => server.script(chunkRoute(3, CHUNK), { pass: true, bodyDelta: -1 }, 1) },
+    {
+      name: 'a resumed run',
+      prepare: async (run: Run) => {
+        await run.file.write(0, DATA.slice(0, 7 * CHUNK));
+        run.stored.verified = 7;
+      },
+    },
+  ])('a file whose chunks all match but whose whole digest differs fails as integrity: $name', async ({ prepare, spoil }) => {
     const run = await newRun();
+    await prepare?.(run);
     const plan = { ...run.plan, sha256: createHash('sha256').update('another file').digest('hex') };
-    expect(await outcome(downloadVerified(run.options({ plan })))).toBe('integrity: file digest');
+    const file = spoil ? spoiling(run.file, run.plan, new Set(spoil)) : run.file;
+    expect(await outcome(downloadVerified(run.options({ plan, file })))).toBe('integrity: file digest');
+    expect(await fileMatches(run.file)).toBe(true);
   });
 
   it('pausing during a backoff wait ends the run at once with the count intact', async () => {

@@ -76,7 +76,15 @@ export function guarded(signal: AbortSignal, stallMs: number): Guard {
     stalled = true;
     controller.abort();
   };
-  let timer = setTimeout(fire, stallMs);
+  // A body arrives in many small pieces: a kick only moves the deadline, and
+  // the timer, when it fires early, waits out the rest.
+  let deadline = performance.now() + stallMs;
+  const check = () => {
+    const left = deadline - performance.now();
+    if (left > 0) timer = setTimeout(check, left);
+    else fire();
+  };
+  let timer = setTimeout(check, stallMs);
   // One promise that rejects on abort, raced with every wait of the request,
   // in case the platform leaves a pending read hanging after an abort.
   const aborted = new Promise<never>((_, reject) => {
@@ -88,8 +96,7 @@ export function guarded(signal: AbortSignal, stallMs: number): Guard {
   return {
     signal: controller.signal,
     kick() {
-      clearTimeout(timer);
-      timer = setTimeout(fire, stallMs);
+      deadline = performance.now() + stallMs;
     },
     race: (work) => Promise.race([work, aborted]),
     finish(response, ok) {
@@ -264,6 +271,16 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
     return ticket;
   }
 
+  // The whole file's digest, taken from the chunks as they arrive when the run
+  // fetches every chunk in order from the first. Only chunks that matched their
+  // digest count, so once the final pass finds every chunk on disk matching
+  // too, this is the digest of the file, and that pass need not hash each
+  // chunk twice. A mismatch on the way leaves it incomplete, and the final
+  // pass then hashes the whole file as it reads.
+  let streamed: Sha256Hasher | null = null;
+  let streamedChunks = 0;
+  let body: Uint8Array | null = null;
+
   async function request(i: number): Promise<Uint8Array> {
     const { start, end, length } = chunkRange(plan, i);
     const held = await currentTicket();
@@ -319,7 +336,10 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
         throw new TransferError('protocol', 'unexpected response headers');
       }
       // One buffer of the chunk's length; pieces are copied into it as they come.
-      const out = new Uint8Array(length);
+      // The run keeps it from chunk to chunk: each is written before the next
+      // request, and fresh 4 MiB buffers per chunk cost more in collection.
+      if (!body || body.length < length) body = new Uint8Array(length);
+      const out = body.length === length ? body : body.subarray(0, length);
       let filled = 0;
       for (;;) {
         const piece = await guard.race(response.read());
@@ -378,11 +398,18 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
         }
         throw failure;
       }
-      if (hex(await sha256(bytes)) === plan.manifest[i]) {
+      // The running digest takes the chunk while its own digest is worked out
+      // (in the browser that one runs off the main thread).
+      const digest = sha256(bytes);
+      const whole = streamed && streamedChunks === i ? streamed : null;
+      whole?.update(bytes);
+      if (hex(await digest) === plan.manifest[i]) {
         abortable(signal);
         await localStep(() => file.write(start, bytes));
+        if (whole) streamedChunks++;
         return;
       }
+      if (whole) streamed = null;
       if (++integrity >= integrityRetries) throw new TransferError('integrity', `chunk ${i}`);
     }
   }
@@ -406,6 +433,7 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
   }
   if (start !== options.verifiedChunks) await store(start);
   report(start);
+  if (start === 0) streamed = options.hasher();
 
   for (let i = start; i < total; i++) {
     await fetchAndStore(i);
@@ -414,8 +442,9 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
   }
 
   for (let pass = 1; pass <= VERIFY_PASSES; pass++) {
-    const hasher = options.hasher();
-    const found = await verifyStagedFile(plan, file, sha256, signal, progress, BAD_PER_PASS, hasher);
+    const whole = streamed && streamedChunks === total ? streamed : null;
+    const hasher = whole ?? options.hasher();
+    const found = await verifyStagedFile(plan, file, sha256, signal, progress, BAD_PER_PASS, whole ? undefined : hasher);
     if (found === 'oversize') {
       await localStep(() => file.reset());
       await store(0);

@@ -16,7 +16,7 @@ import { parseSessionPlan, parseTicket, signContentRequest, type SessionPlan } f
 import { openFile } from '../../maps/manage/stagingFile.ts';
 import { attachSession, commitChunks, createTransfer, nextSeq, openDb, seqAtLeast } from '../../maps/manage/transfersStore.ts';
 import { downloadVerified } from '../../maps/manage/verifiedDownload.ts';
-import { openSession } from '../../e2e/harness.ts';
+import { appServer, openSession } from '../../e2e/harness.ts';
 import type { DownloadTestPage, Outcome } from '../../test-pages/downloads.ts';
 import { report } from './stats.ts';
 
@@ -154,6 +154,8 @@ export default async function download(): Promise<void> {
       report('download', 'chromium', SIZE / MIB / (outcome.ms / 1000), 'MiB/s', 1);
     } finally {
       await session.close();
+      // The page server would keep the process running after the figures.
+      (await appServer()).close();
     }
   } finally {
     child.process.kill();
