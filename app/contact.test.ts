@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CONTACT, CONTACT_DEFAULTS, isContactUrl, openContact, readContactConfig, saudiMobileToInternational } from './contact.ts';
+import { CONTACT, isContactUrl, openContact, readContactConfig, saudiMobileToInternational } from './contact.ts';
 
 const HOSTS = ['tarvik.app', 'wa.me'];
 

@@ -206,7 +206,6 @@ describe('verified download: gateway answers', () => {
 });
 
 describe('verified download: resume and repair', () => {
-  const chunkOf = (i: number) => DATA.slice(i * CHUNK, Math.min(DATA.length, (i + 1) * CHUNK));
   const firstRange = () => gatewayRequests()[0]?.headers.range;
 
   it.each([
