@@ -386,7 +386,7 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
         record = await manager.run(id, (done: number, total: number, phase: string) => {
           const now = deps.now();
           // A change of phase (a retry, a wait for the network) is shown at once.
-          if (!open || (now - downloadTime < THROTTLE_MS && state.progress[id]?.phase === phase)) return;
+          if (!open || (now - downloadTime < THROTTLE_MS && (state.progress[id]?.phase ?? 'download') === phase)) return;
           downloadTime = now;
           set({ progress: { ...state.progress, [id]: { done, total, phase } } });
         });
