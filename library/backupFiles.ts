@@ -3,6 +3,11 @@
 import { currentPlatform } from '../platform/current.ts';
 import type { FileSystem } from '../platform/types.ts';
 
+/** SHA-256 of a text's UTF-8 bytes, 64 lower-case hexadecimal characters: the digest of backups, GPX checks and GPX identifiers. */
+export function nativeSha256(text: string): Promise<string> {
+  return currentPlatform().digest.sha256(text);
+}
+
 /** How many recovery copies are kept. */
 export const RECOVERY_COPIES = 5;
 
