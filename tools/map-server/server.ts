@@ -22,6 +22,7 @@ import {
   sha256Hex,
 } from './crypto.ts';
 import { fixtureMaps, serveMaps, type MapSource, type ServedMap } from './maps.ts';
+import { createAppApiHandler, type AppServerState } from './appApi.ts';
 
 export const CONTROL_PREFIX = '/api/app/v1/maps/';
 export const DEFAULT_PORTS = { control: 8790, gateway: 8791, direct: 8792, plain: 8793 } as const;
@@ -124,6 +125,8 @@ export interface MapServerOptions extends Partial<MapServerSettings> {
   readonly maps?: readonly MapSource[];
   /** Where the certificate and its key are written; a new temporary folder by default. */
   readonly certDir?: string;
+  /** The app API's timestamp window (5 minutes). */
+  readonly appWindowMs?: number;
 }
 
 export interface MapLink {
@@ -154,6 +157,8 @@ export interface MapServer {
   readonly violations: string[];
   readonly devices: ReadonlyMap<string, DeviceRecord>;
   readonly settings: MapServerSettings;
+  /** The app API on the control listener: installations, banner, clock. */
+  readonly app: AppServerState;
   script(route: ScriptRoute, answer: ScriptedAnswer, times?: number): void;
   configure(settings: Partial<MapServerSettings>): void;
   /** The server's clock. */
@@ -184,7 +189,7 @@ export async function makeCertificate(folder: string): Promise<{ key: string; ce
 const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
   'access-control-allow-headers':
-    'content-type, authorization, range, if-match, if-range, accept-encoding, x-tarvik-map-device, x-tarvik-ts, x-tarvik-sig, x-tarvik-seq',
+    'content-type, authorization, range, if-match, if-range, accept-encoding, x-tarvik-map-device, x-tarvik-install, x-tarvik-ts, x-tarvik-sig, x-tarvik-seq',
   'access-control-expose-headers': 'content-range, content-length, content-encoding, etag, last-modified, retry-after, location, accept-ranges',
   'access-control-max-age': '600',
 };
@@ -237,6 +242,7 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
   const closed = new Promise<void>((resolve) => (closeNow = resolve));
   const now = () => Date.now() + settings.skewMs;
   const origins = { control: '', gateway: '', direct: '', plain: '' } satisfies Record<Listener, string>;
+  const appApi = createAppApiHandler({ windowMs: options.appWindowMs });
 
   const matches = (route: ScriptRoute, request: LoggedRequest): boolean => {
     if (typeof route === 'function') return route(request);
@@ -336,7 +342,7 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
       const page = `<!doctype html><meta charset="utf-8"><title>${map.name}</title><p>${map.name}: paste this link into the maps page.</p>`;
       return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: Buffer.from(page) };
     }
-    if (!request.path.startsWith(CONTROL_PREFIX)) return json(404, { error: 'not_found' });
+    if (!request.path.startsWith(CONTROL_PREFIX)) return appApi.handle(request, raw) ?? json(404, { error: 'not_found' });
     if (request.method !== 'POST') return json(405, { error: 'method' });
     const endpoint = request.path.slice(CONTROL_PREFIX.length);
     const body = parseBody(raw);
@@ -672,6 +678,7 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
     violations,
     devices,
     settings,
+    app: appApi.state,
     script(route, answer, times = 1) {
       scripts.push({ route, answer, left: times });
     },
