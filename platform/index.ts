@@ -50,7 +50,16 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
   let scheme: 'light' | 'dark' = 'light';
   let notifySystem = () => {};
   const keyboardFrames = createSubscribers<KeyboardFrame>();
-  const keyboard = { subscribe: keyboardFrames.subscribe, /** Test hook: the keyboard moves. */ emit: keyboardFrames.emit };
+  const keyboard = {
+    subscribe: keyboardFrames.subscribe,
+    /** Test hook: the keyboard moves. */
+    emit: keyboardFrames.emit,
+    /** Test hook: how often the keyboard was put away. */
+    dismissed: 0,
+    dismiss() {
+      keyboard.dismissed++;
+    },
+  };
   const tasks = createTaskRegistry();
   const platform = {
     kind: 'node' as const,

@@ -331,6 +331,8 @@ export type KeyboardFrame = { readonly shown: true; readonly y: number; readonly
 
 export interface KeyboardEvents {
   subscribe(listener: (frame: KeyboardFrame) => void): () => void;
+  /** Puts the keyboard away (the focused field lets go). */
+  dismiss(): void;
 }
 
 /** A file the user picked; read in slices so a large map never sits in memory whole. */
@@ -455,8 +457,30 @@ export interface MapTapFeature {
 
 export interface MapTapReport {
   readonly at: MapLngLat;
+  /** Where on the view the press was. */
+  readonly point?: MapScreenPoint;
   /** Features of the view's tap layers under the finger, topmost first. */
   readonly features: readonly MapTapFeature[];
+}
+
+/** A point of the view in its own pixels (density-independent), origin at the top left. */
+export interface MapScreenPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Where rendered features are looked for: at a point, in a box between two corners, or over the whole view. */
+export type MapFeatureArea = MapScreenPoint | readonly [MapScreenPoint, MapScreenPoint] | 'view';
+
+/** A drawn feature as the renderer gives it back, with its geometry in [longitude, latitude]. */
+export interface MapRenderedFeature extends MapTapFeature {
+  readonly geometry: { readonly type: string; readonly coordinates: unknown } | null;
+}
+
+/** Which touch gestures may turn the camera; both are allowed unless switched off. */
+export interface MapGestures {
+  readonly rotate?: boolean;
+  readonly tilt?: boolean;
 }
 
 /** What a map view reports; every member is called on the interface thread. */
@@ -516,6 +540,7 @@ export interface MapViewOptions {
   readonly camera?: Partial<MapCamera>;
   readonly minZoom?: number;
   readonly maxZoom?: number;
+  readonly gestures?: MapGestures;
 }
 
 export interface MapView {
@@ -530,6 +555,12 @@ export interface MapView {
   fitBounds(fit: MapFitBounds): void;
   stop(): void;
   camera(): MapCamera;
+  /** Screen point of a position; fails before the view has been drawn. */
+  project(at: MapLngLat): MapScreenPoint;
+  /** Position under a screen point; fails before the view has been drawn. */
+  unproject(point: MapScreenPoint): MapLngLat;
+  /** Rendered features of the given layers only; no layers finds nothing (never every layer). */
+  queryRenderedFeatures(area: MapFeatureArea, layers: readonly string[]): MapRenderedFeature[];
   /** Discards the view and releases everything it holds. */
   remove(): void;
 }

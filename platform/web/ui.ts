@@ -235,7 +235,13 @@ export function createWebKeyboard(): KeyboardEvents {
       subscribers.emit({ shown: false });
     }
   });
-  return { subscribe: subscribers.subscribe };
+  return { subscribe: subscribers.subscribe, dismiss: blurFocused };
+}
+
+// A browser shows its keyboard for the focused field; letting go of the focus hides it.
+function blurFocused(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
 }
 
 // The browser's file picker: a hidden file input, opened by the caller's press.
