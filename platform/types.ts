@@ -359,6 +359,25 @@ export interface PickedFile {
 export interface DocumentPicker {
   /** Lets the user pick one file with one of the given extensions; null when cancelled. */
   pick(extensions: readonly string[]): Promise<PickedFile | null>;
+  /** Lets the user pick several files; none when cancelled. */
+  pickMany(extensions: readonly string[]): Promise<PickedFile[]>;
+}
+
+export interface ShareOptions {
+  readonly mimeType: string;
+  /** The document type identifier (phones that name types so). */
+  readonly uti: string;
+  /** The share dialog's title, where it shows one. */
+  readonly title?: string;
+}
+
+/** How a file left the app: through the system's share sheet, or as a download where there is none for it. */
+export type ShareOutcome = 'shared' | 'downloaded';
+
+/** The system's share sheet; its call completes when the sheet was dismissed or handed the file on. */
+export interface ShareSheet {
+  available(): Promise<boolean>;
+  shareFile(path: string, options: ShareOptions): Promise<ShareOutcome>;
 }
 
 /** A streamed HTTP answer: the body is read piece by piece, never whole. */
@@ -623,6 +642,7 @@ export interface Platform {
   readonly safeArea: SafeAreaSource;
   readonly keyboard: KeyboardEvents;
   readonly documents: DocumentPicker;
+  readonly share: ShareSheet;
   readonly location: LocationService;
   readonly secrets: SecretStore;
   readonly http: HttpClient;
