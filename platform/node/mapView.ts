@@ -1,6 +1,6 @@
 // A scripted map view for tests: it records what it is asked to do and, unless
 // held, reports each style as loaded on the next turn, as a renderer would.
-import type { MapCamera, MapHeaderRule, MapLngLat, MapMarker, MapView, MapViewHost, MapViewListener, MapViewOptions } from '../types.ts';
+import type { MapCamera, MapFeatureArea, MapHeaderRule, MapLngLat, MapMarker, MapRenderedFeature, MapScreenPoint, MapView, MapViewHost, MapViewListener, MapViewOptions } from '../types.ts';
 import { MAP_DATA_PROTOCOL } from '../shared/mapAddress.ts';
 
 export interface ScriptedMarker extends MapMarker {
@@ -21,8 +21,26 @@ export interface ScriptedMapView extends MapView {
   readonly images: Set<string>;
   readonly markers: ScriptedMarker[];
   removed: boolean;
+  /** The view's size in screen points, for the default projection. */
+  size: { width: number; height: number };
+  /** Scripted projection; by default a flat one around the camera, 256 points per tile. */
+  projection: { project(at: MapLngLat): MapScreenPoint; unproject(point: MapScreenPoint): MapLngLat };
+  /** Scripted answer of feature queries (already given only the asked layers). */
+  features: (area: MapFeatureArea, layers: readonly string[]) => MapRenderedFeature[];
   /** Reports both loads now (the auto report does this on the next turn). */
   load(): void;
+}
+
+/** A flat projection around the camera: enough for tests that place points on a screen. */
+export function flatProjection(camera: () => MapCamera, size: () => { width: number; height: number }): ScriptedMapView['projection'] {
+  const scale = () => (256 * 2 ** camera().zoom) / 360;
+  return {
+    project: ([lng, lat]) => ({
+      x: size().width / 2 + (lng - camera().center[0]) * scale(),
+      y: size().height / 2 - (lat - camera().center[1]) * scale(),
+    }),
+    unproject: ({ x, y }) => [camera().center[0] + (x - size().width / 2) / scale(), camera().center[1] - (y - size().height / 2) / scale()],
+  };
 }
 
 export interface ScriptedMapViewHost extends MapViewHost {
@@ -73,6 +91,9 @@ export function createScriptedMapView(): ScriptedMapViewHost {
         images: new Set(),
         markers: [],
         removed: false,
+        size: { width: 412, height: 915 },
+        projection: flatProjection(() => camera, () => view.size),
+        features: () => [],
         load() {
           listener.styleLoaded();
           listener.mapLoaded();
@@ -129,6 +150,16 @@ export function createScriptedMapView(): ScriptedMapViewHost {
           record('stop');
         },
         camera: () => camera,
+        project(at) {
+          return view.projection.project(at);
+        },
+        unproject(point) {
+          return view.projection.unproject(point);
+        },
+        queryRenderedFeatures(area, layers) {
+          record('queryRenderedFeatures', area, layers);
+          return layers.length === 0 ? [] : view.features(area, layers);
+        },
         remove() {
           record('remove');
           view.removed = true;

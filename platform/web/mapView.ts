@@ -2,7 +2,7 @@
 // at the first view, never at start. Offline maps are read through our own
 // PMTiles source over the file layer; glyphs and shared data through app
 // protocols; nothing is fetched from file: or another origin by us.
-import type { FileHandle, FileSystem, MapCamera, MapHeaderRule, MapLngLat, MapMarker, MapView, MapViewHost, MapViewListener, MapViewOptions } from '../types.ts';
+import type { FileHandle, FileSystem, MapCamera, MapGestures, MapHeaderRule, MapLngLat, MapMarker, MapView, MapViewHost, MapViewListener, MapViewOptions } from '../types.ts';
 import {
   fileAddressOfRequest,
   headersFor,
@@ -231,9 +231,11 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
           pitch: camera.pitch,
           ...(options.minZoom !== undefined ? { minZoom: options.minZoom } : {}),
           ...(options.maxZoom !== undefined ? { maxZoom: options.maxZoom } : {}),
+          ...gestureOptions(options.gestures),
           transformRequest: (url) => ({ url: rewriteMapRequest(url), headers: headersFor(rules.values(), url) }),
         });
         map = created;
+        applyGestures(created, options.gestures);
         // Test builds let the browser tests query what the renderer drew.
         if (__TEST_HOOKS__) Object.assign(globalThis, { __tarvikMap: created, __tarvikMarker: gl.Marker });
         wire(created, gl);
@@ -320,6 +322,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         const found = layers.length ? m.queryRenderedFeatures(event.point, { layers }) : [];
         listener.tap({
           at: [event.lngLat.lng, event.lngLat.lat],
+          point: { x: event.point.x, y: event.point.y },
           features: found.map((feature) => ({ source: feature.source, layer: feature.layer.id, properties: feature.properties ?? {} })),
         });
       });
@@ -403,6 +406,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         map?.stop();
       },
       camera: () => camera,
+      ...viewQueries(() => map),
       remove() {
         if (removed) return;
         removed = true;
@@ -418,4 +422,56 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
   }
 
   return host;
+}
+
+// Gestures switched off at creation; rotation by two fingers and by keys is only a handler switch.
+function gestureOptions(gestures: MapGestures | undefined): Record<string, boolean> {
+  return {
+    ...(gestures?.rotate === false ? { dragRotate: false } : {}),
+    ...(gestures?.tilt === false ? { pitchWithRotate: false, touchPitch: false } : {}),
+  };
+}
+
+function applyGestures(map: RendererMap, gestures: MapGestures | undefined): void {
+  if (gestures?.rotate !== false) return;
+  map.touchZoomRotate.disableRotation();
+  map.keyboard.disableRotation();
+}
+
+// Projection and feature queries read the drawn view, so they fail until it exists.
+function viewQueries(current: () => RendererMap | null): Pick<MapView, 'project' | 'unproject' | 'queryRenderedFeatures'> {
+  const drawn = () => {
+    const map = current();
+    if (!map) throw new Error('The map view is not drawn yet');
+    return map;
+  };
+  return {
+    project([lng, lat]) {
+      const point = drawn().project([lng, lat]);
+      return { x: point.x, y: point.y };
+    },
+    unproject({ x, y }) {
+      const at = drawn().unproject([x, y]);
+      return [at.lng, at.lat];
+    },
+    queryRenderedFeatures(area, layers) {
+      const map = drawn();
+      // The renderer reads no layers as every layer; ours finds nothing.
+      const present = layers.filter((id) => map.getLayer(id));
+      if (present.length === 0) return [];
+      const found =
+        area === 'view'
+          ? map.queryRenderedFeatures({ layers: present })
+          : map.queryRenderedFeatures('x' in area ? [area.x, area.y] : [[area[0].x, area[0].y], [area[1].x, area[1].y]], { layers: present });
+      return found.map((feature) => {
+        const geometry = feature.geometry as { type: string; coordinates?: unknown } | null | undefined;
+        return {
+          source: feature.source,
+          layer: feature.layer.id,
+          properties: feature.properties ?? {},
+          geometry: geometry ? { type: geometry.type, coordinates: geometry.coordinates ?? null } : null,
+        };
+      });
+    },
+  };
 }
