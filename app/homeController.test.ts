@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
 import { t } from '../foundation/i18n.ts';
 import { defaultPreferences, type Preferences } from '../foundation/preferences.tsx';
-import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
+import { fixtureId, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { homeDataOf, type HomeData } from '../userdata/homeData.ts';
 import type { MapCatalog } from '../maps/store/catalog.ts';
 import { MAP_TRANSITION_NOT_CONFIRMED } from '../maps/render/renderBarrier.ts';
@@ -62,7 +62,7 @@ function setup(options: Setup = {}) {
     back: platform.back,
     preferences: { getCurrent: () => stored, update: (partial) => void (stored = { ...stored, ...partial }) },
     shareTrace: async () => {},
-    uuid: () => `uuid-${++n}`,
+    uuid: () => fixtureId(900_000 + ++n),
     now: () => Date.UTC(2025, 0, 1),
     t,
   });
@@ -152,6 +152,31 @@ describe('the status line', () => {
 });
 
 describe('re-reading the home data', () => {
+  it('adds a saved place to the held data without reading it again, and hands the held data to a re-read', async () => {
+    const held: (HomeData | undefined)[] = [];
+    const s = setup({
+      services: {
+        openUserRepository: async () => ({
+          home: async (previous?: HomeData) => (held.push(previous), s.data),
+          addWaypoint: async (waypoint) => waypoint,
+        }),
+      },
+    });
+    s.start();
+    await settle();
+    s.controller.choose(POINT);
+    s.controller.openSaveSheet();
+    s.controller.setPlaceName('بئر الشمال');
+    await s.controller.save();
+    const data = s.controller.state().data!;
+    expect(held).toEqual([undefined]);
+    expect(data.waypoints.map((w) => w.name)).toEqual([...s.data.waypoints.map((w) => w.name), 'بئر الشمال']);
+    expect(data.trips).toEqual(s.data.trips);
+    s.controller.open('settings');
+    await settle();
+    expect(held).toEqual([undefined, data]);
+  });
+
   it.each([
     ['a page opens during a recording', true, (s: ReturnType<typeof setup>) => s.controller.open('settings'), 1],
     ['the last page closes during a recording', true, (s: ReturnType<typeof setup>) => (s.controller.open('settings'), s.controller.close('settings')), 1],

@@ -96,7 +96,7 @@ export class HomeController extends HomeOperations {
     if (!(this.current.pages.length > 0 || !this.inputs.recorderActive)) return;
     this.ports.services
       .openUserRepository()
-      .then((repository) => repository.home())
+      .then((repository) => repository.home(this.current.data ?? undefined))
       .then((data) => {
         if (run === this.reReadRun && this.mounted) this.update({ data });
       })

@@ -15,7 +15,7 @@ import { openMapLibrary } from '../maps/store/libraryFiles.ts';
 // calls. Tests hand in fakes through the context; the app uses these.
 export interface HomeServices {
   cleanInterruptedFiles(): Promise<void>;
-  openUserRepository(): Promise<{ home(): Promise<HomeData>; addWaypoint(waypoint: Waypoint): Promise<Waypoint> }>;
+  openUserRepository(): Promise<{ home(held?: HomeData): Promise<HomeData>; addWaypoint(waypoint: Waypoint): Promise<Waypoint> }>;
   openMapLibrary(): Promise<{ reconcile(): Promise<{ catalog: MapCatalog; missing: boolean }> }>;
   cleanAbandonedCorrections(): Promise<void>;
   startMapAckDelivery(): void;

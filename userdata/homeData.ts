@@ -73,7 +73,20 @@ export function encodeTripSummary(trip: TripSummary): [string, Uint8Array] {
   const bytes = new Uint8Array(numbers.byteLength);
   const view = new DataView(bytes.buffer);
   numbers.forEach((value, i) => view.setFloat64(i * 8, value, true));
-  return [JSON.stringify({ version: SUMMARY_VERSION, summary: trip.summary, bounds: trip.bounds }), bytes];
+  // The paths' digest makes the facts text name this exact summary, so a later
+  // read that meets the same text can keep the summary it holds.
+  return [JSON.stringify({ version: SUMMARY_VERSION, summary: trip.summary, bounds: trip.bounds, paths: digestOf(bytes) }), bytes];
+}
+
+// FNV-1a over the bytes: not for safety, only to tell two path sets apart.
+function digestOf(bytes: Uint8Array): string {
+  let hash = 0x811c9dc5;
+  let other = 0x01000193;
+  for (let i = 0; i < bytes.length; i++) {
+    hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+    other = Math.imul(other ^ bytes[i]!, 0x811c9dc5) + i;
+  }
+  return `${(hash >>> 0).toString(16)}${(other >>> 0).toString(16)}-${bytes.length}`;
 }
 
 /** A stored summary, or null when its columns do not hold one (it is then computed again). */

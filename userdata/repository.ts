@@ -123,9 +123,12 @@ export class UserRepository {
     return this.database.transaction((statements) => streamSnapshot(statements, sink, options.pageRows));
   }
 
-  /** Every record but the trip points, and each trip's summary: what the home screen and its pages hold. */
-  home(): Promise<HomeData> {
-    return this.database.transaction((statements) => readHome(statements));
+  /**
+   * Every record but the trip points, and each trip's summary: what the home
+   * screen and its pages hold. The summaries of `held` still stored are kept.
+   */
+  home(held?: HomeData): Promise<HomeData> {
+    return this.database.transaction((statements) => readHome(statements, held?.trips));
   }
 
   /** One trip's points in sequence order, for the one trip that needs them (sharing, export). */
