@@ -95,6 +95,18 @@ describe('the home data read', () => {
     expect(read).toEqual(next);
   });
 
+  it('leaves missing summaries out when asked, for computing them one by one later', async () => {
+    const data = generated();
+    const { repository, db } = await repositoryWith(data);
+    const whole = await repository.home();
+    await db.run('DELETE FROM trip_summaries WHERE track_id <> ?', [data.tracks[0]!.id]);
+    const stored = await repository.home(undefined, { summaries: 'stored' });
+    expect([...stored.trips.keys()]).toEqual([data.tracks[0]!.id]);
+    expect({ ...stored, trips: null }).toEqual({ ...whole, trips: null });
+    expect(await repository.summarizeTrips([data.tracks[1]!.id, fixtureId(123_456)])).toEqual([whole.trips.get(data.tracks[1]!.id)]);
+    expect((await repository.home(undefined, { summaries: 'stored' })).trips.size).toBe(2);
+  });
+
   it('reads one trip whole', async () => {
     const data = generated();
     const { repository } = await repositoryWith(data);

@@ -68,11 +68,12 @@ export async function summarizeTrips(statements: StatementPort, ids: readonly st
 }
 
 /**
- * Every record but the trip points, validated, and every trip's summary. A
- * summary of `held` that is still the stored one is kept as it is: a read
- * after a page closed decodes only the trips that changed.
+ * Every record but the trip points, validated, and every trip's summary
+ * (without `computeMissing`, only those already stored). A summary of `held`
+ * that is still the stored one is kept as it is: a read after a page closed
+ * decodes only the trips that changed.
  */
-export async function readHome(statements: StatementPort, held?: ReadonlyMap<string, TripSummary>): Promise<HomeData> {
+export async function readHome(statements: StatementPort, held?: ReadonlyMap<string, TripSummary>, computeMissing = true): Promise<HomeData> {
   for (const sql of TRIP_SUMMARY_SQL) statements.run(sql);
   const known: string[] = [];
   for (const trip of held?.values() ?? []) {
@@ -104,8 +105,10 @@ export async function readHome(statements: StatementPort, held?: ReadonlyMap<str
     storedFacts.set(trip, facts as string);
     trips.set(trip.trackId, trip);
   }
-  const missing = records.tracks.filter((track) => !trips.has(track.id)).map((track) => track.id);
-  for (const trip of await summarizeTrips(statements, missing)) trips.set(trip.trackId, trip);
+  if (computeMissing) {
+    const missing = records.tracks.filter((track) => !trips.has(track.id)).map((track) => track.id);
+    for (const trip of await summarizeTrips(statements, missing)) trips.set(trip.trackId, trip);
+  }
   return { ...records, trips };
 }
 
