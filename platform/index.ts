@@ -8,6 +8,7 @@ import { createTaskRegistry } from './shared/tasks.ts';
 import { createBackButton } from './shared/back.ts';
 import { createColorScheme } from './shared/colorScheme.ts';
 import { nodeDigest } from './node/digest.ts';
+import { inlineBackupJobs } from '../userdata/backupJobs.ts';
 import { nodeGzip } from './node/gzip.ts';
 import { createScriptedLocation } from './node/location.ts';
 import { createNodeFiles } from './node/files.ts';
@@ -77,6 +78,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     nativeModules: createNativeModuleRegistry(),
     sound: createSoundRecorder(),
     mapView: createScriptedMapView(),
+    backupJobs: inlineBackupJobs((text) => nodeDigest.sha256(text)),
     splash: createSplashRecorder(),
     appState: createAppStateSource(),
     /** Test hook: `network.set({reachable})` scripts a change. */

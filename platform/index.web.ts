@@ -17,6 +17,7 @@ import { withBrowserHistory } from './web/history.ts';
 import { fetchHttp } from './shared/fetchResponse.ts';
 import { createWebSound } from './web/sound.ts';
 import { createWebMapView } from './web/mapView.ts';
+import { createWebBackupJobs } from './web/backupJobs.ts';
 
 export type * from './types.ts';
 
@@ -67,5 +68,6 @@ export function createPlatform(): Platform {
     secrets: createWebSecrets(),
     http: { ...fetchHttp((url, init) => window.fetch(url, init)), ...createWebHttp() },
     mapView: createWebMapView(storage.files),
+    backupJobs: createWebBackupJobs(),
   };
 }

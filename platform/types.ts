@@ -1,6 +1,7 @@
 // What the phone's operating system gives the app. Logic receives these
 // operations as an object and never reaches for a global itself, so the same
 // code runs in Node (tests, tools) and in the browser (the app's runtime).
+import type { BackupJobs } from '../userdata/backupJobs.ts';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
@@ -616,4 +617,6 @@ export interface Platform {
   readonly nativeModules: NativeModules;
   readonly sound: SoundService;
   readonly mapView: MapViewHost;
+  /** Full backup files made and read back off the screen's thread where the runtime has workers. */
+  readonly backupJobs: BackupJobs;
 }

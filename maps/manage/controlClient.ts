@@ -79,7 +79,9 @@ export function fromStatus(status: number): TransferError {
 async function call<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
-  } catch {
+  } catch (error) {
+    // The transport's own verdicts (an answer too large) keep their detail.
+    if (error instanceof TransferError) throw error;
     throw new TransferError('network', 'control server unreachable');
   }
 }

@@ -1,7 +1,11 @@
 // The direct download against the local server's https listener, which Node
 // trusts through the server's own certificate.
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
+import { startChildMapServer } from '../../tools/map-server/child.ts';
 import { startMapServer, type LoggedRequest, type MapServer, type ScriptedAnswer } from '../../tools/map-server/server.ts';
 import { createMapHttp } from './http.ts';
 import { TransferError } from './protocol.ts';
@@ -257,4 +261,51 @@ describe('direct download: servers and answers', () => {
       ].map((values) => validatorOf(headers(values))),
     ).toEqual(['"abc"', 'Thu, 01 Jan 2026 00:00:00 GMT', null, null, null, null]);
   });
+});
+
+describe('direct download: memory', () => {
+  it('a 300 MB file in one answer keeps resident memory bounded', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tarvik-direct-'));
+    mkdirSync(join(folder, 'maps'));
+    const fd = openSync(join(folder, 'maps', 'large.pmtiles'), 'w');
+    const slice = new Uint8Array(MIB);
+    for (let i = 0; i < 300; i++) writeSync(fd, slice.fill(i & 255));
+    closeSync(fd);
+    writeFileSync(join(folder, 'maps', 'small.pmtiles'), SMALL);
+    // Served from another process, so that only the client's memory is counted.
+    const server = await startChildMapServer(join(folder, 'maps'), 2);
+    try {
+      // Its own platform, so the staged copies go with the folder.
+      const client = createNodePlatform({ root: join(folder, 'app'), trustedCertificate: server.certificate });
+      const http = createMapHttp(client.http, false);
+      const fetchInto = async (url: string, progress?: () => void) => {
+        const file = await openFile(client.uuid(), client.files);
+        const work = downloadSequential({
+          url,
+          state: { offset: 0, total: null, validator: null },
+          file,
+          http,
+          signal: new AbortController().signal,
+          maxBytes: 1024 * MIB,
+          progress,
+          commit: async () => undefined,
+        });
+        const result = await outcome(work);
+        const size = await file.size();
+        await file.close();
+        return { result, size };
+      };
+      // A small file first, so that the connection and the code the download
+      // runs are in place before the baseline.
+      expect(await fetchInto(server.maps[1]!.direct)).toEqual({ result: `bytes ${SMALL.length}`, size: SMALL.length });
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const large = await fetchInto(server.maps[0]!.direct, () => void (peak = Math.max(peak, process.memoryUsage().rss)));
+      expect(large).toEqual({ result: `bytes ${300 * MIB}`, size: 300 * MIB });
+      expect((peak - before) / MIB).toBeLessThan(64);
+    } finally {
+      server.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -34,6 +34,30 @@ describe('api', () => {
     await expect(api('http://s/x', { method: 'POST', headers: {} }, { http: client(status, []) })).rejects.toThrow('Redirect refused');
   });
 
+  it('stops an answer past 16 MiB as "network", cancelling the rest; exactly 16 MiB is read', async () => {
+    const mib = new Uint8Array(1 << 20).fill(0x20);
+    let cancelled = 0;
+    const many = (count: number, tail: Uint8Array): Pick<HttpClient, 'request'> => ({
+      async request() {
+        let left = count;
+        let tailSent = false;
+        return {
+          status: 200,
+          ok: true,
+          url: '',
+          header: () => null,
+          read: async () => (left-- > 0 ? mib : tailSent ? null : ((tailSent = true), tail)),
+          cancel: async () => void cancelled++,
+        };
+      },
+    });
+    const error = await api('http://s/x', { method: 'POST', headers: {} }, { http: many(16, new Uint8Array([0x30])) }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'TransferError', code: 'network', message: 'network: answer too large' });
+    expect(cancelled).toBe(1);
+    const exact = await api('http://s/x', { method: 'POST', headers: {} }, { http: many(15, new TextEncoder().encode('{}'.padEnd(1 << 20))) });
+    expect(await exact.json()).toEqual({});
+  });
+
   it('aborts a body that outlasts the limit', async () => {
     const slow: Pick<HttpClient, 'request'> = {
       async request({ signal }) {

@@ -1,9 +1,12 @@
 // The adapters between the download manager and the platform's HTTP client.
 import { currentPlatform } from '../../platform/current.ts';
 import type { Digest, HttpClient } from '../../platform/types.ts';
+import { TransferError } from './protocol.ts';
 
 /** One limit for a control call's head and body together. */
 export const API_TIMEOUT_MS = 15_000;
+/** The largest control answer read; a longer one is cut off rather than held. */
+export const MAX_API_ANSWER_BYTES = 16 * 1024 * 1024;
 
 export interface ApiRequest {
   readonly method: string;
@@ -22,11 +25,13 @@ export type Api = (url: string, request: ApiRequest) => Promise<ApiResponse>;
 export interface ApiOptions {
   readonly http?: Pick<HttpClient, 'request'>;
   readonly timeoutMs?: number;
+  readonly maxBytes?: number;
 }
 
 /**
  * A control API request: the whole body is read before it answers, a
  * redirect fails it, and it is aborted when head and body take too long.
+ * An answer longer than 16 MiB fails with "network" as it arrives.
  */
 export async function api(url: string, request: ApiRequest, options: ApiOptions = {}): Promise<ApiResponse> {
   const http = options.http ?? currentPlatform().http;
@@ -46,8 +51,17 @@ export async function api(url: string, request: ApiRequest, options: ApiOptions 
       await response.cancel();
       throw new Error(`Redirect refused (${response.status})`);
     }
+    const limit = options.maxBytes ?? MAX_API_ANSWER_BYTES;
     const pieces: Uint8Array[] = [];
-    for (let piece = await response.read(); piece !== null; piece = await response.read()) pieces.push(piece);
+    let size = 0;
+    for (let piece = await response.read(); piece !== null; piece = await response.read()) {
+      size += piece.length;
+      if (size > limit) {
+        await response.cancel().catch(() => undefined);
+        throw new TransferError('network', 'answer too large');
+      }
+      pieces.push(piece);
+    }
     const text = new TextDecoder().decode(joined(pieces));
     return { status: response.status, json: async () => JSON.parse(text) as unknown };
   } finally {

@@ -85,20 +85,32 @@ export function guarded(signal: AbortSignal, stallMs: number): Guard {
     else fire();
   };
   let timer = setTimeout(check, stallMs);
-  // One promise that rejects on abort, raced with every wait of the request,
-  // in case the platform leaves a pending read hanging after an abort.
-  const aborted = new Promise<never>((_, reject) => {
-    const stop = () => reject(new Error('request aborted'));
-    if (controller.signal.aborted) stop();
-    else controller.signal.addEventListener('abort', stop, { once: true });
-  });
-  aborted.catch(() => undefined);
   return {
     signal: controller.signal,
     kick() {
       deadline = performance.now() + stallMs;
     },
-    race: (work) => Promise.race([work, aborted]),
+    // Fails at once on abort, in case the platform leaves a pending read
+    // hanging. A listener per call, removed once the call settles: one promise
+    // raced with every read would keep each piece read reachable until the
+    // request ends, a whole direct download in memory.
+    race: (work) =>
+      new Promise((resolve, reject) => {
+        const stop = () => reject(new Error('request aborted'));
+        const settle = () => controller.signal.removeEventListener('abort', stop);
+        if (controller.signal.aborted) stop();
+        else controller.signal.addEventListener('abort', stop, { once: true });
+        work.then(
+          (value) => {
+            settle();
+            resolve(value);
+          },
+          (error: unknown) => {
+            settle();
+            reject(error);
+          },
+        );
+      }),
     finish(response, ok) {
       clearTimeout(timer);
       signal.removeEventListener('abort', follow);

@@ -3,7 +3,7 @@
 // transfers store) against curl of the same file from the server's plain
 // route into the same folder, in the same run; then the same verified
 // download in Chromium into the origin-private file system (no target).
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, openSync, closeSync, writeSync, rmSync, statSync } from 'node:fs';
@@ -19,6 +19,7 @@ import { downloadVerified } from '../../maps/manage/verifiedDownload.ts';
 import { appServer, openSession } from '../../e2e/harness.ts';
 import type { DownloadTestPage, Outcome } from '../../test-pages/downloads.ts';
 import { report } from './stats.ts';
+import { startChildMapServer } from '../map-server/child.ts';
 
 const MIB = 2 ** 20;
 const SIZE = Number(process.env.BENCH_DOWNLOAD_MIB ?? 512) * MIB;
@@ -33,39 +34,15 @@ function writeRandomFile(path: string, size: number) {
   }
 }
 
-interface ChildServer {
-  readonly process: ChildProcess;
-  readonly controlOrigin: string;
-  readonly link: string;
-  readonly plain: string;
-}
-
-// The server runs in a process of its own, as curl does, so that serving
-// never takes turns with the download on one thread.
-async function startChildServer(mapsFolder: string): Promise<ChildServer> {
-  const args = ['--import', 'tsx', 'tools/map-server/main.ts', '--maps', mapsFolder, '--chunk', String(CHUNK)];
-  for (const port of ['control', 'gateway', 'direct', 'plain']) args.push(`--${port}-port`, '0');
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  let text = '';
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`map server exited with ${code}`)));
-    child.stdout!.on('data', (data: Buffer) => {
-      text += data.toString();
-      const control = /^control\s+(\S+)/m.exec(text)?.[1];
-      const link = /^\s+link\s+(\S+)/m.exec(text)?.[1];
-      const plain = /^\s+plain\s+(\S+)/m.exec(text)?.[1];
-      if (control && link && plain) resolve({ process: child, controlOrigin: control, link, plain });
-    });
-  });
-}
-
 export default async function download(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'tarvik-download-bench-'));
   const mapsFolder = join(folder, 'maps');
   mkdirSync(mapsFolder);
   writeRandomFile(join(mapsFolder, 'bench.tarvikmap'), SIZE);
-  const child = await startChildServer(mapsFolder);
-  const server = { controlOrigin: child.controlOrigin, links: [{ link: child.link, plain: child.plain }] };
+  // The server runs in a process of its own, as curl does, so that serving
+  // never takes turns with the download on one thread.
+  const child = await startChildMapServer(mapsFolder, 1, ['--chunk', String(CHUNK)]);
+  const server = { controlOrigin: child.controlOrigin, links: child.maps };
   const platform = createNodePlatform({ root: join(folder, 'app'), secrets: 'memory' });
   try {
     const db = await openDb(platform.db);
@@ -158,7 +135,7 @@ export default async function download(): Promise<void> {
       (await appServer()).close();
     }
   } finally {
-    child.process.kill();
+    child.close();
     rmSync(folder, { recursive: true, force: true });
   }
 }
