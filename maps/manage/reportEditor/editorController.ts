@@ -10,6 +10,7 @@ import { SchemaValidationError } from '../../../foundation/validate.ts';
 import type { MapEntry } from '../../store/catalog.ts';
 import { SchemaError } from '../../store/schema.ts';
 import type { RefusedReport, ReportCounts } from '../outboxStore.ts';
+import type { SendOutcome } from '../reportSessions.ts';
 import {
   changePlace,
   dropProposal,
@@ -123,7 +124,6 @@ export type EditorPanel =
   | { readonly type: 'exit' }
   | { readonly type: 'sent'; readonly text: string };
 
-export type SendOutcome = 'delivered' | 'waiting' | 'refused';
 
 
 /** The report outbox as the editor reaches it. */
