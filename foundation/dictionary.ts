@@ -316,6 +316,7 @@ export const DICTIONARY: Dictionary = [
   ['الأقرب إلى موقعك وقت البحث أولًا', 'Nearest to your location at search time'],
   ['الأقرب إلى مركز الخريطة أولًا — GPS غير متاح', 'Nearest to the map center — GPS unavailable'],
   ['لا توجد نتائج مطابقة.', 'No matching results.'],
+  ['اضغط «بحث» للانتقال إلى هذه الإحداثية.', 'Press “Search” to go to this coordinate.'],
   ['★ محفوظ ·', '★ Saved ·'],
   ['عرض على الخريطة', 'Show on map'],
   ['تعذّر طلب إذن الموقع. حاول مجددًا من إعدادات الجهاز.', 'Could not request location permission. Try again in device Settings.'],

@@ -239,14 +239,22 @@ export function createBackupStore(deps: BackupStoreDeps) {
     return final;
   }
 
-  /** A full GPX export in "exports", verified by digest. */
-  async function persistGPX(snapshot: UserSnapshot): Promise<string> {
-    // Validates the snapshot before anything is written.
-    const pieces = exportGPXChunks(snapshot)[Symbol.iterator]();
-    const first = pieces.next();
+  /**
+   * A file of pieces of text under `name` in "exports", verified by digest.
+   * The first piece is taken before anything is created, so data that the
+   * writer refuses (it validates first) leaves no file.
+   */
+  async function writeExport(name: string, pieces: Iterable<string>): Promise<string> {
+    const rest = pieces[Symbol.iterator]();
+    const first = rest.next();
     const dir = folder('exports');
     await files.makeDirectory(dir);
-    return writeVerifiedText(`${dir}/tarvik-${clock.now()}-${uuid()}.gpx`, prepend(first, pieces));
+    return writeVerifiedText(`${dir}/${name}`, prepend(first, rest));
+  }
+
+  /** A full GPX export in "exports", verified by digest. */
+  async function persistGPX(snapshot: UserSnapshot): Promise<string> {
+    return writeExport(`tarvik-${clock.now()}-${uuid()}.gpx`, exportGPXChunks(snapshot));
   }
 
   async function stageBackup(source: string): Promise<StagedBackup> {
@@ -380,7 +388,7 @@ export function createBackupStore(deps: BackupStoreDeps) {
     persistBackup,
     exportBackupCopy,
     persistGPX,
-    writeVerifiedText,
+    writeExport,
     stageBackup,
     importStagedBackup,
     discardStagedBackup,
@@ -416,7 +424,7 @@ const withFiles = (files?: FileSystem) => createBackupStore(files ? { ...platfor
 export const persistBackup = (snapshot: UserSnapshot, target?: boolean | 'periodic') => store().persistBackup(snapshot, target);
 export const exportBackupCopy = (source: string) => store().exportBackupCopy(source);
 export const persistGPX = (snapshot: UserSnapshot) => store().persistGPX(snapshot);
-export const writeVerifiedText = (final: string, pieces: Iterable<string>) => store().writeVerifiedText(final, pieces);
+export const writeExport = (name: string, pieces: Iterable<string>) => store().writeExport(name, pieces);
 export const stageBackup = (source: string) => store().stageBackup(source);
 export const importStagedBackup = (uri: string, mode: RestoreMode, policy?: ConflictPolicy) => store().importStagedBackup(uri, mode, policy);
 export const discardStagedBackup = (uri: string) => store().discardStagedBackup(uri);

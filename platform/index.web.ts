@@ -18,6 +18,7 @@ import { fetchHttp } from './shared/fetchResponse.ts';
 import { createWebSound } from './web/sound.ts';
 import { createWebMapView } from './web/mapView.ts';
 import { createWebBackupJobs } from './web/backupJobs.ts';
+import { createWebShare } from './web/share.ts';
 
 export type * from './types.ts';
 
@@ -65,6 +66,7 @@ export function createPlatform(): Platform {
     safeArea: { initial: readSafeAreaInsets },
     keyboard: createWebKeyboard(),
     documents: webDocumentPicker,
+    share: createWebShare(storage.files),
     secrets: createWebSecrets(),
     http: { ...fetchHttp((url, init) => window.fetch(url, init)), ...createWebHttp() },
     mapView: createWebMapView(storage.files),

@@ -48,20 +48,31 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export interface DatabaseOpenOptions {
+/**
+ * Where a database lies: the database directory (the default), or the cache
+ * folder, which the system may empty.
+ */
+export type DatabaseLocation = 'databases' | 'cache';
+
+export interface DatabasePlace {
+  readonly location?: DatabaseLocation;
+}
+
+export interface DatabaseOpenOptions extends DatabasePlace {
   readonly readOnly?: boolean;
 }
 
-/** The app's databases, by file name in the database directory. */
+/** The app's databases, by file name in the database directory (or the cache, where asked). */
 export interface DatabaseHost {
   open(name: string, options?: DatabaseOpenOptions): Promise<Database>;
-  exists(name: string): Promise<boolean>;
+  exists(name: string, place?: DatabasePlace): Promise<boolean>;
   /** Deletes the database file and its journal files; a missing one is not an error. */
-  remove(name: string): Promise<void>;
+  remove(name: string, place?: DatabasePlace): Promise<void>;
+  /** The names in the database directory (never the cache's). */
   list(): Promise<string[]>;
   /** Copies raw database bytes in from, or out to, the file layer (for imports and checks). */
   importBytes(name: string, bytes: Uint8Array): Promise<void>;
-  exportBytes(name: string): Promise<Uint8Array>;
+  exportBytes(name: string, place?: DatabasePlace): Promise<Uint8Array>;
   /** Copies a file of the app's folders in as a database, in blocks of at most 1 MiB. */
   importFile(name: string, path: string): Promise<void>;
 }
@@ -244,6 +255,9 @@ export interface Links {
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
 
+/** The action identifier every push facility reports for a tap on the notification itself. */
+export const DEFAULT_ACTION = 'tarvik.default';
+
 /** One reading of the location service; the optional values are null when the platform has none. */
 export interface PlatformLocationFix {
   readonly timestamp: number;
@@ -345,6 +359,25 @@ export interface PickedFile {
 export interface DocumentPicker {
   /** Lets the user pick one file with one of the given extensions; null when cancelled. */
   pick(extensions: readonly string[]): Promise<PickedFile | null>;
+  /** Lets the user pick several files; none when cancelled. */
+  pickMany(extensions: readonly string[]): Promise<PickedFile[]>;
+}
+
+export interface ShareOptions {
+  readonly mimeType: string;
+  /** The document type identifier (phones that name types so). */
+  readonly uti: string;
+  /** The share dialog's title, where it shows one. */
+  readonly title?: string;
+}
+
+/** How a file left the app: through the system's share sheet, or as a download where there is none for it. */
+export type ShareOutcome = 'shared' | 'downloaded';
+
+/** The system's share sheet; its call completes when the sheet was dismissed or handed the file on. */
+export interface ShareSheet {
+  available(): Promise<boolean>;
+  shareFile(path: string, options: ShareOptions): Promise<ShareOutcome>;
 }
 
 /** A streamed HTTP answer: the body is read piece by piece, never whole. */
@@ -609,6 +642,7 @@ export interface Platform {
   readonly safeArea: SafeAreaSource;
   readonly keyboard: KeyboardEvents;
   readonly documents: DocumentPicker;
+  readonly share: ShareSheet;
   readonly location: LocationService;
   readonly secrets: SecretStore;
   readonly http: HttpClient;

@@ -2,10 +2,11 @@
 // Every method is one transaction on the store's queue: read the whole data
 // as a validated snapshot, compute the next one with a pure function, write
 // only the difference (a restore rewrites everything).
-import { entityKeys, snapshotSchema, waypointSchema, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
+import { emptySnapshot, entityKeys, snapshotSchema, waypointSchema, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
 import { applyEdit, type UserEdit } from './edits.ts';
 import { ImportConflict, interruptRecordings, mergeBackup, sameData, sameRecord, verifyBackup, type BackupArchive, type ConflictPolicy, type RestoreMode, type Sha256 } from './backup.ts';
-import { changedPointOwners, mergeTraceImport } from './traceShare.ts';
+import { changedPointOwners, mergeTraceImport, traceImportPlan, traceShareSnapshot, type ImportPlan } from './traceShare.ts';
+import type { TraceRef } from './savedTraces.ts';
 import { ENTITY_TABLES, deleteRow, idInUse, insertRows, snapshotFromValues, snapshotReads, updateRow, type RecordOf, type RowStatement } from './rows.ts';
 import { checkNewIds, readEditScope, readHome, readImportScope, readTripPoints, summarizeTrips } from './homeRead.ts';
 import type { HomeData, UserChange } from './homeData.ts';
@@ -184,6 +185,18 @@ export class UserRepository {
     policy: ConflictPolicy = 'reject',
   ): Promise<UserSnapshot> {
     return this.restoreSnapshot(await verifyBackup(archive, sha256), mode, beforeWrite, policy);
+  }
+
+  /** One route, line or trip with its points, alone and out of its group: what sharing it writes. */
+  traceSnapshot(ref: TraceRef): Promise<UserSnapshot> {
+    const wanted = { ...emptySnapshot(), [ref.kind]: [{ id: ref.id }] } as unknown as UserSnapshot;
+    return this.database.transaction(async (statements) => traceShareSnapshot(await readImportScope(statements, wanted), ref));
+  }
+
+  /** What importing `items` would do, reading only the stored records they meet. */
+  async importPlan(items: UserSnapshot): Promise<ImportPlan> {
+    const checked = snapshotSchema.parse(items);
+    return this.database.transaction(async (statements) => traceImportPlan(await readImportScope(statements, checked), checked));
   }
 
   /** Validates `items` first, then merges them in one transaction (nothing written when nothing changes). */

@@ -550,6 +550,30 @@ export function storageConformance(make: () => StorageUnderTest | Promise<Storag
     await rejects(db.open('../escape.sqlite'), { message: 'Invalid database name' }, 'bad name');
   });
 
+  test('db: a database in the cache is apart from one of the same name in the database directory', async ({ db }) => {
+    const name = dbName('cached');
+    const cache = { location: 'cache' } as const;
+    const cached = await db.open(name, cache);
+    await cached.exec("CREATE TABLE t(v); INSERT INTO t VALUES ('cache')");
+    equal([await db.exists(name, cache), await db.exists(name)], [true, false], 'only in the cache');
+    equal((await db.list()).includes(name), false, 'the cache is not listed');
+    const plain = await db.open(name);
+    equal(await plain.query("SELECT count(*) AS n FROM sqlite_master WHERE name = 't'"), [{ n: 0 }], 'the default place has its own');
+    await plain.close();
+    await rejects(db.remove(name, cache), { message: `Database is open: cache/${name}` }, 'an open cache database');
+    await db.remove(name);
+    equal(await db.exists(name, cache), true, 'removing the default one leaves the cache alone');
+    await cached.close();
+    const bytes = await db.exportBytes(name, cache);
+    equal(new TextDecoder().decode(bytes.subarray(0, 15)), 'SQLite format 3', 'exported from the cache');
+    await db.remove(name, cache);
+    equal(await db.exists(name, cache), false, 'removed');
+    const reopened = await db.open(name, cache);
+    equal(await reopened.query("SELECT count(*) AS n FROM sqlite_master WHERE name = 't'"), [{ n: 0 }], 'a new one after removal');
+    await reopened.close();
+    await db.remove(name, cache);
+  });
+
   test('db: several connections at once', async ({ db }) => {
     const names = [dbName('many-1'), dbName('many-2'), dbName('many-3')];
     const conns = await Promise.all(names.map((name) => db.open(name)));

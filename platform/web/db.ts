@@ -22,14 +22,14 @@ function connection(call: StorageCall, name: string, id: number): Database {
 export function createWebDatabases(call: StorageCall): DatabaseHost {
   return {
     async open(name, options) {
-      const id = await call({ kind: 'db.open', name: checkDatabaseName(name), readOnly: options?.readOnly ?? false });
+      const id = await call({ kind: 'db.open', name: checkDatabaseName(name), readOnly: options?.readOnly ?? false, location: options?.location });
       return connection(call, name, id);
     },
-    exists: async (name) => call({ kind: 'db.exists', name: checkDatabaseName(name) }),
-    remove: async (name) => call({ kind: 'db.remove', name: checkDatabaseName(name) }),
+    exists: async (name, place) => call({ kind: 'db.exists', name: checkDatabaseName(name), location: place?.location }),
+    remove: async (name, place) => call({ kind: 'db.remove', name: checkDatabaseName(name), location: place?.location }),
     list: () => call({ kind: 'db.list' }),
     importBytes: async (name, bytes) => call({ kind: 'db.import', name: checkDatabaseName(name), bytes }),
-    exportBytes: async (name) => call({ kind: 'db.export', name: checkDatabaseName(name) }),
+    exportBytes: async (name, place) => call({ kind: 'db.export', name: checkDatabaseName(name), location: place?.location }),
     importFile: async (name, path) => (checkPath(path), call({ kind: 'db.importFile', name: checkDatabaseName(name), path })),
   };
 }

@@ -17,6 +17,7 @@ const { values } = parseArgs({
     'skew-ms': { type: 'string' },
     bps: { type: 'string' },
     'cert-dir': { type: 'string' },
+    'app-window': { type: 'string' },
     'correction-revisions': { type: 'string' },
     'link-always': { type: 'boolean' },
     'no-release': { type: 'boolean' },
@@ -53,6 +54,7 @@ const server = await startMapServer({
   skewMs: number('skew-ms', values['skew-ms']),
   bytesPerSecond: number('bps', values.bps),
   certDir: values['cert-dir'],
+  appWindowMs: number('app-window', values['app-window']),
   correctionRevisions: number('correction-revisions', values['correction-revisions']),
   corrections: {
     linkAlways: values['link-always'] === true,
@@ -70,6 +72,7 @@ console.log(`control  ${server.controlOrigin}  (also the link origin)`);
 console.log(`gateway  ${server.gatewayOrigin}`);
 console.log(`direct   ${server.directOrigin}  certificate ${server.certificatePath}`);
 console.log(`plain    ${server.plainOrigin}`);
+console.log(`app API  ${server.controlOrigin}/api/app/v1/  (register, config, token, consent, receipts)`);
 for (const link of server.links) {
   console.log(`\n${link.name} (${link.format}, ${link.bytes} bytes)`);
   console.log(`  link    ${link.link}`);

@@ -22,6 +22,7 @@ import {
   sha256Hex,
 } from './crypto.ts';
 import { fixtureMaps, serveMaps, type MapSource, type ServedMap } from './maps.ts';
+import { createAppApiHandler, type AppServerState } from './appApi.ts';
 import {
   buildBases,
   createCorrectionModel,
@@ -133,6 +134,8 @@ export interface MapServerOptions extends Partial<MapServerSettings> {
   readonly maps?: readonly MapSource[];
   /** Where the certificate and its key are written; a new temporary folder by default. */
   readonly certDir?: string;
+  /** The app API's timestamp window (5 minutes). */
+  readonly appWindowMs?: number;
   /** Releases made for each correctable base map (1). */
   readonly correctionRevisions?: number;
   readonly corrections?: Partial<CorrectionKnobs>;
@@ -166,6 +169,8 @@ export interface MapServer {
   readonly violations: string[];
   readonly devices: ReadonlyMap<string, DeviceRecord>;
   readonly settings: MapServerSettings;
+  /** The app API on the control listener: installations, banner, clock. */
+  readonly app: AppServerState;
   /** The correction model: its bases with their order links and releases, what it received, and its knobs (change them at will). */
   readonly corrections: CorrectionRecords & { readonly knobs: CorrectionKnobs; readonly bases: readonly CorrectionBase[] };
   script(route: ScriptRoute, answer: ScriptedAnswer, times?: number): void;
@@ -198,7 +203,7 @@ export async function makeCertificate(folder: string): Promise<{ key: string; ce
 const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
   'access-control-allow-headers':
-    'content-type, authorization, range, if-match, if-range, accept-encoding, x-tarvik-map-device, x-tarvik-ts, x-tarvik-sig, x-tarvik-seq',
+    'content-type, authorization, range, if-match, if-range, accept-encoding, x-tarvik-map-device, x-tarvik-install, x-tarvik-ts, x-tarvik-sig, x-tarvik-seq',
   'access-control-expose-headers': 'content-range, content-length, content-encoding, etag, last-modified, retry-after, location, accept-ranges',
   'access-control-max-age': '600',
 };
@@ -251,6 +256,7 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
   const closed = new Promise<void>((resolve) => (closeNow = resolve));
   const now = () => Date.now() + settings.skewMs;
   const origins = { control: '', gateway: '', direct: '', plain: '' } satisfies Record<Listener, string>;
+  const appApi = createAppApiHandler({ windowMs: options.appWindowMs });
   const correctionKnobs: CorrectionKnobs = { ...DEFAULT_CORRECTION_KNOBS, ...options.corrections };
   // Built once the control origin (the order links') is known.
   let corrections: CorrectionServer | null = null;
@@ -358,7 +364,7 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
       const page = base ? `<!doctype html><meta charset="utf-8"><p>${base.map.name}: paste this order link when the app asks for it.</p>` : 'No such order\n';
       return { status: base ? 200 : 404, headers: { 'content-type': 'text/html; charset=utf-8' }, body: Buffer.from(page) };
     }
-    if (!request.path.startsWith(CONTROL_PREFIX)) return json(404, { error: 'not_found' });
+    if (!request.path.startsWith(CONTROL_PREFIX)) return appApi.handle(request, raw) ?? json(404, { error: 'not_found' });
     if (request.method !== 'POST') return json(405, { error: 'method' });
     const endpoint = request.path.slice(CONTROL_PREFIX.length);
     const body = parseBody(raw);
@@ -699,6 +705,7 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
     violations,
     devices,
     settings,
+    app: appApi.state,
     corrections: Object.assign(corrections.records, { knobs: correctionKnobs }),
     script(route, answer, times = 1) {
       scripts.push({ route, answer, left: times });
