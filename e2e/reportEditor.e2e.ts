@@ -37,6 +37,8 @@ async function session(viewport = PHONE, colorScheme: 'light' | 'dark' = 'light'
     (globalThis as unknown as { __TARVIK_MAP_SERVER__: string }).__TARVIK_MAP_SERVER__ = origin;
   }, server.controlOrigin);
   s.page.on('console', (message) => {
+    // The server refusing a batch on purpose is logged by the browser as a failed request.
+    if (message.text().includes('status of 400 (Bad Request)')) return;
     if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
   });
   return s;
@@ -128,7 +130,8 @@ describe('map report editor in Chromium', () => {
     // The server refusing: the refused sentence, the review, "تصحيح", sent again.
     server.corrections.knobs.refuseBatches = true;
     try {
-      const spot = await pixelOf(page, riyadh.latitude + 0.3, riyadh.longitude + 0.3);
+      // The sent suggestions are gone from the map: its middle is empty now.
+      const spot = { x: map!.x + map!.width / 2, y: map!.y + map!.height / 2 - 150 };
       await page.mouse.click(spot.x, spot.y);
       await page.getByRole('button', { name: 'كتابة اسم المكان' }).click();
       await page.getByLabel('اسم المكان').fill('مخيم');

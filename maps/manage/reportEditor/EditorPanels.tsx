@@ -162,7 +162,7 @@ function PanelBody({ panel, controller, state }: PanelProps & { panel: EditorPan
         <>
           <Button title={t('مراجعة وإرسال ({0})', edits(state).length)} onPress={() => controller.setPanel({ type: 'review' })} />
           <Button secondary title={t('متابعة التعديل')} onPress={() => controller.setPanel(null)} />
-          <Button variant="danger" title={t('حذف الاقتراحات والخروج')} disabled={state.busy} onPress={controller.discard} />
+          <Button variant="danger" lines={2} title={t('حذف الاقتراحات والخروج')} disabled={state.busy} onPress={controller.discard} />
         </>
       );
     case 'sent': {
@@ -213,9 +213,9 @@ function LabelBody({ target, controller, state }: PanelProps & { target: EditTar
       {existing ? <Button compact secondary title={t('إلغاء الاقتراح كله')} onPress={() => controller.takeBack(existing.id)} /> : null}
       <Button icon="edit" secondary title={t('تصحيح الاسم')} onPress={() => controller.setPanel({ type: 'name', target })} />
       <Button icon="pin" secondary title={t('تصحيح موقع المكان')} onPress={() => controller.placeFor('place', target)} />
-      <Button icon="route" secondary title={t('نقل الاسم فقط على الخريطة')} onPress={() => controller.placeFor('label', target)} />
+      <Button icon="route" secondary lines={2} title={t('نقل الاسم فقط على الخريطة')} onPress={() => controller.placeFor('label', target)} />
       {existing?.kind !== 'remove' ? (
-        <Button icon="trash" variant="danger" title={t('المكان غير موجود: اقتراح الحذف')} onPress={() => controller.proposeRemoval(target)} />
+        <Button icon="trash" variant="danger" lines={2} title={t('المكان غير موجود: اقتراح الحذف')} onPress={() => controller.proposeRemoval(target)} />
       ) : null}
     </>
   );
@@ -259,7 +259,7 @@ function ReviewBody({ controller, state }: PanelProps) {
         </View>
       ))}
       {state.olderCount > 0 ? (
-        <Button secondary title={t('إرسال بلاغات محفوظة سابقًا ({0})', state.olderCount)} disabled={state.busy} onPress={() => void controller.sendOlder()} />
+        <Button secondary lines={2} title={t('إرسال بلاغات محفوظة سابقًا ({0})', state.olderCount)} disabled={state.busy} onPress={() => void controller.sendOlder()} />
       ) : null}
     </>
   );
