@@ -12,6 +12,9 @@ const PHONE = { width: 412, height: 915 };
 const DESKTOP = { width: 1280, height: 800 };
 const { riyadh, city } = VECTOR_FIXTURE;
 
+// The server refusing a batch on purpose is logged by the browser as a failed request.
+const REFUSED_REQUEST = 'the server responded with a status of 400 (Bad Request)';
+
 let server: MapServer;
 const sessions: Session[] = [];
 const warnings: string[] = [];
@@ -23,7 +26,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const s of sessions) {
     expect(s.foreign, 'requests outside 127.0.0.1').toEqual([]);
-    expect(s.pageErrors).toEqual([]);
+    expect(s.pageErrors.filter((error) => !error.includes(REFUSED_REQUEST))).toEqual([]);
     await s.close();
   }
   expect(warnings).toEqual([]);
@@ -37,8 +40,7 @@ async function session(viewport = PHONE, colorScheme: 'light' | 'dark' = 'light'
     (globalThis as unknown as { __TARVIK_MAP_SERVER__: string }).__TARVIK_MAP_SERVER__ = origin;
   }, server.controlOrigin);
   s.page.on('console', (message) => {
-    // The server refusing a batch on purpose is logged by the browser as a failed request.
-    if (message.text().includes('status of 400 (Bad Request)')) return;
+    if (message.text().includes(REFUSED_REQUEST)) return;
     if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
   });
   return s;
