@@ -14,6 +14,12 @@ export interface SqlStatement {
   readonly rows?: boolean;
   /** Rows as arrays of values in column order, in `values` (no row objects): for reads of many rows. */
   readonly values?: boolean;
+  /**
+   * With `values`: each row goes to this function as it is read, in order,
+   * and none is kept (`values` comes back empty), so a caller that turns rows
+   * into records never holds both.
+   */
+  readonly onRow?: (row: SqlValue[]) => void;
 }
 
 export interface SqlResult {
