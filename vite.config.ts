@@ -49,7 +49,7 @@ const config = (mode: string): UserConfig => ({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     // Test builds add the pages the browser tests drive; the app build has only the app.
-    ...(mode === 'e2e' ? { rolldownOptions: { input: { main: resolve('index.html'), storage: resolve('test-pages/storage.html'), downloads: resolve('test-pages/downloads.html'), downloadManager: resolve('test-pages/downloadManager.html'), map: resolve('test-pages/map.html') } } } : {}),
+    ...(mode === 'e2e' ? { rolldownOptions: { input: { main: resolve('index.html'), storage: resolve('test-pages/storage.html'), downloads: resolve('test-pages/downloads.html'), downloadManager: resolve('test-pages/downloadManager.html'), map: resolve('test-pages/map.html'), messaging: resolve('test-pages/messaging.html') } } } : {}),
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

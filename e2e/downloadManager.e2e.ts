@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pmtilesFile } from '../tools/fixtures/pmtiles.ts';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import type { ManagerTestPage } from '../test-pages/downloadManager.ts';
-import { openSession, type Session } from './harness.ts';
+import { openSession, testPage, type Session } from './harness.ts';
 
 const CHUNK = 65536;
 const LARGE = Uint8Array.from({ length: 24 * CHUNK - 77 }, (_, i) => (i * 11 + (i >> 8)) & 255);
@@ -12,17 +12,7 @@ const LARGE = Uint8Array.from({ length: 24 * CHUNK - 77 }, (_, i) => (i * 11 + (
 let server: MapServer;
 let session: Session;
 
-type Hooks = { __managerTest: ManagerTestPage };
-
-async function load(): Promise<void> {
-  await session.page.goto(`${session.origin}/test-pages/downloadManager.html`);
-  await session.page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
-}
-
-const call = <K extends keyof ManagerTestPage>(name: K, ...args: Parameters<ManagerTestPage[K]>) =>
-  session.page.evaluate(([n, a]) => ((window as unknown as Hooks).__managerTest[n as K] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const) as Promise<
-    Awaited<ReturnType<ManagerTestPage[K]>>
-  >;
+const { load, call } = testPage<ManagerTestPage>(() => session, '/test-pages/downloadManager.html', '__managerTest');
 
 beforeAll(async () => {
   server = await startMapServer({

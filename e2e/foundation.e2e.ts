@@ -7,12 +7,25 @@ const session = sessionPool();
 type Hooks = { platform: { kv: { setItem(k: string, v: string): Promise<void> } }; openTestPage(title: string): void; closeTestPage(): void };
 
 
-/** Where the top page's left edge is, shortly after it starts sliding and once it has settled. */
+/** Where the top page's left edge is in the first frame it is drawn, and once it has settled. The first
+ * look runs inside the page, so a loaded machine's round trips cannot let the slide finish before it. */
 async function slide(s: Session, title: string) {
-  await s.page.evaluate((t) => (window as unknown as { __tarvik: Hooks }).__tarvik.openTestPage(t), title);
+  const early = await s.page.evaluate(
+    (t) =>
+      new Promise<number>((resolve) => {
+        (window as unknown as { __tarvik: Hooks }).__tarvik.openTestPage(t);
+        const look = () => {
+          const heading = [...document.querySelectorAll('[role="heading"], h1, h2, h3')].find((el) => el.textContent === t);
+          const box = heading?.closest('[data-testid="layer-page"]')?.firstElementChild;
+          if (box) resolve(box.getBoundingClientRect().x);
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    title,
+  );
   const heading = s.page.getByRole('heading', { name: title });
   await heading.waitFor();
-  const early = await heading.evaluate((el) => el.closest('[data-testid="layer-page"]')!.firstElementChild!.getBoundingClientRect().x);
   await s.page.waitForTimeout(450);
   const settled = await heading.evaluate((el) => el.closest('[data-testid="layer-page"]')!.firstElementChild!.getBoundingClientRect().x);
   return { early, settled };

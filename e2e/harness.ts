@@ -149,3 +149,25 @@ export async function openStoragePage(): Promise<Session> {
   await session.page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
   return session;
 }
+
+type HookFunctions = { [name: string]: (...args: never[]) => unknown };
+
+/**
+ * A test page that puts its functions on `window[hook]`: `load` opens it and
+ * waits for its "ready", `call` runs one function in the page.
+ */
+export function testPage<T extends HookFunctions>(session: () => Session, path: string, hook: string) {
+  return {
+    async load(): Promise<void> {
+      const { page, origin } = session();
+      await page.goto(`${origin}${path}`);
+      await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    },
+    call<K extends keyof T & string>(name: K, ...args: Parameters<T[K]>): Promise<Awaited<ReturnType<T[K]>>> {
+      return session().page.evaluate(
+        ([h, n, a]) => ((window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[h]![n]!)(...(a as unknown[])),
+        [hook, name, args] as const,
+      ) as Promise<Awaited<ReturnType<T[K]>>>;
+    },
+  };
+}

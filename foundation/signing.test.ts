@@ -116,6 +116,8 @@ describe('recover', () => {
     ['unknown installation', { error: 'unknown_installation', minTs: 5, serverTime: 1 }, 9000, clock(1), { kind: 'forget-identity' }],
     ['stale with a server time', { error: 'stale_timestamp', serverTime: 10000 }, 9000, clock(7), { kind: 'retry', state: clock(7, 1000) }],
     ['stale with a server time text', { error: 'stale_timestamp', serverTime: '10000' }, 9000, clock(7), { kind: 'retry', state: clock(7, 1000) }],
+    ['stale after timestamps an hour fast', { error: 'stale_timestamp', serverTime: 10000 }, 9000, clock(3609000), { kind: 'retry', state: clock(9999, 1000) }],
+    ['stale with a fractional server time', { error: 'stale_timestamp', serverTime: 10000.5 }, 9000, clock(3609000), { kind: 'retry', state: clock(9999, 1000.5) }],
     ['stale without a server time', { error: 'stale_timestamp' }, 9000, clock(7), { kind: 'fail' }],
     ['stale with an empty text', { error: 'stale_timestamp', serverTime: '' }, 9000, clock(7), { kind: 'fail' }],
     ['stale with a blank text', { error: 'stale_timestamp', serverTime: ' ' }, 9000, clock(7), { kind: 'fail' }],

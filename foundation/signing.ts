@@ -131,7 +131,9 @@ export function recover(refusal: unknown, now: number, clock: SigningClock): Rec
   const serverTime = strictNumber(body.serverTime);
   if (body.error === 'unknown_installation') return { kind: 'forget-identity' };
   if (body.error === 'stale_timestamp' && serverTime !== undefined) {
-    return { kind: 'retry', state: { lastTs: clock.lastTs, offset: serverTime - now } };
+    // A refused timestamp was never recorded by the server: keeping a fast
+    // clock's lastTs would make every retry as fast as the refused one.
+    return { kind: 'retry', state: { lastTs: Math.max(0, Math.min(clock.lastTs, Math.floor(serverTime) - 1)), offset: serverTime - now } };
   }
   const minTs = strictNumber(body.minTs);
   if (body.error === 'replayed' && minTs !== undefined) {

@@ -1,7 +1,25 @@
-import { describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../platform/index.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
+import { installPlatform } from '../platform/current.ts';
 import type { FileSystem } from '../platform/types.ts';
-import { cleanInterruptedFiles, isStoredBackupName, pruneRecovery } from './backupFiles.ts';
+import { fixtureTime, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
+import { BackupTooLarge } from '../userdata/backup.ts';
+import { inlineBackupJobs } from '../userdata/backupJobs.ts';
+import { exportGPX } from '../userdata/gpx.ts';
+import type { UserSnapshot } from '../userdata/model.ts';
+import { UserRepository, writeAll } from '../userdata/repository.ts';
+import { openUserStore } from '../userdata/store.ts';
+import {
+  cleanInterruptedFiles,
+  createBackupStore,
+  isStoredBackupName,
+  pruneRecovery,
+  STAGE_DAMAGED,
+  STAGE_NEWER,
+  STAGE_NOT_BACKUP,
+  STAGE_TOO_LARGE,
+  type BackupStoreDeps,
+} from './backupFiles.ts';
 
 const UUID = '0b7f5a1e-3c2d-4e8f-9a6b-1c2d3e4f5a6b';
 const stored = (time: number | bigint, id = UUID) => `${time}-${id}.tarvik-backup.json`;
@@ -12,6 +30,126 @@ async function folderWith(files: FileSystem, folder: string, names: readonly str
 }
 
 const listing = (files: FileSystem, folder: string) => files.list(`documents/${folder}`);
+
+/** Faults a test switches on: a path predicate for each operation. */
+interface Faults {
+  write?: (path: string) => boolean;
+  move?: (path: string) => boolean;
+  remove?: (path: string) => boolean;
+  /** Flips one byte of what a read gives: the n-th read of a path (0 first), at `at` (a fraction of the length). */
+  flip?: { path: (path: string) => boolean; read: number; at: number };
+  /** Sizes `info` reports instead of the real ones. */
+  size?: (path: string) => number | undefined;
+}
+
+function faulty(files: FileSystem, faults: Faults): FileSystem {
+  const reads = new Map<string, number>();
+  const fail = (what: string, path: string) => {
+    throw new Error(`injected ${what} failure: ${path}`);
+  };
+  const flipped = (path: string, bytes: Uint8Array, at = 0) => {
+    const n = reads.get(path) ?? 0;
+    reads.set(path, n + 1);
+    const flip = faults.flip;
+    if (flip && flip.path(path) && flip.read === n) {
+      const copy = bytes.slice();
+      const i = Math.floor(flip.at * copy.length);
+      copy[i - at] = copy[i - at]! ^ 0x01;
+      return copy;
+    }
+    return bytes;
+  };
+  return {
+    ...files,
+    async info(path) {
+      const info = await files.info(path);
+      const size = faults.size?.(path);
+      return size === undefined ? info : { ...info, exists: true, size };
+    },
+    async writeBytes(path, data) {
+      if (faults.write?.(path)) fail('write', path);
+      return files.writeBytes(path, data);
+    },
+    async appendBytes(path, data) {
+      if (faults.write?.(path)) fail('write', path);
+      return files.appendBytes(path, data);
+    },
+    async move(from, to) {
+      if (faults.move?.(to)) fail('move', to);
+      return files.move(from, to);
+    },
+    async remove(path) {
+      if (faults.remove?.(path)) fail('remove', path);
+      return files.remove(path);
+    },
+    async readBytes(path) {
+      return flipped(path, await files.readBytes(path));
+    },
+    async openRead(path) {
+      const handle = await files.openRead(path);
+      const flip = faults.flip;
+      if (!flip || !flip.path(path)) return handle;
+      const at = Math.floor(flip.at * handle.size);
+      return {
+        ...handle,
+        size: handle.size,
+        read: async (offset, length) => {
+          const bytes = await handle.read(offset, length);
+          if (at < offset || at >= offset + bytes.length) return bytes;
+          const copy = bytes.slice();
+          copy[at - offset] = copy[at - offset]! ^ 0x01;
+          return copy;
+        },
+        close: () => handle.close(),
+      };
+    },
+  };
+}
+
+let platform: NodePlatform;
+let closing: (() => Promise<void>)[] = [];
+beforeEach(() => {
+  platform = createNodePlatform();
+  installPlatform(platform);
+});
+afterEach(async () => {
+  for (const close of closing.splice(0)) await close();
+});
+
+async function setup(faults: Faults = {}, options: { data?: UserSnapshot; limit?: number } = {}) {
+  const opened = await openUserStore(platform.db, () => 0);
+  closing.push(() => opened.db.close());
+  const repository = new UserRepository(opened.transactions);
+  if (options.data) await opened.transactions.transaction(async (s) => writeAll(s, options.data!));
+  let time = 1_700_000_000_000;
+  const files = faulty(platform.files, faults);
+  const deps: BackupStoreDeps = {
+    files,
+    digest: platform.digest,
+    clock: { now: () => (time += 1000) },
+    uuid: platform.uuid,
+    jobs: inlineBackupJobs((text) => platform.digest.sha256(text)),
+    appVersion: '0.16.0',
+    repository: async () => repository,
+    readSlice: 64 * 1024,
+    ...(options.limit === undefined ? {} : { limit: options.limit }),
+  };
+  return { store: createBackupStore(deps), repository, files: platform.files };
+}
+
+/** Every file below "documents", by path. */
+async function tree(files: FileSystem, path = 'documents'): Promise<string[]> {
+  const out: string[] = [];
+  for (const name of await files.list(path)) {
+    const child = `${path}/${name}`;
+    const info = await files.info(child);
+    if (info.isDirectory) out.push(...(await tree(files, child)));
+    else out.push(child);
+  }
+  return out;
+}
+
+const data = () => makeSnapshot({ waypoints: 6, pointsPerTrack: 40, tracks: 2 });
 
 describe('stored backup names', () => {
   it.each([
@@ -28,15 +166,270 @@ describe('stored backup names', () => {
   });
 });
 
+describe('persistBackup', () => {
+  it.each([
+    ['backups', undefined],
+    ['backups', false],
+    ['recovery', true],
+    ['periodic', 'periodic'],
+  ] as const)('writes one verified copy into %s (target %s)', async (folder, target) => {
+    const { store, files } = await setup();
+    const path = await store.persistBackup(data(), target);
+    expect(path).toMatch(new RegExp(`^documents/${folder}/\\d+-[0-9a-f-]+\\.tarvik-backup\\.json$`));
+    expect(await tree(files)).toEqual([path]);
+    const archive = JSON.parse(await files.readText(path)) as { manifest: { appVersion: string; counts: { trackPoints: number } } };
+    expect(archive.manifest.appVersion).toBe('0.16.0');
+    expect(archive.manifest.counts.trackPoints).toBe(80);
+  });
+
+  it.each<[string, Faults]>([
+    ['the write fails', { write: (p) => p.endsWith('.partial') }],
+    ['the read-back finds a flipped byte in the data', { flip: { path: (p) => p.endsWith('.partial'), read: 0, at: 0.6 } }],
+    ['the read-back finds a flipped byte in the manifest', { flip: { path: (p) => p.endsWith('.partial'), read: 0, at: 0.01 } }],
+    ['the move fails', { move: () => true }],
+  ])('leaves neither a partial nor a final file when %s', async (_label, faults) => {
+    const { store, files } = await setup(faults);
+    await expect(store.persistBackup(data(), 'periodic')).rejects.toThrow();
+    expect(await tree(files)).toEqual([]);
+  });
+
+  it('raises a failed check after the move and leaves the moved file', async () => {
+    const { store, files } = await setup({ flip: { path: (p) => p.endsWith('.json'), read: 0, at: 0.5 } });
+    await expect(store.persistBackup(data())).rejects.toThrow('Backup checksum mismatch');
+    expect((await tree(files)).map((p) => p.split('/')[1])).toEqual(['backups']);
+    expect((await tree(files))[0]).not.toMatch(/\.partial$/);
+  });
+
+  it('refuses invalid data before any file is written', async () => {
+    const { store, files } = await setup();
+    const bad = data();
+    bad.waypoints[0] = { ...bad.waypoints[0]!, latitude: 91 };
+    await expect(store.persistBackup(bad)).rejects.toThrow();
+    expect(await tree(files)).toEqual([]);
+  });
+
+  it('refuses data whose file would pass the byte limit, though its text is within it, before any file exists', async () => {
+    // Arabic names: two bytes a letter once written.
+    const small = makeSnapshot({ waypoints: 40, tracks: 0, routes: 0, lines: 0 });
+    small.waypoints = small.waypoints.map((w) => ({ ...w, name: 'بئر الشيخ عبدالله في وادي حنيفة'.repeat(7) }));
+    const text = JSON.stringify(small).length;
+    const bytes = new TextEncoder().encode(JSON.stringify(small)).length;
+    const limit = Math.floor((text + bytes) / 2);
+    const { store, files } = await setup({}, { limit });
+    const refused = await store.persistBackup(small).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(BackupTooLarge);
+    expect(await tree(files)).toEqual([]);
+    const roomy = await setup({}, { limit: bytes * 2 });
+    await expect(roomy.store.persistBackup(small)).resolves.toMatch(/^documents\/backups\//);
+  });
+});
+
+describe('persistGPX and exportBackupCopy', () => {
+  it('streams the GPX text into exports and reads it back', async () => {
+    const { store, files } = await setup();
+    const snapshot = makeSnapshot({ tracks: 3, pointsPerTrack: 3_000 });
+    const path = await store.persistGPX(snapshot);
+    expect(path).toMatch(/^documents\/exports\/tarvik-\d+-[0-9a-f-]+\.gpx$/);
+    expect(await files.readText(path)).toBe(exportGPX(snapshot));
+    expect(await tree(files)).toEqual([path]);
+  });
+
+  it('fails "GPX verification failed" for a byte flipped in a middle slice, leaving nothing', async () => {
+    const { store, files } = await setup({ flip: { path: (p) => p.endsWith('.gpx.partial'), read: 0, at: 0.5 } });
+    const snapshot = makeSnapshot({ tracks: 3, pointsPerTrack: 3_000 });
+    await expect(store.persistGPX(snapshot)).rejects.toThrow('GPX verification failed');
+    expect(await tree(files)).toEqual([]);
+  });
+
+  it('refuses invalid data before writing', async () => {
+    const { store, files } = await setup();
+    const bad = data();
+    bad.trackPoints[0] = { ...bad.trackPoints[0]!, courseDeg: 360 };
+    await expect(store.persistGPX(bad)).rejects.toThrow();
+    expect(await tree(files)).toEqual([]);
+  });
+
+  it('copies a stored backup to exports under its export name, verified', async () => {
+    const { store, files } = await setup();
+    const source = await store.persistBackup(data());
+    const copy = await store.exportBackupCopy(source);
+    expect(copy).toMatch(/^documents\/exports\/Tarvik-backup-\d{8}-\d{4}-[0-9a-f]{6}\.tarvik$/);
+    expect(await files.readText(copy)).toBe(await files.readText(source));
+    expect((await tree(files)).sort()).toEqual([source, copy].sort());
+  });
+});
+
+describe('stageBackup', () => {
+  const LIMIT = 268_435_456;
+  it.each<[string, (files: FileSystem) => Promise<string>, Faults, string]>([
+    ['a file of 268435457 bytes', async (f) => (await f.writeText('cache/p.json', '{}'), 'cache/p.json'), { size: (p) => (p === 'cache/p.json' ? LIMIT + 1 : undefined) }, STAGE_TOO_LARGE],
+    ['a missing file', async () => 'cache/none.json', {}, STAGE_TOO_LARGE],
+    ['a folder', async (f) => (await f.makeDirectory('cache/dir'), 'cache/dir'), {}, STAGE_TOO_LARGE],
+    ['text that is not JSON', async (f) => (await f.writeText('cache/p.json', '{"manifest": '), 'cache/p.json'), {}, STAGE_NOT_BACKUP],
+    ['null', async (f) => (await f.writeText('cache/p.json', 'null'), 'cache/p.json'), {}, STAGE_NOT_BACKUP],
+    ['a number', async (f) => (await f.writeText('cache/p.json', '12'), 'cache/p.json'), {}, STAGE_NOT_BACKUP],
+    ['no manifest', async (f) => (await f.writeText('cache/p.json', '{"files":{}}'), 'cache/p.json'), {}, STAGE_NOT_BACKUP],
+    ['formatVersion 2', (f) => edited(f, (a) => (a.manifest.formatVersion = 2)), {}, STAGE_NEWER],
+    ['schemaVersion 2', (f) => edited(f, (a) => (a.manifest.schemaVersion = 2)), {}, STAGE_NEWER],
+    ['formatVersion "2"', (f) => edited(f, (a) => (a.manifest.formatVersion = '2')), {}, STAGE_DAMAGED],
+    ['a wrong checksum', (f) => edited(f, (a) => (a.manifest.checksums['user-data.json'] = '0'.repeat(64))), {}, STAGE_DAMAGED],
+  ])('refuses %s and leaves staging empty', async (_label, make, faults, message) => {
+    const { store, files } = await setup(faults);
+    const source = await make(files);
+    await expect(store.stageBackup(source)).rejects.toThrow(message);
+    expect(await listing(files, 'staging')).toEqual([]);
+  });
+
+  it('accepts a file of exactly 268435456 bytes at the size step', async () => {
+    const { store, files } = await setup({ size: (p) => (p === 'cache/p.json' ? LIMIT : undefined) });
+    await files.writeText('cache/p.json', 'null');
+    // Past the size step, the copy is read: not a backup, so the size was let through.
+    await expect(store.stageBackup('cache/p.json')).rejects.toThrow(STAGE_NOT_BACKUP);
+  });
+
+  it('stages a sound backup with its counts and export time, the source untouched', async () => {
+    const { store, files } = await setup();
+    const source = await store.persistBackup(data());
+    const before = await files.readText(source);
+    const staged = await store.stageBackup(source);
+    expect(staged.uri).toMatch(/^documents\/staging\/[0-9a-f-]{36}\.json$/);
+    expect(staged.counts).toMatchObject({ waypoints: 6, trackPoints: 80 });
+    expect(staged.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(await files.readText(source)).toBe(before);
+    await store.discardStagedBackup(staged.uri);
+    expect(await listing(files, 'staging')).toEqual([]);
+  });
+});
+
+type Archive = { manifest: Record<string, unknown> & { checksums: Record<string, string> }; files: Record<string, string> };
+
+async function edited(files: FileSystem, change: (archive: Archive) => void): Promise<string> {
+  const { store } = await setup();
+  const source = await store.persistBackup(data());
+  const archive = JSON.parse(await files.readText(source)) as Archive;
+  change(archive);
+  await files.remove(source);
+  await files.writeText('cache/p.json', JSON.stringify(archive));
+  return 'cache/p.json';
+}
+
+describe('restores from staging', () => {
+  const other = () => {
+    const d = data();
+    d.waypoints[0] = { ...d.waypoints[0]!, name: 'بئر جديدة', updatedAt: fixtureTime(99_000) };
+    return d;
+  };
+
+  it('replace: writes one recovery copy of the data as it was, then the new data', async () => {
+    const before = data();
+    const { store, repository, files } = await setup({}, { data: before });
+    const source = await store.persistBackup(other());
+    const staged = await store.stageBackup(source);
+    const restored = await store.importStagedBackup(staged.uri, 'replace');
+    expect(restored.waypoints[0]!.name).toBe('بئر جديدة');
+    expect((await repository.snapshot()).waypoints[0]!.name).toBe('بئر جديدة');
+    const [copy] = await listing(files, 'recovery');
+    const archive = JSON.parse(await files.readText(`documents/recovery/${copy}`)) as Archive;
+    expect(JSON.parse(archive.files['user-data.json']!).waypoints[0].name).toBe(before.waypoints[0]!.name);
+    await store.discardStagedBackup(staged.uri);
+    expect(await listing(files, 'staging')).toEqual([]);
+  });
+
+  it('writes no recovery copy when the result equals the data', async () => {
+    const { store, files } = await setup({}, { data: data() });
+    const staged = await store.stageBackup(await store.persistBackup(data()));
+    await store.importStagedBackup(staged.uri, 'merge');
+    expect(await listing(files, 'recovery')).toEqual([]);
+  });
+
+  it('leaves the data as it was when the recovery copy fails', async () => {
+    const { store, repository, files } = await setup({ write: (p) => p.startsWith('documents/recovery/') }, { data: data() });
+    const staged = await store.stageBackup(await store.persistBackup(other()));
+    await expect(store.importStagedBackup(staged.uri, 'replace')).rejects.toThrow('injected write failure');
+    expect((await repository.snapshot()).waypoints[0]!.name).toBe(data().waypoints[0]!.name);
+    expect(await tree(files, 'documents/recovery')).toEqual([]);
+  });
+
+  it('prunes seven recovery copies to five, leaves foreign names, and passes over a failed pruning', async () => {
+    const { store, files } = await setup({}, { data: data() });
+    const old = [1, 2, 3, 4, 5, 6].map((n) => stored(1_600_000_000_000 + n));
+    await folderWith(files, 'recovery', [...old, 'notes.txt', `${stored(1)}.partial`]);
+    const staged = await store.stageBackup(await store.persistBackup(other()));
+    await store.importStagedBackup(staged.uri, 'replace');
+    const left = await listing(files, 'recovery');
+    expect(left.filter(isStoredBackupName)).toHaveLength(5);
+    expect(left).toContain('notes.txt');
+    expect(left).toContain(`${stored(1)}.partial`);
+    expect(left).not.toContain(old[0]);
+
+    const failing = await setup({ remove: (p) => p.startsWith('documents/recovery/') && !p.endsWith('.partial') });
+    const again = await failing.store.stageBackup(await failing.store.persistBackup(data()));
+    await expect(failing.store.importStagedBackup(again.uri, 'replace')).resolves.toBeTruthy();
+  });
+
+  it.each([
+    'documents/staging/../periodic/x.json',
+    `documents/staging/${UUID.toUpperCase()}.json`,
+    `documents/staging/${UUID}`,
+    `documents/stagingX/${UUID}.json`,
+    `documents/staging/sub/${UUID}.json`,
+    `documents/periodic/${UUID}.json`,
+  ])('refuses the staging path %s and touches nothing', async (uri) => {
+    const { store, repository, files } = await setup({}, { data: data() });
+    await store.persistBackup(other(), 'periodic');
+    await folderWith(files, 'staging', [`${UUID}.json`]);
+    await folderWith(files, 'stagingX', [`${UUID}.json`]);
+    const before = await tree(files);
+    await expect(store.importStagedBackup(uri, 'replace')).rejects.toThrow('Invalid staging path');
+    await expect(store.discardStagedBackup(uri)).rejects.toThrow('Invalid staging path');
+    expect(await tree(files)).toEqual(before);
+    expect((await repository.snapshot()).waypoints[0]!.name).toBe(data().waypoints[0]!.name);
+  });
+});
+
+describe('local copies', () => {
+  it('lists periodic and recovery copies together, newest first, and verifies them by id', async () => {
+    const { store, files } = await setup();
+    const a = await store.persistBackup(data(), 'periodic');
+    const b = await store.persistBackup(data(), true);
+    const c = await store.persistBackup(data(), 'periodic');
+    await folderWith(files, 'periodic', ['notes.txt', `${stored(9)}.partial`]);
+    await files.makeDirectory(`documents/periodic/${stored(10)}`);
+    const name = (p: string) => p.split('/').pop()!;
+    expect((await store.listLocalBackups()).map((e) => e.id)).toEqual([name(c), name(a)]);
+    const visible = await store.listVisibleBackups();
+    expect(visible.map((e) => e.id)).toEqual([name(c), `recovery/${name(b)}`, name(a)]);
+    expect(visible[0]!.bytes).toBe((await files.info(c)).size);
+    expect(await store.verifiedLocalBackup(`recovery/${name(b)}`)).toBe(b);
+    expect(await store.verifiedLocalBackup(name(a))).toBe(a);
+    for (const id of [`${name(a)}.partial`, `recovery/../${name(a)}`, `x/${name(a)}`, 'recovery/']) {
+      await expect(store.verifiedLocalBackup(id)).rejects.toThrow('Invalid backup identifier');
+    }
+  });
+
+  it('periodic port: saves, skips a copy of the same data, reads its checksum, removes', async () => {
+    const { store, files } = await setup();
+    const saved = await store.periodic.save(data());
+    expect(saved).toMatchObject({ id: expect.stringMatching(/\.tarvik-backup\.json$/), checksum: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(await store.periodic.save(data(), saved!.checksum)).toBeNull();
+    expect(await store.periodic.list()).toEqual([{ id: saved!.id, createdAt: saved!.createdAt, bytes: saved!.bytes }]);
+    expect((await store.periodic.read(saved!.id)).checksum).toBe(saved!.checksum);
+    await expect(store.periodic.read('../x.tarvik-backup.json')).rejects.toThrow('Invalid backup identifier');
+    await expect(store.periodic.remove(`${saved!.id}.partial`)).rejects.toThrow('Invalid backup identifier');
+    await store.periodic.remove(saved!.id);
+    expect(await listing(files, 'periodic')).toEqual([]);
+  });
+});
+
 describe('cleanInterruptedFiles', () => {
   it('succeeds and creates nothing when none of the folders exists', async () => {
-    const { files } = createNodePlatform();
+    const { files } = platform;
     await cleanInterruptedFiles(files);
     expect(await files.list('documents')).toEqual([]);
   });
 
   it('empties staging, backups and exports, drops partial copies and keeps the five newest recovery copies', async () => {
-    const { files } = createNodePlatform();
+    const { files } = platform;
     const recovery = [1, 2, 3, 4, 5, 6, 7].map((n) => stored(1700000000000 + n));
     await folderWith(files, 'staging', [`${UUID}.json`]);
     await files.makeDirectory('documents/staging/left-over');
@@ -55,7 +448,7 @@ describe('cleanInterruptedFiles', () => {
   });
 
   it('orders recovery copies of the same time by name and compares times by value, not by text', async () => {
-    const { files } = createNodePlatform();
+    const { files } = platform;
     const sameTime = ['a', 'b', 'c'].map((letter) => stored(900, `${letter}0000000-0000-4000-8000-000000000000`));
     // 1000 is newer than 900 although "1000" sorts before "900" as text.
     await folderWith(files, 'recovery', [...sameTime, stored(1000), stored(1001), stored(99999999999999999999n)]);
@@ -66,12 +459,12 @@ describe('cleanInterruptedFiles', () => {
   });
 
   it('rejects when the documents directory is unavailable', async () => {
-    const { files } = createNodePlatform();
+    const { files } = platform;
     await expect(cleanInterruptedFiles({ ...files, documents: '' })).rejects.toThrow('Local documents unavailable');
   });
 
   it('rejects with the failure of a deletion and stops there', async () => {
-    const { files } = createNodePlatform();
+    const { files } = platform;
     await folderWith(files, 'staging', ['a.json']);
     await folderWith(files, 'exports', ['b.gpx']);
     const failing: FileSystem = {

@@ -1,7 +1,19 @@
-// The folders of backup copies and shared files under the documents directory,
-// and the start-up clean-up of what an interrupted process left in them.
+// The backup file store: every file written for backups and for sharing.
+// Each is written under its final name and ".partial", read back and
+// verified, and only then moved into place; the ".partial" name is always
+// deleted afterwards. Backup files are made and checked by the platform's
+// backup jobs (a worker in the browser), so the page never holds the archive
+// text; GPX files are streamed and hashed as they are written.
+import { AppConfig } from '../app/config.ts';
 import { currentPlatform } from '../platform/current.ts';
-import type { FileSystem } from '../platform/types.ts';
+import type { Clock, Digest, FileSystem } from '../platform/types.ts';
+import { BACKUP_FILE_LIMIT, BackupReadError, type BackupFile, type BackupJobs, type VerifiedBackup } from '../userdata/backupJobs.ts';
+import { exportGPXChunks } from '../userdata/gpx.ts';
+import type { EntityCounts, UserSnapshot } from '../userdata/model.ts';
+import { openUserRepository, type ConflictPolicy, type RestoreMode, type UserRepository } from '../userdata/repository.ts';
+import { backupFileName } from './fileKinds.ts';
+
+export { BACKUP_FILE_LIMIT };
 
 /** SHA-256 of a text's UTF-8 bytes, 64 lower-case hexadecimal characters: the digest of backups, GPX checks and GPX identifiers. */
 export function nativeSha256(text: string): Promise<string> {
@@ -14,12 +26,77 @@ export const RECOVERY_COPIES = 5;
 export const BACKUP_FOLDERS = ['backups', 'recovery', 'periodic', 'staging', 'exports'] as const;
 export type BackupFolder = (typeof BACKUP_FOLDERS)[number];
 
+export const STAGE_TOO_LARGE = 'الملف كبير جدًا أو لا يمكن قراءته. اختر نسخة تارفك لا تتجاوز 256 ميجابايت.';
+export const STAGE_NOT_BACKUP = 'هذا الملف ليس نسخة تارفك. اختر ملفًا ينتهي بـ .tarvik أو .tarvik-backup.json.';
+export const STAGE_NEWER = 'هذه النسخة من إصدار أحدث من تارفك. حدّث التطبيق ثم أعد الاستيراد.';
+export const STAGE_DAMAGED = 'ملف النسخة تالف أو غير مكتمل. صدّر نسخة جديدة وأعد المحاولة.';
+
 const STORED_BACKUP_NAME = /^(\d+)-[0-9a-f-]+\.tarvik-backup\.json$/i;
+const STAGED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json$/;
 const PARTIAL_SUFFIX = '.partial';
+const RECOVERY_PREFIX = 'recovery/';
+const READ_SLICE = 4 * 1024 * 1024;
 
 /** Time in milliseconds, "-", a UUID and ".tarvik-backup.json"; leftovers and foreign files do not count. */
 export function isStoredBackupName(name: string): boolean {
   return STORED_BACKUP_NAME.test(name);
+}
+
+/** A picked or handed-over backup copied into "staging" and checked. */
+export interface StagedBackup {
+  readonly uri: string;
+  readonly counts: EntityCounts;
+  readonly exportedAt: string;
+}
+
+/** One local copy: a name in "periodic", or "recovery/" and a name. */
+export interface LocalBackupEntry {
+  readonly id: string;
+  readonly createdAt: number;
+  readonly bytes: number;
+}
+
+/** A periodic copy just written, with the checksum of its data. */
+export interface SavedBackup extends LocalBackupEntry {
+  readonly checksum: string;
+}
+
+/** The operations of the periodic folder the periodic backups run on. */
+export interface PeriodicBackupPort {
+  list(): Promise<LocalBackupEntry[]>;
+  /** Verifies the copy (off the screen's thread where it can) and gives its data checksum; the snapshot is not brought back. */
+  read(id: string): Promise<VerifiedBackup>;
+  /** Writes a new copy, or nothing (null) when the data's checksum is `unless`. */
+  save(snapshot: UserSnapshot, unless?: string): Promise<SavedBackup | null>;
+  remove(id: string): Promise<void>;
+}
+
+/** What the store works with; the app's comes from the platform. */
+export interface BackupStoreDeps {
+  readonly files: FileSystem;
+  readonly digest: Digest;
+  readonly clock: Clock;
+  readonly uuid: () => string;
+  readonly jobs: BackupJobs;
+  readonly appVersion: string;
+  readonly repository: () => Promise<Pick<UserRepository, 'restoreSnapshot'>>;
+  /** The largest backup file written or read, in bytes. */
+  readonly limit?: number;
+  /** The slices a written GPX file is hashed in when it is read back. */
+  readonly readSlice?: number;
+}
+
+function platformDeps(): BackupStoreDeps {
+  const platform = currentPlatform();
+  return {
+    files: platform.files,
+    digest: platform.digest,
+    clock: platform.clock,
+    uuid: platform.uuid,
+    jobs: platform.backupJobs,
+    appVersion: AppConfig.version,
+    repository: openUserRepository,
+  };
 }
 
 function documentsOf(files: FileSystem): string {
@@ -46,40 +123,325 @@ async function removeEntries(files: FileSystem, folder: BackupFolder, keep: (nam
   }
 }
 
+const leadingTime = (name: string) => BigInt(STORED_BACKUP_NAME.exec(name)![1]!);
+
 // Newest first: the larger leading number, then the larger name. BigInt keeps
 // the order exact for any number of digits.
 function newestFirst(a: string, b: string): number {
-  const timeA = BigInt(STORED_BACKUP_NAME.exec(a)![1]!);
-  const timeB = BigInt(STORED_BACKUP_NAME.exec(b)![1]!);
+  const timeA = leadingTime(a);
+  const timeB = leadingTime(b);
   if (timeA !== timeB) return timeA > timeB ? -1 : 1;
   return a === b ? 0 : a > b ? -1 : 1;
 }
 
-/** Keeps the newest recovery copies; names that are not stored backups are left alone. */
-export async function pruneRecovery(files: FileSystem = currentPlatform().files): Promise<void> {
-  const path = folderPath(files, 'recovery');
-  const copies = (await entries(files, 'recovery')).filter(isStoredBackupName).sort(newestFirst);
-  for (const name of copies.slice(RECOVERY_COPIES)) await files.remove(`${path}/${name}`);
+function entriesNewestFirst(a: LocalBackupEntry, b: LocalBackupEntry): number {
+  if (a.createdAt !== b.createdAt) return b.createdAt - a.createdAt;
+  return a.id === b.id ? 0 : a.id > b.id ? -1 : 1;
 }
 
-/** Empties "backups" and "exports"; the first failed deletion stops it. */
-export async function discardExports(files: FileSystem = currentPlatform().files): Promise<void> {
-  await removeEntries(files, 'backups');
-  await removeEntries(files, 'exports');
+const lastComponent = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** Deletes `partial` once `work` is done, whatever happened; a failure of `work` is the one raised. */
+async function withPartial<T>(files: FileSystem, partial: string, work: () => Promise<T>): Promise<T> {
+  let result: T;
+  try {
+    result = await work();
+  } catch (error) {
+    await files.remove(partial).catch(() => undefined);
+    throw error;
+  }
+  await files.remove(partial);
+  return result;
 }
 
-/**
- * Removes what an interrupted process left behind: every staged copy, the
- * half-written ".partial" files of recovery and periodic copies, every file
- * handed to the share sheet, and recovery copies beyond the newest few.
- * Rejects when the documents directory is unavailable or a deletion fails.
- */
-export async function cleanInterruptedFiles(files: FileSystem = currentPlatform().files): Promise<void> {
-  documentsOf(files);
-  const complete = (name: string) => !name.endsWith(PARTIAL_SUFFIX);
-  await removeEntries(files, 'staging');
-  await removeEntries(files, 'recovery', complete);
-  await removeEntries(files, 'periodic', complete);
-  await discardExports(files);
-  await pruneRecovery(files);
+export function createBackupStore(deps: BackupStoreDeps) {
+  const { files, digest, clock, uuid, jobs, appVersion } = deps;
+  const limit = deps.limit ?? BACKUP_FILE_LIMIT;
+  const readSlice = deps.readSlice ?? READ_SLICE;
+  const folder = (name: BackupFolder) => folderPath(files, name);
+
+  /** A backup file's bytes, read only when it is a file within the limit. */
+  async function readArchiveBytes(path: string): Promise<Uint8Array> {
+    const info = await files.info(path);
+    if (!info.exists || info.isDirectory || !Number.isFinite(info.size) || info.size > limit) throw new Error('Invalid backup file size');
+    return files.readBytes(path);
+  }
+
+  async function readArchive(path: string, keepSnapshot = false): Promise<VerifiedBackup> {
+    return jobs.read(await readArchiveBytes(path), keepSnapshot);
+  }
+
+  // A read-back must find the very data that was written.
+  async function readBack(path: string, file: BackupFile): Promise<void> {
+    const back = await readArchive(path);
+    if (back.checksum !== file.checksum || back.exportedAt !== file.exportedAt) throw new Error('Backup checksum mismatch');
+  }
+
+  async function writeBackupFile(file: BackupFile, target: BackupFolder): Promise<string> {
+    const dir = folder(target);
+    await files.makeDirectory(dir);
+    const final = `${dir}/${clock.now()}-${uuid()}.tarvik-backup.json`;
+    const partial = final + PARTIAL_SUFFIX;
+    await withPartial(files, partial, async () => {
+      await files.writeBytes(partial, file.bytes);
+      await readBack(partial, file);
+      await files.move(partial, final);
+    });
+    await readBack(final, file);
+    return final;
+  }
+
+  const makeFile = (snapshot: UserSnapshot) => jobs.create(snapshot, appVersion, new Date(clock.now()).toISOString(), limit);
+
+  /** Writes one stored backup: "periodic", the recovery folder (`true`) or "backups" (absent or false). */
+  async function persistBackup(snapshot: UserSnapshot, target?: boolean | 'periodic'): Promise<string> {
+    const file = await makeFile(snapshot);
+    return writeBackupFile(file, target === 'periodic' ? 'periodic' : target === true ? 'recovery' : 'backups');
+  }
+
+  /** Copies a stored backup to "exports" under its export name, verified. */
+  async function exportBackupCopy(source: string): Promise<string> {
+    const dir = folder('exports');
+    await files.makeDirectory(dir);
+    const final = `${dir}/${backupFileName(new Date(clock.now()), uuid())}`;
+    const partial = final + PARTIAL_SUFFIX;
+    await withPartial(files, partial, async () => {
+      await files.copy(source, partial);
+      await readArchive(partial);
+      await files.move(partial, final);
+    });
+    return final;
+  }
+
+  /**
+   * Writes a text given in pieces to `final` through its ".partial" name,
+   * hashing as it goes, then hashes the file read back in slices; the whole
+   * text is never held.
+   */
+  async function writeVerifiedText(final: string, pieces: Iterable<string>): Promise<string> {
+    const partial = final + PARTIAL_SUFFIX;
+    const encoder = new TextEncoder();
+    await withPartial(files, partial, async () => {
+      const written = digest.sha256Hasher();
+      await files.writeBytes(partial, new Uint8Array());
+      for (const piece of pieces) {
+        const bytes = encoder.encode(piece);
+        written.update(bytes);
+        await files.appendBytes(partial, bytes);
+      }
+      const read = digest.sha256Hasher();
+      const handle = await files.openRead(partial);
+      try {
+        for (let offset = 0; offset < handle.size; offset += readSlice) read.update(await handle.read(offset, readSlice));
+      } finally {
+        await handle.close();
+      }
+      if (!sameBytes(read.digest(), written.digest())) throw new Error('GPX verification failed');
+      await files.move(partial, final);
+    });
+    return final;
+  }
+
+  /**
+   * A file of pieces of text under `name` in "exports", verified by digest.
+   * The first piece is taken before anything is created, so data that the
+   * writer refuses (it validates first) leaves no file.
+   */
+  async function writeExport(name: string, pieces: Iterable<string>): Promise<string> {
+    const rest = pieces[Symbol.iterator]();
+    const first = rest.next();
+    const dir = folder('exports');
+    await files.makeDirectory(dir);
+    return writeVerifiedText(`${dir}/${name}`, prepend(first, rest));
+  }
+
+  /** A full GPX export in "exports", verified by digest. */
+  async function persistGPX(snapshot: UserSnapshot): Promise<string> {
+    return writeExport(`tarvik-${clock.now()}-${uuid()}.gpx`, exportGPXChunks(snapshot));
+  }
+
+  async function stageBackup(source: string): Promise<StagedBackup> {
+    const dir = folder('staging');
+    await files.makeDirectory(dir);
+    const uri = `${dir}/${uuid()}.json`;
+    try {
+      const info = await files.info(source);
+      if (!info.exists || info.isDirectory || !Number.isFinite(info.size) || info.size > limit) throw new Error(STAGE_TOO_LARGE);
+      await files.copy(source, uri);
+      let bytes: Uint8Array;
+      try {
+        bytes = await readArchiveBytes(uri);
+      } catch {
+        throw new Error(STAGE_NOT_BACKUP);
+      }
+      const verified = await jobs.read(bytes, false).catch((error: unknown) => {
+        const step = error instanceof BackupReadError ? error.step : 'verify';
+        throw new Error(step === 'json' || step === 'manifest' ? STAGE_NOT_BACKUP : step === 'version' ? STAGE_NEWER : STAGE_DAMAGED);
+      });
+      return { uri, counts: verified.counts, exportedAt: verified.exportedAt };
+    } catch (error) {
+      await files.remove(uri).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  function stagedPath(uri: string): string {
+    const dir = `${folder('staging')}/`;
+    if (!uri.startsWith(dir) || !STAGED_NAME.test(uri.slice(dir.length))) throw new Error('Invalid staging path');
+    return uri;
+  }
+
+  /** Restores a staged backup behind a recovery copy written inside the store's transaction. */
+  async function importStagedBackup(uri: string, mode: RestoreMode, policy: ConflictPolicy = 'reject'): Promise<UserSnapshot> {
+    const path = stagedPath(uri);
+    const repository = await deps.repository();
+    const { snapshot } = await readArchive(path, true);
+    const restored = await repository.restoreSnapshot(snapshot!, mode, (current) => persistBackup(current, true).then(() => undefined), policy);
+    await pruneRecovery().catch(() => undefined);
+    return restored;
+  }
+
+  async function discardStagedBackup(uri: string): Promise<void> {
+    await files.remove(stagedPath(uri));
+  }
+
+  /** Keeps the newest recovery copies; names that are not stored backups are left alone. */
+  async function pruneRecovery(): Promise<void> {
+    const dir = folder('recovery');
+    const copies = (await entries(files, 'recovery')).filter(isStoredBackupName).sort(newestFirst);
+    for (const name of copies.slice(RECOVERY_COPIES)) await files.remove(`${dir}/${name}`);
+  }
+
+  async function listed(name: BackupFolder, prefix: string): Promise<LocalBackupEntry[]> {
+    const dir = folder(name);
+    const out: LocalBackupEntry[] = [];
+    for (const entry of (await entries(files, name)).filter(isStoredBackupName)) {
+      const info = await files.info(`${dir}/${entry}`);
+      if (info.exists && !info.isDirectory) out.push({ id: prefix + entry, createdAt: Number(leadingTime(entry)), bytes: info.size });
+    }
+    return out;
+  }
+
+  async function listLocalBackups(): Promise<LocalBackupEntry[]> {
+    return (await listed('periodic', '')).sort(entriesNewestFirst);
+  }
+
+  async function listVisibleBackups(): Promise<LocalBackupEntry[]> {
+    return [...(await listed('periodic', '')), ...(await listed('recovery', RECOVERY_PREFIX))].sort(entriesNewestFirst);
+  }
+
+  function localPath(id: string): string {
+    const recovery = id.startsWith(RECOVERY_PREFIX);
+    const name = recovery ? id.slice(RECOVERY_PREFIX.length) : id;
+    if (!isStoredBackupName(name)) throw new Error('Invalid backup identifier');
+    return `${folder(recovery ? 'recovery' : 'periodic')}/${name}`;
+  }
+
+  function periodicPath(id: string): string {
+    if (!isStoredBackupName(id)) throw new Error('Invalid backup identifier');
+    return `${folder('periodic')}/${id}`;
+  }
+
+  /** A listed local copy, verified; its address goes on to `stageBackup` or `exportBackupCopy`. */
+  async function verifiedLocalBackup(id: string): Promise<string> {
+    const path = localPath(id);
+    await readArchive(path);
+    return path;
+  }
+
+  const periodic: PeriodicBackupPort = {
+    list: listLocalBackups,
+    read: async (id) => readArchive(periodicPath(id)),
+    async save(snapshot, unless) {
+      const file = await makeFile(snapshot);
+      if (unless !== undefined && file.checksum === unless) return null;
+      const path = await writeBackupFile(file, 'periodic');
+      const info = await files.info(path);
+      if (!info.exists || info.isDirectory) throw new Error('Backup unavailable');
+      const name = lastComponent(path);
+      return { id: name, createdAt: Number(leadingTime(name)), bytes: info.size, checksum: file.checksum };
+    },
+    async remove(id) {
+      await files.remove(periodicPath(id));
+    },
+  };
+
+  /** Empties "backups" and "exports"; the first failed deletion stops it. */
+  async function discardExports(): Promise<void> {
+    await removeEntries(files, 'backups');
+    await removeEntries(files, 'exports');
+  }
+
+  /**
+   * Removes what an interrupted process left behind: every staged copy, the
+   * half-written ".partial" files of recovery and periodic copies, every file
+   * handed to the share sheet, and recovery copies beyond the newest few.
+   */
+  async function cleanInterruptedFiles(): Promise<void> {
+    documentsOf(files);
+    const complete = (name: string) => !name.endsWith(PARTIAL_SUFFIX);
+    await removeEntries(files, 'staging');
+    await removeEntries(files, 'recovery', complete);
+    await removeEntries(files, 'periodic', complete);
+    await discardExports();
+    await pruneRecovery();
+  }
+
+  return {
+    persistBackup,
+    exportBackupCopy,
+    persistGPX,
+    writeExport,
+    stageBackup,
+    importStagedBackup,
+    discardStagedBackup,
+    pruneRecovery,
+    discardExports,
+    cleanInterruptedFiles,
+    listLocalBackups,
+    listVisibleBackups,
+    verifiedLocalBackup,
+    periodic,
+  };
 }
+
+export type BackupStore = ReturnType<typeof createBackupStore>;
+
+function* prepend(first: IteratorResult<string>, rest: Iterator<string>): Generator<string> {
+  if (first.done) return;
+  yield first.value;
+  for (let next = rest.next(); !next.done; next = rest.next()) yield next.value;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// The app's store over the installed platform, made at each call so tests
+// and the app can install their own platform first.
+const store = () => createBackupStore(platformDeps());
+const withFiles = (files?: FileSystem) => createBackupStore(files ? { ...platformDeps(), files } : platformDeps());
+
+export const persistBackup = (snapshot: UserSnapshot, target?: boolean | 'periodic') => store().persistBackup(snapshot, target);
+export const exportBackupCopy = (source: string) => store().exportBackupCopy(source);
+export const persistGPX = (snapshot: UserSnapshot) => store().persistGPX(snapshot);
+export const writeExport = (name: string, pieces: Iterable<string>) => store().writeExport(name, pieces);
+export const stageBackup = (source: string) => store().stageBackup(source);
+export const importStagedBackup = (uri: string, mode: RestoreMode, policy?: ConflictPolicy) => store().importStagedBackup(uri, mode, policy);
+export const discardStagedBackup = (uri: string) => store().discardStagedBackup(uri);
+export const listLocalBackups = () => store().listLocalBackups();
+export const listVisibleBackups = () => store().listVisibleBackups();
+export const verifiedLocalBackup = (id: string) => store().verifiedLocalBackup(id);
+export const pruneRecovery = (files?: FileSystem) => withFiles(files).pruneRecovery();
+export const discardExports = (files?: FileSystem) => withFiles(files).discardExports();
+export const cleanInterruptedFiles = (files?: FileSystem) => withFiles(files).cleanInterruptedFiles();
+
+/** The periodic folder's port, over the installed platform. */
+export const periodicBackupPort: PeriodicBackupPort = {
+  list: () => store().periodic.list(),
+  read: (id) => store().periodic.read(id),
+  save: (snapshot, unless) => store().periodic.save(snapshot, unless),
+  remove: (id) => store().periodic.remove(id),
+};

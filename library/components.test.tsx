@@ -10,7 +10,8 @@ import { IncomingFiles } from './IncomingFiles.tsx';
 import { LibraryScreen } from './LibraryScreen.tsx';
 import { shareTrace } from './shareTrace.ts';
 
-beforeEach(() => installPlatform(createNodePlatform()));
+let platform = createNodePlatform();
+beforeEach(() => installPlatform((platform = createNodePlatform())));
 
 const data = homeDataOf(emptySnapshot());
 
@@ -37,7 +38,8 @@ describe('library pages', () => {
     expect(onMap).not.toHaveBeenCalled();
   });
 
-  it('refuses to share a trace with the text the page shows', async () => {
+  it('refuses to share a trace with the text the page shows where there is no share sheet', async () => {
+    platform.share.unavailable = true;
     await expect(shareTrace({ kind: 'tracks', id: 'x' })).rejects.toThrow('المشاركة غير متاحة.');
   });
 });

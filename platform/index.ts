@@ -8,6 +8,7 @@ import { createTaskRegistry } from './shared/tasks.ts';
 import { createBackButton } from './shared/back.ts';
 import { createColorScheme } from './shared/colorScheme.ts';
 import { nodeDigest } from './node/digest.ts';
+import { inlineBackupJobs } from '../userdata/backupJobs.ts';
 import { nodeGzip } from './node/gzip.ts';
 import { createScriptedLocation } from './node/location.ts';
 import { createNodeFiles } from './node/files.ts';
@@ -27,6 +28,7 @@ import {
   createLinkRecorder,
   createMotionSettings,
   createRootRecorder,
+  createShareRecorder,
   createSplashRecorder,
   createWakeLockRecorder,
 } from './node/ui.ts';
@@ -60,12 +62,14 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     },
   };
   const tasks = createTaskRegistry();
+  const files = createNodeFiles(root);
   const platform = {
     kind: 'node' as const,
     rootDir: root,
     db: createNodeDatabases(root),
     kv: createNodeKeyValue(root),
-    files: createNodeFiles(root),
+    files,
+    share: createShareRecorder(files),
     digest: nodeDigest,
     gzip: nodeGzip,
     clock: { now: options.now ?? (() => Date.now()) },
@@ -77,6 +81,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     nativeModules: createNativeModuleRegistry(),
     sound: createSoundRecorder(),
     mapView: createScriptedMapView(),
+    backupJobs: inlineBackupJobs((text) => nodeDigest.sha256(text)),
     splash: createSplashRecorder(),
     appState: createAppStateSource(),
     /** Test hook: `network.set({reachable})` scripts a change. */
@@ -101,9 +106,16 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     documents: {
       /** Test hook: the next pick answers this file. */
       next: null as PickedFile | null,
+      /** Test hook: the next pick of several files answers these (none: cancelled). */
+      nextMany: [] as PickedFile[],
       async pick() {
         const picked = platform.documents.next;
         platform.documents.next = null;
+        return picked;
+      },
+      async pickMany() {
+        const picked = platform.documents.nextMany;
+        platform.documents.nextMany = [];
         return picked;
       },
     },

@@ -17,6 +17,8 @@ import { withBrowserHistory } from './web/history.ts';
 import { fetchHttp } from './shared/fetchResponse.ts';
 import { createWebSound } from './web/sound.ts';
 import { createWebMapView } from './web/mapView.ts';
+import { createWebBackupJobs } from './web/backupJobs.ts';
+import { createWebShare } from './web/share.ts';
 
 export type * from './types.ts';
 
@@ -64,8 +66,10 @@ export function createPlatform(): Platform {
     safeArea: { initial: readSafeAreaInsets },
     keyboard: createWebKeyboard(),
     documents: webDocumentPicker,
+    share: createWebShare(storage.files),
     secrets: createWebSecrets(),
     http: { ...fetchHttp((url, init) => window.fetch(url, init)), ...createWebHttp() },
     mapView: createWebMapView(storage.files),
+    backupJobs: createWebBackupJobs(),
   };
 }

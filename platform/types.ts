@@ -1,6 +1,7 @@
 // What the phone's operating system gives the app. Logic receives these
 // operations as an object and never reaches for a global itself, so the same
 // code runs in Node (tests, tools) and in the browser (the app's runtime).
+import type { BackupJobs } from '../userdata/backupJobs.ts';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
@@ -13,6 +14,12 @@ export interface SqlStatement {
   readonly rows?: boolean;
   /** Rows as arrays of values in column order, in `values` (no row objects): for reads of many rows. */
   readonly values?: boolean;
+  /**
+   * With `values`: each row goes to this function as it is read, in order,
+   * and none is kept (`values` comes back empty), so a caller that turns rows
+   * into records never holds both.
+   */
+  readonly onRow?: (row: SqlValue[]) => void;
 }
 
 export interface SqlResult {
@@ -47,20 +54,31 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export interface DatabaseOpenOptions {
+/**
+ * Where a database lies: the database directory (the default), or the cache
+ * folder, which the system may empty.
+ */
+export type DatabaseLocation = 'databases' | 'cache';
+
+export interface DatabasePlace {
+  readonly location?: DatabaseLocation;
+}
+
+export interface DatabaseOpenOptions extends DatabasePlace {
   readonly readOnly?: boolean;
 }
 
-/** The app's databases, by file name in the database directory. */
+/** The app's databases, by file name in the database directory (or the cache, where asked). */
 export interface DatabaseHost {
   open(name: string, options?: DatabaseOpenOptions): Promise<Database>;
-  exists(name: string): Promise<boolean>;
+  exists(name: string, place?: DatabasePlace): Promise<boolean>;
   /** Deletes the database file and its journal files; a missing one is not an error. */
-  remove(name: string): Promise<void>;
+  remove(name: string, place?: DatabasePlace): Promise<void>;
+  /** The names in the database directory (never the cache's). */
   list(): Promise<string[]>;
   /** Copies raw database bytes in from, or out to, the file layer (for imports and checks). */
   importBytes(name: string, bytes: Uint8Array): Promise<void>;
-  exportBytes(name: string): Promise<Uint8Array>;
+  exportBytes(name: string, place?: DatabasePlace): Promise<Uint8Array>;
   /** Copies a file of the app's folders in as a database, in blocks of at most 1 MiB. */
   importFile(name: string, path: string): Promise<void>;
 }
@@ -243,6 +261,9 @@ export interface Links {
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
 
+/** The action identifier every push facility reports for a tap on the notification itself. */
+export const DEFAULT_ACTION = 'tarvik.default';
+
 /** One reading of the location service; the optional values are null when the platform has none. */
 export interface PlatformLocationFix {
   readonly timestamp: number;
@@ -344,6 +365,25 @@ export interface PickedFile {
 export interface DocumentPicker {
   /** Lets the user pick one file with one of the given extensions; null when cancelled. */
   pick(extensions: readonly string[]): Promise<PickedFile | null>;
+  /** Lets the user pick several files; none when cancelled. */
+  pickMany(extensions: readonly string[]): Promise<PickedFile[]>;
+}
+
+export interface ShareOptions {
+  readonly mimeType: string;
+  /** The document type identifier (phones that name types so). */
+  readonly uti: string;
+  /** The share dialog's title, where it shows one. */
+  readonly title?: string;
+}
+
+/** How a file left the app: through the system's share sheet, or as a download where there is none for it. */
+export type ShareOutcome = 'shared' | 'downloaded';
+
+/** The system's share sheet; its call completes when the sheet was dismissed or handed the file on. */
+export interface ShareSheet {
+  available(): Promise<boolean>;
+  shareFile(path: string, options: ShareOptions): Promise<ShareOutcome>;
 }
 
 /** A streamed HTTP answer: the body is read piece by piece, never whole. */
@@ -608,6 +648,7 @@ export interface Platform {
   readonly safeArea: SafeAreaSource;
   readonly keyboard: KeyboardEvents;
   readonly documents: DocumentPicker;
+  readonly share: ShareSheet;
   readonly location: LocationService;
   readonly secrets: SecretStore;
   readonly http: HttpClient;
@@ -616,4 +657,6 @@ export interface Platform {
   readonly nativeModules: NativeModules;
   readonly sound: SoundService;
   readonly mapView: MapViewHost;
+  /** Full backup files made and read back off the screen's thread where the runtime has workers. */
+  readonly backupJobs: BackupJobs;
 }

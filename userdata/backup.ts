@@ -71,13 +71,19 @@ export const backupArchiveSchema = object<BackupArchive>({
 
 export const BACKUP_TOO_LARGE = 'بياناتك أكبر من أن تحملها نسخة كاملة: نحو {0} مليون حرف والحد {1} مليون. صدّر رحلاتك بصيغة GPX بدلًا من ذلك.';
 
-/** Data past the archive's limit, refused before any work; `args` fill the text's blanks. */
+/**
+ * Data past a limit (the data text's code units, or the file's bytes), refused
+ * before anything is written; `args` fill the text's blanks.
+ */
 export class BackupTooLarge extends Error {
   readonly args: readonly string[];
-  constructor(readonly length: number) {
+  constructor(
+    readonly length: number,
+    readonly limit: number = MAX_BACKUP_DATA_LENGTH,
+  ) {
     super(BACKUP_TOO_LARGE);
     this.name = 'BackupTooLarge';
-    this.args = [millions(length), millions(MAX_BACKUP_DATA_LENGTH)];
+    this.args = [millions(length), millions(limit)];
   }
 }
 

@@ -1,75 +1,249 @@
-// Creating and verifying full backups away from the thread that draws the
+// Making and checking full backup files away from the thread that draws the
 // screen: seconds of writing, hashing and parsing for a heavy user's data.
-// In the browser the work runs in a worker of its own; the data's size is
-// checked here first, so data past the archive's limit is refused at once.
+// A job gives back the file's UTF-8 bytes, so its size is known before
+// anything is written, and reads a file's bytes back into its checksum and
+// counts. In the browser the jobs run in a worker of their own; the data
+// crosses to it with the trip points packed into a few columns, moved rather
+// than copied, instead of a million objects cloned one by one.
 import { SchemaValidationError } from '../foundation/validate.ts';
-import {
-  BackupTooLarge,
-  createBackup,
-  jsonLengthAtLeast,
-  MAX_BACKUP_DATA_LENGTH,
-  verifyBackup,
-  type BackupArchive,
-  type BackupProgress,
-  type BackupStage,
-  type Sha256,
-} from './backup.ts';
-import type { UserSnapshot } from './model.ts';
+import { BACKUP_DATA_FILE, BackupTooLarge, backupFileText, createBackup, jsonLengthAtLeast, MAX_BACKUP_DATA_LENGTH, verifyBackup, type Sha256 } from './backup.ts';
+import { countsOf, type EntityCounts, type TrackPoint, type UserSnapshot } from './model.ts';
 
-export interface BackupJobs {
-  create(snapshot: UserSnapshot, appVersion: string, exportedAt: string, progress?: BackupProgress): Promise<BackupArchive>;
-  verify(archive: BackupArchive, progress?: BackupProgress): Promise<UserSnapshot>;
+/** The largest backup file that is written or read: 256 MiB. */
+export const BACKUP_FILE_LIMIT = 268_435_456;
+
+/** A backup file ready to write: its bytes, and what a read-back must find again. */
+export interface BackupFile {
+  readonly bytes: Uint8Array;
+  readonly checksum: string;
+  readonly counts: EntityCounts;
+  readonly exportedAt: string;
 }
 
-/** The work on the calling thread (Node, tests). */
+/** What a verified backup file holds; the snapshot only when it was asked for. */
+export interface VerifiedBackup {
+  readonly checksum: string;
+  readonly counts: EntityCounts;
+  readonly exportedAt: string;
+  readonly snapshot?: UserSnapshot;
+}
+
+/** Where reading a backup file failed: not JSON, no manifest, a newer format, or a failed check. */
+export type BackupReadStep = 'json' | 'manifest' | 'version' | 'verify';
+
+export class BackupReadError extends Error {
+  constructor(
+    readonly step: BackupReadStep,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackupReadError';
+  }
+}
+
+export interface BackupJobs {
+  /** The backup file of a snapshot; BackupTooLarge when its bytes would pass `limit`, before anything is written. */
+  create(snapshot: UserSnapshot, appVersion: string, exportedAt: string, limit?: number): Promise<BackupFile>;
+  /** Parses and verifies a backup file (whose bytes may be handed over and left empty); BackupReadError names the failed step. */
+  read(bytes: Uint8Array, keepSnapshot: boolean): Promise<VerifiedBackup>;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export async function backupFileOf(snapshot: UserSnapshot, appVersion: string, exportedAt: string, sha256: Sha256, limit = BACKUP_FILE_LIMIT): Promise<BackupFile> {
+  // The file is never shorter than the data text: data that cannot fit is refused unwritten.
+  if (limit < MAX_BACKUP_DATA_LENGTH) {
+    const least = jsonLengthAtLeast(snapshot);
+    if (least > limit) throw new BackupTooLarge(least, limit);
+  }
+  const archive = await createBackup(snapshot, appVersion, exportedAt, sha256);
+  // Arabic takes two bytes a letter and the data text is escaped once more
+  // inside the archive: a text within its length limit can still make a file
+  // past the byte limit, which no reader would take.
+  const bytes = encoder.encode(backupFileText(archive));
+  if (bytes.length > limit) throw new BackupTooLarge(bytes.length, limit);
+  return { bytes, checksum: archive.manifest.checksums[BACKUP_DATA_FILE], counts: archive.manifest.counts, exportedAt };
+}
+
+const newer = (version: unknown) => typeof version === 'number' && version > 1;
+
+export async function readBackupBytes(bytes: Uint8Array, sha256: Sha256, keepSnapshot: boolean): Promise<VerifiedBackup> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(decoder.decode(bytes));
+  } catch (error) {
+    throw new BackupReadError('json', error instanceof Error ? error.message : String(error));
+  }
+  const manifest = typeof parsed === 'object' && parsed !== null ? (parsed as { manifest?: unknown }).manifest : undefined;
+  if (!manifest) throw new BackupReadError('manifest', 'No backup manifest');
+  const { formatVersion, schemaVersion } = manifest as { formatVersion?: unknown; schemaVersion?: unknown };
+  if (newer(formatVersion) || newer(schemaVersion)) throw new BackupReadError('version', 'Backup from a newer version');
+  let snapshot: UserSnapshot;
+  try {
+    snapshot = await verifyBackup(parsed, sha256);
+  } catch (error) {
+    throw new BackupReadError('verify', error instanceof Error ? error.message : String(error));
+  }
+  const { checksums, exportedAt } = (parsed as { manifest: { checksums: Record<string, string>; exportedAt: string } }).manifest;
+  return { checksum: checksums[BACKUP_DATA_FILE]!, counts: countsOf(snapshot), exportedAt, ...(keepSnapshot ? { snapshot } : {}) };
+}
+
+/** The jobs on the calling thread (Node, tests). */
 export function inlineBackupJobs(sha256: Sha256): BackupJobs {
   return {
-    create: (snapshot, appVersion, exportedAt, progress) => createBackup(snapshot, appVersion, exportedAt, sha256, progress),
-    verify: (archive, progress) => verifyBackup(archive, sha256, progress),
+    create: (snapshot, appVersion, exportedAt, limit) => backupFileOf(snapshot, appVersion, exportedAt, sha256, limit),
+    read: (bytes, keep) => readBackupBytes(bytes, sha256, keep),
   };
 }
 
-type Job = { kind: 'create'; snapshot: UserSnapshot; appVersion: string; exportedAt: string } | { kind: 'verify'; archive: BackupArchive };
+// ------------------------------------------------------------ packing
 
-/** What the worker sends back: stages while it works, then one answer. */
-type Reply =
-  | { id: number; stage: BackupStage }
-  | { id: number; value: BackupArchive | UserSnapshot }
-  | { id: number; error: { name: string; message: string; issues?: SchemaValidationError['issues']; length?: number } };
+// The trip points as columns: the texts joined by line feeds (no valid id or
+// time holds one), a time equal to the point's creation time left empty, the
+// trip ids as runs, and the numbers in one array of doubles (NaN for none).
+const NUMBER_FIELDS = ['schemaVersion', 'latitude', 'longitude', 'sequence', 'segment', 'accuracyM', 'altitudeM', 'speedMps', 'courseDeg'] as const;
+const NULLABLE = new Set<string>(['altitudeM', 'speedMps', 'courseDeg']);
+
+export interface PackedPoints {
+  readonly count: number;
+  readonly ids: string;
+  readonly created: string;
+  readonly updated: string;
+  readonly recorded: string;
+  readonly trips: readonly (readonly [string, number])[];
+  readonly numbers: Float64Array;
+}
+
+export type PackedSnapshot = Omit<UserSnapshot, 'trackPoints'> & { readonly trackPoints: PackedPoints };
+
+export function packSnapshot(snapshot: UserSnapshot): PackedSnapshot {
+  const points = snapshot.trackPoints;
+  const count = points.length;
+  const width = NUMBER_FIELDS.length;
+  const numbers = new Float64Array(count * width);
+  const ids = new Array<string>(count);
+  const created = new Array<string>(count);
+  const updated = new Array<string>(count);
+  const recorded = new Array<string>(count);
+  const trips: [string, number][] = [];
+  for (let i = 0; i < count; i++) {
+    const p = points[i]!;
+    ids[i] = p.id;
+    created[i] = p.createdAt;
+    updated[i] = p.updatedAt === p.createdAt ? '' : p.updatedAt;
+    recorded[i] = p.recordedAt === p.createdAt ? '' : p.recordedAt;
+    const run = trips[trips.length - 1];
+    if (run && run[0] === p.trackId) run[1] += 1;
+    else trips.push([p.trackId, 1]);
+    const base = i * width;
+    for (let f = 0; f < width; f++) {
+      const value = (p as unknown as Record<string, number | null>)[NUMBER_FIELDS[f]!];
+      numbers[base + f] = value === null ? Number.NaN : value!;
+    }
+  }
+  const join = (texts: string[]) => texts.join('\n');
+  return { ...snapshot, trackPoints: { count, ids: join(ids), created: join(created), updated: join(updated), recorded: join(recorded), trips, numbers } };
+}
+
+function column(text: string, count: number): string[] {
+  const values = count === 0 ? [] : text.split('\n');
+  if (values.length !== count) throw new Error('Packed points out of step');
+  return values;
+}
+
+/** The snapshot again, each point in the model's field order. */
+export function unpackSnapshot(packed: PackedSnapshot): UserSnapshot {
+  const { count, numbers, trips } = packed.trackPoints;
+  const ids = column(packed.trackPoints.ids, count);
+  const created = column(packed.trackPoints.created, count);
+  const updated = column(packed.trackPoints.updated, count);
+  const recorded = column(packed.trackPoints.recorded, count);
+  const width = NUMBER_FIELDS.length;
+  const number = (i: number, f: number) => numbers[i * width + f]!;
+  const nullable = (i: number, f: number) => {
+    const value = numbers[i * width + f]!;
+    return Number.isNaN(value) ? null : value;
+  };
+  if (NUMBER_FIELDS.some((field, f) => NULLABLE.has(field) !== (f >= 6))) throw new Error('Packed point fields out of order');
+  const points = new Array<TrackPoint>(count);
+  let run = 0;
+  let left = trips[0]?.[1] ?? 0;
+  for (let i = 0; i < count; i++) {
+    while (left === 0) left = trips[++run]![1];
+    left -= 1;
+    const createdAt = created[i]!;
+    points[i] = {
+      id: ids[i]!,
+      createdAt,
+      updatedAt: updated[i] || createdAt,
+      schemaVersion: number(i, 0) as 1,
+      latitude: number(i, 1),
+      longitude: number(i, 2),
+      trackId: trips[run]![0],
+      sequence: number(i, 3),
+      segment: number(i, 4),
+      recordedAt: recorded[i] || createdAt,
+      accuracyM: number(i, 5),
+      altitudeM: nullable(i, 6),
+      speedMps: nullable(i, 7),
+      courseDeg: nullable(i, 8),
+    };
+  }
+  return { ...packed, trackPoints: points };
+}
+
+// ------------------------------------------------------------ the worker
+
+type Job =
+  | { kind: 'create'; snapshot: PackedSnapshot; appVersion: string; exportedAt: string; limit: number }
+  | { kind: 'read'; bytes: Uint8Array; keep: boolean };
+
+type WireError = { name: string; message: string; issues?: SchemaValidationError['issues']; length?: number; limit?: number; step?: BackupReadStep };
+type WireVerified = Omit<VerifiedBackup, 'snapshot'> & { snapshot?: PackedSnapshot };
+type Reply = { id: number; value: BackupFile | WireVerified } | { id: number; error: WireError };
 
 /** The two ends of a worker, as far as these jobs need them. */
 export interface JobPort {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   onmessage: ((event: { data: unknown }) => void) | null;
 }
 
 // Errors cross as plain data and are made again with their own kind, so
-// callers can tell a refusal for size or a schema fault from other failures.
-function wireError(error: unknown): Extract<Reply, { error: unknown }>['error'] {
-  if (error instanceof BackupTooLarge) return { name: error.name, message: error.message, length: error.length };
+// callers can tell a refusal for size, a schema fault or a read step apart.
+function wireError(error: unknown): WireError {
+  if (error instanceof BackupTooLarge) return { name: error.name, message: error.message, length: error.length, limit: error.limit };
   if (error instanceof SchemaValidationError) return { name: error.name, message: error.message, issues: error.issues };
+  if (error instanceof BackupReadError) return { name: error.name, message: error.message, step: error.step };
   return { name: error instanceof Error ? error.name : 'Error', message: error instanceof Error ? error.message : String(error) };
 }
 
-function fromWire(wire: Extract<Reply, { error: unknown }>['error']): Error {
-  if (wire.name === 'BackupTooLarge' && typeof wire.length === 'number') return new BackupTooLarge(wire.length);
+function fromWire(wire: WireError): Error {
+  if (wire.name === 'BackupTooLarge' && typeof wire.length === 'number') return new BackupTooLarge(wire.length, wire.limit);
   if (wire.name === 'SchemaValidationError' && wire.issues) return new SchemaValidationError(wire.issues);
+  if (wire.name === 'BackupReadError' && wire.step) return new BackupReadError(wire.step, wire.message);
   const error = new Error(wire.message);
   error.name = wire.name;
   return error;
 }
 
+const buffersOf = (value: { buffer: ArrayBufferLike }): Transferable[] => (value.buffer instanceof ArrayBuffer ? [value.buffer] : []);
+
 /** The worker's side: runs each job it is sent, one at a time. */
 export function serveBackupJobs(port: JobPort, sha256: Sha256): void {
-  const jobs = inlineBackupJobs(sha256);
   let queue: Promise<unknown> = Promise.resolve();
   port.onmessage = ({ data }) => {
     const { id, job } = data as { id: number; job: Job };
-    const progress = (stage: BackupStage) => port.postMessage({ id, stage } satisfies Reply);
     queue = queue.then(async () => {
       try {
-        const value = job.kind === 'create' ? await jobs.create(job.snapshot, job.appVersion, job.exportedAt, progress) : await jobs.verify(job.archive, progress);
-        port.postMessage({ id, value } satisfies Reply);
+        if (job.kind === 'create') {
+          const file = await backupFileOf(unpackSnapshot(job.snapshot), job.appVersion, job.exportedAt, sha256, job.limit);
+          port.postMessage({ id, value: file } satisfies Reply, buffersOf(file.bytes));
+        } else {
+          const { snapshot, ...verified } = await readBackupBytes(job.bytes, sha256, job.keep);
+          const packed = snapshot ? packSnapshot(snapshot) : undefined;
+          port.postMessage({ id, value: { ...verified, ...(packed ? { snapshot: packed } : {}) } } satisfies Reply, packed ? buffersOf(packed.trackPoints.numbers) : []);
+        }
       } catch (error) {
         port.postMessage({ id, error: wireError(error) } satisfies Reply);
       }
@@ -81,15 +255,14 @@ export function serveBackupJobs(port: JobPort, sha256: Sha256): void {
 export function workerBackupJobs(spawn: () => JobPort): BackupJobs {
   let port: JobPort | null = null;
   let next = 1;
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; progress?: BackupProgress }>();
-  const send = <T>(job: Job, progress?: BackupProgress): Promise<T> => {
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const send = <T>(job: Job, transfer: Transferable[]): Promise<T> => {
     if (port === null) {
       port = spawn();
       port.onmessage = ({ data }) => {
         const reply = data as Reply;
         const entry = waiting.get(reply.id);
         if (!entry) return;
-        if ('stage' in reply) return entry.progress?.(reply.stage);
         waiting.delete(reply.id);
         if ('error' in reply) entry.reject(fromWire(reply.error));
         else entry.resolve(reply.value);
@@ -97,17 +270,21 @@ export function workerBackupJobs(spawn: () => JobPort): BackupJobs {
     }
     const id = next++;
     return new Promise<T>((resolve, reject) => {
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, ...(progress ? { progress } : {}) });
-      port!.postMessage({ id, job });
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      port!.postMessage({ id, job }, transfer);
     });
   };
   return {
-    async create(snapshot, appVersion, exportedAt, progress) {
-      // Before the data is copied to the worker: too large is known at once.
-      const least = jsonLengthAtLeast(snapshot);
-      if (least > MAX_BACKUP_DATA_LENGTH) throw new BackupTooLarge(least);
-      return send<BackupArchive>({ kind: 'create', snapshot, appVersion, exportedAt }, progress);
+    async create(snapshot, appVersion, exportedAt, limit = BACKUP_FILE_LIMIT) {
+      // No size check here: walking a million points would hold the page, and
+      // the packed data crosses cheaply; the worker refuses before it writes.
+      const packed = packSnapshot(snapshot);
+      return send<BackupFile>({ kind: 'create', snapshot: packed, appVersion, exportedAt, limit }, buffersOf(packed.trackPoints.numbers));
     },
-    verify: (archive, progress) => send<UserSnapshot>({ kind: 'verify', archive }, progress),
+    async read(bytes, keep) {
+      // The bytes move to the worker: the caller is done with them.
+      const value = await send<WireVerified>({ kind: 'read', bytes, keep }, buffersOf(bytes));
+      return value.snapshot ? { ...value, snapshot: unpackSnapshot(value.snapshot) } : (value as VerifiedBackup);
+    },
   };
 }

@@ -2,16 +2,20 @@
 // Every method is one transaction on the store's queue: read the whole data
 // as a validated snapshot, compute the next one with a pure function, write
 // only the difference (a restore rewrites everything).
-import { entityKeys, snapshotSchema, waypointSchema, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
+import { emptySnapshot, entityKeys, snapshotSchema, waypointSchema, type EntityCounts, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
 import { applyEdit, type UserEdit } from './edits.ts';
 import { ImportConflict, interruptRecordings, mergeBackup, sameData, sameRecord, verifyBackup, type BackupArchive, type ConflictPolicy, type RestoreMode, type Sha256 } from './backup.ts';
-import { changedPointOwners, mergeTraceImport } from './traceShare.ts';
-import { ENTITY_TABLES, deleteRow, idInUse, insertRows, snapshotFromValues, snapshotReads, updateRow, type RecordOf, type RowStatement } from './rows.ts';
+import { changedPointOwners, mergeTraceImport, traceImportPlan, traceShareSnapshot, type ImportPlan } from './traceShare.ts';
+import type { TraceRef } from './savedTraces.ts';
+import { ENTITY_TABLES, deleteRow, idInUse, insertRows, snapshotReader, updateRow, type RecordOf, type RowStatement } from './rows.ts';
 import { checkNewIds, readEditScope, readHome, readImportScope, readTripPoints, summarizeTrips } from './homeRead.ts';
 import type { HomeData, UserChange } from './homeData.ts';
 import { openProcessUserStore, type StatementPort, type TransactionPort } from './store.ts';
 import { singleFlight } from '../foundation/singleFlight.ts';
 import { TrackRepository } from './trackRepository.ts';
+import { streamSnapshot, type SnapshotSink } from './snapshotStream.ts';
+
+export type { SnapshotPage, SnapshotSink } from './snapshotStream.ts';
 
 export type { ConflictPolicy, RestoreMode };
 export { ImportConflict };
@@ -33,7 +37,9 @@ function run(statements: StatementPort, rows: readonly RowStatement[]) {
 
 /** The whole data set, each list ordered by id, validated as one snapshot. */
 export async function readSnapshot(statements: StatementPort): Promise<UserSnapshot> {
-  return snapshotFromValues(await statements.valuesMany(snapshotReads()));
+  const reader = snapshotReader();
+  await statements.visitMany(reader.reads);
+  return reader.finish();
 }
 
 /** What one edit wrote and removed, between the part of the data it read and that part after it. */
@@ -100,6 +106,21 @@ export class UserRepository {
 
   snapshot(): Promise<UserSnapshot> {
     return this.database.transaction((statements) => readSnapshot(statements));
+  }
+
+  /**
+   * The whole data as `snapshot` gives it, without ever holding it: each list
+   * in `entityKeys` order and by ascending id, handed to `sink` in validated
+   * pages of at most `pageRows` records (every list at least one page, its
+   * last marked `last`). One transaction, so the pages are one consistent
+   * state; other operations wait until it ends, and the next page is read once
+   * `sink` has settled. A stored record that breaks the model (a
+   * `SchemaValidationError`) or a failing `sink` rejects after the pages
+   * before it: a writer discards what it wrote. Resolves with each list's
+   * count. For backups and exports.
+   */
+  streamSnapshot(sink: SnapshotSink, options: { pageRows?: number } = {}): Promise<EntityCounts> {
+    return this.database.transaction((statements) => streamSnapshot(statements, sink, options.pageRows));
   }
 
   /** Every record but the trip points, and each trip's summary: what the home screen and its pages hold. */
@@ -184,6 +205,18 @@ export class UserRepository {
     policy: ConflictPolicy = 'reject',
   ): Promise<UserSnapshot> {
     return this.restoreSnapshot(await verifyBackup(archive, sha256), mode, beforeWrite, policy);
+  }
+
+  /** One route, line or trip with its points, alone and out of its group: what sharing it writes. */
+  traceSnapshot(ref: TraceRef): Promise<UserSnapshot> {
+    const wanted = { ...emptySnapshot(), [ref.kind]: [{ id: ref.id }] } as unknown as UserSnapshot;
+    return this.database.transaction(async (statements) => traceShareSnapshot(await readImportScope(statements, wanted), ref));
+  }
+
+  /** What importing `items` would do, reading only the stored records they meet. */
+  async importPlan(items: UserSnapshot): Promise<ImportPlan> {
+    const checked = snapshotSchema.parse(items);
+    return this.database.transaction(async (statements) => traceImportPlan(await readImportScope(statements, checked), checked));
   }
 
   /** Validates `items` first, then merges them in one transaction (nothing written when nothing changes). */

@@ -7,7 +7,7 @@ import type { TransferProgress } from './mapsOperations.ts';
 import { transferMessage } from './protocol.ts';
 import type { TransferRecord } from './transfersStore.ts';
 
-export type DownloadRowActions = 'pending' | 'running' | 'downloaded' | 'failed' | 'paused';
+export type DownloadRowActions = 'pending' | 'installing' | 'running' | 'downloaded' | 'failed' | 'paused';
 
 export interface DownloadRowView {
   readonly bar: number;
@@ -16,16 +16,26 @@ export interface DownloadRowView {
 }
 
 /** What a download row shows: the first rule that applies wins. */
-export function downloadRowView(record: TransferRecord, running: boolean, progress: TransferProgress | undefined, pending: boolean): DownloadRowView {
+export function downloadRowView(
+  record: TransferRecord,
+  running: boolean,
+  progress: TransferProgress | undefined,
+  pending: boolean,
+  installing = false,
+): DownloadRowView {
   const done = progress?.done ?? record.done;
   const total = progress && progress.total > 0 ? progress.total : (record.bytes ?? 0);
   const percent = total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : 0;
+  if (running && progress?.phase === 'retry') return { bar: percent, text: t('تعذّر الاتصال بالخادم. تُعاد المحاولة تلقائيًا…'), actions: 'running' };
+  if (running && progress?.phase === 'offline') return { bar: percent, text: t('لا يوجد اتصال بالإنترنت. يُستأنف التنزيل تلقائيًا عند عودة الاتصال.'), actions: 'running' };
   if (running && progress?.phase === 'verify') return { bar: percent, text: t('جارٍ التحقق من سلامة الملف: {0}٪', percent), actions: 'running' };
   if (running) {
     const of = total > 0 ? t(' من {0}', t(mapSize(total))) : '';
     return { bar: percent, text: t('جارٍ التنزيل: {0}{1}', t(mapSize(done)), of), actions: 'running' };
   }
   if (pending) return { bar: 100, text: t('تم تثبيت الخريطة. جارٍ إكمال تسجيل التنزيل.'), actions: 'pending' };
+  // The page's status line tells the install's progress; the row no longer asks for it.
+  if (installing && record.state === 'downloaded') return { bar: 100, text: t('جارٍ تثبيت الخريطة…'), actions: 'installing' };
   if (record.state === 'downloaded' && record.error === 'import') {
     return { bar: 100, text: t('اكتمل التنزيل لكن تعذّر التثبيت. أعد المحاولة دون تنزيل جديد، أو احذف الملف.'), actions: 'downloaded' };
   }

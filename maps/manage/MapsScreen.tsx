@@ -187,7 +187,7 @@ export function MapsScreen({ catalog, incoming, onClose, onShow, onChange }: Map
           <DownloadRow
             key={record.id}
             record={record}
-            view={downloadRowView(record, state.running.has(record.id), state.progress[record.id], state.pending.has(record.id))}
+            view={downloadRowView(record, state.running.has(record.id), state.progress[record.id], state.pending.has(record.id), state.installing === record.id)}
             busy={busy}
             onFinish={() => void flushMapAcks().then(() => ops.refresh()).catch(() => undefined)}
             onPause={() => ops.pause(record.id)}

@@ -201,6 +201,8 @@ describe('answers that are not a success', () => {
 
 describe('correction answer proofs', () => {
   it('accepts the server proof and gives the answer back whole', async () => {
+    await client.identity();
+    server.script('/api/app/v1/maps/corrections/check', { status: 200, body: { release: null }, proof: true });
     const answer = (await client.post('corrections/check', { installationId: 'm', baseFingerprint: 'f' })) as Record<string, unknown>;
     expect(answer).toEqual({ release: null, proof: expect.any(String) });
   });

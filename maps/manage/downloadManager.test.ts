@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
+import { createNetworkSource } from '../../platform/shared/network.ts';
 import { chunkRoute, startMapServer, type LoggedRequest, type MapServer } from '../../tools/map-server/server.ts';
 import { transferUri } from '../store/libraryFiles.ts';
 import type { MapReport } from '../store/corrections.ts';
@@ -224,6 +225,47 @@ describe('transfers', () => {
     expect((await failure(m.run(t.id))).code).toBe('too-large');
     expect(await m.get(t.id)).toMatchObject({ state: 'failed', error: 'too-large' });
     expect(await allAcks(db)).toEqual([]);
+  });
+
+  it('tells each wait between attempts, and while offline waits for the network without spending retries', async () => {
+    const network = createNetworkSource({ reachable: true });
+    let refused = 0;
+    const http = createMapHttp(platform.http, false);
+    const m = manager({
+      network,
+      http: (url, init) => {
+        // Refused three times; the network goes away at the second refusal and returns later.
+        if (refused < 3) {
+          refused++;
+          if (refused === 2) network.set({ reachable: false });
+          return Promise.reject(new TypeError('connection refused'));
+        }
+        return http(url, init);
+      },
+    });
+    const phases: string[] = [];
+    const t = await m.startUrl(server.links[0]!.direct, 'downloaded', 'pmtiles');
+    const running = m.run(t.id, (_d, _t, phase) => {
+      if (phases.at(-1) !== phase) phases.push(phase);
+      if (phase === 'offline') setTimeout(() => network.set({ reachable: true }), 20);
+    });
+    expect((await running).state).toBe('downloaded');
+    expect(phases).toEqual(['retry', 'offline', 'retry', 'download']);
+  });
+
+  it('a server that cannot be reached ends the run as "network" once its retries are spent, and a pause ends a wait for the network', async () => {
+    const network = createNetworkSource({ reachable: true });
+    const m = manager({ network, http: () => Promise.reject(new TypeError('certificate refused')) });
+    const t = await m.startUrl(server.links[0]!.direct, 'downloaded', 'pmtiles');
+    const phases = new Set<string>();
+    expect((await failure(m.run(t.id, (_d, _t, phase) => phases.add(phase)))).code).toBe('network');
+    expect([...phases]).toEqual(['retry']);
+    expect(await m.get(t.id)).toMatchObject({ state: 'paused', error: 'network' });
+    network.set({ reachable: false });
+    const waiting = m.run(t.id, (_d, _t, phase) => {
+      if (phase === 'offline') m.pause(t.id);
+    });
+    expect((await failure(waiting)).code).toBe('paused');
   });
 
   it('a store failure at the end of a run keeps the file and the next run completes without downloading again', async () => {

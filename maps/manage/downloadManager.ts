@@ -3,7 +3,7 @@
 // the correction calls and the report outbox. Everything it must not lose is
 // in the transfers database; construction does no I/O.
 import type { Sha256 } from '../../foundation/signing.ts';
-import type { SecretStore, Sha256Hasher } from '../../platform/types.ts';
+import type { NetworkSource, SecretStore, Sha256Hasher } from '../../platform/types.ts';
 import type { MapReport } from '../store/corrections.ts';
 import { createControlClient, transfersControlStore } from './controlClient.ts';
 import { downloadSequential } from './directDownload.ts';
@@ -66,7 +66,7 @@ import {
   type TransferRecord,
   type TransfersDb,
 } from './transfersStore.ts';
-import { downloadVerified, type Progress, type Wait } from './verifiedDownload.ts';
+import { downloadVerified, sleep, type Phase, type Progress, type Wait } from './verifiedDownload.ts';
 
 export interface DownloadManagerPort {
   readonly db: TransfersDb;
@@ -90,7 +90,13 @@ export interface DownloadManagerPort {
   readonly secrets: SecretStore;
   readonly stallMs?: number;
   readonly wait?: Wait;
+  /** While it reports no network, retries wait for it instead of spending their budget. */
+  readonly network?: NetworkSource;
 }
+
+/** What a run reports: its bytes, or that it waits to retry ('retry') or for the network ('offline'). */
+export type RunPhase = Phase | 'retry' | 'offline';
+export type RunProgress = (done: number, total: number, phase: RunPhase) => void;
 
 export type ImportResult = 'installed' | 'failed';
 export type ImportCode = 'invalid_map' | 'import_error' | 'discarded';
@@ -100,7 +106,7 @@ export interface DownloadManager {
   resolve(text: string): Promise<ResolvedMap>;
   startTarvik(text: string, resolved: ResolvedMap): Promise<TransferRecord>;
   startUrl(url: string, name: string, format: MapFormat): Promise<TransferRecord>;
-  run(id: string, progress?: Progress): Promise<TransferRecord>;
+  run(id: string, progress?: RunProgress): Promise<TransferRecord>;
   pause(id: string): void;
   cancel(id: string): Promise<void>;
   isRunning(id: string): boolean;
@@ -132,6 +138,31 @@ const RESUMABLE = new Set<TransferCode>(['paused', 'network', 'storage']);
 const asTransferError = (error: unknown): TransferError =>
   // A store or file-layer failure is local and passing: the bytes are kept for a later run.
   error instanceof TransferError ? error : new TransferError('network', 'unexpected');
+
+/** Resolves once the network is reachable again; a pause rejects it. */
+function whenReachable(network: NetworkSource, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new TransferError('paused'));
+    const done = () => {
+      unsubscribe();
+      signal.removeEventListener('abort', onAbort);
+    };
+    const onAbort = () => {
+      done();
+      reject(new TransferError('paused'));
+    };
+    const unsubscribe = network.subscribe((state) => {
+      if (!state.reachable) return;
+      done();
+      resolve();
+    });
+    signal.addEventListener('abort', onAbort);
+    if (network.current().reachable) {
+      done();
+      resolve();
+    }
+  });
+}
 
 const isTransferCode = (value: unknown): value is TransferCode => (TRANSFER_CODES as readonly unknown[]).includes(value);
 
@@ -271,7 +302,7 @@ export function createDownloadManager(port: DownloadManagerPort): DownloadManage
     return stored;
   }
 
-  async function downloadPlan(transfer: TransferRecord, plan: SessionPlan, file: StagingFile, signal: AbortSignal, progress?: Progress): Promise<void> {
+  async function downloadPlan(transfer: TransferRecord, plan: SessionPlan, file: StagingFile, signal: AbortSignal, progress: Progress, wait: Wait): Promise<void> {
     const id = transfer.id;
     await downloadVerified({
       plan,
@@ -285,7 +316,7 @@ export function createDownloadManager(port: DownloadManagerPort): DownloadManage
       progress,
       freeSpace: port.freeSpace,
       stallMs: port.stallMs,
-      wait: port.wait,
+      wait,
       issueTicket: async () => {
         const ticket = parseTicket(await client.post(`sessions/${plan.id}/ticket`, {}), plan.id, port.allowLocalGateway === true);
         if (!ticket) throw new TransferError('protocol', 'ticket payload');
@@ -300,9 +331,52 @@ export function createDownloadManager(port: DownloadManagerPort): DownloadManage
     await enqueueAck(db, plan.id, 'receipt', uuid(), { status: 'verified', bytes: plan.bytes, manifestRoot: plan.manifestRoot }, now());
   }
 
-  async function work(id: string, signal: AbortSignal, progress?: Progress): Promise<TransferRecord> {
-    let transfer = await getTransfer(db, id);
+  // The page hears of every wait between attempts, so a server that cannot be
+  // reached never reads as a download in progress.
+  function watched(report: RunProgress | undefined, transfer: TransferRecord): { progress: Progress; wait: Wait; close(): void } {
+    let done = transfer.done;
+    let total = transfer.bytes ?? 0;
+    const base = port.wait ?? sleep;
+    const network = port.network;
+    const offline = async (signal: AbortSignal) => {
+      if (!network || network.current().reachable) return;
+      report?.(done, total, 'offline');
+      await whenReachable(network, signal);
+    };
+    // Told at once: a request cut by a lost network may take until its stall guard to fail.
+    const close = network?.subscribe((state) => {
+      if (!state.reachable) report?.(done, total, 'offline');
+    });
+    return {
+      progress(d, t, phase) {
+        done = d;
+        total = t;
+        report?.(d, t, phase);
+      },
+      async wait(ms, signal) {
+        await offline(signal);
+        report?.(done, total, 'retry');
+        await base(ms, signal);
+        await offline(signal);
+      },
+      close: () => close?.(),
+    };
+  }
+
+  async function work(id: string, signal: AbortSignal, report?: RunProgress): Promise<TransferRecord> {
+    const transfer = await getTransfer(db, id);
     if (!transfer) throw new TransferError('protocol', 'transfer missing');
+    const watch = watched(report, transfer);
+    try {
+      return await workWith(transfer, signal, watch.progress, watch.wait);
+    } finally {
+      watch.close();
+    }
+  }
+
+  async function workWith(start: TransferRecord, signal: AbortSignal, progress: Progress, wait: Wait): Promise<TransferRecord> {
+    let transfer = start;
+    const id = transfer.id;
     if (transfer.state === 'downloaded') return transfer;
     if (transfer.state === 'failed') {
       // The stored code stays: a "too-large" or "http" failure keeps its text.
@@ -314,7 +388,7 @@ export function createDownloadManager(port: DownloadManagerPort): DownloadManage
     const file = await port.openFile(id);
     try {
       if (transfer.kind === 'tarvik') {
-        await downloadPlan(transfer, transfer.plan!, file, signal, progress);
+        await downloadPlan(transfer, transfer.plan!, file, signal, progress, wait);
       } else {
         if (!transfer.url) throw new TransferError('protocol', 'url missing');
         await downloadSequential({
@@ -327,7 +401,7 @@ export function createDownloadManager(port: DownloadManagerPort): DownloadManage
           progress,
           freeSpace: port.freeSpace,
           stallMs: port.stallMs,
-          wait: port.wait,
+          wait,
           commit: (state) => commitSequential(db, id, state, now()),
         });
       }
@@ -355,7 +429,7 @@ export function createDownloadManager(port: DownloadManagerPort): DownloadManage
     background(flushAcks);
   }
 
-  async function run(id: string, progress?: Progress): Promise<TransferRecord> {
+  async function run(id: string, progress?: RunProgress): Promise<TransferRecord> {
     // Refusals touch neither the run table nor the row.
     if (runs.has(id)) throw new TransferError('paused', 'already running');
     if (cancelling.has(id)) throw new TransferError('paused', 'cancelling');

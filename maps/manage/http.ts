@@ -26,6 +26,8 @@ export interface ApiOptions {
   readonly http?: Pick<HttpClient, 'request'>;
   readonly timeoutMs?: number;
   readonly maxBytes?: number;
+  /** The caller's abort, besides the time-out. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -37,6 +39,10 @@ export async function api(url: string, request: ApiRequest, options: ApiOptions 
   const http = options.http ?? currentPlatform().http;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error('Control call timed out')), options.timeoutMs ?? API_TIMEOUT_MS);
+  const caller = options.signal;
+  const stop = () => controller.abort(caller?.reason ?? new Error('Aborted'));
+  if (caller?.aborted) stop();
+  else caller?.addEventListener('abort', stop, { once: true });
   try {
     const response = await http.request({
       url,
@@ -66,6 +72,7 @@ export async function api(url: string, request: ApiRequest, options: ApiOptions 
     return { status: response.status, json: async () => JSON.parse(text) as unknown };
   } finally {
     clearTimeout(timer);
+    caller?.removeEventListener('abort', stop);
   }
 }
 

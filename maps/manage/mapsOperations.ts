@@ -62,6 +62,8 @@ export interface MapsPageState {
   readonly pending: ReadonlySet<string>;
   readonly running: ReadonlySet<string>;
   readonly progress: Readonly<Record<string, TransferProgress>>;
+  /** The transfer whose install runs now. */
+  readonly installing: string | null;
 }
 
 export interface MapLibraryPort {
@@ -126,6 +128,7 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
     pending: new Set(),
     running: new Set(),
     progress: {},
+    installing: null,
   };
   const listeners = new Set<() => void>();
   let open = true;
@@ -382,7 +385,8 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
       try {
         record = await manager.run(id, (done: number, total: number, phase: string) => {
           const now = deps.now();
-          if (!open || now - downloadTime < THROTTLE_MS) return;
+          // A change of phase (a retry, a wait for the network) is shown at once.
+          if (!open || (now - downloadTime < THROTTLE_MS && (state.progress[id]?.phase ?? 'download') === phase)) return;
           downloadTime = now;
           set({ progress: { ...state.progress, [id]: { done, total, phase } } });
         });
@@ -410,9 +414,11 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
       const before = catalog;
       const controller = new AbortController();
       let result: MapCatalog | null;
+      set({ installing: transfer.id });
       try {
         result = await deps.installTransfer(manager, transfer.id, () => importMap(deps.transferUri(transfer.id), name), controller.signal);
       } finally {
+        set({ installing: null });
         await refresh().catch(() => undefined);
       }
       let shown: MapCatalog | null = result;

@@ -41,13 +41,16 @@ describe('download row texts and actions', () => {
     ['pending install', record({ state: 'downloaded' }), false, undefined, true, 100, 'تم تثبيت الخريطة. جارٍ إكمال تسجيل التنزيل.', 'pending'],
     ['install failed', record({ state: 'downloaded', error: 'import' }), false, undefined, false, 100, 'اكتمل التنزيل لكن تعذّر التثبيت. أعد المحاولة دون تنزيل جديد، أو احذف الملف.', 'downloaded'],
     ['downloaded', record({ state: 'downloaded' }), false, undefined, false, 100, 'اكتمل التنزيل. اضغط «تثبيت» لإضافة الخريطة.', 'downloaded'],
+    ['downloaded, installing', record({ state: 'downloaded' }), false, undefined, false, 100, 'جارٍ تثبيت الخريطة…', 'installing', true],
+    ['running, waiting to retry', record({}), true, { done: 50, total: 200, phase: 'retry' }, false, 25, 'تعذّر الاتصال بالخادم. تُعاد المحاولة تلقائيًا…', 'running'],
+    ['running, waiting for the network', record({}), true, { done: 50, total: 200, phase: 'offline' }, false, 25, 'لا يوجد اتصال بالإنترنت. يُستأنف التنزيل تلقائيًا عند عودة الاتصال.', 'running'],
     ['failed link, integrity', record({ state: 'failed', kind: 'tarvik', error: 'integrity' }), false, undefined, false, 25, 'تعذر تنزيل الخريطة، يرجى التواصل مع الدعم', 'failed'],
     ['failed link, too large', record({ state: 'failed', kind: 'tarvik', error: 'too-large' }), false, undefined, false, 25, 'الخريطة تتجاوز الحد الأقصى 10 جيجابايت.', 'failed'],
     ['paused', record({}), false, undefined, false, 25, 'متوقف مؤقتًا. اضغط «استكمال» للمتابعة من حيث توقف. (25٪)', 'paused'],
     ['paused without a length', record({ bytes: null }), false, undefined, false, 0, 'متوقف مؤقتًا. اضغط «استكمال» للمتابعة من حيث توقف.', 'paused'],
     ['paused by the network', record({ error: 'network' }), false, undefined, false, 25, 'انقطع الاتصال. ما نُزّل محفوظ؛ اضغط «استكمال» عند عودة الإنترنت. (25٪)', 'paused'],
-  ] as const)('%s', (_case, row, running, progress, pending, bar, text, actions) => {
-    expect(downloadRowView(row, running, progress, pending)).toEqual({ bar, text, actions });
+  ] as const)('%s', (_case, row, running, progress, pending, bar, text, actions, installing?: boolean) => {
+    expect(downloadRowView(row, running, progress, pending, installing === true)).toEqual({ bar, text, actions });
   });
 });
 

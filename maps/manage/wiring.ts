@@ -65,6 +65,7 @@ export function createMapWiring(deps: WiringDeps): MapWiring {
       freeSpace: () => files.freeSpace(),
       maxBytes: MAX_MAP_BYTES,
       secrets: platform.secrets,
+      network: platform.network,
     });
     try {
       await manager.init();

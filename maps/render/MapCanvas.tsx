@@ -12,6 +12,7 @@ import type { Waypoint } from '../../userdata/model.ts';
 import { angleDifference } from '../../userdata/position.ts';
 import { traceFeatures } from '../../userdata/savedTraces.ts';
 import { mapFileAddress, mapGlyphsAddress } from '../store/libraryFiles.ts';
+import { useGlyphFilesInstalled, withoutTextLabels } from './glyphGate.ts';
 import type { MapPadding } from './camera.ts';
 import { ScaleBar, ZoomBadge } from './ScaleBar.tsx';
 import { useMapCamera } from './useMapCamera.ts';
@@ -187,7 +188,11 @@ export function MapCanvas(props: MapCanvasProps) {
       }),
     [online, localMap, display, overlays, dark, language, overview],
   );
-  const style = useMemo(() => withSharedData(built.style, (name, data) => host.shareData(name, data)), [built, host]);
+  const glyphs = useGlyphFilesInstalled();
+  const style = useMemo(
+    () => withSharedData(glyphs ? built.style : withoutTextLabels(built.style), (name, data) => host.shareData(name, data)),
+    [built, host, glyphs],
+  );
   useEffect(() => {
     if (built.failed) latest.current.onFailure();
   }, [built]);

@@ -305,6 +305,18 @@ export function storageConformance(make: () => StorageUnderTest | Promise<Storag
     equal(read, { rows: [], values: [[bytes(7, 8), 1, 'جبل', 1.5], [null, 2, null, -0.25]], changes: 0, lastInsertRowid: 0 }, 'arrays');
     equal(none!.values, [], 'no rows');
     equal(await conn.query('SELECT d, a, b, c FROM t WHERE a >= ? ORDER BY a', [2]), [{ d: null, a: 2, b: null, c: -0.25 }], 'the same statement as objects afterwards');
+    const seen: unknown[][] = [];
+    const [handed, after] = await conn.batch([
+      { sql: 'SELECT a, b, d FROM t ORDER BY a DESC', values: true, onRow: (row) => void seen.push(row) },
+      { sql: 'SELECT count(*) FROM t', values: true },
+    ]);
+    equal([handed!.values, seen], [[], [[2, null, null], [1, 'جبل', bytes(7, 8)]]], 'rows handed on in order, none kept');
+    equal(after!.values, [[2]], 'the next statement unaffected');
+    await rejects(
+      conn.batch([{ sql: 'SELECT a FROM t', values: true, onRow: () => { throw new Error('refused row'); } }]),
+      { message: 'refused row' },
+      'a visitor that throws fails the batch',
+    );
     await conn.close();
   });
 
@@ -548,6 +560,30 @@ export function storageConformance(make: () => StorageUnderTest | Promise<Storag
     await db.remove(a);
     await db.remove(b);
     await rejects(db.open('../escape.sqlite'), { message: 'Invalid database name' }, 'bad name');
+  });
+
+  test('db: a database in the cache is apart from one of the same name in the database directory', async ({ db }) => {
+    const name = dbName('cached');
+    const cache = { location: 'cache' } as const;
+    const cached = await db.open(name, cache);
+    await cached.exec("CREATE TABLE t(v); INSERT INTO t VALUES ('cache')");
+    equal([await db.exists(name, cache), await db.exists(name)], [true, false], 'only in the cache');
+    equal((await db.list()).includes(name), false, 'the cache is not listed');
+    const plain = await db.open(name);
+    equal(await plain.query("SELECT count(*) AS n FROM sqlite_master WHERE name = 't'"), [{ n: 0 }], 'the default place has its own');
+    await plain.close();
+    await rejects(db.remove(name, cache), { message: `Database is open: cache/${name}` }, 'an open cache database');
+    await db.remove(name);
+    equal(await db.exists(name, cache), true, 'removing the default one leaves the cache alone');
+    await cached.close();
+    const bytes = await db.exportBytes(name, cache);
+    equal(new TextDecoder().decode(bytes.subarray(0, 15)), 'SQLite format 3', 'exported from the cache');
+    await db.remove(name, cache);
+    equal(await db.exists(name, cache), false, 'removed');
+    const reopened = await db.open(name, cache);
+    equal(await reopened.query("SELECT count(*) AS n FROM sqlite_master WHERE name = 't'"), [{ n: 0 }], 'a new one after removal');
+    await reopened.close();
+    await db.remove(name, cache);
   });
 
   test('db: several connections at once', async ({ db }) => {

@@ -1,9 +1,9 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database, DatabaseHost, SqlParams, SqlResult, SqlRow, SqlStatement, SqlValue } from '../types.ts';
+import type { Database, DatabaseHost, DatabasePlace, SqlParams, SqlResult, SqlRow, SqlStatement, SqlValue } from '../types.ts';
 import { checkDatabaseName, checkPath, TEMP_SUFFIX } from '../shared/paths.ts';
-import { checkDatabaseBytes, checkDatabaseHead, createOpenNames, IMPORT_BLOCK, integerBinding, isJournalName, JOURNAL_SUFFIXES, runBatch } from '../shared/sql.ts';
+import { checkDatabaseBytes, checkDatabaseHead, createOpenNames, IMPORT_BLOCK, integerBinding, openKey, isJournalName, JOURNAL_SUFFIXES, runBatch } from '../shared/sql.ts';
 import { writeFileAtomic } from './files.ts';
 
 type Raw = BetterSqlite3.Database;
@@ -60,9 +60,11 @@ function prepare(raw: Raw, sql: string): BetterSqlite3.Statement {
   return prepared;
 }
 
-// Arrays straight from the driver's iteration: no object per row, no copy of a whole result list.
-function valuesOf(prepared: BetterSqlite3.Statement, args: unknown[]): SqlValue[][] {
+// Arrays straight from the driver's iteration: no object per row, no copy of a
+// whole result list; with `onRow` each row is handed on and not kept, so it dies young.
+function valuesOf(prepared: BetterSqlite3.Statement, args: unknown[], onRow: ((row: SqlValue[]) => void) | undefined): SqlValue[][] {
   const out: SqlValue[][] = [];
+  const take = onRow ?? ((row: SqlValue[]) => void out.push(row));
   prepared.raw(true);
   try {
     for (const row of prepared.iterate(...args) as IterableIterator<unknown[]>) {
@@ -70,7 +72,7 @@ function valuesOf(prepared: BetterSqlite3.Statement, args: unknown[]): SqlValue[
         const value = row[i];
         if (typeof value === 'object' && value !== null && Buffer.isBuffer(value)) row[i] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
       }
-      out.push(row as SqlValue[]);
+      take(row as SqlValue[]);
     }
   } finally {
     prepared.raw(false);
@@ -82,7 +84,7 @@ function runOne(raw: Raw, statement: SqlStatement): SqlResult {
   const prepared = prepare(raw, statement.sql);
   const args = bindArgs(statement.params);
   if (prepared.reader && statement.values === true && prepared.readonly) {
-    return { rows: [], values: valuesOf(prepared, args), changes: 0, lastInsertRowid: 0 };
+    return { rows: [], values: valuesOf(prepared, args, statement.onRow), changes: 0, lastInsertRowid: 0 };
   }
   if (prepared.reader) {
     const before = prepared.readonly ? null : changeCounters(raw).total;
@@ -135,30 +137,34 @@ function wrap(raw: Raw, name: string, dir: string, onClose: () => void): Databas
 
 export function createNodeDatabases(root: string): DatabaseHost {
   const dir = join(root, 'databases');
-  const fileOf = (name: string) => join(dir, checkDatabaseName(name));
+  const folders = { databases: dir, cache: join(root, 'cache') } as const;
+  const folderOf = (place?: DatabasePlace) => folders[place?.location ?? 'databases'];
+  const fileOf = (name: string, place?: DatabasePlace) => join(folderOf(place), checkDatabaseName(name));
   const open = createOpenNames();
   // A journal left by an earlier file would be played back into its replacement.
-  const removeFiles = (name: string, suffixes: readonly string[]) =>
-    Promise.all(suffixes.map((suffix) => fs.rm(fileOf(name) + suffix, { force: true })));
+  const removeFiles = (name: string, suffixes: readonly string[], place?: DatabasePlace) =>
+    Promise.all(suffixes.map((suffix) => fs.rm(fileOf(name, place) + suffix, { force: true })));
   return {
     async open(name, options) {
-      await fs.mkdir(dir, { recursive: true });
-      const raw = new BetterSqlite3(fileOf(name), { readonly: options?.readOnly ?? false, fileMustExist: options?.readOnly ?? false });
-      open.add(name);
-      return wrap(raw, name, dir, () => open.release(name));
+      const folder = folderOf(options);
+      const file = fileOf(name, options);
+      await fs.mkdir(folder, { recursive: true });
+      const raw = new BetterSqlite3(file, { readonly: options?.readOnly ?? false, fileMustExist: options?.readOnly ?? false });
+      const key = openKey(name, options);
+      open.add(key);
+      return wrap(raw, name, folder, () => open.release(key));
     },
-    async exists(name) {
+    async exists(name, place) {
       try {
-        await fs.access(fileOf(name));
+        await fs.access(fileOf(name, place));
         return true;
       } catch {
         return false;
       }
     },
-    async remove(name) {
-      checkDatabaseName(name);
-      open.assertClosed(name);
-      await removeFiles(name, ['', ...JOURNAL_SUFFIXES]);
+    async remove(name, place) {
+      open.assertClosed(openKey(name, place));
+      await removeFiles(name, ['', ...JOURNAL_SUFFIXES], place);
     },
     async list() {
       try {
@@ -175,8 +181,8 @@ export function createNodeDatabases(root: string): DatabaseHost {
       await removeFiles(name, JOURNAL_SUFFIXES);
       await writeFileAtomic(fileOf(name), bytes);
     },
-    async exportBytes(name) {
-      return new Uint8Array(await fs.readFile(fileOf(name)));
+    async exportBytes(name, place) {
+      return new Uint8Array(await fs.readFile(fileOf(name, place)));
     },
     async importFile(name, path) {
       checkDatabaseName(name);

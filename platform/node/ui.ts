@@ -1,4 +1,4 @@
-import type { AlertButton, Alerts, AppStateName, AppStateSource, Clipboard, Links, MotionSettings, RootRegistry, SplashScreen, WakeLock } from '../types.ts';
+import type { AlertButton, Alerts, AppStateName, AppStateSource, Clipboard, FileSystem, Links, MotionSettings, RootRegistry, ShareOptions, ShareSheet, SplashScreen, WakeLock } from '../types.ts';
 import { createSubscribers } from '../shared/subscribers.ts';
 import { isOpenableLink } from '../shared/links.ts';
 
@@ -120,4 +120,26 @@ export function createRootRecorder(): RootRegistry & { readonly roots: Array<{ n
       roots.push({ name, component });
     },
   };
+}
+
+export interface RecordedShare {
+  readonly path: string;
+  readonly options: ShareOptions;
+  /** The file's bytes when it was shared. */
+  readonly bytes: Uint8Array;
+}
+
+/** A share sheet that records what it was given; `unavailable` scripts a phone without one. */
+export function createShareRecorder(files: FileSystem): ShareSheet & { readonly shared: RecordedShare[]; unavailable: boolean } {
+  const recorder = {
+    shared: [] as RecordedShare[],
+    unavailable: false,
+    available: async () => !recorder.unavailable,
+    async shareFile(path: string, options: ShareOptions) {
+      if (recorder.unavailable) throw new Error('No share sheet');
+      recorder.shared.push({ path, options, bytes: await files.readBytes(path) });
+      return 'shared' as const;
+    },
+  };
+  return recorder;
 }

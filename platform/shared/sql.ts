@@ -74,6 +74,11 @@ export const IMPORT_BLOCK = 1048576;
  * file under an open connection loses its later writes (Node) or corrupts the
  * pool (browser), so both hosts refuse it.
  */
+/** The name under which open connections are counted: one name in both places is two databases. */
+export function openKey(name: string, place?: { readonly location?: string }): string {
+  return place?.location === 'cache' ? `cache/${name}` : name;
+}
+
 export function createOpenNames() {
   const counts = new Map<string, number>();
   return {

@@ -3,8 +3,8 @@
 // access handles. Requests of one lane (databases, files) run one at a time,
 // in the order they arrived.
 import sqlite3InitModule, { type Database as WasmDatabase, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { checkDatabaseBytes, checkDatabaseHead, createOpenNames, IMPORT_BLOCK, isJournalName, JOURNAL_SUFFIXES, runBatch } from '../shared/sql.ts';
-import type { SqlResult } from '../types.ts';
+import { checkDatabaseBytes, checkDatabaseHead, createOpenNames, IMPORT_BLOCK, isJournalName, JOURNAL_SUFFIXES, openKey, runBatch } from '../shared/sql.ts';
+import type { DatabaseLocation, SqlResult } from '../types.ts';
 import { createEngine, SqliteError, type Engine } from './sqliteEngine.ts';
 import { entryAt, fileError } from './opfs.ts';
 import { copyFile, heldClose, heldFlush, heldRead, heldSize, heldTruncate, heldWrite, openHeld, writeFile, writeInPlace } from './workerFiles.ts';
@@ -68,7 +68,8 @@ const connections = new Map<number, Connection>();
 const openNames = createOpenNames();
 let nextConnection = 1;
 
-const pathOf = (name: string) => `/${name}`;
+// The cache's databases share the pool under names of their own.
+const pathOf = (name: string, location?: DatabaseLocation) => `/${openKey(name, { location })}`;
 
 async function ensureHeadroom(pool: SAHPoolUtil) {
   const wanted = HEADROOM + openNames.size;
@@ -102,14 +103,15 @@ function openDatabase({ pool, engine }: SqliteState, name: string, flags: 'c' | 
 type Handlers = { [K in StorageKind]: (request: RequestOf<K>) => Promise<StorageReplies[K]> | StorageReplies[K] };
 
 const handlers: Handlers = {
-  async 'db.open'({ name, readOnly }) {
+  async 'db.open'({ name, readOnly, location }) {
     const state = await ready();
     await ensureHeadroom(state.pool);
-    if (readOnly && !state.pool.getFileNames().includes(pathOf(name))) throw new SqliteError('unable to open database file', 'SQLITE_CANTOPEN');
-    const db = openDatabase(state, name, readOnly ? 'r' : 'c');
+    if (readOnly && !state.pool.getFileNames().includes(pathOf(name, location))) throw new SqliteError('unable to open database file', 'SQLITE_CANTOPEN');
+    const db = openDatabase(state, openKey(name, { location }), readOnly ? 'r' : 'c');
     const id = nextConnection++;
-    connections.set(id, { db, name });
-    openNames.add(name);
+    const key = openKey(name, { location });
+    connections.set(id, { db, name: key });
+    openNames.add(key);
     return id;
   },
   async 'db.batch'({ connection, statements, transaction }) {
@@ -145,18 +147,18 @@ const handlers: Handlers = {
     (await ready()).engine.release(open.db);
     open.db.close();
   },
-  async 'db.exists'({ name }) {
-    return (await ready()).pool.getFileNames().includes(pathOf(name));
+  async 'db.exists'({ name, location }) {
+    return (await ready()).pool.getFileNames().includes(pathOf(name, location));
   },
-  async 'db.remove'({ name }) {
+  async 'db.remove'({ name, location }) {
     const { pool } = await ready();
-    openNames.assertClosed(name);
-    for (const suffix of ['', ...JOURNAL_SUFFIXES]) pool.unlink(pathOf(name + suffix));
+    openNames.assertClosed(openKey(name, { location }));
+    for (const suffix of ['', ...JOURNAL_SUFFIXES]) pool.unlink(pathOf(name, location) + suffix);
   },
   async 'db.list'() {
     const names = (await ready()).pool.getFileNames();
-    // Temporary files have names without the leading slash.
-    return names.filter((n) => n.startsWith('/') && !isJournalName(n)).map((n) => n.slice(1)).sort();
+    // Temporary files have names without the leading slash; the cache's have a folder.
+    return names.filter((n) => n.startsWith('/') && !n.includes('/', 1) && !isJournalName(n)).map((n) => n.slice(1)).sort();
   },
   async 'db.import'({ name, bytes }) {
     checkDatabaseBytes(bytes);
@@ -188,10 +190,10 @@ const handlers: Handlers = {
       return block;
     });
   },
-  async 'db.export'({ name }) {
+  async 'db.export'({ name, location }) {
     const { pool } = await ready();
-    if (!pool.getFileNames().includes(pathOf(name))) throw fileError('ENOENT', 'open', name);
-    return pool.exportFile(pathOf(name));
+    if (!pool.getFileNames().includes(pathOf(name, location))) throw fileError('ENOENT', 'open', name);
+    return pool.exportFile(pathOf(name, location));
   },
   'file.write': ({ path, data }) => writeFile(path, data),
   'file.append': ({ path, data }) => writeInPlace(path, data),

@@ -1,19 +1,19 @@
-import type { SqlResult, SqlStatement } from '../types.ts';
+import type { DatabaseLocation, SqlResult, SqlStatement } from '../types.ts';
 
 // Messages between the page and the storage worker. Every request carries an
 // id; the worker answers each id once, with a value or an error.
 
 export type StorageRequest =
-  | { readonly kind: 'db.open'; readonly name: string; readonly readOnly: boolean }
+  | { readonly kind: 'db.open'; readonly name: string; readonly readOnly: boolean; readonly location?: DatabaseLocation }
   | { readonly kind: 'db.batch'; readonly connection: number; readonly statements: readonly SqlStatement[]; readonly transaction: 'immediate' | 'none' }
   | { readonly kind: 'db.exec'; readonly connection: number; readonly script: string }
   | { readonly kind: 'db.backup'; readonly connection: number; readonly target: string }
   | { readonly kind: 'db.close'; readonly connection: number }
-  | { readonly kind: 'db.exists'; readonly name: string }
-  | { readonly kind: 'db.remove'; readonly name: string }
+  | { readonly kind: 'db.exists'; readonly name: string; readonly location?: DatabaseLocation }
+  | { readonly kind: 'db.remove'; readonly name: string; readonly location?: DatabaseLocation }
   | { readonly kind: 'db.list' }
   | { readonly kind: 'db.import'; readonly name: string; readonly bytes: Uint8Array }
-  | { readonly kind: 'db.export'; readonly name: string }
+  | { readonly kind: 'db.export'; readonly name: string; readonly location?: DatabaseLocation }
   | { readonly kind: 'db.importFile'; readonly name: string; readonly path: string }
   | { readonly kind: 'file.write'; readonly path: string; readonly data: Uint8Array }
   | { readonly kind: 'file.append'; readonly path: string; readonly data: Uint8Array }

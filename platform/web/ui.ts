@@ -244,24 +244,29 @@ function blurFocused(): void {
   if (focused instanceof HTMLElement) focused.blur();
 }
 
-// The browser's file picker: a hidden file input, opened by the caller's press.
+// The browser's file picker: a hidden file input, opened by the caller's
+// press. Cancelling, or a change that carries no file, picks nothing.
+function chooseFiles(extensions: readonly string[], multiple: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = extensions.join(',');
+    input.multiple = multiple;
+    input.style.display = 'none';
+    const done = (picked: File[]) => {
+      resolve(picked);
+      input.remove();
+    };
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => done([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
 export const webDocumentPicker: DocumentPicker = {
-  pick(extensions) {
-    return new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = extensions.join(',');
-      input.style.display = 'none';
-      input.addEventListener('change', () => {
-        resolve(input.files?.[0] ?? null);
-        input.remove();
-      });
-      input.addEventListener('cancel', () => {
-        resolve(null);
-        input.remove();
-      });
-      document.body.appendChild(input);
-      input.click();
-    });
+  async pick(extensions) {
+    return (await chooseFiles(extensions, false))[0] ?? null;
   },
+  pickMany: (extensions) => chooseFiles(extensions, true),
 };

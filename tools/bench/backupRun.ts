@@ -14,13 +14,12 @@ export async function workerRoundTrip({ pointsPerTrack }: { pointsPerTrack: numb
     longest = Math.max(longest, now - last);
     last = now;
   }, 10);
-  const stages: string[] = [];
   const started = performance.now();
-  const archive = await jobs.create(snapshot, '0.16.0', '2024-05-01T10:00:00.000Z', (stage) => stages.push(stage));
+  const file = await jobs.create(snapshot, '0.16.0', '2024-05-01T10:00:00.000Z');
   const created = performance.now();
-  const back = await jobs.verify(archive, (stage) => stages.push(stage));
+  const back = await jobs.read(file.bytes, true);
   const verified = performance.now();
   clearInterval(timer);
-  if (back.trackPoints.length !== snapshot.trackPoints.length) throw new Error('points lost on the way back');
-  return { points: snapshot.trackPoints.length, createMs: created - started, verifyMs: verified - created, longestMs: longest, stages };
+  if (back.snapshot?.trackPoints.length !== snapshot.trackPoints.length) throw new Error('points lost on the way back');
+  return { points: snapshot.trackPoints.length, createMs: created - started, verifyMs: verified - created, longestMs: longest };
 }

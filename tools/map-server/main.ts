@@ -17,6 +17,16 @@ const { values } = parseArgs({
     'skew-ms': { type: 'string' },
     bps: { type: 'string' },
     'cert-dir': { type: 'string' },
+    'app-window': { type: 'string' },
+    'correction-revisions': { type: 'string' },
+    'link-always': { type: 'boolean' },
+    'no-release': { type: 'boolean' },
+    'other-base': { type: 'boolean' },
+    'invalid-release': { type: 'boolean' },
+    'tampered-proof': { type: 'boolean' },
+    'refuse-batches': { type: 'boolean' },
+    'refuse-reports': { type: 'boolean' },
+    'correction-delay-ms': { type: 'string' },
   },
 });
 
@@ -44,17 +54,35 @@ const server = await startMapServer({
   skewMs: number('skew-ms', values['skew-ms']),
   bytesPerSecond: number('bps', values.bps),
   certDir: values['cert-dir'],
+  appWindowMs: number('app-window', values['app-window']),
+  correctionRevisions: number('correction-revisions', values['correction-revisions']),
+  corrections: {
+    linkAlways: values['link-always'] === true,
+    noRelease: values['no-release'] === true,
+    otherBase: values['other-base'] === true,
+    invalidRelease: values['invalid-release'] === true,
+    tamperedProof: values['tampered-proof'] === true,
+    refuseBatches: values['refuse-batches'] === true,
+    refuseReports: values['refuse-reports'] === true,
+    delayMs: number('correction-delay-ms', values['correction-delay-ms']) ?? 0,
+  },
 });
 
 console.log(`control  ${server.controlOrigin}  (also the link origin)`);
 console.log(`gateway  ${server.gatewayOrigin}`);
 console.log(`direct   ${server.directOrigin}  certificate ${server.certificatePath}`);
 console.log(`plain    ${server.plainOrigin}`);
+console.log(`app API  ${server.controlOrigin}/api/app/v1/  (register, config, token, consent, receipts)`);
 for (const link of server.links) {
   console.log(`\n${link.name} (${link.format}, ${link.bytes} bytes)`);
   console.log(`  link    ${link.link}`);
   console.log(`  direct  ${link.direct}`);
   console.log(`  plain   ${link.plain}`);
+  const base = server.corrections.bases.find((b) => b.map.name === link.name);
+  if (base) {
+    console.log(`  order   ${base.orderLink}  (asked before a map update)`);
+    for (const release of base.releases) console.log(`  update  revision ${release.offer.revision}, ${release.offer.bytes} bytes: ${release.city}`);
+  }
 }
 
 const stop = () => void server.close().then(() => process.exit(0));

@@ -9,6 +9,7 @@ import { createNodeDatabases } from '../../platform/node/db.ts';
 import { mapPackage } from '../fixtures/mapPackage.ts';
 import { writeLargePackage } from '../fixtures/package.ts';
 import { pmtilesFile } from '../fixtures/pmtiles.ts';
+import { vectorBaseMap } from '../fixtures/vectorBaseMap.ts';
 import { randomToken, sha256Hex, uuidFrom } from './crypto.ts';
 
 export type MapFormat = 'pmtiles' | 'tarvikmap';
@@ -20,6 +21,8 @@ interface SourceName {
   readonly token?: string;
   /** The file name of its direct download route, without extension; made from the name by default. */
   readonly stem?: string;
+  /** A base map of the app's own vector cartography: the server offers corrections for it. */
+  readonly correctable?: boolean;
 }
 
 export type MapSource = (SourceName & { readonly data: Uint8Array }) | (SourceName & { readonly path: string });
@@ -34,6 +37,7 @@ export interface ServedMap {
   readonly bytes: number;
   readonly sha256: string;
   readonly versionId: string;
+  readonly correctable: boolean;
   /** Bytes from start up to end (exclusive). */
   read(start: number, end: number): Promise<Uint8Array>;
 }
@@ -75,6 +79,7 @@ export function serveMaps(sources: readonly MapSource[]): ServedMap[] {
         bytes: data.length,
         sha256,
         versionId: uuidFrom(`version|${sha256}`),
+        correctable: source.correctable === true,
         read: async (start, end) => data.slice(start, Math.min(end, data.length)),
       };
     }
@@ -89,6 +94,7 @@ export function serveMaps(sources: readonly MapSource[]): ServedMap[] {
       bytes,
       sha256,
       versionId: uuidFrom(`version|${sha256}`),
+      correctable: source.correctable === true,
       async read(start, end) {
         const length = Math.max(0, Math.min(end, bytes) - start);
         const handle = await open(path, 'r');
@@ -111,7 +117,7 @@ export function serveMaps(sources: readonly MapSource[]): ServedMap[] {
 
 const hash = async (data: Uint8Array): Promise<string> => sha256Hex(data);
 
-/** The fixture maps: a map package with a real name index and a small PMTiles map. */
+/** The fixture maps: a map package with a real name index, a small PMTiles map and the vector base map that takes corrections. */
 export async function fixtureMaps(): Promise<MapSource[]> {
   const folder = mkdtempSync(join(tmpdir(), 'tarvik-map-server-db-'));
   try {
@@ -119,6 +125,7 @@ export async function fixtureMaps(): Promise<MapSource[]> {
     return [
       { name: 'الرياض', format: 'tarvikmap', data: built.file, stem: 'riyadh' },
       { name: 'Fixture', format: 'pmtiles', data: pmtilesFile() },
+      { name: 'خريطة الرياض المتجهة', format: 'pmtiles', data: vectorBaseMap(), stem: 'vector', correctable: true },
     ];
   } finally {
     rmSync(folder, { recursive: true, force: true });

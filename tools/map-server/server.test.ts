@@ -28,8 +28,10 @@ interface Device {
   secret: string;
 }
 
-async function register(): Promise<Device> {
-  const answer = await request(`${server.controlOrigin}/api/app/v1/maps/device`, {
+const register = (): Promise<Device> => registerAt(server);
+
+async function registerAt(at: MapServer): Promise<Device> {
+  const answer = await request(`${at.controlOrigin}/api/app/v1/maps/device`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ platform: 'android', appVersion: '1.0.0' }),
@@ -39,11 +41,13 @@ async function register(): Promise<Device> {
 }
 
 let lastTs = 0;
-async function signed(device: Device, endpoint: string, payload: unknown, ts = Math.max(Date.now(), lastTs + 1), sig?: string) {
+const signed = (device: Device, endpoint: string, payload: unknown, ts?: number, sig?: string) => signedAt(server, device, endpoint, payload, ts, sig);
+
+async function signedAt(at: MapServer, device: Device, endpoint: string, payload: unknown, ts = Math.max(Date.now(), lastTs + 1), sig?: string) {
   lastTs = Math.max(lastTs, ts);
   const path = `/api/app/v1/maps/${endpoint}`;
   const body = JSON.stringify(payload);
-  const answer = await request(`${server.controlOrigin}${path}`, {
+  const answer = await request(`${at.controlOrigin}${path}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
@@ -207,11 +211,6 @@ describe('distribution through the control API and the gateway', () => {
     expect(server.violations).toHaveLength(1);
   });
 
-  it('proves a correction check with the device secret over the answer as sent', async () => {
-    const answer = await signed(device, 'corrections/check', { installationId: 'm', baseFingerprint: 'f' });
-    const { proof, ...rest } = answer.json!;
-    expect(proof).toBe(hmac(device.secret, `tarvik-correction-response-v1\n${JSON.stringify(rest)}`));
-  });
 });
 
 describe('direct downloads', () => {
@@ -346,3 +345,114 @@ describe('scripted answers', () => {
     }
   });
 });
+
+describe('the correction model', () => {
+  let corrections: MapServer;
+  let device: Device;
+  const installation = '5b6c3c1e-6f7e-4f5a-9c1d-2e3f4a5b6c7d';
+  const call = (endpoint: string, payload: unknown) => signedAt(corrections, device, endpoint, payload);
+
+  beforeAll(async () => {
+    corrections = await startMapServer({ correctionRevisions: 2 });
+    device = await registerAt(corrections);
+  });
+  afterAll(() => corrections.close());
+
+  const base = () => corrections.corrections.bases[0]!;
+  const body = (over: Record<string, unknown> = {}) => ({ installationId: installation, baseFingerprint: base().fingerprint, ...over });
+
+  it('makes releases for the vector base map only, each of more than eight 64 KiB chunks', async () => {
+    expect(corrections.corrections.bases.map((b) => b.map.name)).toEqual([corrections.links[2]!.name]);
+    const { releases, fingerprint } = base();
+    expect(releases.map((r) => [r.offer.revision, r.city])).toEqual([[1, 'الرياض (تصحيح 1)'], [2, 'الرياض (تصحيح 2)']]);
+    for (const r of releases) {
+      expect(r.offer).toMatchObject({ baseFingerprint: fingerprint, bytes: r.served.bytes });
+      expect(r.served.bytes).toBeGreaterThan(8 * CHUNK);
+    }
+    // The fingerprint is that of the served file, made here from the rule itself.
+    const file = await corrections.maps[2]!.read(0, corrections.maps[2]!.bytes);
+    expect(fingerprint).toBe(hex(JSON.stringify({ bytes: file.length, blocks: [hex(file)] })));
+  });
+
+  it('asks for the order link until it binds, then checks with a proof over the answer as sent', async () => {
+    expect((await call('corrections/check', body())).status).toBe(404);
+    expect(await call('corrections/bind', body())).toMatchObject({ status: 200, json: { needsLink: true } });
+    expect(await call('corrections/bind', body({ link: `${corrections.controlOrigin}/order/nope` }))).toMatchObject({ json: { needsLink: true } });
+    expect(await call('corrections/bind', body({ link: base().orderLink }))).toMatchObject({ status: 200, json: { ok: true } });
+    expect(await call('corrections/bind', body())).toMatchObject({ json: { ok: true } });
+    const answer = await call('corrections/check', body());
+    expect(Object.keys(answer.json!)).toEqual(['release', 'proof']);
+    const { proof, ...rest } = answer.json!;
+    expect(rest.release).toEqual(base().releases[1]!.offer);
+    expect(proof).toBe(hmac(device.secret, `tarvik-correction-response-v1\n${JSON.stringify(rest)}`));
+  });
+
+  it('binds an installation by a download session issued for that map, not for another', async () => {
+    const reserve = async (link: string) =>
+      (await call('sessions', { link, clientSessionId: createHash('md5').update(link).digest('hex').replace(/^(.{8})(.{4})(.{4})(.{4})/, '$1-$2-$3-$4-') })).json!.session.id;
+    const own = await reserve(corrections.links[2]!.link);
+    const other = await reserve(corrections.links[1]!.link);
+    const fresh = (n: number) => `5b6c3c1e-6f7e-4f5a-9c1d-2e3f4a5b6c${String(n).padStart(2, '0')}`;
+    expect(await call('corrections/bind', body({ installationId: fresh(1), sessionId: other }))).toMatchObject({ json: { needsLink: true } });
+    expect(await call('corrections/bind', body({ installationId: fresh(1), sessionId: own }))).toMatchObject({ json: { ok: true } });
+    corrections.corrections.knobs.linkAlways = true;
+    try {
+      expect(await call('corrections/bind', body({ installationId: fresh(2), sessionId: own }))).toMatchObject({ json: { needsLink: true } });
+      expect(await call('corrections/bind', body({ installationId: fresh(1) }))).toMatchObject({ json: { needsLink: true } });
+    } finally {
+      corrections.corrections.knobs.linkAlways = false;
+    }
+  });
+
+  it.each([
+    { knob: 'noRelease', want: (r: any) => expect(r.json.release).toBeNull() },
+    { knob: 'otherBase', want: (r: any) => expect(r.json.release.baseFingerprint).not.toBe(base().fingerprint) },
+    { knob: 'invalidRelease', want: (r: any) => expect(r.json.release.revision).toBe(0) },
+    {
+      knob: 'tamperedProof',
+      want: (r: any) => {
+        const { proof, ...rest } = r.json;
+        expect(proof).not.toBe(hmac(device.secret, `tarvik-correction-response-v1\n${JSON.stringify(rest)}`));
+      },
+    },
+  ] as const)('answers the check with the knob $knob', async ({ knob, want }) => {
+    await call('corrections/bind', body({ link: base().orderLink }));
+    (corrections.corrections.knobs as unknown as Record<string, boolean>)[knob] = true;
+    try {
+      want(await call('corrections/check', body()));
+    } finally {
+      (corrections.corrections.knobs as unknown as Record<string, boolean>)[knob] = false;
+    }
+  });
+
+  it('takes batches and reports of the exact shape once per id, and refuses the rest with 400', async () => {
+    const edit = { id: '6b6c3c1e-6f7e-4f5a-9c1d-2e3f4a5b6c7d', kind: 'missing', name: 'مكان', point: { latitude: 24, longitude: 46 } };
+    const batch = { id: '7b6c3c1e-6f7e-4f5a-9c1d-2e3f4a5b6c7d', baseFingerprint: base().fingerprint, revision: 0, edits: [edit] };
+    const single = { id: '8b6c3c1e-6f7e-4f5a-9c1d-2e3f4a5b6c7d', baseFingerprint: base().fingerprint, revision: 1, kind: 'name', name: 'الرياض', point: { latitude: 24, longitude: 46 } };
+    expect((await call('corrections/batches', batch)).status).toBe(200);
+    expect((await call('corrections/batches', batch)).status).toBe(200);
+    expect((await call('corrections/reports', single)).status).toBe(200);
+    for (const [endpoint, wrong] of [
+      ['corrections/batches', { ...batch, mapId: installation }],
+      ['corrections/batches', { ...batch, edits: [{ ...edit, kind: 'edit' }] }],
+      ['corrections/batches', { ...batch, edits: [edit, edit] }],
+      ['corrections/batches', { ...batch, revision: 0, edits: [edit, { ...edit, id: '9b6c3c1e-6f7e-4f5a-9c1d-2e3f4a5b6c7d' }] }],
+      ['corrections/reports', { ...single, kind: 'other' }],
+      ['corrections/reports', { ...single, name: ' padded ' }],
+      ['corrections/activate', { baseFingerprint: base().fingerprint, sequence: 0, releaseId: null, installationId: installation }],
+    ] as const) {
+      expect((await call(endpoint, wrong)).status, JSON.stringify(wrong)).toBe(400);
+    }
+    expect([...corrections.corrections.batches.keys()]).toEqual([batch.id]);
+    expect([...corrections.corrections.reports.keys()]).toEqual([single.id]);
+    corrections.corrections.knobs.refuseReports = true;
+    try {
+      expect((await call('corrections/reports', { ...single, id: '9b6c3c1e-6f7e-4f5a-9c1d-2e3f4a5b6c7d' })).status).toBe(400);
+    } finally {
+      corrections.corrections.knobs.refuseReports = false;
+    }
+    const logged = corrections.log.filter((r) => r.path.endsWith('/corrections/batches'));
+    expect(JSON.parse(logged[0]!.body)).toEqual(batch);
+  });
+});
+

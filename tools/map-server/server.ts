@@ -22,6 +22,16 @@ import {
   sha256Hex,
 } from './crypto.ts';
 import { fixtureMaps, serveMaps, type MapSource, type ServedMap } from './maps.ts';
+import { createAppApiHandler, type AppServerState } from './appApi.ts';
+import {
+  buildBases,
+  createCorrectionModel,
+  DEFAULT_CORRECTION_KNOBS,
+  type CorrectionBase,
+  type CorrectionKnobs,
+  type CorrectionRecords,
+  type CorrectionServer,
+} from './corrections.ts';
 
 export const CONTROL_PREFIX = '/api/app/v1/maps/';
 export const DEFAULT_PORTS = { control: 8790, gateway: 8791, direct: 8792, plain: 8793 } as const;
@@ -124,6 +134,11 @@ export interface MapServerOptions extends Partial<MapServerSettings> {
   readonly maps?: readonly MapSource[];
   /** Where the certificate and its key are written; a new temporary folder by default. */
   readonly certDir?: string;
+  /** The app API's timestamp window (5 minutes). */
+  readonly appWindowMs?: number;
+  /** Releases made for each correctable base map (1). */
+  readonly correctionRevisions?: number;
+  readonly corrections?: Partial<CorrectionKnobs>;
 }
 
 export interface MapLink {
@@ -154,6 +169,10 @@ export interface MapServer {
   readonly violations: string[];
   readonly devices: ReadonlyMap<string, DeviceRecord>;
   readonly settings: MapServerSettings;
+  /** The app API on the control listener: installations, banner, clock. */
+  readonly app: AppServerState;
+  /** The correction model: its bases with their order links and releases, what it received, and its knobs (change them at will). */
+  readonly corrections: CorrectionRecords & { readonly knobs: CorrectionKnobs; readonly bases: readonly CorrectionBase[] };
   script(route: ScriptRoute, answer: ScriptedAnswer, times?: number): void;
   configure(settings: Partial<MapServerSettings>): void;
   /** The server's clock. */
@@ -184,7 +203,7 @@ export async function makeCertificate(folder: string): Promise<{ key: string; ce
 const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
   'access-control-allow-headers':
-    'content-type, authorization, range, if-match, if-range, accept-encoding, x-tarvik-map-device, x-tarvik-ts, x-tarvik-sig, x-tarvik-seq',
+    'content-type, authorization, range, if-match, if-range, accept-encoding, x-tarvik-map-device, x-tarvik-install, x-tarvik-ts, x-tarvik-sig, x-tarvik-seq',
   'access-control-expose-headers': 'content-range, content-length, content-encoding, etag, last-modified, retry-after, location, accept-ranges',
   'access-control-max-age': '600',
 };
@@ -237,6 +256,10 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
   const closed = new Promise<void>((resolve) => (closeNow = resolve));
   const now = () => Date.now() + settings.skewMs;
   const origins = { control: '', gateway: '', direct: '', plain: '' } satisfies Record<Listener, string>;
+  const appApi = createAppApiHandler({ windowMs: options.appWindowMs });
+  const correctionKnobs: CorrectionKnobs = { ...DEFAULT_CORRECTION_KNOBS, ...options.corrections };
+  // Built once the control origin (the order links') is known.
+  let corrections: CorrectionServer | null = null;
 
   const matches = (route: ScriptRoute, request: LoggedRequest): boolean => {
     if (typeof route === 'function') return route(request);
@@ -336,7 +359,12 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
       const page = `<!doctype html><meta charset="utf-8"><title>${map.name}</title><p>${map.name}: paste this link into the maps page.</p>`;
       return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: Buffer.from(page) };
     }
-    if (!request.path.startsWith(CONTROL_PREFIX)) return json(404, { error: 'not_found' });
+    if (request.method === 'GET' && request.path.startsWith('/order/')) {
+      const base = corrections?.records.bases.find((b) => b.orderLink === `${origins.control}${request.path}`);
+      const page = base ? `<!doctype html><meta charset="utf-8"><p>${base.map.name}: paste this order link when the app asks for it.</p>` : 'No such order\n';
+      return { status: base ? 200 : 404, headers: { 'content-type': 'text/html; charset=utf-8' }, body: Buffer.from(page) };
+    }
+    if (!request.path.startsWith(CONTROL_PREFIX)) return appApi.handle(request, raw) ?? json(404, { error: 'not_found' });
     if (request.method !== 'POST') return json(405, { error: 'method' });
     const endpoint = request.path.slice(CONTROL_PREFIX.length);
     const body = parseBody(raw);
@@ -351,6 +379,10 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
     if (!('deviceId' in signed)) return signed;
     const device = signed;
     const ack = (sessionId: string | null, kind: AckRecord['kind']) => acks.push({ deviceId: device.deviceId, sessionId, kind, body });
+    if (endpoint.startsWith('corrections/')) {
+      const answer = corrections ? await corrections.answer(endpoint, body, device) : { status: 503, body: { error: 'starting' } };
+      if (answer) return json(answer.status, answer.body);
+    }
     switch (endpoint) {
       case 'resolve': {
         const map = mapOfLink(body.link);
@@ -388,16 +420,6 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
         if (typeof body.clientSessionId !== 'string') return json(400, { error: 'bad_request' });
         ack(null, 'abandon');
         return json(200, { ok: true });
-      case 'corrections/reports':
-      case 'corrections/batches':
-      case 'corrections/activate':
-        return json(200, { ok: true });
-      case 'corrections/bind':
-        return json(200, { ok: true, needsLink: false });
-      case 'corrections/check': {
-        const answer = { release: null };
-        return json(200, { ...answer, proof: correctionProof(device.secret, answer) });
-      }
     }
     const m = /^sessions\/([0-9a-f-]{36})\/(ticket|receipt|import|release)$/.exec(endpoint);
     const session = m ? sessions.get(m[1]!) : undefined;
@@ -650,6 +672,17 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
     const port = (server.address() as AddressInfo).port;
     origins[name] = `${name === 'direct' ? 'https' : 'http'}://127.0.0.1:${port}`;
   }
+  const bases = await buildBases(
+    maps.filter((m) => m.correctable),
+    options.correctionRevisions ?? 1,
+    origins.control,
+  );
+  corrections = createCorrectionModel({
+    bases,
+    knobs: correctionKnobs,
+    issuedFor: (id, map) => sessions.get(id)?.map === map,
+    sleep: (ms) => sleep(ms, closed),
+  });
 
   return {
     controlOrigin: origins.control,
@@ -672,6 +705,8 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
     violations,
     devices,
     settings,
+    app: appApi.state,
+    corrections: Object.assign(corrections.records, { knobs: correctionKnobs }),
     script(route, answer, times = 1) {
       scripts.push({ route, answer, left: times });
     },
