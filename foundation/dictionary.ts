@@ -219,6 +219,8 @@ export const DICTIONARY: Dictionary = [
   ['أدخل رابط HTTPS مباشرًا لملف PMTiles.', 'Enter a direct HTTPS URL to a PMTiles file.'],
   ['{0} جيجابايت', '{0} GB', 28],
   ['{0} ميجابايت', '{0} MB', 29],
+  ['{0} كيلوبايت', '{0} KB', 106],
+  ['المنطقة: ', 'Area: '],
   ['المساحة غير كافية لنسخ الخريطة. حرّر مساحة ثم حاول مجددًا.', 'Not enough space to copy the map. Free space and try again.'],
   ['أُلغي استيراد الحزمة؛ الخريطة السابقة محفوظة.', 'Package import cancelled; your previous map is safe.'],
   ['حزمة الخريطة غير صالحة أو إصدارها غير مدعوم.', 'Invalid or unsupported map package.'],
@@ -371,6 +373,8 @@ export const DICTIONARY: Dictionary = [
   ['اتجاه الهاتف {0} درجة، {1}', 'Phone heading {0} degrees, {1}', 41],
   ['بانتظار البوصلة', 'Waiting for the compass'],
   ['دقة منخفضة', 'Low accuracy'],
+  // The north button's letter.
+  ['ش', 'N'],
   ['الموقع مسموح لتارفك في هذا المتصفح. لتغيير ذلك اضغط رمز القفل بجانب عنوان الصفحة ثم «الموقع».', 'Location is allowed for Tarvik in this browser. To change it, press the lock icon beside the page address, then “Location”.'],
   ['الموقع محظور لتارفك في هذا المتصفح. اضغط رمز القفل بجانب عنوان الصفحة، واسمح بالموقع، ثم أعد تحميل الصفحة.', 'Location is blocked for Tarvik in this browser. Press the lock icon beside the page address, allow location, then reload the page.'],
   ['إذن الموقع في المتصفح', 'Location permission in the browser'],
@@ -947,6 +951,4 @@ export const DICTIONARY: Dictionary = [
 
   // Added: maps page facts of a map row
   [' · تكبير ', ' · Zoom '],
-  ['الحدود: ', 'Bounds: '],
-  [' (غرب، جنوب، شرق، شمال)', ' (west, south, east, north)'],
 ];
