@@ -1,4 +1,5 @@
 import { ScrollView } from 'react-native';
+import { libraryCounts } from '../foundation/counts.ts';
 import type { LibraryFocus } from '../app/pageStack.ts';
 import { t } from '../foundation/i18n.ts';
 import { Note, useUI } from '../foundation/kit.tsx';
@@ -29,7 +30,7 @@ export function LibraryScreen({ data, onClose }: LibraryScreenProps) {
   return (
     <Page title={t('مواقعي ومساراتي')} onClose={onClose}>
       <ScrollView contentContainerStyle={ui.content}>
-        <Note>{t('{0} موقع، {1} مسار، {2} رحلة مسجّلة', [data.waypoints.length, data.routes.length, data.tracks.length])}</Note>
+        <Note>{libraryCounts([data.waypoints.length, data.routes.length, data.tracks.length])}</Note>
       </ScrollView>
     </Page>
   );
