@@ -3,7 +3,7 @@
 // sharing a trace, and what pages hand over (changed data, a changed map
 // catalog, a map file from another app).
 import { newWaypoint } from '../userdata/model.ts';
-import { homeTraceBounds, type HomeData } from '../userdata/homeData.ts';
+import { applyChange, homeTraceBounds, type HomeData } from '../userdata/homeData.ts';
 import { setTraceHidden, type TraceRef } from '../userdata/savedTraces.ts';
 import type { MapCatalog, MapEntry } from '../maps/store/catalog.ts';
 import { MapRenderBarrier } from '../maps/render/renderBarrier.ts';
@@ -132,7 +132,9 @@ export abstract class HomeOperations extends HomeStore {
       const notes = selection.original ? t('الإدخال الأصلي: {0}', selection.original) : '';
       const repository = await services.openUserRepository();
       const stored = await repository.addWaypoint({ ...place, notes });
-      const data = await repository.home();
+      // The new place joins the held data; nothing else is read again.
+      const held = this.current.data;
+      const data = held ? applyChange(held, { written: { waypoints: [stored] }, removed: {}, trips: [] }) : await repository.home();
       if (!this.mounted) return;
       this.batch(() => {
         this.update({ data });

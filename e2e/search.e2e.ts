@@ -47,12 +47,28 @@ describe('place search in the browser', () => {
     await storePreferences(s, { language: 'en', appearance: 'dark' });
     await s.page.getByRole('button', { name: /بحث عن مكان أو إحداثية|Search for a place or coordinate/ }).click();
     const field = s.page.getByRole('textbox', { name: 'Place name or coordinates' });
-    await field.fill('Jabal');
+    await field.fill('Tabuk');
     await field.press('Enter');
-    await s.page.getByRole('button', { name: /^جبل السودة · / }).waitFor();
+    // English names from the geocoder, asked for in English.
+    await s.page.getByRole('button', { name: /^Tabuk · / }).waitFor();
+    expect(searches().map((entry) => entry.query.lang)).toEqual(['en']);
+    expect(await s.page.getByText('Tabuk Region, Saudi Arabia', { exact: false }).count()).toBeGreaterThan(0);
     // Let the page finish sliding in.
     await s.page.waitForTimeout(800);
     await s.screenshot('search-results-en-dark-desktop');
+    expect(s.pageErrors).toEqual([]);
+  });
+
+  it('a typed coordinate says that search goes to it, and search does', async () => {
+    const s = await session(PHONE);
+    const field = await openSearch(s);
+    await field.fill('24.7136, 46.6753');
+    await s.page.getByText('اضغط «بحث» للانتقال إلى هذه الإحداثية.').waitFor();
+    expect(await s.page.getByText('لا توجد نتائج مطابقة.').count()).toBe(0);
+    await s.screenshot('search-coordinate-hint-ar-phone');
+    await field.press('Enter');
+    await s.page.getByRole('button', { name: 'الذهاب' }).waitFor();
+    expect(searches()).toHaveLength(0);
     expect(s.pageErrors).toEqual([]);
   });
 

@@ -131,6 +131,7 @@ async function setup(faults: Faults = {}, options: { data?: UserSnapshot; limit?
     jobs: inlineBackupJobs((text) => platform.digest.sha256(text)),
     appVersion: '0.16.0',
     repository: async () => repository,
+    readSlice: 64 * 1024,
     ...(options.limit === undefined ? {} : { limit: options.limit }),
   };
   return { store: createBackupStore(deps), repository, files: platform.files };
@@ -226,7 +227,7 @@ describe('persistBackup', () => {
 describe('persistGPX and exportBackupCopy', () => {
   it('streams the GPX text into exports and reads it back', async () => {
     const { store, files } = await setup();
-    const snapshot = makeSnapshot({ tracks: 3, pointsPerTrack: 30_000 });
+    const snapshot = makeSnapshot({ tracks: 3, pointsPerTrack: 3_000 });
     const path = await store.persistGPX(snapshot);
     expect(path).toMatch(/^documents\/exports\/tarvik-\d+-[0-9a-f-]+\.gpx$/);
     expect(await files.readText(path)).toBe(exportGPX(snapshot));
@@ -235,7 +236,7 @@ describe('persistGPX and exportBackupCopy', () => {
 
   it('fails "GPX verification failed" for a byte flipped in a middle slice, leaving nothing', async () => {
     const { store, files } = await setup({ flip: { path: (p) => p.endsWith('.gpx.partial'), read: 0, at: 0.5 } });
-    const snapshot = makeSnapshot({ tracks: 3, pointsPerTrack: 30_000 });
+    const snapshot = makeSnapshot({ tracks: 3, pointsPerTrack: 3_000 });
     await expect(store.persistGPX(snapshot)).rejects.toThrow('GPX verification failed');
     expect(await tree(files)).toEqual([]);
   });

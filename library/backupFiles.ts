@@ -82,6 +82,13 @@ export interface BackupStoreDeps {
   readonly repository: () => Promise<Pick<UserRepository, 'restoreSnapshot'>>;
   /** The largest backup file written or read, in bytes. */
   readonly limit?: number;
+  /** The slices a written GPX file is hashed in when it is read back. */
+  readonly readSlice?: number;
+}
+
+/** The store over the installed platform; tests may replace parts of it. */
+export function createAppBackupStore(overrides: Partial<BackupStoreDeps> = {}) {
+  return createBackupStore({ ...platformDeps(), ...overrides });
 }
 
 function platformDeps(): BackupStoreDeps {
@@ -155,6 +162,7 @@ async function withPartial<T>(files: FileSystem, partial: string, work: () => Pr
 export function createBackupStore(deps: BackupStoreDeps) {
   const { files, digest, clock, uuid, jobs, appVersion } = deps;
   const limit = deps.limit ?? BACKUP_FILE_LIMIT;
+  const readSlice = deps.readSlice ?? READ_SLICE;
   const folder = (name: BackupFolder) => folderPath(files, name);
 
   /** A backup file's bytes, read only when it is a file within the limit. */
@@ -229,7 +237,7 @@ export function createBackupStore(deps: BackupStoreDeps) {
       const read = digest.sha256Hasher();
       const handle = await files.openRead(partial);
       try {
-        for (let offset = 0; offset < handle.size; offset += READ_SLICE) read.update(await handle.read(offset, READ_SLICE));
+        for (let offset = 0; offset < handle.size; offset += readSlice) read.update(await handle.read(offset, readSlice));
       } finally {
         await handle.close();
       }

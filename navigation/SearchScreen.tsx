@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Keyboard, Pressable, Text, View } from 'react-native';
 import { currentPlatform } from '../platform/current.ts';
-import { t } from '../foundation/i18n.ts';
+import { currentLanguage, t } from '../foundation/i18n.ts';
 import { Button, Field, FONT_FAMILY, useUI } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { useTheme } from '../foundation/theme.ts';
@@ -28,7 +28,7 @@ export interface SearchServices {
 }
 
 const defaultServices: SearchServices = {
-  search: (text, signal) => placeSearch.search(text, signal),
+  search: (text, signal) => placeSearch.search(text, signal, currentLanguage()),
   mapIndexReady: (map) => sharedIndexReady(map),
   searchMapNames: (map, text, origin, offset) => sharedSearchNames(map, text, origin, offset),
 };
@@ -80,6 +80,17 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 export const looksLikeCoordinate = (text: string) => COORDINATE_LIKE.test(text);
+
+/** Whether pressing search would go to a coordinate (a UTM text that asks its convention counts). */
+function isCoordinate(text: string): boolean {
+  if (text.trim() === '') return false;
+  try {
+    parseCoordinateInput(text.trim());
+    return true;
+  } catch (error) {
+    return isUtmQuestion(error);
+  }
+}
 /** Whether typed text may be sent as a suggestion: never for what starts like a coordinate. */
 export const suggestable = (typed: string) => !NO_SUGGESTION.test(typed);
 
@@ -130,6 +141,7 @@ export function SearchScreen({ data, origin, fromGps, online, map, extraMaps, on
   const mapKeyRef = useRef(mapKey);
   mapKeyRef.current = mapKey;
   const usable = ftsQuery(query) !== null;
+  const parsesAsCoordinate = useMemo(() => isCoordinate(query), [query]);
   const readyKey = ready.map((entry) => entry.id).join('\n');
 
   const dropOnline = () => {
@@ -364,7 +376,13 @@ export function SearchScreen({ data, origin, fromGps, online, map, extraMaps, on
     );
   };
 
-  const empty = localBusy ? 'جارٍ البحث…' : usable ? 'لا توجد نتائج مطابقة.' : 'اكتب اسم المكان لعرض الاقتراحات.';
+  const empty = localBusy
+    ? 'جارٍ البحث…'
+    : parsesAsCoordinate
+      ? 'اضغط «بحث» للانتقال إلى هذه الإحداثية.'
+      : usable
+        ? 'لا توجد نتائج مطابقة.'
+        : 'اكتب اسم المكان لعرض الاقتراحات.';
   const hasNames = map !== null || extraMaps.length > 0;
 
   return (

@@ -51,6 +51,18 @@ describe('PlaceSearch against the local geocoder', () => {
     });
   });
 
+  it('in English asks for English names and keeps them apart from the Arabic answer', async () => {
+    const { search, clock } = client();
+    const english = await search.search('Tabuk', undefined, 'en');
+    expect(server.log[0]!.query).toEqual({ q: 'Tabuk', countrycode: 'SA', bbox: '34,16,56,33', limit: '50', lang: 'en' });
+    expect(server.log[0]!.headers).toMatchObject({ 'accept-language': 'en' });
+    expect(english[0]).toMatchObject({ name: 'Tabuk', subtitle: 'Tabuk Region, Saudi Arabia' });
+    clock.now += 2000;
+    const arabic = await search.search('Tabuk');
+    expect(arabic[0]!.name).toBe('تبوك');
+    expect(server.log[1]!.query.lang).toBeUndefined();
+  });
+
   it('answers a repeat from the cache for 24 hours, even within the spacing and when aborted', async () => {
     const { search, clock } = client();
     const first = await search.search('جبل');

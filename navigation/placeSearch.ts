@@ -52,6 +52,10 @@ export const PHOTON_LIMITS = {
 export const PHOTON_ENDPOINT: string = import.meta.env?.VITE_PHOTON_ENDPOINT || 'https://photon.komoot.io/api/';
 const FIXED_QUERY = '&countrycode=SA&bbox=34,16,56,33&limit=50';
 const HEADERS = { Accept: 'application/json', 'Accept-Language': 'ar', 'User-Agent': 'Tarvik (com.vantor55.tarvik)' } as const;
+// Photon's own language parameter: Arabic is not among its languages, so an
+// Arabic search keeps the local names it gives without one.
+const ENGLISH_QUERY = '&lang=en';
+const ENGLISH_HEADERS = { ...HEADERS, 'Accept-Language': 'en' } as const;
 // Written for a missing osm_type or osm_id, the same for every feature.
 const MISSING_ID = 'unknown';
 
@@ -96,25 +100,28 @@ export class PlaceSearch {
     this.now = options.now ?? (() => Date.now());
   }
 
-  async search(text: string, signal?: AbortSignal): Promise<SearchPlace[]> {
+  async search(text: string, signal?: AbortSignal, language: 'ar' | 'en' = 'ar'): Promise<SearchPlace[]> {
     const query = text.trim();
     if (query.length < PHOTON_LIMITS.minQuery || query.length > PHOTON_LIMITS.maxQuery) throw new PlaceSearchError('length');
-    const cached = this.cache.get(query);
+    const english = language === 'en';
+    const key = english ? `en:${query}` : query;
+    const cached = this.cache.get(key);
     if (cached && this.now() - cached.time < PHOTON_LIMITS.cacheMs) return cached.data;
     const since = this.now() - this.lastRequest;
     if (since < PHOTON_LIMITS.spacingMs) throw new PlaceSearchError('spacing', PHOTON_LIMITS.spacingMs - since);
     this.lastRequest = this.now();
-    const url = `${this.endpoint}?q=${encodeURIComponent(query)}${FIXED_QUERY}`;
-    const response = await this.request(url, signal ? { headers: HEADERS, signal } : { headers: HEADERS });
+    const url = `${this.endpoint}?q=${encodeURIComponent(query)}${FIXED_QUERY}${english ? ENGLISH_QUERY : ''}`;
+    const headers = english ? ENGLISH_HEADERS : HEADERS;
+    const response = await this.request(url, signal ? { headers, signal } : { headers });
     if (!response.ok) {
       await response.cancel();
       throw new PlaceSearchError('unavailable');
     }
     const body = await readText(response, PHOTON_LIMITS.maxBodyChars);
-    const data = photonResults(JSON.parse(body));
+    const data = photonResults(JSON.parse(body), english ? ', ' : '، ');
     if (signal?.aborted) throw new PlaceSearchError('cancelled');
     // Re-storing an expired key keeps its place in the eviction order.
-    this.cache.set(query, { time: this.now(), data });
+    this.cache.set(key, { time: this.now(), data });
     if (this.cache.size > PHOTON_LIMITS.cacheSize) {
       const oldest = this.cache.keys().next();
       if (!oldest.done) this.cache.delete(oldest.value);
@@ -135,7 +142,7 @@ function idPart(value: unknown): string {
 }
 
 /** The places of a geocoder answer that pass validation, one per id. */
-export function photonResults(body: unknown): SearchPlace[] {
+export function photonResults(body: unknown, comma = '، '): SearchPlace[] {
   if (!isObject(body) || !Array.isArray(body.features)) throw new PlaceSearchError('invalid');
   const byId = new Map<string, SearchPlace>();
   for (const feature of body.features.slice(0, PHOTON_LIMITS.maxFeatures) as unknown[]) {
@@ -160,7 +167,7 @@ export function photonResults(body: unknown): SearchPlace[] {
     byId.set(id, {
       id,
       name: properties.name.slice(0, PHOTON_LIMITS.nameChars),
-      subtitle: parts.join('، ').slice(0, PHOTON_LIMITS.subtitleChars),
+      subtitle: parts.join(comma).slice(0, PHOTON_LIMITS.subtitleChars),
       coordinate: { latitude, longitude },
       source: 'map',
     });

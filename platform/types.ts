@@ -14,6 +14,12 @@ export interface SqlStatement {
   readonly rows?: boolean;
   /** Rows as arrays of values in column order, in `values` (no row objects): for reads of many rows. */
   readonly values?: boolean;
+  /**
+   * With `values`: each row goes to this function as it is read, in order,
+   * and none is kept (`values` comes back empty), so a caller that turns rows
+   * into records never holds both.
+   */
+  readonly onRow?: (row: SqlValue[]) => void;
 }
 
 export interface SqlResult {
@@ -197,6 +203,11 @@ export interface NetworkState {
 export interface NetworkSource {
   current(): NetworkState;
   subscribe(listener: (state: NetworkState) => void): () => void;
+}
+
+/** The drawn width of one line of text, for fitting it to a box; null where it cannot be known. */
+export interface TextMeasure {
+  width(text: string, font: { readonly family: string; readonly size: number; readonly weight: string }): number | null;
 }
 
 export interface WakeLock {
@@ -715,6 +726,7 @@ export interface Platform {
   readonly wakeLock: WakeLock;
   readonly clipboard: Clipboard;
   readonly motion: MotionSettings;
+  readonly textMeasure: TextMeasure;
   readonly colorScheme: ColorSchemeSource;
   readonly alerts: Alerts;
   readonly back: BackButton;

@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # Debian packages the tests use: Chromium for the browser tests, and the
-# reference tools that cross-check our formats; openssl makes the local map
+# reference tools that cross-check our formats (gpsbabel and ogr2ogr write
+# other programs' GPX); openssl makes the local map
 # server's certificate; curl is the download benchmark's reference.
 set -euo pipefail
-packages=(chromium libxml2-utils gpsbabel geographiclib-tools sqlite3 fonts-noto-core openssl curl)
+packages=(chromium libxml2-utils gpsbabel geographiclib-tools sqlite3 fonts-noto-core openssl curl gdal-bin)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -4,6 +4,10 @@ import {
   countsOf,
   coordinateSchema,
   emptySnapshot,
+  isCalendarDate,
+  isCalendarTime,
+  isTimeText,
+  isUuidText,
   entityKeys,
   newWaypoint,
   SchemaValidationError,
@@ -295,5 +299,36 @@ describe('helpers', () => {
     expect(() => newWaypoint(fields, () => fixtureId(1), '2024-05-01T10:00:00.000Z')).toThrow(
       SchemaValidationError,
     );
+  });
+});
+
+describe('hand-written id and time checks', () => {
+  const uuid = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+  const time = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+  const ids = [
+    fixtureId(1), fixtureId(1).toUpperCase(), 'aBcDeF01-2345-6789-abcd-ef0123456789', '', fixtureId(1).slice(1), `${fixtureId(1)}0`,
+    fixtureId(1).replace('-', 'x'), `g${fixtureId(1).slice(1)}`, `${fixtureId(1).slice(0, 35)}G`, `${fixtureId(1).slice(0, 8)}0${fixtureId(1).slice(9)}`,
+    `${fixtureId(1).slice(0, 35)}\u0660`, `${fixtureId(1).slice(0, 35)}\u0130`, `${fixtureId(1).slice(0, 35)}/`, `${fixtureId(1).slice(0, 35)}:`, `${fixtureId(1).slice(0, 35)}@`, `${fixtureId(1).slice(0, 35)}\``,
+  ];
+  const times = [
+    '2024-02-29T23:59:59.999Z', '0000-01-01T00:00:00.000Z', '2024-00-10T00:00:00.000Z', '2024-13-10T00:00:00.000Z', '2024-12-00T00:00:00.000Z',
+    '2024-12-32T00:00:00.000Z', '2024-12-31T24:00:00.000Z', '2024-12-31T19:60:00.000Z', '2024-12-31T19:00:60.000Z', '2024-12-31T19:00:00.00Z',
+    '2024-12-31T19:00:00.000z', '2024-12-31 19:00:00.000Z', '2024-12-31T19:00:00,000Z', '2024-1-31T19:00:00.000Z', '٢٠٢٤-12-31T19:00:00.000Z',
+    '2024-12-31T19:00:00.000Z ', '2024/12/31T19:00:00.000Z', '2024-12-31T19:00:00.0a0Z', '2024-12-31T1:900:00.000Z',
+  ];
+  it.each(ids)('takes %j as the id pattern does', (id) => expect(isUuidText(id)).toBe(uuid.test(id)));
+  it.each(times)('takes %j as the time pattern does', (text) => expect(isTimeText(text)).toBe(time.test(text)));
+  it.each([
+    ['2024-02-29T00:00:00.000Z', true],
+    ['2023-02-29T00:00:00.000Z', false],
+    ['1900-02-29T00:00:00.000Z', false],
+    ['2000-02-29T00:00:00.000Z', true],
+    ['2024-04-31T00:00:00.000Z', false],
+    ['0000-01-01T00:00:00.000Z', false],
+    ['0001-01-01T00:00:00.000Z', true],
+    ['2024-13-01T00:00:00.000Z', false],
+  ] as const)('takes %s as a calendar time: %s', (text, expected) => {
+    expect(isCalendarTime(text)).toBe(expected);
+    expect(isCalendarTime(text)).toBe(time.test(text) && isCalendarDate(text));
   });
 });

@@ -237,31 +237,85 @@ function hasPointFields(value: unknown): value is Record<string, unknown> {
 const isReal = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isCount = (value: unknown): boolean => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
+// Hand-written forms of the id and time patterns for loops over a million
+// points, where a regular expression per field costs more than the rest.
+const hexDigit = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+const digit = (c: number) => c >= 48 && c <= 57;
+
+// 1 for a hexadecimal digit, 2 for "-", by character code.
+const UUID_CHARACTERS = new Uint8Array(128);
+for (let c = 0; c < 128; c += 1) UUID_CHARACTERS[c] = hexDigit(c) ? 1 : c === 45 ? 2 : 0;
+// What each of the 36 places of an id must hold.
+const UUID_PLACES = Uint8Array.from({ length: 36 }, (_, i) => (i === 8 || i === 13 || i === 18 || i === 23 ? 2 : 1));
+
+/** Exactly `uuidPattern`: 8-4-4-4-12 hexadecimal digits of either case. */
+export function isUuidText(value: string): boolean {
+  if (value.length !== 36) return false;
+  for (let i = 0; i < 36; i += 1) {
+    const c = value.charCodeAt(i);
+    if (c >= 128 || UUID_CHARACTERS[c] !== UUID_PLACES[i]) return false;
+  }
+  return true;
+}
+
+// Two digits at `at` as a number, or -1.
+function twoDigits(value: string, at: number): number {
+  const a = value.charCodeAt(at);
+  const b = value.charCodeAt(at + 1);
+  return digit(a) && digit(b) ? (a - 48) * 10 + (b - 48) : -1;
+}
+
+const TIME_DIGITS = [0, 1, 2, 3, 20, 21, 22];
+
+/** Exactly `timePattern`: YYYY-MM-DDTHH:MM:SS.sssZ with each part in its range. */
+export function isTimeText(value: string): boolean {
+  if (value.length !== 24) return false;
+  for (let k = 0; k < TIME_DIGITS.length; k += 1) if (!digit(value.charCodeAt(TIME_DIGITS[k]!))) return false;
+  if (value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45 || value.charCodeAt(10) !== 84) return false;
+  if (value.charCodeAt(13) !== 58 || value.charCodeAt(16) !== 58 || value.charCodeAt(19) !== 46 || value.charCodeAt(23) !== 90) return false;
+  const month = twoDigits(value, 5);
+  const day = twoDigits(value, 8);
+  const hour = twoDigits(value, 11);
+  const minute = twoDigits(value, 14);
+  const second = twoDigits(value, 17);
+  return month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59 && second >= 0 && second <= 59;
+}
+
+/** `isTimeText` and `isCalendarDate` together, reading each character once. */
+export function isCalendarTime(value: string): boolean {
+  if (!isTimeText(value)) return false;
+  const day = twoDigits(value, 8);
+  const year = twoDigits(value, 0) * 100 + twoDigits(value, 2);
+  if (year === 0) return false;
+  if (day <= 28) return true;
+  const month = twoDigits(value, 5);
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!);
+}
+
 /**
- * Validates decoded track points in place, for the store's own rows. A point
- * that certainly passes `trackPointSchema` is kept as it is; any other goes
- * through the schema, so the same points are refused with the same issues
- * (paths from `trackPoints`). Each point must hold exactly the schema's fields
- * in its order, as the row decoder builds them. A million points are checked
- * without a second copy of each and without a call per field.
+ * A checker of decoded track points, one at a time, for the store's own rows.
+ * A point that certainly passes `trackPointSchema` is kept as it is; any other
+ * goes through the schema, so the same points are refused with the same issues
+ * (paths from `trackPoints`, at index `i`). With `decoded`, each point holds
+ * exactly the schema's fields in its order, as the row decoder builds them.
  */
-export function checkDecodedTrackPoints(points: Record<string, unknown>[], issues: Issue[], decoded = true): TrackPoint[] {
+export function trackPointChecker(issues: Issue[], decoded = true): (p: Record<string, unknown>, i: number) => TrackPoint {
   // The last time and trip id that passed: a recorded point repeats its time
   // three times and its trip id from one point to the next.
   let time: unknown = undefined;
   let trip: unknown = undefined;
   const isTime = (value: unknown): boolean => {
     if (value === time) return true;
-    if (typeof value !== 'string' || !timePattern.test(value) || !isCalendarDate(value)) return false;
+    if (typeof value !== 'string' || !isCalendarTime(value)) return false;
     time = value;
     return true;
   };
-  for (let i = 0; i < points.length; i += 1) {
-    const p = points[i]!;
+  return (p, i) => {
     const plain =
       (decoded || hasPointFields(p)) &&
       typeof p.id === 'string' &&
-      uuidPattern.test(p.id) &&
+      isUuidText(p.id) &&
       isTime(p.createdAt) &&
       isTime(p.updatedAt) &&
       p.schemaVersion === 1 &&
@@ -271,7 +325,7 @@ export function checkDecodedTrackPoints(points: Record<string, unknown>[], issue
       isReal(p.longitude) &&
       p.longitude >= -180 &&
       p.longitude <= 180 &&
-      (p.trackId === trip || (typeof p.trackId === 'string' && uuidPattern.test(p.trackId) && ((trip = p.trackId), true))) &&
+      (p.trackId === trip || (typeof p.trackId === 'string' && isUuidText(p.trackId) && ((trip = p.trackId), true))) &&
       isCount(p.sequence) &&
       isCount(p.segment) &&
       isTime(p.recordedAt) &&
@@ -280,11 +334,18 @@ export function checkDecodedTrackPoints(points: Record<string, unknown>[], issue
       (p.altitudeM === null || isReal(p.altitudeM)) &&
       (p.speedMps === null || (isReal(p.speedMps) && p.speedMps >= 0)) &&
       (p.courseDeg === null || (isReal(p.courseDeg) && p.courseDeg >= 0 && p.courseDeg < 360));
-    if (plain) continue;
+    if (plain) return p as unknown as TrackPoint;
     const before = issues.length;
-    points[i] = trackPointSchema.run(p, issues) as unknown as Record<string, unknown>;
+    const checked = trackPointSchema.run(p, issues);
     for (let j = before; j < issues.length; j += 1) issues[j]!.path.unshift('trackPoints', i);
-  }
+    return checked;
+  };
+}
+
+/** `trackPointChecker` over a whole list, in place: a million points without a second copy of each. */
+export function checkDecodedTrackPoints(points: Record<string, unknown>[], issues: Issue[], decoded = true): TrackPoint[] {
+  const check = trackPointChecker(issues, decoded);
+  for (let i = 0; i < points.length; i += 1) points[i] = check(points[i]!, i) as unknown as Record<string, unknown>;
   return points as unknown as TrackPoint[];
 }
 
@@ -304,6 +365,18 @@ export const appSettingsSchema = object<AppSettings>({
   theme: oneOf(['system', 'light', 'dark'] as const),
 });
 
+/** Each list's record schema. */
+export const recordSchemas: { readonly [K in EntityKey]: Schema<UserSnapshot[K][number]> } = {
+  collections: collectionSchema,
+  waypoints: waypointSchema,
+  routes: routeSchema,
+  routePoints: routePointSchema,
+  tracks: trackSchema,
+  trackPoints: trackPointSchema,
+  lines: userLineSchema,
+  settings: appSettingsSchema,
+};
+
 const recordsSchema = object<UserSnapshot>({
   schemaVersion: schemaVersionSchema,
   collections: array(collectionSchema),
@@ -322,7 +395,7 @@ const recordsSchema = object<UserSnapshot>({
 // stored hash next to the slot before it reads any other id. The hash reads the
 // first and the last group, where random, time-based and counter ids all vary;
 // should ids collide there anyway, the walk continues on a plain Set.
-class IdSet {
+export class IdSet {
   private readonly ids: string[] = [];
   private readonly slots: Int32Array;
   private readonly mask: number;
@@ -359,6 +432,17 @@ class IdSet {
     }
   }
 
+  has(id: string): boolean {
+    if (this.fallback !== null) return this.fallback.has(id);
+    const slots = this.slots;
+    const hash = hashId(id);
+    for (let slot = hash & this.mask; ; slot = (slot + 1) & this.mask) {
+      const at = slots[slot * 2 + 1]!;
+      if (at === 0) return false;
+      if (slots[slot * 2] === hash && this.ids[at - 1] === id) return true;
+    }
+  }
+
   private addToFallback(id: string): boolean {
     const set = this.fallback!;
     const size = set.size;
@@ -375,20 +459,52 @@ function hashId(id: string): number {
   return hash ^ (hash >>> 15);
 }
 
-function crossCheck(snapshot: UserSnapshot, issues: Issue[]): void {
+function ascendingIds(list: readonly AnyRecord[]): boolean {
+  for (let i = 1; i < list.length; i += 1) if (!(list[i - 1]!.id < list[i]!.id)) return false;
+  return true;
+}
+
+function indexOfSorted(list: readonly AnyRecord[], id: string): number {
+  let low = 0;
+  let high = list.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >>> 1;
+    const at = list[mid]!.id;
+    if (at === id) return mid;
+    if (at < id) low = mid + 1;
+    else high = mid - 1;
+  }
+  return -1;
+}
+
+// Every id once in the whole snapshot, the duplicate reported where it comes
+// again in `entityKeys` order. Track points, most of the ids, usually come in
+// ascending order (the store reads them so): then they are only looked up,
+// and later lists search them, so a million ids are never put in a table.
+function checkIds(snapshot: UserSnapshot, issues: Issue[]): void {
+  const points = snapshot.trackPoints;
+  const sorted = points.length > 1024 && ascendingIds(points);
   let total = 0;
-  for (const key of entityKeys) total += snapshot[key].length;
+  for (const key of entityKeys) total += key === 'trackPoints' && sorted ? 0 : snapshot[key].length;
   const ids = new IdSet(total);
+  let afterPoints = false;
   for (const key of entityKeys) {
     const list: readonly AnyRecord[] = snapshot[key];
+    const lookOnly = sorted && key === 'trackPoints';
     for (let i = 0; i < list.length; i += 1) {
       const record = list[i]!;
-      if (!ids.add(record.id)) issues.push({ path: [key, i, 'id'], message: `Duplicate UUID: ${record.id}` });
-      if (record.updatedAt < record.createdAt) {
+      const repeated = lookOnly ? ids.has(record.id) : !ids.add(record.id) || (afterPoints && indexOfSorted(points, record.id) >= 0);
+      if (repeated) issues.push({ path: [key, i, 'id'], message: `Duplicate UUID: ${record.id}` });
+      if (record.updatedAt !== record.createdAt && record.updatedAt < record.createdAt) {
         issues.push({ path: [key, i, 'updatedAt'], message: 'updatedAt precedes createdAt' });
       }
     }
+    if (lookOnly) afterPoints = true;
   }
+}
+
+function crossCheck(snapshot: UserSnapshot, issues: Issue[]): void {
+  checkIds(snapshot, issues);
 
   const collections = new Set(snapshot.collections.map((c) => c.id));
   for (const key of ['waypoints', 'routes', 'tracks', 'lines'] as const) {

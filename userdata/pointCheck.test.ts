@@ -130,3 +130,25 @@ describe('a snapshot parsed keeping its track points', () => {
     expect(JSON.stringify(parsed)).toBe(JSON.stringify(snapshotSchema.parse(input)));
   });
 });
+
+describe('ids across the lists of a large snapshot', () => {
+  // Past a thousand ascending points the ids of the points are looked up, not stored: the same duplicates are found.
+  const large = () => makeSnapshot({ tracks: 2, pointsPerTrack: 700 });
+  const issuesOf = (snapshot: UserSnapshot): string[] => {
+    const result = snapshotSchema.safeParse(snapshot);
+    return result.success ? [] : sorted(result.issues)!;
+  };
+  const cases: [string, (s: UserSnapshot) => void, string[]][] = [
+    ['a point with a place\'s id', (s) => (s.trackPoints[900] = { ...s.trackPoints[900]!, id: s.waypoints[1]!.id }), [`trackPoints.900.id Duplicate UUID`]],
+    ['a line with a point\'s id', (s) => (s.lines[0] = { ...s.lines[0]!, id: s.trackPoints[1300]!.id }), [`lines.0.id Duplicate UUID`]],
+    ['settings with a point\'s id', (s) => (s.settings[0] = { ...s.settings[0]!, id: s.trackPoints[0]!.id }), [`settings.0.id Duplicate UUID`]],
+    ['two points of one id, out of order', (s) => (s.trackPoints[1000] = { ...s.trackPoints[1000]!, id: s.trackPoints[10]!.id }), [`trackPoints.1000.id Duplicate UUID`]],
+    ['points out of order, all ids once', (s) => s.trackPoints.reverse(), []],
+  ];
+
+  it.each(cases)('%s', (_, change, expected) => {
+    const snapshot = large();
+    change(snapshot);
+    expect(issuesOf(snapshot).map((text) => text.replace(/: .*/, ''))).toEqual(expected);
+  });
+});

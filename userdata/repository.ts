@@ -2,17 +2,20 @@
 // Every method is one transaction on the store's queue: read the whole data
 // as a validated snapshot, compute the next one with a pure function, write
 // only the difference (a restore rewrites everything).
-import { emptySnapshot, entityKeys, snapshotSchema, waypointSchema, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
+import { emptySnapshot, entityKeys, snapshotSchema, waypointSchema, type EntityCounts, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
 import { applyEdit, type UserEdit } from './edits.ts';
 import { ImportConflict, interruptRecordings, mergeBackup, sameData, sameRecord, verifyBackup, type BackupArchive, type ConflictPolicy, type RestoreMode, type Sha256 } from './backup.ts';
 import { changedPointOwners, mergeTraceImport, traceImportPlan, traceShareSnapshot, type ImportPlan } from './traceShare.ts';
 import type { TraceRef } from './savedTraces.ts';
-import { ENTITY_TABLES, deleteRow, idInUse, insertRows, snapshotFromValues, snapshotReads, updateRow, type RecordOf, type RowStatement } from './rows.ts';
+import { ENTITY_TABLES, deleteRow, idInUse, insertRows, snapshotReader, updateRow, type RecordOf, type RowStatement } from './rows.ts';
 import { checkNewIds, readEditScope, readHome, readImportScope, readTripPoints, summarizeTrips } from './homeRead.ts';
-import type { HomeData, UserChange } from './homeData.ts';
+import type { HomeData, TripSummary, UserChange } from './homeData.ts';
 import { openProcessUserStore, type StatementPort, type TransactionPort } from './store.ts';
 import { singleFlight } from '../foundation/singleFlight.ts';
 import { TrackRepository } from './trackRepository.ts';
+import { streamSnapshot, type SnapshotSink } from './snapshotStream.ts';
+
+export type { SnapshotPage, SnapshotSink } from './snapshotStream.ts';
 
 export type { ConflictPolicy, RestoreMode };
 export { ImportConflict };
@@ -34,7 +37,9 @@ function run(statements: StatementPort, rows: readonly RowStatement[]) {
 
 /** The whole data set, each list ordered by id, validated as one snapshot. */
 export async function readSnapshot(statements: StatementPort): Promise<UserSnapshot> {
-  return snapshotFromValues(await statements.valuesMany(snapshotReads()));
+  const reader = snapshotReader();
+  await statements.visitMany(reader.reads);
+  return reader.finish();
 }
 
 /** What one edit wrote and removed, between the part of the data it read and that part after it. */
@@ -103,9 +108,37 @@ export class UserRepository {
     return this.database.transaction((statements) => readSnapshot(statements));
   }
 
-  /** Every record but the trip points, and each trip's summary: what the home screen and its pages hold. */
-  home(): Promise<HomeData> {
-    return this.database.transaction((statements) => readHome(statements));
+  /**
+   * The whole data as `snapshot` gives it, without ever holding it: each list
+   * in `entityKeys` order and by ascending id, handed to `sink` in validated
+   * pages of at most `pageRows` records (every list at least one page, its
+   * last marked `last`). One transaction, so the pages are one consistent
+   * state; other operations wait until it ends, and the next page is read once
+   * `sink` has settled. A stored record that breaks the model (a
+   * `SchemaValidationError`) or a failing `sink` rejects after the pages
+   * before it: a writer discards what it wrote. Resolves with each list's
+   * count. For backups and exports.
+   */
+  streamSnapshot(sink: SnapshotSink, options: { pageRows?: number } = {}): Promise<EntityCounts> {
+    return this.database.transaction((statements) => streamSnapshot(statements, sink, options.pageRows));
+  }
+
+  /**
+   * Every record but the trip points, and each trip's summary: what the home
+   * screen and its pages hold. The summaries of `held` still stored are kept;
+   * with `summaries: 'stored'` a trip without a stored summary is left out of
+   * `trips` (for `summarizeTrips` later) instead of computed now.
+   */
+  home(held?: HomeData, options: { summaries?: 'all' | 'stored' } = {}): Promise<HomeData> {
+    return this.database.transaction((statements) => readHome(statements, held?.trips, options.summaries !== 'stored'));
+  }
+
+  /** Computes and stores the summaries of these trips (those that still exist), for a home read without them. */
+  summarizeTrips(trackIds: readonly string[]): Promise<TripSummary[]> {
+    return this.database.transaction(async (statements) => {
+      const [rows] = await statements.valuesMany([{ sql: `SELECT id FROM ${ENTITY_TABLES.tracks} WHERE id IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(trackIds)] }]);
+      return summarizeTrips(statements, rows!.map(([id]) => id as string));
+    });
   }
 
   /** One trip's points in sequence order, for the one trip that needs them (sharing, export). */

@@ -3,10 +3,10 @@
 // values are always bound.
 import type { SqlRow, SqlValue } from '../platform/types.ts';
 import {
-  checkDecodedTrackPoints,
   entityKeys,
   parseWithCheckedPoints,
   snapshotSchema,
+  trackPointChecker,
   type EntityKey,
   type Issue,
   type TrackPoint,
@@ -173,27 +173,33 @@ export function snapshotFromRows(tables: readonly (readonly SqlRow[])[]): UserSn
 // times of a recorded point, which are all its recording time.
 const TIMES_LIKE_CREATED = new Set(['updatedAt', 'recordedAt']);
 
+/** Turns rows read as arrays in field order (`selectSql`) into records, one row at a time. */
+export interface TableDecoder {
+  readonly row: (values: readonly SqlValue[]) => void;
+  /** The records so far, in row order, not yet validated. */
+  readonly records: Record<string, unknown>[];
+}
+
 /**
- * The records of rows read as arrays in field order (`selectSql`), not yet
- * validated. A text equal to the same column of the row before, or a time
- * equal to the row's `createdAt`, is the same string, so a million points do
- * not hold a million copies of their trip's id and of each time.
+ * A text equal to the same column of the row before, or a time equal to the
+ * row's `createdAt`, is the same string, so a million points do not hold a
+ * million copies of their trip's id and of each time. `onRecord`, when given,
+ * sees each record (with its index) and returns what is kept in its place.
  */
-export function recordsFromValues(kind: EntityKey, rows: readonly (readonly SqlValue[])[]): Record<string, unknown>[] {
-  if (kind === 'trackPoints') return trackPointsFromValues(rows);
+export function tableDecoder(kind: EntityKey, onRecord?: (record: Record<string, unknown>, index: number) => Record<string, unknown>): TableDecoder {
+  if (kind === 'trackPoints') return trackPointDecoder(onRecord);
   const fields = ENTITY_FIELDS[kind] as readonly string[];
   const width = fields.length;
   const created = fields.indexOf('createdAt');
   const likeCreated = fields.map((field) => TIMES_LIKE_CREATED.has(field));
   const previous: unknown[] = new Array(width).fill(undefined);
-  const records: Record<string, unknown>[] = new Array(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r]!;
+  const records: Record<string, unknown>[] = [];
+  const row = (values: readonly SqlValue[]) => {
     const record: Record<string, unknown> = {};
-    const createdAt = row[created] === previous[created] ? previous[created] : row[created];
+    const createdAt = values[created] === previous[created] ? previous[created] : values[created];
     for (let i = 0; i < width; i++) {
       const field = fields[i]!;
-      let value: unknown = i === created ? createdAt : row[i];
+      let value: unknown = i === created ? createdAt : values[i];
       if (typeof value === 'string') {
         if (value === previous[i]) value = previous[i];
         else if (likeCreated[i] && value === createdAt) value = createdAt;
@@ -202,53 +208,81 @@ export function recordsFromValues(kind: EntityKey, rows: readonly (readonly SqlV
       } else if (field === 'favorite') value = value === 1 || value === 1n;
       record[field] = value;
     }
-    records[r] = record;
-  }
-  return records;
+    records.push(onRecord ? onRecord(record, records.length) : record);
+  };
+  return { row, records };
+}
+
+/** The records of rows read as arrays in field order, not yet validated. */
+export function recordsFromValues(kind: EntityKey, rows: readonly (readonly SqlValue[])[]): Record<string, unknown>[] {
+  const decoder = tableDecoder(kind);
+  for (let r = 0; r < rows.length; r++) decoder.row(rows[r]!);
+  return decoder.records;
 }
 
 const TRACK_POINT_ORDER = 'id createdAt updatedAt schemaVersion latitude longitude trackId sequence segment recordedAt accuracyM altitudeM speedMps courseDeg';
 if (ENTITY_FIELDS.trackPoints.join(' ') !== TRACK_POINT_ORDER) throw new Error('Track point fields out of order');
 
 // The same for the one list that holds a million rows, with one object shape throughout.
-function trackPointsFromValues(rows: readonly (readonly SqlValue[])[]): Record<string, unknown>[] {
-  const records: Record<string, unknown>[] = new Array(rows.length);
+function trackPointDecoder(onRecord?: (record: Record<string, unknown>, index: number) => Record<string, unknown>): TableDecoder {
+  const records: Record<string, unknown>[] = [];
   let trackId: SqlValue = null;
   let created: SqlValue = null;
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r]!;
-    if (row[6] !== trackId) trackId = row[6]!;
-    if (row[1] !== created) created = row[1]!;
-    records[r] = {
-      id: row[0],
+  const row = (values: readonly SqlValue[]) => {
+    if (values[6] !== trackId) trackId = values[6]!;
+    if (values[1] !== created) created = values[1]!;
+    const record: Record<string, unknown> = {
+      id: values[0],
       createdAt: created,
-      updatedAt: row[2] === created ? created : row[2],
-      schemaVersion: row[3],
-      latitude: row[4],
-      longitude: row[5],
+      updatedAt: values[2] === created ? created : values[2],
+      schemaVersion: values[3],
+      latitude: values[4],
+      longitude: values[5],
       trackId,
-      sequence: row[7],
-      segment: row[8],
-      recordedAt: row[9] === created ? created : row[9],
-      accuracyM: row[10],
-      altitudeM: row[11],
-      speedMps: row[12],
-      courseDeg: row[13],
+      sequence: values[7],
+      segment: values[8],
+      recordedAt: values[9] === created ? created : values[9],
+      accuracyM: values[10],
+      altitudeM: values[11],
+      speedMps: values[12],
+      courseDeg: values[13],
     };
-  }
-  return records;
+    records.push(onRecord ? onRecord(record, records.length) : record);
+  };
+  return { row, records };
+}
+
+/**
+ * The reads of a whole snapshot (`snapshotReads`), each row decoded as it
+ * arrives and the track points checked then; `finish` validates the rest and
+ * the whole. The rows themselves are never held.
+ */
+export function snapshotReader(): { reads: { sql: string; onRow: (row: SqlValue[]) => void }[]; finish(): UserSnapshot } {
+  const issues: Issue[] = [];
+  const check = trackPointChecker(issues);
+  const decoders = entityKeys.map((key) =>
+    key === 'trackPoints' ? tableDecoder(key, (record, i) => check(record, i) as unknown as Record<string, unknown>) : tableDecoder(key),
+  );
+  return {
+    reads: snapshotReads().map((read, i) => ({ ...read, onRow: decoders[i]!.row })),
+    finish() {
+      const snapshot: Record<string, unknown> = { schemaVersion: 1 };
+      let points: TrackPoint[] = [];
+      entityKeys.forEach((key, i) => {
+        if (key === 'trackPoints') points = decoders[i]!.records as unknown as TrackPoint[];
+        else snapshot[key] = decoders[i]!.records;
+      });
+      return parseWithCheckedPoints(snapshot, points, issues);
+    },
+  };
 }
 
 /** The validated snapshot from the array rows of `snapshotReads`. */
 export function snapshotFromValues(tables: readonly (readonly (readonly SqlValue[])[])[]): UserSnapshot {
   if (tables.length !== entityKeys.length) throw new Error('Expected the rows of every table');
-  const snapshot: Record<string, unknown> = { schemaVersion: 1 };
-  const issues: Issue[] = [];
-  let points: TrackPoint[] = [];
-  entityKeys.forEach((key, i) => {
-    // The points are decoded in the schema's field order and checked as they are, without a copy.
-    if (key === 'trackPoints') points = checkDecodedTrackPoints(trackPointsFromValues(tables[i]!), issues);
-    else snapshot[key] = recordsFromValues(key, tables[i]!);
+  const reader = snapshotReader();
+  tables.forEach((rows, i) => {
+    for (let r = 0; r < rows.length; r++) reader.reads[i]!.onRow(rows[r] as SqlValue[]);
   });
-  return parseWithCheckedPoints(snapshot, points, issues);
+  return reader.finish();
 }

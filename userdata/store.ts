@@ -215,6 +215,8 @@ export interface StatementPort {
   allMany(reads: ReadonlyArray<{ sql: string; params?: SqlParams }>): Promise<SqlRow[][]>;
   /** As `allMany`, each row an array of its values in column order: no object per row. */
   valuesMany(reads: ReadonlyArray<{ sql: string; params?: SqlParams }>): Promise<SqlValue[][][]>;
+  /** As `valuesMany`, each row handed to its read's `onRow` as it arrives and not kept. */
+  visitMany(reads: ReadonlyArray<{ sql: string; params?: SqlParams; onRow: (row: SqlValue[]) => void }>): Promise<void>;
   run(sql: string, params?: SqlParams): void;
 }
 
@@ -229,6 +231,13 @@ export interface TransactionQueue extends TransactionPort {
   /** One statement on its own, queued like a transaction so it never lands inside another caller's open one. */
   statement(sql: string, params?: SqlParams): Promise<SqlResult>;
 }
+
+// The queue waits for the work, never holds its result: a whole snapshot the
+// caller has dropped must not stay reachable until the next transaction.
+const settled = (work: Promise<unknown>): Promise<void> => work.then(
+  () => undefined,
+  () => undefined,
+);
 
 export function createTransactionQueue(db: Database): TransactionQueue {
   let tail: Promise<unknown> = Promise.resolve();
@@ -252,10 +261,14 @@ export function createTransactionQueue(db: Database): TransactionQueue {
       pending = [];
       return batch;
     };
-    const send = async (reads: ReadonlyArray<{ sql: string; params?: SqlParams }>, values: boolean) => {
+    const send = async (reads: ReadonlyArray<{ sql: string; params?: SqlParams; onRow?: (row: SqlValue[]) => void }>, values: boolean) => {
       if (!open) throw new Error('Transaction finished');
       const writes = take();
-      const asked = reads.map((r) => (values ? { ...statement(r.sql, r.params, true), values: true } : statement(r.sql, r.params, true)));
+      const asked = reads.map((r): SqlStatement => {
+        const one = statement(r.sql, r.params, true);
+        if (!values) return one;
+        return r.onRow === undefined ? { ...one, values: true } : { ...one, values: true, onRow: r.onRow };
+      });
       return (await db.batch([...writes, ...asked])).slice(writes.length);
     };
     const port: StatementPort = {
@@ -267,6 +280,9 @@ export function createTransactionQueue(db: Database): TransactionQueue {
       },
       async valuesMany(reads) {
         return (await send(reads, true)).map((r) => r.values ?? []);
+      },
+      async visitMany(reads) {
+        await send(reads, true);
       },
       run(sql, params) {
         if (!open) throw new Error('Transaction finished');
@@ -295,13 +311,13 @@ export function createTransactionQueue(db: Database): TransactionQueue {
         () => runTransaction(fn),
         () => runTransaction(fn),
       );
-      tail = work.catch(() => undefined);
+      tail = settled(work);
       return work;
     },
     statement(sql, params) {
       const one = async () => (await db.batch([statement(sql, params, true)]))[0]!;
       const work = tail.then(one, one);
-      tail = work.catch(() => undefined);
+      tail = settled(work);
       return work;
     },
   };

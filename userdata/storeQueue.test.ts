@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/index.ts';
 import type { Database } from '../platform/types.ts';
@@ -36,6 +38,22 @@ describe('the user store queue', () => {
     // A failure before anything ran leaves no transaction; the next one still runs.
     await expect(queue.transaction(() => Promise.reject(new Error('early')))).rejects.toThrow('early');
     expect(await queue.transaction((s) => s.valuesMany([{ sql: 'SELECT v, v * 10 FROM t' }]))).toEqual([[[2, 20]]]);
+    await db.close();
+  });
+
+  it('holds no result once it settled: a dropped snapshot can be collected before the next transaction', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const db = await createNodePlatform().db.open('release.sqlite');
+    const queue = createTransactionQueue(db);
+    const refs = await (async () => {
+      const failed = await queue.transaction(() => Promise.reject(new Error('refused'))).catch((error: unknown) => error);
+      const kept = await queue.transaction(() => ({ rows: new Array(1000).fill('row') }));
+      return [new WeakRef(failed as object), new WeakRef(kept)];
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collect();
+    expect(refs.map((ref) => ref.deref())).toEqual([undefined, undefined]);
     await db.close();
   });
 });

@@ -12,6 +12,7 @@ import type { Waypoint } from '../../userdata/model.ts';
 import { angleDifference } from '../../userdata/position.ts';
 import { traceFeatures } from '../../userdata/savedTraces.ts';
 import { mapFileAddress, mapGlyphsAddress } from '../store/libraryFiles.ts';
+import { useGlyphFilesInstalled, withoutTextLabels } from './glyphGate.ts';
 import type { MapPadding } from './camera.ts';
 import { ScaleBar, ZoomBadge } from './ScaleBar.tsx';
 import { useMapCamera } from './useMapCamera.ts';
@@ -187,7 +188,11 @@ export function MapCanvas(props: MapCanvasProps) {
       }),
     [online, localMap, display, overlays, dark, language, overview],
   );
-  const style = useMemo(() => withSharedData(built.style, (name, data) => host.shareData(name, data)), [built, host]);
+  const glyphs = useGlyphFilesInstalled();
+  const style = useMemo(
+    () => withSharedData(glyphs ? built.style : withoutTextLabels(built.style), (name, data) => host.shareData(name, data)),
+    [built, host, glyphs],
+  );
   useEffect(() => {
     if (built.failed) latest.current.onFailure();
   }, [built]);
@@ -376,7 +381,7 @@ export function MapCanvas(props: MapCanvasProps) {
 const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 
 /** React content drawn into a marker element of the map view, placed at a coordinate. */
-function Marker(props: { view: MapView; latitude: number; longitude: number; anchor: 'center' | 'bottom'; children: ReactNode }) {
+export function Marker(props: { view: MapView; latitude: number; longitude: number; anchor: 'center' | 'bottom'; children: ReactNode }) {
   const { view, latitude, longitude, anchor } = props;
   const [marker, setMarker] = useState<{ marker: MapMarker; at: readonly [number, number] } | null>(null);
   const place = useRef<readonly [number, number]>([longitude, latitude]);

@@ -330,8 +330,26 @@ export async function openLibraryWith(port: LibraryPort): Promise<OpenedLibrary>
   }
 }
 
+let glyphsInPlace = false;
+const glyphListeners = new Set<() => void>();
+
+/** Whether this process has written the app's glyph files (the library's first opening does). */
+export const glyphFilesInstalled = (): boolean => glyphsInPlace;
+
+export function onGlyphFilesInstalled(listener: () => void): () => void {
+  glyphListeners.add(listener);
+  return () => glyphListeners.delete(listener);
+}
+
 /** The one map library of the process, over the installed platform. */
-export const openMapLibrary: () => Promise<MapLibrary> = singleFlight(async () => (await openLibraryWith(platformLibraryPort())).library);
+export const openMapLibrary: () => Promise<MapLibrary> = singleFlight(async () => {
+  const { library } = await openLibraryWith(platformLibraryPort());
+  if (!glyphsInPlace) {
+    glyphsInPlace = true;
+    for (const listener of [...glyphListeners]) listener();
+  }
+  return library;
+});
 
 // ---------------------------------------------------------------------------
 // The install journal's glue for the download manager

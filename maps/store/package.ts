@@ -115,14 +115,14 @@ export function mapFingerprint(part: PackagePart, hash: HashHex): Promise<string
   return hash(encoder.encode(fingerprintText(part)));
 }
 
-/** The map fingerprint of a plain map file, hashing it block by block. */
-export async function fileFingerprint(source: ByteSource, hash: HashHex, options: PackageOptions = {}): Promise<string> {
+/** The map fingerprint of a plain map file, hashing it block by block; a short read fails with `shortRead`. */
+export async function fileFingerprint(source: ByteSource, hash: HashHex, options: PackageOptions = {}, shortRead: string = PACKAGE_TEXTS.damaged): Promise<string> {
   const blocks: string[] = [];
   for (let at = 0; at < source.size; at += PACKAGE_CHUNK) {
     checkImport(options);
     const n = Math.min(PACKAGE_CHUNK, source.size - at);
     const bytes = await source.read(at, n);
-    if (bytes.length !== n) throw new MapFileError(PACKAGE_TEXTS.damaged);
+    if (bytes.length !== n) throw new MapFileError(shortRead);
     blocks.push(await hash(bytes));
   }
   return mapFingerprint({ bytes: source.size, blocks }, hash);

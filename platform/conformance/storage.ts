@@ -305,6 +305,18 @@ export function storageConformance(make: () => StorageUnderTest | Promise<Storag
     equal(read, { rows: [], values: [[bytes(7, 8), 1, 'جبل', 1.5], [null, 2, null, -0.25]], changes: 0, lastInsertRowid: 0 }, 'arrays');
     equal(none!.values, [], 'no rows');
     equal(await conn.query('SELECT d, a, b, c FROM t WHERE a >= ? ORDER BY a', [2]), [{ d: null, a: 2, b: null, c: -0.25 }], 'the same statement as objects afterwards');
+    const seen: unknown[][] = [];
+    const [handed, after] = await conn.batch([
+      { sql: 'SELECT a, b, d FROM t ORDER BY a DESC', values: true, onRow: (row) => void seen.push(row) },
+      { sql: 'SELECT count(*) FROM t', values: true },
+    ]);
+    equal([handed!.values, seen], [[], [[2, null, null], [1, 'جبل', bytes(7, 8)]]], 'rows handed on in order, none kept');
+    equal(after!.values, [[2]], 'the next statement unaffected');
+    await rejects(
+      conn.batch([{ sql: 'SELECT a FROM t', values: true, onRow: () => { throw new Error('refused row'); } }]),
+      { message: 'refused row' },
+      'a visitor that throws fails the batch',
+    );
     await conn.close();
   });
 

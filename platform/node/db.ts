@@ -60,9 +60,11 @@ function prepare(raw: Raw, sql: string): BetterSqlite3.Statement {
   return prepared;
 }
 
-// Arrays straight from the driver's iteration: no object per row, no copy of a whole result list.
-function valuesOf(prepared: BetterSqlite3.Statement, args: unknown[]): SqlValue[][] {
+// Arrays straight from the driver's iteration: no object per row, no copy of a
+// whole result list; with `onRow` each row is handed on and not kept, so it dies young.
+function valuesOf(prepared: BetterSqlite3.Statement, args: unknown[], onRow: ((row: SqlValue[]) => void) | undefined): SqlValue[][] {
   const out: SqlValue[][] = [];
+  const take = onRow ?? ((row: SqlValue[]) => void out.push(row));
   prepared.raw(true);
   try {
     for (const row of prepared.iterate(...args) as IterableIterator<unknown[]>) {
@@ -70,7 +72,7 @@ function valuesOf(prepared: BetterSqlite3.Statement, args: unknown[]): SqlValue[
         const value = row[i];
         if (typeof value === 'object' && value !== null && Buffer.isBuffer(value)) row[i] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
       }
-      out.push(row as SqlValue[]);
+      take(row as SqlValue[]);
     }
   } finally {
     prepared.raw(false);
@@ -82,7 +84,7 @@ function runOne(raw: Raw, statement: SqlStatement): SqlResult {
   const prepared = prepare(raw, statement.sql);
   const args = bindArgs(statement.params);
   if (prepared.reader && statement.values === true && prepared.readonly) {
-    return { rows: [], values: valuesOf(prepared, args), changes: 0, lastInsertRowid: 0 };
+    return { rows: [], values: valuesOf(prepared, args, statement.onRow), changes: 0, lastInsertRowid: 0 };
   }
   if (prepared.reader) {
     const before = prepared.readonly ? null : changeCounters(raw).total;

@@ -1,13 +1,25 @@
-import type { Database, DatabaseHost, SqlStatement } from '../types.ts';
+import type { Database, DatabaseHost, SqlResult, SqlStatement, SqlValue } from '../types.ts';
 import { checkDatabaseName, checkPath } from '../shared/paths.ts';
 import type { StorageCall } from './storageClient.ts';
 
 // Databases live in the storage worker; a connection here is its id there.
 // Each call is one message, so a batch is one round trip.
 
+function handOn(result: SqlResult, onRow: ((row: SqlValue[]) => void) | undefined): SqlResult {
+  if (onRow === undefined || result.values === undefined) return result;
+  const { values } = result;
+  for (let i = 0; i < values.length; i++) onRow(values[i]!);
+  return { ...result, values: [] };
+}
+
 function connection(call: StorageCall, name: string, id: number): Database {
-  const batch = (statements: readonly SqlStatement[], transaction: 'immediate' | 'none') =>
-    call({ kind: 'db.batch', connection: id, statements, transaction });
+  const batch = async (statements: readonly SqlStatement[], transaction: 'immediate' | 'none') => {
+    // A function cannot cross to the worker: its rows come back as arrays and are handed on here.
+    const visitors = statements.map((statement) => statement.onRow);
+    const sent = visitors.some(Boolean) ? statements.map(({ onRow: _, ...rest }) => rest) : statements;
+    const results = await call({ kind: 'db.batch', connection: id, statements: sent, transaction });
+    return visitors.some(Boolean) ? results.map((result, i) => handOn(result, visitors[i])) : results;
+  };
   return {
     name,
     batch: (statements, options) => batch(statements, options?.transaction ?? 'none'),

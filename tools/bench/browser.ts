@@ -18,7 +18,7 @@ export interface BenchPage {
 }
 
 
-export async function openBenchPage(prebundle: readonly string[] = []): Promise<BenchPage> {
+export async function openBenchPage(prebundle: readonly string[] = [], browserArgs: readonly string[] = []): Promise<BenchPage> {
   const server = await createServer({
     configFile: false,
     root,
@@ -45,7 +45,7 @@ export async function openBenchPage(prebundle: readonly string[] = []): Promise<
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'],
+    args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1', ...browserArgs],
   });
   const page = browser.pages()[0] ?? (await browser.newPage());
   await page.goto(`http://127.0.0.1:${port}/bench.html`);

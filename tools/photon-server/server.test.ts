@@ -30,6 +30,10 @@ describe('local geocoder', () => {
     ['q=jabal&limit=2', 'en', ['Jabal Sawda', 'Jabal Tuwaiq']],
     ['q=riyadh&bbox=34,16,40,33', 'en', []],
     ['q=riyadh&countrycode=QA', 'en', []],
+    // `lang` wins over the header; Arabic has no `lang` of its own in Photon.
+    ['q=tabuk&lang=en', 'ar', ['Tabuk']],
+    ['q=tabuk&lang=default', 'en', ['تبوك']],
+    ['q=tabuk', 'en-GB,en;q=0.8', ['Tabuk']],
   ])('%s (%s)', async (query, language, expected) => {
     expect(await names(query, language)).toEqual(expected);
   });
@@ -41,6 +45,8 @@ describe('local geocoder', () => {
     ['q=riyadh&bbox=a,b,c,d', 400],
     ['q=riyadh&bbox=50,16,34,33', 400],
     ['q=riyadh&bbox=34,16,56,33', 200],
+    ['q=riyadh&lang=ar', 400],
+    ['q=riyadh&lang=en', 200],
   ])('answers "%s" with %i and open CORS', async (query, status) => {
     const response = await fetch(`${server.endpoint}?${query}`);
     expect(response.status).toBe(status);

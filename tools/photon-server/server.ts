@@ -8,9 +8,13 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 
 interface Localised {
+  /** The local name, Photon's "default". */
   readonly ar: string;
-  readonly en: string;
+  readonly en?: string;
 }
+
+// Photon's languages; any other `lang` is refused as Photon refuses it.
+const LANGUAGES = ['default', 'en', 'de', 'fr'];
 
 export interface PlaceRecord {
   readonly osm_type: string;
@@ -72,7 +76,7 @@ function fold(text: string): string {
 const words = (text: string) => fold(text).split(/[^\p{L}\p{N}]+/u).filter((word) => word.length > 0);
 
 function matches(place: PlaceRecord, query: string[]): boolean {
-  const own = [...words(place.name.ar), ...words(place.name.en)];
+  const own = [...words(place.name.ar), ...words(place.name.en ?? '')];
   // "ال" before a word is the article: "الرياض" is found by "رياض" too.
   const bare = own.map((word) => (word.startsWith('ال') && word.length > 3 ? word.slice(2) : word));
   return query.every((part) => own.some((word) => word.startsWith(part)) || bare.some((word) => word.startsWith(part)));
@@ -100,7 +104,12 @@ export function searchPlaces(params: URLSearchParams, language: string): { statu
   if (!Number.isInteger(limit) || limit < 1) return { status: 400, body: { message: 'invalid limit' } };
   const country = params.get('countrycode')?.toUpperCase() ?? null;
   const query = words(q);
-  const lang: keyof Localised = language.toLowerCase().startsWith('ar') ? 'ar' : 'en';
+  const asked = params.get('lang');
+  if (asked !== null && !LANGUAGES.includes(asked)) return { status: 400, body: { message: `Language is not supported. Supported are: ${LANGUAGES.join(', ')}` } };
+  // Without `lang`, the first language of the request's header when Photon has it, else the local names.
+  const fromHeader = language.split(',')[0]!.split(';')[0]!.trim().toLowerCase().split('-')[0]!;
+  const english = asked !== null ? asked === 'en' : fromHeader === 'en';
+  const named = (text: Localised) => (english ? (text.en ?? text.ar) : text.ar);
   const found = PLACES.filter((place) => {
     if (country !== null && !country.split(',').includes(place.countrycode)) return false;
     const [lon, lat] = place.coordinates;
@@ -120,10 +129,10 @@ export function searchPlaces(params: URLSearchParams, language: string): { statu
           osm_key: 'place',
           osm_value: place.kind,
           type: place.kind,
-          name: place.name[lang],
-          ...(place.city ? { city: place.city[lang] } : {}),
-          state: place.state[lang],
-          country: place.country[lang],
+          name: named(place.name),
+          ...(place.city ? { city: named(place.city) } : {}),
+          state: named(place.state),
+          country: named(place.country),
           countrycode: place.countrycode,
         },
       })),
