@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
+import { FitText } from '../foundation/fitText.tsx';
 import { FONT_FAMILY } from '../foundation/kit.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { useThemedStyles } from '../foundation/theme.ts';
@@ -119,9 +120,9 @@ export function NavigationCards(props: NavigationCardsProps) {
         >
           <Icon name="locate" size={18} color={GOLD} />
           <View style={s.lines}>
-            <Text numberOfLines={1} ellipsizeMode="tail" allowFontScaling={false} style={[font, s.title]}>
+            <FitText minimumFontScale={0.8} style={[font, s.title]}>
               {title}
-            </Text>
+            </FitText>
             {inlineMessage ? (
               <Text numberOfLines={2} maxFontSizeMultiplier={1.3} accessibilityLiveRegion="polite" style={[font, s.message]}>
                 {shownMessage}
@@ -151,9 +152,9 @@ export function NavigationCards(props: NavigationCardsProps) {
               <Text numberOfLines={1} allowFontScaling={false} style={[font, s.line]}>
                 {t('وصلت')}
               </Text>
-              <Text numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.7} allowFontScaling={false} style={[font, s.continue]}>
+              <FitText minimumFontScale={0.7} style={[font, s.continue]} testID="arrival-continue">
                 {t('الاستمرار')}
-              </Text>
+              </FitText>
             </View>
           </Pressable>
         ) : (
@@ -169,9 +170,9 @@ export function NavigationCards(props: NavigationCardsProps) {
               <Icon name="navigate" size={20} color={relative === null ? '#FFFFFF66' : GOLD} />
             </View>
             <View style={s.lines}>
-              <Text numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.65} maxFontSizeMultiplier={1.25} style={[font, s.distance]}>
+              <FitText minimumFontScale={0.65} style={[font, s.distance]} testID="distance-text">
                 {distance}
-              </Text>
+              </FitText>
             </View>
           </Pressable>
         )}

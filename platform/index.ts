@@ -89,6 +89,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     wakeLock: createWakeLockRecorder(),
     clipboard: createClipboardRecorder(),
     motion: createMotionSettings(),
+    // No fonts to measure with: texts keep their size and may wrap.
+    textMeasure: { width: () => null },
     colorScheme: createColorScheme(
       () => scheme,
       (notify) => (notifySystem = notify),

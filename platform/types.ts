@@ -205,6 +205,11 @@ export interface NetworkSource {
   subscribe(listener: (state: NetworkState) => void): () => void;
 }
 
+/** The drawn width of one line of text, for fitting it to a box; null where it cannot be known. */
+export interface TextMeasure {
+  width(text: string, font: { readonly family: string; readonly size: number; readonly weight: string }): number | null;
+}
+
 export interface WakeLock {
   activate(tag: string): Promise<void>;
   deactivate(tag: string): Promise<void>;
@@ -639,6 +644,7 @@ export interface Platform {
   readonly wakeLock: WakeLock;
   readonly clipboard: Clipboard;
   readonly motion: MotionSettings;
+  readonly textMeasure: TextMeasure;
   readonly colorScheme: ColorSchemeSource;
   readonly alerts: Alerts;
   readonly back: BackButton;

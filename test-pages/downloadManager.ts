@@ -8,6 +8,7 @@ import { installDownloadedTransfer } from '../maps/manage/installDownloaded.ts';
 import { TransferError } from '../maps/manage/protocol.ts';
 import { installJournal, mapDownloads } from '../maps/manage/wiring.ts';
 import { openMapLibrary, transferUri } from '../maps/store/libraryFiles.ts';
+import { checkMapCorrection, correctionLastCheck, identifyCorrectionMap } from '../maps/manage/correctionCheck.ts';
 
 installPlatform(createPlatform());
 
@@ -42,6 +43,21 @@ const page = {
   async flush(): Promise<void> {
     await (await mapDownloads()).flushAcks();
   },
+  async identify(mapId: string): Promise<string | null> {
+    const map = (await (await openMapLibrary()).list()).maps.find((m) => m.id === mapId)!;
+    return (await identifyCorrectionMap(map)).fingerprint ?? null;
+  },
+  /** The release check; a failure resolves as its message. */
+  async check(mapId: string, link?: string) {
+    const map = (await (await openMapLibrary()).list()).maps.find((m) => m.id === mapId)!;
+    try {
+      const { needsLink, release, checkedAt } = await checkMapCorrection(map, link);
+      return { needsLink, release, checkedAt };
+    } catch (error) {
+      return message(error);
+    }
+  },
+  lastCheck: (mapId: string) => correctionLastCheck(mapId),
 };
 
 export type ManagerTestPage = typeof page;

@@ -94,6 +94,20 @@ export function useMapCamera(props: MapCanvasProps, view: MapView | null, styleL
     if (changed('north', north) && north !== 0) dispatch({ type: 'north' });
   }, [target, paths, mapBounds, recenter, north]);
 
+  // A navigation that starts shows the position and the destination together
+  // clear of the cards; until the map is moved otherwise, a new padding (the
+  // cards measured, or resized) shows them again.
+  const startFit = useRef<{ revision: number | null; sides: string } | null>(null);
+  const navigating = props.navigating;
+  useEffect(() => {
+    if (!navigating) {
+      startFit.current = null;
+      return;
+    }
+    startFit.current = { revision: null, sides: '' };
+    dispatch({ type: 'target' });
+  }, [navigating]);
+
   const follow = props.position ?? props.lastKnown;
   const activePadding = intent.mode === 'follow' ? (props.followPadding ?? props.padding) : props.padding;
   useEffect(() => {
@@ -126,6 +140,14 @@ export function useMapCamera(props: MapCanvasProps, view: MapView | null, styleL
       } catch {
         p.onFailure();
       }
+    } else if (p.target && startFit.current && (startFit.current.revision === null || startFit.current.revision === intent.revision) && (intent.mode === 'target' || intent.mode === 'free')) {
+      const here = p.position ?? p.lastKnown;
+      const sidesNow = sides(p.padding).join();
+      if (intent.mode === 'free' && startFit.current.sides === sidesNow) return;
+      startFit.current = { revision: intent.revision, sides: sidesNow };
+      const box = here ? targetBox([[here, p.target]]) : null;
+      if (box) view.fitBounds({ bounds: box, bearing: 0, pitch: 0, padding: p.padding });
+      else view.moveCamera({ kind: 'ease', center: [p.target.longitude, p.target.latitude], zoom: TARGET_ZOOM, bearing: 0, pitch: 0, padding: p.padding });
     } else if (intent.mode === 'target' && p.target) {
       const box = targetBox(p.paths);
       if (box) view.fitBounds({ bounds: box, bearing: 0, pitch: 0, padding: p.padding });

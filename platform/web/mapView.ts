@@ -19,12 +19,15 @@ type MapLibre = typeof import('maplibre-gl');
 type PMTilesModule = typeof import('pmtiles');
 type RendererMap = InstanceType<MapLibre['Map']>;
 type Style = { sources?: Record<string, unknown>; layers?: unknown[]; [key: string]: unknown };
+type StyleDiff = typeof import('./styleDiff.ts');
 
 /** What the browser tests and benchmarks read. */
 export interface MapViewCounters {
   views: number;
   fullStyles: number;
   diffStyles: number;
+  /** Style changes applied as paint, layout and filter changes of the layers drawn. */
+  patchedStyles: number;
   unchangedStyles: number;
   openSources: number;
   protocolRequests: number;
@@ -71,18 +74,18 @@ class FileLayerSource {
 }
 
 export function createWebMapView(files: FileSystem): MapViewHost & { readonly counters: MapViewCounters; readonly settings: { diff: boolean } } {
-  const counters: MapViewCounters = { views: 0, fullStyles: 0, diffStyles: 0, unchangedStyles: 0, openSources: 0, protocolRequests: 0, refusedRequests: 0, requestedFiles: [] };
+  const counters: MapViewCounters = { views: 0, fullStyles: 0, diffStyles: 0, patchedStyles: 0, unchangedStyles: 0, openSources: 0, protocolRequests: 0, refusedRequests: 0, requestedFiles: [] };
   // Benchmarks turn diffs off to measure full style loads of the same documents.
   const settings = { diff: true };
   const rules = new Map<string, MapHeaderRule>();
   const shared = new Map<string, object>();
   // Map files by address, with how many views hold them.
   const held = new Map<string, { count: number; source: FileLayerSource }>();
-  let loading: Promise<{ gl: MapLibre; protocol: InstanceType<PMTilesModule['Protocol']>; pm: PMTilesModule }> | null = null;
+  let loading: Promise<{ gl: MapLibre; protocol: InstanceType<PMTilesModule['Protocol']>; pm: PMTilesModule; styles: StyleDiff }> | null = null;
 
   const load = () =>
     (loading ??= (async () => {
-      const [gl, pm] = await Promise.all([import('maplibre-gl'), import('pmtiles'), import('maplibre-gl/dist/maplibre-gl.css')]);
+      const [gl, pm, styles] = await Promise.all([import('maplibre-gl'), import('pmtiles'), import('./styleDiff.ts'), import('maplibre-gl/dist/maplibre-gl.css')]);
       gl.setWorkerUrl(workerUrl);
       const protocol = new pm.Protocol();
       gl.addProtocol('pmtiles', protocol.tile);
@@ -104,7 +107,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         counters.protocolRequests++;
         return { data };
       });
-      return { gl, protocol, pm };
+      return { gl, protocol, pm, styles };
     })());
 
   function acquire(address: string, lib: Awaited<ReturnType<typeof load>>): void {
@@ -156,6 +159,8 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
     let removed = false;
     let styleReady = false;
     let queued: { style: Style; diff: boolean } | null = null;
+    // The document the renderer was last given, as the app made it (sources by address).
+    let shown: Style | null = null;
     let awaitingIdle = true;
     let files = new Set<string>();
     let camera: MapCamera = { center: [40.2, 29.97], zoom: 4, bearing: 0, pitch: 0, ...options.camera };
@@ -181,29 +186,57 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
       for (const file of previous) if (!wanted.has(file)) release(file, lib);
     }
 
+    // The renderer fires nothing for a style without changes.
+    function unchanged() {
+      counters.unchangedStyles++;
+      queueMicrotask(() => {
+        if (removed) return;
+        listener.styleLoaded();
+        awaitingIdle = false;
+        listener.mapLoaded();
+      });
+    }
+
+    // Paint, layout and filter changes alone are made on the drawn layers;
+    // anything else, or a change the renderer refuses, goes through setStyle.
+    function patch(m: RendererMap, next: Style): boolean {
+      if (!lib || !shown) return false;
+      const patches = lib.styles.layerPatches(shown, next);
+      if (!patches) return false;
+      shown = next;
+      if (patches.length === 0) {
+        unchanged();
+        return true;
+      }
+      awaitingIdle = true;
+      try {
+        lib.styles.applyLayerPatches(m as never, patches);
+      } catch {
+        return false;
+      }
+      counters.patchedStyles++;
+      queueMicrotask(() => !removed && listener.styleLoaded());
+      return true;
+    }
+
     function apply(next: Style, diff: boolean) {
       if (!map) return;
       if (!styleReady) {
         queued = { style: next, diff };
         return;
       }
+      if (diff && patch(map, next)) return;
       const before = map.style;
       const sheet = (before as unknown as { stylesheet?: unknown }).stylesheet;
       awaitingIdle = true;
+      shown = next;
       for (const file of pmtilesFilesOf(next)) if (!files.has(file) && lib) acquire(file, lib), files.add(file);
       map.setStyle(next as never, { diff });
       if (map.style !== before) {
         counters.fullStyles++;
         styleReady = false;
       } else if ((map.style as unknown as { stylesheet?: unknown }).stylesheet === sheet) {
-        counters.unchangedStyles++;
-        // The renderer fires nothing for a style without changes.
-        queueMicrotask(() => {
-          if (removed) return;
-          listener.styleLoaded();
-          awaitingIdle = false;
-          listener.mapLoaded();
-        });
+        unchanged();
       } else {
         counters.diffStyles++;
       }
@@ -219,6 +252,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         holdFiles(style);
         counters.views++;
         counters.fullStyles++;
+        shown = style;
         const created = new gl.Map({
           container,
           style: style as never,

@@ -1,4 +1,4 @@
-import type { DocumentPicker, KeyboardEvents, KeyboardFrame, AlertButton, Alerts, AppStateName, AppStateSource, Clipboard, Links, MotionSettings, SplashScreen, WakeLock } from '../types.ts';
+import type { TextMeasure, DocumentPicker, KeyboardEvents, KeyboardFrame, AlertButton, Alerts, AppStateName, AppStateSource, Clipboard, Links, MotionSettings, SplashScreen, WakeLock } from '../types.ts';
 import { createSubscribers } from '../shared/subscribers.ts';
 import { isOpenableLink } from '../shared/links.ts';
 
@@ -269,4 +269,15 @@ export const webDocumentPicker: DocumentPicker = {
     return (await chooseFiles(extensions, false))[0] ?? null;
   },
   pickMany: (extensions) => chooseFiles(extensions, true),
+};
+
+// One canvas measures every text; the page's fonts are the canvas's too.
+let measuring: CanvasRenderingContext2D | null = null;
+export const webTextMeasure: TextMeasure = {
+  width(text, font) {
+    measuring ??= document.createElement('canvas').getContext('2d');
+    if (!measuring) return null;
+    measuring.font = `${font.weight} ${font.size}px ${font.family}`;
+    return measuring.measureText(text).width;
+  },
 };

@@ -1,8 +1,9 @@
 // A change of appearance, language or label size on the drawn map: the time
 // from the prop change to the map's next idle, 20 toggles per kind on the map
 // test page (fixture map, 1000 saved places, a 2000-point trace), p50 and p95,
-// with the number of full style loads. Target p50 ≤ 60 ms with none. The
-// reference: the same documents handed over whole ({diff: false}).
+// with the number of full style loads. Target p50 ≤ 60 ms, p95 ≤ 100 ms,
+// with none. The reference: the same documents handed over whole
+// ({diff: false}), in the same run.
 import { openSession, type Session } from '../../e2e/harness.ts';
 import { quantile, report } from './stats.ts';
 import type { MapTestPage } from '../../test-pages/map.tsx';
@@ -63,10 +64,11 @@ export default async function styleSwitch(): Promise<void> {
   const session = await openSession({ viewport: { width: 412, height: 915 } });
   try {
     await prepare(session);
+    const full = () => session.page.evaluate(() => (window as unknown as PageWindow).__mapPage.counters.fullStyles);
     for (const diff of [true, false]) {
       await session.page.evaluate((enabled) => (window as unknown as PageWindow).__mapPage.diff(enabled), diff);
+      const loadsBefore = await full();
       for (const kind of ['dark', 'language', 'size'] as const) {
-        const full = () => session.page.evaluate(() => (window as unknown as PageWindow).__mapPage.counters.fullStyles);
         const fullBefore = await full();
         const times = await toggles(session, kind);
         const where = diff ? kind : `${kind}_whole_reference`;
@@ -74,6 +76,7 @@ export default async function styleSwitch(): Promise<void> {
         report('style-switch', `${where}_p95`, quantile(times, 0.95), 'ms', 1);
         report('style-switch', `${where}_full_loads`, (await full()) - fullBefore, 'loads', 0);
       }
+      if (diff) report('style-switch', 'full_loads', (await full()) - loadsBefore, 'loads', 0);
     }
   } finally {
     await session.close();
