@@ -7,7 +7,8 @@ import { currentPlatform } from '../platform/current.ts';
 import { t } from '../foundation/i18n.ts';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { useTrackRecorder } from '../userdata/useTrackRecorder.ts';
-import { savedTraceFeatures, savedTraceKey, type TraceDisplayOptions } from '../userdata/savedTraces.ts';
+import type { TraceDisplayOptions, TraceFeatureCollection } from '../userdata/savedTraces.ts';
+import { homeTraceFeatures, homeTraceKey } from '../userdata/homeData.ts';
 import { directTo } from '../userdata/position.ts';
 import { activeMap } from '../maps/store/catalog.ts';
 import { mapDisplay } from '../maps/store/display.ts';
@@ -117,15 +118,15 @@ export function useHomeController() {
     if (recorder.trackId) ids.add(recorder.trackId);
     return ids;
   }, [recorder.active, recorder.trackId, data]);
-  // Saved traces, rebuilt only when their key changes so the map does not redraw them.
-  const source = useMemo(() => (data ? controller.traceSource() : null), [controller, data]);
-  const traceCache = useRef<{ key: string; traces: ReturnType<typeof savedTraceFeatures> } | null>(null);
+  // Saved traces, rebuilt only when their key changes so the map does not
+  // redraw them; a trip's features come from its summary, made once.
+  const traceCache = useRef<{ key: string; traces: TraceFeatureCollection } | null>(null);
   const traces = useMemo(() => {
-    if (!source) return EMPTY_TRACES;
-    const key = savedTraceKey(source, displayOptions, recording);
-    if (traceCache.current?.key !== key) traceCache.current = { key, traces: savedTraceFeatures(source, displayOptions, recording) };
+    if (!data) return EMPTY_TRACES;
+    const key = homeTraceKey(data, displayOptions, recording);
+    if (traceCache.current?.key !== key) traceCache.current = { key, traces: homeTraceFeatures(data, displayOptions, recording) };
     return traceCache.current.traces;
-  }, [source, displayOptions, recording]);
+  }, [data, displayOptions, recording]);
 
   const attributionLine = useMemo(() => {
     const texts = [active?.attribution || saudiAttribution, ...overlays.map((overlay) => overlay.map.attribution)].filter((text) => text);
@@ -134,7 +135,11 @@ export function useHomeController() {
   }, [active, overlays]);
 
   const language = prefs.preferences.language;
-  const focusView = useMemo(() => (data && source && focusedTrace ? focusFacts(data, source, focusedTrace, language) : null), [data, source, focusedTrace, language]);
+  // Every trip's vertices as points only while a trace is focused.
+  const focusView = useMemo(() => {
+    const source = data && focusedTrace ? controller.traceSource() : null;
+    return data && source && focusedTrace ? focusFacts(data, source, focusedTrace, language) : null;
+  }, [controller, data, focusedTrace, language]);
 
   const arrived = runArrived && !destination.arrivalDismissed;
   const lastAt = recorder.lastRecordedAt ? Date.parse(recorder.lastRecordedAt) : null;
