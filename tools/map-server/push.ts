@@ -186,19 +186,31 @@ interface Registration {
   readonly isDeleted: boolean;
 }
 
+const watched = new WeakMap<CDPSession, { registrations: Registration[]; enabled: Promise<unknown> }>();
+
 /** Hands a pushed message to the service worker registered for `origin` (any, when not given). */
 export async function deliverThroughCdp(session: CDPSession, data: string, origin?: string): Promise<void> {
-  const found = new Promise<Registration>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('No service worker registration')), 5000);
+  // The registrations are reported once, when the domain is enabled, and on every change after.
+  let state = watched.get(session);
+  if (!state) {
+    const fresh = { registrations: [] as Registration[], enabled: Promise.resolve() as Promise<unknown> };
     session.on('ServiceWorker.workerRegistrationUpdated', (payload) => {
-      const match = (payload.registrations as Registration[]).find((r) => !r.isDeleted && (origin === undefined || new URL(r.scopeURL).origin === origin));
-      if (match) {
-        clearTimeout(timer);
-        resolve(match);
+      for (const next of payload.registrations as Registration[]) {
+        fresh.registrations = [...fresh.registrations.filter((r) => r.registrationId !== next.registrationId), next];
       }
     });
-  });
-  await session.send('ServiceWorker.enable');
-  const registration = await found;
-  await session.send('ServiceWorker.deliverPushMessage', { origin: new URL(registration.scopeURL).origin, registrationId: registration.registrationId, data });
+    fresh.enabled = session.send('ServiceWorker.enable');
+    watched.set(session, (state = fresh));
+  }
+  await state.enabled;
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const match = state.registrations.find((r) => !r.isDeleted && (origin === undefined || new URL(r.scopeURL).origin === origin));
+    if (match) {
+      await session.send('ServiceWorker.deliverPushMessage', { origin: new URL(match.scopeURL).origin, registrationId: match.registrationId, data });
+      return;
+    }
+    if (Date.now() > deadline) throw new Error('No service worker registration');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
