@@ -30,6 +30,10 @@ const { values } = parseArgs({
     'refuse-batches': { type: 'boolean' },
     'refuse-reports': { type: 'boolean' },
     'correction-delay-ms': { type: 'string' },
+    'plan-fault': { type: 'string' },
+    'package-fault': { type: 'string' },
+    'ticket-missing': { type: 'boolean' },
+    'correction-chunk': { type: 'string' },
   },
 });
 
@@ -39,6 +43,12 @@ const number = (name: string, text: string | undefined): number | undefined => {
   if (!Number.isSafeInteger(value)) throw new Error(`--${name} needs a whole number, not ${text}`);
   return value;
 };
+
+function oneOf<T extends string>(name: string, text: string | undefined, choices: readonly T[]): T | null {
+  if (text === undefined) return null;
+  if (!(choices as readonly string[]).includes(text)) throw new Error(`--${name} is one of ${choices.join(', ')}, not ${text}`);
+  return text as T;
+}
 
 const sources: MapSource[] = values.maps ? folderMaps(values.maps) : await fixtureMaps();
 const size = number('size', values.size);
@@ -69,6 +79,10 @@ const server = await startMapServer({
     refuseBatches: values['refuse-batches'] === true,
     refuseReports: values['refuse-reports'] === true,
     delayMs: number('correction-delay-ms', values['correction-delay-ms']) ?? 0,
+    planFault: oneOf('plan-fault', values['plan-fault'], ['pmtiles', 'bytes', 'root', 'release'] as const),
+    packageFault: oneOf('package-fault', values['package-fault'], ['raster', 'foreignComponent', 'missingLayer'] as const),
+    ticketMissing: values['ticket-missing'] === true,
+    chunkSize: number('correction-chunk', values['correction-chunk']) ?? 65536,
   },
 });
 

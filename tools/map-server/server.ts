@@ -26,6 +26,7 @@ import { createAppApiHandler, type AppServerState } from './appApi.ts';
 import { createPushEndpoint, vapidKeys, type PushEndpoint } from './push.ts';
 import {
   buildBases,
+  buildVariant,
   createCorrectionModel,
   DEFAULT_CORRECTION_KNOBS,
   type CorrectionBase,
@@ -683,11 +684,45 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
     options.correctionRevisions ?? 1,
     origins.control,
   );
+  const closedSessions = new Set<string>();
   corrections = createCorrectionModel({
     bases,
     knobs: correctionKnobs,
     issuedFor: (id, map) => sessions.get(id)?.map === map,
     sleep: (ms) => sleep(ms, closed),
+    async openSession(key, deviceId, map, chunkSize) {
+      let session = byClient.get(`correction|${key}`);
+      if (!session) {
+        const manifest = await manifestOf(map, chunkSize);
+        session = {
+          id: randomUUID(),
+          deviceId,
+          clientSessionId: key,
+          map,
+          chunkSize,
+          manifest,
+          manifestRoot: manifestRoot(manifest, chunkSize, map.bytes),
+          sessionKey: randomToken(32),
+          lastSeq: 0,
+          receipt: false,
+          events: new Set(),
+        };
+        byClient.set(`correction|${key}`, session);
+        sessions.set(session.id, session);
+      }
+      return session;
+    },
+    ticket(id, deviceId) {
+      const session = sessions.get(id);
+      return session && session.deviceId === deviceId && !closedSessions.has(id) ? issueTicket(session) : null;
+    },
+    closeSession(id, deviceId) {
+      const session = sessions.get(id);
+      if (!session || session.deviceId !== deviceId) return false;
+      closedSessions.add(id);
+      return true;
+    },
+    variant: buildVariant,
   });
 
   return {
