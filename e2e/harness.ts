@@ -171,3 +171,10 @@ export function testPage<T extends HookFunctions>(session: () => Session, path: 
     },
   };
 }
+
+/** Points the test build in every page of the session at a local map server (its app API and push endpoint too). */
+export async function useMapServer(session: Session, origin: string): Promise<void> {
+  await session.context.addInitScript((value) => {
+    (globalThis as unknown as { __TARVIK_MAP_SERVER__: string }).__TARVIK_MAP_SERVER__ = value;
+  }, origin);
+}

@@ -9,6 +9,7 @@ import { appApi } from './appApi.ts';
 import { createPushService, type PushService } from './pushService.ts';
 import { deliverRoute } from './routes.ts';
 import { campaignStores } from './stores.ts';
+import { testHooks } from '../app/testHooks.ts';
 
 export { RECEIVED_TASK } from './pushService.ts';
 
@@ -24,6 +25,9 @@ export function setUpPush(): PushService {
     projectId: String(AppConfig.extra.pushProjectId),
     appVersion: AppConfig.version,
   });
+  // Test builds: the browser tests decide and read as the settings section will.
+  const hooks = testHooks();
+  if (hooks) hooks.push = made;
   return made;
 }
 

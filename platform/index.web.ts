@@ -27,10 +27,15 @@ function systemScheme(): 'light' | 'dark' {
   return window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
 }
 
-/** Test and local builds subscribe for pushes at the local server; other builds have none. */
-function localPushOrigin(): string | null {
+/** Test and local builds subscribe for pushes at the local server; in other builds this is null and compiled away. */
+function localPushSubscribe(): (() => Promise<unknown>) | null {
   const origin: unknown = __MAP_SERVER_ORIGIN__;
-  return typeof origin === 'string' && /^http:\/\/127\.0\.0\.1:\d+$/.test(origin) ? origin : null;
+  if (typeof origin !== 'string' || !/^http:\/\/127\.0\.0\.1:\d+$/.test(origin)) return null;
+  return async () => {
+    const answer = await fetch(`${origin}/push/v1/subscribe`, { method: 'POST', cache: 'no-store' });
+    if (!answer.ok) throw new Error(`Subscribe ${answer.status}`);
+    return answer.json();
+  };
 }
 
 export function createPlatform(): Platform {
@@ -76,7 +81,7 @@ export function createPlatform(): Platform {
     documents: webDocumentPicker,
     share: createWebShare(storage.files),
     secrets: createWebSecrets(),
-    push: createWebPush({ tasks, localOrigin: localPushOrigin() }),
+    push: createWebPush({ tasks, localSubscribe: localPushSubscribe() }),
     http: { ...fetchHttp((url, init) => window.fetch(url, init)), ...createWebHttp() },
     mapView: createWebMapView(storage.files),
     backupJobs: createWebBackupJobs(),

@@ -34,11 +34,11 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
 
 export interface WebPushOptions {
   readonly tasks: TaskRegistry;
-  /** The local server's origin in test and local builds, where subscriptions are made; null elsewhere. */
-  readonly localOrigin: string | null;
+  /** Test and local builds: makes a subscription at the local server (its JSON); null elsewhere. */
+  readonly localSubscribe: (() => Promise<unknown>) | null;
 }
 
-export function createWebPush({ tasks, localOrigin }: WebPushOptions): PushFacility {
+export function createWebPush({ tasks, localSubscribe }: WebPushOptions): PushFacility {
   const store = createPushStore();
   const received = createSubscribers<PushReceived>();
   const responses = createSubscribers<PushResponse>();
@@ -82,12 +82,10 @@ export function createWebPush({ tasks, localOrigin }: WebPushOptions): PushFacil
     if (isPushMessage(event.data)) void onMessage(event.data, event.ports[0]).catch(() => undefined);
   });
 
-  async function localToken(): Promise<string> {
+  async function localToken(subscribe: () => Promise<unknown>): Promise<string> {
     const kept = await store.get('localSubscription');
     if (typeof kept === 'string') return kept;
-    const answer = await withTimeout(fetch(`${localOrigin}/push/v1/subscribe`, { method: 'POST', cache: 'no-store' }), SUBSCRIBE_TIMEOUT_MS, 'Subscribe timed out');
-    if (!answer.ok) throw new Error(`Subscribe ${answer.status}`);
-    const token = JSON.stringify(await answer.json());
+    const token = JSON.stringify(await withTimeout(subscribe(), SUBSCRIBE_TIMEOUT_MS, 'Subscribe timed out'));
     await store.set('localSubscription', token);
     return token;
   }
@@ -105,7 +103,7 @@ export function createWebPush({ tasks, localOrigin }: WebPushOptions): PushFacil
     // A browser has no notification channels.
     setChannel: async () => undefined,
     async getToken(projectId) {
-      if (localOrigin) return localToken();
+      if (localSubscribe) return localToken(localSubscribe);
       const key = vapidKey(projectId);
       if (!key) throw new Error('No push key in this build');
       const reg = await registration();

@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORTS, startMapServer } from './server.ts';
 import { fixtureMaps, folderMaps, largeMap, type MapSource } from './maps.ts';
+import { deliverThroughCdp } from './push.ts';
 
 const { values } = parseArgs({
   options: {
@@ -18,6 +19,8 @@ const { values } = parseArgs({
     bps: { type: 'string' },
     'cert-dir': { type: 'string' },
     'app-window': { type: 'string' },
+    vapid: { type: 'string' },
+    cdp: { type: 'string' },
     'correction-revisions': { type: 'string' },
     'link-always': { type: 'boolean' },
     'no-release': { type: 'boolean' },
@@ -65,6 +68,7 @@ const server = await startMapServer({
   bytesPerSecond: number('bps', values.bps),
   certDir: values['cert-dir'],
   appWindowMs: number('app-window', values['app-window']),
+  vapidFile: values.vapid,
   correctionRevisions: number('correction-revisions', values['correction-revisions']),
   corrections: {
     linkAlways: values['link-always'] === true,
@@ -87,6 +91,26 @@ console.log(`gateway  ${server.gatewayOrigin}`);
 console.log(`direct   ${server.directOrigin}  certificate ${server.certificatePath}`);
 console.log(`plain    ${server.plainOrigin}`);
 console.log(`app API  ${server.controlOrigin}/api/app/v1/  (register, config, token, consent, receipts)`);
+console.log(`push     ${server.controlOrigin}/push/v1/  VAPID public key ${server.push.vapid.publicKey}`);
+console.log(`         private key ${server.push.vapid.privateKey}${values.vapid ? ` (kept in ${values.vapid})` : ''}`);
+console.log(`         send one: curl -X POST ${server.controlOrigin}/_local/push -d '{"route":"maps"}'`);
+if (values.cdp) {
+  // Pushes reach the app's service worker through the browser's debugging port.
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.connectOverCDP(values.cdp);
+  server.push.setDeliver(async (data) => {
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('No browser context');
+    const page = context.pages()[0] ?? (await context.newPage());
+    const session = await context.newCDPSession(page);
+    try {
+      await deliverThroughCdp(session, data);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  });
+  console.log(`         delivered through ${values.cdp}`);
+}
 for (const link of server.links) {
   console.log(`\n${link.name} (${link.format}, ${link.bytes} bytes)`);
   console.log(`  link    ${link.link}`);
