@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { openLocationPermission } from './locationPermission.ts';
 import { Image, ScrollView, Text, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import type { IconName } from '../foundation/icons.tsx';
@@ -77,11 +78,7 @@ function productLine(language: Preferences['language']): string {
 }
 
 function openSystemSettings(): void {
-  try {
-    currentPlatform().links.openSettings().catch(() => undefined);
-  } catch {
-    // The outcome is not shown either way.
-  }
+  void openLocationPermission(currentPlatform()).catch(() => undefined);
 }
 
 export function SettingsScreen({ onClose, onOpen, onRoute, dataReady, mapsReady, mapsError, backupError, onlineChanged, summary }: SettingsScreenProps) {
@@ -264,7 +261,11 @@ export function SettingsScreen({ onClose, onOpen, onRoute, dataReady, mapsReady,
           <NotificationSettings disabled={locked} />
 
           <Section title={t('الخصوصية والأذونات')}>
-            <Row icon="pin" title={t('إذن الموقع في الجهاز')} subtitle={t('فتح إعدادات تارفك في النظام')} onPress={openSystemSettings} />
+            {currentPlatform().kind === 'web' ? (
+              <Row icon="pin" title={t('إذن الموقع في المتصفح')} subtitle={t('السماح بالموقع لهذا الموقع في المتصفح')} onPress={openSystemSettings} />
+            ) : (
+              <Row icon="pin" title={t('إذن الموقع في الجهاز')} subtitle={t('فتح إعدادات تارفك في النظام')} onPress={openSystemSettings} />
+            )}
             <Row
               icon="shield"
               title={privacyNotice[language].title}

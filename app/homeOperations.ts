@@ -2,6 +2,7 @@
 // starting a navigation, moving to the user, saving a place, focusing and
 // sharing a trace, and what pages hand over (changed data, a changed map
 // catalog, a map file from another app).
+import { openLocationPermission } from './locationPermission.ts';
 import { newWaypoint } from '../userdata/model.ts';
 import { applyChange, homeTraceBounds, type HomeData } from '../userdata/homeData.ts';
 import { setTraceHidden, type TraceRef } from '../userdata/savedTraces.ts';
@@ -65,7 +66,7 @@ export abstract class HomeOperations extends HomeStore {
     const { alerts, links, t } = this.ports;
     alerts.alert(t('إذن الموقع'), t(message), [
       { text: t('إغلاق'), style: 'cancel' },
-      { text: t('الإعدادات'), onPress: () => void links.openSettings() },
+      { text: t('الإعدادات'), onPress: () => void openLocationPermission({ links, alerts }) },
     ]);
   }
 

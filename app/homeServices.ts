@@ -6,7 +6,7 @@ import { openUserRepository } from '../userdata/repository.ts';
 import { cleanInterruptedFiles } from '../library/backupFiles.ts';
 import { cleanAbandonedCorrections } from '../maps/manage/corrections.ts';
 import { startMapAckDelivery } from '../maps/manage/ackDelivery.ts';
-import { initPush } from '../messaging/initPush.ts';
+import { initPush } from '../messaging/push.ts';
 import { setNotificationRouter, type RouteHandler } from '../messaging/routes.ts';
 import { whenIntroDone } from './IntroOverlay.tsx';
 import { openMapLibrary } from '../maps/store/libraryFiles.ts';

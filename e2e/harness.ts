@@ -197,3 +197,10 @@ export async function importUserDatabase(profile: string, served: string, name: 
     await seeding.close();
   }
 }
+
+/** Points the test build in every page of the session at a local map server (its app API and push endpoint too). */
+export async function useMapServer(session: Session, origin: string): Promise<void> {
+  await session.context.addInitScript((value) => {
+    (globalThis as unknown as { __TARVIK_MAP_SERVER__: string }).__TARVIK_MAP_SERVER__ = value;
+  }, origin);
+}

@@ -243,7 +243,7 @@ export function MapsScreen({ catalog, incoming, onClose, onShow, onChange }: Map
         </Note>
         <Button secondary title={licence ? t('إخفاء ترخيص الخطوط') : t('ترخيص الخطوط المضمّنة')} onPress={() => setLicence((shown) => !shown)} />
         {licence ? (
-          <Text selectable style={[ui.rowSubtitle, { direction: 'ltr', textAlign: 'left', writingDirection: 'ltr' }]}>
+          <Text selectable style={[ui.hint, { direction: 'ltr', textAlign: 'left', writingDirection: 'ltr' }]}>
             {`Noto Sans / Noto Naskh Arabic · ${MAP_FONTS_LICENSE.source}\n\n${MAP_FONTS_LICENSE.text}`}
           </Text>
         ) : null}
