@@ -6,16 +6,10 @@
 // input, read from the DOM (search field and record button enabled), the
 // longest main-thread task until the trips are drawn, and the page's heap
 // after a forced collection.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { appServer, homeUsable, importUserDatabase, newProfile, openSession } from '../../e2e/harness.ts';
-import { createNodePlatform } from '../../platform/index.ts';
-import { USER_DATABASE } from '../../userdata/store.ts';
-import { heavyUserFile } from '../fixtures/heavyUserFile.ts';
+import { rmSync } from 'node:fs';
+import { appServer, homeUsable, newProfile, openSession } from '../../e2e/harness.ts';
+import { heavyProfile } from './heavyProfile.ts';
 import { median, quantile, report } from './stats.ts';
-
-const SEED = 'bench-heavy-user.sqlite';
 const RUNS = 3;
 
 interface StartFigures {
@@ -69,27 +63,16 @@ async function returningStart(profile: string, trips: number): Promise<StartFigu
   }
 }
 
-/** A profile that has opened the app once (service worker installed), with `file` as its user data. */
-async function returningProfile(file: string | null): Promise<string> {
-  const profile = newProfile();
-  if (file) {
-    copyFileSync(file, resolve('dist-e2e', SEED));
-    try {
-      await importUserDatabase(profile, SEED, USER_DATABASE);
-    } finally {
-      rmSync(resolve('dist-e2e', SEED), { force: true });
-    }
-  }
+/** Opens the app once in `profile`, so the service worker serves the next starts. */
+async function makeReturning(profile: string): Promise<void> {
   const first = await openSession({ profile });
   try {
     await first.page.goto(first.origin + '/');
     await first.page.waitForFunction(homeUsable, undefined, { timeout: 120_000 });
-    // The service worker has cached the shell: the next starts are served by it.
     await first.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
   } finally {
     await first.close();
   }
-  return profile;
 }
 
 function reportStarts(name: string, starts: readonly StartFigures[]): void {
@@ -121,26 +104,24 @@ export default async function startup(): Promise<void> {
   report('startup', 'median', median(samples), 'ms', 1);
   report('startup', 'max', quantile(samples, 1), 'ms', 1);
 
-  const root = mkdtempSync(join(tmpdir(), 'tarvik-bench-'));
-  const profiles: string[] = [];
+  const empty = newProfile();
+  const heavy = await heavyProfile();
   try {
-    const empty = await returningProfile(null);
-    profiles.push(empty);
-    const heavy = await returningProfile(await heavyUserFile(createNodePlatform({ root }).db, root));
-    profiles.push(heavy);
+    await makeReturning(empty);
+    await makeReturning(heavy.profile);
     const emptyStarts: StartFigures[] = [];
     const heavyStarts: StartFigures[] = [];
     // Alternated, so that the machine's load falls on both alike.
     for (let i = 0; i < RUNS; i++) {
       emptyStarts.push(await returningStart(empty, 0));
-      heavyStarts.push(await returningStart(heavy, 100));
+      heavyStarts.push(await returningStart(heavy.profile, 100));
     }
     reportStarts('empty', emptyStarts);
     reportStarts('1m', heavyStarts);
     report('startup', 'usable_ratio', median(heavyStarts.map((f) => f.usableMs)) / median(emptyStarts.map((f) => f.usableMs)), 'x', 2);
   } finally {
-    for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
-    rmSync(root, { recursive: true, force: true });
+    rmSync(empty, { recursive: true, force: true });
+    heavy.remove();
     (await appServer()).close();
   }
 }
