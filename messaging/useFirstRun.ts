@@ -131,8 +131,17 @@ export function firstRunController(): FirstRunController {
   return processController;
 }
 
-export function useFirstRun({ ready, requestLocation }: FirstRunInputs): FirstRun {
-  const controller = firstRunController();
+const IDLE: FirstRunController = {
+  start: () => undefined,
+  setRequestLocation: () => undefined,
+  asking: () => false,
+  subscribe: () => () => undefined,
+  choose: () => undefined,
+};
+
+/** The home screen's hook over a controller (none: nothing is asked). */
+export function useFirstRun({ ready, requestLocation }: FirstRunInputs, given: FirstRunController | null = firstRunController()): FirstRun {
+  const controller = given ?? IDLE;
   controller.setRequestLocation(requestLocation);
   useEffect(() => {
     if (ready) controller.start(requestLocation);
