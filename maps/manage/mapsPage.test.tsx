@@ -84,7 +84,7 @@ describe('map rows', () => {
     const { unmount } = render(<MapRow {...props(active, { version: 1, activeId: 'a', maps: [active] })} />);
     expect(screen.getByText('✓ map a')).toBeTruthy();
     expect([disabled('الخريطة مستخدمة'), disabled('عرض نطاق الخريطة')]).toEqual([true, false]);
-    expect(screen.getByText('الحدود: 46.000،24.500،47.250،25.000 (غرب، جنوب، شرق، شمال)')).toBeTruthy();
+    expect(screen.getByText('المنطقة: 24.5°–25° ش، 46°–47.25° ق')).toBeTruthy();
     unmount();
     render(<MapRow {...props(active, { version: 1, activeId: null, maps: [active] })} />);
     expect([disabled('استخدام الخريطة'), disabled('عرض نطاق الخريطة')]).toEqual([false, true]);
