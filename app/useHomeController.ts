@@ -102,6 +102,7 @@ export function useHomeController() {
       hooks.closeTestPage = () => controller.closeTestPages(controller.state().testPages.length - 1);
       hooks.openPage = (name: PageName) => controller.open(name);
       hooks.importMapFile = controller.importMapFile;
+      hooks.showTrace = controller.showTrace;
     }
     markRootMounted();
   }, [controller]);

@@ -4,6 +4,7 @@ import { currentPlatform } from '../platform/current.ts';
 import type { UserSnapshot } from '../userdata/model.ts';
 import { openUserRepository } from '../userdata/repository.ts';
 import { BACKUP_FOLDERS, createAppBackupStore } from './backupFiles.ts';
+import { importTraceFile } from './traceImport.ts';
 
 export function installLibraryTestHooks(hooks: Record<string, unknown>): void {
   const files = () => currentPlatform().files;
@@ -11,6 +12,14 @@ export function installLibraryTestHooks(hooks: Record<string, unknown>): void {
     /** Puts this data in place of the stored data, without a recovery copy. */
     async replaceData(snapshot: UserSnapshot): Promise<void> {
       await (await openUserRepository()).restoreSnapshot(snapshot, 'replace', async () => undefined);
+    },
+    /** The picker-driven GPX import; what it added, or null. */
+    async importTraceFile() {
+      const result = await importTraceFile();
+      return result && { added: result.added };
+    },
+    async tripNames(): Promise<string[]> {
+      return (await (await openUserRepository()).home()).tracks.map((t) => t.name);
     },
     async placeNames(): Promise<string[]> {
       return (await (await openUserRepository()).home()).waypoints.map((w) => w.name);

@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
 import { installPlatform } from '../platform/current.ts';
@@ -199,5 +203,37 @@ describe('preparing reads only what the import meets', () => {
     const plan = await new UserRepository(counting).importPlan(incoming);
     expect(plan.counts.tracks).toBe(1);
     expect(pointRows).toBe(0);
+  });
+});
+
+const hasGpsbabel = spawnSync('gpsbabel', ['-V'], { stdio: 'ignore' }).error === undefined;
+
+describe.skipIf(!hasGpsbabel)('our export through gpsbabel', () => {
+  it('as GPX 1.0 imports, and a second time is already here', async () => {
+    const data = makeSnapshot({ tracks: 1, pointsPerTrack: 20, routes: 0, lines: 0, waypoints: 0 });
+    await replaceData(data);
+    const dir = mkdtempSync(join(tmpdir(), 'tarvik-babel-'));
+    const babel = (...args: string[]) => expect(spawnSync('gpsbabel', args).status).toBe(0);
+    try {
+      const ours = join(dir, 'ours.gpx');
+      writeFileSync(ours, exportTraceGPX(data, { kind: 'tracks', id: data.tracks[0]!.id }));
+      // Straight to 1.0 gpsbabel keeps the points' own data but drops the trip's: a damaged own file.
+      babel('-i', 'gpx', '-f', ours, '-o', 'gpx,gpxver=1.0', '-F', join(dir, 'kept.gpx'));
+      platform.documents.nextMany = [picked('kept.gpx', readFileSync(join(dir, 'kept.gpx'), 'utf8'))];
+      await expect(importTraceFile()).rejects.toThrow('ملف الأثر تالف أو غير مكتمل.');
+      // Through plain rows, the trip arrives as another program's GPX 1.0.
+      babel('-t', '-i', 'gpx', '-f', ours, '-o', 'unicsv', '-F', join(dir, 'rows.csv'));
+      babel('-t', '-i', 'unicsv', '-f', join(dir, 'rows.csv'), '-o', 'gpx,gpxver=1.0', '-F', join(dir, 'v10.gpx'));
+      const converted = readFileSync(join(dir, 'v10.gpx'), 'utf8');
+      expect(converted).toContain('http://www.topografix.com/GPX/1/0');
+      const first = await importAnswering([picked('v10.gpx', converted)], IMPORT_TEXTS.import);
+      expect(first.result!.added).toHaveLength(1);
+      platform.alerts.shown.length = 0;
+      const again = await importAnswering([picked('v10.gpx', converted)], null);
+      expect(again.result).toBeNull();
+      expect(platform.alerts.shown.map((a) => a.title)).toEqual([IMPORT_TEXTS.knownTitle]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -593,6 +593,8 @@ export interface MapViewOptions {
   readonly minZoom?: number;
   readonly maxZoom?: number;
   readonly gestures?: MapGestures;
+  /** The accessible name of the map region, in the interface language. */
+  readonly label?: string;
 }
 
 export interface MapView {

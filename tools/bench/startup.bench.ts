@@ -2,52 +2,14 @@
 // headless Chromium, over cold loads with a fresh profile each; and the time
 // to a usable home screen (splash gone, the user's data on screen) with a
 // heavy user's data (one million trip points) already stored.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { appServer, openSession } from '../../e2e/harness.ts';
-import { createNodePlatform } from '../../platform/index.ts';
-import { UserRepository } from '../../userdata/repository.ts';
-import { openUserStore, USER_DATABASE } from '../../userdata/store.ts';
+import { heavyProfile } from './heavyProfile.ts';
 import { median, quantile, report } from './stats.ts';
-import { seedHeavy } from './storeRun.ts';
-
-const SEED = 'bench-heavy-user.sqlite';
-
-/** The heavy set as a database file the browser's pool can take, trip summaries made once as a first run would. */
-async function heavyFile(root: string): Promise<string> {
-  const host = createNodePlatform({ root }).db;
-  await seedHeavy(host);
-  const store = await openUserStore(host, () => 0);
-  await new UserRepository(store.transactions).home();
-  // The browser's pool keeps a rollback journal; a file marked for WAL would not open there.
-  await store.db.exec('PRAGMA journal_mode = DELETE');
-  await store.db.close();
-  return join(root, 'databases', USER_DATABASE);
-}
 
 async function heavyStartups(runs: number): Promise<number[]> {
-  const root = mkdtempSync(join(tmpdir(), 'tarvik-bench-'));
-  const served = resolve('dist-e2e', SEED);
   const samples: number[] = [];
+  const { profile, remove } = await heavyProfile();
   try {
-    copyFileSync(await heavyFile(root), served);
-    const seeding = await openSession();
-    const profile = seeding.profile;
-    try {
-      await seeding.page.goto(`${seeding.origin}/test-pages/storage.html`);
-      await seeding.page.waitForFunction(() => (window as unknown as { __storageTest?: unknown }).__storageTest);
-      await seeding.page.evaluate(
-        async ({ seed, name }) => {
-          const bytes = new Uint8Array(await (await fetch(`/${seed}`)).arrayBuffer());
-          const page = (window as unknown as { __storageTest: { storage: { db: { importBytes(n: string, b: Uint8Array): Promise<void> } } } }).__storageTest;
-          await page.storage.db.importBytes(name, bytes);
-        },
-        { seed: SEED, name: USER_DATABASE },
-      );
-    } finally {
-      await seeding.context.close();
-    }
     for (let i = 0; i < runs; i++) {
       const session = await openSession({ profile, softwareCompositing: false });
       try {
@@ -66,10 +28,8 @@ async function heavyStartups(runs: number): Promise<number[]> {
         await session.context.close();
       }
     }
-    rmSync(profile, { recursive: true, force: true });
   } finally {
-    rmSync(served, { force: true });
-    rmSync(root, { recursive: true, force: true });
+    remove();
   }
   return samples;
 }
