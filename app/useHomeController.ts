@@ -93,7 +93,7 @@ export function useHomeController() {
     return () => void platform.wakeLock.deactivate('tarvik-screen').catch(() => undefined);
   }, [platform, prefs.preferences.keepAwake]);
 
-  const firstRun = useFirstRun({ ready: !dataBusy && prefs.ready && state.pages.length === 0 && !state.saveSheetOpen, requestLocation: controller.requestLocation });
+  const firstRun = useFirstRun({ ready: !dataBusy && prefs.ready && state.pages.length === 0 && !state.saveSheetOpen, requestLocation: controller.requestLocation }, services.firstRun?.() ?? null);
 
   // Test hooks: open pages directly, hand over files, read the state.
   useEffect(() => {
