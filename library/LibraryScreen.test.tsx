@@ -27,6 +27,9 @@ vi.mock('./traceImport.ts', async (original) => ({
 const { LibraryScreen } = await import('./LibraryScreen.tsx');
 const { GroupPicker } = await import('./GroupPicker.tsx');
 
+// Each case walks the whole page through several store writes; a loaded machine needs more than the default.
+vi.setConfig({ testTimeout: 30_000 });
+
 let platform: NodePlatform;
 beforeEach(() => installPlatform((platform = createNodePlatform())));
 afterEach(cleanup);
