@@ -912,6 +912,7 @@ export const DICTIONARY: Dictionary = [
   ['متوقفة', 'Off'],
   ['الإشعارات', 'Notifications'],
   ['فتح إعدادات الإشعارات في النظام', 'Open notification settings'],
+  ['اسمح بالإشعارات لهذا الموقع من إعدادات الموقع في المتصفح، ثم ارجع إلى هذه الصفحة.', "Allow notifications for this site in the browser's site settings, then come back to this page."],
   ['تعذّر تسجيل الإشعارات على هذا الجهاز الآن.', 'Notifications could not be registered on this device right now.'],
   ['رمز الجهاز للاختبار {0}', 'Test device code {0}', 70],
   ['رمز الجهاز للاختبار: {0}', 'Test device code: {0}', 71],

@@ -287,8 +287,16 @@ export interface PlatformLocationFix {
  * Location permissions and updates delivered to a background task, also with
  * the screen locked. The task receives `{ data: { locations } }` or `{ error }`.
  */
+/** A permission and whether the system may still show its prompt for it. */
+export interface PermissionReading {
+  readonly status: PermissionStatus;
+  readonly canAskAgain: boolean;
+}
+
 export interface LocationService {
   getForegroundPermission(): Promise<PermissionStatus>;
+  /** The foreground permission with whether its prompt may still be shown. */
+  readForegroundPermission(): Promise<PermissionReading>;
   requestForegroundPermission(): Promise<PermissionStatus>;
   getBackgroundPermission(): Promise<PermissionStatus>;
   requestBackgroundPermission(): Promise<PermissionStatus>;
