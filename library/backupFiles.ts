@@ -86,6 +86,11 @@ export interface BackupStoreDeps {
   readonly readSlice?: number;
 }
 
+/** The store over the installed platform; tests may replace parts of it. */
+export function createAppBackupStore(overrides: Partial<BackupStoreDeps> = {}) {
+  return createBackupStore({ ...platformDeps(), ...overrides });
+}
+
 function platformDeps(): BackupStoreDeps {
   const platform = currentPlatform();
   return {

@@ -9,7 +9,7 @@ import { changedPointOwners, mergeTraceImport, traceImportPlan, traceShareSnapsh
 import type { TraceRef } from './savedTraces.ts';
 import { ENTITY_TABLES, deleteRow, idInUse, insertRows, snapshotReader, updateRow, type RecordOf, type RowStatement } from './rows.ts';
 import { checkNewIds, readEditScope, readHome, readImportScope, readTripPoints, summarizeTrips } from './homeRead.ts';
-import type { HomeData, UserChange } from './homeData.ts';
+import type { HomeData, TripSummary, UserChange } from './homeData.ts';
 import { openProcessUserStore, type StatementPort, type TransactionPort } from './store.ts';
 import { singleFlight } from '../foundation/singleFlight.ts';
 import { TrackRepository } from './trackRepository.ts';
@@ -123,9 +123,22 @@ export class UserRepository {
     return this.database.transaction((statements) => streamSnapshot(statements, sink, options.pageRows));
   }
 
-  /** Every record but the trip points, and each trip's summary: what the home screen and its pages hold. */
-  home(): Promise<HomeData> {
-    return this.database.transaction((statements) => readHome(statements));
+  /**
+   * Every record but the trip points, and each trip's summary: what the home
+   * screen and its pages hold. The summaries of `held` still stored are kept;
+   * with `summaries: 'stored'` a trip without a stored summary is left out of
+   * `trips` (for `summarizeTrips` later) instead of computed now.
+   */
+  home(held?: HomeData, options: { summaries?: 'all' | 'stored' } = {}): Promise<HomeData> {
+    return this.database.transaction((statements) => readHome(statements, held?.trips, options.summaries !== 'stored'));
+  }
+
+  /** Computes and stores the summaries of these trips (those that still exist), for a home read without them. */
+  summarizeTrips(trackIds: readonly string[]): Promise<TripSummary[]> {
+    return this.database.transaction(async (statements) => {
+      const [rows] = await statements.valuesMany([{ sql: `SELECT id FROM ${ENTITY_TABLES.tracks} WHERE id IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(trackIds)] }]);
+      return summarizeTrips(statements, rows!.map(([id]) => id as string));
+    });
   }
 
   /** One trip's points in sequence order, for the one trip that needs them (sharing, export). */

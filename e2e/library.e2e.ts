@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
+import { appReady, openApp, type Session } from './harness.ts';
+import { sessionPool, storePreferences } from './sessions.ts';
+
+const session = sessionPool();
+
+type Hooks = { library: { replaceData(snapshot: unknown): Promise<void>; placeNames(): Promise<string[]> }; openTestPage(title: string): void };
+
+async function seeded(s: Session): Promise<void> {
+  const snapshot = makeSnapshot({ waypoints: 12, routes: 2, pointsPerRoute: 4, tracks: 2, pointsPerTrack: 50, lines: 1, collections: 2 });
+  snapshot.waypoints[1]!.name = 'بئر مُحَمَّد';
+  await s.page.evaluate((data) => (window as unknown as { __tarvik: Hooks }).__tarvik.library.replaceData(data), snapshot);
+  await s.page.reload();
+  await appReady(s);
+}
+
+async function openLibrary(s: Session): Promise<void> {
+  await s.page.evaluate(() => (window as unknown as { __tarvik: Hooks }).__tarvik.openTestPage('settings'));
+  await s.page.getByRole('button', { name: /مواقعي ومساراتي|My places and routes/ }).first().click();
+  await s.page.getByRole('textbox', { name: /بحث في البيانات|Search your data/ }).waitFor();
+}
+
+/** Whether the first chip of each chip row lies inside its row. */
+function firstChipsInView(s: Session) {
+  return s.page.evaluate(() => {
+    const page = [...document.querySelectorAll('[data-testid="layer-page"]')].at(-1)!;
+    const rows = [...page.querySelectorAll<HTMLElement>('div')].filter((el) => getComputedStyle(el).overflowX === 'auto' || getComputedStyle(el).overflowX === 'scroll');
+    return rows.map((row) => {
+      const chip = row.querySelector('[role="button"]')!.getBoundingClientRect();
+      const box = row.getBoundingClientRect();
+      return chip.left >= box.left - 1 && chip.right <= box.right + 1;
+    });
+  });
+}
+
+const warnings = (s: Session) => {
+  const seen: string[] = [];
+  s.page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') seen.push(m.text());
+  });
+  return seen;
+};
+
+describe('library page in Chromium', () => {
+  it('searches, sorts, favourites, hides, deletes and adds a route, all kept across a reload', async () => {
+    const s = await session({ viewport: { width: 412, height: 915 } });
+    const seen = warnings(s);
+    await openApp(s);
+    await seeded(s);
+    await openLibrary(s);
+    expect(await firstChipsInView(s)).toEqual([true, true]);
+    await s.screenshot('library-ar-light-phone-places');
+
+    const search = s.page.getByRole('textbox', { name: 'بحث في البيانات' });
+    await search.fill('محمد');
+    await s.page.getByText('بئر مُحَمَّد').first().waitFor();
+    await expect.poll(() => s.page.getByRole('button', { name: /^(إضافة للمفضلة|إزالة من المفضلة)$/ }).count()).toBe(1);
+    await s.page.getByRole('button', { name: 'إضافة للمفضلة', exact: true }).click();
+    await s.page.getByRole('button', { name: 'إزالة من المفضلة', exact: true }).waitFor();
+    await s.page.getByRole('button', { name: 'مسح البحث', exact: true }).click();
+
+    await s.page.getByRole('button', { name: 'ترتيب: الأقرب' }).click();
+    await s.page.getByRole('button', { name: 'ترتيب: الأحدث' }).waitFor();
+
+    // Delete one place: the count in its tab changes and the first chip stays in view.
+    await s.page.getByRole('button', { name: 'حذف', exact: true }).last().click();
+    await s.page.getByRole('alertdialog').getByRole('button', { name: 'حذف', exact: true }).click();
+    await s.page.getByRole('button', { name: /^المواقع/ }).filter({ hasText: '11' }).waitFor();
+    expect(await firstChipsInView(s)).toEqual([true, true]);
+
+    await s.page.getByRole('button', { name: /^المسارات/ }).click();
+    await s.screenshot('library-ar-light-phone-routes');
+    await s.page.getByRole('button', { name: /^إخفاء .* من الخريطة$/ }).first().click();
+    await s.page.getByText('مخفي من الخريطة').first().waitFor();
+
+    await s.page.getByRole('button', { name: /^إضافة إلى/ }).click();
+    await s.page.getByRole('textbox', { name: 'اسم العنصر' }).fill('طريق الوادي');
+    for (const text of ['24.7 46.6', '24.8 46.7']) {
+      await s.page.getByRole('button', { name: 'إضافة إحداثية' }).click();
+      await s.page.getByRole('textbox', { name: /^إحداثية النقطة/ }).last().fill(text);
+    }
+    await s.page.waitForTimeout(600);
+    await s.screenshot('library-ar-light-phone-editor');
+    await s.page.getByRole('button', { name: 'حفظ', exact: true }).click();
+    await s.page.getByText('طريق الوادي').first().waitFor();
+
+    await s.page.reload();
+    await appReady(s);
+    await openLibrary(s);
+    await s.page.getByRole('textbox', { name: 'بحث في البيانات' }).fill('محمد');
+    await s.page.getByRole('button', { name: 'إزالة من المفضلة', exact: true }).waitFor();
+    await s.page.getByRole('button', { name: /^المسارات/ }).click();
+    await s.page.getByText('طريق الوادي').first().waitFor();
+    await s.page.getByText('مخفي من الخريطة').first().waitFor();
+    expect(s.pageErrors).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['en-dark-desktop', { width: 1280, height: 800 }, 'dark', 'en'],
+    ['ar-light-desktop', { width: 1280, height: 800 }, 'light', 'ar'],
+    ['en-dark-phone', { width: 412, height: 915 }, 'dark', 'en'],
+  ] as const)('draws every kind and the editor (%s)', async (name, viewport, colorScheme, language) => {
+    const s = await session({ viewport, colorScheme });
+    const seen = warnings(s);
+    await openApp(s);
+    await storePreferences(s, { language, appearance: colorScheme });
+    await seeded(s);
+    await openLibrary(s);
+    expect(await firstChipsInView(s)).toEqual([true, true]);
+    const tabs = language === 'en' ? ['Waypoints', 'Routes', 'Trips', 'Lines', 'Groups'] : ['المواقع', 'المسارات', 'الرحلات', 'الخطوط', 'المجموعات'];
+    for (const [i, tab] of tabs.entries()) {
+      await s.page.getByRole('button', { name: new RegExp(`^${tab}`) }).click();
+      await s.screenshot(`library-${name}-${i}`);
+    }
+    await s.page.getByRole('button', { name: language === 'en' ? 'Edit' : 'تعديل', exact: true }).first().click();
+    await s.page.getByRole('textbox', { name: language === 'en' ? 'Item name' : 'اسم العنصر' }).waitFor();
+    // The page slides in; the picture is of where it comes to rest.
+    await s.page.waitForTimeout(600);
+    await s.screenshot(`library-${name}-editor`);
+    expect(s.pageErrors).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+});
