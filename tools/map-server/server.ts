@@ -5,7 +5,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -199,6 +199,8 @@ const exec = promisify(execFile);
 
 /** A key and a self-signed certificate for 127.0.0.1, made by the system's openssl. */
 export async function makeCertificate(folder: string): Promise<{ key: string; cert: string; certPath: string }> {
+  // A folder named on the command line may not exist yet.
+  mkdirSync(folder, { recursive: true });
   const keyPath = join(folder, 'map-server-key.pem');
   const certPath = join(folder, 'map-server-cert.pem');
   await exec('openssl', [
