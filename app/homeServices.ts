@@ -7,6 +7,7 @@ import { cleanInterruptedFiles } from '../library/backupFiles.ts';
 import { cleanAbandonedCorrections } from '../maps/manage/corrections.ts';
 import { startMapAckDelivery } from '../maps/manage/ackDelivery.ts';
 import { initPush } from '../messaging/push.ts';
+import { firstRunController, type FirstRunController } from '../messaging/useFirstRun.ts';
 import { setNotificationRouter, type RouteHandler } from '../messaging/routes.ts';
 import { whenIntroDone } from './IntroOverlay.tsx';
 import { openMapLibrary } from '../maps/store/libraryFiles.ts';
@@ -26,6 +27,8 @@ export interface HomeServices {
   initPush(): Promise<void>;
   setNotificationRouter(handler: RouteHandler | null): void;
   whenIntroDone(): Promise<void>;
+  /** The process's first-run controller; without one no first-run question is asked (tests of other parts). */
+  firstRun?(): FirstRunController;
 }
 
 export const appHomeServices: HomeServices = {
@@ -37,6 +40,7 @@ export const appHomeServices: HomeServices = {
   initPush,
   setNotificationRouter,
   whenIntroDone,
+  firstRun: firstRunController,
 };
 
 export const HomeServicesContext = createContext<HomeServices>(appHomeServices);

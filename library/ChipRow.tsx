@@ -6,8 +6,9 @@ import { ScrollView } from 'react-native';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 
 const styles = {
-  row: { flexGrow: 0 },
-  content: { flexDirection: 'row-reverse', gap: 8, paddingHorizontal: 12, paddingVertical: 4 },
+  row: { flexGrow: 0, flexShrink: 0 },
+  // At least the row's width, so that in Arabic a few chips sit on the right.
+  content: { flexGrow: 1, flexDirection: 'row-reverse', gap: 8, paddingHorizontal: 12, paddingVertical: 4 },
 } as const;
 
 export function ChipRow({ children, label }: { children?: ReactNode; label?: string }) {

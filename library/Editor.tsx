@@ -48,13 +48,13 @@ const font = { fontFamily: FONT_FAMILY } as const;
 const styles = {
   content: { padding: 16, gap: 14, paddingBottom: 32 },
   label: { fontSize: 14, fontWeight: '700', color: '#211C1B', textAlign: 'right' },
-  hint: { fontSize: 13, color: '#6F625B', textAlign: 'right' },
+  hint: { fontSize: 13, color: '#665447', textAlign: 'right' },
   swatches: { flexDirection: 'row-reverse', flexWrap: 'wrap', gap: 10 },
   swatch: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', borderWidth: 2, borderColor: '#FFFFFF' },
-  groupField: { flexDirection: 'row-reverse', alignItems: 'center', gap: 8, borderWidth: 1, borderColor: '#E6DCCF', borderRadius: 12, paddingHorizontal: 12, minHeight: 48, backgroundColor: '#FFFFFF' },
+  groupField: { flexDirection: 'row-reverse', alignItems: 'center', gap: 8, borderWidth: 1, borderColor: '#E6D8C8', borderRadius: 12, paddingHorizontal: 12, minHeight: 48, backgroundColor: '#FFFFFF' },
   groupName: { flex: 1, fontSize: 16, color: '#211C1B', textAlign: 'right' },
   buttons: { flexDirection: 'row-reverse', gap: 8, flexWrap: 'wrap' },
-  entry: { borderWidth: 1, borderColor: '#E6DCCF', borderRadius: 12, padding: 10, gap: 8, backgroundColor: '#FFFFFF' },
+  entry: { borderWidth: 1, borderColor: '#E6D8C8', borderRadius: 12, padding: 10, gap: 8, backgroundColor: '#FFFFFF' },
   entryHead: { flexDirection: 'row-reverse', alignItems: 'center', gap: 8 },
   entryTitle: { flex: 1, fontSize: 15, fontWeight: '700', color: '#211C1B', textAlign: 'right' },
   ltr: { writingDirection: 'ltr', textAlign: 'left' },
@@ -62,7 +62,7 @@ const styles = {
   place: { flexDirection: 'row-reverse', alignItems: 'center', gap: 10, paddingVertical: 10, minHeight: 48 },
   placeText: { flex: 1, gap: 2 },
   placeName: { fontSize: 16, color: '#211C1B', textAlign: 'right' },
-  placeCoordinate: { fontSize: 13, color: '#6F625B', textAlign: 'right', writingDirection: 'ltr' },
+  placeCoordinate: { fontSize: 13, color: '#665447', textAlign: 'right', writingDirection: 'ltr' },
 } as const;
 
 export function Editor({ kind, entity, data, derived, onCancel, onSaved }: EditorProps) {

@@ -38,19 +38,19 @@ const FAVORITE_STAR = '#C99862';
 
 const font = { fontFamily: FONT_FAMILY } as const;
 const styles = {
-  card: { backgroundColor: '#FFFFFF', borderRadius: 14, padding: 12, gap: 10, marginHorizontal: 12, borderWidth: 1, borderColor: '#E6DCCF' },
+  card: { backgroundColor: '#FFFFFF', borderRadius: 14, padding: 12, gap: 10, marginHorizontal: 12, borderWidth: 1, borderColor: '#E6D8C8' },
   body: { flexDirection: 'row-reverse', gap: 12, alignItems: 'flex-start' },
   tile: { width: 42, height: 42, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   main: { flex: 1, gap: 4, minWidth: 0 },
   titleRow: { flexDirection: 'row-reverse', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
   name: { fontSize: 16, fontWeight: '700', color: '#211C1B', textAlign: 'right', flexShrink: 1 },
-  badge: { flexDirection: 'row-reverse', alignItems: 'center', gap: 4, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2, backgroundColor: '#F1E6D8' },
-  badgeText: { fontSize: 12, color: '#5B4F49' },
+  badge: { flexDirection: 'row-reverse', alignItems: 'center', gap: 4, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2, backgroundColor: '#EFE5D9' },
+  badgeText: { fontSize: 12, color: '#665447' },
   facts: { flexDirection: 'row-reverse', flexWrap: 'wrap', columnGap: 12, rowGap: 4 },
   fact: { flexDirection: 'row-reverse', alignItems: 'center', gap: 4 },
-  factText: { fontSize: 13, color: '#5B4F49' },
-  coordinate: { fontSize: 13, color: '#5B4F49', writingDirection: 'ltr', textAlign: 'right' },
-  line: { fontSize: 13, color: '#5B4F49', textAlign: 'right' },
+  factText: { fontSize: 13, color: '#665447' },
+  coordinate: { fontSize: 13, color: '#665447', writingDirection: 'ltr', textAlign: 'right' },
+  line: { fontSize: 13, color: '#665447', textAlign: 'right' },
   dateRow: { flexDirection: 'row-reverse', alignItems: 'center', gap: 6, flexWrap: 'wrap' },
   swatch: { width: 10, height: 10, borderRadius: 5 },
   actions: { flexDirection: 'row-reverse', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
@@ -79,7 +79,7 @@ export function ItemCard(props: ItemCardProps) {
   const routePoints = kind === 'routes' ? (derived.routePoints.get(item.id) ?? []) : [];
   const place = kind === 'waypoints' ? (item as Waypoint) : null;
   return (
-    <View style={s.card}>
+    <View style={s.card} testID="item-card">
       <Pressable
         accessibilityRole="button"
         accessibilityHint={group ? t('عرض مواقع هذه المجموعة') : t('عرض على الخريطة')}

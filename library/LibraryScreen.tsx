@@ -24,9 +24,10 @@ import { Editor } from './Editor.tsx';
 import { GroupPicker } from './GroupPicker.tsx';
 import { ItemCard } from './ItemCard.tsx';
 import { deriveLibraryData, firstPoint, kindInfo, LIBRARY_KINDS, type LibraryItem, type LibraryKind } from './libraryData.ts';
-import { filterAndSortItems, INITIAL_SORTS, kindSubtitle, nextSort, SORT_LABELS, type GroupFilter, type SortOrder } from './libraryList.ts';
+import { filterAndSortItems, INITIAL_SORTS, kindSubtitle, nextSort, orderKeys, SORT_LABELS, type GroupFilter, type SortOrder } from './libraryList.ts';
 import { problemText } from './problemText.ts';
 import { shareTrace } from './shareTrace.ts';
+import { importTraceFile } from './traceImport.ts';
 
 export interface LibraryScreenProps {
   data: HomeData;
@@ -65,14 +66,14 @@ const EMPTY_HINTS: Readonly<Record<LibraryKind, string>> = {
 
 const font = { fontFamily: FONT_FAMILY } as const;
 const styles = {
-  search: { flexDirection: 'row-reverse', alignItems: 'center', gap: 8, marginHorizontal: 12, marginVertical: 6, paddingHorizontal: 12, borderRadius: 12, borderWidth: 1, borderColor: '#E6DCCF', backgroundColor: '#FFFFFF', minHeight: 44 },
+  search: { flexDirection: 'row-reverse', alignItems: 'center', gap: 8, marginHorizontal: 12, marginVertical: 6, paddingHorizontal: 12, borderRadius: 12, borderWidth: 1, borderColor: '#E6D8C8', backgroundColor: '#FFFFFF', minHeight: 44 },
   searchInput: { flex: 1, fontSize: 16, color: '#211C1B', textAlign: 'right', paddingVertical: 8 },
-  hint: { fontSize: 13, color: '#6F625B', textAlign: 'right', marginHorizontal: 16, marginBottom: 4 },
+  hint: { fontSize: 13, color: '#665447', textAlign: 'right', marginHorizontal: 16, marginBottom: 4 },
   list: { paddingTop: 6, paddingBottom: 24, gap: 10 },
   empty: { alignItems: 'center', gap: 10, padding: 32 },
   emptyTile: { width: 56, height: 56, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   emptyTitle: { fontSize: 17, fontWeight: '700', color: '#211C1B', textAlign: 'center' },
-  emptyHint: { fontSize: 14, color: '#6F625B', textAlign: 'center' },
+  emptyHint: { fontSize: 14, color: '#665447', textAlign: 'center' },
   headerButtons: { flexDirection: 'row-reverse', gap: 8 },
 } as const;
 
@@ -100,10 +101,14 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
   const collator = useMemo(() => new Intl.Collator(language), [language]);
   const hidden = useMemo(() => new Set(preferences.hiddenTraces), [preferences.hiddenTraces]);
   const order = sorts[kind];
+  // The origin counts by its numbers, not by the object.
+  const keys = useMemo(
+    () => orderKeys(data, derived, kind, { latitude: origin.latitude, longitude: origin.longitude }),
+    [data, derived, kind, origin.latitude, origin.longitude],
+  );
   const items = useMemo(
-    () => filterAndSortItems(data, derived, { kind, search, group, favoritesOnly, order, origin: { latitude: origin.latitude, longitude: origin.longitude }, collator }),
-    // The origin counts by its numbers, not by the object.
-    [data, derived, kind, search, group, favoritesOnly, order, origin.latitude, origin.longitude, collator],
+    () => filterAndSortItems(data, derived, { kind, search, group, favoritesOnly, order, origin: { latitude: origin.latitude, longitude: origin.longitude }, collator }, keys),
+    [data, derived, kind, search, group, favoritesOnly, order, origin.latitude, origin.longitude, collator, keys],
   );
   const subtitle = useMemo(() => kindSubtitle(data, derived, kind, language), [data, derived, kind, language]);
 
@@ -153,6 +158,34 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
       await shareTrace({ kind, id: item.id });
     } catch (error) {
       currentPlatform().alerts.alert(t('لم تتم المشاركة'), problemText(error, 'تعذّر تجهيز ملف الأثر. تحقق من المساحة ثم حاول مجددًا.'));
+    } finally {
+      endBusy();
+    }
+  };
+
+  const importFile = async () => {
+    if (!startBusy()) return;
+    try {
+      const result = await importTraceFile();
+      if (result === null) return;
+      onChange(applyChange(dataRef.current, result.change));
+      const added = new Set(result.added.map((ref) => ref.id));
+      const latest = getCurrent();
+      if (latest.hiddenTraces.some((id) => added.has(id))) update({ hiddenTraces: latest.hiddenTraces.filter((id) => !added.has(id)) });
+      const first = result.added[0];
+      if (first) {
+        setKind(first.kind);
+        setSearch('');
+        setGroup('all');
+      }
+      currentPlatform().alerts.alert(
+        t('اكتمل الاستيراد'),
+        getCurrent().showTraces || !first
+          ? t('أُضيف إلى «مواقعي ومساراتي» ويظهر على الخريطة.')
+          : t('أُضيف إلى «مواقعي ومساراتي». الآثار مخفية من الخريطة حاليًا؛ فعّل «الآثار على الخريطة» لإظهارها.'),
+      );
+    } catch (error) {
+      currentPlatform().alerts.alert(t('لم يتم الاستيراد'), problemText(error, 'تحقق من الملف. لم تتغير بياناتك.'));
     } finally {
       endBusy();
     }
@@ -226,6 +259,7 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
         disabled={busy}
         right={
           <View style={s.headerButtons}>
+            <IconButton icon="import" label={t('استيراد مواقع وآثار GPX')} disabled={busy} onPress={() => void importFile()} />
             {kind !== 'tracks' ? (
               <IconButton icon="plus" tone="primary" label={t('إضافة إلى {0}', [t(info.title)])} disabled={busy} onPress={() => setEditor({ kind })} />
             ) : null}

@@ -54,7 +54,7 @@ describe('itemFacts', () => {
   it('gives routes their start, length and points, and none for a route without points', () => {
     const route = { ...common(1), name: 'r', notes: '', collectionId: null };
     const one = [{ ...common(2), latitude: 24.7, longitude: 46.7, routeId: route.id, sequence: 0, name: 'a' }];
-    expect(texts('routes', route, { routes: [route], routePoints: one })).toEqual(['navigate:البداية 0 م', 'ruler:0 م', 'route:1 نقطة']);
+    expect(texts('routes', route, { routes: [route], routePoints: one })).toEqual(['navigate:البداية 0 م', 'ruler:0 م', 'route:نقطة واحدة']);
     expect(texts('routes', route, { routes: [route] })).toEqual(['ruler:0 م', 'route:0 نقطة']);
   });
 

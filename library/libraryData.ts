@@ -2,6 +2,7 @@
 // the five kinds, each item's point runs, trip summaries, group members and
 // folded search texts; and, per card, its facts and date line as plain data,
 // so that they can be checked without drawing anything.
+import { COUNTS, countText } from '../foundation/counts.ts';
 import type { IconName } from '../foundation/icons.tsx';
 import type { Language } from '../foundation/i18n.ts';
 import { t } from '../foundation/i18n.ts';
@@ -160,7 +161,7 @@ export function itemFacts(kind: LibraryKind, item: LibraryItem, derived: Library
   if (kind === 'routes' || kind === 'lines') {
     const run = geometry(kind, item, derived)[0] ?? [];
     facts.push({ icon: 'ruler', text: formatDistance(pathLength(run), language) });
-    facts.push({ icon: kind === 'routes' ? 'route' : 'line', text: t('{0} نقطة', [run.length]) });
+    facts.push({ icon: kind === 'routes' ? 'route' : 'line', text: countText(run.length, COUNTS.point) });
   } else if (kind === 'tracks') {
     const summary = derived.tracks.get(item.id) ?? NO_SUMMARY;
     facts.push({ icon: 'ruler', text: formatDistance(summary.distanceM, language) });
@@ -169,9 +170,9 @@ export function itemFacts(kind: LibraryKind, item: LibraryItem, derived: Library
     if (summary.ascentM !== null && summary.ascentM >= 10) facts.push({ icon: 'mountain', text: t('صعود {0} م', [Math.round(summary.ascentM)]) });
   } else if (kind === 'collections') {
     const counts = derived.members.get(item.id);
-    facts.push({ icon: 'flag', text: t('{0} موقع', [counts?.waypoints ?? 0]) });
-    facts.push({ icon: 'route', text: t('{0} مسار', [counts?.routes ?? 0]) });
-    facts.push({ icon: 'track', text: t('{0} رحلة', [counts?.tracks ?? 0]) });
+    facts.push({ icon: 'flag', text: countText(counts?.waypoints ?? 0, COUNTS.place) });
+    facts.push({ icon: 'route', text: countText(counts?.routes ?? 0, COUNTS.route) });
+    facts.push({ icon: 'track', text: countText(counts?.tracks ?? 0, COUNTS.trip) });
   }
   return facts;
 }

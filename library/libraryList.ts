@@ -58,7 +58,25 @@ export function itemsOf<K extends LibraryKind>(home: HomeData, kind: K): readonl
   return home[kind] as unknown as readonly LibraryItems[K][];
 }
 
-export function filterAndSortItems(home: HomeData, derived: LibraryData, query: ListQuery): LibraryItem[] {
+/** Each item's distance from the origin and length, worked out once per data, kind and origin rather than per keystroke. */
+export interface OrderKeys {
+  readonly distance: ReadonlyMap<string, number>;
+  readonly length: ReadonlyMap<string, number>;
+}
+
+export function orderKeys(home: HomeData, derived: LibraryData, kind: LibraryKind, origin: Coordinate): OrderKeys {
+  const distance = new Map<string, number>();
+  const length = new Map<string, number>();
+  for (const item of itemsOf(home, kind)) {
+    const first = firstPoint(kind, item, derived);
+    // An item without points counts as infinitely far.
+    distance.set(item.id, first ? haversine(origin, first) : Infinity);
+    length.set(item.id, itemLength(kind, item, derived));
+  }
+  return { distance, length };
+}
+
+export function filterAndSortItems(home: HomeData, derived: LibraryData, query: ListQuery, keys: OrderKeys = orderKeys(home, derived, query.kind, query.origin)): LibraryItem[] {
   const { kind } = query;
   const folded = foldSearch(query.search.trim());
   const kept = itemsOf(home, kind).filter((item) => {
@@ -68,23 +86,14 @@ export function filterAndSortItems(home: HomeData, derived: LibraryData, query: 
   });
   // Array.prototype.sort is stable: ties keep the snapshot's order.
   switch (query.order) {
-    case 'nearest': {
-      const distance = new Map<string, number>();
-      for (const item of kept) {
-        const first = firstPoint(kind, item, derived);
-        distance.set(item.id, first ? haversine(query.origin, first) : Infinity);
-      }
-      return kept.sort((a, b) => compareNumbers(distance.get(a.id)!, distance.get(b.id)!));
-    }
+    case 'nearest':
+      return kept.sort((a, b) => compareNumbers(keys.distance.get(a.id)!, keys.distance.get(b.id)!));
     case 'recent':
       return kept.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
     case 'name':
       return kept.sort((a, b) => query.collator.compare(a.name, b.name));
-    case 'longest': {
-      const length = new Map<string, number>();
-      for (const item of kept) length.set(item.id, itemLength(kind, item, derived));
-      return kept.sort((a, b) => compareNumbers(length.get(b.id)!, length.get(a.id)!));
-    }
+    case 'longest':
+      return kept.sort((a, b) => compareNumbers(keys.length.get(b.id)!, keys.length.get(a.id)!));
   }
 }
 

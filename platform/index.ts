@@ -92,6 +92,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     motion: createMotionSettings(),
     // No fonts to measure with: texts keep their size and may wrap.
     textMeasure: { width: () => null },
+    pointer: { fine: () => false },
     colorScheme: createColorScheme(
       () => scheme,
       (notify) => (notifySystem = notify),

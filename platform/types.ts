@@ -205,6 +205,11 @@ export interface NetworkSource {
   subscribe(listener: (state: NetworkState) => void): () => void;
 }
 
+/** Whether a mouse (a fine pointer) is the main pointer, so texts can say "right-click". */
+export interface PointerKind {
+  fine(): boolean;
+}
+
 /** The drawn width of one line of text, for fitting it to a box; null where it cannot be known. */
 export interface TextMeasure {
   width(text: string, font: { readonly family: string; readonly size: number; readonly weight: string }): number | null;
@@ -287,8 +292,16 @@ export interface PlatformLocationFix {
  * Location permissions and updates delivered to a background task, also with
  * the screen locked. The task receives `{ data: { locations } }` or `{ error }`.
  */
+/** A permission and whether the system may still show its prompt for it. */
+export interface PermissionReading {
+  readonly status: PermissionStatus;
+  readonly canAskAgain: boolean;
+}
+
 export interface LocationService {
   getForegroundPermission(): Promise<PermissionStatus>;
+  /** The foreground permission with whether its prompt may still be shown. */
+  readForegroundPermission(): Promise<PermissionReading>;
   requestForegroundPermission(): Promise<PermissionStatus>;
   getBackgroundPermission(): Promise<PermissionStatus>;
   requestBackgroundPermission(): Promise<PermissionStatus>;
@@ -585,6 +598,8 @@ export interface MapViewOptions {
   readonly minZoom?: number;
   readonly maxZoom?: number;
   readonly gestures?: MapGestures;
+  /** The accessible name of the map region, in the interface language. */
+  readonly label?: string;
 }
 
 export interface MapView {
@@ -727,6 +742,7 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly motion: MotionSettings;
   readonly textMeasure: TextMeasure;
+  readonly pointer: PointerKind;
   readonly colorScheme: ColorSchemeSource;
   readonly alerts: Alerts;
   readonly back: BackButton;

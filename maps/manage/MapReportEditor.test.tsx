@@ -75,7 +75,7 @@ describe('the editor page', () => {
     const field = await screen.findByLabelText('الاسم الصحيح');
     fireEvent.change(field, { target: { value: 'الرياض الكبرى' } });
     fireEvent.click(screen.getByText('إضافة الاقتراح'));
-    expect(await screen.findByText('1 اقتراح · الرياض')).toBeTruthy();
+    expect(await screen.findByText('اقتراح واحد · الرياض')).toBeTruthy();
     expect(tagLabels()).toEqual(['الرياض · الاسم الصحيح: الرياض الكبرى']);
     expect(tagTexts()).toEqual(['✎ الرياض الكبرى']);
     await waitFor(() => expect(sessions.drafts.size).toBe(1));

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { COUNTS, countText } from '../../foundation/counts.ts';
 import { ActivityIndicator, Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
 import { Button, FONT_FAMILY, Note, useUI } from '../../foundation/kit.tsx';
@@ -38,7 +39,7 @@ export function MapReportEditor({ map, catalog, center, onClose, ports }: MapRep
   const [areaWidth, setAreaWidth] = useState(0);
   const edited = state.editedMap;
   const count = state.session?.edits.length ?? 0;
-  const subtitle = edited ? `${count > 0 ? t('{0} اقتراح', count) : t('لا اقتراحات بعد')} · ${edited.name}` : t('اختر خريطة تارفك أولًا');
+  const subtitle = edited ? `${count > 0 ? countText(count, COUNTS.suggestion) : t('لا اقتراحات بعد')} · ${edited.name}` : t('اختر خريطة تارفك أولًا');
   const undoDisabled = state.undoDepth === 0 || state.busy;
   const barWidth = landscape ? PANEL_WIDTH : (areaWidth || window.width) - 24;
   const supported = isSupportedMap(edited);

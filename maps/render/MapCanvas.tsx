@@ -294,6 +294,7 @@ export function MapCanvas(props: MapCanvasProps) {
         camera: cameraNow.current.startCamera(),
         minZoom: MIN_ZOOM,
         maxZoom: Math.max(MAX_ZOOM, latest.current.localMap?.maxZoom ?? 0),
+        label: t('الخريطة'),
       },
       listener,
     );

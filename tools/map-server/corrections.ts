@@ -13,7 +13,7 @@ import { serveMaps, type ServedMap } from './maps.ts';
 
 /** The faults and changes a test or a person can ask of the correction calls. */
 export interface CorrectionKnobs {
-  /** Only the order link binds: a download session or an earlier binding does not. */
+  /** A download session does not bind: only the order link does (an installation once bound stays bound). */
   linkAlways: boolean;
   /** The check offers no release. */
   noRelease: boolean;
@@ -271,7 +271,7 @@ export function createCorrectionModel(port: CorrectionModelPort): CorrectionServ
     const bound = records.bindings.get(id) === fingerprint;
     const bySession = base !== undefined && typeof body.sessionId === 'string' && port.issuedFor(body.sessionId, base.map);
     const byLink = base !== undefined && typeof body.link === 'string' && body.link.trim() === base.orderLink;
-    if (byLink || (!knobs.linkAlways && (bound || bySession))) {
+    if (byLink || bound || (!knobs.linkAlways && bySession)) {
       records.bindings.set(id, fingerprint);
       return ok({ ok: true, needsLink: false });
     }
