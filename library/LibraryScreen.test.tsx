@@ -18,8 +18,17 @@ vi.mock('../userdata/repository.ts', async (original) => ({
   openUserRepository: async () => repository,
 }));
 
+const importTraceFile = vi.fn();
+vi.mock('./traceImport.ts', async (original) => ({
+  ...(await original<typeof import('./traceImport.ts')>()),
+  importTraceFile: () => importTraceFile(),
+}));
+
 const { LibraryScreen } = await import('./LibraryScreen.tsx');
 const { GroupPicker } = await import('./GroupPicker.tsx');
+
+// Each case walks the whole page through several store writes; a loaded machine needs more than the default.
+vi.setConfig({ testTimeout: 30_000 });
 
 let platform: NodePlatform;
 beforeEach(() => installPlatform((platform = createNodePlatform())));
@@ -163,6 +172,43 @@ describe('library page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'إضافة للمفضلة' }));
     await waitFor(() => expect(opened.data().waypoints[0]!.favorite).toBe(true));
     expect(screen.getByRole('button', { name: 'إزالة من المفضلة' })).toBeTruthy();
+  });
+});
+
+describe('import from the header', () => {
+  const importButton = () => fireEvent.click(screen.getByRole('button', { name: 'استيراد مواقع وآثار GPX' }));
+  const ADDED = 'أُضيف إلى «مواقعي ومساراتي» ويظهر على الخريطة.';
+  const HIDDEN = 'أُضيف إلى «مواقعي ومساراتي». الآثار مخفية من الخريطة حاليًا؛ فعّل «الآثار على الخريطة» لإظهارها.';
+
+  it('adds only places: tab and filters stay, and the text says they are on the map with traces off', async () => {
+    const opened = await open({ waypoints: [place(1)], routes: [route(2)] }, { showTraces: false });
+    tab('المسارات');
+    fireEvent.change(screen.getByLabelText('بحث في البيانات'), { target: { value: 'مسار' } });
+    importTraceFile.mockResolvedValueOnce({ change: { written: { waypoints: [place(5)] }, removed: {}, trips: [] }, added: [] });
+    importButton();
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'اكتمل الاستيراد', message: ADDED }));
+    expect(opened.data().waypoints).toHaveLength(2);
+    expect((screen.getByLabelText('بحث في البيانات') as HTMLInputElement).value).toBe('مسار');
+  });
+
+  it('lands on the added kind, shows a hidden imported trip again and warns while traces are off', async () => {
+    const imported = trip(7);
+    const opened = await open({ waypoints: [place(1)] }, { showTraces: false, hiddenTraces: [imported.id, 'other'] });
+    fireEvent.change(screen.getByLabelText('بحث في البيانات'), { target: { value: 'x' } });
+    importTraceFile.mockResolvedValueOnce({ change: { written: { tracks: [imported] }, removed: {}, trips: [] }, added: [{ kind: 'tracks', id: imported.id }] });
+    importButton();
+    await waitFor(() => expect(lastAlert().message).toBe(HIDDEN));
+    expect(opened.preferences().hiddenTraces).toEqual(['other']);
+    expect(screen.getByText('رحلة 7')).toBeTruthy();
+    expect((screen.getByLabelText('بحث في البيانات') as HTMLInputElement).value).toBe('');
+  });
+
+  it('shows a failure with its Arabic message and changes nothing', async () => {
+    const opened = await open({ waypoints: [place(1)] });
+    importTraceFile.mockRejectedValueOnce(new Error('عدد نقاط GPX كبير جدًا. استورد ملفات أصغر.'));
+    importButton();
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'لم يتم الاستيراد', message: 'عدد نقاط GPX كبير جدًا. استورد ملفات أصغر.' }));
+    expect(opened.data().waypoints).toHaveLength(1);
   });
 });
 

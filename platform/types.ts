@@ -205,6 +205,11 @@ export interface NetworkSource {
   subscribe(listener: (state: NetworkState) => void): () => void;
 }
 
+/** Whether a mouse (a fine pointer) is the main pointer, so texts can say "right-click". */
+export interface PointerKind {
+  fine(): boolean;
+}
+
 /** The drawn width of one line of text, for fitting it to a box; null where it cannot be known. */
 export interface TextMeasure {
   width(text: string, font: { readonly family: string; readonly size: number; readonly weight: string }): number | null;
@@ -737,6 +742,7 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly motion: MotionSettings;
   readonly textMeasure: TextMeasure;
+  readonly pointer: PointerKind;
   readonly colorScheme: ColorSchemeSource;
   readonly alerts: Alerts;
   readonly back: BackButton;
