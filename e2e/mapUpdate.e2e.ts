@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import { openApp, openSession, type Session } from './harness.ts';
+import { storePreferences } from './sessions.ts';
 
 const CHUNK = 65536;
 let server: MapServer;
@@ -111,6 +112,22 @@ describe('map update in Chromium', () => {
     await page.getByText(/^إصدار التصحيحات: 0/).waitFor({ timeout: 15_000 });
     await expect.poll(() => server.corrections.activations.map((a) => [a.sequence, a.releaseId]), { timeout: 15_000 }).toContainEqual([2, null]);
   }, 180_000);
+  it('in English and dark at desktop size, the panel shows its texts in English and Back closes the page', async () => {
+    await openApp(session);
+    await storePreferences(session, { language: 'en', appearance: 'dark' });
+    const { page } = session;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => (window as unknown as MapWindow).__tarvik.openPage('maps'));
+    await page.getByRole('button', { name: /Map settings/ }).first().click();
+    await page.getByRole('button', { name: 'Update map' }).waitFor();
+    await page.getByText(/^Correction revision: 0/).waitFor();
+    await page.getByRole('button', { name: 'Restore previous version' }).waitFor();
+    await page.waitForTimeout(800);
+    await session.screenshot('map-update-en-dark-desktop');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Update map' }).waitFor({ state: 'detached' });
+  }, 90_000);
+
 });
 
 function controlCalls(endpoint: string): number {

@@ -22,6 +22,7 @@ import {
   sha256Hex,
 } from './crypto.ts';
 import { fixtureMaps, serveMaps, type MapSource, type ServedMap } from './maps.ts';
+import type { CorrectionFixture } from '../fixtures/correctionPackage.ts';
 import { createAppApiHandler, type AppServerState } from './appApi.ts';
 import { createPushEndpoint, vapidKeys, type PushEndpoint } from './push.ts';
 import {
@@ -143,6 +144,8 @@ export interface MapServerOptions extends Partial<MapServerSettings> {
   /** Releases made for each correctable base map (1). */
   readonly correctionRevisions?: number;
   readonly corrections?: Partial<CorrectionKnobs>;
+  /** Changes to the releases' packages (a large one for benchmarks). */
+  readonly correctionFixture?: Partial<CorrectionFixture>;
 }
 
 export interface MapLink {
@@ -685,6 +688,7 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
     maps.filter((m) => m.correctable),
     options.correctionRevisions ?? 1,
     origins.control,
+    options.correctionFixture,
   );
   const closedSessions = new Set<string>();
   corrections = createCorrectionModel({
