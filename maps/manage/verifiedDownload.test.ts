@@ -193,7 +193,12 @@ describe('verified download: gateway answers', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ chunk, answer, times, setup, change, result, waits, check }) => {
+  // Hashed as its pieces arrive, a broken or cut answer must leave nothing in the digest of the next try.
+  const onArrival = cases
+    .filter((c) => c.answer !== undefined && 'pass' in c.answer)
+    .map((c) => ({ ...c, name: `${c.name} (hashed on arrival)`, change: { ...c.change, hashOnArrival: true } }));
+
+  it.each([...cases, ...onArrival])('$name', async ({ chunk, answer, times, setup, change, result, waits, check }) => {
     setup?.();
     const run = await newRun();
     if (answer) server.script(chunkRoute(chunk ?? 0, CHUNK), answer, times ?? 1);
@@ -295,8 +300,7 @@ describe('verified download: resume and repair', () => {
     if (result === 'done') expect(run.stored.verified).toBe(CHUNKS);
   }, 20_000);
 
-  // The whole digest comes from the chunks as they arrive on a clean run from
-  // chunk 0, and from the final pass's reading otherwise: both must catch it.
+  // The whole digest comes from the final pass's reading, however the chunks came in.
   it.each([
     { name: 'a clean run', prepare: async () => undefined },
     { name: 'a repaired write', spoil: [5] },

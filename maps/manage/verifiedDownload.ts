@@ -225,6 +225,8 @@ export interface VerifiedDownloadOptions {
   readonly sha256: Sha256;
   /** An incremental SHA-256: the final pass checks the whole file against the plan's digest. */
   readonly hasher: () => Sha256Hasher;
+  /** Hash each chunk with `hasher` piece by piece as it arrives, rather than whole with `sha256` once in. */
+  readonly hashOnArrival?: boolean;
   readonly signal: AbortSignal;
   readonly now: () => number;
   readonly progress?: Progress;
@@ -283,17 +285,10 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
     return ticket;
   }
 
-  // The whole file's digest, taken from the chunks as they arrive when the run
-  // fetches every chunk in order from the first. Only chunks that matched their
-  // digest count, so once the final pass finds every chunk on disk matching
-  // too, this is the digest of the file, and that pass need not hash each
-  // chunk twice. A mismatch on the way leaves it incomplete, and the final
-  // pass then hashes the whole file as it reads.
-  let streamed: Sha256Hasher | null = null;
-  let streamedChunks = 0;
   let body: Uint8Array | null = null;
 
-  async function request(i: number): Promise<Uint8Array> {
+  /** The chunk's bytes, with their digest when they were hashed on arrival. */
+  async function request(i: number): Promise<{ bytes: Uint8Array; digest: Uint8Array | null }> {
     const { start, end, length } = chunkRange(plan, i);
     const held = await currentTicket();
     const range = `bytes=${start}-${end}`;
@@ -352,6 +347,8 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
       // request, and fresh 4 MiB buffers per chunk cost more in collection.
       if (!body || body.length < length) body = new Uint8Array(length);
       const out = body.length === length ? body : body.subarray(0, length);
+      // A failed request leaves its hasher behind with its bytes.
+      const hash = options.hashOnArrival ? options.hasher() : null;
       let filled = 0;
       for (;;) {
         const piece = await guard.race(response.read());
@@ -359,11 +356,12 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
         guard.kick();
         if (filled + piece.length > length) throw new TransferError('protocol', 'body longer than the requested range');
         out.set(piece, filled);
+        hash?.update(piece);
         filled += piece.length;
       }
       if (filled < length) throw new TransferError('network', 'truncated body');
       guard.finish(response, true);
-      return out;
+      return { bytes: out, digest: hash ? hash.digest() : null };
     } catch (error) {
       guard.finish(response, false);
       if (error instanceof Retry) throw error;
@@ -381,9 +379,9 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
     for (;;) {
       abortable(signal);
       if (freeSpace && (await freeSpace()) < length + RESERVE_BYTES) throw new TransferError('storage');
-      let bytes: Uint8Array;
+      let answer: { bytes: Uint8Array; digest: Uint8Array | null };
       try {
-        bytes = await request(i);
+        answer = await request(i);
       } catch (error) {
         if (error instanceof Retry) {
           if (error.kind === 'auth') {
@@ -410,18 +408,12 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
         }
         throw failure;
       }
-      // The running digest takes the chunk while its own digest is worked out
-      // (in the browser that one runs off the main thread).
-      const digest = sha256(bytes);
-      const whole = streamed && streamedChunks === i ? streamed : null;
-      whole?.update(bytes);
-      if (hex(await digest) === plan.manifest[i]) {
+      const { bytes } = answer;
+      if (hex(answer.digest ?? (await sha256(bytes))) === plan.manifest[i]) {
         abortable(signal);
         await localStep(() => file.write(start, bytes));
-        if (whole) streamedChunks++;
         return;
       }
-      if (whole) streamed = null;
       if (++integrity >= integrityRetries) throw new TransferError('integrity', `chunk ${i}`);
     }
   }
@@ -445,7 +437,6 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
   }
   if (start !== options.verifiedChunks) await store(start);
   report(start);
-  if (start === 0) streamed = options.hasher();
 
   for (let i = start; i < total; i++) {
     await fetchAndStore(i);
@@ -454,9 +445,9 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
   }
 
   for (let pass = 1; pass <= VERIFY_PASSES; pass++) {
-    const whole = streamed && streamedChunks === total ? streamed : null;
-    const hasher = whole ?? options.hasher();
-    const found = await verifyStagedFile(plan, file, sha256, signal, progress, BAD_PER_PASS, whole ? undefined : hasher);
+    // The whole file's digest is taken as the pass reads it.
+    const hasher = options.hasher();
+    const found = await verifyStagedFile(plan, file, sha256, signal, progress, BAD_PER_PASS, hasher);
     if (found === 'oversize') {
       await localStep(() => file.reset());
       await store(0);
