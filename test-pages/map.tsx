@@ -17,6 +17,7 @@ import { vectorBaseLayers } from '../maps/render/vectorBase.ts';
 import { buildCanvasStyle, withSharedData } from '../maps/render/canvasLayers.ts';
 import { loadOverview } from '../maps/render/overview.ts';
 import type { MapStyle } from '../maps/render/mapStyle.ts';
+import { applyLayerPatches, layerPatches, type LayerPatchTarget } from '../platform/web/styleDiff.ts';
 
 const platform = createPlatform();
 installPlatform(platform);
@@ -91,6 +92,8 @@ export interface MapTestPage {
   display(entry: MapEntry, changes: Partial<MapDisplay>): MapDisplay;
   /** The canvas's document for the map as drawn (split) and with colours by property (whole). */
   styles(entry: MapEntry, dark: boolean): Promise<{ split: MapStyle; whole: MapStyle }>;
+  /** Applies to the drawn map the layer changes from one document to another, as the map view does. */
+  patch(before: MapStyle, after: MapStyle): number;
 }
 
 const page: MapTestPage = {
@@ -131,6 +134,11 @@ const page: MapTestPage = {
     };
     const shared = (style: MapStyle) => withSharedData(style, (name, data) => platform.mapView.shareData(name, data));
     return { split: shared(buildCanvasStyle(inputs)), whole: shared(buildCanvasStyle(inputs, false)) };
+  },
+  patch(before, after) {
+    const patches = layerPatches(before, after)!;
+    applyLayerPatches((window as unknown as { __tarvikMap: LayerPatchTarget }).__tarvikMap, patches);
+    return patches.length;
   },
 };
 (window as unknown as { __mapPage: MapTestPage }).__mapPage = page;
