@@ -184,10 +184,23 @@ export function chunkRange(plan: Pick<SessionPlan, 'bytes' | 'chunkSize'>, i: nu
 
 type Sha256 = (bytes: Uint8Array) => Promise<Uint8Array>;
 
+const READ_SLICE = 1 << 20;
+
+/** The chunk's digest from reads of 1 MiB, so no chunk-sized buffer is made; null when the file ends early. */
+async function slicedDigest(file: Pick<StagingFile, 'read'>, start: number, length: number, hasher: Sha256Hasher): Promise<Uint8Array | null> {
+  for (let at = 0; at < length; at += READ_SLICE) {
+    const want = Math.min(READ_SLICE, length - at);
+    const bytes = await file.read(start + at, want);
+    if (bytes.length < want) return null;
+    hasher.update(bytes);
+  }
+  return hasher.digest();
+}
+
 /**
- * "oversize", or the bad chunks in ascending order (at most `maxBad`). The
- * hasher, when given, is fed every chunk read; when no chunk is bad it holds
- * the whole file.
+ * "oversize", or the bad chunks in ascending order (at most `maxBad`). With
+ * `sliced`, each chunk is read in slices and hashed with a new incremental
+ * hasher; otherwise read whole and hashed with `sha256`.
  */
 export async function verifyStagedFile(
   plan: SessionPlan,
@@ -196,7 +209,7 @@ export async function verifyStagedFile(
   signal: AbortSignal,
   progress?: Progress,
   maxBad = BAD_PER_PASS,
-  hasher?: Sha256Hasher,
+  sliced?: () => Sha256Hasher,
 ): Promise<'oversize' | number[]> {
   const size = await file.size();
   if (size > plan.bytes) return 'oversize';
@@ -209,9 +222,13 @@ export async function verifyStagedFile(
       bad.push(i);
       continue;
     }
-    const bytes = await file.read(start, length);
-    hasher?.update(bytes);
-    if (bytes.length < length || hex(await sha256(bytes)) !== plan.manifest[i]) bad.push(i);
+    let digest: Uint8Array | null;
+    if (sliced) digest = await slicedDigest(file, start, length, sliced());
+    else {
+      const bytes = await file.read(start, length);
+      digest = bytes.length < length ? null : await sha256(bytes);
+    }
+    if (digest === null || hex(digest) !== plan.manifest[i]) bad.push(i);
     progress?.(start + length, plan.bytes, 'verify');
   }
   return bad;
@@ -223,9 +240,12 @@ export interface VerifiedDownloadOptions {
   readonly file: StagingFile;
   readonly http: MapHttp;
   readonly sha256: Sha256;
-  /** An incremental SHA-256: the final pass checks the whole file against the plan's digest. */
+  /** An incremental SHA-256. */
   readonly hasher: () => Sha256Hasher;
-  /** Hash each chunk with `hasher` piece by piece as it arrives, rather than whole with `sha256` once in. */
+  /**
+   * Hash each chunk with `hasher` piece by piece as it arrives, and in slices
+   * as the verification passes read it, rather than whole with `sha256`.
+   */
   readonly hashOnArrival?: boolean;
   readonly signal: AbortSignal;
   readonly now: () => number;
@@ -445,9 +465,7 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
   }
 
   for (let pass = 1; pass <= VERIFY_PASSES; pass++) {
-    // The whole file's digest is taken as the pass reads it.
-    const hasher = options.hasher();
-    const found = await verifyStagedFile(plan, file, sha256, signal, progress, BAD_PER_PASS, hasher);
+    const found = await verifyStagedFile(plan, file, sha256, signal, progress, BAD_PER_PASS, options.hashOnArrival ? options.hasher : undefined);
     if (found === 'oversize') {
       await localStep(() => file.reset());
       await store(0);
@@ -456,7 +474,6 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
         await store(i + 1);
       }
     } else if (found.length === 0) {
-      if (hex(hasher.digest()) !== plan.sha256) throw new TransferError('integrity', 'file digest');
       return;
     } else {
       await store(found[0]!);
