@@ -35,7 +35,7 @@ export function HomeBottom({ home, layout }: { home: HomeModel; layout: HomeLayo
         {!hidden.has('north') ? (
           <MapButton label={t('إعادة الخريطة للشمال')} onPress={controller.turnNorth} small>
             <Text style={[{ fontFamily: FONT_FAMILY }, s.toolCaption]}>
-              {'N\n'}
+              {`${t('ش')}\n`}
               <Text style={{ color: '#E53935' }}>▲</Text>
             </Text>
           </MapButton>

@@ -111,16 +111,40 @@ export const privacyNotice: Readonly<Record<Preferences['language'], PrivacyNoti
   },
 };
 
-// What the browser build does not have: push notifications, uninstalling, and
-// the system's own backups. Its notice leaves them out and keeps the rest.
+// What the browser build does not have: uninstalling, the system's own
+// backups, the background location option and the location permission at
+// all times. Its notice leaves them out and keeps the rest.
 export const PHONE_ONLY: Readonly<Record<Preferences['language'], { readonly sections: readonly string[]; readonly sentences: readonly string[] }>> = {
   ar: {
-    sections: ['الإشعارات والعروض'],
-    sentences: ['قد تؤدي إزالة التطبيق إلى حذف بياناته، فصدّر نسخة احتياطية أولًا.', 'قد يحتفظ نظام التشغيل بنسخ احتياطية خاصة به.'],
+    sections: [],
+    sentences: [
+      'قد تؤدي إزالة التطبيق إلى حذف بياناته، فصدّر نسخة احتياطية أولًا.',
+      'قد يحتفظ نظام التشغيل بنسخ احتياطية خاصة به.',
+      'يستمر الموقع في الخلفية ما دام خيار «استمرار الموقع في الخلفية» مفعّلًا (وهو مفعّل افتراضيًا)، وكذلك أثناء الملاحة أو تسجيل الأثر، وينتهي عند إغلاق التطبيق إغلاقًا إجباريًا.',
+      'لا يُطلب إذن الموقع طوال الوقت إلا عندما تبدأ تسجيل أثر.',
+    ],
   },
   en: {
-    sections: ['Notifications and offers'],
-    sentences: ['Uninstalling the app may remove its data, so export a backup first.', 'The operating system may keep backups of its own.'],
+    sections: [],
+    sentences: [
+      'Uninstalling the app may remove its data, so export a backup first.',
+      'The operating system may keep backups of its own.',
+      'Location continues in the background while the “Keep location active in background” option is on (it is on by default), and also during navigation or track recording; closing the app by force ends it.',
+      'Permission to use location at all times is asked for only when you start recording a track.',
+    ],
+  },
+};
+
+// In the browser, notifications come as the browser's push subscription,
+// through the browser's push service, instead of a phone's push token.
+export const BROWSER_NOTIFICATIONS: Readonly<Record<Preferences['language'], { readonly heading: string; readonly body: string }>> = {
+  ar: {
+    heading: 'الإشعارات والعروض',
+    body: `عند فتح صفحة الإعدادات مع السماح باستخدام الإنترنت يطلب التطبيق بطاقة العروض من خادم تارفك (${SERVER_HOST})، فيصل إليه عنوان IP دون معرّف التثبيت. خطوة الإشعارات في أول تشغيل اختيارية، واختيار «لاحقًا» لا يحفظ شيئًا ولا يرسله. عند موافقتك يُرسل معرّف التثبيت العشوائي الذي يصدره الخادم، واشتراك الإشعارات الذي يصدره متصفحك، ونوع النظام، وإصدار التطبيق، وحالة الإذن، واختيارك، ثم تأكيدات موقّعة لوصول الإشعارات وفتحها. تصل الإشعارات عبر خدمة الإشعارات التابعة لمتصفحك، التي ترى عنوان IP الخاص بجهازك. لا تُرسل بيانات الموقع أو الرحلات. إيقاف الإشعارات من الإعدادات ينفذ على جهازك فورًا وعلى الخادم عند وصول اختيارك إليه، ويُعاد إرساله إن كنت دون اتصال. تُحذف التأكيدات بعد 90 يومًا، والمعرّفات غير النشطة بعد 12 شهرًا، وسجلات أجهزة الاختبار المحددة بعد 30 يومًا من إلغاء تحديدها.`,
+  },
+  en: {
+    heading: 'Notifications and offers',
+    body: `When the settings page opens and internet use is allowed, the app asks Tarvik’s server (${SERVER_HOST}) for the offer card; the server receives your IP address but no installation identifier. The notifications step at first start is optional, and choosing “Later” stores and sends nothing. If you agree, the app sends the random installation identifier issued by the server, the push subscription your browser issues, the platform, the app version, the permission state and your choice, then signed confirmations when notifications are delivered and opened. Notifications arrive through your browser’s push service, which sees your device’s IP address. No location or trip data is sent. Switching notifications off in Settings takes effect on your device at once and on the server when your choice reaches it, and it is sent again if you are offline. Confirmations are deleted after 90 days, inactive identifiers after 12 months, and the records of designated test devices 30 days after they stop being designated.`,
   },
 };
 
@@ -129,11 +153,16 @@ export function noticeFor(language: Preferences['language'], browser: boolean): 
   const notice = privacyNotice[language];
   if (!browser) return notice;
   const { sections, sentences } = PHONE_ONLY[language];
+  const push = BROWSER_NOTIFICATIONS[language];
   return {
     ...notice,
     sections: notice.sections
       .filter((section) => !sections.includes(section.heading))
-      .map((section) => ({ ...section, body: sentences.reduce((body, sentence) => body.replace(sentence, ''), section.body).replace(/\s+$/, '') })),
+      .map((section) =>
+        section.heading === push.heading
+          ? push
+          : { ...section, body: sentences.reduce((body, sentence) => body.replace(sentence, ''), section.body).replace(/ {2,}/g, ' ').replace(/\s+$/, '') },
+      ),
   };
 }
 

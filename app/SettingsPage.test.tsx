@@ -179,7 +179,7 @@ describe('settings page', () => {
 
   it('without an active map counts the offline maps and disables map editing', () => {
     withContext({}, { summary: { waypoints: 0, routes: 0, tracks: 0, maps: 2, activeMap: null } });
-    expect(screen.getByText('2 خريطة دون إنترنت')).toBeTruthy();
+    expect(screen.getByText('خريطتان دون إنترنت')).toBeTruthy();
     expect(screen.getByText('استيراد الحزم وإدارتها والإضافات فوق الخريطة')).toBeTruthy();
     expect(disabled(rowOf('تعديل الخريطة'))).toBe(true);
     expect(disabled(rowOf('الخرائط دون إنترنت'))).toBe(false);

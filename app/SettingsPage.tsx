@@ -1,4 +1,6 @@
 import { useState } from 'react';
+import { COUNTS, countText, libraryCounts } from '../foundation/counts.ts';
+import { openLocationPermission } from './locationPermission.ts';
 import { Image, ScrollView, Text, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import type { IconName } from '../foundation/icons.tsx';
@@ -77,11 +79,7 @@ function productLine(language: Preferences['language']): string {
 }
 
 function openSystemSettings(): void {
-  try {
-    currentPlatform().links.openSettings().catch(() => undefined);
-  } catch {
-    // The outcome is not shown either way.
-  }
+  void openLocationPermission(currentPlatform()).catch(() => undefined);
 }
 
 export function SettingsScreen({ onClose, onOpen, onRoute, dataReady, mapsReady, mapsError, backupError, onlineChanged, summary }: SettingsScreenProps) {
@@ -110,9 +108,9 @@ export function SettingsScreen({ onClose, onOpen, onRoute, dataReady, mapsReady,
             <Image source={{ uri: logo }} style={s.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
             <View style={s.summaryTexts}>
               <Text style={[font, s.summaryTitle]}>{t('تارفك للملاحة البرية')}</Text>
-              <Text style={[font, ui.hint, s.figures]}>{t('{0} موقع · {1} مسار · {2} رحلة', counts)}</Text>
+              <Text style={[font, ui.hint, s.figures]}>{[countText(counts[0]!, COUNTS.place), countText(counts[1]!, COUNTS.route), countText(counts[2]!, COUNTS.trip)].join(' · ')}</Text>
               <Text numberOfLines={1} style={[font, ui.hint, s.figures]}>
-                {activeMap !== null ? t('الخريطة: {0}', activeMap) : t('{0} خريطة دون إنترنت', summary.maps)}
+                {activeMap !== null ? t('الخريطة: {0}', activeMap) : countText(summary.maps, COUNTS.offlineMap)}
               </Text>
             </View>
           </View>
@@ -136,7 +134,7 @@ export function SettingsScreen({ onClose, onOpen, onRoute, dataReady, mapsReady,
             <Row
               icon="star"
               title={t('مواقعي ومساراتي')}
-              subtitle={t('{0} موقع، {1} مسار، {2} رحلة مسجّلة', counts)}
+              subtitle={libraryCounts(counts)}
               disabled={!dataReady}
               onPress={() => onOpen('library')}
             />
@@ -264,7 +262,11 @@ export function SettingsScreen({ onClose, onOpen, onRoute, dataReady, mapsReady,
           <NotificationSettings disabled={locked} />
 
           <Section title={t('الخصوصية والأذونات')}>
-            <Row icon="pin" title={t('إذن الموقع في الجهاز')} subtitle={t('فتح إعدادات تارفك في النظام')} onPress={openSystemSettings} />
+            {currentPlatform().kind === 'web' ? (
+              <Row icon="pin" title={t('إذن الموقع في المتصفح')} subtitle={t('السماح بالموقع لهذا الموقع في المتصفح')} onPress={openSystemSettings} />
+            ) : (
+              <Row icon="pin" title={t('إذن الموقع في الجهاز')} subtitle={t('فتح إعدادات تارفك في النظام')} onPress={openSystemSettings} />
+            )}
             <Row
               icon="shield"
               title={privacyNotice[language].title}

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
 import { t } from '../foundation/i18n.ts';
 import { defaultPreferences, type Preferences } from '../foundation/preferences.tsx';
-import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
-import { homeDataOf, type HomeData } from '../userdata/homeData.ts';
+import { fixtureId, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
+import { homeDataOf, type HomeData, type TripSummary } from '../userdata/homeData.ts';
 import type { MapCatalog } from '../maps/store/catalog.ts';
 import { MAP_TRANSITION_NOT_CONFIRMED } from '../maps/render/renderBarrier.ts';
 import { HomeController, type HomeInputs } from './homeController.ts';
@@ -16,7 +16,9 @@ const EMPTY: MapCatalog = { version: 1, activeId: null, maps: [] };
 interface Setup {
   services?: Partial<HomeServices>;
   home?: () => Promise<HomeData>;
+  summarize?: (ids: readonly string[]) => Promise<TripSummary[]>;
   enable?: () => Promise<boolean>;
+  finePointer?: boolean;
 }
 
 let platform: NodePlatform;
@@ -39,6 +41,7 @@ function setup(options: Setup = {}) {
           calls.push('read');
           return options.home ? options.home() : data;
         },
+        summarizeTrips: async (ids) => (options.summarize ? options.summarize(ids) : []),
         addWaypoint: async (waypoint) => waypoint,
       };
     },
@@ -62,8 +65,9 @@ function setup(options: Setup = {}) {
     back: platform.back,
     preferences: { getCurrent: () => stored, update: (partial) => void (stored = { ...stored, ...partial }) },
     shareTrace: async () => {},
-    uuid: () => `uuid-${++n}`,
+    uuid: () => fixtureId(900_000 + ++n),
     now: () => Date.UTC(2025, 0, 1),
+    finePointer: () => options.finePointer === true,
     t,
   });
   let inputs: HomeInputs = {
@@ -80,6 +84,16 @@ function setup(options: Setup = {}) {
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('home controller start-up', () => {
+  it.each([
+    [false, HOME_TEXTS.opened],
+    [true, HOME_TEXTS.openedPointer],
+  ])('with a mouse as the main pointer (%s) the map hint reads %j', async (finePointer, status) => {
+    const s = setup({ finePointer });
+    s.start();
+    await settle();
+    expect(s.controller.state().status).toBe(status);
+  });
+
   it('sets the router before push, cleans before opening the data, and cleans corrections after the library opened', async () => {
     const s = setup();
     s.start();
@@ -152,6 +166,58 @@ describe('the status line', () => {
 });
 
 describe('re-reading the home data', () => {
+  it('opens with the stored summaries and adds each missing one as it is computed, skipping a trip gone meanwhile', async () => {
+    const snapshot = makeSnapshot({ tracks: 3, pointsPerTrack: 4 });
+    const whole = homeDataOf(snapshot);
+    const [a, b, c] = snapshot.tracks.map((t) => t.id);
+    const answers: ((trips: TripSummary[]) => void)[] = [];
+    const asked: string[][] = [];
+    const s = setup({
+      home: () => Promise.resolve({ ...whole, trips: new Map([[a!, whole.trips.get(a!)!]]) }),
+      summarize: (ids) => (asked.push([...ids]), new Promise((resolve) => answers.push(resolve))),
+    });
+    s.start();
+    await settle();
+    expect(s.controller.state()).toMatchObject({ dataBusy: false, status: HOME_TEXTS.opened });
+    expect([...s.controller.state().data!.trips.keys()]).toEqual([a]);
+    answers.shift()!([whole.trips.get(b!)!]);
+    await settle();
+    expect([...s.controller.state().data!.trips.keys()]).toEqual([a, b]);
+    // The third trip is deleted while its summary is computed: it does not come back.
+    s.controller.changed({ ...s.controller.state().data!, tracks: s.controller.state().data!.tracks.filter((t) => t.id !== c) });
+    answers.shift()!([whole.trips.get(c!)!]);
+    await settle();
+    expect([...s.controller.state().data!.trips.keys()]).toEqual([a, b]);
+    expect(asked).toEqual([[b], [c]]);
+    expect(answers).toHaveLength(0);
+  });
+
+  it('adds a saved place to the held data without reading it again, and hands the held data to a re-read', async () => {
+    const held: (HomeData | undefined)[] = [];
+    const s = setup({
+      services: {
+        openUserRepository: async () => ({
+          home: async (previous?: HomeData) => (held.push(previous), s.data),
+          summarizeTrips: async () => [],
+          addWaypoint: async (waypoint) => waypoint,
+        }),
+      },
+    });
+    s.start();
+    await settle();
+    s.controller.choose(POINT);
+    s.controller.openSaveSheet();
+    s.controller.setPlaceName('بئر الشمال');
+    await s.controller.save();
+    const data = s.controller.state().data!;
+    expect(held).toEqual([undefined]);
+    expect(data.waypoints.map((w) => w.name)).toEqual([...s.data.waypoints.map((w) => w.name), 'بئر الشمال']);
+    expect(data.trips).toEqual(s.data.trips);
+    s.controller.open('settings');
+    await settle();
+    expect(held).toEqual([undefined, data]);
+  });
+
   it.each([
     ['a page opens during a recording', true, (s: ReturnType<typeof setup>) => s.controller.open('settings'), 1],
     ['the last page closes during a recording', true, (s: ReturnType<typeof setup>) => (s.controller.open('settings'), s.controller.close('settings')), 1],

@@ -8,6 +8,7 @@ import { backStep, closePage, homeHandlesBack, keepLibraryFocus, topPage } from 
 import { BOUNDS_DELAY_MS, HOME_TEXTS, STATUS_CLEAR_MS, homeBackSteps, type HomeState } from './homeState.ts';
 import { HomeOperations } from './homeOperations.ts';
 import { IDLE_INPUTS, type HomeInputs } from './homeStore.ts';
+import { applyChange } from '../userdata/homeData.ts';
 
 export type { HomeInputs, HomePorts, HomeTimers } from './homeStore.ts';
 
@@ -58,16 +59,50 @@ export class HomeController extends HomeOperations {
       // A failed clean-up of interrupted files must not hide the data.
       await services.cleanInterruptedFiles().catch(() => undefined);
       const repository = await services.openUserRepository();
-      const home = await repository.home();
+      // Trips whose summaries are missing (after an upgrade or a restore) are
+      // summarised afterwards: the home opens with what is stored.
+      const home = await repository.home(undefined, { summaries: 'stored' });
       if (!this.mounted) return;
       // A recorder message that came first (a recovered trip) stays on the line.
-      this.update(this.recorderSpoke ? { data: home } : { data: home, status: t(HOME_TEXTS.opened) });
+      this.update(this.recorderSpoke ? { data: home } : { data: home, status: t(this.ports.finePointer?.() ? HOME_TEXTS.openedPointer : HOME_TEXTS.opened) });
       const hooks = this.ports.testHooks?.();
       if (hooks) hooks.homeDataAt = this.ports.now();
     } catch {
       if (this.mounted) this.update({ status: t(HOME_TEXTS.openFailed) });
     } finally {
       if (this.mounted) this.update({ dataBusy: false });
+    }
+    void this.fillSummaries();
+  }
+
+  private summarizing = false;
+
+  /**
+   * Summarises the held trips that lack one, one trip per transaction, so a
+   * recording or a save waits for at most one trip; each trip is drawn as soon
+   * as its summary is in. A trip gone meanwhile is skipped.
+   */
+  private async fillSummaries(): Promise<void> {
+    if (this.summarizing) return;
+    this.summarizing = true;
+    const tried = new Set<string>();
+    try {
+      const repository = await this.ports.services.openUserRepository();
+      for (;;) {
+        const data = this.current.data;
+        if (!this.mounted || !data) return;
+        const next = data.tracks.find((track) => !data.trips.has(track.id) && !tried.has(track.id));
+        if (!next) return;
+        tried.add(next.id);
+        const [trip] = await repository.summarizeTrips([next.id]);
+        const now = this.current.data;
+        if (!this.mounted || !now || !trip || !now.tracks.some((track) => track.id === trip.trackId) || now.trips.has(trip.trackId)) continue;
+        this.update({ data: applyChange(now, { written: {}, removed: {}, trips: [trip] }) });
+      }
+    } catch {
+      // The trips stay without summaries; the next read tries again.
+    } finally {
+      this.summarizing = false;
     }
   }
 
@@ -96,9 +131,11 @@ export class HomeController extends HomeOperations {
     if (!(this.current.pages.length > 0 || !this.inputs.recorderActive)) return;
     this.ports.services
       .openUserRepository()
-      .then((repository) => repository.home())
+      .then((repository) => repository.home(this.current.data ?? undefined, { summaries: 'stored' }))
       .then((data) => {
-        if (run === this.reReadRun && this.mounted) this.update({ data });
+        if (run !== this.reReadRun || !this.mounted) return;
+        this.update({ data });
+        void this.fillSummaries();
       })
       .catch(() => undefined);
   }

@@ -49,6 +49,7 @@ function services(home: () => Promise<HomeData>) {
         counts.home += 1;
         return home();
       },
+      summarizeTrips: async () => [],
       addWaypoint: async (w) => {
         counts.saved += 1;
         return w;

@@ -1,4 +1,5 @@
 // What the trace card shows of the focused route, line or trip.
+import { COUNTS, countText } from '../foundation/counts.ts';
 import type { HomeData } from '../userdata/homeData.ts';
 import { findTrace, traceGeometryOf, traceStyle, type TraceRef, type TraceSource } from '../userdata/savedTraces.ts';
 import { formatDuration, pathLength, trackSummary } from '../userdata/geodesy.ts';
@@ -19,7 +20,7 @@ export function focusFacts(data: HomeData, source: TraceSource, ref: TraceRef, l
     const length = paths.reduce((sum, path) => sum + pathLength(path), 0);
     const count = paths.reduce((sum, path) => sum + path.length, 0);
     facts.push({ icon: 'ruler', text: formatDistance(length, language) });
-    facts.push({ icon: ref.kind === 'routes' ? 'route' : 'line', text: t('{0} نقطة', count) });
+    facts.push({ icon: ref.kind === 'routes' ? 'route' : 'line', text: countText(count, COUNTS.point) });
   }
   return { ref, name: trace.name, paths, style: traceStyle(ref.kind), facts };
 }

@@ -2,8 +2,9 @@
 // starting a navigation, moving to the user, saving a place, focusing and
 // sharing a trace, and what pages hand over (changed data, a changed map
 // catalog, a map file from another app).
+import { openLocationPermission } from './locationPermission.ts';
 import { newWaypoint } from '../userdata/model.ts';
-import { homeTraceBounds, type HomeData } from '../userdata/homeData.ts';
+import { applyChange, homeTraceBounds, type HomeData } from '../userdata/homeData.ts';
 import { setTraceHidden, type TraceRef } from '../userdata/savedTraces.ts';
 import type { MapCatalog, MapEntry } from '../maps/store/catalog.ts';
 import { MapRenderBarrier } from '../maps/render/renderBarrier.ts';
@@ -65,7 +66,7 @@ export abstract class HomeOperations extends HomeStore {
     const { alerts, links, t } = this.ports;
     alerts.alert(t('إذن الموقع'), t(message), [
       { text: t('إغلاق'), style: 'cancel' },
-      { text: t('الإعدادات'), onPress: () => void links.openSettings() },
+      { text: t('الإعدادات'), onPress: () => void openLocationPermission({ links, alerts }) },
     ]);
   }
 
@@ -132,7 +133,9 @@ export abstract class HomeOperations extends HomeStore {
       const notes = selection.original ? t('الإدخال الأصلي: {0}', selection.original) : '';
       const repository = await services.openUserRepository();
       const stored = await repository.addWaypoint({ ...place, notes });
-      const data = await repository.home();
+      // The new place joins the held data; nothing else is read again.
+      const held = this.current.data;
+      const data = held ? applyChange(held, { written: { waypoints: [stored] }, removed: {}, trips: [] }) : await repository.home();
       if (!this.mounted) return;
       this.batch(() => {
         this.update({ data });

@@ -1,12 +1,13 @@
 import { createContext, useContext } from 'react';
 import type { Waypoint } from '../userdata/model.ts';
-import type { HomeData } from '../userdata/homeData.ts';
+import type { HomeData, TripSummary } from '../userdata/homeData.ts';
 import type { MapCatalog } from '../maps/store/catalog.ts';
 import { openUserRepository } from '../userdata/repository.ts';
 import { cleanInterruptedFiles } from '../library/backupFiles.ts';
 import { cleanAbandonedCorrections } from '../maps/manage/corrections.ts';
 import { startMapAckDelivery } from '../maps/manage/ackDelivery.ts';
-import { initPush } from '../messaging/initPush.ts';
+import { initPush } from '../messaging/push.ts';
+import { firstRunController, type FirstRunController } from '../messaging/useFirstRun.ts';
 import { setNotificationRouter, type RouteHandler } from '../messaging/routes.ts';
 import { whenIntroDone } from './IntroOverlay.tsx';
 import { openMapLibrary } from '../maps/store/libraryFiles.ts';
@@ -15,13 +16,19 @@ import { openMapLibrary } from '../maps/store/libraryFiles.ts';
 // calls. Tests hand in fakes through the context; the app uses these.
 export interface HomeServices {
   cleanInterruptedFiles(): Promise<void>;
-  openUserRepository(): Promise<{ home(): Promise<HomeData>; addWaypoint(waypoint: Waypoint): Promise<Waypoint> }>;
+  openUserRepository(): Promise<{
+    home(held?: HomeData, options?: { summaries?: 'all' | 'stored' }): Promise<HomeData>;
+    summarizeTrips(trackIds: readonly string[]): Promise<TripSummary[]>;
+    addWaypoint(waypoint: Waypoint): Promise<Waypoint>;
+  }>;
   openMapLibrary(): Promise<{ reconcile(): Promise<{ catalog: MapCatalog; missing: boolean }> }>;
   cleanAbandonedCorrections(): Promise<void>;
   startMapAckDelivery(): void;
   initPush(): Promise<void>;
   setNotificationRouter(handler: RouteHandler | null): void;
   whenIntroDone(): Promise<void>;
+  /** The process's first-run controller; without one no first-run question is asked (tests of other parts). */
+  firstRun?(): FirstRunController;
 }
 
 export const appHomeServices: HomeServices = {
@@ -33,6 +40,7 @@ export const appHomeServices: HomeServices = {
   initPush,
   setNotificationRouter,
   whenIntroDone,
+  firstRun: firstRunController,
 };
 
 export const HomeServicesContext = createContext<HomeServices>(appHomeServices);

@@ -2,11 +2,13 @@
 // system starts in the background only for the location or notification task.
 import './installPlatform.ts';
 import '../userdata/recorder.ts';
-import '../messaging/push.ts';
+import { setUpPush } from '../messaging/push.ts';
 import { App } from './App.tsx';
 import { currentPlatform } from '../platform/current.ts';
 import { startWebShell } from './webShell';
 
 export const ROOT_NAME = 'main';
+
+setUpPush();
 
 if (await startWebShell()) currentPlatform().root.registerRoot(ROOT_NAME, App);

@@ -14,6 +14,7 @@ export function testHooks(): Hooks | null {
   if (!hooks.mapsRequested && currentPlatform().kind === 'web') {
     hooks.mapsRequested = true;
     void import('../maps/store/testHooks.ts').then((module) => module.installMapTestHooks(hooks));
+    void import('../library/testHooks.ts').then((module) => module.installLibraryTestHooks(hooks));
   }
   return hooks;
 }

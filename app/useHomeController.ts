@@ -7,9 +7,11 @@ import { currentPlatform } from '../platform/current.ts';
 import { t } from '../foundation/i18n.ts';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { useTrackRecorder } from '../userdata/useTrackRecorder.ts';
-import { savedTraceFeatures, savedTraceKey, type TraceDisplayOptions } from '../userdata/savedTraces.ts';
+import type { TraceDisplayOptions, TraceFeatureCollection } from '../userdata/savedTraces.ts';
+import { homeTraceFeatures, homeTraceKey } from '../userdata/homeData.ts';
 import { directTo } from '../userdata/position.ts';
 import { activeMap } from '../maps/store/catalog.ts';
+import { warmMapIndex } from '../maps/store/nameIndex.ts';
 import { mapDisplay } from '../maps/store/display.ts';
 import { visibleOverlays } from '../maps/render/overlays.ts';
 import { saudiAttribution } from '../maps/render/overview.ts';
@@ -42,6 +44,7 @@ export function useHomeController() {
         services,
         alerts: platform.alerts,
         links: platform.links,
+        finePointer: () => platform.pointer.fine(),
         back: platform.back,
         preferences: { getCurrent: () => prefs.getCurrent(), update: (partial) => prefs.update(partial) },
         shareTrace,
@@ -91,7 +94,7 @@ export function useHomeController() {
     return () => void platform.wakeLock.deactivate('tarvik-screen').catch(() => undefined);
   }, [platform, prefs.preferences.keepAwake]);
 
-  const firstRun = useFirstRun({ ready: !dataBusy && prefs.ready && state.pages.length === 0 && !state.saveSheetOpen, requestLocation: controller.requestLocation });
+  const firstRun = useFirstRun({ ready: !dataBusy && prefs.ready && state.pages.length === 0 && !state.saveSheetOpen, requestLocation: controller.requestLocation }, services.firstRun?.() ?? null);
 
   // Test hooks: open pages directly, hand over files, read the state.
   useEffect(() => {
@@ -101,11 +104,18 @@ export function useHomeController() {
       hooks.closeTestPage = () => controller.closeTestPages(controller.state().testPages.length - 1);
       hooks.openPage = (name: PageName) => controller.open(name);
       hooks.importMapFile = controller.importMapFile;
+      hooks.showTrace = controller.showTrace;
     }
     markRootMounted();
   }, [controller]);
 
   const active = activeMap(catalog);
+  // Once the data is open, the active map's name index is readied in the
+  // storage worker, so the first search does not pay for opening it.
+  useEffect(() => {
+    if (active && !dataBusy) void warmMapIndex(active).catch(() => undefined);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [active?.id, active?.correction?.active?.assetId, dataBusy]);
   const overlays = useMemo(() => visibleOverlays(catalog), [catalog]);
   // Built once per catalog, so the map's style is rebuilt only when the catalog changes.
   const display = useMemo(() => (active ? mapDisplay(catalog, active) : null), [catalog, active]);
@@ -117,15 +127,15 @@ export function useHomeController() {
     if (recorder.trackId) ids.add(recorder.trackId);
     return ids;
   }, [recorder.active, recorder.trackId, data]);
-  // Saved traces, rebuilt only when their key changes so the map does not redraw them.
-  const source = useMemo(() => (data ? controller.traceSource() : null), [controller, data]);
-  const traceCache = useRef<{ key: string; traces: ReturnType<typeof savedTraceFeatures> } | null>(null);
+  // Saved traces, rebuilt only when their key changes so the map does not
+  // redraw them; a trip's features come from its summary, made once.
+  const traceCache = useRef<{ key: string; traces: TraceFeatureCollection } | null>(null);
   const traces = useMemo(() => {
-    if (!source) return EMPTY_TRACES;
-    const key = savedTraceKey(source, displayOptions, recording);
-    if (traceCache.current?.key !== key) traceCache.current = { key, traces: savedTraceFeatures(source, displayOptions, recording) };
+    if (!data) return EMPTY_TRACES;
+    const key = homeTraceKey(data, displayOptions, recording);
+    if (traceCache.current?.key !== key) traceCache.current = { key, traces: homeTraceFeatures(data, displayOptions, recording) };
     return traceCache.current.traces;
-  }, [source, displayOptions, recording]);
+  }, [data, displayOptions, recording]);
 
   const attributionLine = useMemo(() => {
     const texts = [active?.attribution || saudiAttribution, ...overlays.map((overlay) => overlay.map.attribution)].filter((text) => text);
@@ -134,7 +144,11 @@ export function useHomeController() {
   }, [active, overlays]);
 
   const language = prefs.preferences.language;
-  const focusView = useMemo(() => (data && source && focusedTrace ? focusFacts(data, source, focusedTrace, language) : null), [data, source, focusedTrace, language]);
+  // Every trip's vertices as points only while a trace is focused.
+  const focusView = useMemo(() => {
+    const source = data && focusedTrace ? controller.traceSource() : null;
+    return data && source && focusedTrace ? focusFacts(data, source, focusedTrace, language) : null;
+  }, [controller, data, focusedTrace, language]);
 
   const arrived = runArrived && !destination.arrivalDismissed;
   const lastAt = recorder.lastRecordedAt ? Date.parse(recorder.lastRecordedAt) : null;

@@ -1,3 +1,4 @@
+import { palette } from '../foundation/theme.ts';
 import { currentPlatform } from '../platform/current.ts';
 import '@fontsource/noto-sans-arabic/arabic-400.css';
 import '@fontsource/noto-sans-arabic/arabic-600.css';
@@ -20,17 +21,21 @@ export async function startWebShell(): Promise<boolean> {
 }
 
 function showOtherTabPage() {
-  void currentPlatform().splash.hide();
+  const platform = currentPlatform();
+  void platform.splash.hide();
   const root = document.getElementById('root');
   if (!root) return;
+  // The preferences are not read in this tab: the system's scheme decides.
+  const c = palette[platform.colorScheme.current() === 'dark' ? 'dark' : 'light'];
+  root.style.background = c.bg;
   const page = document.createElement('main');
   page.dataset.testid = 'other-tab';
-  page.style.cssText = 'margin:auto;padding:32px;max-width:420px;text-align:center;line-height:1.6;color:#211c1b';
+  page.style.cssText = `margin:auto;padding:32px;max-width:420px;text-align:center;line-height:1.6;color:${c.text}`;
   const lines: Array<[string, 'rtl' | 'ltr', string]> = [
     ['تارفك مفتوح في تبويب آخر', 'rtl', 'font-size:20px;font-weight:700'],
-    ['استخدمه هناك، أو أغلق ذلك التبويب ثم أعد تحميل هذه الصفحة.', 'rtl', 'font-size:16px'],
+    ['استخدمه هناك، أو أغلق ذلك التبويب ثم اضغط «المتابعة هنا».', 'rtl', 'font-size:16px'],
     ['Tarvik is open in another tab', 'ltr', 'font-size:20px;font-weight:700;margin-top:24px'],
-    ['Use it there, or close that tab and reload this page.', 'ltr', 'font-size:16px'],
+    ['Use it there, or close that tab and press “Continue here”.', 'ltr', 'font-size:16px'],
   ];
   for (const [text, dir, style] of lines) {
     const line = document.createElement('p');
@@ -39,5 +44,12 @@ function showOtherTabPage() {
     line.style.cssText = `margin:4px 0;${style}`;
     page.appendChild(line);
   }
+  // A reload takes over once the other tab has gone; while it is open the storage lock turns this one away again.
+  const takeOver = document.createElement('button');
+  takeOver.type = 'button';
+  takeOver.textContent = 'المتابعة هنا · Continue here';
+  takeOver.style.cssText = `margin-top:24px;padding:12px 20px;border:0;border-radius:14px;font:inherit;font-size:16px;font-weight:700;cursor:pointer;background:${c.text};color:${c.bg}`;
+  takeOver.addEventListener('click', () => location.reload());
+  page.appendChild(takeOver);
   root.replaceChildren(page);
 }

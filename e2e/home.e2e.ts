@@ -11,7 +11,7 @@ describe('home screen', () => {
   it('saves a long-pressed point as a place that is still there after a reload', async () => {
     const s = await session({ profile: newProfile() });
     await openApp(s);
-    await s.page.getByTestId('status').getByText('اضغط مطوّلًا على الخريطة لتحديد موقع.').waitFor();
+    await s.page.getByTestId('status').getByText('انقر بالزر الأيمن أو اضغط مطوّلًا على الخريطة لتحديد موقع.').waitFor();
     await longPressMap(s.page, 24.7136, 46.6753);
     await s.page.getByRole('button', { name: 'حفظ الموقع' }).click();
     const field = s.page.getByRole('dialog').getByRole('textbox');

@@ -115,7 +115,7 @@ describe('browser HTTP against the map server', () => {
 });
 
 describe('the app build', () => {
-  it('carries no map server origin and no way to set one', () => {
+  it('carries no map server origin, no way to set one, no test hook and no local push endpoint', () => {
     const out = mkdtempSync(join(tmpdir(), 'tarvik-prod-'));
     try {
       execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
@@ -126,7 +126,7 @@ describe('the app build', () => {
         for (const name of readdirSync(dir)) statSync(join(dir, name)).isDirectory() ? walk(join(dir, name)) : files.push(join(dir, name));
       };
       walk(out);
-      const found = files.filter((f) => /\.(js|html)$/.test(f)).filter((f) => /__TARVIK_MAP_SERVER__|127\.0\.0\.1:8790|__MAP_SERVER_ORIGIN__|__messagingTest|__managerTest/.test(readFileSync(f, 'utf8')));
+      const found = files.filter((f) => /\.(js|html)$/.test(f)).filter((f) => /__TARVIK_MAP_SERVER__|127\.0\.0\.1:8790|__MAP_SERVER_ORIGIN__|__messagingTest|__managerTest|test-click|\/push\/v1\//.test(readFileSync(f, 'utf8')));
       expect(found).toEqual([]);
     } finally {
       rmSync(out, { recursive: true, force: true });

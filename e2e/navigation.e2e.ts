@@ -75,8 +75,13 @@ describe('navigation in the browser', () => {
     await turnTo(cdp, 60);
     const truly = await until(s, (state) => state.compass?.reference === 'true');
     expect(near(truly.compass!.degrees, 303, 1)).toBe(true);
-    // Android gives no accuracy: usable, not calibrated.
-    expect(truly.compass!.calibrated).toBe(false);
+    // Android gives no accuracy, and an unknown accuracy is no low one: no warning on the compass page.
+    expect(truly.compass!.calibrated).toBe(true);
+    await s.page.getByRole('button', { name: 'البوصلة', exact: true }).click();
+    await s.page.getByTestId('qibla-card').waitFor();
+    expect(await s.page.getByText(/دقة منخفضة|دقة البوصلة منخفضة/).count()).toBe(0);
+    await s.page.waitForTimeout(800);
+    await s.screenshot('compass-page-ar-light');
     expect(s.pageErrors).toEqual([]);
   });
 

@@ -20,14 +20,38 @@ describe('app shell', () => {
     expect(s.pageErrors).toEqual([]);
   });
 
-  it('turns a second tab away while the first runs', async () => {
-    const s = await session();
+  it('turns a second tab away in the theme\'s colours, and lets it take over once the first has gone', async () => {
+    const s = await session({ colorScheme: 'dark' });
     await openApp(s);
     const second = await s.context.newPage();
     await second.goto(s.origin + '/');
     await second.getByTestId('other-tab').waitFor();
     expect(await second.textContent('[data-testid="other-tab"]')).toContain('Tarvik is open in another tab');
-    await second.screenshot({ path: 'e2e/artifacts/other-tab.png' });
+    // WCAG contrast of every line against the page behind it.
+    const ratios = await second.evaluate(() => {
+      const channel = (value: number) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      const luminance = (css: string) => {
+        const [r, g, b] = css.match(/\d+(\.\d+)?/g)!.map(Number);
+        return 0.2126 * channel(r!) + 0.7152 * channel(g!) + 0.0722 * channel(b!);
+      };
+      const back = luminance(getComputedStyle(document.getElementById('root')!).backgroundColor);
+      return [...document.querySelectorAll('[data-testid="other-tab"] p')].map((line) => {
+        const fore = luminance(getComputedStyle(line).color);
+        return (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05);
+      });
+    });
+    expect(ratios).toHaveLength(4);
+    for (const ratio of ratios) expect(ratio).toBeGreaterThanOrEqual(4.5);
+    await second.screenshot({ path: 'e2e/artifacts/other-tab-dark.png' });
+    // While the first tab is open, taking over only turns this one away again.
+    await second.getByRole('button', { name: /Continue here/ }).click();
+    await second.getByTestId('other-tab').waitFor();
+    await s.page.close();
+    await second.getByRole('button', { name: /Continue here/ }).click();
+    await second.getByTestId('home').waitFor({ timeout: 30_000 });
     await second.close();
   });
 

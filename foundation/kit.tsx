@@ -110,9 +110,11 @@ export interface ButtonProps {
   icon?: string;
   compact?: boolean;
   style?: StyleProp<ViewStyle>;
+  /** Lines the title may take before it is cut (one unless asked). */
+  lines?: number;
 }
 
-export function Button({ title, onPress, disabled = false, secondary, variant, icon, compact = false, style }: ButtonProps) {
+export function Button({ title, onPress, disabled = false, secondary, variant, icon, compact = false, style, lines = 1 }: ButtonProps) {
   const s = useUI();
   const { c } = useTheme();
   const kind: ButtonVariant = variant ?? (secondary ? 'secondary' : 'primary');
@@ -133,7 +135,7 @@ export function Button({ title, onPress, disabled = false, secondary, variant, i
           <Text style={[withFont, s.buttonTitle, { color: colour, fontSize: 17 }]}>{icon}</Text>
         )
       ) : null}
-      <Text numberOfLines={1} style={[withFont, s.buttonTitle, { color: colour }]}>
+      <Text numberOfLines={lines} style={[withFont, s.buttonTitle, { color: colour }, lines > 1 && { flexShrink: 1 }]}>
         {title}
       </Text>
     </Pressable>

@@ -282,6 +282,8 @@ export interface PageProps {
   disabled?: boolean;
   right?: ReactNode;
   noHome?: boolean;
+  /** Fills a wide window too (a page that is mostly a map). */
+  full?: boolean;
 }
 
 export function Page(props: PageProps) {
@@ -296,7 +298,7 @@ const pageStyles = {
   body: { flex: 1 },
 } as const;
 
-function PageView({ title, subtitle, onClose, children, disabled = false, right, noHome = false }: PageProps) {
+function PageView({ title, subtitle, onClose, children, disabled = false, right, noHome = false, full = false }: PageProps) {
   const s = useThemedStyles(pageStyles as unknown as Record<string, Record<string, unknown>>) as any;
   const ui = useUI();
   const { rtl } = useTheme();
@@ -308,7 +310,7 @@ function PageView({ title, subtitle, onClose, children, disabled = false, right,
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [rtl ? -width : width, 0] });
   return (
     <Animated.View style={[s.page, { paddingLeft: insets.left, paddingRight: insets.right, transform: [{ translateX }] }]} pointerEvents="auto">
-      <View style={width >= WIDE_FROM ? readableColumn : fullColumn}>
+      <View style={width >= WIDE_FROM && !full ? readableColumn : fullColumn}>
         <View style={[s.header, { paddingTop: insets.top + 6 }]}>
           <IconButton
             icon="back"

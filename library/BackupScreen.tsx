@@ -1,4 +1,5 @@
 import { ScrollView } from 'react-native';
+import { COUNTS, countText } from '../foundation/counts.ts';
 import { t } from '../foundation/i18n.ts';
 import { Note, useUI } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
@@ -18,7 +19,7 @@ export function BackupScreen({ data, onClose }: BackupScreenProps) {
   const ui = useUI();
   const counts = [data.waypoints.length, data.routes.length, data.lines.length, data.tracks.length];
   return (
-    <Page title={t('النسخ والاستعادة')} subtitle={t('{0} موقع · {1} مسار · {2} خط · {3} رحلة', counts)} onClose={onClose}>
+    <Page title={t('النسخ والاستعادة')} subtitle={[countText(counts[0]!, COUNTS.place), countText(counts[1]!, COUNTS.route), countText(counts[2]!, COUNTS.line), countText(counts[3]!, COUNTS.trip)].join(' · ')} onClose={onClose}>
       <ScrollView contentContainerStyle={ui.content}>
         <Note>{t('نسخة كاملة أو GPX، والنسخ المحلية التلقائية')}</Note>
       </ScrollView>

@@ -1,14 +1,33 @@
-import { ScrollView } from 'react-native';
+// The places and routes page: one kind of saved item at a time, searched,
+// filtered and sorted, each row an item card. It keeps no user data of its
+// own: every change goes through the user store and the change that comes
+// back is handed to the home screen at once.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Text, TextInput, View } from 'react-native';
 import type { LibraryFocus } from '../app/pageStack.ts';
 import { t } from '../foundation/i18n.ts';
-import { Note, useUI } from '../foundation/kit.tsx';
+import { Icon } from '../foundation/icons.tsx';
+import { Chip, FONT_FAMILY, IconButton } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
+import { usePreferences } from '../foundation/preferences.tsx';
+import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import type { MapPoint, TraceRef } from '../maps/render/MapCanvas.tsx';
 import type { SavedItemRef } from '../navigation/destination.ts';
-import type { HomeData } from '../userdata/homeData.ts';
-
-// Draws the places and routes page with the counts of the saved items; the
-// library replaces the inside.
+import { currentPlatform } from '../platform/current.ts';
+import type { UserEdit } from '../userdata/edits.ts';
+import { applyChange, type HomeData } from '../userdata/homeData.ts';
+import type { Waypoint } from '../userdata/model.ts';
+import { openUserRepository } from '../userdata/repository.ts';
+import { isTraceKind, setTraceHidden } from '../userdata/savedTraces.ts';
+import { ChipRow } from './ChipRow.tsx';
+import { Editor } from './Editor.tsx';
+import { GroupPicker } from './GroupPicker.tsx';
+import { ItemCard } from './ItemCard.tsx';
+import { deriveLibraryData, firstPoint, kindInfo, LIBRARY_KINDS, type LibraryItem, type LibraryKind } from './libraryData.ts';
+import { filterAndSortItems, INITIAL_SORTS, kindSubtitle, nextSort, orderKeys, SORT_LABELS, type GroupFilter, type SortOrder } from './libraryList.ts';
+import { problemText } from './problemText.ts';
+import { shareTrace } from './shareTrace.ts';
+import { importTraceFile } from './traceImport.ts';
 
 export interface LibraryScreenProps {
   data: HomeData;
@@ -24,13 +43,306 @@ export interface LibraryScreenProps {
   onShowTrace: (trace: TraceRef) => void;
 }
 
-export function LibraryScreen({ data, onClose }: LibraryScreenProps) {
-  const ui = useUI();
+interface EditorRequest {
+  kind: LibraryKind;
+  item?: LibraryItem;
+}
+
+const DELETE_TEXTS: Readonly<Record<LibraryKind, string>> = {
+  collections: 'ستبقى العناصر محفوظة دون مجموعة.',
+  routes: 'سيُحذف هذا العنصر ونقاطه التابعة فقط.',
+  tracks: 'سيُحذف هذا العنصر ونقاطه التابعة فقط.',
+  waypoints: 'سيُحذف هذا العنصر من بياناتك.',
+  lines: 'سيُحذف هذا العنصر من بياناتك.',
+};
+
+const EMPTY_HINTS: Readonly<Record<LibraryKind, string>> = {
+  tracks: 'تُسجَّل الرحلات من زر «تسجيل الأثر» في الشاشة الرئيسية، وتظهر هنا لتعديل اسمها وملاحظاتها وعرضها وحذفها.',
+  waypoints: 'اضغط مطوّلًا على الخريطة واحفظ الموقع، أو أضفه بالإحداثيات من زر +.',
+  routes: 'أضف عنصرًا جديدًا من زر +.',
+  lines: 'أضف عنصرًا جديدًا من زر +.',
+  collections: 'أضف عنصرًا جديدًا من زر +.',
+};
+
+const font = { fontFamily: FONT_FAMILY } as const;
+const styles = {
+  search: { flexDirection: 'row-reverse', alignItems: 'center', gap: 8, marginHorizontal: 12, marginVertical: 6, paddingHorizontal: 12, borderRadius: 12, borderWidth: 1, borderColor: '#E6D8C8', backgroundColor: '#FFFFFF', minHeight: 44 },
+  searchInput: { flex: 1, fontSize: 16, color: '#211C1B', textAlign: 'right', paddingVertical: 8 },
+  hint: { fontSize: 13, color: '#665447', textAlign: 'right', marginHorizontal: 16, marginBottom: 4 },
+  list: { paddingTop: 6, paddingBottom: 24, gap: 10 },
+  empty: { alignItems: 'center', gap: 10, padding: 32 },
+  emptyTile: { width: 56, height: 56, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  emptyTitle: { fontSize: 17, fontWeight: '700', color: '#211C1B', textAlign: 'center' },
+  emptyHint: { fontSize: 14, color: '#665447', textAlign: 'center' },
+  headerButtons: { flexDirection: 'row-reverse', gap: 8 },
+} as const;
+
+const now = () => new Date(currentPlatform().clock.now()).toISOString();
+
+export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange, onShowPlace, onShowTrace }: LibraryScreenProps) {
+  const s = useThemedStyles(styles);
+  const { c } = useTheme();
+  const { preferences, getCurrent, update } = usePreferences();
+  const language = preferences.language;
+  const [kind, setKind] = useState<LibraryKind>('waypoints');
+  const [search, setSearch] = useState('');
+  const [group, setGroup] = useState<GroupFilter>('all');
+  const [favoritesOnly, setFavoritesOnly] = useState(false);
+  const [sorts, setSorts] = useState<Record<LibraryKind, SortOrder>>(INITIAL_SORTS);
+  const [editor, setEditor] = useState<EditorRequest | null>(null);
+  const [picker, setPicker] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  // The latest data, for changes that arrive after an await.
+  const dataRef = useRef(data);
+  dataRef.current = data;
+
+  const derived = useMemo(() => deriveLibraryData(data), [data]);
+  const collator = useMemo(() => new Intl.Collator(language), [language]);
+  const hidden = useMemo(() => new Set(preferences.hiddenTraces), [preferences.hiddenTraces]);
+  const order = sorts[kind];
+  // The origin counts by its numbers, not by the object.
+  const keys = useMemo(
+    () => orderKeys(data, derived, kind, { latitude: origin.latitude, longitude: origin.longitude }),
+    [data, derived, kind, origin.latitude, origin.longitude],
+  );
+  const items = useMemo(
+    () => filterAndSortItems(data, derived, { kind, search, group, favoritesOnly, order, origin: { latitude: origin.latitude, longitude: origin.longitude }, collator }, keys),
+    [data, derived, kind, search, group, favoritesOnly, order, origin.latitude, origin.longitude, collator, keys],
+  );
+  const subtitle = useMemo(() => kindSubtitle(data, derived, kind, language), [data, derived, kind, language]);
+
+  // A new focus from the home screen opens its tab with no filters.
+  useEffect(() => {
+    if (focus === null) return;
+    setKind(focus.kind as LibraryKind);
+    setSearch('');
+    setGroup('all');
+    setFavoritesOnly(false);
+  }, [focus]);
+
+  // A filtered group that is gone sends the filter back to all groups.
+  useEffect(() => {
+    if (group !== 'all' && group !== null && !derived.collections.has(group)) setGroup('all');
+  }, [group, derived]);
+
+  const startBusy = () => {
+    if (busyRef.current) return false;
+    busyRef.current = true;
+    setBusy(true);
+    return true;
+  };
+  const endBusy = () => {
+    busyRef.current = false;
+    setBusy(false);
+  };
+
+  const run = useCallback(
+    async (edit: UserEdit, failureTitle: string) => {
+      if (!startBusy()) return;
+      try {
+        const change = await (await openUserRepository()).edit(edit, currentPlatform().uuid, now());
+        onChange(applyChange(dataRef.current, change));
+      } catch (error) {
+        currentPlatform().alerts.alert(t(failureTitle), error instanceof Error ? t(error.message) : t('حاول مجددًا.'));
+      } finally {
+        endBusy();
+      }
+    },
+    [onChange],
+  );
+
+  const share = async (item: LibraryItem) => {
+    if (!isTraceKind(kind) || !startBusy()) return;
+    try {
+      await shareTrace({ kind, id: item.id });
+    } catch (error) {
+      currentPlatform().alerts.alert(t('لم تتم المشاركة'), problemText(error, 'تعذّر تجهيز ملف الأثر. تحقق من المساحة ثم حاول مجددًا.'));
+    } finally {
+      endBusy();
+    }
+  };
+
+  const importFile = async () => {
+    if (!startBusy()) return;
+    try {
+      const result = await importTraceFile();
+      if (result === null) return;
+      onChange(applyChange(dataRef.current, result.change));
+      const added = new Set(result.added.map((ref) => ref.id));
+      const latest = getCurrent();
+      if (latest.hiddenTraces.some((id) => added.has(id))) update({ hiddenTraces: latest.hiddenTraces.filter((id) => !added.has(id)) });
+      const first = result.added[0];
+      if (first) {
+        setKind(first.kind);
+        setSearch('');
+        setGroup('all');
+      }
+      currentPlatform().alerts.alert(
+        t('اكتمل الاستيراد'),
+        getCurrent().showTraces || !first
+          ? t('أُضيف إلى «مواقعي ومساراتي» ويظهر على الخريطة.')
+          : t('أُضيف إلى «مواقعي ومساراتي». الآثار مخفية من الخريطة حاليًا؛ فعّل «الآثار على الخريطة» لإظهارها.'),
+      );
+    } catch (error) {
+      currentPlatform().alerts.alert(t('لم يتم الاستيراد'), problemText(error, 'تحقق من الملف. لم تتغير بياناتك.'));
+    } finally {
+      endBusy();
+    }
+  };
+
+  const show = (item: LibraryItem) => {
+    const first = firstPoint(kind, item, derived);
+    if (first === null) {
+      currentPlatform().alerts.alert(t('لا توجد نقاط'), t('هذا العنصر لا يحتوي إحداثيات.'));
+      return;
+    }
+    if (isTraceKind(kind)) onShowTrace({ kind, id: item.id });
+    else onShowPlace(item.name, first, { kind: 'waypoints', id: item.id });
+  };
+
+  const toggleMap = (item: LibraryItem) => {
+    const latest = getCurrent().hiddenTraces;
+    update({ hiddenTraces: setTraceHidden(latest, item.id, !latest.includes(item.id)) });
+  };
+
+  const remove = (item: LibraryItem) => {
+    currentPlatform().alerts.alert(t('حذف {0}؟', [item.name]), t(DELETE_TEXTS[kind]), [
+      { text: t('إلغاء'), style: 'cancel' },
+      { text: t('حذف'), style: 'destructive', onPress: () => void run({ action: 'delete', kind, id: item.id, expectedUpdatedAt: item.updatedAt }, 'لم يتم الحذف') },
+    ]);
+  };
+
+  const favorite = (item: Waypoint) =>
+    void run({ action: 'save', kind: 'waypoints', id: item.id, expectedUpdatedAt: item.updatedAt, favorite: !item.favorite }, 'لم يتم الحفظ');
+
+  const openGroup = (item: LibraryItem) => {
+    setGroup(item.id);
+    setKind('waypoints');
+  };
+
+  const chooseKind = (next: LibraryKind) => {
+    setKind(next);
+    setSearch('');
+  };
+
+  const filtered = search !== '' || favoritesOnly || group !== 'all';
+  const groupLabel = group === 'all' ? t('كل المجموعات') : group === null ? t('بدون مجموعة') : (derived.collections.get(group)?.name ?? t('بدون مجموعة'));
+  const info = kindInfo(kind);
+
+  const renderItem = ({ item }: { item: LibraryItem }) => {
+    const traced = isTraceKind(kind);
+    return (
+      <ItemCard
+        kind={kind}
+        item={item}
+        derived={derived}
+        origin={origin}
+        busy={busy}
+        language={language}
+        {...(traced ? { onMap: !hidden.has(item.id), onToggleMap: () => toggleMap(item), onShare: () => void share(item) } : {})}
+        onShow={() => show(item)}
+        onEdit={() => setEditor({ kind, item })}
+        onDelete={() => remove(item)}
+        {...(kind === 'waypoints' ? { onFavorite: () => favorite(item as Waypoint) } : {})}
+        {...(kind === 'collections' ? { onOpenGroup: () => openGroup(item) } : {})}
+      />
+    );
+  };
+
   return (
-    <Page title={t('مواقعي ومساراتي')} onClose={onClose}>
-      <ScrollView contentContainerStyle={ui.content}>
-        <Note>{t('{0} موقع، {1} مسار، {2} رحلة مسجّلة', [data.waypoints.length, data.routes.length, data.tracks.length])}</Note>
-      </ScrollView>
-    </Page>
+    <>
+      <Page
+        title={t('مواقعي ومساراتي')}
+        subtitle={subtitle}
+        onClose={onClose}
+        disabled={busy}
+        right={
+          <View style={s.headerButtons}>
+            <IconButton icon="import" label={t('استيراد مواقع وآثار GPX')} disabled={busy} onPress={() => void importFile()} />
+            {kind !== 'tracks' ? (
+              <IconButton icon="plus" tone="primary" label={t('إضافة إلى {0}', [t(info.title)])} disabled={busy} onPress={() => setEditor({ kind })} />
+            ) : null}
+          </View>
+        }
+      >
+        <ChipRow>
+          {LIBRARY_KINDS.map((row) => (
+            <Chip key={row.kind} icon={row.icon} label={t(row.title)} count={data[row.kind].length} selected={row.kind === kind} onPress={() => chooseKind(row.kind)} />
+          ))}
+        </ChipRow>
+        <View style={s.search}>
+          <Icon name="search" size={18} color={c.muted} />
+          <TextInput
+            accessibilityLabel={t('بحث في البيانات')}
+            placeholder={t('ابحث بالاسم أو الملاحظات')}
+            placeholderTextColor={c.muted}
+            returnKeyType="search"
+            value={search}
+            onChangeText={setSearch}
+            style={[font, s.searchInput]}
+          />
+          {search !== '' ? <IconButton icon="close" label={t('مسح البحث')} size={32} onPress={() => setSearch('')} /> : null}
+        </View>
+        <ChipRow>
+          <Chip icon="sort" label={t('ترتيب: {0}', [t(SORT_LABELS[order])])} onPress={() => setSorts((current) => ({ ...current, [kind]: nextSort(kind, current[kind]) }))} />
+          {kind === 'waypoints' ? <Chip icon="star" label={t('المفضلة فقط')} selected={favoritesOnly} onPress={() => setFavoritesOnly((on) => !on)} /> : null}
+          {kind !== 'collections' ? <Chip icon="folder" label={groupLabel} selected={group !== 'all'} onPress={() => setPicker(true)} /> : null}
+          {isTraceKind(kind) ? (
+            <Chip
+              icon={preferences.showTraces ? 'eye' : 'eye-off'}
+              label={preferences.showTraces ? t('الآثار ظاهرة على الخريطة') : t('الآثار مخفية من الخريطة')}
+              selected={preferences.showTraces}
+              onPress={() => update({ showTraces: !getCurrent().showTraces })}
+            />
+          ) : null}
+        </ChipRow>
+        {order === 'nearest' ? <Text style={[font, s.hint]}>{fromGps ? t('المسافات من موقعك الحالي.') : t('المسافات من مركز الخريطة؛ GPS غير متاح.')}</Text> : null}
+        <FlatList
+          data={items}
+          keyExtractor={(item: LibraryItem) => item.id}
+          renderItem={renderItem}
+          extraData={[busy, hidden, origin.latitude, origin.longitude, language]}
+          initialNumToRender={10}
+          windowSize={7}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={s.list}
+          ListEmptyComponent={
+            <View style={s.empty}>
+              <View style={[s.emptyTile, { backgroundColor: info.tint }]}>
+                <Icon name={info.icon} size={30} color="#FFFFFF" />
+              </View>
+              <Text style={[font, s.emptyTitle]}>{filtered ? t('لا توجد عناصر مطابقة.') : t('لا توجد {0} بعد', [t(info.title)])}</Text>
+              <Text style={[font, s.emptyHint]}>{t(EMPTY_HINTS[kind])}</Text>
+            </View>
+          }
+        />
+      </Page>
+      {picker ? (
+        <GroupPicker
+          allowAll
+          collections={data.collections}
+          value={group}
+          onClose={() => setPicker(false)}
+          onChange={(value) => {
+            setGroup(value);
+            setPicker(false);
+          }}
+        />
+      ) : null}
+      {editor ? (
+        <Editor
+          kind={editor.kind}
+          {...(editor.item ? { entity: editor.item } : {})}
+          data={data}
+          derived={derived}
+          onCancel={() => setEditor(null)}
+          onSaved={(change) => {
+            onChange(applyChange(dataRef.current, change));
+            setEditor(null);
+          }}
+        />
+      ) : null}
+    </>
   );
 }

@@ -86,6 +86,11 @@ export interface BackupStoreDeps {
   readonly readSlice?: number;
 }
 
+/** The store over the installed platform; tests may replace parts of it. */
+export function createAppBackupStore(overrides: Partial<BackupStoreDeps> = {}) {
+  return createBackupStore({ ...platformDeps(), ...overrides });
+}
+
 function platformDeps(): BackupStoreDeps {
   const platform = currentPlatform();
   return {
@@ -187,7 +192,8 @@ export function createBackupStore(deps: BackupStoreDeps) {
       await readBack(partial, file);
       await files.move(partial, final);
     });
-    await readBack(final, file);
+    // After the move only the move can have changed it: the bytes must be the ones written.
+    if ((await digest.sha256(await readArchiveBytes(final))) !== file.digest) throw new Error('Backup checksum mismatch');
     return final;
   }
 

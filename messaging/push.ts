@@ -1,9 +1,39 @@
-// Loaded by the entry before the root: the notification task must exist in a
-// process the system starts only to deliver a pushed message.
+// The process's one push service. The entry sets it up (`setUpPush`) before
+// it registers the root, so every process the app's logic runs in has the
+// notification task and the listeners, also one started only for a message.
+// It is made on a call rather than at import: the bundler may evaluate this
+// module before the module that installs the platform.
+import { AppConfig } from '../app/config.ts';
 import { currentPlatform } from '../platform/current.ts';
+import { appApi } from './appApi.ts';
+import { createPushService, type PushService } from './pushService.ts';
+import { deliverRoute } from './routes.ts';
+import { campaignStores } from './stores.ts';
+import { testHooks } from '../app/testHooks.ts';
 
-export const RECEIVED_TASK = 'tarvik-notification-received';
+export { RECEIVED_TASK } from './pushService.ts';
 
-currentPlatform().tasks.defineTask(RECEIVED_TASK, async () => {
-  // Pushed messages are presented by the system; nothing is stored for them yet.
-});
+let made: PushService | null = null;
+
+/** Makes the service in the set-up order; later calls give the same one. */
+export function setUpPush(): PushService {
+  made ??= createPushService({
+    platform: currentPlatform,
+    stores: campaignStores,
+    api: appApi,
+    relay: { deliver: deliverRoute },
+    projectId: String(AppConfig.extra.pushProjectId),
+    appVersion: AppConfig.version,
+  });
+  // Test builds: the browser tests decide and read as the settings section will.
+  const hooks = testHooks();
+  if (hooks) hooks.push = made;
+  return made;
+}
+
+export const initPush = () => setUpPush().initPush();
+export const getPushStatus = () => setUpPush().getPushStatus();
+export const getNotificationView = () => setUpPush().getNotificationView();
+export const setMarketingConsent = (marketing: boolean) => setUpPush().setMarketingConsent(marketing);
+export const requestNotificationPermission = () => setUpPush().requestNotificationPermission();
+export const syncConsent = () => setUpPush().syncConsent();

@@ -17,6 +17,7 @@ import { createNodeKeyValue } from './node/kv.ts';
 import { createNodeDatabases } from './node/db.ts';
 import { createFileSecrets, createMemorySecrets } from './node/secrets.ts';
 import { createNodeHttp } from './node/http.ts';
+import { createScriptedPush } from './node/push.ts';
 import { createScriptedMapView } from './node/mapView.ts';
 import { fetchHttp } from './shared/fetchResponse.ts';
 import { createSoundRecorder } from './node/sound.ts';
@@ -81,7 +82,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     nativeModules: createNativeModuleRegistry(),
     sound: createSoundRecorder(),
     mapView: createScriptedMapView(),
-    backupJobs: inlineBackupJobs((text) => nodeDigest.sha256(text)),
+    backupJobs: inlineBackupJobs((data) => nodeDigest.sha256(data)),
     splash: createSplashRecorder(),
     appState: createAppStateSource(),
     /** Test hook: `network.set({reachable})` scripts a change. */
@@ -91,6 +92,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     motion: createMotionSettings(),
     // No fonts to measure with: texts keep their size and may wrap.
     textMeasure: { width: () => null },
+    pointer: { fine: () => false },
     colorScheme: createColorScheme(
       () => scheme,
       (notify) => (notifySystem = notify),
@@ -103,6 +105,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     safeArea: { initial: () => ({ top: 0, right: 0, bottom: 0, left: 0 }) },
     keyboard,
     secrets: options.secrets === 'memory' ? createMemorySecrets() : createFileSecrets(root),
+    /** Test hooks: `push.state`, `push.calls`, `push.deliver`, `push.respond`, `push.changeToken`. */
+    push: createScriptedPush(tasks),
     // Plain GETs (place search) through fetch; the map server's requests through undici.
     http: { ...fetchHttp((url, init) => fetch(url, init)), ...createNodeHttp({ trustedCertificate: options.trustedCertificate }) },
     documents: {

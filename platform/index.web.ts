@@ -6,11 +6,12 @@ import { webDigest } from './web/digest.ts';
 import { webGzip } from './web/gzip.ts';
 import { createWebStorage } from './web/storage.ts';
 import { createWebNetwork } from './web/network.ts';
-import { webDocumentPicker, createWebKeyboard, readSafeAreaInsets, createWebAlerts, createWebAppState, createWebSplash, createWebWakeLock, webClipboard, webLinks, webMotion, webTextMeasure } from './web/ui.ts';
+import { webDocumentPicker, createWebKeyboard, readSafeAreaInsets, createWebAlerts, createWebAppState, createWebSplash, createWebWakeLock, webClipboard, webLinks, webMotion, webPointer, webTextMeasure } from './web/ui.ts';
 import { createWebRoot } from './web/root.ts';
 import { createWebLocation } from './web/location.ts';
 import { webSingleInstance } from './web/instance.ts';
 import { createWebSecrets } from './web/secrets.ts';
+import { createWebPush } from './web/push.ts';
 import { createWebHttp } from './web/http.ts';
 import { createWebHeading, createWebOrientation, webNativeModules } from './web/sensors.ts';
 import { withBrowserHistory } from './web/history.ts';
@@ -24,6 +25,17 @@ export type * from './types.ts';
 
 function systemScheme(): 'light' | 'dark' {
   return window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+}
+
+/** Test and local builds subscribe for pushes at the local server; in other builds this is null and compiled away. */
+function localPushSubscribe(): (() => Promise<unknown>) | null {
+  const origin: unknown = __MAP_SERVER_ORIGIN__;
+  if (typeof origin !== 'string' || !/^http:\/\/127\.0\.0\.1:\d+$/.test(origin)) return null;
+  return async () => {
+    const answer = await fetch(`${origin}/push/v1/subscribe`, { method: 'POST', cache: 'no-store' });
+    if (!answer.ok) throw new Error(`Subscribe ${answer.status}`);
+    return answer.json();
+  };
 }
 
 export function createPlatform(): Platform {
@@ -58,6 +70,7 @@ export function createPlatform(): Platform {
     clipboard: webClipboard,
     motion: webMotion,
     textMeasure: webTextMeasure,
+    pointer: webPointer,
     colorScheme,
     alerts: createWebAlerts(() => colorScheme.current() === 'dark'),
     back,
@@ -69,6 +82,7 @@ export function createPlatform(): Platform {
     documents: webDocumentPicker,
     share: createWebShare(storage.files),
     secrets: createWebSecrets(),
+    push: createWebPush({ tasks, localSubscribe: localPushSubscribe() }),
     http: { ...fetchHttp((url, init) => window.fetch(url, init)), ...createWebHttp() },
     mapView: createWebMapView(storage.files),
     backupJobs: createWebBackupJobs(),

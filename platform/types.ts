@@ -207,6 +207,11 @@ export interface NetworkSource {
   subscribe(listener: (state: NetworkState) => void): () => void;
 }
 
+/** Whether a mouse (a fine pointer) is the main pointer, so texts can say "right-click". */
+export interface PointerKind {
+  fine(): boolean;
+}
+
 /** The drawn width of one line of text, for fitting it to a box; null where it cannot be known. */
 export interface TextMeasure {
   width(text: string, font: { readonly family: string; readonly size: number; readonly weight: string }): number | null;
@@ -289,8 +294,16 @@ export interface PlatformLocationFix {
  * Location permissions and updates delivered to a background task, also with
  * the screen locked. The task receives `{ data: { locations } }` or `{ error }`.
  */
+/** A permission and whether the system may still show its prompt for it. */
+export interface PermissionReading {
+  readonly status: PermissionStatus;
+  readonly canAskAgain: boolean;
+}
+
 export interface LocationService {
   getForegroundPermission(): Promise<PermissionStatus>;
+  /** The foreground permission with whether its prompt may still be shown. */
+  readForegroundPermission(): Promise<PermissionReading>;
   requestForegroundPermission(): Promise<PermissionStatus>;
   getBackgroundPermission(): Promise<PermissionStatus>;
   requestBackgroundPermission(): Promise<PermissionStatus>;
@@ -587,6 +600,8 @@ export interface MapViewOptions {
   readonly minZoom?: number;
   readonly maxZoom?: number;
   readonly gestures?: MapGestures;
+  /** The accessible name of the map region, in the interface language. */
+  readonly label?: string;
 }
 
 export interface MapView {
@@ -630,6 +645,88 @@ export interface MapViewHost {
   create(options: MapViewOptions, listener: MapViewListener): MapView;
 }
 
+/** The notification permission and whether the system may still show its prompt. */
+export interface PushPermission {
+  readonly permission: PermissionStatus;
+  readonly canAskAgain: boolean;
+}
+
+export interface PushChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+}
+
+/** A notification the app shows itself, at once. */
+export interface PushContent {
+  readonly identifier: string;
+  readonly title: string;
+  readonly body: string;
+  readonly data: unknown;
+  readonly channel: string;
+}
+
+/** A notification that arrived while the app is in the foreground. */
+export interface PushReceived {
+  readonly identifier: string;
+  readonly data: unknown;
+}
+
+/** A tap on a notification (`actionIdentifier` DEFAULT_ACTION) or on one of its buttons. */
+export interface PushResponse {
+  readonly identifier: string;
+  readonly actionIdentifier: string;
+  readonly data: unknown;
+}
+
+/**
+ * Whether a foreground notification is shown (as banner and in the list),
+ * never with sound or badge; `content` is what a facility that cannot show
+ * the pushed notification itself (a browser's) presents instead.
+ */
+export type ForegroundPolicy = (notification: PushReceived) => Promise<{ readonly show: boolean; readonly content?: PushContent | null }>;
+
+/** A message that arrived with no tab of the app open, kept for the next start. */
+export interface PushInboxEntry {
+  readonly data: unknown;
+  readonly at: number;
+  /** Whether the notification was shown without the app. */
+  readonly shown: boolean;
+}
+
+/**
+ * What the task registered with `registerTask` receives, as `{ data }`: a tap
+ * (typed "response") or a message that arrived (typed "message"; `at` and
+ * `shown` for one from the inbox).
+ */
+export type PushTaskData =
+  | ({ readonly type: 'response' } & PushResponse)
+  | { readonly type: 'message'; readonly data: unknown; readonly at?: number; readonly shown?: boolean };
+
+/** The phone's push notification facility. */
+export interface PushFacility {
+  getPermission(): Promise<PushPermission>;
+  /** Shows the system's prompt where it may; a request under way is joined. */
+  requestPermission(): Promise<PushPermission>;
+  setChannel(channel: PushChannel): Promise<void>;
+  /** The push token of the project; fails when there is none. */
+  getToken(projectId: string): Promise<string>;
+  onTokenChange(listener: (token: string) => void): () => void;
+  present(content: PushContent): Promise<void>;
+  setForegroundPolicy(policy: ForegroundPolicy): void;
+  /** The task the facility runs for pushed messages and taps when the app is not in the foreground. */
+  registerTask(name: string): Promise<void>;
+  onReceived(listener: (notification: PushReceived) => void): () => void;
+  onResponse(listener: (response: PushResponse) => void): () => void;
+  /** The tap that opened the app, until cleared. */
+  lastResponse(): Promise<PushResponse | null>;
+  clearLastResponse(): Promise<void>;
+  /** Takes out the messages that arrived with no tab open. */
+  drainInbox(): Promise<PushInboxEntry[]>;
+  /** What the facility may show without the app: the marketing decision as it stands. */
+  setConsentCopy(consented: boolean): Promise<void>;
+}
+
 export interface Platform {
   readonly kind: 'node' | 'web';
   readonly db: DatabaseHost;
@@ -647,6 +744,7 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly motion: MotionSettings;
   readonly textMeasure: TextMeasure;
+  readonly pointer: PointerKind;
   readonly colorScheme: ColorSchemeSource;
   readonly alerts: Alerts;
   readonly back: BackButton;
@@ -659,6 +757,7 @@ export interface Platform {
   readonly share: ShareSheet;
   readonly location: LocationService;
   readonly secrets: SecretStore;
+  readonly push: PushFacility;
   readonly http: HttpClient;
   readonly heading: HeadingService;
   readonly orientation: ScreenOrientationSource;

@@ -6,7 +6,21 @@ import type { SqlValue } from '../platform/types.ts';
 import { trackDisplayPaths, trackPaths } from './fixes.ts';
 import { trackSummary, type SummaryPoint, type TrackSummary } from './geodesy.ts';
 import { entityKeys, type Coordinate, type EntityKey, type UserSnapshot } from './model.ts';
-import { traceBounds, traceGeometryOf, type Bounds, type TraceRef, type TraceSource } from './savedTraces.ts';
+import {
+  isTraceVisible,
+  savedTraceFeatures,
+  savedTraceKey,
+  traceBounds,
+  traceFeatures,
+  traceGeometryOf,
+  type Bounds,
+  type TraceDisplayOptions,
+  type TraceFeature,
+  type TraceFeatureCollection,
+  type TraceFeatureProperties,
+  type TraceRef,
+  type TraceSource,
+} from './savedTraces.ts';
 
 export interface TripSummary {
   readonly trackId: string;
@@ -73,7 +87,20 @@ export function encodeTripSummary(trip: TripSummary): [string, Uint8Array] {
   const bytes = new Uint8Array(numbers.byteLength);
   const view = new DataView(bytes.buffer);
   numbers.forEach((value, i) => view.setFloat64(i * 8, value, true));
-  return [JSON.stringify({ version: SUMMARY_VERSION, summary: trip.summary, bounds: trip.bounds }), bytes];
+  // The paths' digest makes the facts text name this exact summary, so a later
+  // read that meets the same text can keep the summary it holds.
+  return [JSON.stringify({ version: SUMMARY_VERSION, summary: trip.summary, bounds: trip.bounds, paths: digestOf(bytes) }), bytes];
+}
+
+// FNV-1a over the bytes: not for safety, only to tell two path sets apart.
+function digestOf(bytes: Uint8Array): string {
+  let hash = 0x811c9dc5;
+  let other = 0x01000193;
+  for (let i = 0; i < bytes.length; i++) {
+    hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+    other = Math.imul(other ^ bytes[i]!, 0x811c9dc5) + i;
+  }
+  return `${(hash >>> 0).toString(16)}${(other >>> 0).toString(16)}-${bytes.length}`;
 }
 
 /** A stored summary, or null when its columns do not hold one (it is then computed again). */
@@ -153,4 +180,55 @@ export function applyChange(home: HomeData, change: UserChange): HomeData {
 export function homeTraceBounds(home: HomeData, source: TraceSource, ref: TraceRef): Bounds | null {
   if (ref.kind === 'tracks') return home.trips.get(ref.id)?.bounds ?? null;
   return traceBounds(traceGeometryOf(source, ref));
+}
+
+// Each trip's drawn features, made once per summary object: a summary is never
+// changed, a re-read keeps the ones still stored, so a trip is turned into
+// features once per change of its points, not on every change of the home.
+const tripFeatures = new WeakMap<TripSummary, TraceFeature<TraceFeatureProperties>[]>();
+const tripStamps = new WeakMap<TripSummary, number>();
+let nextStamp = 1;
+
+function featuresOfTrip(trip: TripSummary): TraceFeature<TraceFeatureProperties>[] {
+  let features = tripFeatures.get(trip);
+  if (!features) tripFeatures.set(trip, (features = traceFeatures(trip.display, { id: trip.trackId, kind: 'tracks', style: 'track' })));
+  return features;
+}
+
+function stampOf(trip: TripSummary): number {
+  let stamp = tripStamps.get(trip);
+  if (stamp === undefined) tripStamps.set(trip, (stamp = nextStamp++));
+  return stamp;
+}
+
+const NO_IDS: ReadonlySet<string> = new Set();
+const noTrips = (home: HomeData): TraceSource => ({ routes: home.routes, lines: home.lines, tracks: [], routePoints: home.routePoints, trackPoints: [] });
+
+/**
+ * `savedTraceFeatures` of `traceSourceOf(home)`, without a pass over every
+ * trip vertex: routes and lines as there, each trip's features from its
+ * summary, made once.
+ */
+export function homeTraceFeatures(home: HomeData, options: TraceDisplayOptions, excluded: ReadonlySet<string> = NO_IDS): TraceFeatureCollection {
+  const { features } = savedTraceFeatures(noTrips(home), options, excluded);
+  if (!options.showAll) return { type: 'FeatureCollection', features };
+  for (const { id } of home.tracks) {
+    const trip = home.trips.get(id);
+    if (trip === undefined || excluded.has(id) || !isTraceVisible(id, options)) continue;
+    for (const feature of featuresOfTrip(trip)) features.push(feature);
+  }
+  return { type: 'FeatureCollection', features };
+}
+
+/** What `homeTraceFeatures` draws, as a text that changes whenever the drawing does. */
+export function homeTraceKey(home: HomeData, options: TraceDisplayOptions, excluded: ReadonlySet<string> = NO_IDS): string {
+  const head = savedTraceKey(noTrips(home), options, excluded);
+  if (!options.showAll) return head;
+  const entries = [head];
+  for (const { id, updatedAt } of home.tracks) {
+    if (excluded.has(id) || !isTraceVisible(id, options)) continue;
+    const trip = home.trips.get(id);
+    entries.push(`tracks:${id}:${updatedAt}:${trip === undefined ? 0 : stampOf(trip)}`);
+  }
+  return entries.join('|');
 }

@@ -77,6 +77,36 @@ describe('the home data read', () => {
     expect(await repository.home()).toEqual(homeDataOf(await repository.snapshot()));
   });
 
+  it('keeps the held summaries still stored and reads only the trips whose points changed', async () => {
+    const data = generated();
+    const { repository, db } = await repositoryWith(data);
+    const [changed, kept, other] = data.tracks.map((t) => t.id);
+    const first = await repository.home();
+    await db.run('UPDATE track_points SET latitude = latitude + 0.01 WHERE track_id = ?', [changed!]);
+    const next = await repository.home(first);
+    expect(next.trips.get(kept!)).toBe(first.trips.get(kept!));
+    expect(next.trips.get(other!)).toBe(first.trips.get(other!));
+    expect(next.trips.get(changed!)).not.toBe(first.trips.get(changed!));
+    expect(next).toEqual(homeDataOf(await repository.snapshot()));
+    // Held data of another store (or made elsewhere) is never taken for stored summaries.
+    const elsewhere = homeDataOf(data);
+    const read = await repository.home(elsewhere);
+    for (const id of [changed, kept, other]) expect(read.trips.get(id!)).not.toBe(elsewhere.trips.get(id!));
+    expect(read).toEqual(next);
+  });
+
+  it('leaves missing summaries out when asked, for computing them one by one later', async () => {
+    const data = generated();
+    const { repository, db } = await repositoryWith(data);
+    const whole = await repository.home();
+    await db.run('DELETE FROM trip_summaries WHERE track_id <> ?', [data.tracks[0]!.id]);
+    const stored = await repository.home(undefined, { summaries: 'stored' });
+    expect([...stored.trips.keys()]).toEqual([data.tracks[0]!.id]);
+    expect({ ...stored, trips: null }).toEqual({ ...whole, trips: null });
+    expect(await repository.summarizeTrips([data.tracks[1]!.id, fixtureId(123_456)])).toEqual([whole.trips.get(data.tracks[1]!.id)]);
+    expect((await repository.home(undefined, { summaries: 'stored' })).trips.size).toBe(2);
+  });
+
   it('reads one trip whole', async () => {
     const data = generated();
     const { repository } = await repositoryWith(data);

@@ -46,6 +46,10 @@ function summaryPoints(rows: readonly (readonly SqlValue[])[]) {
   }));
 }
 
+// The stored facts text of each summary read or computed here: a later read
+// that meets the same text keeps the summary held, without decoding its paths.
+const storedFacts = new WeakMap<TripSummary, string>();
+
 /** Computes and stores the summaries of these trips from their points. */
 export async function summarizeTrips(statements: StatementPort, ids: readonly string[]): Promise<TripSummary[]> {
   const out: TripSummary[] = [];
@@ -55,6 +59,7 @@ export async function summarizeTrips(statements: StatementPort, ids: readonly st
     chunk.forEach((id, i) => {
       const trip = tripSummaryOf(id, summaryPoints(tables[i]!));
       const [facts, display] = encodeTripSummary(trip);
+      storedFacts.set(trip, facts);
       statements.run('INSERT OR REPLACE INTO trip_summaries (track_id, facts_json, display) VALUES (?, ?, ?)', [id, facts, display]);
       out.push(trip);
     });
@@ -62,12 +67,26 @@ export async function summarizeTrips(statements: StatementPort, ids: readonly st
   return out;
 }
 
-/** Every record but the trip points, validated, and every trip's summary. */
-export async function readHome(statements: StatementPort): Promise<HomeData> {
+/**
+ * Every record but the trip points, validated, and every trip's summary
+ * (without `computeMissing`, only those already stored). A summary of `held`
+ * that is still the stored one is kept as it is: a read after a page closed
+ * decodes only the trips that changed.
+ */
+export async function readHome(statements: StatementPort, held?: ReadonlyMap<string, TripSummary>, computeMissing = true): Promise<HomeData> {
   for (const sql of TRIP_SUMMARY_SQL) statements.run(sql);
+  const known: string[] = [];
+  for (const trip of held?.values() ?? []) {
+    const facts = storedFacts.get(trip);
+    if (facts !== undefined) known.push(facts);
+  }
   const tables = await statements.valuesMany([
     ...HOME_KEYS.map((key) => ({ sql: `${selectSql(key)} ORDER BY id` })),
-    { sql: 'SELECT s.track_id, s.facts_json, s.display FROM trip_summaries s JOIN tracks t ON t.id = s.track_id' },
+    {
+      sql: `SELECT s.track_id, s.facts_json, CASE WHEN s.facts_json IN (SELECT value FROM json_each(?)) THEN NULL ELSE s.display END
+        FROM trip_summaries s JOIN tracks t ON t.id = s.track_id`,
+      params: [JSON.stringify(known)],
+    },
   ]);
   const lists: Record<string, unknown> = { schemaVersion: 1, trackPoints: [] };
   HOME_KEYS.forEach((key, i) => {
@@ -76,11 +95,20 @@ export async function readHome(statements: StatementPort): Promise<HomeData> {
   const { trackPoints: _none, ...records } = snapshotSchema.parse(lists);
   const trips = new Map<string, TripSummary>();
   for (const [trackId, facts, display] of tables[HOME_KEYS.length]!) {
+    const kept = display === null ? held?.get(trackId as string) : undefined;
+    if (kept !== undefined && storedFacts.get(kept) === facts) {
+      trips.set(kept.trackId, kept);
+      continue;
+    }
     const trip = decodeTripSummary(trackId as string, facts!, display!);
-    if (trip) trips.set(trip.trackId, trip);
+    if (!trip) continue;
+    storedFacts.set(trip, facts as string);
+    trips.set(trip.trackId, trip);
   }
-  const missing = records.tracks.filter((track) => !trips.has(track.id)).map((track) => track.id);
-  for (const trip of await summarizeTrips(statements, missing)) trips.set(trip.trackId, trip);
+  if (computeMissing) {
+    const missing = records.tracks.filter((track) => !trips.has(track.id)).map((track) => track.id);
+    for (const trip of await summarizeTrips(statements, missing)) trips.set(trip.trackId, trip);
+  }
   return { ...records, trips };
 }
 

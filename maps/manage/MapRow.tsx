@@ -4,7 +4,7 @@ import { t } from '../../foundation/i18n.ts';
 import { Button, Field, Note, useUI } from '../../foundation/kit.tsx';
 import type { MapCatalog, MapEntry } from '../render/overlays.ts';
 import { DEFAULT_OVERLAY_OPACITY } from '../store/display.ts';
-import { mapSize } from '../store/mapText.ts';
+import { mapArea, mapSize } from '../store/mapText.ts';
 
 export const OPACITIES = [0.25, 0.5, 0.75, 1] as const;
 export const MAX_OVERLAYS_SHOWN = 4;
@@ -17,7 +17,7 @@ const ROLE_TEXTS = {
 export function mapFacts(map: MapEntry, english: boolean): { facts: string; bounds: string } {
   const kind = map.kind === 'raster' ? t('خريطة صور') : t('خريطة متجهة');
   const facts = `${t(mapSize(map.size))} · ${kind}${t(' · تكبير ')}${map.minZoom}–${map.maxZoom}`;
-  const bounds = `${t('الحدود: ')}${map.bounds.map((b) => b.toFixed(3)).join(english ? ', ' : '،')}${t(' (غرب، جنوب، شرق، شمال)')}`;
+  const bounds = `${t('المنطقة: ')}${mapArea(map.bounds, english)}`;
   return { facts, bounds };
 }
 

@@ -139,7 +139,7 @@ export function MapsScreen({ catalog, incoming, onClose, onShow, onChange }: Map
   const settingsMap = catalog.maps.find((m) => m.id === settingsOf) ?? null;
   const busy = state.busy;
   return (
-    <Page title={t('الخرائط دون إنترنت')} subtitle={`Tarvik ${AppConfig.version}`} onClose={onClose} disabled={busy}>
+    <Page title={t('الخرائط دون إنترنت')} subtitle={`${t('تارفك')} ${AppConfig.version}`} onClose={onClose} disabled={busy}>
       <ScrollView contentContainerStyle={ui.content} keyboardShouldPersistTaps="handled">
         {evictable ? <Note tone="warning">{t(STORAGE_NOT_PERSISTENT_TEXT)}</Note> : null}
         <Note>{t('أضف خريطة وبدّلها متى شئت دون تحديث تارفك. تُحفظ نسخة داخل التطبيق، ولا تتغير مواقعك ومساراتك.')}</Note>
@@ -243,7 +243,7 @@ export function MapsScreen({ catalog, incoming, onClose, onShow, onChange }: Map
         </Note>
         <Button secondary title={licence ? t('إخفاء ترخيص الخطوط') : t('ترخيص الخطوط المضمّنة')} onPress={() => setLicence((shown) => !shown)} />
         {licence ? (
-          <Text selectable style={[ui.rowSubtitle, { direction: 'ltr', textAlign: 'left', writingDirection: 'ltr' }]}>
+          <Text selectable style={[ui.hint, { direction: 'ltr', textAlign: 'left', writingDirection: 'ltr' }]}>
             {`Noto Sans / Noto Naskh Arabic · ${MAP_FONTS_LICENSE.source}\n\n${MAP_FONTS_LICENSE.text}`}
           </Text>
         ) : null}

@@ -21,7 +21,8 @@ export interface CorrectionHost {
 }
 
 export async function correctionHost(server: MapServer, over: Partial<DownloadManagerPort> = {}, root?: string): Promise<CorrectionHost> {
-  const platform = createNodePlatform({ secrets: 'memory', trustedCertificate: server.certificate, ...(root ? { root } : {}) });
+  // A restart over the same folder keeps the device secret, as a phone's keystore does.
+  const platform = createNodePlatform({ secrets: root ? 'file' : 'memory', trustedCertificate: server.certificate, ...(root ? { root } : {}) });
   const db = await openDb(platform.db);
   const store = await openCorrectionStore(platform.db);
   const host: CorrectionHost = { platform, db, store, manager: null as unknown as DownloadManager, clock: 0 };

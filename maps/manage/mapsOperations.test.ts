@@ -237,7 +237,7 @@ describe('the operation runner and imports', () => {
       },
     });
     await broken.ops.pick();
-    expect(broken.alerts[0]?.message).toMatch(/^تعذّر تنفيذ العملية\nTarvik \d+\.\d+\.\d+\ncheck-installed-search\nindex gone$/);
+    expect(broken.alerts[0]?.message).toMatch(/^تعذّر تنفيذ العملية\nتارفك \d+\.\d+\.\d+\ncheck-installed-search\nindex gone$/);
     expect(broken.changes).toEqual([withMap('new')]);
   });
 
@@ -344,7 +344,7 @@ describe('downloads', () => {
       const h = harness();
       h.ops.setLink(LINK);
       await h.ops.download();
-      expect(h.alerts[0]!.message!.split('\n')[0]).toBe('“خريطة {1} تجريبية” · 0.0 MB');
+      expect(h.alerts[0]!.message!.split('\n')[0]).toBe('“خريطة {1} تجريبية” · 0.98 KB');
     } finally {
       setLanguage('ar');
     }

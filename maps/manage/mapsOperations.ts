@@ -159,7 +159,7 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
     } catch (error) {
       if (open) {
         const text =
-          error instanceof MapFileError ? t(error.message) : [t(TEXTS.failed), `Tarvik ${AppConfig.version}`, mapDiagnostic(error, step)].join('\n');
+          error instanceof MapFileError ? t(error.message) : [t(TEXTS.failed), `${t('تارفك')} ${AppConfig.version}`, mapDiagnostic(error, step)].join('\n');
         set({ status: `${t(TEXTS.fallback)}\n${text}` });
         deps.alert(t(TEXTS.failed), text);
       }

@@ -8,6 +8,7 @@ import type { MapCatalog, MapEntry } from '../render/overlays.ts';
 import { downloadRowView } from './DownloadRow.tsx';
 import { MapRow, type MapRowProps } from './MapRow.tsx';
 import { MapsScreen } from './MapsScreen.tsx';
+import { MAP_FONTS_LICENSE } from './fontLicense.ts';
 import type { TransferRecord } from './transfersStore.ts';
 
 let platform: ReturnType<typeof createNodePlatform>;
@@ -83,7 +84,7 @@ describe('map rows', () => {
     const { unmount } = render(<MapRow {...props(active, { version: 1, activeId: 'a', maps: [active] })} />);
     expect(screen.getByText('✓ map a')).toBeTruthy();
     expect([disabled('الخريطة مستخدمة'), disabled('عرض نطاق الخريطة')]).toEqual([true, false]);
-    expect(screen.getByText('الحدود: 46.000،24.500،47.250،25.000 (غرب، جنوب، شرق، شمال)')).toBeTruthy();
+    expect(screen.getByText('المنطقة: 24.5°–25° ش، 46°–47.25° ق')).toBeTruthy();
     unmount();
     render(<MapRow {...props(active, { version: 1, activeId: null, maps: [active] })} />);
     expect([disabled('استخدام الخريطة'), disabled('عرض نطاق الخريطة')]).toEqual([false, true]);
@@ -165,10 +166,19 @@ describe('the maps page', () => {
     expect(dialog.buttons?.map((b) => b.style)).toEqual(['cancel', 'destructive']);
   });
 
-  it('shows the font licence left to right on request', () => {
-    render(page({ version: 1, activeId: null, maps: [] }));
+  it('shows the font licence left to right on request, the same in both languages, selectable, hidden again on reopening', () => {
+    const notice = () => screen.getByText(/SIL OPEN FONT LICENSE Version 1\.1/);
+    const { unmount } = render(page({ version: 1, activeId: null, maps: [] }));
     fireEvent.click(screen.getByRole('button', { name: 'ترخيص الخطوط المضمّنة' }));
-    expect(screen.getByText(/SIL OPEN FONT LICENSE Version 1\.1/)).toBeTruthy();
+    const arabic = notice().textContent;
+    expect(arabic).toBe(`Noto Sans / Noto Naskh Arabic · ${MAP_FONTS_LICENSE.source}\n\n${MAP_FONTS_LICENSE.text}`);
+    expect(getComputedStyle(notice()).userSelect).not.toBe('none');
     expect(screen.getByRole('button', { name: 'إخفاء ترخيص الخطوط' })).toBeTruthy();
+    unmount();
+    setLanguage('en');
+    render(page({ version: 1, activeId: null, maps: [] }));
+    expect(screen.queryByText(/SIL OPEN FONT LICENSE/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Bundled font license' }));
+    expect(notice().textContent).toBe(arabic);
   });
 });

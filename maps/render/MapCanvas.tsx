@@ -294,6 +294,7 @@ export function MapCanvas(props: MapCanvasProps) {
         camera: cameraNow.current.startCamera(),
         minZoom: MIN_ZOOM,
         maxZoom: Math.max(MAX_ZOOM, latest.current.localMap?.maxZoom ?? 0),
+        label: t('الخريطة'),
       },
       listener,
     );
@@ -381,7 +382,7 @@ export function MapCanvas(props: MapCanvasProps) {
 const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 
 /** React content drawn into a marker element of the map view, placed at a coordinate. */
-function Marker(props: { view: MapView; latitude: number; longitude: number; anchor: 'center' | 'bottom'; children: ReactNode }) {
+export function Marker(props: { view: MapView; latitude: number; longitude: number; anchor: 'center' | 'bottom'; children: ReactNode }) {
   const { view, latitude, longitude, anchor } = props;
   const [marker, setMarker] = useState<{ marker: MapMarker; at: readonly [number, number] } | null>(null);
   const place = useRef<readonly [number, number]>([longitude, latitude]);

@@ -1,4 +1,5 @@
 import { Text, View } from 'react-native';
+import { COUNTS, countText } from '../../foundation/counts.ts';
 import { t } from '../../foundation/i18n.ts';
 import { Button, FONT_FAMILY, useUI } from '../../foundation/kit.tsx';
 import { usePreferences } from '../../foundation/preferences.tsx';
@@ -32,7 +33,7 @@ export function MeasureCard({ measure, compact, onUndo, onClear, onDone }: Measu
       iconColor="#FFFFFF"
       title={t('قياس المسافة')}
       compact={compact}
-      end={<Text style={[font, ui.hint]}>{t('{0} نقطة', points.length)}</Text>}
+      end={<Text style={[font, ui.hint]}>{countText(points.length, COUNTS.point)}</Text>}
     >
       <Text style={[font, ui.title]}>{formatDistance(total, language)}</Text>
       {segments.length > 1 ? <CardHint>{`${t('آخر مقطع')}: ${formatDistance(segments.at(-1)!, language)}`}</CardHint> : null}

@@ -109,15 +109,15 @@ describe('the selection card', () => {
 
 describe('the measure card', () => {
   const p = (longitude: number) => ({ latitude: 0, longitude });
-  it.each<[string, number, string, string | null, boolean, boolean]>([
-    ['no point', 0, '0 م', null, true, true],
-    ['one point', 1, '0 م', null, false, true],
-    ['two points', 2, '111.2 كم', null, false, false],
-    ['three points', 3, '333.6 كم', 'آخر مقطع: 222.4 كم', false, false],
-  ])('%s', (_name, count, total, lastLeg, disabled, hint) => {
+  it.each<[string, number, string, string | null, boolean, boolean, string]>([
+    ['no point', 0, '0 م', null, true, true, '0 نقطة'],
+    ['one point', 1, '0 م', null, false, true, 'نقطة واحدة'],
+    ['two points', 2, '111.2 كم', null, false, false, 'نقطتان'],
+    ['three points', 3, '333.6 كم', 'آخر مقطع: 222.4 كم', false, false, '3 نقاط'],
+  ])('%s', (_name, count, total, lastLeg, disabled, hint, counted) => {
     const points = [p(0), p(1), p(3)].slice(0, count);
     render(withPreferences(<MeasureCard measure={{ points, selected: null }} compact={false} onUndo={noop} onClear={noop} onDone={noop} />));
-    expect(text()).toContain(`${count} نقطة`);
+    expect(text()).toContain(counted);
     expect(text()).toContain(total);
     if (lastLeg) expect(text()).toContain(lastLeg);
     else expect(text()).not.toContain('آخر مقطع');

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { mapDownloadUrl, mapSize, plainMapText } from './mapText.ts';
+import { DICTIONARY } from '../../foundation/dictionary.ts';
+import { translateMessage } from '../../foundation/i18n.ts';
+import { mapArea, mapDownloadUrl, mapSize, plainMapText } from './mapText.ts';
 import { MapFileError, MapStepError, mapDiagnostic } from './errors.ts';
 
 describe('plainMapText', () => {
@@ -26,9 +28,34 @@ describe('mapSize', () => {
     [1073741823, '1024.0 ميجابايت'],
     [1073741824, '1.00 جيجابايت'],
     [1610612736, '1.50 جيجابايت'],
-    [0, '0.0 ميجابايت'],
+    [0, '0 كيلوبايت'],
+    [1, '0.00098 كيلوبايت'],
+    [512, '0.5 كيلوبايت'],
+    [30 * 1024, '30 كيلوبايت'],
+    [999 * 1024, '999 كيلوبايت'],
+    [1048575, '1024 كيلوبايت'],
+    [1048576, '1.0 ميجابايت'],
+    [4.2 * 1073741824, '4.20 جيجابايت'],
   ])('%d bytes', (bytes, text) => {
     expect(mapSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['ar', '30 كيلوبايت', '30 KB'],
+    ['ar', '1.0 ميجابايت', '1.0 MB'],
+  ])('reads %s "%s" in English as "%s"', (_language, arabic, english) => {
+    expect(translateMessage(DICTIONARY, 'en', arabic)).toBe(english);
+  });
+});
+
+describe('mapArea', () => {
+  it.each([
+    [[36, 22, 48, 33], false, '22°–33° ش، 36°–48° ق'],
+    [[36, 22, 48, 33], true, '22°–33° N, 36°–48° E'],
+    [[46.125, 24.5, 47.25, 25.004], false, '24.5°–25° ش، 46.13°–47.25° ق'],
+    [[-3, -1.5, 2, 4], true, '1.5° S–4° N, 3° W–2° E'],
+  ] as const)('%j in English %s', (bounds, english, text) => {
+    expect(mapArea(bounds, english)).toBe(text);
   });
 });
 

@@ -31,6 +31,9 @@ export function installMapTestHooks(hooks: Record<string, unknown>): void {
     async reconcile() {
       return (await openMapLibrary()).reconcile();
     },
+    async activate(id: string) {
+      return (await openMapLibrary()).activate(id);
+    },
     async indexReady(id: string) {
       const map = (await (await openMapLibrary()).list()).maps.find((entry) => entry.id === id);
       return map ? mapIndexReady(map) : false;

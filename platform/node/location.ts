@@ -11,6 +11,8 @@ export function createScriptedLocation(tasks: TaskRegistry) {
     /** What a request answers. */
     grant: 'granted' as PermissionStatus,
     enabled: true,
+    /** Whether the prompt may still be shown (the reading's canAskAgain). */
+    canAskAgain: true,
     failStart: null as Error | null,
   };
   const service: LocationService & {
@@ -23,6 +25,7 @@ export function createScriptedLocation(tasks: TaskRegistry) {
   } = {
     state,
     getForegroundPermission: async () => state.foreground,
+    readForegroundPermission: async () => ({ status: state.foreground, canAskAgain: state.canAskAgain }),
     async requestForegroundPermission() {
       if (state.foreground !== 'granted') state.foreground = state.grant;
       return state.foreground;

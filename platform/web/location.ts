@@ -61,6 +61,11 @@ export function createWebLocation(tasks: TaskRegistry, wakeLock: WakeLock): Loca
 
   return {
     getForegroundPermission: permission,
+    // "prompt" may still be asked; a denial stays until the user changes it in the browser.
+    readForegroundPermission: async () => {
+      const status = await permission();
+      return { status, canAskAgain: status === 'undetermined' };
+    },
     requestForegroundPermission: request,
     getBackgroundPermission: permission,
     requestBackgroundPermission: request,

@@ -266,6 +266,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
           ...(options.minZoom !== undefined ? { minZoom: options.minZoom } : {}),
           ...(options.maxZoom !== undefined ? { maxZoom: options.maxZoom } : {}),
           ...gestureOptions(options.gestures),
+          ...(options.label !== undefined ? { locale: { 'Map.Title': options.label } } : {}),
           transformRequest: (url) => ({ url: rewriteMapRequest(url), headers: headersFor(rules.values(), url) }),
         });
         map = created;

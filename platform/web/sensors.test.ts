@@ -9,7 +9,8 @@ describe('browser compass readings', () => {
     [25, 2],
     [40, 1],
     [-1, 0],
-    [undefined, 1],
+    // Not told: no sign of a low accuracy.
+    [undefined, 2],
   ])('Safari accuracy %s° is level %i', (degrees, level) => {
     expect(compassAccuracyLevel(degrees)).toBe(level);
   });
@@ -18,8 +19,8 @@ describe('browser compass readings', () => {
     [60, 300],
     [0, 0],
     [359.5, 0.5],
-  ])('an absolute alpha of %f is a magnetic heading of %f at level 1', (alpha, heading) => {
-    expect(absoluteHeading(alpha)).toEqual({ accuracy: 1, trueHeading: -1, magHeading: expect.closeTo(heading, 9) });
+  ])('an absolute alpha of %f is a magnetic heading of %f at the unknown level 2', (alpha, heading) => {
+    expect(absoluteHeading(alpha)).toEqual({ accuracy: 2, trueHeading: -1, magHeading: expect.closeTo(heading, 9) });
   });
 
   it('takes no heading from an event without alpha or without Safari’s compass', () => {

@@ -2,16 +2,19 @@ import type { HeadingService, NativeModules, PermissionStatus, RawHeading, Scree
 
 // The compass in a browser. Android's Chromium gives an earth-referenced
 // orientation event whose alpha turns counter-clockwise from magnetic north,
-// with no accuracy: it is reported as level 1 (usable, not calibrated).
+// with no accuracy: an unknown accuracy is not a low one, so it is reported
+// as level 2, and only a low accuracy the platform reports warns the user.
 // Safari adds its own compass heading and accuracy in degrees to the plain
 // event. A relative orientation event (no earth reference) is never a heading.
 
 type CompassEvent = DeviceOrientationEvent & { webkitCompassHeading?: number | null; webkitCompassAccuracy?: number | null };
 type PermissionAsking = { requestPermission?: () => Promise<'granted' | 'denied' | 'default'> };
 
+const UNKNOWN_LEVEL = 2;
+
 /** Safari's accuracy in degrees as a calibration level; negative means not calibrated at all. */
 export function compassAccuracyLevel(degrees: number | null | undefined): number {
-  if (typeof degrees !== 'number' || Number.isNaN(degrees)) return 1;
+  if (typeof degrees !== 'number' || Number.isNaN(degrees)) return UNKNOWN_LEVEL;
   if (degrees < 0) return 0;
   if (degrees <= 10) return 3;
   if (degrees <= 25) return 2;
@@ -20,7 +23,7 @@ export function compassAccuracyLevel(degrees: number | null | undefined): number
 
 export function absoluteHeading(alpha: number | null): RawHeading | null {
   if (alpha === null || !Number.isFinite(alpha)) return null;
-  return { accuracy: 1, trueHeading: -1, magHeading: (((360 - alpha) % 360) + 360) % 360 };
+  return { accuracy: UNKNOWN_LEVEL, trueHeading: -1, magHeading: (((360 - alpha) % 360) + 360) % 360 };
 }
 
 export function safariHeading(event: CompassEvent): RawHeading | null {

@@ -13,7 +13,7 @@ import { serveMaps, type ServedMap } from './maps.ts';
 
 /** The faults and changes a test or a person can ask of the correction calls. */
 export interface CorrectionKnobs {
-  /** Only the order link binds: a download session or an earlier binding does not. */
+  /** A download session does not bind: only the order link does (an installation once bound stays bound). */
   linkAlways: boolean;
   /** The check offers no release. */
   noRelease: boolean;
@@ -27,6 +27,14 @@ export interface CorrectionKnobs {
   refuseReports: boolean;
   /** Waited before every correction answer. */
   delayMs: number;
+  /** A reservation whose plan or echoed release is wrong (its proof still right). */
+  planFault: 'pmtiles' | 'bytes' | 'root' | 'release' | null;
+  /** The offered release's package is faulty: raster, not the offered component, or missing a layer. */
+  packageFault: 'raster' | 'foreignComponent' | 'missingLayer' | null;
+  /** Ticket calls answer 404. */
+  ticketMissing: boolean;
+  /** Chunk size of correction download sessions (64 KiB). */
+  chunkSize: number;
 }
 
 export const DEFAULT_CORRECTION_KNOBS: CorrectionKnobs = {
@@ -38,6 +46,10 @@ export const DEFAULT_CORRECTION_KNOBS: CorrectionKnobs = {
   refuseBatches: false,
   refuseReports: false,
   delayMs: 0,
+  planFault: null,
+  packageFault: null,
+  ticketMissing: false,
+  chunkSize: 65536,
 };
 
 export interface Release {
@@ -195,7 +207,7 @@ function isActivation(v: unknown): v is Json {
 export interface CorrectionServer {
   readonly records: CorrectionRecords;
   /** Answers "corrections/…" for a verified device; null when the endpoint is not one of the model's. */
-  answer(endpoint: string, body: Json, device: { readonly secret: string }): Promise<CorrectionAnswer | null>;
+  answer(endpoint: string, body: Json, device: { readonly secret: string; readonly deviceId: string }): Promise<CorrectionAnswer | null>;
   baseOf(fingerprint: string): CorrectionBase | undefined;
 }
 
@@ -205,6 +217,20 @@ export interface CorrectionModelPort {
   /** Whether the server issued this download session for that served map. */
   readonly issuedFor: (sessionId: string, map: ServedMap) => boolean;
   readonly sleep: (ms: number) => Promise<void>;
+  /** Opens (or finds, by key) a download session of the package; the gateway serves it. */
+  readonly openSession: (key: string, deviceId: string, map: ServedMap, chunkSize: number) => Promise<CorrectionSession>;
+  /** A gateway ticket of the device's open session, or null when there is none. */
+  readonly ticket: (sessionId: string, deviceId: string) => Json | null;
+  readonly closeSession: (sessionId: string, deviceId: string) => boolean;
+  /** Builds a faulty variant of a base's current release. */
+  readonly variant?: (base: CorrectionBase, fault: NonNullable<CorrectionKnobs['packageFault']>) => Promise<Release>;
+}
+
+export interface CorrectionSession {
+  readonly id: string;
+  readonly chunkSize: number;
+  readonly manifest: readonly string[];
+  readonly manifestRoot: string;
 }
 
 const ok = (body: Json = { ok: true }): CorrectionAnswer => ({ status: 200, body });
@@ -216,8 +242,19 @@ export function createCorrectionModel(port: CorrectionModelPort): CorrectionServ
   const baseOf = (fingerprint: string) => bases.find((b) => b.fingerprint === fingerprint);
   const installation = (body: Json) => isUuid(body.installationId) && isHex(body.baseFingerprint);
 
-  function offerOf(base: CorrectionBase): Json | null {
+  const variants = new Map<string, Promise<Release>>();
+  function currentRelease(base: CorrectionBase): Promise<Release | undefined> {
+    const fault = knobs.packageFault;
     const current = base.releases.at(-1);
+    if (!fault || !current || !port.variant) return Promise.resolve(current);
+    const key = `${base.fingerprint}|${fault}`;
+    let made = variants.get(key);
+    if (!made) variants.set(key, (made = port.variant(base, fault)));
+    return made;
+  }
+
+  async function offerOf(base: CorrectionBase): Promise<Json | null> {
+    const current = await currentRelease(base);
     if (knobs.noRelease || !current) return null;
     if (knobs.invalidRelease) return { ...current.offer, revision: 0 };
     if (knobs.otherBase) return { ...current.offer, baseFingerprint: 'e'.repeat(64) };
@@ -234,21 +271,53 @@ export function createCorrectionModel(port: CorrectionModelPort): CorrectionServ
     const bound = records.bindings.get(id) === fingerprint;
     const bySession = base !== undefined && typeof body.sessionId === 'string' && port.issuedFor(body.sessionId, base.map);
     const byLink = base !== undefined && typeof body.link === 'string' && body.link.trim() === base.orderLink;
-    if (byLink || (!knobs.linkAlways && (bound || bySession))) {
+    if (byLink || bound || (!knobs.linkAlways && bySession)) {
       records.bindings.set(id, fingerprint);
       return ok({ ok: true, needsLink: false });
     }
     return ok({ ok: false, needsLink: true });
   }
 
-  function check(body: Json, secret: string): CorrectionAnswer {
-    if (!installation(body) || !onlyKeys(body, ['installationId', 'baseFingerprint'])) return bad();
+  const boundBase = (body: Json): CorrectionBase | undefined => {
     const fingerprint = body.baseFingerprint as string;
     const base = baseOf(fingerprint);
-    if (!base || records.bindings.get(body.installationId as string) !== fingerprint) return { status: 404, body: { error: 'not_bound' } };
-    const answer = { release: offerOf(base) };
+    return base && records.bindings.get(body.installationId as string) === fingerprint ? base : undefined;
+  };
+
+  async function check(body: Json, secret: string): Promise<CorrectionAnswer> {
+    if (!installation(body) || !onlyKeys(body, ['installationId', 'baseFingerprint'])) return bad();
+    const base = boundBase(body);
+    if (!base) return { status: 404, body: { error: 'not_bound' } };
+    const answer = { release: await offerOf(base) };
     const proof = correctionProof(secret, knobs.tamperedProof ? { release: null, tampered: true } : answer);
     return ok({ ...answer, proof });
+  }
+
+  async function reserve(body: Json, device: { secret: string; deviceId: string }): Promise<CorrectionAnswer> {
+    if (!installation(body) || !onlyKeys(body, ['installationId', 'baseFingerprint', 'releaseId', 'clientId']) || !isUuid(body.releaseId) || !isUuid(body.clientId)) {
+      return bad();
+    }
+    const base = boundBase(body);
+    const release = base && (await currentRelease(base));
+    const offer = base && (await offerOf(base));
+    if (!base || !release || !offer || offer.id !== body.releaseId) return { status: 404, body: { error: 'no_release' } };
+    const key = `${device.deviceId}|${body.installationId as string}|${body.clientId as string}`;
+    const session = await port.openSession(key, device.deviceId, release.served, knobs.chunkSize);
+    const served = release.served;
+    const plan: Json = {
+      name: served.name,
+      versionId: served.versionId,
+      format: knobs.planFault === 'pmtiles' ? 'pmtiles' : 'tarvikmap',
+      bytes: knobs.planFault === 'bytes' ? served.bytes + 1 : served.bytes,
+      sha256: served.sha256,
+      id: session.id,
+      chunkSize: session.chunkSize,
+      manifest: session.manifest,
+      manifestRoot: knobs.planFault === 'root' ? 'f'.repeat(64) : session.manifestRoot,
+    };
+    const echoed = knobs.planFault === 'release' ? { ...offer, reviewsHash: 'f'.repeat(64) } : offer;
+    const answer = { session: plan, release: echoed };
+    return ok({ ...answer, proof: correctionProof(device.secret, answer) });
   }
 
   function receive(store: Map<string, Json>, body: Json, valid: boolean, refused: boolean): CorrectionAnswer {
@@ -272,6 +341,8 @@ export function createCorrectionModel(port: CorrectionModelPort): CorrectionServ
           return bind(body);
         case 'corrections/check':
           return check(body, device.secret);
+        case 'corrections/reserve':
+          return reserve(body, device);
         case 'corrections/batches':
           return receive(records.batches, body, isBatch(body), knobs.refuseBatches);
         case 'corrections/reports':
@@ -281,7 +352,33 @@ export function createCorrectionModel(port: CorrectionModelPort): CorrectionServ
           if (!records.activations.some((a) => JSON.stringify(a) === JSON.stringify(body))) records.activations.push(body);
           return ok();
       }
-      return null;
+      const m = /^corrections\/sessions\/([0-9a-f-]{36})\/(ticket|close)$/.exec(endpoint);
+      if (!m) return null;
+      if (m[2] === 'close') return port.closeSession(m[1]!, device.deviceId) ? ok() : { status: 404, body: { error: 'not_found' } };
+      const ticket = knobs.ticketMissing ? null : port.ticket(m[1]!, device.deviceId);
+      return ticket ? ok(ticket) : { status: 404, body: { error: 'not_found' } };
     },
   };
 }
+
+/** The faulty variants of a base's current release, each offer made from its own package. */
+export async function buildVariant(base: CorrectionBase, fault: NonNullable<CorrectionKnobs['packageFault']>): Promise<Release> {
+  const current = base.releases.at(-1)!;
+  if (fault === 'foreignComponent') return { ...current, offer: { ...current.offer, componentFingerprint: 'f'.repeat(64) } };
+  const folder = mkdtempSync(join(tmpdir(), 'tarvik-map-server-variant-'));
+  try {
+    const built = await correctionPackage(createNodeDatabases(folder), async (bytes) => sha256Hex(bytes), {
+      baseFingerprint: base.fingerprint,
+      revision: current.offer.revision,
+      id: current.offer.id,
+      ...(fault === 'raster' ? { raster: true } : { layers: correctionLayersBut('poi_z12') }),
+    });
+    const [served] = serveMaps([{ name: built.city, format: 'tarvikmap', data: built.file, stem: `correction-${fault}` }]);
+    return { offer: { ...built.offer }, served: served!, city: built.city };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const CORRECTION_LAYERS = [...LABEL_LAYERS, 'poi_z9', 'poi_z12'];
+const correctionLayersBut = (layer: string) => CORRECTION_LAYERS.filter((l) => l !== layer);

@@ -398,7 +398,7 @@ describe('the correction model', () => {
     corrections.corrections.knobs.linkAlways = true;
     try {
       expect(await call('corrections/bind', body({ installationId: fresh(2), sessionId: own }))).toMatchObject({ json: { needsLink: true } });
-      expect(await call('corrections/bind', body({ installationId: fresh(1) }))).toMatchObject({ json: { needsLink: true } });
+      expect(await call('corrections/bind', body({ installationId: fresh(1) }))).toMatchObject({ json: { ok: true } });
     } finally {
       corrections.corrections.knobs.linkAlways = false;
     }

@@ -5,7 +5,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -22,9 +22,12 @@ import {
   sha256Hex,
 } from './crypto.ts';
 import { fixtureMaps, serveMaps, type MapSource, type ServedMap } from './maps.ts';
+import type { CorrectionFixture } from '../fixtures/correctionPackage.ts';
 import { createAppApiHandler, type AppServerState } from './appApi.ts';
+import { createPushEndpoint, vapidKeys, type PushEndpoint } from './push.ts';
 import {
   buildBases,
+  buildVariant,
   createCorrectionModel,
   DEFAULT_CORRECTION_KNOBS,
   type CorrectionBase,
@@ -136,9 +139,13 @@ export interface MapServerOptions extends Partial<MapServerSettings> {
   readonly certDir?: string;
   /** The app API's timestamp window (5 minutes). */
   readonly appWindowMs?: number;
+  /** Where the push endpoint's VAPID keys are kept; new ones each start by default. */
+  readonly vapidFile?: string;
   /** Releases made for each correctable base map (1). */
   readonly correctionRevisions?: number;
   readonly corrections?: Partial<CorrectionKnobs>;
+  /** Changes to the releases' packages (a large one for benchmarks). */
+  readonly correctionFixture?: Partial<CorrectionFixture>;
 }
 
 export interface MapLink {
@@ -171,6 +178,8 @@ export interface MapServer {
   readonly settings: MapServerSettings;
   /** The app API on the control listener: installations, banner, clock. */
   readonly app: AppServerState;
+  /** The push endpoint beside it: subscriptions, `sendPush`, `setDeliver`. */
+  readonly push: PushEndpoint;
   /** The correction model: its bases with their order links and releases, what it received, and its knobs (change them at will). */
   readonly corrections: CorrectionRecords & { readonly knobs: CorrectionKnobs; readonly bases: readonly CorrectionBase[] };
   script(route: ScriptRoute, answer: ScriptedAnswer, times?: number): void;
@@ -190,6 +199,8 @@ const exec = promisify(execFile);
 
 /** A key and a self-signed certificate for 127.0.0.1, made by the system's openssl. */
 export async function makeCertificate(folder: string): Promise<{ key: string; cert: string; certPath: string }> {
+  // A folder named on the command line may not exist yet.
+  mkdirSync(folder, { recursive: true });
   const keyPath = join(folder, 'map-server-key.pem');
   const certPath = join(folder, 'map-server-cert.pem');
   await exec('openssl', [
@@ -257,6 +268,7 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
   const now = () => Date.now() + settings.skewMs;
   const origins = { control: '', gateway: '', direct: '', plain: '' } satisfies Record<Listener, string>;
   const appApi = createAppApiHandler({ windowMs: options.appWindowMs });
+  const pushEndpoint = createPushEndpoint({ vapid: vapidKeys(options.vapidFile), origin: () => origins.control, app: appApi.state });
   const correctionKnobs: CorrectionKnobs = { ...DEFAULT_CORRECTION_KNOBS, ...options.corrections };
   // Built once the control origin (the order links') is known.
   let corrections: CorrectionServer | null = null;
@@ -364,7 +376,7 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
       const page = base ? `<!doctype html><meta charset="utf-8"><p>${base.map.name}: paste this order link when the app asks for it.</p>` : 'No such order\n';
       return { status: base ? 200 : 404, headers: { 'content-type': 'text/html; charset=utf-8' }, body: Buffer.from(page) };
     }
-    if (!request.path.startsWith(CONTROL_PREFIX)) return appApi.handle(request, raw) ?? json(404, { error: 'not_found' });
+    if (!request.path.startsWith(CONTROL_PREFIX)) return appApi.handle(request, raw) ?? (await pushEndpoint.handle(request, raw)) ?? json(404, { error: 'not_found' });
     if (request.method !== 'POST') return json(405, { error: 'method' });
     const endpoint = request.path.slice(CONTROL_PREFIX.length);
     const body = parseBody(raw);
@@ -676,12 +688,47 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
     maps.filter((m) => m.correctable),
     options.correctionRevisions ?? 1,
     origins.control,
+    options.correctionFixture,
   );
+  const closedSessions = new Set<string>();
   corrections = createCorrectionModel({
     bases,
     knobs: correctionKnobs,
     issuedFor: (id, map) => sessions.get(id)?.map === map,
     sleep: (ms) => sleep(ms, closed),
+    async openSession(key, deviceId, map, chunkSize) {
+      let session = byClient.get(`correction|${key}`);
+      if (!session) {
+        const manifest = await manifestOf(map, chunkSize);
+        session = {
+          id: randomUUID(),
+          deviceId,
+          clientSessionId: key,
+          map,
+          chunkSize,
+          manifest,
+          manifestRoot: manifestRoot(manifest, chunkSize, map.bytes),
+          sessionKey: randomToken(32),
+          lastSeq: 0,
+          receipt: false,
+          events: new Set(),
+        };
+        byClient.set(`correction|${key}`, session);
+        sessions.set(session.id, session);
+      }
+      return session;
+    },
+    ticket(id, deviceId) {
+      const session = sessions.get(id);
+      return session && session.deviceId === deviceId && !closedSessions.has(id) ? issueTicket(session) : null;
+    },
+    closeSession(id, deviceId) {
+      const session = sessions.get(id);
+      if (!session || session.deviceId !== deviceId) return false;
+      closedSessions.add(id);
+      return true;
+    },
+    variant: buildVariant,
   });
 
   return {
@@ -706,6 +753,7 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
     devices,
     settings,
     app: appApi.state,
+    push: pushEndpoint,
     corrections: Object.assign(corrections.records, { knobs: correctionKnobs }),
     script(route, answer, times = 1) {
       scripts.push({ route, answer, left: times });

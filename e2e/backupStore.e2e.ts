@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
+import type { UserSnapshot } from '../userdata/model.ts';
+import { openApp, type Session } from './harness.ts';
+import { sessionPool } from './sessions.ts';
+
+// The backup store in Chromium: real OPFS files, SQLite in the storage
+// worker and backups made and read back in the backup worker.
+const session = sessionPool();
+
+type LibraryHooks = {
+  replaceData(snapshot: UserSnapshot): Promise<void>;
+  placeNames(): Promise<string[]>;
+  folders(): Promise<Record<string, string[]>>;
+  persistStageRestore(snapshot: UserSnapshot): Promise<string[]>;
+};
+type Window = { __tarvik: { library?: LibraryHooks } };
+
+async function library<K extends keyof LibraryHooks>(s: Session, name: K, ...args: Parameters<LibraryHooks[K]>): Promise<Awaited<ReturnType<LibraryHooks[K]>>> {
+  await s.page.waitForFunction(() => Boolean((window as unknown as Window).__tarvik.library));
+  return s.page.evaluate(
+    ([n, a]) => ((window as unknown as Window).__tarvik.library![n] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<LibraryHooks[K]>>>;
+}
+
+describe('the backup store in the browser', () => {
+  it('restores a staged backup behind a recovery copy written inside the transaction; a reload keeps it all', async () => {
+    const s = await session();
+    await openApp(s);
+    const before = makeSnapshot({ waypoints: 5, tracks: 2, pointsPerTrack: 500 });
+    const incoming = makeSnapshot({ waypoints: 3, tracks: 1, pointsPerTrack: 2000 });
+    incoming.waypoints[0]!.name = 'بئر الاستعادة';
+    await library(s, 'replaceData', before);
+
+    const events = await library(s, 'persistStageRestore', incoming);
+    // The copy stood before the data changed, and a read queued then waited for the restore to commit.
+    expect(events[0]).toBe('recovery copies: 1');
+    expect(events).toContain('restored');
+    expect(events).toContain('queued read: بئر الاستعادة');
+
+    await s.page.reload();
+    await openApp(s);
+    expect(await library(s, 'placeNames')).toEqual(incoming.waypoints.map((w) => w.name));
+    // The automatic backup writes its first copy of the data after the start: wait until it stands.
+    await expect.poll(async () => (await library(s, 'folders')).periodic, { timeout: 20_000 }).toEqual([expect.stringMatching(/\.tarvik-backup\.json$/)]);
+    const folders = await library(s, 'folders');
+    expect(folders.recovery).toHaveLength(1);
+    expect(folders.recovery![0]).toMatch(/^\d+-[0-9a-f-]+\.tarvik-backup\.json$/);
+    expect(folders.staging).toEqual([]);
+    expect(Object.values(folders).flat().filter((name) => name.endsWith('.partial')), JSON.stringify(folders)).toEqual([]);
+    expect(s.pageErrors).toEqual([]);
+  });
+});

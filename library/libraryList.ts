@@ -1,0 +1,133 @@
+// The library list: which items of the current kind stay under the search and
+// filters, in which order, and the subtitle of the kind.
+import { t, type Language } from '../foundation/i18n.ts';
+import { formatDistance } from '../maps/render/format.ts';
+import { formatDuration, haversine } from '../userdata/geodesy.ts';
+import type { HomeData } from '../userdata/homeData.ts';
+import type { Coordinate } from '../userdata/model.ts';
+import { firstPoint, firstRunLength, type LibraryData, type LibraryItem, type LibraryItems, type LibraryKind } from './libraryData.ts';
+import { foldSearch } from './searchFold.ts';
+
+export type SortOrder = 'nearest' | 'recent' | 'name' | 'longest';
+
+/** The orders the sort chip steps through, in order. */
+export const SORT_CYCLES: Readonly<Record<LibraryKind, readonly SortOrder[]>> = {
+  waypoints: ['nearest', 'recent', 'name'],
+  routes: ['nearest', 'recent', 'name', 'longest'],
+  lines: ['nearest', 'recent', 'name', 'longest'],
+  tracks: ['recent', 'longest', 'name'],
+  collections: ['name', 'recent'],
+};
+
+export const SORT_LABELS: Readonly<Record<SortOrder, string>> = {
+  nearest: 'الأقرب',
+  recent: 'الأحدث',
+  name: 'الاسم',
+  longest: 'الأطول',
+};
+
+/** The order each kind opens with. */
+export const INITIAL_SORTS: Readonly<Record<LibraryKind, SortOrder>> = {
+  waypoints: 'nearest',
+  routes: 'recent',
+  lines: 'recent',
+  tracks: 'recent',
+  collections: 'name',
+};
+
+/** The order after `current` in the kind's cycle, back to the first after the last. */
+export function nextSort(kind: LibraryKind, current: SortOrder): SortOrder {
+  const cycle = SORT_CYCLES[kind];
+  return cycle[(cycle.indexOf(current) + 1) % cycle.length]!;
+}
+
+/** "all", null for items without a group, or a group id. */
+export type GroupFilter = 'all' | string | null;
+
+export interface ListQuery {
+  kind: LibraryKind;
+  search: string;
+  group: GroupFilter;
+  favoritesOnly: boolean;
+  order: SortOrder;
+  origin: Coordinate;
+  collator: Intl.Collator;
+}
+
+export function itemsOf<K extends LibraryKind>(home: HomeData, kind: K): readonly LibraryItems[K][] {
+  return home[kind] as unknown as readonly LibraryItems[K][];
+}
+
+/** Each item's distance from the origin and length, worked out once per data, kind and origin rather than per keystroke. */
+export interface OrderKeys {
+  readonly distance: ReadonlyMap<string, number>;
+  readonly length: ReadonlyMap<string, number>;
+}
+
+export function orderKeys(home: HomeData, derived: LibraryData, kind: LibraryKind, origin: Coordinate): OrderKeys {
+  const distance = new Map<string, number>();
+  const length = new Map<string, number>();
+  for (const item of itemsOf(home, kind)) {
+    const first = firstPoint(kind, item, derived);
+    // An item without points counts as infinitely far.
+    distance.set(item.id, first ? haversine(origin, first) : Infinity);
+    length.set(item.id, itemLength(kind, item, derived));
+  }
+  return { distance, length };
+}
+
+export function filterAndSortItems(home: HomeData, derived: LibraryData, query: ListQuery, keys: OrderKeys = orderKeys(home, derived, query.kind, query.origin)): LibraryItem[] {
+  const { kind } = query;
+  const folded = foldSearch(query.search.trim());
+  const kept = itemsOf(home, kind).filter((item) => {
+    if (folded !== '' && !(derived.searchText.get(item.id) ?? '').includes(folded)) return false;
+    if (kind !== 'collections' && query.group !== 'all' && (item as { collectionId: string | null }).collectionId !== query.group) return false;
+    return kind !== 'waypoints' || !query.favoritesOnly || (item as LibraryItems['waypoints']).favorite;
+  });
+  // Array.prototype.sort is stable: ties keep the snapshot's order.
+  switch (query.order) {
+    case 'nearest':
+      return kept.sort((a, b) => compareNumbers(keys.distance.get(a.id)!, keys.distance.get(b.id)!));
+    case 'recent':
+      return kept.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+    case 'name':
+      return kept.sort((a, b) => query.collator.compare(a.name, b.name));
+    case 'longest':
+      return kept.sort((a, b) => compareNumbers(keys.length.get(b.id)!, keys.length.get(a.id)!));
+  }
+}
+
+// Infinity against Infinity is a tie, not NaN.
+const compareNumbers = (a: number, b: number) => (a < b ? -1 : a > b ? 1 : 0);
+
+function itemLength(kind: LibraryKind, item: LibraryItem, derived: LibraryData): number {
+  if (kind === 'tracks') return derived.tracks.get(item.id)?.distanceM ?? 0;
+  if (kind === 'routes' || kind === 'lines') return firstRunLength(kind, item, derived);
+  return 0;
+}
+
+/** Counted over every item of the kind, not the filtered list. */
+export function kindSubtitle(home: HomeData, derived: LibraryData, kind: LibraryKind, language: Language): string {
+  switch (kind) {
+    case 'waypoints':
+      return t('{0} موقع · {1} في المفضلة', [home.waypoints.length, home.waypoints.filter((w) => w.favorite).length]);
+    case 'routes':
+    case 'lines': {
+      let total = 0;
+      for (const item of itemsOf(home, kind)) total += firstRunLength(kind, item, derived);
+      return t('{0} عنصر · مجموع الطول {1}', [home[kind].length, formatDistance(total, language)]);
+    }
+    case 'tracks': {
+      let distance = 0;
+      let duration = 0;
+      for (const track of home.tracks) {
+        const summary = derived.tracks.get(track.id);
+        distance += summary?.distanceM ?? 0;
+        duration += summary?.durationS ?? 0;
+      }
+      return t('{0} رحلة · {1} · {2}', [home.tracks.length, formatDistance(distance, language), formatDuration(duration, language)]);
+    }
+    case 'collections':
+      return t('{0} مجموعة', [home.collections.length]);
+  }
+}
