@@ -18,6 +18,7 @@ interface Setup {
   home?: () => Promise<HomeData>;
   summarize?: (ids: readonly string[]) => Promise<{ trips: TripSummary[]; pending: string[] }>;
   enable?: () => Promise<boolean>;
+  finePointer?: boolean;
 }
 
 let platform: NodePlatform;
@@ -66,6 +67,7 @@ function setup(options: Setup = {}) {
     shareTrace: async () => {},
     uuid: () => fixtureId(900_000 + ++n),
     now: () => Date.UTC(2025, 0, 1),
+    finePointer: () => options.finePointer === true,
     t,
   });
   let inputs: HomeInputs = {
@@ -82,6 +84,16 @@ function setup(options: Setup = {}) {
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('home controller start-up', () => {
+  it.each([
+    [false, HOME_TEXTS.opened],
+    [true, HOME_TEXTS.openedPointer],
+  ])('with a mouse as the main pointer (%s) the map hint reads %j', async (finePointer, status) => {
+    const s = setup({ finePointer });
+    s.start();
+    await settle();
+    expect(s.controller.state().status).toBe(status);
+  });
+
   it('sets the router before push, cleans before opening the data, and cleans corrections after the library opened', async () => {
     const s = setup();
     s.start();

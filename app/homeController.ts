@@ -68,7 +68,7 @@ export class HomeController extends HomeOperations {
       const home = await repository.home(undefined, { summaries: 'none' });
       if (!this.mounted) return;
       // A recorder message that came first (a recovered trip) stays on the line.
-      this.update(this.recorderSpoke ? { data: home } : { data: home, status: t(HOME_TEXTS.opened) });
+      this.update(this.recorderSpoke ? { data: home } : { data: home, status: t(this.ports.finePointer?.() ? HOME_TEXTS.openedPointer : HOME_TEXTS.opened) });
       const hooks = this.ports.testHooks?.();
       if (hooks) hooks.homeDataAt = this.ports.now();
     } catch {

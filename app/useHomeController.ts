@@ -44,6 +44,7 @@ export function useHomeController() {
         services,
         alerts: platform.alerts,
         links: platform.links,
+        finePointer: () => platform.pointer.fine(),
         back: platform.back,
         preferences: { getCurrent: () => prefs.getCurrent(), update: (partial) => prefs.update(partial) },
         shareTrace,

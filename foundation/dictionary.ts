@@ -15,6 +15,7 @@ export const DICTIONARY: Dictionary = [
   ['النسخ والاستعادة', 'Backup and restore'],
   ['جارٍ فتح بياناتك…', 'Opening your data…'],
   ['اضغط مطوّلًا على الخريطة لتحديد موقع.', 'Long-press the map to select a location.'],
+  ['انقر بالزر الأيمن أو اضغط مطوّلًا على الخريطة لتحديد موقع.', 'Right-click or long-press the map to select a location.'],
   ['تعذّر فتح بياناتك. أعد فتح التطبيق؛ لم تُحذف بياناتك.', 'Could not open your data. Reopen the app; your data has not been deleted.'],
   ['ملف الخريطة المختارة مفقود؛ أُعيدت الخريطة الأساسية. أعد استيراد الملف.', 'The selected map file is missing. The base map is restored; import the file again.'],
   ['تعذّر فتح مكتبة الخرائط. أعد تشغيل التطبيق؛ بياناتك لم تُحذف.', 'Could not open the map library. Restart the app; your data has not been deleted.'],

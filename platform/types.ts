@@ -166,6 +166,8 @@ export interface Digest {
   hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
   /** An incremental SHA-256, for digests of files too large to hold. */
   sha256Hasher(): Sha256Hasher;
+  /** Whether `sha256Hasher` runs as fast as `sha256Bytes`, so data can be hashed piece by piece as it arrives. */
+  readonly fastHasher: boolean;
 }
 
 export interface Clock {
@@ -203,6 +205,11 @@ export interface NetworkState {
 export interface NetworkSource {
   current(): NetworkState;
   subscribe(listener: (state: NetworkState) => void): () => void;
+}
+
+/** Whether a mouse (a fine pointer) is the main pointer, so texts can say "right-click". */
+export interface PointerKind {
+  fine(): boolean;
 }
 
 /** The drawn width of one line of text, for fitting it to a box; null where it cannot be known. */
@@ -737,6 +744,7 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly motion: MotionSettings;
   readonly textMeasure: TextMeasure;
+  readonly pointer: PointerKind;
   readonly colorScheme: ColorSchemeSource;
   readonly alerts: Alerts;
   readonly back: BackButton;

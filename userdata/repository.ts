@@ -2,7 +2,7 @@
 // Every method is one transaction on the store's queue: read the whole data
 // as a validated snapshot, compute the next one with a pure function, write
 // only the difference (a restore rewrites everything).
-import { emptySnapshot, entityKeys, snapshotSchema, waypointSchema, type EntityCounts, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
+import { emptySnapshot, entityKeys, parseSnapshotKeepingPoints, snapshotSchema, waypointSchema, type EntityCounts, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
 import { applyEdit, type UserEdit } from './edits.ts';
 import { ImportConflict, interruptRecordings, mergeBackup, sameData, sameRecord, verifyBackup, type BackupArchive, type ConflictPolicy, type RestoreMode, type Sha256 } from './backup.ts';
 import { changedPointOwners, mergeTraceImport, traceImportPlan, traceShareSnapshot, type ImportPlan } from './traceShare.ts';
@@ -257,7 +257,8 @@ export class UserRepository {
     beforeWrite: (current: UserSnapshot) => Promise<void>,
     policy: ConflictPolicy = 'reject',
   ): Promise<UserSnapshot> {
-    const arriving = snapshotSchema.parse(interruptRecordings(incoming));
+    // Sound trip points are checked in place: a restore does not copy a million of them.
+    const arriving = parseSnapshotKeepingPoints(interruptRecordings(incoming));
     return this.database.transaction(async (statements) => {
       const current = await readSnapshot(statements);
       if (current.tracks.some((track) => track.status === 'recording')) throw new Error(STOP_RECORDING_BEFORE_RESTORE);
