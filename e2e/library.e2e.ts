@@ -86,7 +86,7 @@ describe('library page in Chromium', () => {
     await openApp(s);
     await seeded(s);
     await openLibrary(s);
-    expect(await firstChipsInView(s)).toEqual([true, true]);
+    await expect.poll(() => firstChipsInView(s)).toEqual([true, true]);
     await s.screenshot('library-ar-light-phone-places');
 
     const search = s.page.getByRole('textbox', { name: 'بحث في البيانات' });
@@ -104,7 +104,7 @@ describe('library page in Chromium', () => {
     await s.page.getByRole('button', { name: 'حذف', exact: true }).last().click();
     await s.page.getByRole('alertdialog').getByRole('button', { name: 'حذف', exact: true }).click();
     await s.page.getByRole('button', { name: /^المواقع/ }).filter({ hasText: '11' }).waitFor();
-    expect(await firstChipsInView(s)).toEqual([true, true]);
+    await expect.poll(() => firstChipsInView(s)).toEqual([true, true]);
 
     await s.page.getByRole('button', { name: /^المسارات/ }).click();
     await s.screenshot('library-ar-light-phone-routes');
@@ -134,6 +134,33 @@ describe('library page in Chromium', () => {
     expect(seen).toEqual([]);
   });
 
+  it('closes the editor, then the page, with the browser Back, and Tab reaches the header buttons', async () => {
+    const s = await session({ viewport: { width: 1280, height: 800 } });
+    await openApp(s);
+    await seeded(s);
+    await openLibrary(s);
+    await s.page.getByRole('button', { name: /^إضافة إلى/ }).click();
+    const name = s.page.getByRole('textbox', { name: 'اسم العنصر' });
+    await name.waitFor();
+    await s.page.goBack();
+    await name.waitFor({ state: 'detached' });
+    const search = s.page.getByRole('textbox', { name: 'بحث في البيانات' });
+    expect(await search.isVisible()).toBe(true);
+    await s.page.goBack();
+    await search.waitFor({ state: 'detached' });
+    // Left open: the settings page the test opened the library from.
+    await expect.poll(() => s.page.locator('[data-testid="layer-page"]').count()).toBe(1);
+
+    await openLibrary(s);
+    const reached: string[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      await s.page.keyboard.press('Tab');
+      reached.push(await s.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
+    }
+    expect(reached).toContain('استيراد مواقع وآثار GPX');
+    expect(s.pageErrors).toEqual([]);
+  });
+
   it.each([
     ['en-dark-desktop', { width: 1280, height: 800 }, 'dark', 'en'],
     ['ar-light-desktop', { width: 1280, height: 800 }, 'light', 'ar'],
@@ -145,7 +172,7 @@ describe('library page in Chromium', () => {
     await storePreferences(s, { language, appearance: colorScheme });
     await seeded(s);
     await openLibrary(s);
-    expect(await firstChipsInView(s)).toEqual([true, true]);
+    await expect.poll(() => firstChipsInView(s)).toEqual([true, true]);
     const tabs = language === 'en' ? ['Waypoints', 'Routes', 'Trips', 'Lines', 'Groups'] : ['المواقع', 'المسارات', 'الرحلات', 'الخطوط', 'المجموعات'];
     for (const [i, tab] of tabs.entries()) {
       await s.page.getByRole('button', { name: new RegExp(`^${tab}`) }).click();

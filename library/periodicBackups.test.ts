@@ -161,7 +161,7 @@ describe('PeriodicBackups over the backup store', () => {
       digest: platform.digest,
       clock: { now },
       uuid: platform.uuid,
-      jobs: inlineBackupJobs((text) => platform.digest.sha256(text)),
+      jobs: inlineBackupJobs((data) => platform.digest.sha256(data)),
       appVersion: '0.16.0',
       repository: async () => new UserRepository(opened.transactions),
     });

@@ -82,7 +82,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     nativeModules: createNativeModuleRegistry(),
     sound: createSoundRecorder(),
     mapView: createScriptedMapView(),
-    backupJobs: inlineBackupJobs((text) => nodeDigest.sha256(text)),
+    backupJobs: inlineBackupJobs((data) => nodeDigest.sha256(data)),
     splash: createSplashRecorder(),
     appState: createAppStateSource(),
     /** Test hook: `network.set({reachable})` scripts a change. */
