@@ -45,6 +45,28 @@ describe('home screen', () => {
     await s.screenshot(`home-${compact ? 'compact' : 'normal'}`);
   });
 
+  it.each([
+    [600, 400],
+    [915, 412],
+    [412, 915],
+  ])('keeps the north and my-location buttons in the bottom corner, clear of the tools, at %i×%i', async (width, height) => {
+    const s = await session({ viewport: { width, height } });
+    await openApp(s);
+    // The first start may offer notifications first.
+    const later = s.page.getByRole('button', { name: 'لاحقًا' });
+    await later.first().click({ timeout: 4000 }).catch(() => undefined);
+    const box = async (name: string) => (await s.page.getByRole('button', { name, exact: true }).boundingBox())!;
+    const buttons = [await box('إعادة الخريطة للشمال'), await box('موقعي ومتابعة الحركة')];
+    const tools = [await box('قياس المسافة')];
+    for (const button of buttons) {
+      expect(height - (button.y + button.height)).toBeLessThan(Math.max(80, 0.2 * height));
+      expect(width - (button.x + button.width)).toBeLessThan(140);
+      for (const tool of tools) expect(button.y >= tool.y + tool.height || button.x + button.width <= tool.x).toBe(true);
+    }
+    await s.screenshot(`home-buttons-${width}x${height}`);
+    expect(s.pageErrors).toEqual([]);
+  });
+
   it('draws the home screen in English and dark', async () => {
     const s = await session();
     await openApp(s);

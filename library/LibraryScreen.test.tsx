@@ -167,6 +167,15 @@ describe('library page', () => {
     expect(screen.getByRole('button', { name: 'المفضلة فقط' }).getAttribute('aria-selected')).not.toBe('true');
   });
 
+  it('starts again from the initial sorts when reopened', async () => {
+    await open({ waypoints: [place(1)] });
+    fireEvent.click(screen.getByRole('button', { name: 'ترتيب: الأقرب' }));
+    expect(screen.getByText('ترتيب: الأحدث')).toBeTruthy();
+    cleanup();
+    await open({ waypoints: [place(1)] });
+    expect(screen.getByText('ترتيب: الأقرب')).toBeTruthy();
+  });
+
   it('toggles a favourite through the store', async () => {
     const opened = await open({ waypoints: [place(1)] });
     fireEvent.click(screen.getByRole('button', { name: 'إضافة للمفضلة' }));
@@ -243,6 +252,38 @@ describe('editor', () => {
     save();
     await waitFor(() => expect(lastAlert().message).toBe(ITEM_CHANGED));
     expect(opened.data().waypoints[0]!.name).toBe('موقع 1');
+  });
+
+  it('adds a route point from the saved places, searched without marks', async () => {
+    const opened = await open({ waypoints: [place(1, { name: 'بئر مُحَمَّد', latitude: 1e-7 }), place(2)] });
+    tab('المسارات');
+    fireEvent.click(screen.getByRole('button', { name: 'إضافة إلى المسارات' }));
+    fireEvent.click(screen.getByRole('button', { name: 'من المحفوظات' }));
+    fireEvent.change(screen.getByLabelText('بحث عن موقع محفوظ'), { target: { value: 'محمد' } });
+    const sheet = screen.getByRole('dialog', { name: 'أضف نقطة من المحفوظات' });
+    expect(within(sheet).queryByText('موقع 2')).toBeNull();
+    fireEvent.click(within(sheet).getByText('بئر مُحَمَّد'));
+    expect((screen.getByLabelText('اسم النقطة 1') as HTMLInputElement).value).toBe('بئر مُحَمَّد');
+    expect((screen.getByLabelText('إحداثية النقطة 1') as HTMLInputElement).value).toBe('0.0000001 46.7');
+    fireEvent.click(screen.getByRole('button', { name: 'إضافة إحداثية' }));
+    fireEvent.change(screen.getByLabelText('إحداثية النقطة 2'), { target: { value: '24.8 46.8' } });
+    fireEvent.change(screen.getByLabelText('اسم العنصر'), { target: { value: 'طريق' } });
+    save();
+    await waitFor(() => expect(opened.data().routes).toHaveLength(1));
+    expect(opened.data().routePoints.map((p) => [p.name, p.latitude])).toEqual([['بئر مُحَمَّد', 1e-7], ['نقطة 2', 24.8]]);
+  });
+
+  it('checks the swatch of a colour typed in lower case and stores it as typed', async () => {
+    const opened = await open({});
+    tab('المجموعات');
+    fireEvent.click(screen.getByRole('button', { name: 'إضافة إلى المجموعات' }));
+    const checked = () => screen.getAllByRole('radio').filter((r) => r.getAttribute('aria-checked') === 'true').map((r) => r.getAttribute('aria-label'));
+    expect(checked()).toEqual([]);
+    fireEvent.change(screen.getByLabelText('لون المجموعة'), { target: { value: '#2e6fb5' } });
+    expect(checked()).toEqual(['#2E6FB5']);
+    fireEvent.change(screen.getByLabelText('اسم العنصر'), { target: { value: 'وادي' } });
+    save();
+    await waitFor(() => expect(opened.data().collections.map((g) => g.color)).toEqual(['#2e6fb5']));
   });
 
   it('drops the input on cancel', async () => {

@@ -166,6 +166,8 @@ export interface Digest {
   hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
   /** An incremental SHA-256, for digests of files too large to hold. */
   sha256Hasher(): Sha256Hasher;
+  /** Whether `sha256Hasher` runs as fast as `sha256Bytes`, so data can be hashed piece by piece as it arrives. */
+  readonly fastHasher: boolean;
 }
 
 export interface Clock {

@@ -1,7 +1,9 @@
 // A map update of about 128 MiB from the local map server at 1 MiB chunks, in
 // Node with the real library, stores and manager: the time of each phase from
 // the reservation to the catalog switch, and how far the heap grew meanwhile
-// (target ≤ 2 × chunk + 16 MiB: nothing beyond one chunk is held).
+// (target ≤ 2 × chunk + 16 MiB: nothing beyond one chunk is held). Buffers
+// not yet collected count too; under `node --expose-gc` every sample is taken
+// after a collection (live memory only, the timings then slower).
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,12 +51,19 @@ export default async function correctionInstall(): Promise<void> {
     const mark = (name: string) => (marks[name] ??= performance.now());
     let peak = 0;
     let peakBuffers = 0;
+    // The server runs in this process: its work for the reservation (the manifest) is not the app's.
     const sample = () => {
+      if (marks.download === undefined) return;
       const usage = process.memoryUsage();
       peak = Math.max(peak, usage.heapUsed);
+      if (usage.arrayBuffers > peakBuffers) peakPhase = Object.keys(marks).at(-1) ?? 'start';
       peakBuffers = Math.max(peakBuffers, usage.arrayBuffers);
     };
-    const sampler = setInterval(sample, 20);
+    let peakPhase = '';
+    const sampler = setInterval(() => {
+      (globalThis as { gc?: () => void }).gc?.();
+      sample();
+    }, 20);
     const installer = createCorrectionInstaller({
       library: async () => ({
         list: () => library.list(),
@@ -98,6 +107,8 @@ export default async function correctionInstall(): Promise<void> {
     const started = performance.now();
     await installer.installCorrection(checked.map, release, async () => void mark('confirmed'), (_done, _total, phase) => {
       if (phase === 'verify') mark('verify');
+      // Under --expose-gc the samples count live memory only, not garbage not yet collected.
+      (globalThis as { gc?: () => void }).gc?.();
       sample();
     });
     const ended = performance.now();
@@ -112,6 +123,7 @@ export default async function correctionInstall(): Promise<void> {
     report('correction-install', 'heap-growth', (peak - baseline) / MIB, 'MiB', 1);
     // Chunks live in buffers outside the JavaScript heap: their growth counts too.
     report('correction-install', 'buffer-growth', (peakBuffers - baselineBuffers) / MIB, 'MiB', 1);
+    console.log(`correction-install: buffer-peak-phase=${peakPhase}`);
     report('correction-install', 'heap-target', (2 * CHUNK) / MIB + 16, 'MiB', 0);
   } finally {
     await server.close();

@@ -118,7 +118,7 @@ interface SessionRecord {
 }
 
 export interface MapServerSettings {
-  /** Chunk size of new sessions (4 MiB). */
+  /** Chunk size of new sessions (16 MiB, the most the protocol allows). */
   chunkSize: number;
   /** Lifetime of new tickets (10 minutes). */
   ticketMs: number;
@@ -244,7 +244,7 @@ const LAST_MODIFIED = Date.UTC(2026, 0, 1);
 
 export async function startMapServer(options: MapServerOptions = {}): Promise<MapServer> {
   const settings: MapServerSettings = {
-    chunkSize: options.chunkSize ?? 4 * MIB,
+    chunkSize: options.chunkSize ?? 16 * MIB,
     ticketMs: options.ticketMs ?? 10 * 60_000,
     skewMs: options.skewMs ?? 0,
     windowMs: options.windowMs ?? 5 * 60_000,
