@@ -132,6 +132,21 @@ describe('home controller start-up', () => {
     expect(s.calls).toContain('router cleared');
   });
 
+  it('shows a recorder message given during the intro for 6 s after the intro ends', async () => {
+    let introEnds: () => void = () => undefined;
+    const s = setup({ services: { whenIntroDone: () => new Promise<void>((resolve) => (introEnds = resolve)) } });
+    s.give({ recorderMessage: 'استُعيد الأثر السابق في «الرحلات». يمكنك بدء تسجيل جديد.' });
+    s.controller.mount();
+    await settle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(s.controller.state().status).toBe('استُعيد الأثر السابق في «الرحلات». يمكنك بدء تسجيل جديد.');
+    introEnds();
+    await vi.advanceTimersByTimeAsync(5_900);
+    expect(s.controller.state().status).toBe('استُعيد الأثر السابق في «الرحلات». يمكنك بدء تسجيل جديد.');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.controller.state().status).toBe('');
+  });
+
   it('keeps a recorder message that came before the data opened', async () => {
     const s = setup();
     s.give({ recorderMessage: 'استُعيد الأثر السابق في «الرحلات». يمكنك بدء تسجيل جديد.' });

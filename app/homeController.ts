@@ -175,10 +175,12 @@ export class HomeController extends HomeOperations {
       if (focus !== next.libraryFocus) this.update({ libraryFocus: focus });
       if (topPage(next.pages) !== topPage(previous.pages)) this.reRead();
     }
-    if (next.status !== previous.status || next.dataBusy !== previous.dataBusy) {
-      // Cleared 6 s after its last change, never while busy.
+    if (next.status !== previous.status || next.dataBusy !== previous.dataBusy || next.introDone !== previous.introDone) {
+      // Cleared 6 s after its last change, never while busy, and counted
+      // only once the intro is gone, so a message given at start (a trip
+      // recovered after a reload) stays long enough to be read.
       this.clearTimer('status');
-      if (next.status && !next.dataBusy) this.statusTimer = this.timers.set(() => this.update({ status: '' }), STATUS_CLEAR_MS);
+      if (next.status && !next.dataBusy && next.introDone) this.statusTimer = this.timers.set(() => this.update({ status: '' }), STATUS_CLEAR_MS);
     }
     if (next.destination.navigating !== previous.destination.navigating && !next.destination.navigating) this.navigationEnded();
     // The save sheet belongs to its selection.
