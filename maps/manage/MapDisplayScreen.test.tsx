@@ -1,7 +1,7 @@
 // The display settings page over the scripted map view: the preview's view
 // lifetime, its render confirmations, its style changes, and the page's
 // controls with a library held in memory.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setLanguage } from '../../foundation/i18n.ts';
 import { PageHost } from '../../foundation/pageHost.tsx';
@@ -10,12 +10,15 @@ import { createNodePlatform } from '../../platform/index.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
 import { MapLibrary } from '../store/library.ts';
 import { createMemoryLibraryIo, sampleEntry } from '../store/memoryLibraryIo.ts';
+import { loadOverview } from '../render/overview.ts';
 import { DisplayPreview } from './DisplayPreview.tsx';
 import { defaultMapDisplay } from '../store/display.ts';
 import { DISPLAY_TEXTS as T } from './displaySettings.ts';
 import { MapDisplayScreen } from './MapDisplayScreen.tsx';
 
 let platform: ReturnType<typeof createNodePlatform>;
+// The overview is there from the first style, so every style change below is the test's own.
+beforeAll(() => loadOverview());
 beforeEach(() => {
   setLanguage('ar');
   platform = createNodePlatform();
