@@ -8,8 +8,8 @@ import { ImportConflict, interruptRecordings, mergeBackup, sameData, sameRecord,
 import { changedPointOwners, mergeTraceImport, traceImportPlan, traceShareSnapshot, type ImportPlan } from './traceShare.ts';
 import type { TraceRef } from './savedTraces.ts';
 import { ENTITY_TABLES, deleteRow, idInUse, insertRows, snapshotReader, updateRow, type RecordOf, type RowStatement } from './rows.ts';
-import { checkNewIds, readEditScope, readHome, readImportScope, readTripPoints, summarizeTrips } from './homeRead.ts';
-import type { HomeData, TripSummary, UserChange } from './homeData.ts';
+import { checkNewIds, readEditScope, readHome, readImportScope, readTripPoints, readTripSummaries, summarizeTrips } from './homeRead.ts';
+import type { HomeData, SummaryRead, TripSummary, UserChange } from './homeData.ts';
 import { openProcessUserStore, type StatementPort, type TransactionPort } from './store.ts';
 import { singleFlight } from '../foundation/singleFlight.ts';
 import { TrackRepository } from './trackRepository.ts';
@@ -126,19 +126,20 @@ export class UserRepository {
   /**
    * Every record but the trip points, and each trip's summary: what the home
    * screen and its pages hold. The summaries of `held` still stored are kept;
-   * with `summaries: 'stored'` a trip without a stored summary is left out of
-   * `trips` (for `summarizeTrips` later) instead of computed now.
+   * with `summaries` "stored" a trip without a stored summary is left out of
+   * `trips`, with "none" every trip is (for `summarizeTrips` later).
    */
-  home(held?: HomeData, options: { summaries?: 'all' | 'stored' } = {}): Promise<HomeData> {
-    return this.database.transaction((statements) => readHome(statements, held?.trips, options.summaries !== 'stored'));
+  home(held?: HomeData, options: { summaries?: SummaryRead } = {}): Promise<HomeData> {
+    return this.database.transaction((statements) => readHome(statements, held?.trips, options.summaries ?? 'all'));
   }
 
-  /** Computes and stores the summaries of these trips (those that still exist), for a home read without them. */
-  summarizeTrips(trackIds: readonly string[]): Promise<TripSummary[]> {
-    return this.database.transaction(async (statements) => {
-      const [rows] = await statements.valuesMany([{ sql: `SELECT id FROM ${ENTITY_TABLES.tracks} WHERE id IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(trackIds)] }]);
-      return summarizeTrips(statements, rows!.map(([id]) => id as string));
-    });
+  /**
+   * The summaries of these trips (those that still exist): stored ones read,
+   * missing ones computed and stored, at most `compute` of them in this one
+   * transaction; `pending` lists those left to compute.
+   */
+  summarizeTrips(trackIds: readonly string[], compute?: number): Promise<{ trips: TripSummary[]; pending: string[] }> {
+    return this.database.transaction((statements) => readTripSummaries(statements, trackIds, compute));
   }
 
   /** One trip's points in sequence order, for the one trip that needs them (sharing, export). */

@@ -23,6 +23,8 @@ type StartWindow = { __start: { usableAt: number | null; longest: number } };
 // Before the app runs: when the home first takes input (the DOM as React
 // committed it), and the longest task of the page.
 function watchStart(usable: string): void {
+  // tsx names functions through a helper that the page does not have.
+  (globalThis as unknown as { __name?: (f: unknown) => unknown }).__name ??= (f) => f;
   const probe = new Function(`return (${usable})()`) as () => boolean;
   const start: StartWindow['__start'] = { usableAt: null, longest: 0 };
   Object.assign(window, { __start: start });

@@ -74,7 +74,7 @@ async function heavy(root: string, host: DatabaseHost): Promise<number[]> {
     collect();
     return process.memoryUsage().heapUsed;
   };
-  const figures = await storeFigures({ db: host, heapUsed, heapNow: () => process.memoryUsage().heapUsed });
+  const figures = await storeFigures({ db: host, heapUsed });
   if (figures.snapshotPoints !== HEAVY_TRIPS * HEAVY_POINTS_PER_TRIP) throw new Error('fixture not read back whole');
   const file = join(root, 'databases', USER_DATABASE);
   const cliMs = [cliSnapshotMs(file), cliSnapshotMs(file), cliSnapshotMs(file)];

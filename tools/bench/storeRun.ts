@@ -28,7 +28,7 @@ export interface StoreFigures {
   readonly snapshotPoints: number;
   /** Heap still held after the caller dropped a whole snapshot, where the runtime can tell. */
   readonly snapshotRetainedMiB: number | null;
-  /** Peak heap growth while streaming the whole data, where there is a stream and the runtime can tell. */
+  /** The most heap the stream held (sampled after collections), where there is a stream and the runtime can tell. */
   readonly streamPeakMiB: number | null;
   readonly streamMs: number | null;
 }
@@ -39,14 +39,7 @@ type Repository = UserRepository & {
   summarizeTrips?: unknown;
 };
 
-export interface HeapProbes {
-  /** The heap after a full collection. */
-  readonly heapUsed?: () => number;
-  /** The heap as it is, without collecting. */
-  readonly heapNow?: () => number;
-}
-
-export async function storeFigures({ db, heapUsed, heapNow }: { db: DatabaseHost } & HeapProbes): Promise<StoreFigures> {
+export async function storeFigures({ db, heapUsed }: { db: DatabaseHost; heapUsed?: () => number }): Promise<StoreFigures> {
   let store = await openUserStore(db, () => 0);
   let repository: Repository = new UserRepository(store.transactions);
   let started = performance.now();
@@ -140,16 +133,18 @@ export async function storeFigures({ db, heapUsed, heapNow }: { db: DatabaseHost
     await reopen();
     await pause();
     const before = heapUsed?.() ?? 0;
-    // The heap as it is, garbage included: the most the stream has needed at once.
-    let peak = heapNow?.() ?? 0;
+    // What the stream holds, sampled after a collection every 16 pages (the
+    // heap as it is would count garbage not yet collected).
+    let peak = before;
     let points = 0;
+    let pages = 0;
     started = performance.now();
     await repository.streamSnapshot((page) => {
       points += page.records.length;
-      if (heapNow) peak = Math.max(peak, heapNow());
+      if (heapUsed && ++pages % 16 === 0) peak = Math.max(peak, heapUsed());
     });
     streamMs = performance.now() - started;
-    if (heapUsed && heapNow) streamPeakMiB = (peak - before) / 2 ** 20;
+    if (heapUsed) streamPeakMiB = (peak - before) / 2 ** 20;
     if (points < snapshotPoints) throw new Error('the stream did not give every record');
   }
   await store.db.close();
@@ -165,15 +160,13 @@ export async function seededStoreFigures({ db }: { db: DatabaseHost }): Promise<
 }
 
 // A Chromium page started with --js-flags=--expose-gc and --enable-precise-memory-info can tell its heap.
-function pageHeap(): HeapProbes {
+function pageHeap(): { heapUsed?: () => number } {
   const scope = globalThis as unknown as { gc?: () => void; performance?: { memory?: { usedJSHeapSize: number } } };
   if (typeof scope.gc !== 'function' || !scope.performance?.memory) return {};
-  const now = () => scope.performance!.memory!.usedJSHeapSize;
   return {
-    heapNow: now,
     heapUsed: () => {
       scope.gc!();
-      return now();
+      return scope.performance!.memory!.usedJSHeapSize;
     },
   };
 }
