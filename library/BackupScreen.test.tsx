@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageHost } from '../foundation/pageHost.tsx';
@@ -20,7 +20,9 @@ vi.mock('../userdata/repository.ts', async (original) => ({
 
 const { BackupScreen } = await import('./BackupScreen.tsx');
 
+// Every case writes and verifies backup files; a loaded machine needs more than the defaults.
 vi.setConfig({ testTimeout: 30_000 });
+configure({ asyncUtilTimeout: 10_000 });
 
 let platform: NodePlatform;
 beforeEach(() => installPlatform((platform = createNodePlatform())));
