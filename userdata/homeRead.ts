@@ -53,6 +53,8 @@ const storedFacts = new WeakMap<TripSummary, string>();
 /** Computes and stores the summaries of these trips from their points. */
 export async function summarizeTrips(statements: StatementPort, ids: readonly string[]): Promise<TripSummary[]> {
   const out: TripSummary[] = [];
+  // A write may come before the first home read of the file made the table.
+  if (ids.length > 0) for (const sql of TRIP_SUMMARY_SQL) statements.run(sql);
   for (let start = 0; start < ids.length; start += TRIPS_PER_ROUND) {
     const chunk = ids.slice(start, start + TRIPS_PER_ROUND);
     const tables = await statements.valuesMany(chunk.map((id) => ({ sql: SUMMARY_POINTS, params: [id] })));

@@ -8,7 +8,7 @@ import { openUserRepository } from '../../userdata/repository.ts';
 import type { UserSnapshot } from '../../userdata/model.ts';
 import { importStagedBackup, persistBackup, persistGPX, stageBackup, periodicBackupPort, type PeriodicBackupPort } from '../../library/backupFiles.ts';
 import { commitTraceImport, prepareTraceImport } from '../../library/traceImport.ts';
-import { PeriodicBackups } from '../../library/periodicBackups.ts';
+import { PeriodicBackups, snapshotInPages } from '../../library/periodicBackups.ts';
 
 /** Samples the heap and watches long tasks while work runs. */
 function watch() {
@@ -140,7 +140,7 @@ const HOUR = 3_600_000;
 /**
  * Seven copies written by the scheduler an hour apart, then a change and a
  * due run: what it reads and how long it takes. The snapshot of the due run
- * is read from the store, as the automatic driver does.
+ * is read from the store in pages, as the automatic driver does.
  */
 export async function periodicRun({ trips, pointsPerTrip, places }: { trips: number; pointsPerTrip: number; places: number }): Promise<PeriodicFigures> {
   const snapshot = makeSnapshot({ waypoints: places, tracks: trips, pointsPerTrack: pointsPerTrip, routes: 20, pointsPerRoute: 50, lines: 20 });
@@ -173,7 +173,7 @@ export async function periodicRun({ trips, pointsPerTrip, places }: { trips: num
   const watcher = watch();
   const startRun = performance.now();
   const due = await scheduler.isDue(Date.now());
-  const result = await scheduler.run(await repository.snapshot(), Date.now());
+  const result = await scheduler.run(await snapshotInPages(repository), Date.now());
   const runMs = performance.now() - startRun;
   const { longestTaskMs } = watcher.stop();
   if (!due) throw new Error('the run was not due');
