@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { appReady, openApp, type Session } from './harness.ts';
+import { answerFirstRun } from './reportEditorSteps.ts';
 import { sessionPool, storePreferences } from './sessions.ts';
 
 const session = sessionPool();
@@ -54,6 +55,7 @@ describe('library page in Chromium', () => {
     const s = await session({ viewport: { width: 412, height: 915 } });
     const seen = warnings(s);
     await openApp(s);
+    await answerFirstRun(s);
     await seeded(s);
     await openLibrary(s);
     const chooser = s.page.waitForEvent('filechooser');
@@ -84,6 +86,7 @@ describe('library page in Chromium', () => {
     const s = await session({ viewport: { width: 412, height: 915 } });
     const seen = warnings(s);
     await openApp(s);
+    await answerFirstRun(s);
     await seeded(s);
     await openLibrary(s);
     await expect.poll(() => firstChipsInView(s)).toEqual([true, true]);
@@ -137,6 +140,7 @@ describe('library page in Chromium', () => {
   it('closes the editor, then the page, with the browser Back, and Tab reaches the header buttons', async () => {
     const s = await session({ viewport: { width: 1280, height: 800 } });
     await openApp(s);
+    await answerFirstRun(s);
     await seeded(s);
     await openLibrary(s);
     await s.page.getByRole('button', { name: /^إضافة إلى/ }).click();
@@ -169,6 +173,7 @@ describe('library page in Chromium', () => {
     const s = await session({ viewport, colorScheme });
     const seen = warnings(s);
     await openApp(s);
+    await answerFirstRun(s);
     await storePreferences(s, { language, appearance: colorScheme });
     await seeded(s);
     await openLibrary(s);
