@@ -77,6 +77,9 @@ describe('a heavy user\'s home', () => {
     expect(await drawnTrips()).toBeLessThan(TRIPS);
     await expect.poll(drawnTrips, { timeout: 60_000, interval: 250 }).toBe(TRIPS);
     await s.screenshot('heavy-home-trips');
+    // The first start asks about notifications; later.
+    const later = s.page.getByRole('button', { name: 'لاحقًا', exact: true });
+    if (await later.isVisible()) await later.click();
 
     const placesDrawn = () => s.page.evaluate(() => (window as unknown as CountingWindow).__tarvikMap?.getSource('saved-places')?.serialize().data.features.length ?? 0);
     const placesBefore = await placesDrawn();

@@ -3,11 +3,12 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { appReady, openApp, type Session } from './harness.ts';
+import { answerFirstRun } from './reportEditorSteps.ts';
 import { sessionPool, storePreferences } from './sessions.ts';
 
 const session = sessionPool();
 
-type Hooks = { library: { replaceData(snapshot: unknown): Promise<void>; placeNames(): Promise<string[]> }; openTestPage(title: string): void };
+type Hooks = { library: { replaceData(snapshot: unknown): Promise<void>; placeNames(): Promise<string[]> }; openPage(name: string): void };
 
 async function seeded(s: Session): Promise<void> {
   const snapshot = makeSnapshot({ waypoints: 12, routes: 2, pointsPerRoute: 4, tracks: 2, pointsPerTrack: 50, lines: 1, collections: 2 });
@@ -18,8 +19,7 @@ async function seeded(s: Session): Promise<void> {
 }
 
 async function openLibrary(s: Session): Promise<void> {
-  await s.page.evaluate(() => (window as unknown as { __tarvik: Hooks }).__tarvik.openTestPage('settings'));
-  await s.page.getByRole('button', { name: /مواقعي ومساراتي|My places and routes/ }).first().click();
+  await s.page.evaluate(() => (window as unknown as { __tarvik: Hooks }).__tarvik.openPage('library'));
   await s.page.getByRole('textbox', { name: /بحث في البيانات|Search your data/ }).waitFor();
 }
 
@@ -54,6 +54,7 @@ describe('library page in Chromium', () => {
     const s = await session({ viewport: { width: 412, height: 915 } });
     const seen = warnings(s);
     await openApp(s);
+    await answerFirstRun(s);
     await seeded(s);
     await openLibrary(s);
     const chooser = s.page.waitForEvent('filechooser');
@@ -84,6 +85,7 @@ describe('library page in Chromium', () => {
     const s = await session({ viewport: { width: 412, height: 915 } });
     const seen = warnings(s);
     await openApp(s);
+    await answerFirstRun(s);
     await seeded(s);
     await openLibrary(s);
     await expect.poll(() => firstChipsInView(s)).toEqual([true, true]);
@@ -137,6 +139,7 @@ describe('library page in Chromium', () => {
   it('closes the editor, then the page, with the browser Back, and Tab reaches the header buttons', async () => {
     const s = await session({ viewport: { width: 1280, height: 800 } });
     await openApp(s);
+    await answerFirstRun(s);
     await seeded(s);
     await openLibrary(s);
     await s.page.getByRole('button', { name: /^إضافة إلى/ }).click();
@@ -148,8 +151,7 @@ describe('library page in Chromium', () => {
     expect(await search.isVisible()).toBe(true);
     await s.page.goBack();
     await search.waitFor({ state: 'detached' });
-    // Left open: the settings page the test opened the library from.
-    await expect.poll(() => s.page.locator('[data-testid="layer-page"]').count()).toBe(1);
+    await expect.poll(() => s.page.locator('[data-testid="layer-page"]').count()).toBe(0);
 
     await openLibrary(s);
     const reached: string[] = [];
@@ -169,6 +171,7 @@ describe('library page in Chromium', () => {
     const s = await session({ viewport, colorScheme });
     const seen = warnings(s);
     await openApp(s);
+    await answerFirstRun(s);
     await storePreferences(s, { language, appearance: colorScheme });
     await seeded(s);
     await openLibrary(s);

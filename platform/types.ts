@@ -536,8 +536,10 @@ export interface MapRenderedFeature extends MapTapFeature {
   readonly geometry: { readonly type: string; readonly coordinates: unknown } | null;
 }
 
-/** Which touch gestures may turn the camera; both are allowed unless switched off. */
+/** Which gestures may move the camera; each is allowed unless switched off. */
 export interface MapGestures {
+  readonly pan?: boolean;
+  readonly zoom?: boolean;
   readonly rotate?: boolean;
   readonly tilt?: boolean;
 }
