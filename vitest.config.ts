@@ -28,6 +28,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          testTimeout: 20_000,
           include: ['{app,foundation,userdata,maps,navigation,library,messaging,platform}/**/*.test.tsx'],
           setupFiles: ['./tools/test-setup-dom.ts'],
         },

@@ -31,7 +31,8 @@ export function HomeBottom({ home, layout }: { home: HomeModel; layout: HomeLayo
       pointerEvents="box-none"
       onLayout={(e) => controller.bottomLayout(e.nativeEvent.layout.height)}
     >
-      <View style={s.mapButtons} pointerEvents="box-none">
+      {/* A low window sets them side by side, so they stay in the bottom corner below the tools. */}
+      <View style={[s.mapButtons, compact && { flexDirection: 'row', alignItems: 'flex-end' }]} pointerEvents="box-none">
         {!hidden.has('north') ? (
           <MapButton label={t('إعادة الخريطة للشمال')} onPress={controller.turnNorth} small>
             <Text style={[{ fontFamily: FONT_FAMILY }, s.toolCaption]}>
@@ -88,7 +89,7 @@ export function HomeBottom({ home, layout }: { home: HomeModel; layout: HomeLayo
         style={s.attribution}
       >
         {/* Attributions come from map files: drawn as plain text only. */}
-        <Text numberOfLines={2} style={[{ fontFamily: FONT_FAMILY }, s.attributionText]}>
+        <Text numberOfLines={compact ? 1 : 2} style={[{ fontFamily: FONT_FAMILY }, s.attributionText]}>
           {active ? `${isolate(active.name)} · ${attributionLine}` : attributionLine}
         </Text>
       </Pressable>

@@ -36,7 +36,7 @@ const { AppPreferences } = await import('../foundation/preferences.tsx');
 function services(data: UserSnapshot): HomeServices {
   return {
     cleanInterruptedFiles: async () => {},
-    openUserRepository: async () => ({ home: async () => homeDataOf(data), summarizeTrips: async () => [], addWaypoint: async (w) => w }),
+    openUserRepository: async () => ({ home: async () => homeDataOf(data), summarizeTrips: async () => ({ trips: [], pending: [] }), addWaypoint: async (w) => w }),
     openMapLibrary: async () => ({ reconcile: async () => ({ catalog: { version: 1, activeId: null, maps: [] }, missing: false }) }),
     cleanAbandonedCorrections: async () => {},
     startMapAckDelivery: () => {},

@@ -65,7 +65,7 @@ describe('privacy page', () => {
 });
 
 describe('the browser build of the notice', () => {
-  it.each(['ar', 'en'] as const)('in %s says what the browser sends for notifications, leaves out the uninstall and system backup sentences, and keeps the rest', (language) => {
+  it.each(['ar', 'en'] as const)('in %s says what the browser sends for notifications, leaves out the phone\'s sentences (uninstall, system backups, background location), and keeps the rest', (language) => {
     const phone = noticeFor(language, false);
     const browser = noticeFor(language, true);
     expect(phone).toBe(privacyNotice[language]);
@@ -76,9 +76,12 @@ describe('the browser build of the notice', () => {
     const text = browser.sections.map((section) => section.body).join('\n');
     for (const sentence of sentences) expect(text).not.toContain(sentence);
     const changed = browser.sections.filter((section) => phone.sections.find((p) => p.heading === section.heading)!.body !== section.body);
-    expect(changed.map((section) => section.heading)).toEqual([HEADINGS[language][6], HEADINGS[language][7]]);
+    // The location section loses its phone sentences, the notifications section is the browser's, the control section loses uninstall and system backups.
+    expect(changed.map((section) => section.heading)).toEqual([HEADINGS[language][1], HEADINGS[language][6], HEADINGS[language][7]]);
     expect(changed[0]!.body).toMatch(/[.。]$/);
-    expect(changed[1]!.body).toMatch(language === 'ar' ? /اشتراك الإشعارات الذي يصدره متصفحك/ : /push subscription your browser issues/);
-    expect(changed[1]!.body).not.toMatch(language === 'ar' ? /رمز الإشعارات/ : /notification token/);
+    expect(changed[1]!.body).toMatch(/[.。]$/);
+    expect(changed[2]!.body).toMatch(language === 'ar' ? /اشتراك الإشعارات الذي يصدره متصفحك/ : /push subscription your browser issues/);
+    expect(changed[2]!.body).not.toMatch(language === 'ar' ? /رمز الإشعارات/ : /notification token/);
+    expect(text).not.toMatch(/ {2}/);
   });
 });

@@ -111,16 +111,27 @@ export const privacyNotice: Readonly<Record<Preferences['language'], PrivacyNoti
   },
 };
 
-// What the browser build does not have: uninstalling and the system's own
-// backups. Its notice leaves them out and keeps the rest.
+// What the browser build does not have: uninstalling, the system's own
+// backups, the background location option and the location permission at
+// all times. Its notice leaves them out and keeps the rest.
 export const PHONE_ONLY: Readonly<Record<Preferences['language'], { readonly sections: readonly string[]; readonly sentences: readonly string[] }>> = {
   ar: {
     sections: [],
-    sentences: ['قد تؤدي إزالة التطبيق إلى حذف بياناته، فصدّر نسخة احتياطية أولًا.', 'قد يحتفظ نظام التشغيل بنسخ احتياطية خاصة به.'],
+    sentences: [
+      'قد تؤدي إزالة التطبيق إلى حذف بياناته، فصدّر نسخة احتياطية أولًا.',
+      'قد يحتفظ نظام التشغيل بنسخ احتياطية خاصة به.',
+      'يستمر الموقع في الخلفية ما دام خيار «استمرار الموقع في الخلفية» مفعّلًا (وهو مفعّل افتراضيًا)، وكذلك أثناء الملاحة أو تسجيل الأثر، وينتهي عند إغلاق التطبيق إغلاقًا إجباريًا.',
+      'لا يُطلب إذن الموقع طوال الوقت إلا عندما تبدأ تسجيل أثر.',
+    ],
   },
   en: {
     sections: [],
-    sentences: ['Uninstalling the app may remove its data, so export a backup first.', 'The operating system may keep backups of its own.'],
+    sentences: [
+      'Uninstalling the app may remove its data, so export a backup first.',
+      'The operating system may keep backups of its own.',
+      'Location continues in the background while the “Keep location active in background” option is on (it is on by default), and also during navigation or track recording; closing the app by force ends it.',
+      'Permission to use location at all times is asked for only when you start recording a track.',
+    ],
   },
 };
 
@@ -148,7 +159,9 @@ export function noticeFor(language: Preferences['language'], browser: boolean): 
     sections: notice.sections
       .filter((section) => !sections.includes(section.heading))
       .map((section) =>
-        section.heading === push.heading ? push : { ...section, body: sentences.reduce((body, sentence) => body.replace(sentence, ''), section.body).replace(/\s+$/, '') },
+        section.heading === push.heading
+          ? push
+          : { ...section, body: sentences.reduce((body, sentence) => body.replace(sentence, ''), section.body).replace(/ {2,}/g, ' ').replace(/\s+$/, '') },
       ),
   };
 }

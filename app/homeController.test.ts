@@ -16,8 +16,9 @@ const EMPTY: MapCatalog = { version: 1, activeId: null, maps: [] };
 interface Setup {
   services?: Partial<HomeServices>;
   home?: () => Promise<HomeData>;
-  summarize?: (ids: readonly string[]) => Promise<TripSummary[]>;
+  summarize?: (ids: readonly string[]) => Promise<{ trips: TripSummary[]; pending: string[] }>;
   enable?: () => Promise<boolean>;
+  finePointer?: boolean;
 }
 
 let platform: NodePlatform;
@@ -40,7 +41,7 @@ function setup(options: Setup = {}) {
           calls.push('read');
           return options.home ? options.home() : data;
         },
-        summarizeTrips: async (ids) => (options.summarize ? options.summarize(ids) : []),
+        summarizeTrips: async (ids) => (options.summarize ? options.summarize(ids) : { trips: [], pending: [] }),
         addWaypoint: async (waypoint) => waypoint,
       };
     },
@@ -66,6 +67,7 @@ function setup(options: Setup = {}) {
     shareTrace: async () => {},
     uuid: () => fixtureId(900_000 + ++n),
     now: () => Date.UTC(2025, 0, 1),
+    finePointer: () => options.finePointer === true,
     t,
   });
   let inputs: HomeInputs = {
@@ -82,6 +84,16 @@ function setup(options: Setup = {}) {
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('home controller start-up', () => {
+  it.each([
+    [false, HOME_TEXTS.opened],
+    [true, HOME_TEXTS.openedPointer],
+  ])('with a mouse as the main pointer (%s) the map hint reads %j', async (finePointer, status) => {
+    const s = setup({ finePointer });
+    s.start();
+    await settle();
+    expect(s.controller.state().status).toBe(status);
+  });
+
   it('sets the router before push, cleans before opening the data, and cleans corrections after the library opened', async () => {
     const s = setup();
     s.start();
@@ -120,6 +132,21 @@ describe('home controller start-up', () => {
     expect(s.calls).toContain('router cleared');
   });
 
+  it('shows a recorder message given during the intro for 6 s after the intro ends', async () => {
+    let introEnds: () => void = () => undefined;
+    const s = setup({ services: { whenIntroDone: () => new Promise<void>((resolve) => (introEnds = resolve)) } });
+    s.give({ recorderMessage: 'استُعيد الأثر السابق في «الرحلات». يمكنك بدء تسجيل جديد.' });
+    s.controller.mount();
+    await settle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(s.controller.state().status).toBe('استُعيد الأثر السابق في «الرحلات». يمكنك بدء تسجيل جديد.');
+    introEnds();
+    await vi.advanceTimersByTimeAsync(5_900);
+    expect(s.controller.state().status).toBe('استُعيد الأثر السابق في «الرحلات». يمكنك بدء تسجيل جديد.');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.controller.state().status).toBe('');
+  });
+
   it('keeps a recorder message that came before the data opened', async () => {
     const s = setup();
     s.give({ recorderMessage: 'استُعيد الأثر السابق في «الرحلات». يمكنك بدء تسجيل جديد.' });
@@ -154,29 +181,37 @@ describe('the status line', () => {
 });
 
 describe('re-reading the home data', () => {
-  it('opens with the stored summaries and adds each missing one as it is computed, skipping a trip gone meanwhile', async () => {
+  it('opens before the trips are read, then adds their summaries as they come, skipping a trip gone meanwhile', async () => {
     const snapshot = makeSnapshot({ tracks: 3, pointsPerTrack: 4 });
     const whole = homeDataOf(snapshot);
     const [a, b, c] = snapshot.tracks.map((t) => t.id);
-    const answers: ((trips: TripSummary[]) => void)[] = [];
+    const answers: ((answer: { trips: TripSummary[]; pending: string[] }) => void)[] = [];
     const asked: string[][] = [];
+    const reads: unknown[] = [];
     const s = setup({
-      home: () => Promise.resolve({ ...whole, trips: new Map([[a!, whole.trips.get(a!)!]]) }),
-      summarize: (ids) => (asked.push([...ids]), new Promise((resolve) => answers.push(resolve))),
+      services: {
+        openUserRepository: async () => ({
+          home: async (_held?: HomeData, options?: { summaries?: string }) => (reads.push(options?.summaries), { ...whole, trips: new Map() }),
+          summarizeTrips: (ids: readonly string[]) => (asked.push([...ids]), new Promise((resolve) => answers.push(resolve))),
+          addWaypoint: async (waypoint) => waypoint,
+        }),
+      },
     });
     s.start();
     await settle();
+    expect(reads).toEqual(['none']);
     expect(s.controller.state()).toMatchObject({ dataBusy: false, status: HOME_TEXTS.opened });
-    expect([...s.controller.state().data!.trips.keys()]).toEqual([a]);
-    answers.shift()!([whole.trips.get(b!)!]);
+    expect(s.controller.state().data!.trips.size).toBe(0);
+    // The stored one comes first; the other two are still to compute.
+    answers.shift()!({ trips: [whole.trips.get(a!)!], pending: [b!, c!] });
     await settle();
-    expect([...s.controller.state().data!.trips.keys()]).toEqual([a, b]);
+    expect([...s.controller.state().data!.trips.keys()]).toEqual([a]);
     // The third trip is deleted while its summary is computed: it does not come back.
     s.controller.changed({ ...s.controller.state().data!, tracks: s.controller.state().data!.tracks.filter((t) => t.id !== c) });
-    answers.shift()!([whole.trips.get(c!)!]);
+    answers.shift()!({ trips: [whole.trips.get(b!)!, whole.trips.get(c!)!], pending: [] });
     await settle();
     expect([...s.controller.state().data!.trips.keys()]).toEqual([a, b]);
-    expect(asked).toEqual([[b], [c]]);
+    expect(asked).toEqual([[a, b, c], [b, c]]);
     expect(answers).toHaveLength(0);
   });
 
@@ -186,7 +221,7 @@ describe('re-reading the home data', () => {
       services: {
         openUserRepository: async () => ({
           home: async (previous?: HomeData) => (held.push(previous), s.data),
-          summarizeTrips: async () => [],
+          summarizeTrips: async () => ({ trips: [], pending: [] }),
           addWaypoint: async (waypoint) => waypoint,
         }),
       },

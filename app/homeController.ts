@@ -12,6 +12,10 @@ import { applyChange } from '../userdata/homeData.ts';
 
 export type { HomeInputs, HomePorts, HomeTimers } from './homeStore.ts';
 
+// Trips whose missing summaries one transaction computes after the home opened
+// (stored ones are read all at once).
+const TRIPS_COMPUTED_AT_ONCE = 8;
+
 export class HomeController extends HomeOperations {
   private recorderSpoke = false;
   private reReadArmed = false;
@@ -59,12 +63,12 @@ export class HomeController extends HomeOperations {
       // A failed clean-up of interrupted files must not hide the data.
       await services.cleanInterruptedFiles().catch(() => undefined);
       const repository = await services.openUserRepository();
-      // Trips whose summaries are missing (after an upgrade or a restore) are
-      // summarised afterwards: the home opens with what is stored.
-      const home = await repository.home(undefined, { summaries: 'stored' });
+      // The home takes input before the trips are read: their summaries (read,
+      // or computed after an upgrade or a restore) follow, a few at a time.
+      const home = await repository.home(undefined, { summaries: 'none' });
       if (!this.mounted) return;
       // A recorder message that came first (a recovered trip) stays on the line.
-      this.update(this.recorderSpoke ? { data: home } : { data: home, status: t(HOME_TEXTS.opened) });
+      this.update(this.recorderSpoke ? { data: home } : { data: home, status: t(this.ports.finePointer?.() ? HOME_TEXTS.openedPointer : HOME_TEXTS.opened) });
       const hooks = this.ports.testHooks?.();
       if (hooks) hooks.homeDataAt = this.ports.now();
     } catch {
@@ -78,9 +82,10 @@ export class HomeController extends HomeOperations {
   private summarizing = false;
 
   /**
-   * Summarises the held trips that lack one, one trip per transaction, so a
-   * recording or a save waits for at most one trip; each trip is drawn as soon
-   * as its summary is in. A trip gone meanwhile is skipped.
+   * Gives the held trips that lack a summary theirs: the stored ones at once,
+   * the missing ones computed a few trips per transaction, so a recording or a
+   * save waits for a few trips at most; the trips are drawn as their summaries
+   * come in. A trip gone meanwhile is skipped.
    */
   private async fillSummaries(): Promise<void> {
     if (this.summarizing) return;
@@ -91,13 +96,16 @@ export class HomeController extends HomeOperations {
       for (;;) {
         const data = this.current.data;
         if (!this.mounted || !data) return;
-        const next = data.tracks.find((track) => !data.trips.has(track.id) && !tried.has(track.id));
-        if (!next) return;
-        tried.add(next.id);
-        const [trip] = await repository.summarizeTrips([next.id]);
+        const next = data.tracks.filter((track) => !data.trips.has(track.id) && !tried.has(track.id)).map((track) => track.id);
+        if (next.length === 0) return;
+        const { trips, pending } = await repository.summarizeTrips(next, TRIPS_COMPUTED_AT_ONCE);
+        const left = new Set(pending);
+        for (const id of next) if (!left.has(id)) tried.add(id);
         const now = this.current.data;
-        if (!this.mounted || !now || !trip || !now.tracks.some((track) => track.id === trip.trackId) || now.trips.has(trip.trackId)) continue;
-        this.update({ data: applyChange(now, { written: {}, removed: {}, trips: [trip] }) });
+        if (!this.mounted || !now) return;
+        const live = new Set(now.tracks.map((track) => track.id));
+        const fresh = trips.filter((trip) => live.has(trip.trackId) && !now.trips.has(trip.trackId));
+        if (fresh.length > 0) this.update({ data: applyChange(now, { written: {}, removed: {}, trips: fresh }) });
       }
     } catch {
       // The trips stay without summaries; the next read tries again.
@@ -167,10 +175,12 @@ export class HomeController extends HomeOperations {
       if (focus !== next.libraryFocus) this.update({ libraryFocus: focus });
       if (topPage(next.pages) !== topPage(previous.pages)) this.reRead();
     }
-    if (next.status !== previous.status || next.dataBusy !== previous.dataBusy) {
-      // Cleared 6 s after its last change, never while busy.
+    if (next.status !== previous.status || next.dataBusy !== previous.dataBusy || next.introDone !== previous.introDone) {
+      // Cleared 6 s after its last change, never while busy, and counted
+      // only once the intro is gone, so a message given at start (a trip
+      // recovered after a reload) stays long enough to be read.
       this.clearTimer('status');
-      if (next.status && !next.dataBusy) this.statusTimer = this.timers.set(() => this.update({ status: '' }), STATUS_CLEAR_MS);
+      if (next.status && !next.dataBusy && next.introDone) this.statusTimer = this.timers.set(() => this.update({ status: '' }), STATUS_CLEAR_MS);
     }
     if (next.destination.navigating !== previous.destination.navigating && !next.destination.navigating) this.navigationEnded();
     // The save sheet belongs to its selection.

@@ -49,7 +49,7 @@ function services(home: () => Promise<HomeData>) {
         counts.home += 1;
         return home();
       },
-      summarizeTrips: async () => [],
+      summarizeTrips: async () => ({ trips: [], pending: [] }),
       addWaypoint: async (w) => {
         counts.saved += 1;
         return w;

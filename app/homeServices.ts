@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { Waypoint } from '../userdata/model.ts';
-import type { HomeData, TripSummary } from '../userdata/homeData.ts';
+import type { HomeData, SummaryRead, TripSummary } from '../userdata/homeData.ts';
 import type { MapCatalog } from '../maps/store/catalog.ts';
 import { openUserRepository } from '../userdata/repository.ts';
 import { cleanInterruptedFiles } from '../library/backupFiles.ts';
@@ -17,8 +17,8 @@ import { openMapLibrary } from '../maps/store/libraryFiles.ts';
 export interface HomeServices {
   cleanInterruptedFiles(): Promise<void>;
   openUserRepository(): Promise<{
-    home(held?: HomeData, options?: { summaries?: 'all' | 'stored' }): Promise<HomeData>;
-    summarizeTrips(trackIds: readonly string[]): Promise<TripSummary[]>;
+    home(held?: HomeData, options?: { summaries?: SummaryRead }): Promise<HomeData>;
+    summarizeTrips(trackIds: readonly string[], compute?: number): Promise<{ trips: TripSummary[]; pending: string[] }>;
     addWaypoint(waypoint: Waypoint): Promise<Waypoint>;
   }>;
   openMapLibrary(): Promise<{ reconcile(): Promise<{ catalog: MapCatalog; missing: boolean }> }>;

@@ -24,6 +24,8 @@ export interface HomePorts {
   shareTrace(ref: TraceRef): Promise<void>;
   uuid(): string;
   now(): number;
+  /** A mouse is the main pointer: the map's hint names the right click. */
+  finePointer?(): boolean;
   /** The translation function. */
   t(text: string, ...args: Array<string | number>): string;
   readonly timers?: HomeTimers;

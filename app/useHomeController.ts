@@ -11,6 +11,7 @@ import type { TraceDisplayOptions, TraceFeatureCollection } from '../userdata/sa
 import { homeTraceFeatures, homeTraceKey } from '../userdata/homeData.ts';
 import { directTo } from '../userdata/position.ts';
 import { activeMap } from '../maps/store/catalog.ts';
+import { warmMapIndex } from '../maps/store/nameIndex.ts';
 import { mapDisplay } from '../maps/store/display.ts';
 import { visibleOverlays } from '../maps/render/overlays.ts';
 import { saudiAttribution } from '../maps/render/overview.ts';
@@ -43,6 +44,7 @@ export function useHomeController() {
         services,
         alerts: platform.alerts,
         links: platform.links,
+        finePointer: () => platform.pointer.fine(),
         back: platform.back,
         preferences: { getCurrent: () => prefs.getCurrent(), update: (partial) => prefs.update(partial) },
         shareTrace,
@@ -108,6 +110,12 @@ export function useHomeController() {
   }, [controller]);
 
   const active = activeMap(catalog);
+  // Once the data is open, the active map's name index is readied in the
+  // storage worker, so the first search does not pay for opening it.
+  useEffect(() => {
+    if (active && !dataBusy) void warmMapIndex(active).catch(() => undefined);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [active?.id, active?.correction?.active?.assetId, dataBusy]);
   const overlays = useMemo(() => visibleOverlays(catalog), [catalog]);
   // Built once per catalog, so the map's style is rebuilt only when the catalog changes.
   const display = useMemo(() => (active ? mapDisplay(catalog, active) : null), [catalog, active]);

@@ -18,6 +18,8 @@ afterAll(() => server.close());
 async function startDirect(session: Session, link: string): Promise<void> {
   await openApp(session);
   const { page } = session;
+  // The first start may offer notifications first.
+  await page.getByRole('button', { name: 'لاحقًا' }).first().click({ timeout: 4000 }).catch(() => undefined);
   await page.waitForFunction(() => Boolean((window as unknown as { __tarvik?: { openPage?: unknown } }).__tarvik?.openPage));
   await page.evaluate(() => (window as unknown as { __tarvik: { openPage(name: string): void } }).__tarvik.openPage('maps'));
   await page.getByLabel('رابط ملف الخريطة').fill(link);

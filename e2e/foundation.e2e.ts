@@ -36,7 +36,7 @@ describe('preferences, theme and pages', () => {
     const s = await session();
     await openApp(s);
     await storePreferences(s, { language: 'en', appearance: 'dark' });
-    await expect(s.page.getByTestId('status').getByText('Long-press the map to select a location.').isVisible()).resolves.toBe(true);
+    await expect(s.page.getByTestId('status').getByText('Right-click or long-press the map to select a location.').isVisible()).resolves.toBe(true);
     const background = await s.page.getByTestId('home').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(background).toBe('rgb(24, 19, 18)');
     const { early, settled } = await slide(s, 'Page');

@@ -190,6 +190,32 @@ export function testPage<T extends HookFunctions>(session: () => Session, path: 
   };
 }
 
+/** In the page: whether the home screen takes input (search field and record button enabled). */
+export function homeUsable(): boolean {
+  const search = document.querySelector('[aria-label="بحث عن مكان أو إحداثية"], [aria-label="Search for a place or coordinates"]');
+  const record = document.querySelector('[data-testid="record"]');
+  return search !== null && record !== null && search.getAttribute('aria-disabled') !== 'true' && record.getAttribute('aria-disabled') !== 'true';
+}
+
+/** Puts a user database file (from `dist-e2e`, where the app server serves it) into a profile's storage. */
+export async function importUserDatabase(profile: string, served: string, name: string): Promise<void> {
+  const seeding = await openSession({ profile });
+  try {
+    await seeding.page.goto(`${seeding.origin}/test-pages/storage.html`);
+    await seeding.page.waitForFunction(() => (window as unknown as { __storageTest?: unknown }).__storageTest);
+    await seeding.page.evaluate(
+      async ({ served, name }) => {
+        const bytes = new Uint8Array(await (await fetch(`/${served}`)).arrayBuffer());
+        const page = (window as unknown as { __storageTest: { storage: { db: { importBytes(n: string, b: Uint8Array): Promise<void> } } } }).__storageTest;
+        await page.storage.db.importBytes(name, bytes);
+      },
+      { served, name },
+    );
+  } finally {
+    await seeding.close();
+  }
+}
+
 /** Points the test build in every page of the session at a local map server (its app API and push endpoint too). */
 export async function useMapServer(session: Session, origin: string): Promise<void> {
   await session.context.addInitScript((value) => {

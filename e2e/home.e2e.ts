@@ -11,7 +11,7 @@ describe('home screen', () => {
   it('saves a long-pressed point as a place that is still there after a reload', async () => {
     const s = await session({ profile: newProfile() });
     await openApp(s);
-    await s.page.getByTestId('status').getByText('اضغط مطوّلًا على الخريطة لتحديد موقع.').waitFor();
+    await s.page.getByTestId('status').getByText('انقر بالزر الأيمن أو اضغط مطوّلًا على الخريطة لتحديد موقع.').waitFor();
     await longPressMap(s.page, 24.7136, 46.6753);
     await s.page.getByRole('button', { name: 'حفظ الموقع' }).click();
     const field = s.page.getByRole('dialog').getByRole('textbox');
@@ -43,6 +43,28 @@ describe('home screen', () => {
     // A window this wide keeps the normal layout's controls in a 440-point column.
     expect(Math.round(top!.width)).toBe(compact ? Math.round(820 * 0.56) : 440);
     await s.screenshot(`home-${compact ? 'compact' : 'normal'}`);
+  });
+
+  it.each([
+    [600, 400],
+    [915, 412],
+    [412, 915],
+  ])('keeps the north and my-location buttons in the bottom corner, clear of the tools, at %i×%i', async (width, height) => {
+    const s = await session({ viewport: { width, height } });
+    await openApp(s);
+    // The first start may offer notifications first.
+    const later = s.page.getByRole('button', { name: 'لاحقًا' });
+    await later.first().click({ timeout: 4000 }).catch(() => undefined);
+    const box = async (name: string) => (await s.page.getByRole('button', { name, exact: true }).boundingBox())!;
+    const buttons = [await box('إعادة الخريطة للشمال'), await box('موقعي ومتابعة الحركة')];
+    const tools = [await box('قياس المسافة')];
+    for (const button of buttons) {
+      expect(height - (button.y + button.height)).toBeLessThan(Math.max(80, 0.2 * height));
+      expect(width - (button.x + button.width)).toBeLessThan(140);
+      for (const tool of tools) expect(button.y >= tool.y + tool.height || button.x + button.width <= tool.x).toBe(true);
+    }
+    await s.screenshot(`home-buttons-${width}x${height}`);
+    expect(s.pageErrors).toEqual([]);
   });
 
   it('draws the home screen in English and dark', async () => {

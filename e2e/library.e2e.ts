@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { appReady, openApp, type Session } from './harness.ts';
+import { answerFirstRun } from './reportEditorSteps.ts';
 import { sessionPool, storePreferences } from './sessions.ts';
 
 const session = sessionPool();
@@ -42,14 +45,51 @@ const warnings = (s: Session) => {
   return seen;
 };
 
+function gpx(name: string, from: number): string {
+  const points = Array.from({ length: 5 }, (_, i) => `<trkpt lat="${24 + (from + i) / 1000}" lon="46.6"><time>2024-05-01T06:0${i}:00Z</time></trkpt>`);
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="other" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>${name}</name><trkseg>${points.join('')}</trkseg></trk></gpx>`;
+}
+
 describe('library page in Chromium', () => {
+  it('imports two GPX files from its header onto the trips tab, and shares a route as a file other tools read', async () => {
+    const s = await session({ viewport: { width: 412, height: 915 } });
+    const seen = warnings(s);
+    await openApp(s);
+    await answerFirstRun(s);
+    await seeded(s);
+    await openLibrary(s);
+    const chooser = s.page.waitForEvent('filechooser');
+    await s.page.getByRole('button', { name: 'استيراد مواقع وآثار GPX' }).click();
+    await (await chooser).setFiles([
+      { name: 'a.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(gpx('رحلة الشمال', 0)) },
+      { name: 'b.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(gpx('رحلة الجنوب', 10)) },
+    ]);
+    await s.page.getByRole('alertdialog').getByRole('button', { name: 'استيراد', exact: true }).click();
+    await s.page.getByRole('alertdialog').getByText('اكتمل الاستيراد').waitFor();
+    await s.page.getByRole('alertdialog').getByRole('button').first().click();
+    await s.page.getByText('رحلة الشمال').first().waitFor();
+    await s.page.getByText('رحلة الجنوب').first().waitFor();
+    expect(await s.page.getByRole('button', { name: /^الرحلات/ }).getAttribute('aria-selected')).toBe('true');
+
+    await s.page.getByRole('button', { name: /^المسارات/ }).click();
+    const download = s.page.waitForEvent('download');
+    await s.page.getByRole('button', { name: /^مشاركة / }).first().click();
+    const file = await download;
+    const { stdout } = await promisify(execFile)('ogrinfo', ['-ro', '-al', '-q', await file.path()]);
+    expect(stdout).toMatch(/Layer name: routes/);
+    expect(stdout).toMatch(/Route 1|Route 0/);
+    expect(s.pageErrors).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
   it('searches, sorts, favourites, hides, deletes and adds a route, all kept across a reload', async () => {
     const s = await session({ viewport: { width: 412, height: 915 } });
     const seen = warnings(s);
     await openApp(s);
+    await answerFirstRun(s);
     await seeded(s);
     await openLibrary(s);
-    expect(await firstChipsInView(s)).toEqual([true, true]);
+    await expect.poll(() => firstChipsInView(s)).toEqual([true, true]);
     await s.screenshot('library-ar-light-phone-places');
 
     const search = s.page.getByRole('textbox', { name: 'بحث في البيانات' });
@@ -67,7 +107,7 @@ describe('library page in Chromium', () => {
     await s.page.getByRole('button', { name: 'حذف', exact: true }).last().click();
     await s.page.getByRole('alertdialog').getByRole('button', { name: 'حذف', exact: true }).click();
     await s.page.getByRole('button', { name: /^المواقع/ }).filter({ hasText: '11' }).waitFor();
-    expect(await firstChipsInView(s)).toEqual([true, true]);
+    await expect.poll(() => firstChipsInView(s)).toEqual([true, true]);
 
     await s.page.getByRole('button', { name: /^المسارات/ }).click();
     await s.screenshot('library-ar-light-phone-routes');
@@ -97,6 +137,34 @@ describe('library page in Chromium', () => {
     expect(seen).toEqual([]);
   });
 
+  it('closes the editor, then the page, with the browser Back, and Tab reaches the header buttons', async () => {
+    const s = await session({ viewport: { width: 1280, height: 800 } });
+    await openApp(s);
+    await answerFirstRun(s);
+    await seeded(s);
+    await openLibrary(s);
+    await s.page.getByRole('button', { name: /^إضافة إلى/ }).click();
+    const name = s.page.getByRole('textbox', { name: 'اسم العنصر' });
+    await name.waitFor();
+    await s.page.goBack();
+    await name.waitFor({ state: 'detached' });
+    const search = s.page.getByRole('textbox', { name: 'بحث في البيانات' });
+    expect(await search.isVisible()).toBe(true);
+    await s.page.goBack();
+    await search.waitFor({ state: 'detached' });
+    // Left open: the settings page the test opened the library from.
+    await expect.poll(() => s.page.locator('[data-testid="layer-page"]').count()).toBe(1);
+
+    await openLibrary(s);
+    const reached: string[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      await s.page.keyboard.press('Tab');
+      reached.push(await s.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
+    }
+    expect(reached).toContain('استيراد مواقع وآثار GPX');
+    expect(s.pageErrors).toEqual([]);
+  });
+
   it.each([
     ['en-dark-desktop', { width: 1280, height: 800 }, 'dark', 'en'],
     ['ar-light-desktop', { width: 1280, height: 800 }, 'light', 'ar'],
@@ -105,10 +173,11 @@ describe('library page in Chromium', () => {
     const s = await session({ viewport, colorScheme });
     const seen = warnings(s);
     await openApp(s);
+    await answerFirstRun(s);
     await storePreferences(s, { language, appearance: colorScheme });
     await seeded(s);
     await openLibrary(s);
-    expect(await firstChipsInView(s)).toEqual([true, true]);
+    await expect.poll(() => firstChipsInView(s)).toEqual([true, true]);
     const tabs = language === 'en' ? ['Waypoints', 'Routes', 'Trips', 'Lines', 'Groups'] : ['المواقع', 'المسارات', 'الرحلات', 'الخطوط', 'المجموعات'];
     for (const [i, tab] of tabs.entries()) {
       await s.page.getByRole('button', { name: new RegExp(`^${tab}`) }).click();

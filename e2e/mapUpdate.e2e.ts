@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import { openApp, openSession, type Session } from './harness.ts';
+import { storePreferences } from './sessions.ts';
 
 const CHUNK = 65536;
 let server: MapServer;
@@ -111,6 +112,51 @@ describe('map update in Chromium', () => {
     await page.getByText(/^إصدار التصحيحات: 0/).waitFor({ timeout: 15_000 });
     await expect.poll(() => server.corrections.activations.map((a) => [a.sequence, a.releaseId]), { timeout: 15_000 }).toContainEqual([2, null]);
   }, 180_000);
+  it('in English and dark at desktop size, the panel shows its texts in English and Back closes the page', async () => {
+    await openApp(session);
+    await storePreferences(session, { language: 'en', appearance: 'dark' });
+    const { page } = session;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => (window as unknown as MapWindow).__tarvik.openPage('maps'));
+    await page.getByRole('button', { name: /Map settings/ }).first().click();
+    await page.getByRole('button', { name: 'Update map' }).waitFor();
+    await page.getByText(/^Correction revision: 0/).waitFor();
+    await page.getByRole('button', { name: 'Restore previous version' }).waitFor();
+    await page.waitForTimeout(800);
+    await session.screenshot('map-update-en-dark-desktop');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Update map' }).waitFor({ state: 'detached' });
+  }, 90_000);
+
+  it('hidden mid-download stops the update with the general failure text; the next update goes on from the verified chunk', async () => {
+    await openApp(session);
+    await storePreferences(session, { language: 'ar', appearance: 'light' });
+    const { page } = session;
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.evaluate(() => (window as unknown as MapWindow).__tarvik.openPage('maps'));
+    await page.getByRole('button', { name: '⚙ إعدادات الخريطة' }).click();
+    const update = page.getByRole('button', { name: 'تحديث الخريطة' });
+    const hide = (hidden: boolean) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    server.configure({ bytesPerSecond: 150_000 });
+    try {
+      await update.click();
+      await page.getByText(/^جارٍ تنزيل التحديث… ([1-9]\d?)٪$/).waitFor({ timeout: 30_000 });
+      await hide(true);
+      await page.getByText('لم يكتمل التحديث. تأكد من الاتصال؛ الإصدار السابق محفوظ، واضغط «تحديث الخريطة» للاستكمال.').waitFor();
+      await hide(false);
+    } finally {
+      server.configure({ bytesPerSecond: 0 });
+    }
+    const before = gateway().length;
+    await update.click();
+    await page.getByText('حُدّثت الخريطة.').waitFor({ timeout: 30_000 });
+    expect(Number(/^bytes=(\d+)-/.exec(gateway()[before]!.headers.range ?? '')![1])).toBeGreaterThan(0);
+  }, 120_000);
 });
 
 function controlCalls(endpoint: string): number {

@@ -5,7 +5,7 @@ import { VECTOR_FIXTURE } from '../tools/fixtures/vectorBaseMap.ts';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import { appReady, openSession, type Session } from './harness.ts';
 import { pixelOf } from './mapPress.ts';
-import { labelPixel, openEditor, redPixels, storedDraft, withFixtureMap } from './reportEditorSteps.ts';
+import { answerFirstRun, labelPixel, openEditor, redPixels, storedDraft, withFixtureMap } from './reportEditorSteps.ts';
 import { storePreferences } from './sessions.ts';
 
 const PHONE = { width: 412, height: 915 };
@@ -73,16 +73,17 @@ describe('map report editor in Chromium', () => {
     await page.getByRole('button', { name: 'تصحيح الاسم' }).click();
     await page.getByLabel('الاسم الصحيح').fill('الرياض الكبرى');
     await page.getByRole('button', { name: 'إضافة الاقتراح' }).click();
-    await page.getByText('✎ الرياض الكبرى').waitFor();
+    await page.getByText('الرياض الكبرى', { exact: true }).waitFor();
     expect(await page.getByLabel('الرياض · الاسم الصحيح: الرياض الكبرى').count()).toBe(1);
     await expect.poll(async () => (await storedDraft(s))?.edits.length).toBe(1);
 
     // 2. A reload restores the draft with its notice.
     await page.reload();
     await appReady(s);
+    await answerFirstRun(s);
     await openEditor(s);
     await page.getByText('استُعيدت اقتراحاتك التي لم تُرسل (1).').waitFor({ timeout: 30_000 });
-    await page.getByText('✎ الرياض الكبرى').waitFor();
+    await page.getByText('الرياض الكبرى', { exact: true }).waitFor();
 
     // 3. The place moved by dragging the map: a red dashed line in the canvas.
     const tag = await labelPixel(s, city, riyadh, 9);
@@ -116,7 +117,7 @@ describe('map report editor in Chromium', () => {
     await page.getByRole('button', { name: 'تأكيد الموضع' }).click();
     await page.getByLabel('اسم المكان').fill('بئر الشمال');
     await page.getByRole('button', { name: 'إضافة الاقتراح' }).click();
-    await page.getByText('＋ بئر الشمال').waitFor();
+    await page.getByText('بئر الشمال', { exact: true }).waitFor();
     await expect.poll(async () => (await storedDraft(s))?.edits.find((e) => e.kind === 'missing')?.point).toEqual({ latitude: 24.512345, longitude: 46.123456 });
 
     // 5. Sent: the server logs the batch and the delivered sentence shows.
@@ -172,6 +173,7 @@ describe('map report editor in Chromium', () => {
     if (language === 'en') await storePreferences(s, { language, appearance });
     await s.page.reload();
     await appReady(s);
+    await answerFirstRun(s);
     const en = language === 'en';
     await openEditor(s, en ? { settings: 'Settings', row: 'Edit the map' } : { settings: 'الإعدادات', row: 'تعديل الخريطة' });
     const size = `${viewport.width}x${viewport.height}`;
@@ -183,7 +185,7 @@ describe('map report editor in Chromium', () => {
     await s.page.getByRole('button', { name: en ? 'Correct the name' : 'تصحيح الاسم' }).click();
     await s.page.getByLabel(en ? 'Correct name' : 'الاسم الصحيح').fill('Riyadh City');
     await s.page.keyboard.press('Enter');
-    await s.page.getByText('✎ Riyadh City').waitFor();
+    await s.page.getByText('Riyadh City', { exact: true }).waitFor();
     await s.screenshot(`report-tag-${language}-${appearance}-${size}`);
     // Tab reaches the undo link; it takes the suggestion back.
     await s.page.getByRole('button', { name: en ? 'Undo the last suggestion' : 'تراجع عن آخر اقتراح' }).focus();

@@ -15,6 +15,18 @@ export type EditorWindow = { __tarvik: Hooks; __tarvikMap?: import('maplibre-gl'
 
 const { riyadh, city } = VECTOR_FIXTURE;
 
+/** A first start offers notifications in a sheet; the editor's tests answer it with "later". */
+export async function answerFirstRun(s: Session): Promise<void> {
+  const later = s.page.getByRole('button', { name: /^(لاحقًا|Later)$/ });
+  try {
+    await later.waitFor({ timeout: 5000 });
+  } catch {
+    return;
+  }
+  await later.click();
+  await later.waitFor({ state: 'detached' });
+}
+
 /** The fixture map imported, made active, and the app opened again on it. */
 export async function withFixtureMap(s: Session, map: Uint8Array = vectorBaseMap()): Promise<void> {
   await openApp(s);
@@ -23,8 +35,10 @@ export async function withFixtureMap(s: Session, map: Uint8Array = vectorBaseMap
   const outcome = await s.page.evaluate((b) => (window as unknown as EditorWindow).__tarvik.maps.importFile('riyadh.pmtiles', b), bytes);
   expect(outcome.ok, outcome.error).toBe(true);
   await s.page.evaluate((id) => (window as unknown as EditorWindow).__tarvik.maps.activate(id), outcome.ids[0]!);
+  await answerFirstRun(s);
   await s.page.reload();
   await appReady(s);
+  await answerFirstRun(s);
 }
 
 export async function openEditor(s: Session, texts = { settings: 'الإعدادات', row: 'تعديل الخريطة' }): Promise<void> {

@@ -17,7 +17,7 @@ const searches = () => photon.log.filter((entry) => entry.path === '/api/');
 
 async function openSearch(s: Session) {
   await openApp(s);
-  await s.page.getByTestId('status').getByText(/اضغط مطوّلًا|Long-press/).waitFor();
+  await s.page.getByTestId('status').getByText(/اضغط مطوّلًا|long-press/i).waitFor();
   await s.page.getByRole('button', { name: /بحث عن مكان أو إحداثية|Search for a place or coordinate/ }).click();
   return s.page.getByRole('textbox', { name: /اسم المكان أو الإحداثية|Place name or coordinates/ });
 }

@@ -28,6 +28,7 @@ export const COUNTS = {
     many: '{0} خريطة دون إنترنت',
     other: '{0} خريطة دون إنترنت',
   },
+  item: { one: 'عنصر واحد', two: 'عنصران', few: '{0} عناصر', many: '{0} عنصرًا', other: '{0} عنصر' },
   suggestion: { one: 'اقتراح واحد', two: 'اقتراحان', few: '{0} اقتراحات', many: '{0} اقتراحًا', other: '{0} اقتراح' },
 } as const satisfies Record<string, CountForms>;
 

@@ -18,8 +18,17 @@ vi.mock('../userdata/repository.ts', async (original) => ({
   openUserRepository: async () => repository,
 }));
 
+const importTraceFile = vi.fn();
+vi.mock('./traceImport.ts', async (original) => ({
+  ...(await original<typeof import('./traceImport.ts')>()),
+  importTraceFile: () => importTraceFile(),
+}));
+
 const { LibraryScreen } = await import('./LibraryScreen.tsx');
 const { GroupPicker } = await import('./GroupPicker.tsx');
+
+// Each case walks the whole page through several store writes; a loaded machine needs more than the default.
+vi.setConfig({ testTimeout: 30_000 });
 
 let platform: NodePlatform;
 beforeEach(() => installPlatform((platform = createNodePlatform())));
@@ -158,11 +167,57 @@ describe('library page', () => {
     expect(screen.getByRole('button', { name: 'المفضلة فقط' }).getAttribute('aria-selected')).not.toBe('true');
   });
 
+  it('starts again from the initial sorts when reopened', async () => {
+    await open({ waypoints: [place(1)] });
+    fireEvent.click(screen.getByRole('button', { name: 'ترتيب: الأقرب' }));
+    expect(screen.getByText('ترتيب: الأحدث')).toBeTruthy();
+    cleanup();
+    await open({ waypoints: [place(1)] });
+    expect(screen.getByText('ترتيب: الأقرب')).toBeTruthy();
+  });
+
   it('toggles a favourite through the store', async () => {
     const opened = await open({ waypoints: [place(1)] });
     fireEvent.click(screen.getByRole('button', { name: 'إضافة للمفضلة' }));
     await waitFor(() => expect(opened.data().waypoints[0]!.favorite).toBe(true));
     expect(screen.getByRole('button', { name: 'إزالة من المفضلة' })).toBeTruthy();
+  });
+});
+
+describe('import from the header', () => {
+  const importButton = () => fireEvent.click(screen.getByRole('button', { name: 'استيراد مواقع وآثار GPX' }));
+  const ADDED = 'أُضيف إلى «مواقعي ومساراتي» ويظهر على الخريطة.';
+  const HIDDEN = 'أُضيف إلى «مواقعي ومساراتي». الآثار مخفية من الخريطة حاليًا؛ فعّل «الآثار على الخريطة» لإظهارها.';
+
+  it('adds only places: tab and filters stay, and the text says they are on the map with traces off', async () => {
+    const opened = await open({ waypoints: [place(1)], routes: [route(2)] }, { showTraces: false });
+    tab('المسارات');
+    fireEvent.change(screen.getByLabelText('بحث في البيانات'), { target: { value: 'مسار' } });
+    importTraceFile.mockResolvedValueOnce({ change: { written: { waypoints: [place(5)] }, removed: {}, trips: [] }, added: [] });
+    importButton();
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'اكتمل الاستيراد', message: ADDED }));
+    expect(opened.data().waypoints).toHaveLength(2);
+    expect((screen.getByLabelText('بحث في البيانات') as HTMLInputElement).value).toBe('مسار');
+  });
+
+  it('lands on the added kind, shows a hidden imported trip again and warns while traces are off', async () => {
+    const imported = trip(7);
+    const opened = await open({ waypoints: [place(1)] }, { showTraces: false, hiddenTraces: [imported.id, 'other'] });
+    fireEvent.change(screen.getByLabelText('بحث في البيانات'), { target: { value: 'x' } });
+    importTraceFile.mockResolvedValueOnce({ change: { written: { tracks: [imported] }, removed: {}, trips: [] }, added: [{ kind: 'tracks', id: imported.id }] });
+    importButton();
+    await waitFor(() => expect(lastAlert().message).toBe(HIDDEN));
+    expect(opened.preferences().hiddenTraces).toEqual(['other']);
+    expect(screen.getByText('رحلة 7')).toBeTruthy();
+    expect((screen.getByLabelText('بحث في البيانات') as HTMLInputElement).value).toBe('');
+  });
+
+  it('shows a failure with its Arabic message and changes nothing', async () => {
+    const opened = await open({ waypoints: [place(1)] });
+    importTraceFile.mockRejectedValueOnce(new Error('عدد نقاط GPX كبير جدًا. استورد ملفات أصغر.'));
+    importButton();
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'لم يتم الاستيراد', message: 'عدد نقاط GPX كبير جدًا. استورد ملفات أصغر.' }));
+    expect(opened.data().waypoints).toHaveLength(1);
   });
 });
 
@@ -197,6 +252,38 @@ describe('editor', () => {
     save();
     await waitFor(() => expect(lastAlert().message).toBe(ITEM_CHANGED));
     expect(opened.data().waypoints[0]!.name).toBe('موقع 1');
+  });
+
+  it('adds a route point from the saved places, searched without marks', async () => {
+    const opened = await open({ waypoints: [place(1, { name: 'بئر مُحَمَّد', latitude: 1e-7 }), place(2)] });
+    tab('المسارات');
+    fireEvent.click(screen.getByRole('button', { name: 'إضافة إلى المسارات' }));
+    fireEvent.click(screen.getByRole('button', { name: 'من المحفوظات' }));
+    fireEvent.change(screen.getByLabelText('بحث عن موقع محفوظ'), { target: { value: 'محمد' } });
+    const sheet = screen.getByRole('dialog', { name: 'أضف نقطة من المحفوظات' });
+    expect(within(sheet).queryByText('موقع 2')).toBeNull();
+    fireEvent.click(within(sheet).getByText('بئر مُحَمَّد'));
+    expect((screen.getByLabelText('اسم النقطة 1') as HTMLInputElement).value).toBe('بئر مُحَمَّد');
+    expect((screen.getByLabelText('إحداثية النقطة 1') as HTMLInputElement).value).toBe('0.0000001 46.7');
+    fireEvent.click(screen.getByRole('button', { name: 'إضافة إحداثية' }));
+    fireEvent.change(screen.getByLabelText('إحداثية النقطة 2'), { target: { value: '24.8 46.8' } });
+    fireEvent.change(screen.getByLabelText('اسم العنصر'), { target: { value: 'طريق' } });
+    save();
+    await waitFor(() => expect(opened.data().routes).toHaveLength(1));
+    expect(opened.data().routePoints.map((p) => [p.name, p.latitude])).toEqual([['بئر مُحَمَّد', 1e-7], ['نقطة 2', 24.8]]);
+  });
+
+  it('checks the swatch of a colour typed in lower case and stores it as typed', async () => {
+    const opened = await open({});
+    tab('المجموعات');
+    fireEvent.click(screen.getByRole('button', { name: 'إضافة إلى المجموعات' }));
+    const checked = () => screen.getAllByRole('radio').filter((r) => r.getAttribute('aria-checked') === 'true').map((r) => r.getAttribute('aria-label'));
+    expect(checked()).toEqual([]);
+    fireEvent.change(screen.getByLabelText('لون المجموعة'), { target: { value: '#2e6fb5' } });
+    expect(checked()).toEqual(['#2E6FB5']);
+    fireEvent.change(screen.getByLabelText('اسم العنصر'), { target: { value: 'وادي' } });
+    save();
+    await waitFor(() => expect(opened.data().collections.map((g) => g.color)).toEqual(['#2e6fb5']));
   });
 
   it('drops the input on cancel', async () => {

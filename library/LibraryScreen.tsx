@@ -27,6 +27,7 @@ import { deriveLibraryData, firstPoint, kindInfo, LIBRARY_KINDS, type LibraryIte
 import { filterAndSortItems, INITIAL_SORTS, kindSubtitle, nextSort, orderKeys, SORT_LABELS, type GroupFilter, type SortOrder } from './libraryList.ts';
 import { problemText } from './problemText.ts';
 import { shareTrace } from './shareTrace.ts';
+import { importTraceFile } from './traceImport.ts';
 
 export interface LibraryScreenProps {
   data: HomeData;
@@ -162,6 +163,34 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
     }
   };
 
+  const importFile = async () => {
+    if (!startBusy()) return;
+    try {
+      const result = await importTraceFile();
+      if (result === null) return;
+      onChange(applyChange(dataRef.current, result.change));
+      const added = new Set(result.added.map((ref) => ref.id));
+      const latest = getCurrent();
+      if (latest.hiddenTraces.some((id) => added.has(id))) update({ hiddenTraces: latest.hiddenTraces.filter((id) => !added.has(id)) });
+      const first = result.added[0];
+      if (first) {
+        setKind(first.kind);
+        setSearch('');
+        setGroup('all');
+      }
+      currentPlatform().alerts.alert(
+        t('اكتمل الاستيراد'),
+        getCurrent().showTraces || !first
+          ? t('أُضيف إلى «مواقعي ومساراتي» ويظهر على الخريطة.')
+          : t('أُضيف إلى «مواقعي ومساراتي». الآثار مخفية من الخريطة حاليًا؛ فعّل «الآثار على الخريطة» لإظهارها.'),
+      );
+    } catch (error) {
+      currentPlatform().alerts.alert(t('لم يتم الاستيراد'), problemText(error, 'تحقق من الملف. لم تتغير بياناتك.'));
+    } finally {
+      endBusy();
+    }
+  };
+
   const show = (item: LibraryItem) => {
     const first = firstPoint(kind, item, derived);
     if (first === null) {
@@ -230,6 +259,7 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
         disabled={busy}
         right={
           <View style={s.headerButtons}>
+            <IconButton icon="import" label={t('استيراد مواقع وآثار GPX')} disabled={busy} onPress={() => void importFile()} />
             {kind !== 'tracks' ? (
               <IconButton icon="plus" tone="primary" label={t('إضافة إلى {0}', [t(info.title)])} disabled={busy} onPress={() => setEditor({ kind })} />
             ) : null}

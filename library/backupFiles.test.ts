@@ -128,7 +128,7 @@ async function setup(faults: Faults = {}, options: { data?: UserSnapshot; limit?
     digest: platform.digest,
     clock: { now: () => (time += 1000) },
     uuid: platform.uuid,
-    jobs: inlineBackupJobs((text) => platform.digest.sha256(text)),
+    jobs: inlineBackupJobs((data) => platform.digest.sha256(data)),
     appVersion: '0.16.0',
     repository: async () => repository,
     readSlice: 64 * 1024,

@@ -192,7 +192,8 @@ export function createBackupStore(deps: BackupStoreDeps) {
       await readBack(partial, file);
       await files.move(partial, final);
     });
-    await readBack(final, file);
+    // After the move only the move can have changed it: the bytes must be the ones written.
+    if ((await digest.sha256(await readArchiveBytes(final))) !== file.digest) throw new Error('Backup checksum mismatch');
     return final;
   }
 

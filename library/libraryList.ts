@@ -1,5 +1,6 @@
 // The library list: which items of the current kind stay under the search and
 // filters, in which order, and the subtitle of the kind.
+import { COUNTS, countText } from '../foundation/counts.ts';
 import { t, type Language } from '../foundation/i18n.ts';
 import { formatDistance } from '../maps/render/format.ts';
 import { formatDuration, haversine } from '../userdata/geodesy.ts';
@@ -110,12 +111,12 @@ function itemLength(kind: LibraryKind, item: LibraryItem, derived: LibraryData):
 export function kindSubtitle(home: HomeData, derived: LibraryData, kind: LibraryKind, language: Language): string {
   switch (kind) {
     case 'waypoints':
-      return t('{0} موقع · {1} في المفضلة', [home.waypoints.length, home.waypoints.filter((w) => w.favorite).length]);
+      return `${countText(home.waypoints.length, COUNTS.place)} · ${t('{0} في المفضلة', [home.waypoints.filter((w) => w.favorite).length])}`;
     case 'routes':
     case 'lines': {
       let total = 0;
       for (const item of itemsOf(home, kind)) total += firstRunLength(kind, item, derived);
-      return t('{0} عنصر · مجموع الطول {1}', [home[kind].length, formatDistance(total, language)]);
+      return `${countText(home[kind].length, COUNTS.item)} · ${t('مجموع الطول {0}', [formatDistance(total, language)])}`;
     }
     case 'tracks': {
       let distance = 0;
@@ -125,7 +126,7 @@ export function kindSubtitle(home: HomeData, derived: LibraryData, kind: Library
         distance += summary?.distanceM ?? 0;
         duration += summary?.durationS ?? 0;
       }
-      return t('{0} رحلة · {1} · {2}', [home.tracks.length, formatDistance(distance, language), formatDuration(duration, language)]);
+      return `${countText(home.tracks.length, COUNTS.trip)} · ${formatDistance(distance, language)} · ${formatDuration(duration, language)}`;
     }
     case 'collections':
       return t('{0} مجموعة', [home.collections.length]);

@@ -7,7 +7,7 @@ import { emptySnapshot, type UserSnapshot } from '../userdata/model.ts';
 import { UserRepository, writeAll } from '../userdata/repository.ts';
 import { openUserStore } from '../userdata/store.ts';
 import { createBackupStore, type LocalBackupEntry, type PeriodicBackupPort } from './backupFiles.ts';
-import { BACKUP_INTERVAL_MS, PERIODIC_VERIFY_FAILED, PeriodicBackups } from './periodicBackups.ts';
+import { BACKUP_INTERVAL_MS, PERIODIC_VERIFY_FAILED, PeriodicBackups, snapshotInPages } from './periodicBackups.ts';
 
 const HOUR = BACKUP_INTERVAL_MS;
 const MINUTE = 60_000;
@@ -161,7 +161,7 @@ describe('PeriodicBackups over the backup store', () => {
       digest: platform.digest,
       clock: { now },
       uuid: platform.uuid,
-      jobs: inlineBackupJobs((text) => platform.digest.sha256(text)),
+      jobs: inlineBackupJobs((data) => platform.digest.sha256(data)),
       appVersion: '0.16.0',
       repository: async () => new UserRepository(opened.transactions),
     });
@@ -197,5 +197,18 @@ describe('PeriodicBackups over the backup store', () => {
     expect(await fresh.run(await new UserRepository(reopened.transactions).snapshot(), now)).toMatchObject({ saved: false });
     expect(await store.periodic.list()).toHaveLength(1);
     await reopened.db.close();
+  });
+});
+
+describe('the whole data read in pages', () => {
+  it('is the snapshot the store gives', async () => {
+    const platform = createNodePlatform();
+    installPlatform(platform);
+    const opened = await openUserStore(platform.db, () => 0);
+    const data = makeSnapshot({ waypoints: 30, tracks: 3, pointsPerTrack: 5_000 });
+    await opened.transactions.transaction(async (s) => writeAll(s, data));
+    const repository = new UserRepository(opened.transactions);
+    expect(await snapshotInPages(repository)).toEqual(await repository.snapshot());
+    await opened.db.close();
   });
 });

@@ -6,6 +6,7 @@
 // model's order: two snapshots built in another key order still compare
 // equal, and no copy's snapshot is brought back to be compared.
 import type { UserSnapshot } from '../userdata/model.ts';
+import type { UserRepository } from '../userdata/repository.ts';
 import { periodicBackupPort, type LocalBackupEntry, type PeriodicBackupPort } from './backupFiles.ts';
 
 export const BACKUP_INTERVAL_MS = 3_600_000;
@@ -126,6 +127,20 @@ export class PeriodicBackups {
       this.checksums.delete(keyOf(entry));
     }
   }
+}
+
+/**
+ * The whole data as `snapshot` gives it, read in the store's pages: each page
+ * is decoded and checked in a short task of its own, so a heavy user's data
+ * never holds the screen for the length of the whole read.
+ */
+export async function snapshotInPages(repository: Pick<UserRepository, 'streamSnapshot'>): Promise<UserSnapshot> {
+  const lists: Record<string, unknown[]> = {};
+  await repository.streamSnapshot((page) => {
+    const list = (lists[page.key] ??= []);
+    for (const record of page.records) list.push(record);
+  });
+  return { schemaVersion: 1, ...lists } as unknown as UserSnapshot;
 }
 
 /** The app's one scheduler, shared by the automatic driver and the forced copy of the backup page. */

@@ -49,8 +49,6 @@ function otherGPX(name: string, points: number, from = 0): string {
 async function replaceData(data: UserSnapshot) {
   const repository = await openUserRepository();
   await repository.database.transaction((statements) => writeAll(statements, data));
-  // The home read sets up the trip summaries an import keeps, as the app's start does.
-  await repository.home();
 }
 
 const pickerCopies = () => platform.files.list('cache/DocumentPicker');

@@ -81,7 +81,8 @@ export async function prepareTraceImport(paths: readonly string[]): Promise<Prep
     if (points > MAX_GPX_POINTS) throw new Error(TOO_MANY_POINTS);
     sets.push(set);
   }
-  const incoming = combineGPXImports(sets);
+  // One file needs no combining, and combining checks its whole set twice over.
+  const incoming = sets.length === 1 ? sets[0]! : combineGPXImports(sets);
   const plan = await (await openUserRepository()).importPlan(incoming);
   const { counts } = plan;
   const known = counts.waypoints + counts.routes + counts.tracks + counts.lines === 0 && plan.conflicts.length === 0;

@@ -9,7 +9,7 @@ import type { AppStateSource } from '../platform/types.ts';
 import type { HomeData } from '../userdata/homeData.ts';
 import type { UserSnapshot } from '../userdata/model.ts';
 import { openUserRepository } from '../userdata/repository.ts';
-import { periodicBackups, type PeriodicBackups } from './periodicBackups.ts';
+import { periodicBackups, snapshotInPages, type PeriodicBackups } from './periodicBackups.ts';
 
 export const AUTOMATIC_BACKUP_FAILED = 'تعذّرت النسخة التلقائية؛ افتح النسخ والاستعادة وتحقق من المساحة.';
 export const BACKUP_TICK_MS = 60_000;
@@ -64,7 +64,7 @@ function platformDeps(): AutomaticBackupDeps {
     scheduler: periodicBackups,
     appState: platform.appState,
     now: () => platform.clock.now(),
-    snapshot: async () => (await openUserRepository()).snapshot(),
+    snapshot: async () => snapshotInPages(await openUserRepository()),
     setInterval: (run, ms) => setInterval(run, ms),
     clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
   };

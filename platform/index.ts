@@ -82,7 +82,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     nativeModules: createNativeModuleRegistry(),
     sound: createSoundRecorder(),
     mapView: createScriptedMapView(),
-    backupJobs: inlineBackupJobs((text) => nodeDigest.sha256(text)),
+    backupJobs: inlineBackupJobs((data) => nodeDigest.sha256(data)),
     splash: createSplashRecorder(),
     appState: createAppStateSource(),
     /** Test hook: `network.set({reachable})` scripts a change. */
@@ -92,6 +92,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     motion: createMotionSettings(),
     // No fonts to measure with: texts keep their size and may wrap.
     textMeasure: { width: () => null },
+    pointer: { fine: () => false },
     colorScheme: createColorScheme(
       () => scheme,
       (notify) => (notifySystem = notify),

@@ -6,7 +6,7 @@ import { webDigest } from './web/digest.ts';
 import { webGzip } from './web/gzip.ts';
 import { createWebStorage } from './web/storage.ts';
 import { createWebNetwork } from './web/network.ts';
-import { webDocumentPicker, createWebKeyboard, readSafeAreaInsets, createWebAlerts, createWebAppState, createWebSplash, createWebWakeLock, webClipboard, webLinks, webMotion, webTextMeasure } from './web/ui.ts';
+import { webDocumentPicker, createWebKeyboard, readSafeAreaInsets, createWebAlerts, createWebAppState, createWebSplash, createWebWakeLock, webClipboard, webLinks, webMotion, webPointer, webTextMeasure } from './web/ui.ts';
 import { createWebRoot } from './web/root.ts';
 import { createWebLocation } from './web/location.ts';
 import { webSingleInstance } from './web/instance.ts';
@@ -70,6 +70,7 @@ export function createPlatform(): Platform {
     clipboard: webClipboard,
     motion: webMotion,
     textMeasure: webTextMeasure,
+    pointer: webPointer,
     colorScheme,
     alerts: createWebAlerts(() => colorScheme.current() === 'dark'),
     back,

@@ -166,6 +166,8 @@ export interface Digest {
   hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
   /** An incremental SHA-256, for digests of files too large to hold. */
   sha256Hasher(): Sha256Hasher;
+  /** Whether `sha256Hasher` runs as fast as `sha256Bytes`, so data can be hashed piece by piece as it arrives. */
+  readonly fastHasher: boolean;
 }
 
 export interface Clock {
@@ -203,6 +205,11 @@ export interface NetworkState {
 export interface NetworkSource {
   current(): NetworkState;
   subscribe(listener: (state: NetworkState) => void): () => void;
+}
+
+/** Whether a mouse (a fine pointer) is the main pointer, so texts can say "right-click". */
+export interface PointerKind {
+  fine(): boolean;
 }
 
 /** The drawn width of one line of text, for fitting it to a box; null where it cannot be known. */
@@ -529,8 +536,10 @@ export interface MapRenderedFeature extends MapTapFeature {
   readonly geometry: { readonly type: string; readonly coordinates: unknown } | null;
 }
 
-/** Which touch gestures may turn the camera; both are allowed unless switched off. */
+/** Which gestures may move the camera; each is allowed unless switched off. */
 export interface MapGestures {
+  readonly pan?: boolean;
+  readonly zoom?: boolean;
   readonly rotate?: boolean;
   readonly tilt?: boolean;
 }
@@ -737,6 +746,7 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly motion: MotionSettings;
   readonly textMeasure: TextMeasure;
+  readonly pointer: PointerKind;
   readonly colorScheme: ColorSchemeSource;
   readonly alerts: Alerts;
   readonly back: BackButton;

@@ -30,6 +30,23 @@ export interface Outcome {
   readonly ms: number;
   readonly commits: number;
   readonly stored: unknown;
+  /** Milliseconds the page waited on each step (the verified download only). */
+  readonly spent?: Readonly<Record<string, number>>;
+}
+
+/** Sums the time the page waits on each step of a download, to see where a slow one goes. */
+function stopwatch() {
+  const spent: Record<string, number> = {};
+  const add = (step: string, from: number) => void (spent[step] = (spent[step] ?? 0) + performance.now() - from);
+  const timed = <A extends unknown[], R>(step: string, work: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+    const from = performance.now();
+    try {
+      return await work(...args);
+    } finally {
+      add(step, from);
+    }
+  };
+  return { spent, add, timed };
 }
 
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
@@ -67,7 +84,13 @@ const page = {
     }
   },
   async verified(id: string, plan: SessionPlan, issueTicket: TicketSource): Promise<Outcome> {
-    const file = await openFile(id, storage.files);
+    const staged = await openFile(id, storage.files);
+    const { spent, add, timed } = stopwatch();
+    const file = { ...staged, write: timed('write', staged.write), read: timed('read', staged.read), sync: timed('sync', staged.sync) };
+    const timedHttp: typeof http = async (url, init) => {
+      const response = await timed('head', http)(url, init);
+      return { ...response, read: timed('body', () => response.read()) };
+    };
     let seq = 0;
     let verified = 0;
     let commits = 0;
@@ -76,9 +99,19 @@ const page = {
       plan,
       verifiedChunks: 0,
       file,
-      http,
-      sha256: (bytes) => mapDigest(bytes, webDigest),
-      hasher: () => webDigest.sha256Hasher(),
+      http: timedHttp,
+      sha256: timed('chunk-hash', (bytes: Uint8Array) => mapDigest(bytes, webDigest)),
+      hasher: () => {
+        const hasher = webDigest.sha256Hasher();
+        return {
+          update(data) {
+            const from = performance.now();
+            hasher.update(data);
+            add('file-hash', from);
+          },
+          digest: () => hasher.digest(),
+        };
+      },
       signal: new AbortController().signal,
       now: () => Date.now(),
       freeSpace: () => storage.files.freeSpace(),
@@ -88,7 +121,7 @@ const page = {
       seqAtLeast: async (minSeq) => void (seq = Math.max(seq, minSeq - 1)),
       commit: async (n) => void ((verified = n), commits++),
     }).finally(() => file.close());
-    return finish(id, started, work, () => commits, () => verified);
+    return { ...(await finish(id, started, work, () => commits, () => verified)), spent };
   },
   async direct(id: string, url: string): Promise<Outcome> {
     const file = await openFile(id, storage.files);

@@ -9,13 +9,15 @@ import { defaultPreferences, PreferencesContext, type PreferencesContextValue } 
 import { setLanguage } from '../foundation/i18n.ts';
 import { MapCanvas, type MapCanvasProps } from '../maps/render/MapCanvas.tsx';
 import { quietCanvasProps } from '../maps/render/canvasTestKit.ts';
-import { mapUri } from '../maps/store/libraryFiles.ts';
-import { offlineMapsFolder } from '../maps/store/folders.ts';
-import { loadGlyphTables, writeGlyphFiles } from '../maps/store/glyphs.ts';
+import { mapFileAddress, mapGlyphsAddress, mapUri, openMapLibrary } from '../maps/store/libraryFiles.ts';
 import type { MapEntry } from '../maps/store/catalog.ts';
 import { defaultMapDisplay, type MapDisplay } from '../maps/store/display.ts';
 import { vectorBaseMap, VECTOR_FIXTURE } from '../tools/fixtures/vectorBaseMap.ts';
 import { vectorBaseLayers } from '../maps/render/vectorBase.ts';
+import { buildCanvasStyle, withSharedData } from '../maps/render/canvasLayers.ts';
+import { loadOverview } from '../maps/render/overview.ts';
+import type { MapStyle } from '../maps/render/mapStyle.ts';
+import { applyLayerPatches, layerPatches, type LayerPatchTarget } from '../platform/web/styleDiff.ts';
 
 const platform = createPlatform();
 installPlatform(platform);
@@ -88,6 +90,10 @@ export interface MapTestPage {
   readonly fixture: typeof VECTOR_FIXTURE;
   /** The map's default display settings with some changed. */
   display(entry: MapEntry, changes: Partial<MapDisplay>): MapDisplay;
+  /** The canvas's document for the map as drawn (split) and with colours by property (whole). */
+  styles(entry: MapEntry, dark: boolean): Promise<{ split: MapStyle; whole: MapStyle }>;
+  /** Applies to the drawn map the layer changes from one document to another, as the map view does. */
+  patch(before: MapStyle, after: MapStyle): number;
 }
 
 const page: MapTestPage = {
@@ -99,8 +105,9 @@ const page: MapTestPage = {
   props: () => current,
   async install() {
     const bytes = vectorBaseMap();
-    await platform.files.makeDirectory(offlineMapsFolder(platform.files));
-    await writeGlyphFiles(platform.files, offlineMapsFolder(platform.files), await loadGlyphTables());
+    // The library's opening writes the glyph files and lets the canvas draw text labels;
+    // it also clears files of maps not in its catalog, so the fixture comes after.
+    await openMapLibrary();
     await platform.files.writeBytes(mapUri(MAP_ID, platform.files), bytes);
     return {
       id: MAP_ID,
@@ -120,6 +127,19 @@ const page: MapTestPage = {
   fileExists: async (id = MAP_ID) => (await platform.files.info(mapUri(id, platform.files))).exists,
   fixture: VECTOR_FIXTURE,
   display: (entry, changes) => ({ ...defaultMapDisplay(entry), ...changes }),
+  async styles(entry, dark) {
+    const inputs = {
+      localMap: entry, display: null, overlays: [], online: false, dark, language: 'ar',
+      fileAddress: (id: string) => mapFileAddress(id), glyphsAddress: mapGlyphsAddress(), overview: await loadOverview(),
+    };
+    const shared = (style: MapStyle) => withSharedData(style, (name, data) => platform.mapView.shareData(name, data));
+    return { split: shared(buildCanvasStyle(inputs)), whole: shared(buildCanvasStyle(inputs, false)) };
+  },
+  patch(before, after) {
+    const patches = layerPatches(before, after)!;
+    applyLayerPatches((window as unknown as { __tarvikMap: LayerPatchTarget }).__tarvikMap, patches);
+    return patches.length;
+  },
 };
 (window as unknown as { __mapPage: MapTestPage }).__mapPage = page;
 

@@ -7,7 +7,7 @@ import { BackupReadError, inlineBackupJobs, packSnapshot, serveBackupJobs, unpac
 import { SchemaValidationError } from '../foundation/validate.ts';
 import type { UserSnapshot } from './model.ts';
 
-const sha256 = (text: string) => nodeDigest.sha256(text);
+const sha256 = (data: string | Uint8Array) => nodeDigest.sha256(data);
 const NOW = '2024-05-01T10:00:00.000Z';
 const open: MessagePort[] = [];
 afterEach(() => {

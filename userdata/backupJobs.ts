@@ -15,6 +15,8 @@ export const BACKUP_FILE_LIMIT = 268_435_456;
 /** A backup file ready to write: its bytes, and what a read-back must find again. */
 export interface BackupFile {
   readonly bytes: Uint8Array;
+  /** SHA-256 of the file's bytes, lower-case hexadecimal. */
+  readonly digest: string;
   readonly checksum: string;
   readonly counts: EntityCounts;
   readonly exportedAt: string;
@@ -48,10 +50,19 @@ export interface BackupJobs {
   read(bytes: Uint8Array, keepSnapshot: boolean): Promise<VerifiedBackup>;
 }
 
+/** SHA-256 of bytes, or of a text's UTF-8 bytes, as lower-case hexadecimal. */
+export type DataSha256 = (data: string | Uint8Array) => Promise<string>;
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-export async function backupFileOf(snapshot: UserSnapshot, appVersion: string, exportedAt: string, sha256: Sha256, limit = BACKUP_FILE_LIMIT): Promise<BackupFile> {
+export async function backupFileOf(
+  snapshot: UserSnapshot,
+  appVersion: string,
+  exportedAt: string,
+  sha256: DataSha256,
+  limit = BACKUP_FILE_LIMIT,
+): Promise<BackupFile> {
   // The file is never shorter than the data text: data that cannot fit is refused unwritten.
   if (limit < MAX_BACKUP_DATA_LENGTH) {
     const least = jsonLengthAtLeast(snapshot);
@@ -63,7 +74,7 @@ export async function backupFileOf(snapshot: UserSnapshot, appVersion: string, e
   // past the byte limit, which no reader would take.
   const bytes = encoder.encode(backupFileText(archive));
   if (bytes.length > limit) throw new BackupTooLarge(bytes.length, limit);
-  return { bytes, checksum: archive.manifest.checksums[BACKUP_DATA_FILE], counts: archive.manifest.counts, exportedAt };
+  return { bytes, digest: await sha256(bytes), checksum: archive.manifest.checksums[BACKUP_DATA_FILE], counts: archive.manifest.counts, exportedAt };
 }
 
 const newer = (version: unknown) => typeof version === 'number' && version > 1;
@@ -90,7 +101,7 @@ export async function readBackupBytes(bytes: Uint8Array, sha256: Sha256, keepSna
 }
 
 /** The jobs on the calling thread (Node, tests). */
-export function inlineBackupJobs(sha256: Sha256): BackupJobs {
+export function inlineBackupJobs(sha256: DataSha256): BackupJobs {
   return {
     create: (snapshot, appVersion, exportedAt, limit) => backupFileOf(snapshot, appVersion, exportedAt, sha256, limit),
     read: (bytes, keep) => readBackupBytes(bytes, sha256, keep),
@@ -230,7 +241,7 @@ function fromWire(wire: WireError): Error {
 const buffersOf = (value: { buffer: ArrayBufferLike }): Transferable[] => (value.buffer instanceof ArrayBuffer ? [value.buffer] : []);
 
 /** The worker's side: runs each job it is sent, one at a time. */
-export function serveBackupJobs(port: JobPort, sha256: Sha256): void {
+export function serveBackupJobs(port: JobPort, sha256: DataSha256): void {
   let queue: Promise<unknown> = Promise.resolve();
   port.onmessage = ({ data }) => {
     const { id, job } = data as { id: number; job: Job };

@@ -3,7 +3,7 @@
 // file shared between two phones comes back exactly. Files of tens of
 // megabytes pass through here, so the writer joins lines once and the scanner
 // walks the text by character codes without building a tree.
-import { snapshotSchema, UNKNOWN_RECORDED_AT, type UserSnapshot } from './model.ts';
+import { parseSnapshotKeepingPoints, snapshotSchema, UNKNOWN_RECORDED_AT, type UserSnapshot } from './model.ts';
 import { traceIndex } from './savedTraces.ts';
 import { trackPaths } from './fixes.ts';
 
@@ -258,7 +258,9 @@ function* chunks(lines: Iterable<string>, chunkLength: number): Generator<string
  * whole. The snapshot is validated before the first piece is asked for.
  */
 export function exportGPXChunks(snapshot: UserSnapshot, chunkLength = GPX_CHUNK_LENGTH): Iterable<string> {
-  return chunks(gpxLines(snapshotSchema.parse(snapshot)), chunkLength);
+  // Sound trip points are checked in place, not copied: the file of a long
+  // trip is written without a second copy of its points.
+  return chunks(gpxLines(parseSnapshotKeepingPoints(snapshot)), chunkLength);
 }
 
 export function exportGPX(snapshot: UserSnapshot): string {

@@ -36,6 +36,9 @@ export type HomeData = Omit<UserSnapshot, 'trackPoints'> & {
   readonly trips: ReadonlyMap<string, TripSummary>;
 };
 
+/** Which trip summaries a home read gives: every one, those already stored, or none. */
+export type SummaryRead = 'all' | 'stored' | 'none';
+
 /** The records an edit wrote and removed, and the trips whose points it changed. */
 export interface UserChange {
   readonly written: { readonly [K in EntityKey]?: readonly UserSnapshot[K][number][] };

@@ -103,8 +103,14 @@ describe('the home data read', () => {
     const stored = await repository.home(undefined, { summaries: 'stored' });
     expect([...stored.trips.keys()]).toEqual([data.tracks[0]!.id]);
     expect({ ...stored, trips: null }).toEqual({ ...whole, trips: null });
-    expect(await repository.summarizeTrips([data.tracks[1]!.id, fixtureId(123_456)])).toEqual([whole.trips.get(data.tracks[1]!.id)]);
+    expect((await repository.home(undefined, { summaries: 'none' })).trips.size).toBe(0);
+    const ids = data.tracks.map((t) => t.id);
+    // The stored one read, one missing one computed, the last left; a trip that is gone is left out.
+    const first = await repository.summarizeTrips([...ids, fixtureId(123_456)], 1);
+    expect(first.trips).toEqual([whole.trips.get(ids[0]!), whole.trips.get(ids[1]!)]);
+    expect(first.pending).toEqual([ids[2]]);
     expect((await repository.home(undefined, { summaries: 'stored' })).trips.size).toBe(2);
+    expect(await repository.summarizeTrips([ids[2]!])).toEqual({ trips: [whole.trips.get(ids[2]!)], pending: [] });
   });
 
   it('reads one trip whole', async () => {

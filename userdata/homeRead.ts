@@ -5,7 +5,7 @@
 // summary that exists is the summary of the points as they are; a missing
 // one is computed from that trip's points and stored in the same transaction.
 import type { SqlValue } from '../platform/types.ts';
-import { decodeTripSummary, encodeTripSummary, tripSummaryOf, type HomeData, type TripSummary } from './homeData.ts';
+import { decodeTripSummary, encodeTripSummary, tripSummaryOf, type HomeData, type SummaryRead, type TripSummary } from './homeData.ts';
 import { entityKeys, snapshotSchema, trackPointSchema, type EntityKey, type TrackPoint, type UserSnapshot } from './model.ts';
 import { ENTITY_TABLES, recordsFromValues, selectSql } from './rows.ts';
 import type { StatementPort } from './store.ts';
@@ -53,6 +53,8 @@ const storedFacts = new WeakMap<TripSummary, string>();
 /** Computes and stores the summaries of these trips from their points. */
 export async function summarizeTrips(statements: StatementPort, ids: readonly string[]): Promise<TripSummary[]> {
   const out: TripSummary[] = [];
+  // A write may come before the first home read of the file made the table.
+  if (ids.length > 0) for (const sql of TRIP_SUMMARY_SQL) statements.run(sql);
   for (let start = 0; start < ids.length; start += TRIPS_PER_ROUND) {
     const chunk = ids.slice(start, start + TRIPS_PER_ROUND);
     const tables = await statements.valuesMany(chunk.map((id) => ({ sql: SUMMARY_POINTS, params: [id] })));
@@ -68,12 +70,13 @@ export async function summarizeTrips(statements: StatementPort, ids: readonly st
 }
 
 /**
- * Every record but the trip points, validated, and every trip's summary
- * (without `computeMissing`, only those already stored). A summary of `held`
- * that is still the stored one is kept as it is: a read after a page closed
- * decodes only the trips that changed.
+ * Every record but the trip points, validated, and the trips' summaries:
+ * with `summaries` "all" every one (missing ones computed and stored now),
+ * "stored" only those already stored, "none" none (for `readTripSummaries`
+ * later). A summary of `held` that is still the stored one is kept as it is: a
+ * read after a page closed decodes only the trips that changed.
  */
-export async function readHome(statements: StatementPort, held?: ReadonlyMap<string, TripSummary>, computeMissing = true): Promise<HomeData> {
+export async function readHome(statements: StatementPort, held?: ReadonlyMap<string, TripSummary>, summaries: SummaryRead = 'all'): Promise<HomeData> {
   for (const sql of TRIP_SUMMARY_SQL) statements.run(sql);
   const known: string[] = [];
   for (const trip of held?.values() ?? []) {
@@ -82,19 +85,34 @@ export async function readHome(statements: StatementPort, held?: ReadonlyMap<str
   }
   const tables = await statements.valuesMany([
     ...HOME_KEYS.map((key) => ({ sql: `${selectSql(key)} ORDER BY id` })),
-    {
-      sql: `SELECT s.track_id, s.facts_json, CASE WHEN s.facts_json IN (SELECT value FROM json_each(?)) THEN NULL ELSE s.display END
-        FROM trip_summaries s JOIN tracks t ON t.id = s.track_id`,
-      params: [JSON.stringify(known)],
-    },
+    ...(summaries === 'none' ? [] : [storedSummaries(known, null)]),
   ]);
   const lists: Record<string, unknown> = { schemaVersion: 1, trackPoints: [] };
   HOME_KEYS.forEach((key, i) => {
     lists[key] = recordsFromValues(key, tables[i]!);
   });
   const { trackPoints: _none, ...records } = snapshotSchema.parse(lists);
+  const trips = summaries === 'none' ? new Map<string, TripSummary>() : tripsOfRows(tables[HOME_KEYS.length]!, held);
+  if (summaries === 'all') {
+    const missing = records.tracks.filter((track) => !trips.has(track.id)).map((track) => track.id);
+    for (const trip of await summarizeTrips(statements, missing)) trips.set(trip.trackId, trip);
+  }
+  return { ...records, trips };
+}
+
+// The stored summaries of existing trips (of `ids` only, unless null); the
+// paths are left out where the facts are one of `known`.
+function storedSummaries(known: readonly string[], ids: readonly string[] | null) {
+  return {
+    sql: `SELECT s.track_id, s.facts_json, CASE WHEN s.facts_json IN (SELECT value FROM json_each(?)) THEN NULL ELSE s.display END
+      FROM trip_summaries s JOIN tracks t ON t.id = s.track_id${ids === null ? '' : ' WHERE s.track_id IN (SELECT value FROM json_each(?))'}`,
+    params: ids === null ? [JSON.stringify(known)] : [JSON.stringify(known), JSON.stringify(ids)],
+  };
+}
+
+function tripsOfRows(rows: readonly (readonly SqlValue[])[], held: ReadonlyMap<string, TripSummary> | undefined): Map<string, TripSummary> {
   const trips = new Map<string, TripSummary>();
-  for (const [trackId, facts, display] of tables[HOME_KEYS.length]!) {
+  for (const [trackId, facts, display] of rows) {
     const kept = display === null ? held?.get(trackId as string) : undefined;
     if (kept !== undefined && storedFacts.get(kept) === facts) {
       trips.set(kept.trackId, kept);
@@ -105,11 +123,27 @@ export async function readHome(statements: StatementPort, held?: ReadonlyMap<str
     storedFacts.set(trip, facts as string);
     trips.set(trip.trackId, trip);
   }
-  if (computeMissing) {
-    const missing = records.tracks.filter((track) => !trips.has(track.id)).map((track) => track.id);
-    for (const trip of await summarizeTrips(statements, missing)) trips.set(trip.trackId, trip);
-  }
-  return { ...records, trips };
+  return trips;
+}
+
+/**
+ * The summaries of these trips (those that exist): stored ones read, missing
+ * ones computed and stored, at most `compute` of them; `pending` lists the
+ * trips left to compute.
+ */
+export async function readTripSummaries(
+  statements: StatementPort,
+  ids: readonly string[],
+  compute = Infinity,
+): Promise<{ trips: TripSummary[]; pending: string[] }> {
+  const [rows, existing] = await statements.valuesMany([
+    storedSummaries([], ids),
+    { sql: `SELECT id FROM ${ENTITY_TABLES.tracks} WHERE id IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(ids)] },
+  ]);
+  const trips = tripsOfRows(rows!, undefined);
+  const missing = existing!.map(([id]) => id as string).filter((id) => !trips.has(id));
+  const now = missing.slice(0, compute);
+  return { trips: [...trips.values(), ...(await summarizeTrips(statements, now))], pending: missing.slice(now.length) };
 }
 
 /** One trip's points in sequence order, each validated. */

@@ -2,14 +2,14 @@
 // Every method is one transaction on the store's queue: read the whole data
 // as a validated snapshot, compute the next one with a pure function, write
 // only the difference (a restore rewrites everything).
-import { emptySnapshot, entityKeys, snapshotSchema, waypointSchema, type EntityCounts, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
+import { emptySnapshot, entityKeys, parseSnapshotKeepingPoints, snapshotSchema, waypointSchema, type EntityCounts, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
 import { applyEdit, type UserEdit } from './edits.ts';
 import { ImportConflict, interruptRecordings, mergeBackup, sameData, sameRecord, verifyBackup, type BackupArchive, type ConflictPolicy, type RestoreMode, type Sha256 } from './backup.ts';
 import { changedPointOwners, mergeTraceImport, traceImportPlan, traceShareSnapshot, type ImportPlan } from './traceShare.ts';
 import type { TraceRef } from './savedTraces.ts';
 import { ENTITY_TABLES, deleteRow, idInUse, insertRows, snapshotReader, updateRow, type RecordOf, type RowStatement } from './rows.ts';
-import { checkNewIds, readEditScope, readHome, readImportScope, readTripPoints, summarizeTrips } from './homeRead.ts';
-import type { HomeData, TripSummary, UserChange } from './homeData.ts';
+import { checkNewIds, readEditScope, readHome, readImportScope, readTripPoints, readTripSummaries, summarizeTrips } from './homeRead.ts';
+import type { HomeData, SummaryRead, TripSummary, UserChange } from './homeData.ts';
 import { openProcessUserStore, type StatementPort, type TransactionPort } from './store.ts';
 import { singleFlight } from '../foundation/singleFlight.ts';
 import { TrackRepository } from './trackRepository.ts';
@@ -126,19 +126,20 @@ export class UserRepository {
   /**
    * Every record but the trip points, and each trip's summary: what the home
    * screen and its pages hold. The summaries of `held` still stored are kept;
-   * with `summaries: 'stored'` a trip without a stored summary is left out of
-   * `trips` (for `summarizeTrips` later) instead of computed now.
+   * with `summaries` "stored" a trip without a stored summary is left out of
+   * `trips`, with "none" every trip is (for `summarizeTrips` later).
    */
-  home(held?: HomeData, options: { summaries?: 'all' | 'stored' } = {}): Promise<HomeData> {
-    return this.database.transaction((statements) => readHome(statements, held?.trips, options.summaries !== 'stored'));
+  home(held?: HomeData, options: { summaries?: SummaryRead } = {}): Promise<HomeData> {
+    return this.database.transaction((statements) => readHome(statements, held?.trips, options.summaries ?? 'all'));
   }
 
-  /** Computes and stores the summaries of these trips (those that still exist), for a home read without them. */
-  summarizeTrips(trackIds: readonly string[]): Promise<TripSummary[]> {
-    return this.database.transaction(async (statements) => {
-      const [rows] = await statements.valuesMany([{ sql: `SELECT id FROM ${ENTITY_TABLES.tracks} WHERE id IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(trackIds)] }]);
-      return summarizeTrips(statements, rows!.map(([id]) => id as string));
-    });
+  /**
+   * The summaries of these trips (those that still exist): stored ones read,
+   * missing ones computed and stored, at most `compute` of them in this one
+   * transaction; `pending` lists those left to compute.
+   */
+  summarizeTrips(trackIds: readonly string[], compute?: number): Promise<{ trips: TripSummary[]; pending: string[] }> {
+    return this.database.transaction((statements) => readTripSummaries(statements, trackIds, compute));
   }
 
   /** One trip's points in sequence order, for the one trip that needs them (sharing, export). */
@@ -256,7 +257,8 @@ export class UserRepository {
     beforeWrite: (current: UserSnapshot) => Promise<void>,
     policy: ConflictPolicy = 'reject',
   ): Promise<UserSnapshot> {
-    const arriving = snapshotSchema.parse(interruptRecordings(incoming));
+    // Sound trip points are checked in place: a restore does not copy a million of them.
+    const arriving = parseSnapshotKeepingPoints(interruptRecordings(incoming));
     return this.database.transaction(async (statements) => {
       const current = await readSnapshot(statements);
       if (current.tracks.some((track) => track.status === 'recording')) throw new Error(STOP_RECORDING_BEFORE_RESTORE);

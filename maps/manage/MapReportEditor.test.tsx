@@ -77,7 +77,7 @@ describe('the editor page', () => {
     fireEvent.click(screen.getByText('إضافة الاقتراح'));
     expect(await screen.findByText('اقتراح واحد · الرياض')).toBeTruthy();
     expect(tagLabels()).toEqual(['الرياض · الاسم الصحيح: الرياض الكبرى']);
-    expect(tagTexts()).toEqual(['✎ الرياض الكبرى']);
+    expect(tagTexts()).toEqual(['الرياض الكبرى']);
     await waitFor(() => expect(sessions.drafts.size).toBe(1));
     fireEvent.click(screen.getByLabelText('تراجع عن آخر اقتراح'));
     expect(await screen.findByText('تراجعت عن آخر اقتراح.')).toBeTruthy();

@@ -78,6 +78,8 @@ export interface DownloadManagerPort {
   readonly digest: Sha256;
   /** The incremental SHA-256 of the final whole-file check. */
   readonly hasher: () => Sha256Hasher;
+  /** Chunks are hashed with `hasher` as they arrive (where it is as fast as `digest`). */
+  readonly hashOnArrival?: boolean;
   /** Deleting a missing file is no failure. */
   readonly removeFile: (transferId: string) => Promise<void>;
   readonly uuid: () => string;
@@ -311,6 +313,7 @@ export function createDownloadManager(port: DownloadManagerPort): DownloadManage
       http: port.http,
       sha256: port.digest,
       hasher: port.hasher,
+      hashOnArrival: port.hashOnArrival,
       signal,
       now,
       progress,

@@ -184,10 +184,23 @@ export function chunkRange(plan: Pick<SessionPlan, 'bytes' | 'chunkSize'>, i: nu
 
 type Sha256 = (bytes: Uint8Array) => Promise<Uint8Array>;
 
+const READ_SLICE = 1 << 20;
+
+/** The chunk's digest from reads of 1 MiB, so no chunk-sized buffer is made; null when the file ends early. */
+async function slicedDigest(file: Pick<StagingFile, 'read'>, start: number, length: number, hasher: Sha256Hasher): Promise<Uint8Array | null> {
+  for (let at = 0; at < length; at += READ_SLICE) {
+    const want = Math.min(READ_SLICE, length - at);
+    const bytes = await file.read(start + at, want);
+    if (bytes.length < want) return null;
+    hasher.update(bytes);
+  }
+  return hasher.digest();
+}
+
 /**
- * "oversize", or the bad chunks in ascending order (at most `maxBad`). The
- * hasher, when given, is fed every chunk read; when no chunk is bad it holds
- * the whole file.
+ * "oversize", or the bad chunks in ascending order (at most `maxBad`). With
+ * `sliced`, each chunk is read in slices and hashed with a new incremental
+ * hasher; otherwise read whole and hashed with `sha256`.
  */
 export async function verifyStagedFile(
   plan: SessionPlan,
@@ -196,7 +209,7 @@ export async function verifyStagedFile(
   signal: AbortSignal,
   progress?: Progress,
   maxBad = BAD_PER_PASS,
-  hasher?: Sha256Hasher,
+  sliced?: () => Sha256Hasher,
 ): Promise<'oversize' | number[]> {
   const size = await file.size();
   if (size > plan.bytes) return 'oversize';
@@ -209,9 +222,13 @@ export async function verifyStagedFile(
       bad.push(i);
       continue;
     }
-    const bytes = await file.read(start, length);
-    hasher?.update(bytes);
-    if (bytes.length < length || hex(await sha256(bytes)) !== plan.manifest[i]) bad.push(i);
+    let digest: Uint8Array | null;
+    if (sliced) digest = await slicedDigest(file, start, length, sliced());
+    else {
+      const bytes = await file.read(start, length);
+      digest = bytes.length < length ? null : await sha256(bytes);
+    }
+    if (digest === null || hex(digest) !== plan.manifest[i]) bad.push(i);
     progress?.(start + length, plan.bytes, 'verify');
   }
   return bad;
@@ -223,8 +240,13 @@ export interface VerifiedDownloadOptions {
   readonly file: StagingFile;
   readonly http: MapHttp;
   readonly sha256: Sha256;
-  /** An incremental SHA-256: the final pass checks the whole file against the plan's digest. */
+  /** An incremental SHA-256. */
   readonly hasher: () => Sha256Hasher;
+  /**
+   * Hash each chunk with `hasher` piece by piece as it arrives, and in slices
+   * as the verification passes read it, rather than whole with `sha256`.
+   */
+  readonly hashOnArrival?: boolean;
   readonly signal: AbortSignal;
   readonly now: () => number;
   readonly progress?: Progress;
@@ -283,17 +305,10 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
     return ticket;
   }
 
-  // The whole file's digest, taken from the chunks as they arrive when the run
-  // fetches every chunk in order from the first. Only chunks that matched their
-  // digest count, so once the final pass finds every chunk on disk matching
-  // too, this is the digest of the file, and that pass need not hash each
-  // chunk twice. A mismatch on the way leaves it incomplete, and the final
-  // pass then hashes the whole file as it reads.
-  let streamed: Sha256Hasher | null = null;
-  let streamedChunks = 0;
   let body: Uint8Array | null = null;
 
-  async function request(i: number): Promise<Uint8Array> {
+  /** The chunk's bytes, with their digest when they were hashed on arrival. */
+  async function request(i: number): Promise<{ bytes: Uint8Array; digest: Uint8Array | null }> {
     const { start, end, length } = chunkRange(plan, i);
     const held = await currentTicket();
     const range = `bytes=${start}-${end}`;
@@ -352,6 +367,8 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
       // request, and fresh 4 MiB buffers per chunk cost more in collection.
       if (!body || body.length < length) body = new Uint8Array(length);
       const out = body.length === length ? body : body.subarray(0, length);
+      // A failed request leaves its hasher behind with its bytes.
+      const hash = options.hashOnArrival ? options.hasher() : null;
       let filled = 0;
       for (;;) {
         const piece = await guard.race(response.read());
@@ -359,11 +376,12 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
         guard.kick();
         if (filled + piece.length > length) throw new TransferError('protocol', 'body longer than the requested range');
         out.set(piece, filled);
+        hash?.update(piece);
         filled += piece.length;
       }
       if (filled < length) throw new TransferError('network', 'truncated body');
       guard.finish(response, true);
-      return out;
+      return { bytes: out, digest: hash ? hash.digest() : null };
     } catch (error) {
       guard.finish(response, false);
       if (error instanceof Retry) throw error;
@@ -381,9 +399,9 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
     for (;;) {
       abortable(signal);
       if (freeSpace && (await freeSpace()) < length + RESERVE_BYTES) throw new TransferError('storage');
-      let bytes: Uint8Array;
+      let answer: { bytes: Uint8Array; digest: Uint8Array | null };
       try {
-        bytes = await request(i);
+        answer = await request(i);
       } catch (error) {
         if (error instanceof Retry) {
           if (error.kind === 'auth') {
@@ -410,18 +428,12 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
         }
         throw failure;
       }
-      // The running digest takes the chunk while its own digest is worked out
-      // (in the browser that one runs off the main thread).
-      const digest = sha256(bytes);
-      const whole = streamed && streamedChunks === i ? streamed : null;
-      whole?.update(bytes);
-      if (hex(await digest) === plan.manifest[i]) {
+      const { bytes } = answer;
+      if (hex(answer.digest ?? (await sha256(bytes))) === plan.manifest[i]) {
         abortable(signal);
         await localStep(() => file.write(start, bytes));
-        if (whole) streamedChunks++;
         return;
       }
-      if (whole) streamed = null;
       if (++integrity >= integrityRetries) throw new TransferError('integrity', `chunk ${i}`);
     }
   }
@@ -445,7 +457,6 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
   }
   if (start !== options.verifiedChunks) await store(start);
   report(start);
-  if (start === 0) streamed = options.hasher();
 
   for (let i = start; i < total; i++) {
     await fetchAndStore(i);
@@ -454,9 +465,7 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
   }
 
   for (let pass = 1; pass <= VERIFY_PASSES; pass++) {
-    const whole = streamed && streamedChunks === total ? streamed : null;
-    const hasher = whole ?? options.hasher();
-    const found = await verifyStagedFile(plan, file, sha256, signal, progress, BAD_PER_PASS, whole ? undefined : hasher);
+    const found = await verifyStagedFile(plan, file, sha256, signal, progress, BAD_PER_PASS, options.hashOnArrival ? options.hasher : undefined);
     if (found === 'oversize') {
       await localStep(() => file.reset());
       await store(0);
@@ -465,7 +474,6 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
         await store(i + 1);
       }
     } else if (found.length === 0) {
-      if (hex(hasher.digest()) !== plan.sha256) throw new TransferError('integrity', 'file digest');
       return;
     } else {
       await store(found[0]!);

@@ -57,6 +57,7 @@ export function createMapWiring(deps: WiringDeps): MapWiring {
       openFile: (id) => openFile(id, files),
       digest: (bytes) => mapDigest(bytes, digest),
       hasher: () => digest.sha256Hasher(),
+      hashOnArrival: digest.fastHasher,
       removeFile: (id) => files.remove(transferUri(id, files)),
       uuid: () => platform.uuid().toLowerCase(),
       now: () => platform.clock.now(),

@@ -143,7 +143,7 @@ interface ViewRecord {
  * The overview's data: null on a start until its chunk has arrived, so the
  * map does not wait for it. The load starts before the view's renderer does.
  */
-function useOverview(): OverviewData | null {
+export function useOverview(): OverviewData | null {
   const [data, setData] = useState(loadedOverview);
   useEffect(() => {
     if (data) return;

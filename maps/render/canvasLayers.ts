@@ -6,6 +6,7 @@ import type { MapHeaderRule } from '../../platform/types.ts';
 import { originPattern } from '../../platform/shared/mapAddress.ts';
 import type { MapEntry } from '../store/catalog.ts';
 import type { MapDisplay } from '../store/display.ts';
+import { withConstantColours } from './constantColours.ts';
 import { mapAppearance } from './appearance.ts';
 import { asLayers, byProperty, geometryIs, type MapLayer, type MapStyle, propertyIs } from './mapStyle.ts';
 import { offlineMapStyle } from './offlineStyle.ts';
@@ -76,12 +77,18 @@ export interface StyleInputs {
   readonly overview: OverviewData | null;
 }
 
-/** Base, overview, overlays, then the night appearance; each step gives a new document. */
-export function buildCanvasStyle(inputs: StyleInputs): MapStyle {
+/**
+ * Base, overview, overlays, then the night appearance; each step gives a new
+ * document. The day style is first put in its drawn form, so that day and
+ * night differ in constant colours only; `split` false keeps the colours by
+ * property (the same picture, for tests that compare the two).
+ */
+export function buildCanvasStyle(inputs: StyleInputs, split = true): MapStyle {
   const { localMap, display, glyphsAddress, dark } = inputs;
   const base = localMap ? offlineMapStyle(localMap, inputs.fileAddress(localMap.id), glyphsAddress, display ?? undefined) : fallbackStyle(inputs.online);
   const overview = inputs.overview ? withSaudiOverview(base, inputs.overview, inputs.language, glyphsAddress, dark) : base;
-  return mapAppearance(withMapOverlays(overview, inputs.overlays, inputs.fileAddress, glyphsAddress), dark);
+  const day = withMapOverlays(overview, inputs.overlays, inputs.fileAddress, glyphsAddress);
+  return mapAppearance(split ? withConstantColours(day) : day, dark);
 }
 
 /**

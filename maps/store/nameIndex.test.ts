@@ -18,6 +18,7 @@ import {
   listMapIndexIds,
   mapIndexFilename,
   mapIndexReady,
+  nearbyNamesSql,
   removeMapIndex,
   searchMapNames,
   unitVector,
@@ -123,6 +124,28 @@ describe('searchMapNames', () => {
     expect([first!.map((r) => r.id), second!.map((r) => r.id)]).toEqual([[`offline:${testMapId(1)}:a`], [`offline:${testMapId(2)}:b`]]);
     expect(indexes.connection.current?.id).toBe(testMapId(2));
     expect((await indexes.searchMapNames(mapOf(1), 'الدهن', RIYADH)).map((r) => r.name)).toEqual(['نفود الدهناء']);
+  });
+});
+
+describe('warmMapIndex', () => {
+  it('opens the index and loads its positions, so the first search takes the quick path', async () => {
+    const { platform, indexes } = setup();
+    await writeIndex(platform, testMapId(1), Array.from({ length: 50 }, (_, i) => ({ id: `w-${i}`, name: `وادي ${i}`, lat: 20 + i * 0.1, lon: 45 })));
+    await indexes.warmMapIndex(mapOf(1));
+    expect(indexes.connection.current?.id).toBe(testMapId(1));
+    // The positions load between later work on the connection.
+    await indexes.connection.queue(() => undefined);
+    const query = vi.spyOn(indexes.connection.current!.db, 'query');
+    const results = await indexes.searchMapNames(mapOf(1), 'وادي', { latitude: 20, longitude: 45 });
+    expect(results[0]!.name).toBe('وادي 0');
+    expect(query.mock.calls.map(([sql]) => sql)).not.toContain(nearbyNamesSql);
+  });
+
+  it('creates no index for a map without one', async () => {
+    const { platform, indexes } = setup();
+    await indexes.warmMapIndex(mapOf(3));
+    expect(await platform.db.exists(mapIndexFilename(testMapId(3)))).toBe(false);
+    expect(indexes.connection.current).toBeNull();
   });
 });
 

@@ -10,7 +10,7 @@ import { openPrepared } from './database.ts';
 import { mapFilePath } from './folders.ts';
 import { ftsQuery, keyWords, nameKey, nameTokens } from './names.ts';
 import { SerialQueue } from './queue.ts';
-import { nearbyNames, nearbyNamesSql } from './nameSearch.ts';
+import { nearbyNames, nearbyNamesSql, warmNearby } from './nameSearch.ts';
 
 export function mapIndexFilename(id: string): string {
   return `map-names-v1-${checkMapId(id)}.db`;
@@ -199,6 +199,8 @@ export interface NameIndexes {
   searchMapNames(map: IndexedMap, text: string, origin: Position, offset?: number): Promise<SearchPlace[]>;
   removeMapIndex(id: string): Promise<void>;
   migrateLegacy(map: IndexedMap): Promise<void>;
+  /** Opens the map's index, when it has one, and readies it for a first search without waiting for it. */
+  warmMapIndex(map: IndexedMap): Promise<void>;
 }
 
 async function readHead(files: FileSystem, path: string): Promise<Uint8Array> {
@@ -244,6 +246,10 @@ export function createNameIndexes(port: NameIndexPort): NameIndexes {
   }
 
   const withIndex = <T>(map: IndexedMap, work: (db: Database) => Promise<T>) => connection.use(indexIdOf(map), work, () => migrateLegacy(map));
+  // The position copy loads between later work on the connection, while this index stays open.
+  const later = (db: Database) => (task: () => Promise<void>) => {
+    void connection.queue(async () => (connection.current?.db === db ? task() : undefined)).catch(() => undefined);
+  };
 
   return {
     connection,
@@ -261,10 +267,6 @@ export function createNameIndexes(port: NameIndexPort): NameIndexes {
       if (query === null) return [];
       if (!Number.isSafeInteger(offset) || offset < 0) throw new Error('Invalid search offset');
       const [x, y, z] = unitVector(origin);
-      // The position copy loads between later work on the connection, while this index stays open.
-      const later = (db: Database) => (task: () => Promise<void>) => {
-        void connection.queue(async () => (connection.current?.db === db ? task() : undefined)).catch(() => undefined);
-      };
       const rows = await withIndex(map, (db) => nearbyNames(db, query, [x, y, z], SEARCH_PAGE, offset, later(db)));
       return rows.map((row) => ({
         id: `offline:${map.id}:${String(row.id)}`,
@@ -275,6 +277,11 @@ export function createNameIndexes(port: NameIndexPort): NameIndexes {
       }));
     },
     removeMapIndex: (id) => connection.exclusive(id, () => port.db.remove(mapIndexFilename(id))),
+    async warmMapIndex(map) {
+      // Never creates an index: a map without one has nothing to warm.
+      if (!(await port.db.exists(mapIndexFilename(indexIdOf(map))))) return;
+      await withIndex(map, (db) => warmNearby(db, ftsQuery('qz')!, later(db)));
+    },
   };
 }
 
@@ -298,3 +305,4 @@ export const mapIndexReady = (map: IndexedMap) => sharedNameIndexes().mapIndexRe
 export const searchMapNames = (map: IndexedMap, text: string, origin: Position, offset = 0) =>
   sharedNameIndexes().searchMapNames(map, text, origin, offset);
 export const removeMapIndex = (id: string) => sharedNameIndexes().removeMapIndex(id);
+export const warmMapIndex = async (map: IndexedMap) => sharedNameIndexes().warmMapIndex(map);

@@ -204,6 +204,24 @@ function kthLargest(values: Float64Array, count: number, k: number): number {
   return values[target]!;
 }
 
+/**
+ * Readies the index for its first search: the position copy begins loading
+ * (between later work, by `schedule`) and the search's statements are
+ * prepared and the full-text pages they read are loaded, by one match of
+ * `probe` (a full-text query that matches next to nothing).
+ */
+export async function warmNearby(db: Database, probe: string, schedule: Schedule, block = LOAD_BLOCK): Promise<void> {
+  if (!copies.has(db)) {
+    const copy = await beginCopy(db, block);
+    copies.set(db, copy);
+    if (copy.state === 'loading') loadLater(db, copy, schedule);
+  }
+  await db.batch([
+    { sql: CHANGES, rows: true },
+    { sql: 'SELECT group_concat(rowid) AS g FROM names_fts WHERE names_fts MATCH ?', params: [probe], rows: true },
+  ]);
+}
+
 /** The rows `nearbyNamesSql` gives for the query, the origin's unit vector, the page size and the offset. */
 export async function nearbyNames(
   db: Database,

@@ -2,4 +2,4 @@
 import { serveBackupJobs, type JobPort } from '../../userdata/backupJobs.ts';
 import { webDigest } from './digest.ts';
 
-serveBackupJobs(self as unknown as JobPort, (text) => webDigest.sha256(text));
+serveBackupJobs(self as unknown as JobPort, (data) => webDigest.sha256(data));

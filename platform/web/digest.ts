@@ -26,7 +26,8 @@ export const webDigest: Digest = {
     const imported = await crypto.subtle.importKey('raw', plain(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
     return new Uint8Array(await crypto.subtle.sign('HMAC', imported, plain(data)));
   },
-  // WebCrypto has no incremental digest.
+  // WebCrypto has no incremental digest; the one in script is slower than its whole ones.
+  fastHasher: false,
   sha256Hasher() {
     const hash = sha256.create();
     return {

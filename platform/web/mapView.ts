@@ -461,7 +461,11 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
 
 // Gestures switched off at creation; rotation by two fingers and by keys is only a handler switch.
 function gestureOptions(gestures: MapGestures | undefined): Record<string, boolean> {
+  // A view that cannot move at all takes no input (no focus, no keys, no cursor).
+  if (gestures && (['pan', 'zoom', 'rotate', 'tilt'] as const).every((gesture) => gestures[gesture] === false)) return { interactive: false };
   return {
+    ...(gestures?.pan === false ? { dragPan: false, keyboard: false } : {}),
+    ...(gestures?.zoom === false ? { scrollZoom: false, boxZoom: false, doubleClickZoom: false, touchZoomRotate: false, keyboard: false } : {}),
     ...(gestures?.rotate === false ? { dragRotate: false } : {}),
     ...(gestures?.tilt === false ? { pitchWithRotate: false, touchPitch: false } : {}),
   };

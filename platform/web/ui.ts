@@ -1,4 +1,4 @@
-import type { TextMeasure, DocumentPicker, KeyboardEvents, KeyboardFrame, AlertButton, Alerts, AppStateName, AppStateSource, Clipboard, Links, MotionSettings, SplashScreen, WakeLock } from '../types.ts';
+import type { PointerKind, TextMeasure, DocumentPicker, KeyboardEvents, KeyboardFrame, AlertButton, Alerts, AppStateName, AppStateSource, Clipboard, Links, MotionSettings, SplashScreen, WakeLock } from '../types.ts';
 import { createSubscribers } from '../shared/subscribers.ts';
 import { isOpenableLink } from '../shared/links.ts';
 
@@ -280,4 +280,8 @@ export const webTextMeasure: TextMeasure = {
     measuring.font = `${font.weight} ${font.size}px ${font.family}`;
     return measuring.measureText(text).width;
   },
+};
+
+export const webPointer: PointerKind = {
+  fine: () => window.matchMedia?.('(pointer: fine)').matches ?? false,
 };

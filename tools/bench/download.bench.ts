@@ -1,8 +1,10 @@
-// A 512 MiB package from the local map server over loopback: the verified
-// download in Node (4 MiB chunks, final pass included, counts in the real
-// transfers store) against curl of the same file from the server's plain
-// route into the same folder, in the same run; then the same verified
-// download in Chromium into the origin-private file system (no target).
+// A 512 MiB package from the local map server over loopback, in one run: the
+// floor of the protocol's order (downloadFloor.ts) against the same gateway;
+// the verified download in Node (16 MiB chunks, final pass included, counts
+// in the real transfers store), target 0.9 × the floor; curl of the same file
+// from the server's plain route into the same folder for reference; then the
+// same verified download in Chromium into the origin-private file system,
+// target 0.5 × the Node floor.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
@@ -19,11 +21,12 @@ import { downloadVerified } from '../../maps/manage/verifiedDownload.ts';
 import { appServer, openSession } from '../../e2e/harness.ts';
 import type { DownloadTestPage, Outcome } from '../../test-pages/downloads.ts';
 import { report } from './stats.ts';
+import { floorDownload } from './downloadFloor.ts';
 import { startChildMapServer } from '../map-server/child.ts';
 
 const MIB = 2 ** 20;
 const SIZE = Number(process.env.BENCH_DOWNLOAD_MIB ?? 512) * MIB;
-const CHUNK = 4 * MIB;
+const CHUNK = 16 * MIB;
 
 function writeRandomFile(path: string, size: number) {
   const fd = openSync(path, 'w');
@@ -51,6 +54,13 @@ export default async function download(): Promise<void> {
       parseSessionPlan(await client.post('sessions', { link: server.links[0]!.link, clientSessionId: platform.uuid() }))!;
     const ticketOf = (plan: SessionPlan) => async () => parseTicket(await client.post(`sessions/${plan.id}/ticket`, {}), plan.id, true)!;
 
+    // The floor, with a session of its own.
+    const floorPlan = await reserve();
+    const floorStart = performance.now();
+    await floorDownload({ plan: floorPlan, ticket: await ticketOf(floorPlan)(), path: join(folder, 'floor.out'), database: join(folder, 'floor.sqlite') });
+    const floor = performance.now() - floorStart;
+    rmSync(join(folder, 'floor.out'));
+
     // Ours, in Node.
     const plan = await reserve();
     const id = platform.uuid();
@@ -74,6 +84,7 @@ export default async function download(): Promise<void> {
       http: createMapHttp(platform.http, false),
       sha256: (bytes) => mapDigest(bytes, platform.digest),
       hasher: () => platform.digest.sha256Hasher(),
+      hashOnArrival: platform.digest.fastHasher,
       signal: new AbortController().signal,
       now: () => Date.now(),
       freeSpace: () => platform.files.freeSpace(),
@@ -104,9 +115,10 @@ export default async function download(): Promise<void> {
     rmSync(target);
 
     const mbps = (ms: number) => SIZE / MIB / (ms / 1000);
+    report('download', 'floor', mbps(floor), 'MiB/s', 1);
     report('download', 'ours', mbps(ours), 'MiB/s', 1);
+    report('download', 'floor_ratio', floor / ours, 'x', 2);
     report('download', 'curl', mbps(curl), 'MiB/s', 1);
-    report('download', 'ratio', curl / ours, 'x', 2);
     report('download', 'heap-growth', (peak - baseline) / MIB, 'MiB', 1);
     report('download', 'heap-target', (3 * CHUNK) / MIB + 16, 'MiB', 0);
     report('download', 'commits', commits, 'count', 0);
@@ -129,6 +141,9 @@ export default async function download(): Promise<void> {
       );
       if (outcome.result !== 'done') throw new Error(`browser download: ${outcome.result}`);
       report('download', 'chromium', SIZE / MIB / (outcome.ms / 1000), 'MiB/s', 1);
+      report('download', 'chromium_floor_ratio', floor / outcome.ms, 'x', 2);
+      // Where the page waited: the body, the storage worker's writes and reads, the digests.
+      for (const [step, ms] of Object.entries(outcome.spent ?? {})) report('download', `chromium_wait_${step}`, ms / 1000, 's', 2);
     } finally {
       await session.close();
       // The page server would keep the process running after the figures.

@@ -18,7 +18,7 @@ const POINTS = 100_000;
 const here = dirname(fileURLToPath(import.meta.url));
 const run = promisify(execFile);
 
-function sourceTrack(): string {
+export function sourceTrack(): string {
   const start = Date.UTC(2024, 4, 1, 5, 0, 0);
   const lines = ['<?xml version="1.0" encoding="UTF-8"?>', '<gpx version="1.1" creator="bench" xmlns="http://www.topografix.com/GPX/1/1">', '<trk><name>رحلة طويلة</name><trkseg>'];
   for (let i = 0; i < POINTS; i += 1) {

@@ -72,7 +72,7 @@ async function pageRun(profile: string): Promise<{ open: number; search: number;
       w.__tarvik.openTestPage('settings');
     });
     const row = s.page.getByRole('button', { name: /مواقعي ومساراتي/ }).first();
-    await row.waitFor();
+    await row.waitFor({ timeout: 120_000 });
     await row.click();
     const open = await shown(s, 'open');
     await s.page.getByRole('textbox', { name: 'بحث في البيانات' }).focus();

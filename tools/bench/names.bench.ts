@@ -17,6 +17,7 @@ const QUERIES = 200;
 function reportRun(run: NamesRun, where: 'node' | 'browser'): void {
   report('names', `${where}_build`, run.buildMs / 1000, 's', 1);
   report('names', `${where}_first_search`, run.firstMs, 'ms');
+  report('names', `${where}_first_search_ms`, run.warmFirstMs, 'ms');
   for (const { length, search, match, matches } of run.prefixes) {
     report('names', `${where}_search_p50_len${length}`, median(search), 'ms');
     report('names', `${where}_search_p95_len${length}`, quantile(search, 0.95), 'ms');

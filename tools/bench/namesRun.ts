@@ -23,6 +23,8 @@ export interface NamesRun {
   readonly buildMs: number;
   /** The first search after the index was opened. */
   readonly firstMs: number;
+  /** The first search of a new connection after the index was readied (as cold as `firstMs` where there is no readying). */
+  readonly warmFirstMs: number;
   readonly prefixes: PrefixSamples[];
 }
 
@@ -92,6 +94,17 @@ export async function runNames(options: NamesRunOptions): Promise<NamesRun> {
     }
   };
   const firstMs = await elapsed(() => indexes.searchMapNames(map, 'وادي', origin()));
+  // The first search as the app meets it: the index was readied when the map became active.
+  await indexes.connection.close();
+  const warmed = createNameIndexes({ db: options.db, files: options.files, sha256: options.sha256, mapFile: () => 'documents/none' });
+  const warm = (warmed as Partial<typeof warmed>).warmMapIndex;
+  if (warm) {
+    await warm.call(warmed, map);
+    // What the readying left to load between later work.
+    for (let i = 0; i < 64; i++) await warmed.connection.queue(() => undefined);
+  }
+  const warmFirstMs = await elapsed(() => warmed.searchMapNames(map, 'جبل', origin()));
+  await warmed.connection.close();
 
   const prefixes: PrefixSamples[] = [];
   for (const length of PREFIX_LENGTHS) {
@@ -111,5 +124,5 @@ export async function runNames(options: NamesRunOptions): Promise<NamesRun> {
     prefixes.push(samples);
   }
   await indexes.connection.close();
-  return { names: places.length, buildMs, firstMs, prefixes };
+  return { names: places.length, buildMs, firstMs, warmFirstMs, prefixes };
 }

@@ -21,13 +21,15 @@ export default async function run(): Promise<void> {
   const s = await openSession({ viewport: { width: 1280, height: 800 } });
   try {
     const { page } = s;
+    // The runner's transform names inner functions through a helper the page lacks.
+    await page.addInitScript('window.__name = (f) => f;');
     await withFixtureMap(s, vectorBaseMap({ places: [OTHER] }));
     await openEditor(s);
     await page.getByText('اضغط اسمًا لتعديله، أو مكانًا فارغًا لإضافة مكان.').waitFor({ timeout: 60_000 });
     // A stored session of 30: places far from the names, one of them called like the second name.
     await page.evaluate(async (other) => {
-      const hooks = (window as unknown as EditorWindow).__tarvik as unknown as { maps: { reconcile(): Promise<{ maps: Array<{ id: string; fingerprint?: string }> }> } } & EditorWindow['__tarvik'];
-      const map = (await hooks.maps.reconcile()).maps[0]!;
+      const hooks = (window as unknown as EditorWindow).__tarvik as unknown as { maps: { reconcile(): Promise<{ catalog: { maps: Array<{ id: string; fingerprint?: string }> } }> } } & EditorWindow['__tarvik'];
+      const map = (await hooks.maps.reconcile()).catalog.maps[0]!;
       const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
       const edits = Array.from({ length: 30 }, (_, i) => ({ id: id(i + 1), kind: 'missing', name: i === 0 ? other : `مكان ${i}`, point: { latitude: 23 + i / 100, longitude: 40 + i / 100 } }));
       const session = { id: id(99), mapId: map.id, baseFingerprint: map.fingerprint, revision: 0, edits };
@@ -38,8 +40,9 @@ export default async function run(): Promise<void> {
         await db.close();
       }
     }, OTHER.name);
+    // Back to the settings page, and in again through its row.
     await page.goBack();
-    await openEditor(s);
+    await page.getByRole('button', { name: /تعديل الخريطة/ }).click();
     await page.getByText('استُعيدت اقتراحاتك التي لم تُرسل (30).').waitFor({ timeout: 60_000 });
     await labelPixel(s, city, riyadh, 11);
     await labelPixel(s, OTHER.name, OTHER);
@@ -56,14 +59,13 @@ export default async function run(): Promise<void> {
       };
       w.__taps = { down: 0, shown: [] };
       window.addEventListener('mousedown', () => (w.__taps.down = performance.now()), true);
+      // The panel is shown once its heading is in the page.
       new MutationObserver(() => {
-        if (document.querySelector('[role="heading"][aria-level], h1, h2, h3') && w.__taps.down > 0) {
-          const heading = [...document.querySelectorAll('[role="heading"]')].some((el) => el.textContent === 'الرياض' || el.textContent === 'الدرعية');
-          if (heading) {
-            w.__taps.shown.push(performance.now() - w.__taps.down);
-            w.__taps.down = 0;
-          }
-        }
+        if (w.__taps.down === 0) return;
+        const headings = [...document.querySelectorAll('[role="heading"], h1, h2, h3, h4, h5, h6')];
+        if (!headings.some((el) => el.textContent === 'الرياض' || el.textContent === 'الدرعية')) return;
+        w.__taps.shown.push(performance.now() - w.__taps.down);
+        w.__taps.down = 0;
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
 

@@ -1,43 +1,98 @@
-// Time from navigation to the splash being hidden, on the test build in
-// headless Chromium, over cold loads with a fresh profile each; and the time
-// to a usable home screen (splash gone, the user's data on screen) with a
-// heavy user's data (one million trip points) already stored.
-import { appServer, openSession } from '../../e2e/harness.ts';
+// Start-up on the test build in headless Chromium. First the time from
+// navigation to the splash being hidden, over cold loads with a fresh profile
+// each. Then a returning user's start (the service worker serves the app; a
+// persistent profile that already holds the data) with no data and with a
+// heavy user's data (one million trip points): the time until the home takes
+// input, read from the DOM (search field and record button enabled), the
+// longest main-thread task until the trips are drawn, and the page's heap
+// after a forced collection.
+import { rmSync } from 'node:fs';
+import { appServer, homeUsable, newProfile, openSession } from '../../e2e/harness.ts';
 import { heavyProfile } from './heavyProfile.ts';
 import { median, quantile, report } from './stats.ts';
+const RUNS = 3;
 
-async function heavyStartups(runs: number): Promise<number[]> {
-  const samples: number[] = [];
-  const { profile, remove } = await heavyProfile();
+interface StartFigures {
+  readonly usableMs: number;
+  readonly longestTaskMs: number;
+  readonly heapMiB: number;
+}
+
+type StartWindow = { __start: { usableAt: number | null; longest: number } };
+
+// Before the app runs: when the home first takes input (the DOM as React
+// committed it), and the longest task of the page.
+function watchStart(usable: string): void {
+  // tsx names functions through a helper that the page does not have.
+  (globalThis as unknown as { __name?: (f: unknown) => unknown }).__name ??= (f) => f;
+  const probe = new Function(`return (${usable})()`) as () => boolean;
+  const start: StartWindow['__start'] = { usableAt: null, longest: 0 };
+  Object.assign(window, { __start: start });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) start.longest = Math.max(start.longest, entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  const check = () => {
+    if (start.usableAt === null && probe()) start.usableAt = performance.now();
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-disabled'] });
+}
+
+/** One returning start in `profile`: the trips drawn (`trips` of them) before the figures are taken. */
+async function returningStart(profile: string, trips: number): Promise<StartFigures> {
+  const session = await openSession({ profile, softwareCompositing: false });
   try {
-    for (let i = 0; i < runs; i++) {
-      const session = await openSession({ profile, softwareCompositing: false });
-      try {
-        await session.page.goto(session.origin + '/');
-        const usable = await session.page.waitForFunction(
-          () => {
-            const hooks = (window as unknown as { __tarvik?: { splashHiddenAt?: number; homeDataAt?: number } }).__tarvik;
-            if (!hooks?.splashHiddenAt || !hooks.homeDataAt) return null;
-            return Math.max(hooks.splashHiddenAt, hooks.homeDataAt - performance.timeOrigin);
-          },
-          undefined,
-          { timeout: 120_000 },
-        );
-        samples.push(Number(await usable.jsonValue()));
-      } finally {
-        await session.context.close();
-      }
-    }
+    await session.page.addInitScript(watchStart, homeUsable.toString());
+    await session.page.goto(session.origin + '/');
+    await session.page.waitForFunction(() => (window as unknown as StartWindow).__start?.usableAt !== null, undefined, { timeout: 120_000 });
+    await session.page.waitForFunction(
+      (count) => {
+        const map = (window as unknown as { __tarvikMap?: { getSource(id: string): { serialize(): { data?: { features?: { properties: { kind?: string; id?: string } }[] } } } | undefined } }).__tarvikMap;
+        const features = map?.getSource('saved-traces')?.serialize().data?.features ?? [];
+        return new Set(features.filter((f) => f.properties.kind === 'tracks').map((f) => f.properties.id)).size >= count;
+      },
+      trips,
+      { timeout: 120_000, polling: 100 },
+    );
+    // A second for what the drawing leaves to run.
+    await session.page.waitForTimeout(1000);
+    const cdp = await session.context.newCDPSession(session.page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const { usableAt, longest } = await session.page.evaluate(() => (window as unknown as StartWindow).__start);
+    return { usableMs: usableAt!, longestTaskMs: longest, heapMiB: usedSize / 2 ** 20 };
   } finally {
-    remove();
+    await session.close();
   }
-  return samples;
+}
+
+/** Opens the app once in `profile`, so the service worker serves the next starts. */
+async function makeReturning(profile: string): Promise<void> {
+  const first = await openSession({ profile });
+  try {
+    await first.page.goto(first.origin + '/');
+    await first.page.waitForFunction(homeUsable, undefined, { timeout: 120_000 });
+    await first.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  } finally {
+    await first.close();
+  }
+}
+
+function reportStarts(name: string, starts: readonly StartFigures[]): void {
+  for (const [metric, pick, unit] of [
+    ['usable_ms', (f: StartFigures) => f.usableMs, 'ms'],
+    ['longest_task_ms', (f: StartFigures) => f.longestTaskMs, 'ms'],
+    ['heap_mib', (f: StartFigures) => f.heapMiB, 'MiB'],
+  ] as const) {
+    const values = starts.map(pick);
+    report('startup', `${name}_${metric}`, median(values), unit, 1);
+    report('startup', `${name}_${metric}_min`, quantile(values, 0), unit, 1);
+    report('startup', `${name}_${metric}_max`, quantile(values, 1), unit, 1);
+  }
 }
 
 export default async function startup(): Promise<void> {
-  const runs = 5;
   const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < 5; i++) {
     // Composed as on a device; only WebGL is drawn in software.
     const session = await openSession({ softwareCompositing: false });
     try {
@@ -50,8 +105,25 @@ export default async function startup(): Promise<void> {
   }
   report('startup', 'median', median(samples), 'ms', 1);
   report('startup', 'max', quantile(samples, 1), 'ms', 1);
-  const heavy = await heavyStartups(3);
-  report('startup', 'heavy_usable_median', median(heavy), 'ms', 1);
-  report('startup', 'heavy_usable_max', quantile(heavy, 1), 'ms', 1);
-  (await appServer()).close();
+
+  const empty = newProfile();
+  const heavy = await heavyProfile();
+  try {
+    await makeReturning(empty);
+    await makeReturning(heavy.profile);
+    const emptyStarts: StartFigures[] = [];
+    const heavyStarts: StartFigures[] = [];
+    // Alternated, so that the machine's load falls on both alike.
+    for (let i = 0; i < RUNS; i++) {
+      emptyStarts.push(await returningStart(empty, 0));
+      heavyStarts.push(await returningStart(heavy.profile, 100));
+    }
+    reportStarts('empty', emptyStarts);
+    reportStarts('1m', heavyStarts);
+    report('startup', 'usable_ratio', median(heavyStarts.map((f) => f.usableMs)) / median(emptyStarts.map((f) => f.usableMs)), 'x', 2);
+  } finally {
+    rmSync(empty, { recursive: true, force: true });
+    heavy.remove();
+    (await appServer()).close();
+  }
 }

@@ -47,20 +47,28 @@ function cliSnapshotMs(file: string): number {
   }
 }
 
-function printFigures(where: string, figures: StoreFigures, cliMs: number | null): void {
+function printFigures(where: string, figures: StoreFigures, cliMs: readonly number[] | null): void {
   report('store', `${where}home_first_ms`, figures.homeFirstMs, 'ms', 1);
   report('store', `${where}home_read_ms`, median(figures.homeReadMs), 'ms', 1);
   if (figures.homeHeapMiB !== null) report('store', `${where}home_heap_mib`, figures.homeHeapMiB, 'MiB', 1);
   report('store', `${where}edit_ms`, median(figures.editMs), 'ms', 2);
   report('store', `${where}edit_p95_ms`, quantile(figures.editMs, 0.95), 'ms', 2);
-  report('store', `${where}snapshot_ms`, figures.snapshotMs, 'ms', 1);
+  report('store', `${where}add_place_ms`, median(figures.addPlaceMs), 'ms', 2);
+  report('store', `${where}add_place_p95_ms`, quantile(figures.addPlaceMs, 0.95), 'ms', 2);
+  report('store', `${where}home_start_ms`, figures.homeStartMs, 'ms', 1);
+  report('store', `${where}first_home_ms`, figures.firstHomeMs, 'ms', 1);
+  report('store', `${where}first_home_ratio`, figures.firstHomeMs / figures.homeStartMs, 'x', 2);
+  report('store', `${where}snapshot_ms`, median(figures.snapshotMs), 'ms', 1);
   if (cliMs !== null) {
-    report('store', 'sqlite3_cli_snapshot_ms', cliMs, 'ms', 1);
-    report('store', `${where}snapshot_ratio`, figures.snapshotMs / cliMs, 'x', 2);
+    report('store', 'sqlite3_cli_snapshot_ms', median(cliMs), 'ms', 1);
+    report('store', `${where}snapshot_ratio`, median(figures.snapshotMs) / median(cliMs), 'x', 2);
   }
+  if (figures.snapshotRetainedMiB !== null) report('store', `${where}snapshot_retained_mib`, figures.snapshotRetainedMiB, 'MiB', 1);
+  if (figures.streamMs !== null) report('store', `${where}stream_ms`, figures.streamMs, 'ms', 1);
+  if (figures.streamPeakMiB !== null) report('store', `${where}stream_peak_mib`, figures.streamPeakMiB, 'MiB', 1);
 }
 
-async function heavy(root: string, host: DatabaseHost): Promise<number> {
+async function heavy(root: string, host: DatabaseHost): Promise<number[]> {
   await seedHeavy(host);
   const heapUsed = () => {
     collect();
@@ -68,13 +76,14 @@ async function heavy(root: string, host: DatabaseHost): Promise<number> {
   };
   const figures = await storeFigures({ db: host, heapUsed });
   if (figures.snapshotPoints !== HEAVY_TRIPS * HEAVY_POINTS_PER_TRIP) throw new Error('fixture not read back whole');
-  const cliMs = cliSnapshotMs(join(root, 'databases', USER_DATABASE));
+  const file = join(root, 'databases', USER_DATABASE);
+  const cliMs = [cliSnapshotMs(file), cliSnapshotMs(file), cliSnapshotMs(file)];
   printFigures('', figures, cliMs);
   return cliMs;
 }
 
-async function browser(cliMs: number): Promise<void> {
-  const bench = await openBenchPage(['@sqlite.org/sqlite-wasm']);
+async function browser(cliMs: readonly number[]): Promise<void> {
+  const bench = await openBenchPage(['@sqlite.org/sqlite-wasm'], ['--js-flags=--expose-gc', '--enable-precise-memory-info']);
   try {
     const { value, skipped } = await runWithPageStorage<StoreFigures & { seedMs: number }>(bench.page, '/tools/bench/storeRun.ts', 'seededStoreFigures', {});
     if (!value) {

@@ -2,56 +2,14 @@
 // browser runs of the store benchmark: 10,000 places, 200 routes of 50
 // points, 100 lines, 100 trips of 10,000 points (one million track points).
 import type { DatabaseHost } from '../../platform/types.ts';
-import { entityKeys, type TrackPoint } from '../../userdata/model.ts';
+import { newWaypoint } from '../../userdata/model.ts';
+import { applyChange } from '../../userdata/homeData.ts';
 import { UserRepository } from '../../userdata/repository.ts';
-import { insertRows } from '../../userdata/rows.ts';
-import { openUserStore, USER_DATABASE } from '../../userdata/store.ts';
-import { fixtureId, fixtureTime, makeSnapshot } from '../fixtures/userSnapshot.ts';
+import { openUserStore } from '../../userdata/store.ts';
+import { fixtureId, fixtureTime } from '../fixtures/userSnapshot.ts';
+import { HEAVY_TRIPS, seedHeavy } from '../fixtures/heavyUser.ts';
 
-export const HEAVY_TRIPS = 100;
-export const HEAVY_POINTS_PER_TRIP = 10_000;
-
-/** One trip's points, made when written so the whole set is never in memory at once. */
-function tripPoints(trackId: string, trip: number): TrackPoint[] {
-  return Array.from({ length: HEAVY_POINTS_PER_TRIP }, (_, s): TrackPoint => {
-    const time = fixtureTime(trip * HEAVY_POINTS_PER_TRIP + s);
-    return {
-      id: fixtureId(10_000_000 + trip * HEAVY_POINTS_PER_TRIP + s),
-      createdAt: time,
-      updatedAt: time,
-      schemaVersion: 1,
-      latitude: 24 + s * 0.0001,
-      longitude: 46 + trip * 0.001,
-      trackId,
-      sequence: s,
-      // A GPS gap now and then.
-      segment: Math.floor(s / 2500),
-      recordedAt: time,
-      accuracyM: 4 + (s % 10),
-      altitudeM: s % 4 === 0 ? null : 600 + (s % 50),
-      speedMps: s % 3 === 0 ? null : 1.4,
-      courseDeg: s % 3 === 0 ? null : (s * 7) % 360,
-    };
-  });
-}
-
-/** Writes the heavy set into a new "user.sqlite", one trip per round trip. */
-export async function seedHeavy(db: DatabaseHost): Promise<void> {
-  if (await db.exists(USER_DATABASE)) await db.remove(USER_DATABASE);
-  const rest = makeSnapshot({ collections: 20, waypoints: 10_000, routes: 200, pointsPerRoute: 50, tracks: HEAVY_TRIPS, pointsPerTrack: 0, lines: 100 });
-  const store = await openUserStore(db, () => 0);
-  try {
-    await store.db.batch(
-      entityKeys.flatMap((key) => insertRows(key, rest[key] as never[])),
-      { transaction: 'immediate' },
-    );
-    for (let trip = 0; trip < HEAVY_TRIPS; trip++) {
-      await store.db.batch(insertRows('trackPoints', tripPoints(rest.tracks[trip]!.id, trip)), { transaction: 'immediate' });
-    }
-  } finally {
-    await store.db.close();
-  }
-}
+export { HEAVY_POINTS_PER_TRIP, HEAVY_TRIPS, seedHeavy } from '../fixtures/heavyUser.ts';
 
 export interface StoreFigures {
   /** The first home read after seeding: every trip summarised. */
@@ -60,14 +18,30 @@ export interface StoreFigures {
   /** Heap held by one home data value, where the runtime can tell. */
   readonly homeHeapMiB: number | null;
   readonly editMs: number[];
-  /** A whole snapshot on a newly opened store. */
-  readonly snapshotMs: number;
+  /** Adding a place and what the home screen then reads to show it. */
+  readonly addPlaceMs: number[];
+  /** The home read on a newly opened store: summaries stored, then all missing (as after an upgrade or a restore). */
+  readonly homeStartMs: number;
+  readonly firstHomeMs: number;
+  /** Whole snapshots, each on a newly opened store. */
+  readonly snapshotMs: number[];
   readonly snapshotPoints: number;
+  /** Heap still held after the caller dropped a whole snapshot, where the runtime can tell. */
+  readonly snapshotRetainedMiB: number | null;
+  /** The most heap the stream held (sampled after collections), where there is a stream and the runtime can tell. */
+  readonly streamPeakMiB: number | null;
+  readonly streamMs: number | null;
 }
+
+type Repository = UserRepository & {
+  // Present where the store has them; the benchmark runs on earlier versions too.
+  streamSnapshot?: (sink: (page: { records: readonly unknown[] }) => void) => Promise<unknown>;
+  summarizeTrips?: unknown;
+};
 
 export async function storeFigures({ db, heapUsed }: { db: DatabaseHost; heapUsed?: () => number }): Promise<StoreFigures> {
   let store = await openUserStore(db, () => 0);
-  let repository = new UserRepository(store.transactions);
+  let repository: Repository = new UserRepository(store.transactions);
   let started = performance.now();
   let home = await repository.home();
   const homeFirstMs = performance.now() - started;
@@ -102,15 +76,79 @@ export async function storeFigures({ db, heapUsed }: { db: DatabaseHost; heapUse
     if (change.written.waypoints?.length !== 1) throw new Error('the edit did not write its place');
   }
 
-  await store.db.close();
-  store = await openUserStore(db, () => 0);
-  repository = new UserRepository(store.transactions);
+  // What the home screen does after a save: a store with summaries on demand
+  // hands the new place to the held data; one without reads the home again.
+  const addsInPlace = typeof repository.summarizeTrips === 'function';
+  const addPlaceMs: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const place = newWaypoint({ name: `بئر ${i}`, latitude: 24 + i * 0.01, longitude: 46 }, () => fixtureId(60_000_000 + i), fixtureTime(300_000 + i));
+    started = performance.now();
+    const stored = await repository.addWaypoint(place);
+    home = addsInPlace ? applyChange(home, { written: { waypoints: [stored] }, removed: {}, trips: [] }) : await repository.home();
+    addPlaceMs.push(performance.now() - started);
+    if (!home.waypoints.some((w) => w.id === stored.id)) throw new Error('the place is not in the home data');
+  }
+
+  const reopen = async () => {
+    await store.db.close();
+    store = await openUserStore(db, () => 0);
+    repository = new UserRepository(store.transactions);
+  };
+  await reopen();
   started = performance.now();
-  const snapshot = await repository.snapshot();
-  const snapshotMs = performance.now() - started;
-  const snapshotPoints = snapshot.trackPoints.length;
+  await repository.home(undefined, { summaries: 'stored' });
+  const homeStartMs = performance.now() - started;
+  await store.db.exec('DELETE FROM trip_summaries');
+  await reopen();
+  started = performance.now();
+  await repository.home(undefined, { summaries: 'stored' });
+  const firstHomeMs = performance.now() - started;
+  // Put the summaries back for the next runs.
+  await repository.home();
+
+  const snapshotMs: number[] = [];
+  let snapshotPoints = 0;
+  for (let i = 0; i < 3; i++) {
+    await reopen();
+    started = performance.now();
+    const snapshot = await repository.snapshot();
+    snapshotMs.push(performance.now() - started);
+    snapshotPoints = snapshot.trackPoints.length;
+  }
+
+  let snapshotRetainedMiB: number | null = null;
+  let streamPeakMiB: number | null = null;
+  let streamMs: number | null = null;
+  // A turn of the event loop, so no suspended frame still holds the last result.
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 0));
+  if (heapUsed) {
+    await reopen();
+    await pause();
+    const before = heapUsed();
+    await repository.snapshot();
+    await pause();
+    snapshotRetainedMiB = (heapUsed() - before) / 2 ** 20;
+  }
+  if (typeof repository.streamSnapshot === 'function') {
+    await reopen();
+    await pause();
+    const before = heapUsed?.() ?? 0;
+    // What the stream holds, sampled after a collection every 16 pages (the
+    // heap as it is would count garbage not yet collected).
+    let peak = before;
+    let points = 0;
+    let pages = 0;
+    started = performance.now();
+    await repository.streamSnapshot((page) => {
+      points += page.records.length;
+      if (heapUsed && ++pages % 16 === 0) peak = Math.max(peak, heapUsed());
+    });
+    streamMs = performance.now() - started;
+    if (heapUsed) streamPeakMiB = (peak - before) / 2 ** 20;
+    if (points < snapshotPoints) throw new Error('the stream did not give every record');
+  }
   await store.db.close();
-  return { homeFirstMs, homeReadMs, homeHeapMiB, editMs, snapshotMs, snapshotPoints };
+  return { homeFirstMs, homeReadMs, homeHeapMiB, editMs, addPlaceMs, homeStartMs, firstHomeMs, snapshotMs, snapshotPoints, snapshotRetainedMiB, streamPeakMiB, streamMs };
 }
 
 /** The browser run: seed the page's storage, then measure. */
@@ -118,5 +156,17 @@ export async function seededStoreFigures({ db }: { db: DatabaseHost }): Promise<
   const started = performance.now();
   await seedHeavy(db);
   const seedMs = performance.now() - started;
-  return { seedMs, ...(await storeFigures({ db })) };
+  return { seedMs, ...(await storeFigures({ db, ...pageHeap() })) };
+}
+
+// A Chromium page started with --js-flags=--expose-gc and --enable-precise-memory-info can tell its heap.
+function pageHeap(): { heapUsed?: () => number } {
+  const scope = globalThis as unknown as { gc?: () => void; performance?: { memory?: { usedJSHeapSize: number } } };
+  if (typeof scope.gc !== 'function' || !scope.performance?.memory) return {};
+  return {
+    heapUsed: () => {
+      scope.gc!();
+      return scope.performance!.memory!.usedJSHeapSize;
+    },
+  };
 }

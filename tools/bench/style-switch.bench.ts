@@ -4,7 +4,7 @@
 // with the number of full style loads. Target p50 ≤ 60 ms, p95 ≤ 100 ms,
 // with none. The reference: the same documents handed over whole
 // ({diff: false}), in the same run.
-import { openSession, type Session } from '../../e2e/harness.ts';
+import { appServer, openSession, type Session } from '../../e2e/harness.ts';
 import { quantile, report } from './stats.ts';
 import type { MapTestPage } from '../../test-pages/map.tsx';
 
@@ -80,5 +80,7 @@ export default async function styleSwitch(): Promise<void> {
     }
   } finally {
     await session.close();
+    // The page server would keep the process running after the figures.
+    (await appServer()).close();
   }
 }

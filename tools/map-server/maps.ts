@@ -1,14 +1,15 @@
 // The maps the local server offers: deterministic fixtures that install, a
 // large package of any size, or a person's own files from a folder.
-import { mkdtempSync, openSync, readSync, closeSync, statSync, readdirSync, writeFileSync, appendFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readSync, closeSync, statSync, readdirSync, writeFileSync, appendFileSync, rmSync, ftruncateSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { createNodeDatabases } from '../../platform/node/db.ts';
-import { mapPackage } from '../fixtures/mapPackage.ts';
-import { writeLargePackage } from '../fixtures/package.ts';
-import { pmtilesFile } from '../fixtures/pmtiles.ts';
+import { mapFingerprint, PACKAGE_CHUNK } from '../../maps/store/package.ts';
+import { indexBytes, mapPackage, windowPlaces } from '../fixtures/mapPackage.ts';
+import { blockHashes, packageHead } from '../fixtures/package.ts';
+import { largeMapLayout, pmtilesFile } from '../fixtures/pmtiles.ts';
 import { vectorBaseMap } from '../fixtures/vectorBaseMap.ts';
 import { randomToken, sha256Hex, uuidFrom } from './crypto.ts';
 
@@ -132,13 +133,60 @@ export async function fixtureMaps(): Promise<MapSource[]> {
   }
 }
 
-/** A map package of about `size` bytes written to a file, block by block. */
+const MIB = 1048576;
+const LARGE_PLACES = 50;
+
+/**
+ * A map package of about `size` bytes (at least 48 MiB) that installs: a
+ * vector map of real directories whose tiles are zeros but the sampled ones,
+ * held sparse on disk, and a real name index that carries its fingerprint.
+ */
 export async function largeMap(size: number, folder = mkdtempSync(join(tmpdir(), 'tarvik-map-server-'))): Promise<MapSource> {
-  const path = join(folder, `large-${size}.tarvikmap`);
-  writeFileSync(path, new Uint8Array(0));
-  const indexBytes = Math.min(1 << 20, Math.max(4096, Math.floor(size / 16)));
-  await writeLargePackage((bytes) => appendFileSync(path, bytes), Math.max(1024, size - indexBytes), indexBytes, hash);
-  return { name: `Large ${size}`, format: 'tarvikmap', path };
+  const mapBytes = Math.max(48 * MIB, size - MIB);
+  const layout = largeMapLayout({ size: mapBytes, entries: Math.max(16, Math.round((mapBytes - 32 * MIB) / 200_000)), leafSize: 1000 });
+  const mapPath = join(folder, `large-${size}.pmtiles`);
+  const map = openSync(mapPath, 'w+');
+  const blocks: string[] = [];
+  try {
+    ftruncateSync(map, mapBytes);
+    writeSync(map, layout.head, 0, layout.head.length, 0);
+    for (const tile of layout.tiles) writeSync(map, tile.bytes, 0, tile.bytes.length, tile.offset);
+    const block = new Uint8Array(PACKAGE_CHUNK);
+    for (let at = 0; at < mapBytes; at += PACKAGE_CHUNK) {
+      const n = readSync(map, block, 0, Math.min(PACKAGE_CHUNK, mapBytes - at), at);
+      blocks.push(await hash(block.subarray(0, n)));
+    }
+    const fingerprint = await mapFingerprint({ bytes: mapBytes, blocks }, hash);
+    const dbFolder = mkdtempSync(join(tmpdir(), 'tarvik-map-server-db-'));
+    let index: Uint8Array;
+    try {
+      index = await indexBytes(createNodeDatabases(dbFolder), {
+        places: windowPlaces(LARGE_PLACES),
+        metadata: { complete: String(LARGE_PLACES), packageSchema: '1', mapFingerprint: fingerprint },
+      });
+    } finally {
+      rmSync(dbFolder, { recursive: true, force: true });
+    }
+    const manifest = {
+      format: 1,
+      indexSchema: 1,
+      name: `Large ${size}`,
+      names: LARGE_PLACES,
+      map: { bytes: mapBytes, blocks },
+      index: { bytes: index.length, blocks: blockHashes(index) },
+    };
+    const path = join(folder, `large-${size}.tarvikmap`);
+    writeFileSync(path, packageHead(manifest));
+    for (let at = 0; at < mapBytes; at += PACKAGE_CHUNK) {
+      const n = readSync(map, block, 0, Math.min(PACKAGE_CHUNK, mapBytes - at), at);
+      appendFileSync(path, block.subarray(0, n));
+    }
+    appendFileSync(path, index);
+    return { name: `Large ${size}`, format: 'tarvikmap', path };
+  } finally {
+    closeSync(map);
+    rmSync(mapPath, { force: true });
+  }
 }
 
 /** Every .pmtiles and .tarvikmap file of a folder, named after the file. */

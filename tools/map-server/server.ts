@@ -5,7 +5,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -22,6 +22,7 @@ import {
   sha256Hex,
 } from './crypto.ts';
 import { fixtureMaps, serveMaps, type MapSource, type ServedMap } from './maps.ts';
+import type { CorrectionFixture } from '../fixtures/correctionPackage.ts';
 import { createAppApiHandler, type AppServerState } from './appApi.ts';
 import { createPushEndpoint, vapidKeys, type PushEndpoint } from './push.ts';
 import {
@@ -117,7 +118,7 @@ interface SessionRecord {
 }
 
 export interface MapServerSettings {
-  /** Chunk size of new sessions (4 MiB). */
+  /** Chunk size of new sessions (16 MiB, the most the protocol allows). */
   chunkSize: number;
   /** Lifetime of new tickets (10 minutes). */
   ticketMs: number;
@@ -143,6 +144,8 @@ export interface MapServerOptions extends Partial<MapServerSettings> {
   /** Releases made for each correctable base map (1). */
   readonly correctionRevisions?: number;
   readonly corrections?: Partial<CorrectionKnobs>;
+  /** Changes to the releases' packages (a large one for benchmarks). */
+  readonly correctionFixture?: Partial<CorrectionFixture>;
 }
 
 export interface MapLink {
@@ -196,6 +199,8 @@ const exec = promisify(execFile);
 
 /** A key and a self-signed certificate for 127.0.0.1, made by the system's openssl. */
 export async function makeCertificate(folder: string): Promise<{ key: string; cert: string; certPath: string }> {
+  // A folder named on the command line may not exist yet.
+  mkdirSync(folder, { recursive: true });
   const keyPath = join(folder, 'map-server-key.pem');
   const certPath = join(folder, 'map-server-cert.pem');
   await exec('openssl', [
@@ -239,7 +244,7 @@ const LAST_MODIFIED = Date.UTC(2026, 0, 1);
 
 export async function startMapServer(options: MapServerOptions = {}): Promise<MapServer> {
   const settings: MapServerSettings = {
-    chunkSize: options.chunkSize ?? 4 * MIB,
+    chunkSize: options.chunkSize ?? 16 * MIB,
     ticketMs: options.ticketMs ?? 10 * 60_000,
     skewMs: options.skewMs ?? 0,
     windowMs: options.windowMs ?? 5 * 60_000,
@@ -683,6 +688,7 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
     maps.filter((m) => m.correctable),
     options.correctionRevisions ?? 1,
     origins.control,
+    options.correctionFixture,
   );
   const closedSessions = new Set<string>();
   corrections = createCorrectionModel({

@@ -3,6 +3,8 @@ import { Text, View } from 'react-native';
 import { currentPlatform } from '../../../platform/current.ts';
 import type { MapCamera, MapView, MapViewListener } from '../../../platform/types.ts';
 import { FONT_FAMILY } from '../../../foundation/kit.tsx';
+import { Icon } from '../../../foundation/icons.tsx';
+import { useTheme } from '../../../foundation/theme.ts';
 import { t } from '../../../foundation/i18n.ts';
 import { coordinateSchema } from '../../../userdata/model.ts';
 import { mapAppearance } from '../../render/appearance.ts';
@@ -165,20 +167,23 @@ export function EditorMap({ controller, map, catalog, center, dark, edits, selec
 
 const viewState = new WeakMap<MapView, { style: MapStyle; lines: object }>();
 
+// The signs are drawn as the app's own icons: the bundled fonts have no ✕, ✎ or ＋.
 function Tag({ edit }: { edit: ReportEdit }) {
-  const sign = edit.kind === 'remove' ? '✕ ' : edit.kind === 'missing' ? '＋ ' : '✎ ';
+  const sign = edit.kind === 'remove' ? 'close' : edit.kind === 'missing' ? 'plus' : 'edit';
   const border = edit.kind === 'remove' ? RED : edit.kind === 'missing' ? GREEN : VIOLET;
   const removal = edit.kind === 'remove';
+  // The sign comes first in reading order.
+  const { rtl } = useTheme();
   return (
     <View
       testID={`report-${edit.id}`}
       accessible
       accessibilityLabel={`${edit.name} · ${what(t, edit)}`}
       pointerEvents="none"
-      style={[tag, { borderColor: border }]}
+      style={[tag, { borderColor: border, flexDirection: rtl ? 'row-reverse' : 'row' }]}
     >
+      <Icon name={sign} size={14} color={removal ? RED : border} strokeWidth={2.4} />
       <Text numberOfLines={1} style={[tagText, removal && { color: RED, textDecorationLine: 'line-through' }]}>
-        {sign}
         {tagName(edit)}
       </Text>
     </View>
@@ -186,6 +191,6 @@ function Tag({ edit }: { edit: ReportEdit }) {
 }
 
 const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
-const tag = { maxWidth: 190, paddingHorizontal: 8, paddingVertical: 3, borderRadius: 12, borderWidth: 2, backgroundColor: '#FFFFFF' } as const;
-const tagText = { fontFamily: FONT_FAMILY, fontSize: 13, fontWeight: '700', color: '#211C1B' } as const;
+const tag = { maxWidth: 190, alignItems: 'center', gap: 4, paddingHorizontal: 8, paddingVertical: 3, borderRadius: 12, borderWidth: 2, backgroundColor: '#FFFFFF' } as const;
+const tagText = { flexShrink: 1, fontFamily: FONT_FAMILY, fontSize: 13, fontWeight: '700', color: '#211C1B' } as const;
 const ring = { width: 44, height: 44, borderRadius: 22, borderWidth: 3, borderColor: AMBER } as const;
