@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import { openApp, openSession, type Session } from './harness.ts';
+import { answerFirstRun } from './reportEditorSteps.ts';
 
 let server: MapServer;
 
@@ -18,8 +19,7 @@ afterAll(() => server.close());
 async function startDirect(session: Session, link: string): Promise<void> {
   await openApp(session);
   const { page } = session;
-  // The first start may offer notifications first.
-  await page.getByRole('button', { name: 'لاحقًا' }).first().click({ timeout: 4000 }).catch(() => undefined);
+  await answerFirstRun(session);
   await page.waitForFunction(() => Boolean((window as unknown as { __tarvik?: { openPage?: unknown } }).__tarvik?.openPage));
   await page.evaluate(() => (window as unknown as { __tarvik: { openPage(name: string): void } }).__tarvik.openPage('maps'));
   await page.getByLabel('رابط ملف الخريطة').fill(link);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appReady, newProfile, openApp } from './harness.ts';
 import { longPressMap } from './mapPress.ts';
+import { answerFirstRun } from './reportEditorSteps.ts';
 import { sessionPool, storePreferences } from './sessions.ts';
 
 const session = sessionPool();
@@ -52,9 +53,7 @@ describe('home screen', () => {
   ])('keeps the north and my-location buttons in the bottom corner, clear of the tools, at %i×%i', async (width, height) => {
     const s = await session({ viewport: { width, height } });
     await openApp(s);
-    // The first start may offer notifications first.
-    const later = s.page.getByRole('button', { name: 'لاحقًا' });
-    await later.first().click({ timeout: 4000 }).catch(() => undefined);
+    await answerFirstRun(s);
     const box = async (name: string) => (await s.page.getByRole('button', { name, exact: true }).boundingBox())!;
     const buttons = [await box('إعادة الخريطة للشمال'), await box('موقعي ومتابعة الحركة')];
     const tools = [await box('قياس المسافة')];

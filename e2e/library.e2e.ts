@@ -8,7 +8,7 @@ import { sessionPool, storePreferences } from './sessions.ts';
 
 const session = sessionPool();
 
-type Hooks = { library: { replaceData(snapshot: unknown): Promise<void>; placeNames(): Promise<string[]> }; openTestPage(title: string): void };
+type Hooks = { library: { replaceData(snapshot: unknown): Promise<void>; placeNames(): Promise<string[]> }; openPage(name: string): void };
 
 async function seeded(s: Session): Promise<void> {
   const snapshot = makeSnapshot({ waypoints: 12, routes: 2, pointsPerRoute: 4, tracks: 2, pointsPerTrack: 50, lines: 1, collections: 2 });
@@ -19,8 +19,7 @@ async function seeded(s: Session): Promise<void> {
 }
 
 async function openLibrary(s: Session): Promise<void> {
-  await s.page.evaluate(() => (window as unknown as { __tarvik: Hooks }).__tarvik.openTestPage('settings'));
-  await s.page.getByRole('button', { name: /مواقعي ومساراتي|My places and routes/ }).first().click();
+  await s.page.evaluate(() => (window as unknown as { __tarvik: Hooks }).__tarvik.openPage('library'));
   await s.page.getByRole('textbox', { name: /بحث في البيانات|Search your data/ }).waitFor();
 }
 
@@ -152,8 +151,7 @@ describe('library page in Chromium', () => {
     expect(await search.isVisible()).toBe(true);
     await s.page.goBack();
     await search.waitFor({ state: 'detached' });
-    // Left open: the settings page the test opened the library from.
-    await expect.poll(() => s.page.locator('[data-testid="layer-page"]').count()).toBe(1);
+    await expect.poll(() => s.page.locator('[data-testid="layer-page"]').count()).toBe(0);
 
     await openLibrary(s);
     const reached: string[] = [];

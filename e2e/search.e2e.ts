@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPhotonServer, type PhotonServer } from '../tools/photon-server/server.ts';
 import { openApp, type Session } from './harness.ts';
+import { answerFirstRun } from './reportEditorSteps.ts';
 import { sessionPool, storePreferences } from './sessions.ts';
 
 // The test build sends place searches to the local stand-in on port 2323.
@@ -17,6 +18,7 @@ const searches = () => photon.log.filter((entry) => entry.path === '/api/');
 
 async function openSearch(s: Session) {
   await openApp(s);
+  await answerFirstRun(s);
   await s.page.getByTestId('status').getByText(/اضغط مطوّلًا|long-press/i).waitFor();
   await s.page.getByRole('button', { name: /بحث عن مكان أو إحداثية|Search for a place or coordinate/ }).click();
   return s.page.getByRole('textbox', { name: /اسم المكان أو الإحداثية|Place name or coordinates/ });
@@ -44,6 +46,7 @@ describe('place search in the browser', () => {
   it('draws the results in English and dark on a desktop window', async () => {
     const s = await session({ viewport: { width: 1280, height: 800 }, colorScheme: 'dark' });
     await openApp(s);
+    await answerFirstRun(s);
     await storePreferences(s, { language: 'en', appearance: 'dark' });
     await s.page.getByRole('button', { name: /بحث عن مكان أو إحداثية|Search for a place or coordinate/ }).click();
     const field = s.page.getByRole('textbox', { name: 'Place name or coordinates' });
@@ -105,6 +108,7 @@ describe('place search in the browser', () => {
 describe('coordinate sheet paste in the browser', () => {
   async function openSheet(s: Session) {
     await openApp(s);
+    await answerFirstRun(s);
     await s.page.getByRole('button', { name: 'البحث بالإحداثيات' }).first().click();
     return s.page.getByRole('dialog', { name: 'البحث بالإحداثيات' });
   }
@@ -133,6 +137,7 @@ describe('coordinate sheet paste in the browser', () => {
   it('draws the sheet in English and dark on a desktop window, typed from the hardware keyboard', async () => {
     const s = await session({ viewport: { width: 1280, height: 800 }, colorScheme: 'dark' });
     await openApp(s);
+    await answerFirstRun(s);
     await storePreferences(s, { language: 'en', appearance: 'dark' });
     await s.page.getByRole('button', { name: 'Coordinate search' }).first().click();
     const sheet = s.page.getByRole('dialog', { name: 'Coordinate search' });

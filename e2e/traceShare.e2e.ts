@@ -31,6 +31,11 @@ async function library<K extends keyof LibraryHooks>(s: Session, name: K, ...arg
   ) as Promise<Awaited<ReturnType<LibraryHooks[K]>>>;
 }
 
+/** The first start may offer notifications first. */
+async function passOffer(s: Session): Promise<void> {
+  await s.page.getByRole('button', { name: 'لاحقًا' }).first().click({ timeout: 4000 }).catch(() => undefined);
+}
+
 function gpx(name: string, from: number): string {
   const points = Array.from({ length: 5 }, (_, i) => `<trkpt lat="${(24.7 + (from + i) / 1e4).toFixed(6)}" lon="46.700000"><time>2024-03-01T06:00:0${i}Z</time></trkpt>`);
   return `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="other" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>${name}</name><trkseg>${points.join('')}</trkseg></trk></gpx>`;
@@ -40,6 +45,7 @@ describe('GPX files and sharing in the browser', () => {
   it('imports two GPX files picked in the chooser, kept after a reload; an empty pick ends quietly', async () => {
     const s = await session();
     await openApp(s);
+    await passOffer(s);
     let chooser = s.page.waitForEvent('filechooser');
     let done = library(s, 'importTraceFile');
     const picker = await chooser;
@@ -68,11 +74,13 @@ describe('GPX files and sharing in the browser', () => {
   it('shares a trip from its card as a download of the exported file; a second share leaves one file', async () => {
     const s = await session();
     await openApp(s);
+    await passOffer(s);
     const data = makeSnapshot({ tracks: 1, pointsPerTrack: 30, waypoints: 1 });
     data.tracks[0]!.name = 'رحلة المشاركة';
     await library(s, 'replaceData', data);
     await s.page.reload();
     await appReady(s);
+    await passOffer(s);
     const ref = { kind: 'tracks', id: data.tracks[0]!.id };
     await s.page.evaluate((r) => (window as unknown as Window).__tarvik.showTrace(r, true), ref);
     const share = s.page.getByRole('button', { name: 'مشاركة' });
@@ -95,6 +103,7 @@ describe('GPX files and sharing in the browser', () => {
     const s = await session();
     await s.page.clock.install();
     await openApp(s);
+    await passOffer(s);
     const periodic = async () => (await library(s, 'folders')).periodic!.filter((name) => name.endsWith('.tarvik-backup.json'));
     expect(await periodic()).toEqual([]);
     const save = async (latitude: number, name: string) => {

@@ -722,6 +722,7 @@ export const DICTIONARY: Dictionary = [
   ['تحقق من الملف والمساحة. بياناتك الأصلية محفوظة عند فشل التحقق.', 'Check the file and free space. Your original data is preserved if validation fails.'],
   ['المشاركة غير متاحة.', 'Sharing is unavailable.'],
   ['اختر «حفظ في الملفات» للاحتفاظ بنسخة خارج التطبيق.', 'Choose “Save to Files” to keep a copy outside the app.'],
+  ['حُفظ الملف في مجلد التنزيلات في المتصفح.', "The file was saved to the browser's downloads folder."],
   ['نسخة صالحة للاستيراد', 'Backup ready to import'],
   ['دمج', 'Merge'],
   ['استبدال الكل', 'Replace all'],

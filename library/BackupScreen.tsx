@@ -1,12 +1,27 @@
+// The backup and restore page: a full backup or GPX out through the share
+// sheet (a download in a browser without one), a backup file in by merge or
+// replace, and the local copies below. The page holds the home data only;
+// an export reads the whole data at the press and lets it go once written.
+import { useRef, useState } from 'react';
 import { ScrollView } from 'react-native';
 import { COUNTS, countText } from '../foundation/counts.ts';
 import { t } from '../foundation/i18n.ts';
-import { Note, useUI } from '../foundation/kit.tsx';
+import { Note, Row, Section, useUI } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
+import { discardPickerCopy } from '../maps/store/libraryFiles.ts';
+import { currentPlatform } from '../platform/current.ts';
+import type { ShareOutcome } from '../platform/types.ts';
 import type { HomeData } from '../userdata/homeData.ts';
+import { openUserRepository } from '../userdata/repository.ts';
+import { discardExports, exportBackupCopy, persistBackup, persistGPX, stageBackup } from './backupFiles.ts';
+import { BACKUP_SHARE_MIME, BACKUP_UTI, GPX_MIME, GPX_UTI } from './fileKinds.ts';
+import { LocalBackupPanel } from './LocalBackupPanel.tsx';
+import { problemText } from './problemText.ts';
+import { askAndRestore, leftAppNote, RESTORED } from './restoreWithChoice.ts';
+import { SHARING_UNAVAILABLE } from './shareTrace.ts';
+import { copyPickedFiles } from './traceImport.ts';
 
-// Draws the backup and restore page with the counts of the saved items; the
-// backup pages replace the inside.
+const FAILED_TITLE = 'لم تكتمل العملية';
 
 export interface BackupScreenProps {
   data: HomeData;
@@ -15,13 +30,92 @@ export interface BackupScreenProps {
   onChange: (data: HomeData) => void;
 }
 
-export function BackupScreen({ data, onClose }: BackupScreenProps) {
+async function exportFile(kind: 'backup' | 'gpx'): Promise<ShareOutcome> {
+  const { share } = currentPlatform();
+  if (!(await share.available())) throw new Error(SHARING_UNAVAILABLE);
+  await discardExports().catch(() => undefined);
+  const path = await writeExportFile(kind);
+  return kind === 'gpx'
+    ? share.shareFile(path, { mimeType: GPX_MIME, uti: GPX_UTI })
+    : share.shareFile(path, { mimeType: BACKUP_SHARE_MIME, uti: BACKUP_UTI });
+}
+
+// Its own function, so the whole snapshot is unreachable before the share sheet opens.
+async function writeExportFile(kind: 'backup' | 'gpx'): Promise<string> {
+  const snapshot = await (await openUserRepository()).snapshot();
+  return kind === 'gpx' ? persistGPX(snapshot) : exportBackupCopy(await persistBackup(snapshot));
+}
+
+export function BackupScreen({ data, onClose, onChange }: BackupScreenProps) {
   const ui = useUI();
-  const counts = [data.waypoints.length, data.routes.length, data.lines.length, data.tracks.length];
+  const [busy, setBusy] = useState(false);
+  const [note, setNote] = useState('');
+  const busyRef = useRef(false);
+
+  const perform = async (operation: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await operation();
+    } catch (error) {
+      currentPlatform().alerts.alert(t(FAILED_TITLE), problemText(error, 'تحقق من الملف والمساحة. بياناتك الأصلية محفوظة عند فشل التحقق.'));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const exportAs = (kind: 'backup' | 'gpx') =>
+    perform(async () => {
+      setNote(leftAppNote(await exportFile(kind)));
+    });
+
+  const importFile = () =>
+    perform(async () => {
+      const picked = await currentPlatform().documents.pick([]);
+      if (picked === null) return;
+      const [copy] = await copyPickedFiles([picked]);
+      let staged;
+      try {
+        staged = await stageBackup(copy!);
+      } finally {
+        await discardPickerCopy(copy!).catch(() => undefined);
+      }
+      const { counts } = staged;
+      const question = {
+        title: t('نسخة صالحة للاستيراد'),
+        message: t('{0} موقع، {1} مسار، {2} خط، {3} رحلة.\nتُحفظ نسخة رجوع قبل التغيير. الدمج يضيف ما ليس على جهازك ويسألك عند التعارض، وقد يعيد عناصر حذفتها إن كانت في النسخة.', [
+          counts.waypoints,
+          counts.routes,
+          counts.lines,
+          counts.tracks,
+        ]),
+        replace: t('استبدال الكل'),
+      };
+      if (await askAndRestore(staged, question, onChange)) setNote(RESTORED);
+    });
+
+  const subtitle = [
+    countText(data.waypoints.length, COUNTS.place),
+    countText(data.routes.length, COUNTS.route),
+    countText(data.lines.length, COUNTS.line),
+    countText(data.tracks.length, COUNTS.trip),
+  ].join(' · ');
+
   return (
-    <Page title={t('النسخ والاستعادة')} subtitle={[countText(counts[0]!, COUNTS.place), countText(counts[1]!, COUNTS.route), countText(counts[2]!, COUNTS.line), countText(counts[3]!, COUNTS.trip)].join(' · ')} onClose={onClose}>
+    <Page title={t('النسخ والاستعادة')} subtitle={subtitle} onClose={onClose} disabled={busy}>
       <ScrollView contentContainerStyle={ui.content}>
-        <Note>{t('نسخة كاملة أو GPX، والنسخ المحلية التلقائية')}</Note>
+        <Section
+          title={t('خارج التطبيق')}
+          footer={t('GPX للتبادل مع البرامج الأخرى؛ نسخة تارفك تحفظ كل الخصائص للاستعادة الكاملة. حذف التطبيق قد يحذف بياناته ونسخه المحلية.')}
+        >
+          <Row icon="⤒" title={t('تصدير نسخة تارفك الكاملة')} subtitle={t('مواقعك ومجموعاتك ومساراتك ورحلاتك كاملة، تُستعاد كما هي')} disabled={busy} onPress={() => void exportAs('backup')} />
+          <Row icon="⤓" title={t('استيراد نسخة تارفك')} subtitle={t('دمج أو استبدال، مع نسخة رجوع قبل التغيير')} disabled={busy} onPress={() => void importFile()} />
+          <Row icon="⇄" title={t('تصدير GPX')} subtitle={t('المواقع والمسارات والرحلات لبرامج الخرائط الأخرى')} disabled={busy} onPress={() => void exportAs('gpx')} />
+        </Section>
+        {note !== '' ? <Note>{t(note)}</Note> : null}
+        <LocalBackupPanel data={data} disabled={busy} onChange={onChange} />
       </ScrollView>
     </Page>
   );

@@ -9,6 +9,7 @@ import { createBackButton } from './shared/back.ts';
 import { createColorScheme } from './shared/colorScheme.ts';
 import { nodeDigest } from './node/digest.ts';
 import { inlineBackupJobs } from '../userdata/backupJobs.ts';
+import { createIncomingStandIn } from './node/incoming.ts';
 import { nodeGzip } from './node/gzip.ts';
 import { createScriptedLocation } from './node/location.ts';
 import { createNodeFiles } from './node/files.ts';
@@ -83,6 +84,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     sound: createSoundRecorder(),
     mapView: createScriptedMapView(),
     backupJobs: inlineBackupJobs((data) => nodeDigest.sha256(data)),
+    incoming: createIncomingStandIn(),
     splash: createSplashRecorder(),
     appState: createAppStateSource(),
     /** Test hook: `network.set({reachable})` scripts a change. */

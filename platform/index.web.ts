@@ -19,6 +19,7 @@ import { fetchHttp } from './shared/fetchResponse.ts';
 import { createWebSound } from './web/sound.ts';
 import { createWebMapView } from './web/mapView.ts';
 import { createWebBackupJobs } from './web/backupJobs.ts';
+import { createWebIncoming, listenForHandOvers } from './web/incoming.ts';
 import { createWebShare } from './web/share.ts';
 
 export type * from './types.ts';
@@ -47,6 +48,8 @@ export function createPlatform(): Platform {
   window.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && !event.defaultPrevented && !document.querySelector('[data-testid="alert"]')) back.press();
   });
+  const incoming = createWebIncoming(storage.files, { now: () => Date.now() }, () => crypto.randomUUID());
+  listenForHandOvers(window, incoming.stage);
   const colorScheme = createColorScheme(systemScheme, (notify) =>
     window.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', notify),
   );
@@ -86,5 +89,6 @@ export function createPlatform(): Platform {
     http: { ...fetchHttp((url, init) => window.fetch(url, init)), ...createWebHttp() },
     mapView: createWebMapView(storage.files),
     backupJobs: createWebBackupJobs(),
+    incoming,
   };
 }

@@ -148,6 +148,8 @@ export interface FileSystem {
   move(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   freeSpace(): Promise<number>;
+  /** The file's MD5 as 32 lower-case hexadecimal digits, read in slices; null when it cannot be had. */
+  md5(path: string): Promise<string | null>;
 }
 
 /** A SHA-256 fed piece by piece. */
@@ -768,4 +770,18 @@ export interface Platform {
   readonly mapView: MapViewHost;
   /** Full backup files made and read back off the screen's thread where the runtime has workers. */
   readonly backupJobs: BackupJobs;
+  /** Files handed to the app from outside, staged in deliveries. */
+  readonly incoming: IncomingSource;
+}
+
+/**
+ * Files handed to the app from outside (opened with it, dropped on it). Each
+ * hand-over is staged as one delivery folder of the staging folder: a
+ * lower-case UUID holding the files "0"… and, written last, "meta.json";
+ * then subscribers are told.
+ */
+export interface IncomingSource {
+  /** The staging folder ("…/incoming-files/"), or null where nothing is ever handed over. */
+  stagingUri(): string | null;
+  subscribe(listener: () => void): () => void;
 }

@@ -263,6 +263,20 @@ export function storageConformance(make: () => StorageUnderTest | Promise<Storag
     equal(Number.isFinite(free) && free > 0, true, `free space ${free}`);
   });
 
+  test('files: MD5 over slices, none for a missing file or a folder', async ({ files }) => {
+    const dir = `documents/${unique('md5-')}`;
+    await files.makeDirectory(dir);
+    await files.writeText(`${dir}/abc`, 'abc');
+    await files.writeBytes(`${dir}/empty`, new Uint8Array(0));
+    // Past one 4 MiB slice: 5 MiB of the byte 0x61.
+    await files.writeBytes(`${dir}/large`, new Uint8Array(5 * 1024 * 1024).fill(0x61));
+    equal(await files.md5(`${dir}/abc`), '900150983cd24fb0d6963f7d28e17f72', 'abc');
+    equal(await files.md5(`${dir}/empty`), 'd41d8cd98f00b204e9800998ecf8427e', 'empty');
+    equal(await files.md5(`${dir}/large`), '79b281060d337b9b2b84ccf390adcf74', 'past one slice');
+    equal(await files.md5(`${dir}/missing`), null, 'missing');
+    equal(await files.md5(dir), null, 'a folder');
+  });
+
   // ---- databases
 
   const dbName = (label: string) => `${unique(`${label}-`)}.sqlite`;

@@ -1,4 +1,5 @@
-import { constants, promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { constants, createReadStream, promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { FileHandle, FileInfo, FileSystem, ReadWriteFile } from '../types.ts';
 import { checkEntryPath, checkOffset, checkPath, TEMP_SUFFIX, tempSiblingName } from '../shared/paths.ts';
@@ -119,10 +120,20 @@ export function createNodeFiles(root: string): FileSystem {
       const stat = await fs.statfs(root);
       return stat.bavail * stat.bsize;
     },
+    async md5(path) {
+      try {
+        const hash = createHash('md5');
+        for await (const piece of createReadStream(entry(path), { highWaterMark: MD5_SLICE })) hash.update(piece as Buffer);
+        return hash.digest('hex');
+      } catch {
+        return null;
+      }
+    },
   };
 }
 
 const WRITE_SLICE = 1 << 20;
+const MD5_SLICE = 4 * 1024 * 1024;
 
 async function openReadWrite(path: string): Promise<ReadWriteFile> {
   const handle = await fs.open(path, constants.O_RDWR | constants.O_CREAT);

@@ -1,4 +1,8 @@
+import SparkMD5 from 'spark-md5';
 import type { FileHandle, FileInfo, FileSystem, ReadWriteFile } from '../types.ts';
+
+// WebCrypto has no MD5; content keys are MD5 as on a phone's file system.
+const MD5_SLICE = 4 * 1024 * 1024;
 import { checkEntryPath, checkOffset, checkPath, TEMP_SUFFIX } from '../shared/paths.ts';
 import { canMove, childrenOf, directoryAt, entryAt, fileError, locate, mapFileError, mapped, moveFile, opfsRoot } from './opfs.ts';
 import type { StorageCall } from './storageClient.ts';
@@ -178,6 +182,23 @@ export function createWebFiles(call: StorageCall): FileSystem {
     async freeSpace() {
       const { quota = 0, usage = 0 } = await navigator.storage.estimate();
       return Math.max(0, quota - usage);
+    },
+    async md5(path) {
+      try {
+        const handle = await openHandle(path);
+        try {
+          const hash = new SparkMD5.ArrayBuffer();
+          for (let at = 0; at < handle.size; at += MD5_SLICE) {
+            const bytes = await handle.read(at, MD5_SLICE);
+            hash.append(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+          }
+          return hash.end();
+        } finally {
+          await handle.close();
+        }
+      } catch {
+        return null;
+      }
     },
   };
 }

@@ -1,6 +1,6 @@
 // The library page over the heavy user's data (10,000 places, 100 trips of
 // 10,000 points) on the test build in Chromium with a persistent profile:
-// from the tap on the settings row to the first rows drawn, from a search
+// from opening the page to the first rows drawn, from a search
 // keystroke to its list, and from a tap on the sort chip to its new order,
 // each measured in the page from the input event to the animation frame that
 // shows the result. Beside it, deriveLibraryData over the same data in Node.
@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appServer, openSession, type Session } from '../../e2e/harness.ts';
+import { answerFirstRun } from '../../e2e/reportEditorSteps.ts';
 import { deriveLibraryData } from '../../library/libraryData.ts';
 import { createNodePlatform } from '../../platform/index.ts';
 import { UserRepository } from '../../userdata/repository.ts';
@@ -66,14 +67,15 @@ async function pageRun(profile: string): Promise<{ open: number; search: number;
   try {
     await s.page.goto(s.origin + '/');
     await s.page.waitForFunction(() => (window as unknown as { __tarvik?: { homeDataAt?: number; introDone?: boolean } }).__tarvik?.homeDataAt, undefined, { timeout: 120_000 });
+    await answerFirstRun(s);
+    // Opened as the settings row opens it, straight through the page stack:
+    // the settings page itself would ask the maker's server for its banner.
     await s.page.evaluate(() => {
-      const w = window as unknown as { __lastInput?: number; __tarvik: { openTestPage(title: string): void } };
+      const w = window as unknown as { __lastInput?: number; __tarvik: { openPage(name: string): void } };
       for (const type of ['click', 'input']) document.addEventListener(type, (event) => (w.__lastInput = event.timeStamp), true);
-      w.__tarvik.openTestPage('settings');
+      w.__lastInput = performance.now();
+      w.__tarvik.openPage('library');
     });
-    const row = s.page.getByRole('button', { name: /مواقعي ومساراتي/ }).first();
-    await row.waitFor({ timeout: 120_000 });
-    await row.click();
     const open = await shown(s, 'open');
     await s.page.getByRole('textbox', { name: 'بحث في البيانات' }).focus();
     await s.page.keyboard.type('5');

@@ -1,0 +1,227 @@
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PageHost } from '../foundation/pageHost.tsx';
+import { installPlatform } from '../platform/current.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
+import type { PickedFile, ShareOutcome } from '../platform/types.ts';
+import { fixtureId, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
+import { homeDataOf, type HomeData } from '../userdata/homeData.ts';
+import { emptySnapshot, type UserSnapshot } from '../userdata/model.ts';
+import { UserRepository, writeAll } from '../userdata/repository.ts';
+import { openUserStore } from '../userdata/store.ts';
+import { persistBackup, STAGE_NOT_BACKUP } from './backupFiles.ts';
+
+let repository: UserRepository;
+vi.mock('../userdata/repository.ts', async (original) => ({
+  ...(await original<typeof import('../userdata/repository.ts')>()),
+  openUserRepository: async () => repository,
+}));
+
+const { BackupScreen } = await import('./BackupScreen.tsx');
+
+// Every case writes and verifies backup files; a loaded machine needs more than the defaults.
+vi.setConfig({ testTimeout: 30_000 });
+configure({ asyncUtilTimeout: 10_000 });
+
+let platform: NodePlatform;
+beforeEach(() => installPlatform((platform = createNodePlatform())));
+afterEach(cleanup);
+
+const common = (n: number, updatedAt = '2024-05-01T07:00:00.000Z') => ({ id: fixtureId(n), createdAt: '2024-05-01T06:00:00.000Z', updatedAt, schemaVersion: 1 as const });
+const place = (n: number, name = `موقع ${n}`, updatedAt?: string) => ({ ...common(n, updatedAt), name, notes: '', collectionId: null, latitude: 24.7, longitude: 46.7, favorite: false, icon: 'pin' });
+
+async function open(parts: Partial<UserSnapshot> = {}) {
+  const snapshot: UserSnapshot = { ...emptySnapshot(), ...parts };
+  const store = await openUserStore(platform.db, () => 0);
+  await store.transactions.transaction(async (s) => writeAll(s, snapshot));
+  repository = new UserRepository(store.transactions);
+  let latest = homeDataOf(snapshot);
+  const closed = vi.fn();
+  function Harness() {
+    const [data, setData] = useState(latest);
+    return (
+      <PageHost onCloseAll={() => {}}>
+        <BackupScreen
+          data={data}
+          onClose={closed}
+          onChange={(next: HomeData) => {
+            latest = next;
+            setData(next);
+          }}
+        />
+      </PageHost>
+    );
+  }
+  render(<Harness />);
+  await screen.findByText(/تُنشأ أول نسخة|أحدث نسخة/);
+  return { data: () => latest, closed };
+}
+
+const row = (name: string) => screen.getByRole('button', { name: (accessible) => accessible.includes(name) });
+const press = (name: string) => fireEvent.click(row(name));
+const disabled = (element: HTMLElement) => element.getAttribute('aria-disabled') === 'true';
+const lastAlert = () => platform.alerts.shown[platform.alerts.shown.length - 1]!;
+const alertTitled = (title: string) => waitFor(() => {
+  const found = platform.alerts.shown.find((alert) => alert.title === title);
+  if (!found) throw new Error(`no alert ${title}`);
+  return found;
+});
+
+function pickedFile(bytes: Uint8Array, name = 'x.tarvik'): PickedFile {
+  return { name, size: bytes.length, slice: (start, end) => ({ arrayBuffer: async () => bytes.slice(start, end).buffer }) };
+}
+
+/** A share sheet that stays open until `close` is called. */
+function holdShare() {
+  let close: (outcome: ShareOutcome) => void = () => {};
+  const recorder = platform.share;
+  const shareFile = recorder.shareFile.bind(recorder);
+  recorder.shareFile = async (path, options) => {
+    await shareFile(path, options);
+    return new Promise<ShareOutcome>((resolve) => (close = resolve));
+  };
+  return (outcome: ShareOutcome) => close(outcome);
+}
+
+describe('backup page', () => {
+  it('while an export runs: rows and the local panel are off and the page cannot close', async () => {
+    const { closed } = await open({ waypoints: [place(1)] });
+    const close = holdShare();
+    press('تصدير نسخة تارفك الكاملة');
+    await waitFor(() => expect(platform.share.shared).toHaveLength(1));
+    for (const name of ['تصدير نسخة تارفك الكاملة', 'استيراد نسخة تارفك', 'تصدير GPX', 'إنشاء نسخة محلية الآن', 'عرض النسخ المحلية']) expect(disabled(row(name))).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'العودة للخريطة' }));
+    expect(closed).not.toHaveBeenCalled();
+    // A second press while busy starts nothing.
+    press('تصدير GPX');
+    await act(async () => close('downloaded'));
+    expect(await screen.findByText('حُفظ الملف في مجلد التنزيلات في المتصفح.')).toBeTruthy();
+    expect(platform.share.shared).toHaveLength(1);
+    expect(disabled(row('تصدير GPX'))).toBe(false);
+  });
+
+  it('two exports leave only the newer file; a share sheet gives its own note', async () => {
+    await open({ waypoints: [place(1)] });
+    press('تصدير نسخة تارفك الكاملة');
+    await screen.findByText('اختر «حفظ في الملفات» للاحتفاظ بنسخة خارج التطبيق.');
+    press('تصدير GPX');
+    await waitFor(() => expect(platform.share.shared).toHaveLength(2));
+    await waitFor(() => expect(disabled(row('تصدير GPX'))).toBe(false));
+    const [backup, gpx] = platform.share.shared;
+    expect(backup!.path).toMatch(/exports\/Tarvik-backup-\d{8}-\d{4}-[0-9a-f]{1,6}\.tarvik$/);
+    expect(backup!.options).toMatchObject({ mimeType: 'application/octet-stream', uti: 'com.vantor55.tarvik.backup' });
+    expect(gpx!.options).toMatchObject({ mimeType: 'application/gpx+xml' });
+    expect(await platform.files.list('documents/exports')).toEqual([gpx!.path.split('/').pop()]);
+    expect(await platform.files.list('documents/backups')).toEqual([]);
+  });
+
+  it('without a share sheet both exports fail with its text', async () => {
+    await open();
+    platform.share.unavailable = true;
+    for (const name of ['تصدير نسخة تارفك الكاملة', 'تصدير GPX']) {
+      const before = platform.alerts.shown.length;
+      press(name);
+      await waitFor(() => expect(platform.alerts.shown.length).toBe(before + 1));
+      expect(lastAlert()).toMatchObject({ title: 'لم تكتمل العملية', message: 'المشاركة غير متاحة.' });
+    }
+  });
+
+  it('a cancelled picker shows nothing; a file that is not a backup shows the staging refusal', async () => {
+    await open();
+    press('استيراد نسخة تارفك');
+    await waitFor(() => expect(disabled(row('استيراد نسخة تارفك'))).toBe(false));
+    expect(platform.alerts.shown).toEqual([]);
+    platform.documents.next = pickedFile(new TextEncoder().encode('not a backup'));
+    press('استيراد نسخة تارفك');
+    expect((await alertTitled('لم تكتمل العملية')).message).toBe(STAGE_NOT_BACKUP);
+    expect(await platform.files.list('cache/DocumentPicker')).toEqual([]);
+  });
+
+  it.each([
+    ['cancel', 'إلغاء', 'موقع قديم'],
+    ['keep mine', 'الموجودة على الجهاز', 'موقع قديم'],
+    ['take theirs', 'المستوردة', 'موقع 1'],
+  ] as const)('a merge with three conflicts asks with 3: %s', async (_name, answer, kept) => {
+    // The backup holds three places; the device changed all three since.
+    const backup = await persistBackup({ ...emptySnapshot(), waypoints: [place(1), place(2), place(3), place(4)] });
+    const bytes = await platform.files.readBytes(backup);
+    const later = '2024-06-01T07:00:00.000Z';
+    const opened = await open({ waypoints: [place(1, 'موقع قديم', later), place(2, 'ب', later), place(3, 'ج', later)] });
+    platform.documents.next = pickedFile(bytes);
+    press('استيراد نسخة تارفك');
+    const ready = await alertTitled('نسخة صالحة للاستيراد');
+    expect(ready.message).toMatch(/^4 موقع، 0 مسار، 0 خط، 0 رحلة\./);
+    expect(ready.buttons.map((b) => [b.text, b.style])).toEqual([['إلغاء', 'cancel'], ['دمج', undefined], ['استبدال الكل', 'destructive']]);
+    ready.press('دمج');
+    const conflict = await alertTitled('تعارض في النسخ');
+    expect(conflict.message).toMatch(/^3 عنصر/);
+    conflict.press(answer);
+    await waitFor(() => expect(disabled(row('استيراد نسخة تارفك'))).toBe(false));
+    const restored = answer !== 'إلغاء';
+    expect(screen.queryByText('اكتملت الاستعادة وحُفظت نسخة رجوع.') !== null).toBe(restored);
+    expect(opened.data().waypoints.find((w) => w.id === fixtureId(1))!.name).toBe(kept);
+    expect(opened.data().waypoints).toHaveLength(restored ? 4 : 3);
+    if (restored) expect(screen.getByText(/4 مواقع · 0 مسار/)).toBeTruthy();
+    expect(await platform.files.list('documents/staging')).toEqual([]);
+  });
+
+  it('replace all asks no second question and hands home data without trip points', async () => {
+    const incoming = makeSnapshot({ waypoints: 0, tracks: 2, pointsPerTrack: 50 });
+    const backup = await persistBackup(incoming);
+    const bytes = await platform.files.readBytes(backup);
+    const opened = await open({ waypoints: [place(1)] });
+    platform.documents.next = pickedFile(bytes);
+    press('استيراد نسخة تارفك');
+    (await alertTitled('نسخة صالحة للاستيراد')).press('استبدال الكل');
+    await screen.findByText('اكتملت الاستعادة وحُفظت نسخة رجوع.');
+    expect(platform.alerts.shown.map((a) => a.title)).toEqual(['نسخة صالحة للاستيراد']);
+    expect(opened.data().waypoints).toEqual([]);
+    expect(opened.data().tracks.map((t) => t.id)).toEqual(incoming.tracks.map((t) => t.id));
+    expect('trackPoints' in opened.data()).toBe(false);
+  });
+});
+
+describe('local backups panel', () => {
+  it('with no copy: its status, a count of 0 and the empty note', async () => {
+    await open();
+    expect(screen.getByText('تُنشأ أول نسخة تلقائية بعد وجود بيانات محفوظة.')).toBeTruthy();
+    press('عرض النسخ المحلية · 0');
+    expect(await screen.findByText('لا توجد نسخ محلية بعد.')).toBeTruthy();
+    expect(screen.getByText('0 نسخة')).toBeTruthy();
+  });
+
+  it('labels copies and rounds their sizes to kilobytes, halves upwards', async () => {
+    await platform.files.makeDirectory('documents/periodic');
+    await platform.files.makeDirectory('documents/recovery');
+    await platform.files.writeBytes(`documents/periodic/2000-${fixtureId(1)}.tarvik-backup.json`, new Uint8Array(1536));
+    await platform.files.writeBytes(`documents/recovery/1000-${fixtureId(2)}.tarvik-backup.json`, new Uint8Array(511));
+    await open();
+    press('عرض النسخ المحلية · 2');
+    await screen.findByText('2 نسخة');
+    expect(screen.getByText('نسخة دورية أو يدوية')).toBeTruthy();
+    expect(screen.getByText('نسخة رجوع قبل الاستعادة')).toBeTruthy();
+    expect(screen.getByText(/ · 2 KB$/)).toBeTruthy();
+    expect(screen.getByText(/ · 0 KB$/)).toBeTruthy();
+  });
+
+  it('writes a copy now, restores it, and a damaged copy ends in the one alert', async () => {
+    const opened = await open({ waypoints: [place(1)] });
+    press('إنشاء نسخة محلية الآن');
+    await screen.findByText(/^حُفظت نسخة محلية: /);
+    await waitFor(() => row('عرض النسخ المحلية · 1'));
+    press('عرض النسخ المحلية · 1');
+    fireEvent.click(await screen.findByRole('button', { name: 'استعادة' }));
+    const ask = await alertTitled('استعادة نسخة محلية');
+    expect(ask.message).toMatch(/\n1 موقع، 0 مسار، 0 خط، 0 رحلة\.\nتُحفظ/);
+    ask.press('استبدال');
+    await screen.findByText('اكتملت الاستعادة وحُفظت نسخة رجوع.');
+    expect(opened.data().waypoints).toHaveLength(1);
+    // The restore wrote nothing new (same data), so the list still holds one copy.
+    const [name] = await platform.files.list('documents/periodic');
+    await platform.files.writeBytes(`documents/periodic/${name}`, new TextEncoder().encode('{"damaged":'));
+    fireEvent.click(screen.getByRole('button', { name: 'تصدير إلى الملفات' }));
+    expect((await alertTitled('لم تكتمل العملية')).message).toBe('تعذّر قراءة أو حفظ النسخة. بياناتك الحالية لم تُستبدل عند فشل التحقق.');
+    expect(platform.share.shared).toEqual([]);
+  });
+});

@@ -1,0 +1,140 @@
+// The backup page's local copies: when the newest was made, a copy written on
+// demand (on the periodic scheduler's chain), and a page listing every copy
+// to restore or export. A copy is read only to restore or export it.
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, Text, View } from 'react-native';
+import { t } from '../foundation/i18n.ts';
+import { Button, Note, Row, Section, useUI } from '../foundation/kit.tsx';
+import { Page } from '../foundation/pageHost.tsx';
+import { currentPlatform } from '../platform/current.ts';
+import type { HomeData } from '../userdata/homeData.ts';
+import { openUserRepository } from '../userdata/repository.ts';
+import { discardExports, exportBackupCopy, listVisibleBackups, stageBackup, verifiedLocalBackup, type LocalBackupEntry } from './backupFiles.ts';
+import { BACKUP_SHARE_MIME, BACKUP_UTI } from './fileKinds.ts';
+import { periodicBackups } from './periodicBackups.ts';
+import { askAndRestore, backupWhen, leftAppNote, RESTORED } from './restoreWithChoice.ts';
+import { SHARING_UNAVAILABLE } from './shareTrace.ts';
+
+const RECOVERY_PREFIX = 'recovery/';
+
+export interface LocalBackupPanelProps {
+  /** Only its change matters: the copies are listed again. */
+  data: HomeData;
+  /** The backup page is busy: the panel's operations are refused. */
+  disabled: boolean;
+  onChange: (data: HomeData) => void;
+}
+
+/** A copy's size in whole kilobytes, halves upwards. */
+export const kilobytes = (bytes: number) => Math.round(bytes / 1024);
+
+export function LocalBackupPanel({ data, disabled, onChange }: LocalBackupPanelProps) {
+  const ui = useUI();
+  const [entries, setEntries] = useState<readonly LocalBackupEntry[]>([]);
+  const [status, setStatus] = useState('');
+  const [listOpen, setListOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const disabledRef = useRef(disabled);
+  disabledRef.current = disabled;
+  const listing = useRef(0);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  useEffect(() => {
+    const sequence = ++listing.current;
+    const current = () => mounted.current && listing.current === sequence;
+    listVisibleBackups().then(
+      (listed) => {
+        if (!current()) return;
+        setEntries(listed);
+        setStatus(listed[0] ? t('أحدث نسخة: {0}', [backupWhen(listed[0].createdAt)]) : t('تُنشأ أول نسخة تلقائية بعد وجود بيانات محفوظة.'));
+      },
+      () => {
+        if (current()) setStatus(t('تعذّر قراءة قائمة النسخ المحلية.'));
+      },
+    );
+  }, [data, disabled]);
+
+  const work = async (operation: () => Promise<void>) => {
+    if (busyRef.current || disabledRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await operation();
+      // A newer listing started meanwhile stands; this one is the operation's own.
+      ++listing.current;
+      const listed = await listVisibleBackups();
+      if (mounted.current) setEntries(listed);
+    } catch {
+      currentPlatform().alerts.alert(t('لم تكتمل العملية'), t('تعذّر قراءة أو حفظ النسخة. بياناتك الحالية لم تُستبدل عند فشل التحقق.'));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const writeNow = () =>
+    work(async () => {
+      const snapshot = await (await openUserRepository()).snapshot();
+      const { latest } = await periodicBackups.run(snapshot, currentPlatform().clock.now(), true);
+      setStatus(t('حُفظت نسخة محلية: {0}', [backupWhen(latest!.createdAt)]));
+    });
+
+  const restore = (entry: LocalBackupEntry) =>
+    work(async () => {
+      const staged = await stageBackup(await verifiedLocalBackup(entry.id));
+      const { counts } = staged;
+      const question = {
+        title: t('استعادة نسخة محلية'),
+        message: t('{0}\n{1} موقع، {2} مسار، {3} خط، {4} رحلة.\nتُحفظ نسخة رجوع قبل الاستعادة.', [backupWhen(entry.createdAt), counts.waypoints, counts.routes, counts.lines, counts.tracks]),
+        replace: t('استبدال'),
+      };
+      if (await askAndRestore(staged, question, onChange)) setStatus(t(RESTORED));
+    });
+
+  const exportCopy = (entry: LocalBackupEntry) =>
+    work(async () => {
+      const { share } = currentPlatform();
+      const source = await verifiedLocalBackup(entry.id);
+      if (!(await share.available())) throw new Error(SHARING_UNAVAILABLE);
+      await discardExports().catch(() => undefined);
+      const outcome = await share.shareFile(await exportBackupCopy(source), { mimeType: BACKUP_SHARE_MIME, uti: BACKUP_UTI });
+      setStatus(t(leftAppNote(outcome)));
+    });
+
+  const off = busy || disabled;
+  return (
+    <>
+      <Section
+        title={t('النسخ المحلية التلقائية')}
+        footer={t('كل ساعة عند تغيّر البيانات أثناء استخدام التطبيق، مع الاحتفاظ بآخر 7 نسخ صالحة. تُراجع أيضًا عند فتح التطبيق. لا تستبدل نسخة محفوظة خارج الجهاز.')}
+      >
+        <Row icon="⟳" title={t('إنشاء نسخة محلية الآن')} subtitle={status} disabled={off} onPress={() => void writeNow()} />
+        <Row icon="≡" title={t('عرض النسخ المحلية · {0}', [entries.length])} disabled={off} onPress={() => setListOpen(true)} />
+      </Section>
+      {listOpen ? (
+        <Page title={t('نسخك المحلية')} subtitle={t('{0} نسخة', [entries.length])} onClose={() => setListOpen(false)} disabled={busy}>
+          <ScrollView contentContainerStyle={ui.content}>
+            {entries.length === 0 ? <Note>{t('لا توجد نسخ محلية بعد.')}</Note> : null}
+            {entries.map((entry) => (
+              <View key={entry.id} style={ui.card}>
+                <Text style={[ui.text, { fontWeight: '700' }]}>{entry.id.startsWith(RECOVERY_PREFIX) ? t('نسخة رجوع قبل الاستعادة') : t('نسخة دورية أو يدوية')}</Text>
+                <Text style={ui.hint}>{`${backupWhen(entry.createdAt)} · ${kilobytes(entry.bytes)} KB`}</Text>
+                <View style={ui.row}>
+                  <Button compact title={t('استعادة')} disabled={off} onPress={() => void restore(entry)} />
+                  <Button compact secondary title={t('تصدير إلى الملفات')} disabled={off} onPress={() => void exportCopy(entry)} />
+                </View>
+              </View>
+            ))}
+          </ScrollView>
+        </Page>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createAlertRecorder } from '../platform/node/ui.ts';
+import { emptySnapshot } from '../userdata/model.ts';
+import { homeDataOf } from '../userdata/homeData.ts';
+import { ImportConflict, type ConflictPolicy, type RestoreMode } from '../userdata/repository.ts';
+import { restoreWithChoice } from './restoreWithChoice.ts';
+
+const HOME = homeDataOf(emptySnapshot());
+
+function harness(first: Error | null) {
+  const alerts = createAlertRecorder();
+  const calls: Array<[RestoreMode, ConflictPolicy]> = [];
+  const importStagedBackup = vi.fn(async (_uri: string, mode: RestoreMode, policy: ConflictPolicy) => {
+    calls.push([mode, policy]);
+    if (calls.length === 1 && first) throw first;
+    return emptySnapshot();
+  });
+  const home = vi.fn(async () => HOME);
+  return { alerts, calls, home, deps: { importStagedBackup, home, alerts } };
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('restoreWithChoice', () => {
+  it.each([
+    ['الموجودة على الجهاز', 'keep-existing', HOME],
+    ['المستوردة', 'use-imported', HOME],
+    ['إلغاء', null, null],
+  ] as const)('three conflicts, answered %s', async (button, policy, result) => {
+    const h = harness(new ImportConflict(['a', 'b', 'c']));
+    const done = restoreWithChoice('documents/staging/x.json', 'merge', h.deps);
+    await settled();
+    const [asked] = h.alerts.shown;
+    expect(asked!.title).toBe('تعارض في النسخ');
+    expect(asked!.message).toMatch(/^3 عنصر له نسخة مختلفة/);
+    expect(asked!.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['إلغاء', 'cancel'],
+      ['الموجودة على الجهاز', undefined],
+      ['المستوردة', 'destructive'],
+    ]);
+    asked!.press(button);
+    expect(await done).toBe(result);
+    expect(h.calls).toEqual(policy ? [['merge', 'reject'], ['merge', policy]] : [['merge', 'reject']]);
+    // Home data is read afresh only after a restore that ran.
+    expect(h.home).toHaveBeenCalledTimes(policy ? 1 : 0);
+  });
+
+  it.each([
+    ['a merge without conflicts', 'merge', null],
+    ['a replace', 'replace', null],
+  ] as const)('%s restores at once and asks nothing', async (_name, mode, failure) => {
+    const h = harness(failure);
+    expect(await restoreWithChoice('u', mode, h.deps)).toBe(HOME);
+    expect(h.calls).toEqual([[mode, 'reject']]);
+    expect(h.alerts.shown).toEqual([]);
+  });
+
+  it.each([
+    ['another failure of a merge', 'merge', new Error('أوقف تسجيل الأثر قبل الاستعادة أو الاستيراد.')],
+    ['a conflict of a replace', 'replace', new ImportConflict(['a'])],
+  ] as const)('%s passes unchanged', async (_name, mode, failure) => {
+    const h = harness(failure);
+    await expect(restoreWithChoice('u', mode, h.deps)).rejects.toBe(failure);
+    expect(h.alerts.shown).toEqual([]);
+  });
+});

@@ -1,0 +1,79 @@
+// The restore of a staged backup that, when a merge meets records changed on
+// both sides, asks which version wins. The pages hold the home data, never
+// trip points: the whole snapshot the store gives back is dropped and the
+// home data is read afresh.
+import { askAlert } from '../foundation/askAlert.ts';
+import { currentLanguage, t } from '../foundation/i18n.ts';
+import { currentPlatform } from '../platform/current.ts';
+import type { Alerts, ShareOutcome } from '../platform/types.ts';
+import type { HomeData } from '../userdata/homeData.ts';
+import type { UserSnapshot } from '../userdata/model.ts';
+import { ImportConflict, openUserRepository, type ConflictPolicy, type RestoreMode } from '../userdata/repository.ts';
+import { discardStagedBackup, importStagedBackup, type StagedBackup } from './backupFiles.ts';
+
+export interface RestoreDeps {
+  readonly importStagedBackup: (uri: string, mode: RestoreMode, policy: ConflictPolicy) => Promise<UserSnapshot>;
+  readonly home: () => Promise<HomeData>;
+  readonly alerts: Alerts;
+}
+
+const appDeps = (): RestoreDeps => ({
+  importStagedBackup,
+  home: async () => (await openUserRepository()).home(),
+  alerts: currentPlatform().alerts,
+});
+
+/** The home data after the restore, or null when the user cancelled the conflict question; other failures pass unchanged. */
+export async function restoreWithChoice(uri: string, mode: RestoreMode, deps: RestoreDeps = appDeps()): Promise<HomeData | null> {
+  const restore = async (policy: ConflictPolicy) => {
+    await deps.importStagedBackup(uri, mode, policy);
+    return deps.home();
+  };
+  try {
+    return await restore('reject');
+  } catch (error) {
+    if (!(error instanceof ImportConflict) || mode !== 'merge') throw error;
+    const cancel = t('إلغاء');
+    const mine = t('الموجودة على الجهاز');
+    const theirs = t('المستوردة');
+    const answer = await askAlert(
+      t('تعارض في النسخ'),
+      t('{0} عنصر له نسخة مختلفة بنفس المعرّف. اختر النسخة المفضلة للعناصر المتعارضة؛ تُضاف العناصر الجديدة في الحالتين. تُحفظ نسخة رجوع قبل التغيير.', [error.ids.length]),
+      [{ text: cancel, style: 'cancel' }, { text: mine }, { text: theirs, style: 'destructive' }],
+      deps.alerts,
+    );
+    if (answer === cancel) return null;
+    return restore(answer === theirs ? 'use-imported' : 'keep-existing');
+  }
+}
+
+/** A backup's date and time as its pages show it. */
+export function backupWhen(ms: number): string {
+  return new Date(ms).toLocaleString(currentLanguage() === 'ar' ? 'ar-SA' : 'en-GB');
+}
+
+export const RESTORED = 'اكتملت الاستعادة وحُفظت نسخة رجوع.';
+
+/** The note after a file left the app: the share sheet's hint, or where the browser put the download. */
+export const leftAppNote = (outcome: ShareOutcome) =>
+  outcome === 'downloaded' ? 'حُفظ الملف في مجلد التنزيلات في المتصفح.' : 'اختر «حفظ في الملفات» للاحتفاظ بنسخة خارج التطبيق.';
+
+/**
+ * Asks whether to merge the staged copy or replace the data with it, restores
+ * with the choice and hands on the new home data; the staged copy is deleted
+ * whatever happened. True when the data was restored.
+ */
+export async function askAndRestore(staged: StagedBackup, question: { title: string; message: string; replace: string }, onChange: (home: HomeData) => void): Promise<boolean> {
+  try {
+    const cancel = t('إلغاء');
+    const merge = t('دمج');
+    const answer = await askAlert(question.title, question.message, [{ text: cancel, style: 'cancel' }, { text: merge }, { text: question.replace, style: 'destructive' }], currentPlatform().alerts);
+    if (answer === cancel) return false;
+    const home = await restoreWithChoice(staged.uri, answer === merge ? 'merge' : 'replace');
+    if (home === null) return false;
+    onChange(home);
+    return true;
+  } finally {
+    await discardStagedBackup(staged.uri).catch(() => undefined);
+  }
+}
