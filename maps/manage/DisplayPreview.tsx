@@ -120,7 +120,6 @@ export function DisplayPreview({ map, catalog, shown, center, zoom, onLoaded = c
         tapLayers: [],
         camera: { center: [...latest.current.center] as [number, number], zoom: latest.current.zoom },
         gestures: { pan: false, zoom: false, rotate: false, tilt: false },
-        label: t(DISPLAY_TEXTS.preview),
       },
       listener,
     );

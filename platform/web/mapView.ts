@@ -134,6 +134,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
   const host = {
     counters,
     settings,
+
     addHeaderRule(rule: MapHeaderRule) {
       rules.set(rule.id, rule);
     },
@@ -272,7 +273,10 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         map = created;
         applyGestures(created, options.gestures);
         // Test builds let the browser tests query what the renderer drew.
-        if (__TEST_HOOKS__) Object.assign(globalThis, { __tarvikMap: created, __tarvikMarker: gl.Marker });
+        if (__TEST_HOOKS__) {
+          liveMaps.add(created);
+          Object.assign(globalThis, { __tarvikMap: created, __tarvikMarker: gl.Marker });
+        }
         wire(created, gl);
         for (const op of later.splice(0)) op(created);
       },
@@ -447,6 +451,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         removed = true;
         for (const marker of markers) marker.attached?.remove();
         markers.clear();
+        if (__TEST_HOOKS__ && map) forgetLiveMap(map);
         map?.remove();
         map = null;
         container.remove();
@@ -456,7 +461,17 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
     };
   }
 
+  if (__TEST_HOOKS__) Object.assign(globalThis, { __tarvikMapHost: { counters, liveMaps } });
   return host;
+}
+
+// Test builds: every drawn view, so browser tests can tell two maps apart; the
+// latest live one stays the one they query by default.
+const liveMaps = new Set<RendererMap>();
+function forgetLiveMap(map: RendererMap): void {
+  liveMaps.delete(map);
+  const hooks = globalThis as { __tarvikMap?: RendererMap };
+  if (hooks.__tarvikMap === map) hooks.__tarvikMap = [...liveMaps].at(-1);
 }
 
 // Gestures switched off at creation; rotation by two fingers and by keys is only a handler switch.

@@ -1,0 +1,150 @@
+// A map's display settings page in Chromium, on the local map server's vector
+// fixture map: the live preview draws, names leave the preview and the home map
+// through style changes only, a size survives a reload, a zoom chip moves
+// the preview, reset restores the defaults and closing releases the preview.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
+import { openApp, openSession, type Session } from './harness.ts';
+import { answerFirstRun } from './reportEditorSteps.ts';
+import { storePreferences } from './sessions.ts';
+
+type RMap = import('maplibre-gl').Map;
+type HookWindow = {
+  __tarvik: { openPage(name: string): void };
+  __tarvikMapHost: { counters: { views: number; fullStyles: number; diffStyles: number; patchedStyles: number; openSources: number }; liveMaps: Set<RMap> };
+};
+
+let server: MapServer;
+let session: Session;
+
+beforeAll(async () => {
+  server = await startMapServer();
+  session = await openSession();
+  await session.context.addInitScript((origin) => {
+    (globalThis as unknown as { __TARVIK_MAP_SERVER__: string }).__TARVIK_MAP_SERVER__ = origin;
+  }, server.controlOrigin);
+}, 90_000);
+
+afterAll(async () => {
+  expect(session.foreign, 'requests outside 127.0.0.1').toEqual([]);
+  expect(session.pageErrors).toEqual([]);
+  await session.close();
+  await server.close();
+});
+
+const openMaps = async () => {
+  await openApp(session);
+  await answerFirstRun(session);
+  await session.page.waitForFunction(() => Boolean((window as unknown as { __tarvik?: { openPage?: unknown } }).__tarvik?.openPage));
+  await session.page.evaluate(() => (window as unknown as HookWindow).__tarvik.openPage('maps'));
+};
+
+const counters = () => session.page.evaluate(() => ({ ...(window as unknown as HookWindow).__tarvikMapHost.counters }));
+
+/** What each live map draws: whether it is the preview, its zoom, and its label layers not hidden. */
+const maps = () =>
+  session.page.evaluate(() =>
+    [...(window as unknown as HookWindow).__tarvikMapHost.liveMaps].map((map) => ({
+      preview: Boolean(map.getContainer().closest('[data-testid="display-preview"]')),
+      zoom: map.getZoom(),
+      loaded: map.loaded(),
+      labels: map
+        .getStyle()
+        .layers.filter((layer) => (layer as { 'source-layer'?: string })['source-layer']?.startsWith('labels_') && (layer.layout as { visibility?: string } | undefined)?.visibility !== 'none').length,
+    })),
+  );
+const preview = async () => (await maps()).find((m) => m.preview);
+const home = async () => (await maps()).find((m) => !m.preview);
+
+/** Whether the preview's last frame holds more than one colour. */
+const previewPainted = () =>
+  session.page.evaluate(async () => {
+    const map = [...(window as unknown as HookWindow).__tarvikMapHost.liveMaps].find((m) => m.getContainer().closest('[data-testid="display-preview"]'))!;
+    return new Promise<number>((resolve) => {
+      map.once('render', () => {
+        const gl = map.getCanvas().getContext('webgl2')!;
+        const out = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
+        gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, out);
+        const colours = new Set<number>();
+        for (let i = 0; i < out.length && colours.size < 50; i += 4 * 97) colours.add((out[i]! << 16) | (out[i + 1]! << 8) | out[i + 2]!);
+        resolve(colours.size);
+      });
+      map.triggerRepaint();
+    });
+  });
+
+describe('map display settings in Chromium', () => {
+  it('draws the preview, turns names off through style changes, keeps a size, moves with a zoom chip, resets and releases the preview', async () => {
+    const base = server.corrections.bases[0]!;
+    const vector = server.links.find((l) => l.name === base.map.name)!;
+    await openMaps();
+    const { page } = session;
+    await page.getByLabel('رابط ملف الخريطة').fill(vector.link);
+    await page.getByRole('button', { name: 'تنزيل الخريطة' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'تنزيل', exact: true }).click();
+    await page.getByText('خرائطي (1)').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'استخدام الخريطة' }).click();
+    await page.getByRole('button', { name: 'الخريطة مستخدمة' }).waitFor();
+    await page.getByRole('button', { name: '⚙ إعدادات الخريطة' }).click();
+
+    await page.getByRole('img', { name: 'معاينة مباشرة للإعدادات' }).waitFor();
+    await expect.poll(async () => (await preview())?.loaded, { timeout: 20_000 }).toBe(true);
+    expect(await previewPainted()).toBeGreaterThan(1);
+    expect((await preview())!.labels).toBeGreaterThan(0);
+    await session.screenshot('display-settings-ar-light');
+
+    const before = await counters();
+    await page.getByRole('switch', { name: 'إظهار الأسماء' }).click();
+    await expect.poll(async () => (await preview())?.labels, { timeout: 10_000 }).toBe(0);
+    await expect.poll(async () => (await home())?.labels, { timeout: 10_000 }).toBe(0);
+    const after = await counters();
+    expect(after.fullStyles).toBe(before.fullStyles);
+    expect(after.views).toBe(before.views);
+    expect(after.diffStyles + after.patchedStyles).toBeGreaterThan(before.diffStyles + before.patchedStyles);
+    await page.getByRole('switch', { name: 'إظهار الأسماء' }).click();
+    await expect.poll(async () => (await preview())?.labels, { timeout: 10_000 }).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: '150٪' }).first().click();
+    await page.getByRole('button', { name: 'استعادة الوضع الافتراضي' }).waitFor();
+    await expect.poll(() => page.getByRole('button', { name: '150٪' }).first().getAttribute('aria-selected')).toBe('true');
+    await page.waitForTimeout(300);
+    await openMaps();
+    await page.getByRole('button', { name: '⚙ إعدادات الخريطة' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '150٪' }).first().getAttribute('aria-selected')).toBe('true');
+
+    // The fixture map has no detail zoom of its own, so its chips are the camera's 6, 10 and 12.
+    await page.getByRole('button', { name: '12', exact: true }).click();
+    await expect.poll(async () => (await preview())?.zoom, { timeout: 10_000 }).toBe(12);
+    await page.getByText('تكبير 12').waitFor();
+
+    const reset = page.getByRole('button', { name: /استعادة الوضع الافتراضي/ });
+    await reset.click();
+    await page.getByText('أُعيدت الإعدادات الافتراضية لهذه الخريطة وحُفظت.').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: '100٪' }).first().getAttribute('aria-selected')).toBe('true');
+    expect(await reset.getAttribute('aria-disabled')).toBe('true');
+
+    await page.goBack();
+    await page.getByRole('img', { name: 'معاينة مباشرة للإعدادات' }).waitFor({ state: 'detached' });
+    await expect.poll(async () => (await maps()).filter((m) => m.preview).length).toBe(0);
+    // The map file is shared by address: only the home map's hold on it is left.
+    expect(await maps()).toHaveLength(1);
+    await expect.poll(async () => (await counters()).openSources).toBe(1);
+  }, 180_000);
+
+  it('in English and dark at desktop size, the page reads in English and Back closes it', async () => {
+    await openApp(session);
+    await storePreferences(session, { language: 'en', appearance: 'dark' });
+    await answerFirstRun(session);
+    const { page } = session;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => (window as unknown as HookWindow).__tarvik.openPage('maps'));
+    await page.getByRole('button', { name: /Map settings/ }).first().click();
+    await page.getByRole('img', { name: 'Live preview of the settings' }).waitFor();
+    await expect.poll(async () => (await preview())?.loaded, { timeout: 20_000 }).toBe(true);
+    await page.getByRole('switch', { name: 'Show names' }).waitFor();
+    await page.waitForTimeout(500);
+    await session.screenshot('display-settings-en-dark-desktop');
+    await page.goBack();
+    await page.getByRole('img', { name: 'Live preview of the settings' }).waitFor({ state: 'detached' });
+  }, 90_000);
+});
