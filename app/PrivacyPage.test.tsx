@@ -80,7 +80,7 @@ describe('the browser build of the notice', () => {
     expect(changed.map((section) => section.heading)).toEqual([HEADINGS[language][1], HEADINGS[language][6], HEADINGS[language][7]]);
     expect(changed[0]!.body).toMatch(/[.。]$/);
     expect(changed[1]!.body).toMatch(/[.。]$/);
-    expect(changed[2]!.body).toMatch(language === 'ar' ? /اشتراك الإشعارات الذي يصدره متصفحك/ : /push subscription your browser issues/);
+    expect(changed[2]!.body).toMatch(language === 'ar' ? /اشتراك الإشعارات الذي يصدره متصفحك/ : /push subscription that your browser issues/);
     expect(changed[2]!.body).not.toMatch(language === 'ar' ? /رمز الإشعارات/ : /notification token/);
     expect(text).not.toMatch(/ {2}/);
   });

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { serveFolder, type StaticServer } from '../tools/serve.ts';
 import { OSM_TILE_ORIGIN } from '../maps/render/onlineTiles.ts';
+import { DEFAULT_DISTRIBUTION_ORIGIN } from '../maps/manage/protocol.ts';
 
 export const ARTIFACTS = resolve('e2e/artifacts');
 
@@ -55,6 +56,12 @@ export interface SessionOptions {
    * drawn in software: start-up is timed that way.
    */
   readonly softwareCompositing?: boolean;
+  /**
+   * Leave the notification permission undecided, so the first run offers its
+   * notifications sheet. By default it is refused, and the first run asks nothing
+   * (headless Chromium reads geolocation as refused from the start).
+   */
+  readonly notificationPrompt?: boolean;
 }
 
 const STAND_IN_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=', 'base64');
@@ -88,13 +95,17 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
   });
   // Online map tiles get a plain stand-in here, so no test asks the real tile server.
   await context.route(`${OSM_TILE_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: STAND_IN_TILE }));
+  // The maker's server is a placeholder: the settings page's banner request to it gets "no banner".
+  await context.route(`${DEFAULT_DISTRIBUTION_ORIGIN}/api/app/v1/config`, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: '{"banner":null}' }),
+  );
   const foreign: string[] = [];
   const pageErrors: string[] = [];
   let closed = false;
   context.once('close', () => (closed = true));
   context.on('request', (request) => {
     const url = request.url();
-    if (/^(data|blob|about|chrome|devtools|chrome-extension):/.test(url) || url.startsWith(`${OSM_TILE_ORIGIN}/`)) return;
+    if (/^(data|blob|about|chrome|devtools|chrome-extension):/.test(url) || url.startsWith(`${OSM_TILE_ORIGIN}/`) || url === `${DEFAULT_DISTRIBUTION_ORIGIN}/api/app/v1/config`) return;
     try {
       if (new URL(url).hostname !== '127.0.0.1') foreign.push(url);
     } catch {
@@ -102,6 +113,13 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
     }
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  if (!options.notificationPrompt) {
+    await context.addInitScript(() => {
+      if (typeof Notification === 'undefined') return;
+      Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'denied' });
+      Notification.requestPermission = async () => 'denied';
+    });
+  }
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   page.on('console', (message) => {
     if (message.type() === 'error') pageErrors.push(message.text());

@@ -33,7 +33,7 @@ const installation = (code: string | null) => [...server.app.installations.value
 
 beforeAll(async () => {
   server = await startMapServer({ maps: [] });
-  session = await openSession();
+  session = await openSession({ notificationPrompt: true });
   await useMapServer(session, server.controlOrigin);
   await session.context.grantPermissions(['notifications'], { origin: session.origin });
   // A page of another origin keeps a CDP session while the app's tab is closed.

@@ -121,10 +121,10 @@ describe('privacy page', () => {
     await s.page.getByRole('heading', { name: title }).waitFor();
     await expect(s.page.getByText(updated).isVisible()).resolves.toBe(true);
     const headings = await s.page.getByTestId('privacy-notice').getByRole('heading').allInnerTexts();
-    // The browser build leaves out the section on push notifications.
-    expect(headings).toHaveLength(8);
+    // The browser build keeps the section on notifications, in its own words.
+    expect(headings).toHaveLength(9);
     expect(headings[3]).toBe(fourth);
-    expect(headings[7]).toBe(last);
+    expect(headings[8]).toBe(last);
     if (language === 'en') expect(await pageText(s)).not.toMatch(ARABIC);
     // Select the first body by a triple click: the browser must let it be selected.
     await s.screenshot(`privacy-${language}`);

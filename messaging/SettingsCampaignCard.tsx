@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, Text, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import { FONT_FAMILY, useUI } from '../foundation/kit.tsx';
-import { useThemedStyles } from '../foundation/theme.ts';
+import { brand, useThemedStyles } from '../foundation/theme.ts';
 import { currentPlatform } from '../platform/current.ts';
 import { appApi } from './appApi.ts';
 import type { AppRoute } from './routes.ts';
@@ -39,7 +39,7 @@ function reachabilityOf(state: { readonly reachable?: boolean }): boolean | null
 const styles = {
   card: { borderRadius: 16, overflow: 'hidden', backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#E6D8C8' },
   body: { padding: 14, gap: 6 },
-  badge: { alignSelf: 'flex-end', fontSize: 12, fontWeight: '700', color: '#8A5A2B', backgroundColor: '#F5EDE3', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2, overflow: 'hidden' },
+  badge: { alignSelf: 'flex-end', fontSize: 12, fontWeight: '700', backgroundColor: '#EBC18A', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2, overflow: 'hidden' },
   title: { fontSize: 18, fontWeight: '800', color: '#211C1B' },
   cta: { flexDirection: 'row-reverse', alignSelf: 'flex-end', alignItems: 'center', gap: 6, marginTop: 6, backgroundColor: '#211C1B', borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10 },
   ctaText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
@@ -129,7 +129,7 @@ export function SettingsCampaignCard({ internetAllowed, onRoute, fetchBanner = (
       <View style={s.body}>
         {/* The server's own texts: plain, in the direction of their own letters. */}
         {banner.badge ? (
-          <Text style={[font, s.badge, { writingDirection: ownDirection(banner.badge).writingDirection }]}>
+          <Text style={[font, s.badge, { color: brand.night, writingDirection: ownDirection(banner.badge).writingDirection }]}>
             {banner.badge}
           </Text>
         ) : null}
