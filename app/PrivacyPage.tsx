@@ -185,7 +185,7 @@ export function PrivacyPanel({ onClose }: PrivacyPanelProps) {
             <Text accessibilityRole="header" {...SECTION_LEVEL} style={[font, s.heading, direction]}>
               {section.heading}
             </Text>
-            <Text selectable style={[font, ui.hint, direction, s.measure, { maxWidth: rtl ? 410 : 500 }]}>
+            <Text selectable style={[font, ui.hint, direction, s.measure, { maxWidth: rtl ? 410 : 470 }]}>
               {section.body}
             </Text>
           </View>

@@ -34,10 +34,11 @@ function importFile(s: Session, name: string, bytes: Uint8Array): Promise<MapImp
 }
 
 const reconcile = (s: Session) => s.page.evaluate(() => (window as unknown as Page).__tarvik.maps.reconcile());
-// The map store's own files and databases (the user's data lives beside them).
+// The map store's own files and databases (the user's data lives beside them, and the
+// corrections' database, opened by the start-up clean-up, is not the store's).
 const storage = async (s: Session) => {
   const found = await s.page.evaluate(() => (window as unknown as Page).__tarvik.maps.storage());
-  return { ...found, databases: found.databases.filter((name) => name.startsWith('map-')) };
+  return { ...found, databases: found.databases.filter((name) => name.startsWith('map-') && name !== 'map-corrections.sqlite') };
 };
 
 describe('importing map files in the browser', () => {
