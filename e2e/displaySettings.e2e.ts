@@ -5,14 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import { openApp, openSession, type Session } from './harness.ts';
+import { type HookWindow, liveMaps, mapCounters, openFixtureSettings, openMaps } from './displaySteps.ts';
 import { answerFirstRun } from './reportEditorSteps.ts';
 import { storePreferences } from './sessions.ts';
-
-type RMap = import('maplibre-gl').Map;
-type HookWindow = {
-  __tarvik: { openPage(name: string): void };
-  __tarvikMapHost: { counters: { views: number; fullStyles: number; diffStyles: number; patchedStyles: number; openSources: number }; liveMaps: Set<RMap> };
-};
 
 let server: MapServer;
 let session: Session;
@@ -32,27 +27,8 @@ afterAll(async () => {
   await server.close();
 });
 
-const openMaps = async () => {
-  await openApp(session);
-  await answerFirstRun(session);
-  await session.page.waitForFunction(() => Boolean((window as unknown as { __tarvik?: { openPage?: unknown } }).__tarvik?.openPage));
-  await session.page.evaluate(() => (window as unknown as HookWindow).__tarvik.openPage('maps'));
-};
-
-const counters = () => session.page.evaluate(() => ({ ...(window as unknown as HookWindow).__tarvikMapHost.counters }));
-
-/** What each live map draws: whether it is the preview, its zoom, and its label layers not hidden. */
-const maps = () =>
-  session.page.evaluate(() =>
-    [...(window as unknown as HookWindow).__tarvikMapHost.liveMaps].map((map) => ({
-      preview: Boolean(map.getContainer().closest('[data-testid="display-preview"]')),
-      zoom: map.getZoom(),
-      loaded: map.loaded(),
-      labels: map
-        .getStyle()
-        .layers.filter((layer) => (layer as { 'source-layer'?: string })['source-layer']?.startsWith('labels_') && (layer.layout as { visibility?: string } | undefined)?.visibility !== 'none').length,
-    })),
-  );
+const counters = () => mapCounters(session);
+const maps = () => liveMaps(session);
 const preview = async () => (await maps()).find((m) => m.preview);
 const home = async () => (await maps()).find((m) => !m.preview);
 
@@ -75,19 +51,8 @@ const previewPainted = () =>
 
 describe('map display settings in Chromium', () => {
   it('draws the preview, turns names off through style changes, keeps a size, moves with a zoom chip, resets and releases the preview', async () => {
-    const base = server.corrections.bases[0]!;
-    const vector = server.links.find((l) => l.name === base.map.name)!;
-    await openMaps();
+    await openFixtureSettings(session, server);
     const { page } = session;
-    await page.getByLabel('رابط ملف الخريطة').fill(vector.link);
-    await page.getByRole('button', { name: 'تنزيل الخريطة' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'تنزيل', exact: true }).click();
-    await page.getByText('خرائطي (1)').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'استخدام الخريطة' }).click();
-    await page.getByRole('button', { name: 'الخريطة مستخدمة' }).waitFor();
-    await page.getByRole('button', { name: '⚙ إعدادات الخريطة' }).click();
-
-    await page.getByRole('img', { name: 'معاينة مباشرة للإعدادات' }).waitFor();
     await expect.poll(async () => (await preview())?.loaded, { timeout: 20_000 }).toBe(true);
     expect(await previewPainted()).toBeGreaterThan(1);
     expect((await preview())!.labels).toBeGreaterThan(0);
@@ -108,7 +73,7 @@ describe('map display settings in Chromium', () => {
     await page.getByRole('button', { name: 'استعادة الوضع الافتراضي' }).waitFor();
     await expect.poll(() => page.getByRole('button', { name: '150٪' }).first().getAttribute('aria-selected')).toBe('true');
     await page.waitForTimeout(300);
-    await openMaps();
+    await openMaps(session);
     await page.getByRole('button', { name: '⚙ إعدادات الخريطة' }).click();
     await expect.poll(() => page.getByRole('button', { name: '150٪' }).first().getAttribute('aria-selected')).toBe('true');
 

@@ -1,0 +1,50 @@
+// Steps shared by the display settings browser test and its benchmark: the
+// local server's vector fixture map downloaded, made the active map, and its
+// settings page opened; and what every live map view draws.
+import type { MapServer } from '../tools/map-server/server.ts';
+import { openApp, type Session } from './harness.ts';
+import { answerFirstRun } from './reportEditorSteps.ts';
+
+type RMap = import('maplibre-gl').Map;
+export type HookWindow = {
+  __tarvik: { openPage(name: string): void };
+  __tarvikMapHost: { counters: { views: number; fullStyles: number; diffStyles: number; patchedStyles: number; openSources: number }; liveMaps: Set<RMap> };
+};
+
+export async function openMaps(session: Session): Promise<void> {
+  await openApp(session);
+  await answerFirstRun(session);
+  await session.page.waitForFunction(() => Boolean((window as unknown as { __tarvik?: { openPage?: unknown } }).__tarvik?.openPage));
+  await session.page.evaluate(() => (window as unknown as HookWindow).__tarvik.openPage('maps'));
+}
+
+/** Downloads the fixture map by its link, uses it and opens its settings page. */
+export async function openFixtureSettings(session: Session, server: MapServer): Promise<void> {
+  const base = server.corrections.bases[0]!;
+  const vector = server.links.find((l) => l.name === base.map.name)!;
+  await openMaps(session);
+  const { page } = session;
+  await page.getByLabel('رابط ملف الخريطة').fill(vector.link);
+  await page.getByRole('button', { name: 'تنزيل الخريطة' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'تنزيل', exact: true }).click();
+  await page.getByText('خرائطي (1)').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'استخدام الخريطة' }).click();
+  await page.getByRole('button', { name: 'الخريطة مستخدمة' }).waitFor();
+  await page.getByRole('button', { name: '⚙ إعدادات الخريطة' }).click();
+  await page.getByRole('img', { name: 'معاينة مباشرة للإعدادات' }).waitFor();
+}
+
+export const mapCounters = (session: Session) => session.page.evaluate(() => ({ ...(window as unknown as HookWindow).__tarvikMapHost.counters }));
+
+/** What each live map draws: whether it is the preview, its zoom, and its label layers not hidden. */
+export const liveMaps = (session: Session) =>
+  session.page.evaluate(() =>
+    [...(window as unknown as HookWindow).__tarvikMapHost.liveMaps].map((map) => ({
+      preview: Boolean(map.getContainer().closest('[data-testid="display-preview"]')),
+      zoom: map.getZoom(),
+      loaded: map.loaded(),
+      labels: map
+        .getStyle()
+        .layers.filter((layer) => (layer as { 'source-layer'?: string })['source-layer']?.startsWith('labels_') && (layer.layout as { visibility?: string } | undefined)?.visibility !== 'none').length,
+    })),
+  );
