@@ -76,4 +76,28 @@ describe('backup page in the browser', () => {
     await expect.poll(() => s.page.getByText('لا يمكن استيراد هذا الملف').count()).toBe(0);
     expect(s.pageErrors).toEqual([]);
   });
+
+  it('a second drop of the same GPX during its dialog is not offered; a dropped backup merges', async () => {
+    const s = await session({ viewport: { width: 412, height: 915 } });
+    await openApp(s);
+    await passOffer(s);
+    await drop(s, [{ name: 'wells.gpx', text: GPX }]);
+    await s.page.getByText('استيراد إلى «مواقعي ومساراتي»').waitFor();
+    await drop(s, [{ name: 'wells-again.gpx', text: GPX }]);
+    await s.page.getByRole('button', { name: 'استيراد', exact: true }).click();
+    await s.page.getByTestId('alert').getByRole('button').click();
+    await expect.poll(() => s.page.evaluate(() => (window as unknown as Window).__tarvik.platform.files.list('cache/incoming-files'))).toEqual([]);
+    expect(await s.page.getByText('استيراد إلى «مواقعي ومساراتي»').count()).toBe(0);
+
+    await openBackupPage(s);
+    const download = s.page.waitForEvent('download');
+    await s.page.getByRole('button', { name: /تصدير نسخة تارفك الكاملة/ }).click();
+    const backup = readFileSync(await (await download).path()).toString('utf8');
+    await drop(s, [{ name: 'mine.tarvik', text: backup }]);
+    await s.page.getByText('نسخة تارفك احتياطية').waitFor();
+    await s.screenshot('incoming-backup-dialog');
+    await s.page.getByRole('button', { name: 'دمج مع بياناتي' }).click();
+    await s.page.getByTestId('alert').getByText('اكتملت الاستعادة وحُفظت نسخة رجوع.').waitFor();
+    expect(s.pageErrors).toEqual([]);
+  });
 });
