@@ -87,6 +87,10 @@ describe('map display settings in Chromium', () => {
     await page.getByText('أُعيدت الإعدادات الافتراضية لهذه الخريطة وحُفظت.').waitFor();
     await expect.poll(() => page.getByRole('button', { name: '100٪' }).first().getAttribute('aria-selected')).toBe('true');
     expect(await reset.getAttribute('aria-disabled')).toBe('true');
+    await page.getByText('الأسماء الصغيرة', { exact: true }).scrollIntoViewIfNeeded();
+    await session.screenshot('display-settings-sizes-ar-light');
+    await reset.scrollIntoViewIfNeeded();
+    await session.screenshot('display-settings-bottom-ar-light');
 
     await page.goBack();
     await page.getByRole('img', { name: 'معاينة مباشرة للإعدادات' }).waitFor({ state: 'detached' });
@@ -109,6 +113,8 @@ describe('map display settings in Chromium', () => {
     await page.getByRole('switch', { name: 'Show names' }).waitFor();
     await page.waitForTimeout(500);
     await session.screenshot('display-settings-en-dark-desktop');
+    await page.getByText('Name clarity').scrollIntoViewIfNeeded();
+    await session.screenshot('display-settings-clarity-en-dark-desktop');
     await page.goBack();
     await page.getByRole('img', { name: 'Live preview of the settings' }).waitFor({ state: 'detached' });
   }, 90_000);

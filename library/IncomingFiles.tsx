@@ -91,14 +91,16 @@ export function IncomingFiles(props: IncomingFilesProps) {
   }, [props.ready]);
 
   if (!prompt) return null;
-  return <IncomingSheet prompt={prompt} blocked={drain.current.blocked} onAnswer={(id) => drain.current!.answer(id)} />;
+  return <IncomingSheet key={drain.current.step} prompt={prompt} blocked={drain.current.blocked} onAnswer={(id) => drain.current!.answer(id)} />;
 }
 
 const SHOWN_LINES = 6;
 
 function IncomingSheet({ prompt, blocked, onAnswer }: { prompt: IncomingPrompt; blocked: boolean; onAnswer: (id: string) => void }) {
   const ui = useUI();
-  const { c } = useTheme();
+  const { c, rtl } = useTheme();
+  // A line may start with a Latin file name; the reason after it still reads in the interface's direction.
+  const line = [ui.text, { writingDirection: rtl ? ('rtl' as const) : ('ltr' as const) }];
   const rest = prompt.lines.length - SHOWN_LINES;
   return (
     <Sheet label={prompt.title} disabled={blocked} onClose={() => onAnswer('close')}>
@@ -109,9 +111,9 @@ function IncomingSheet({ prompt, blocked, onAnswer }: { prompt: IncomingPrompt; 
         {prompt.working ? <ActivityIndicator accessibilityLabel={prompt.title} color={c.primary} /> : null}
         {prompt.working && prompt.actions.length === 0 ? null : (
           <View style={{ gap: 8 }}>
-            {prompt.lines.slice(0, SHOWN_LINES).map((line, index) => (
-              <Text key={index} style={ui.text}>
-                {line}
+            {prompt.lines.slice(0, SHOWN_LINES).map((text, index) => (
+              <Text key={index} style={line}>
+                {text}
               </Text>
             ))}
             {rest > 0 ? <Text style={ui.text}>{t('و{0} ملفات أخرى.', [rest])}</Text> : null}

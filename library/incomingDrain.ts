@@ -83,6 +83,8 @@ const moreFiles = (count: number) => t('و{0} ملفات أخرى.', [count]);
 
 export class IncomingDrain {
   prompt: IncomingPrompt | null = null;
+  /** Counts the steps presented: each step's sheet is a new layer, above any page a step before opened. */
+  step = 0;
   handled: HandledFiles = { keys: new Set(), until: 0 };
   private pending: ((id: string) => void) | null = null;
   private draining = false;
@@ -179,6 +181,7 @@ export class IncomingDrain {
   }
 
   private async present(step: IncomingStep): Promise<void> {
+    this.step += 1;
     if (step.type === 'gpx') return this.gpx(step.files);
     if (step.type === 'backup') return this.backup(step.file);
     if (step.type === 'map') return this.map(step.file);
