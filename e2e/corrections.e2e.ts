@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import type { ManagerTestPage } from '../test-pages/downloadManager.ts';
-import { openSession, testPage, type Session } from './harness.ts';
+import { openSession, testPage, type Session, useMapServer } from './harness.ts';
 
 let server: MapServer;
 let session: Session;
@@ -14,9 +14,7 @@ const { load, call } = testPage<ManagerTestPage>(() => session, '/test-pages/dow
 beforeAll(async () => {
   server = await startMapServer({ chunkSize: 65536 });
   session = await openSession();
-  await session.context.addInitScript((origin) => {
-    (globalThis as unknown as { __TARVIK_MAP_SERVER__: string }).__TARVIK_MAP_SERVER__ = origin;
-  }, server.controlOrigin);
+  await useMapServer(session, server.controlOrigin);
   await load();
 }, 90_000);
 

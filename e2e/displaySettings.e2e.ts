@@ -4,7 +4,7 @@
 // the preview, reset restores the defaults and closing releases the preview.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
-import { openApp, openSession, type Session } from './harness.ts';
+import { openApp, openSession, type Session, useMapServer } from './harness.ts';
 import { type HookWindow, liveMaps, mapCounters, openFixtureSettings, openMaps } from './displaySteps.ts';
 import { answerFirstRun } from './reportEditorSteps.ts';
 import { storePreferences } from './sessions.ts';
@@ -15,9 +15,7 @@ let session: Session;
 beforeAll(async () => {
   server = await startMapServer();
   session = await openSession();
-  await session.context.addInitScript((origin) => {
-    (globalThis as unknown as { __TARVIK_MAP_SERVER__: string }).__TARVIK_MAP_SERVER__ = origin;
-  }, server.controlOrigin);
+  await useMapServer(session, server.controlOrigin);
 }, 90_000);
 
 afterAll(async () => {

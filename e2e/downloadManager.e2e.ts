@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pmtilesFile } from '../tools/fixtures/pmtiles.ts';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import type { ManagerTestPage } from '../test-pages/downloadManager.ts';
-import { openSession, testPage, type Session } from './harness.ts';
+import { openSession, testPage, type Session, useMapServer } from './harness.ts';
 
 const CHUNK = 65536;
 const LARGE = Uint8Array.from({ length: 24 * CHUNK - 77 }, (_, i) => (i * 11 + (i >> 8)) & 255);
@@ -23,9 +23,7 @@ beforeAll(async () => {
     chunkSize: CHUNK,
   });
   session = await openSession();
-  await session.context.addInitScript((origin) => {
-    (globalThis as unknown as { __TARVIK_MAP_SERVER__: string }).__TARVIK_MAP_SERVER__ = origin;
-  }, server.controlOrigin);
+  await useMapServer(session, server.controlOrigin);
   await load();
 }, 60_000);
 

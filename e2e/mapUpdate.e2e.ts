@@ -4,7 +4,7 @@
 // the home map confirming the new names, and a rollback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
-import { openApp, openSession, type Session } from './harness.ts';
+import { openApp, openSession, type Session, useMapServer } from './harness.ts';
 import { storePreferences } from './sessions.ts';
 
 const CHUNK = 65536;
@@ -31,9 +31,7 @@ const renderedNames = () =>
 beforeAll(async () => {
   server = await startMapServer({ corrections: { linkAlways: true, chunkSize: CHUNK } });
   session = await openSession();
-  await session.context.addInitScript((origin) => {
-    (globalThis as unknown as { __TARVIK_MAP_SERVER__: string }).__TARVIK_MAP_SERVER__ = origin;
-  }, server.controlOrigin);
+  await useMapServer(session, server.controlOrigin);
 }, 90_000);
 
 afterAll(async () => {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pmtilesFile } from '../tools/fixtures/pmtiles.ts';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
-import { openApp, openSession, type Session } from './harness.ts';
+import { openApp, openSession, type Session, useMapServer } from './harness.ts';
 import { storePreferences } from './sessions.ts';
 
 let server: MapServer;
@@ -25,9 +25,7 @@ beforeAll(async () => {
     chunkSize: 65536,
   });
   session = await openSession();
-  await session.context.addInitScript((origin) => {
-    (globalThis as unknown as { __TARVIK_MAP_SERVER__: string }).__TARVIK_MAP_SERVER__ = origin;
-  }, server.controlOrigin);
+  await useMapServer(session, server.controlOrigin);
   await session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
 }, 60_000);
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VECTOR_FIXTURE } from '../tools/fixtures/vectorBaseMap.ts';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
-import { appReady, openSession, type Session } from './harness.ts';
+import { appReady, openSession, type Session, useMapServer } from './harness.ts';
 import { pixelOf } from './mapPress.ts';
 import { answerFirstRun, labelPixel, openEditor, redPixels, storedDraft, withFixtureMap } from './reportEditorSteps.ts';
 import { storePreferences } from './sessions.ts';
@@ -36,9 +36,7 @@ afterAll(async () => {
 async function session(viewport = PHONE, colorScheme: 'light' | 'dark' = 'light'): Promise<Session> {
   const s = await openSession({ viewport, colorScheme });
   sessions.push(s);
-  await s.context.addInitScript((origin) => {
-    (globalThis as unknown as { __TARVIK_MAP_SERVER__: string }).__TARVIK_MAP_SERVER__ = origin;
-  }, server.controlOrigin);
+  await useMapServer(s, server.controlOrigin);
   s.page.on('console', (message) => {
     if (message.text().includes(REFUSED_REQUEST)) return;
     if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
