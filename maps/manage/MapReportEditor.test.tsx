@@ -76,7 +76,7 @@ describe('the editor page', () => {
     fireEvent.change(field, { target: { value: 'الرياض الكبرى' } });
     fireEvent.click(screen.getByText('إضافة الاقتراح'));
     expect(await screen.findByText('اقتراح واحد · الرياض')).toBeTruthy();
-    expect(tagLabels()).toEqual(['الرياض · الاسم الصحيح: الرياض الكبرى']);
+    await waitFor(() => expect(tagLabels()).toEqual(['الرياض · الاسم الصحيح: الرياض الكبرى']));
     expect(tagTexts()).toEqual(['الرياض الكبرى']);
     await waitFor(() => expect(sessions.drafts.size).toBe(1));
     fireEvent.click(screen.getByLabelText('تراجع عن آخر اقتراح'));
@@ -89,7 +89,8 @@ describe('the editor page', () => {
       fake.drafts.set(uuidOf(9001), { id: uuidOf(9001), mapId: map.id, baseFingerprint: map.fingerprint!, revision: 0, edits: [{ id: uuidOf(1), kind: 'missing', name: 'بئر', point: RIYADH }] }),
     );
     expect(await screen.findByText('استُعيدت اقتراحاتك التي لم تُرسل (1).')).toBeTruthy();
-    expect(tagLabels()).toEqual(['بئر · مكان جديد']);
+    // Markers are placed once the map has loaded, which may come after the text.
+    await waitFor(() => expect(tagLabels()).toEqual(['بئر · مكان جديد']));
     act(() => void platform.back.press());
     expect(await screen.findByText('لديك اقتراحات لم تُرسل (1)')).toBeTruthy();
     fireEvent.click(screen.getByText('حذف الاقتراحات والخروج'));
