@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 import type { FeatureCollection, Geometry } from 'geojson';
 import { AppConfig } from '../../app/config.ts';
 import { currentPlatform } from '../../platform/current.ts';
-import type { MapMarker, MapView, MapViewHost, MapViewListener } from '../../platform/types.ts';
+import type { MapMarker, MapView, MapViewHost, MapViewListener, PackedFeatureCollection } from '../../platform/types.ts';
 import { t } from '../../foundation/i18n.ts';
 import { usePreferences } from '../../foundation/preferences.tsx';
 import { useThemedStyles } from '../../foundation/theme.ts';
@@ -89,7 +89,8 @@ export interface MapCanvasProps {
   display: MapDisplay | null;
   online: boolean;
   mapBounds: MapBounds | null;
-  traces: FeatureCollection<Geometry, TraceFeatureProperties>;
+  /** The saved traces; trips may come as packed paths, unpacked where the renderer reads them. */
+  traces: FeatureCollection<Geometry, TraceFeatureProperties> | PackedFeatureCollection;
   focus: TraceFocus | null;
   trackPaths: readonly MapPath[];
   target: MapPoint | null;

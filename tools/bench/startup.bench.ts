@@ -46,9 +46,9 @@ async function returningStart(profile: string, trips: number): Promise<StartFigu
     await session.page.waitForFunction(() => (window as unknown as StartWindow).__start?.usableAt !== null, undefined, { timeout: 120_000 });
     await session.page.waitForFunction(
       (count) => {
-        const map = (window as unknown as { __tarvikMap?: { getSource(id: string): { serialize(): { data?: { features?: { properties: { kind?: string; id?: string } }[] } } } | undefined } }).__tarvikMap;
-        const features = map?.getSource('saved-traces')?.serialize().data?.features ?? [];
-        return new Set(features.filter((f) => f.properties.kind === 'tracks').map((f) => f.properties.id)).size >= count;
+        // What the renderer's worker has loaded of the traces.
+        const drawn = (window as unknown as { __tarvikDrawn?: (source: string) => { kind?: string; id?: string }[] }).__tarvikDrawn?.('saved-traces') ?? [];
+        return new Set(drawn.filter((properties) => properties.kind === 'tracks').map((properties) => properties.id)).size >= count;
       },
       trips,
       { timeout: 120_000, polling: 100 },
