@@ -5,8 +5,8 @@
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { currentPlatform } from '../../platform/current.ts';
-import type { MapLngLat, MapRegionReport, MapTapReport, MapView } from '../../platform/types.ts';
-import { coordinateSchema } from '../../foundation/geo/point.ts';
+import type { MapRegionReport, MapTapReport, MapView } from '../../platform/types.ts';
+import { coordinateSchema, type LngLatTuple } from '../../foundation/geo/point.ts';
 import { isTraceKind } from '../../userdata/savedTraces.ts';
 import { cameraIntentReducer, cameraTransition, followCameraStop, initialCameraIntent, type LngLat, type MapPadding } from './camera.ts';
 import type { MapCanvasProps, MapPoint } from './MapCanvas.tsx';
@@ -37,12 +37,12 @@ export interface MapCameraState {
   readonly startCamera: () => Remembered;
   readonly region: (report: MapRegionReport) => void;
   readonly tap: (report: MapTapReport) => void;
-  readonly longPress: (at: MapLngLat) => void;
+  readonly longPress: (at: LngLatTuple) => void;
 }
 
 const sides = (padding: MapPadding | undefined) => [padding?.top, padding?.bottom, padding?.left, padding?.right];
 
-const pointOf = ([longitude, latitude]: MapLngLat) => coordinateSchema.safeParse({ latitude, longitude });
+const pointOf = ([longitude, latitude]: LngLatTuple) => coordinateSchema.safeParse({ latitude, longitude });
 
 /** The box of every point of the paths, widened a little, or null for fewer than two points. */
 export function targetBox(paths: readonly (readonly MapPoint[])[]): [number, number, number, number] | null {
@@ -263,7 +263,7 @@ export function useMapCamera(props: MapCanvasProps, view: MapView | null, styleL
         if (index >= 0) p.onMeasureSelect(index);
         else p.onMeasureTap(point);
       },
-      longPress(at: MapLngLat) {
+      longPress(at: LngLatTuple) {
         const p = latest.current;
         if (p.measure) return;
         const point = pointOf(at);
