@@ -6,7 +6,7 @@ import type { TraceRef } from '../userdata/savedTraces.ts';
 import { EMPTY_CATALOG, type MapCatalog } from '../maps/store/catalog.ts';
 import { initialMeasure, type MeasureState } from '../maps/render/measure.ts';
 import type { ScreenRect } from '../maps/render/camera.ts';
-import type { PitchRequest } from '../maps/render/MapCanvas.tsx';
+import type { PitchRequest } from '../maps/render/types.ts';
 import { initialDestination, type DestinationState, type GeoPoint } from '../navigation/destination.ts';
 import type { IncomingMap } from '../library/IncomingFiles.tsx';
 import type { LibraryFocus, PageStack } from './pageStack.ts';
