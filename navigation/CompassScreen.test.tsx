@@ -7,7 +7,7 @@ import { createNodePlatform } from '../platform/index.ts';
 import { KAABA } from '../userdata/geodesy.ts';
 import type { CompassReading, LocationFix } from '../userdata/position.ts';
 import { CompassScreen, altitudeText, compassDialSize, qiblaAdvice } from './CompassScreen.tsx';
-import { withPreferences } from './testPreferences.tsx';
+import { withPreferences } from './testing/testPreferences.tsx';
 import { idleNavigation, type NavigationState } from './useNavigation.ts';
 
 beforeEach(() => installPlatform(createNodePlatform()));

@@ -7,7 +7,7 @@ import { webDigest } from '../platform/web/digest.ts';
 import { createMapHttp, mapDigest } from '../maps/manage/http.ts';
 import { signContentRequest, TransferError, type GatewayTicket, type SessionPlan } from '../maps/manage/protocol.ts';
 import { openFile } from '../maps/manage/stagingFile.ts';
-import { stagingFileCases } from '../maps/manage/stagingFileCases.ts';
+import { stagingFileCases } from '../maps/manage/testing/stagingFileCases.ts';
 import { downloadVerified } from '../maps/manage/verifiedDownload.ts';
 import { downloadSequential } from '../maps/manage/directDownload.ts';
 import type { SequentialProgress } from '../maps/manage/transfersStore.ts';

@@ -14,7 +14,7 @@ import { bytesSource } from '../store/limits.ts';
 import { SchemaError } from '../store/schema.ts';
 import type { MapLibrary } from '../store/library.ts';
 import { CORRECTION_CHECK_TEXTS, createCorrectionCheck, type CorrectionCheck } from './correctionCheck.ts';
-import { controlCalls, correctionHost, type CorrectionHost } from './correctionTestHost.ts';
+import { controlCalls, correctionHost, type CorrectionHost } from './testing/correctionTestHost.ts';
 import { rememberMapInstall } from './outboxStore.ts';
 import { TransferError } from './protocol.ts';
 import { enqueueAck } from './transfersStore.ts';

@@ -19,7 +19,7 @@ import { mapUri, openLibraryWith, platformLibraryPort } from '../store/libraryFi
 import { createNameIndexes, type NameIndexes } from '../store/nameIndex.ts';
 import { createCorrectionCheck } from './correctionCheck.ts';
 import { CORRECTION_INSTALL_TEXTS, createCorrectionInstaller, partialUri, type CorrectionInstaller, type CorrectionInstallPort } from './correctionInstall.ts';
-import { controlCalls, correctionHost, type CorrectionHost } from './correctionTestHost.ts';
+import { controlCalls, correctionHost, type CorrectionHost } from './testing/correctionTestHost.ts';
 import { createMapHttp } from './http.ts';
 import { TransferError } from './protocol.ts';
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import { startMapServer, type MapServer } from '../../tools/map-server/server.ts';
-import { localControlClient } from './controlClientKit.ts';
+import { localControlClient } from './testing/controlClientKit.ts';
 import { createMapHttp, mapDigest } from './http.ts';
 import { parseSessionPlan, parseTicket, signContentRequest, TransferError, type SessionPlan } from './protocol.ts';
 import { openFile, type StagingFile } from './stagingFile.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { outboxStoreCases } from './mapStoreCases.ts';
+import { outboxStoreCases } from './testing/mapStoreCases.ts';
 import { abandonedCorrections, type CorrectionJobRow, deliveryBackoff, dropSupersededJob } from './outboxStore.ts';
-import { nodeStoreHosts, vitestApi } from './nodeTestHost.ts';
+import { nodeStoreHosts, vitestApi } from './testing/nodeTestHost.ts';
 
 // The same cases run in Chromium against the storage worker (e2e/mapStores.e2e.ts).
 describe('correction outbox store on better-sqlite3', () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMapServer, type MapServer } from '../../tools/map-server/server.ts';
 import type { MapEntry } from '../store/catalog.ts';
 import type { MapReport } from '../store/corrections.ts';
-import { controlCalls, correctionHost, type CorrectionHost } from './correctionTestHost.ts';
+import { controlCalls, correctionHost, type CorrectionHost } from './testing/correctionTestHost.ts';
 import { FULL_OUTBOX_TEXT } from './outboxStore.ts';
 import type { ReportEdit, ReportSession } from './reportSession.ts';
 import { createReportSessions, REPORT_SESSION_TEXTS, revisedId, type ReportSessions } from './reportSessions.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { transfersStoreCases } from './mapStoreCases.ts';
-import { nodeStoreHosts, vitestApi } from './nodeTestHost.ts';
+import { transfersStoreCases } from './testing/mapStoreCases.ts';
+import { nodeStoreHosts, vitestApi } from './testing/nodeTestHost.ts';
 import { ackBackoff } from './transfersStore.ts';
 
 // The same cases run in Chromium against the storage worker (e2e/mapStores.e2e.ts).

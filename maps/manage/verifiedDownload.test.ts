@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import { chunkRoute, startMapServer, type LoggedRequest, type MapServer, type ScriptedAnswer } from '../../tools/map-server/server.ts';
-import { localControlClient } from './controlClientKit.ts';
+import { localControlClient } from './testing/controlClientKit.ts';
 import { createMapHttp, mapDigest } from './http.ts';
 import { parseSessionPlan, parseTicket, signContentRequest, TransferError, type SessionPlan } from './protocol.ts';
 import { openFile, type StagingFile } from './stagingFile.ts';

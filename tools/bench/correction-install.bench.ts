@@ -17,7 +17,7 @@ import { openLibraryWith, platformLibraryPort } from '../../maps/store/libraryFi
 import { createNameIndexes } from '../../maps/store/nameIndex.ts';
 import { createCorrectionCheck } from '../../maps/manage/correctionCheck.ts';
 import { createCorrectionInstaller } from '../../maps/manage/correctionInstall.ts';
-import { correctionHost } from '../../maps/manage/correctionTestHost.ts';
+import { correctionHost } from '../../maps/manage/testing/correctionTestHost.ts';
 import { createMapHttp } from '../../maps/manage/http.ts';
 import { report } from './stats.ts';
 

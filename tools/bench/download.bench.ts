@@ -12,7 +12,7 @@ import { mkdirSync, mkdtempSync, openSync, closeSync, writeSync, rmSync, statSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../../platform/index.ts';
-import { localControlClient } from '../../maps/manage/controlClientKit.ts';
+import { localControlClient } from '../../maps/manage/testing/controlClientKit.ts';
 import { createMapHttp, mapDigest } from '../../maps/manage/http.ts';
 import { parseSessionPlan, parseTicket, signContentRequest, type SessionPlan } from '../../maps/manage/protocol.ts';
 import { openFile } from '../../maps/manage/stagingFile.ts';

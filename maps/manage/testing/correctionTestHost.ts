@@ -1,15 +1,15 @@
 // Test support: a Node platform, the real transfers and correction stores and
 // a download manager talking to a local map server, as the correction
 // services get them in the app.
-import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
-import type { MapServer } from '../../tools/map-server/server.ts';
-import { transferUri } from '../store/libraryFiles.ts';
-import { openCorrectionStore, type CorrectionStore } from './correctionStore.ts';
-import { createDownloadManager, type DownloadManager, type DownloadManagerPort } from './downloadManager.ts';
-import { api, createMapHttp } from './http.ts';
-import { openFile } from './stagingFile.ts';
-import { openDb, type TransfersDb } from './transfersStore.ts';
-import { sleep } from './verifiedDownload.ts';
+import { createNodePlatform, type NodePlatform } from '../../../platform/index.ts';
+import type { MapServer } from '../../../tools/map-server/server.ts';
+import { transferUri } from '../../store/libraryFiles.ts';
+import { openCorrectionStore, type CorrectionStore } from '../correctionStore.ts';
+import { createDownloadManager, type DownloadManager, type DownloadManagerPort } from '../downloadManager.ts';
+import { api, createMapHttp } from '../http.ts';
+import { openFile } from '../stagingFile.ts';
+import { openDb, type TransfersDb } from '../transfersStore.ts';
+import { sleep } from '../verifiedDownload.ts';
 
 export interface CorrectionHost {
   readonly platform: NodePlatform;

@@ -1,11 +1,11 @@
 // Fakes for the editor's tests: an outbox in memory, a map handle with a flat
 // projection and scripted labels, and timers that only move when told.
-import type { AlertButton, MapFeatureArea } from '../../../platform/types.ts';
-import type { MapEntry } from '../../store/catalog.ts';
-import type { RenderedFeature, ReportEdit, ReportPoint, ReportSession } from '../reportSession.ts';
-import type { RefusedReport, ReportCounts } from '../outboxStore.ts';
-import { activeRevision, EditorController, type EditorMapHandle, type EditorPorts, type ReportSessionPorts, type ScreenPoint } from './editorController.ts';
-import type { SendOutcome } from '../reportSessions.ts';
+import type { AlertButton, MapFeatureArea } from '../../../../platform/types.ts';
+import type { MapEntry } from '../../../store/catalog.ts';
+import type { RenderedFeature, ReportEdit, ReportPoint, ReportSession } from '../../reportSession.ts';
+import type { RefusedReport, ReportCounts } from '../../outboxStore.ts';
+import { activeRevision, EditorController, type EditorMapHandle, type EditorPorts, type ReportSessionPorts, type ScreenPoint } from '../editorController.ts';
+import type { SendOutcome } from '../../reportSessions.ts';
 
 export const uuidOf = (n: number) => `00000000-0000-4000-8000-${n.toString().padStart(12, '0')}`;
 

@@ -2,9 +2,9 @@
 // both database hosts: better-sqlite3 in Node (the *.test.ts files) and the
 // storage worker in Chromium (the storage test page). Each case opens the
 // store on a host of its own, so cases never see each other's rows.
-import type { ConformanceApi } from '../../platform/conformance/storage.ts';
-import type { DatabaseHost } from '../../platform/types.ts';
-import type { MapReport } from '../store/corrections.ts';
+import type { ConformanceApi } from '../../../platform/conformance/storage.ts';
+import type { DatabaseHost } from '../../../platform/types.ts';
+import type { MapReport } from '../../store/corrections.ts';
 import {
   dueCorrectionEvents,
   FULL_OUTBOX_TEXT,
@@ -21,9 +21,9 @@ import {
   settleCorrectionEvent,
   settleRefused,
   discardReportDraft,
-} from './outboxStore.ts';
-import type { SessionPlan } from './protocol.ts';
-import type { ReportEdit, ReportSession } from './reportSession.ts';
+} from '../outboxStore.ts';
+import type { SessionPlan } from '../protocol.ts';
+import type { ReportEdit, ReportSession } from '../reportSession.ts';
 import {
   allAcks,
   attachSession,
@@ -46,7 +46,7 @@ import {
   setTransferState,
   settleAck,
   type TransfersDb,
-} from './transfersStore.ts';
+} from '../transfersStore.ts';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 const digest = (n: number) => n.toString(16).padStart(64, '0');

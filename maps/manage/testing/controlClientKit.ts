@@ -1,9 +1,9 @@
 // Tests and benchmarks only: a control client on the Node platform, talking to
 // the local map server with its records in the given transfers database.
-import type { NodePlatform } from '../../platform/index.ts';
-import { createControlClient, transfersControlStore, type ControlClient } from './controlClient.ts';
-import { api } from './http.ts';
-import type { TransfersDb } from './transfersStore.ts';
+import type { NodePlatform } from '../../../platform/index.ts';
+import { createControlClient, transfersControlStore, type ControlClient } from '../controlClient.ts';
+import { api } from '../http.ts';
+import type { TransfersDb } from '../transfersStore.ts';
 
 export function localControlClient(platform: NodePlatform, db: TransfersDb, origin: string): ControlClient {
   return createControlClient({

@@ -1,9 +1,9 @@
 // A map library io held in memory, for tests of the library and its callers:
 // the catalog as its stored JSON text (or a real catalog store), installed
 // files as id → size, and a record of what was installed and removed.
-import { type CatalogStore, EMPTY_CATALOG, type MapCatalog, type MapEntry, parseMapCatalog } from './catalog.ts';
-import type { MapDescription } from './inspect.ts';
-import type { ImportOptions, MapLibraryIo } from './library.ts';
+import { type CatalogStore, EMPTY_CATALOG, type MapCatalog, type MapEntry, parseMapCatalog } from '../catalog.ts';
+import type { MapDescription } from '../inspect.ts';
+import type { ImportOptions, MapLibraryIo } from '../library.ts';
 
 export const sampleDescription = (overrides: Partial<MapDescription> = {}): MapDescription => ({
   name: 'الرياض',

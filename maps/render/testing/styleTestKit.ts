@@ -1,10 +1,10 @@
 // Test helpers for built styles: a map entry, and the renderer's own
 // expression and filter evaluation applied to a layer. Used by tests only.
 import { createExpression, featureFilter } from '@maplibre/maplibre-gl-style-spec';
-import type { MapEntry } from '../store/catalog.ts';
-import { CLARITY_CHOICES, DENSITY_CHOICES, LABEL_GROUPS, type MapDisplay } from '../store/display.ts';
-import type { MapLayer, MapStyle } from './mapStyle.ts';
-import { vectorBaseLayers } from './vectorBase.ts';
+import type { MapEntry } from '../../store/catalog.ts';
+import { CLARITY_CHOICES, DENSITY_CHOICES, LABEL_GROUPS, type MapDisplay } from '../../store/display.ts';
+import type { MapLayer, MapStyle } from '../mapStyle.ts';
+import { vectorBaseLayers } from '../vectorBase.ts';
 
 export const MAP_ID = '6f1c2b3a-0d4e-4f5a-8b6c-7d8e9f0a1b2c';
 export const FILE_URI = `file:///docs/offline-maps/${MAP_ID}.pmtiles`;
