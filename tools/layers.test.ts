@@ -63,7 +63,6 @@ const EXCEPTIONS: readonly Exception[] = [
 /** Groups of files that import each other, allowed for now, each with why. */
 const CYCLE_EXCEPTIONS: readonly { files: readonly string[]; reason: string }[] = [
   { files: ['maps/manage/outboxStore.ts', 'maps/manage/transfersStore.ts'], reason: 'the shared database and its schema' },
-  { files: ['maps/render/MapCanvas.tsx', 'maps/render/useMapCamera.ts'], reason: 'the canvas point type' },
   { files: ['maps/render/overview.ts', 'maps/render/overviewData.ts'], reason: 'the overview data types' },
   { files: ['maps/render/vectorBase.ts', 'maps/render/vectorLabels.ts'], reason: 'the label font and the day palette' },
   { files: ['navigation/navigationController.ts', 'navigation/useNavigation.ts'], reason: 'the navigation state type' },
