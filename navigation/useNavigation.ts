@@ -1,14 +1,14 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { currentPlatform } from '../platform/current.ts';
-import type { Coordinate } from '../userdata/model.ts';
 import type { CompassReading, LocationFix } from '../foundation/geo/position.ts';
 import { navigationBridge } from './bridge.ts';
 import { NavigationController } from './navigationController.ts';
 import { reportNavigationRender } from '../app/testHooks.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export interface NavigationState {
   /** The fresh fix's point, or null. */
-  readonly position: Coordinate | null;
+  readonly position: LatLng | null;
   readonly accuracy: number | null;
   readonly dots: 0 | 1 | 2 | 3 | 4;
   readonly ageSeconds: number | null;
