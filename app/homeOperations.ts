@@ -8,12 +8,13 @@ import { applyChange, homeTraceBounds, type HomeData } from '../userdata/homeDat
 import { setTraceHidden, type TraceRef } from '../userdata/savedTraces.ts';
 import type { MapCatalog, MapEntry } from '../maps/store/catalog.ts';
 import { MapRenderBarrier } from '../maps/render/renderBarrier.ts';
-import { destinationReducer, type DestinationAction, type GeoPoint, type SavedItemRef } from '../navigation/destination.ts';
+import { destinationReducer, type DestinationAction, type SavedItemRef } from '../navigation/destination.ts';
 import type { IncomingMap } from '../library/IncomingFiles.tsx';
 import { problemText } from '../library/problemText.ts';
 import { closeAllPages, closePage, openPage, routeStack, type PageName } from './pageStack.ts';
 import { HOME_TEXTS, type HomeState } from './homeState.ts';
 import { HomeStore, type HomePorts } from './homeStore.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export abstract class HomeOperations extends HomeStore {
   readonly barrier: MapRenderBarrier;
@@ -42,7 +43,7 @@ export abstract class HomeOperations extends HomeStore {
   // ——— The destination, navigation and position ———
   dispatch = (action: DestinationAction): void => this.update({ destination: destinationReducer(this.current.destination, action) });
 
-  choose = (point: GeoPoint, name = '', saved = false, paths: GeoPoint[][] = [], original?: string, notice?: string, ref?: SavedItemRef): void => {
+  choose = (point: LatLng, name = '', saved = false, paths: LatLng[][] = [], original?: string, notice?: string, ref?: SavedItemRef): void => {
     const { destination } = this.current;
     if (destination.navigating || this.starting || destination.pendingKey) {
       this.update({ status: this.ports.t(HOME_TEXTS.navigationContinues) });

@@ -9,9 +9,9 @@ import type { TraceDisplayOptions, TraceRef, TraceSource } from '../userdata/sav
 import { measureReducer, type MeasureAction } from '../maps/render/measure.ts';
 import { hostTimers, type BarrierTimers } from '../maps/render/renderBarrier.ts';
 import { navigationCardsRect, sameRect, type LayoutBox, type LayoutOrigin } from '../maps/render/camera.ts';
-import type { GeoPoint } from '../navigation/destination.ts';
 import type { HomeServices } from './homeServices.ts';
 import { HOME_TEXTS, initialHomeState, type HomeState } from './homeState.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export type HomeTimers = BarrierTimers;
 
@@ -35,7 +35,7 @@ export interface HomePorts {
 
 /** What the home screen's hooks give the controller on every render. */
 export interface HomeInputs {
-  readonly navigation: { enable(): Promise<boolean>; readonly position: GeoPoint | null };
+  readonly navigation: { enable(): Promise<boolean>; readonly position: LatLng | null };
   readonly recorderActive: boolean;
   readonly recorderMessage: string;
   readonly preferencesReady: boolean;
@@ -140,7 +140,7 @@ export abstract class HomeStore {
   };
   turnNorth = (): void => this.update({ north: this.current.north + 1 });
   setPitch = (pitch: number): void => this.update({ pitch });
-  setMapCenter = (mapCenter: GeoPoint): void => this.update({ mapCenter });
+  setMapCenter = (mapCenter: LatLng): void => this.update({ mapCenter });
   mapFailed = (): void => this.update({ roadFailure: true });
   /** The online preference changed: the next map load judges the roads afresh. */
   onlineChanged = (): void => this.update({ roadFailure: false });
