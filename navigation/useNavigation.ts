@@ -3,7 +3,7 @@ import { currentPlatform } from '../platform/current.ts';
 import type { CompassReading, LocationFix } from '../foundation/geo/position.ts';
 import { navigationBridge } from './bridge.ts';
 import { NavigationController } from './navigationController.ts';
-import { reportNavigationRender } from '../app/testHooks.ts';
+import { reportNavigationRender } from '../foundation/testHooks.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
 
 export interface NavigationState {
