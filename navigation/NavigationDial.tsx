@@ -13,7 +13,7 @@ import type { GeoPoint } from './destination.ts';
 import { countDialEvent, useDialRotation } from './dialRotation.ts';
 import { guidanceReference, relativeBearing } from './guidanceReference.ts';
 import { wholeDegrees } from './NavigationCards.tsx';
-import type { NavigationState } from './useNavigation.ts';
+import type { NavigationState } from './navigationState.ts';
 
 // The compass navigation page: a dial that turns with the user's direction
 // and an arrow on it towards the destination, with the distance, a turn

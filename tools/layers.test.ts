@@ -33,9 +33,16 @@ const EXCEPTIONS: readonly Exception[] = [
   { from: 'library/LibraryScreen.tsx', to: 'app/pageStack.ts', reason: 'the page kinds live with the page stack' },
   { from: 'library/LibraryScreen.tsx', to: 'navigation/destination.ts', reason: 'the saved item and point types live with navigation' },
   { from: 'maps/manage/MapsScreen.tsx', to: 'library/IncomingFiles.tsx', reason: 'the incoming file type lives with its page' },
-  { from: 'maps/render/MapHud.tsx', to: 'navigation/useNavigation.ts', reason: 'the navigation state type lives with its hook' },
-  { from: 'maps/render/components.test.tsx', to: 'navigation/useNavigation.ts', reason: 'the navigation state type lives with its hook' },
-  { from: 'maps/render/mapCards.test.tsx', to: 'navigation/useNavigation.ts', reason: 'the navigation state type lives with its hook' },
+  {
+    from: 'maps/render/components.test.tsx',
+    to: 'navigation/navigationState.ts',
+    reason: 'draws the heads-up display from the state navigation publishes, as the home screen does',
+  },
+  {
+    from: 'maps/render/mapCards.test.tsx',
+    to: 'navigation/navigationState.ts',
+    reason: 'draws the heads-up display from the state navigation publishes, as the home screen does',
+  },
   { from: 'maps/render/mapCards.test.tsx', to: 'navigation/testing/testPreferences.tsx', reason: 'draws the cards in the navigation preferences' },
   { from: 'messaging/useFirstRun.ts', to: 'app/IntroOverlay.tsx', reason: 'waits for the intro to close' },
   { from: 'platform/index.ts', to: 'userdata/backupJobs.ts', reason: 'the backup worker protocol lives in userdata' },
@@ -56,7 +63,6 @@ const CYCLE_EXCEPTIONS: readonly { files: readonly string[]; reason: string }[] 
   { files: ['maps/render/MapCanvas.tsx', 'maps/render/useMapCamera.ts'], reason: 'the canvas point type' },
   { files: ['maps/render/overview.ts', 'maps/render/overviewData.ts'], reason: 'the overview data types' },
   { files: ['maps/render/vectorBase.ts', 'maps/render/vectorLabels.ts'], reason: 'the label font and the day palette' },
-  { files: ['navigation/navigationController.ts', 'navigation/useNavigation.ts'], reason: 'the navigation state type' },
 ];
 
 const graph = readGraph(ROOT);
