@@ -9,7 +9,7 @@ import { usePreferences } from '../foundation/preferences.tsx';
 import { useTrackRecorder } from '../userdata/useTrackRecorder.ts';
 import type { TraceDisplayOptions, TraceFeatureCollection } from '../userdata/savedTraces.ts';
 import { homeTraceFeatures, homeTraceKey } from '../userdata/homeData.ts';
-import { directTo } from '../userdata/position.ts';
+import { directTo } from '../foundation/geo/position.ts';
 import { activeMap } from '../maps/store/catalog.ts';
 import { warmMapIndex } from '../maps/store/nameIndex.ts';
 import { mapDisplay } from '../maps/store/display.ts';

@@ -1,7 +1,7 @@
 // The direction against which the destination and the qibla are shown. Both
 // are true bearings, so a magnetic compass reading never serves: comparing
 // the two would be off by the declination.
-import { angleDifference } from '../userdata/position.ts';
+import { angleDifference } from '../foundation/geo/position.ts';
 import type { NavigationState } from './useNavigation.ts';
 
 export interface GuidanceReference {

@@ -14,7 +14,7 @@ import {
   movementCourse,
   type HeadingSample,
   type LocationFix,
-} from '../userdata/position.ts';
+} from '../foundation/geo/position.ts';
 import { isApproximateOnly, type NavigationBridge } from './bridge.ts';
 import { magneticDeclination, trueFromMagnetic } from './declination.ts';
 import { HeadingFilter, declinationRefreshDue, screenHeading, screenRotationOffset, shouldPublishHeading, type DeclinationRecord } from './headingFilters.ts';

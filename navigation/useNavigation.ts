@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { currentPlatform } from '../platform/current.ts';
 import type { Coordinate } from '../userdata/model.ts';
-import type { CompassReading, LocationFix } from '../userdata/position.ts';
+import type { CompassReading, LocationFix } from '../foundation/geo/position.ts';
 import { navigationBridge } from './bridge.ts';
 import { NavigationController } from './navigationController.ts';
 import { reportNavigationRender } from '../app/testHooks.ts';

@@ -9,7 +9,7 @@ import { t } from '../../foundation/i18n.ts';
 import { usePreferences } from '../../foundation/preferences.tsx';
 import { useThemedStyles } from '../../foundation/theme.ts';
 import type { Waypoint } from '../../userdata/model.ts';
-import { angleDifference } from '../../userdata/position.ts';
+import { angleDifference } from '../../foundation/geo/position.ts';
 import { traceFeatures } from '../../userdata/savedTraces.ts';
 import { mapFileAddress, mapGlyphsAddress } from '../store/libraryFiles.ts';
 import { useGlyphFilesInstalled, withoutTextLabels } from './glyphGate.ts';

@@ -4,7 +4,7 @@ import { FONT_FAMILY, GearIcon } from '../../foundation/kit.tsx';
 import { useThemedStyles } from '../../foundation/theme.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import type { NavigationState } from '../../navigation/useNavigation.ts';
-import { gpsDotColor } from '../../userdata/position.ts';
+import { gpsDotColor } from '../../foundation/geo/position.ts';
 
 // Draws the status pill over the map: the settings button, GPS quality, speed,
 // clock and the compass button.

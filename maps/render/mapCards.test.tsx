@@ -5,7 +5,7 @@ import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import { idleNavigation, type NavigationState } from '../../navigation/useNavigation.ts';
 import { withPreferences } from '../../navigation/testing/testPreferences.tsx';
-import { gpsStatus } from '../../userdata/position.ts';
+import { gpsStatus } from '../../foundation/geo/position.ts';
 import { MapHud } from './MapHud.tsx';
 import { MeasureCard } from './MeasureCard.tsx';
 import { SelectionCard, type SelectionCardProps } from './SelectionCard.tsx';

@@ -6,7 +6,7 @@ import { FONT_FAMILY } from '../../../foundation/kit.tsx';
 import { Icon } from '../../../foundation/icons.tsx';
 import { useTheme } from '../../../foundation/theme.ts';
 import { t } from '../../../foundation/i18n.ts';
-import { coordinateSchema } from '../../../userdata/model.ts';
+import { coordinateSchema } from '../../../foundation/geo/point.ts';
 import { mapAppearance } from '../../render/appearance.ts';
 import { Marker } from '../../render/MapCanvas.tsx';
 import type { MapStyle } from '../../render/mapStyle.ts';

@@ -3,8 +3,8 @@
 // view reaches it through a small handle (projection, label queries, easing);
 // the report outbox through the session ports.
 import type { AlertButton, Alerts, MapFeatureArea } from '../../../platform/types.ts';
-import { coordinateSchema } from '../../../userdata/model.ts';
-import { CoordinateInputError, parseCoordinateInput, type UtmConvention } from '../../../userdata/coordinates.ts';
+import { coordinateSchema } from '../../../foundation/geo/point.ts';
+import { CoordinateInputError, parseCoordinateInput, type UtmConvention } from '../../../foundation/geo/coordinates.ts';
 import { containsArabic } from '../../../foundation/arabic.ts';
 import { SchemaValidationError } from '../../../foundation/validate.ts';
 import type { MapEntry } from '../../store/catalog.ts';

@@ -13,7 +13,7 @@ import {
   type MgrsSquare,
 } from './codecs.ts';
 import { centralMeridian, wrapLongitude } from './utm.ts';
-import { coordinateSchema, type Coordinate } from './model.ts';
+import { coordinateSchema, type LatLng } from './point.ts';
 
 export type CoordinateFormat = 'DD' | 'DMM' | 'DMS' | 'UTM' | 'MGRS' | 'OLC';
 
@@ -216,7 +216,7 @@ function splitHalves(n: string): Halves {
   return { latitude, longitude: n.slice(number!.index) };
 }
 
-function parseDegrees(n: string): { position: Coordinate; format: CoordinateFormat } {
+function parseDegrees(n: string): { position: LatLng; format: CoordinateFormat } {
   const halves = splitHalves(n);
   const latitude = angular(halves.latitude, 'latitude', halves.latitudeLetter);
   const longitude = angular(halves.longitude, 'longitude', halves.longitudeLetter);
@@ -226,7 +226,7 @@ function parseDegrees(n: string): { position: Coordinate; format: CoordinateForm
 
 const plusCodePattern = /^(?:OLC\s*:\s*)?([23456789CFGHJMPQRVWX0]*\+[23456789CFGHJMPQRVWX]*)$/;
 
-function parsePlusCode(code: string): Coordinate {
+function parsePlusCode(code: string): LatLng {
   if (!isFullPlusCode(code)) fail(COORDINATE_MESSAGES.shortPlusCode);
   return plusCodeCenter(code);
 }
@@ -251,7 +251,7 @@ const ZONE_SPANS: Record<string, [number, number]> = {
  * 1 cm from the square's sides; the package's encoding was seen within 1 mm of
  * the exact grid over the kingdom's zones.
  */
-function pointsInZone(square: MgrsSquare, band: string): Coordinate[] {
+function pointsInZone(square: MgrsSquare, band: string): LatLng[] {
   const { zone, south, easting, northing } = square.corner;
   const side = square.side;
   const margin = 0.01;
@@ -259,7 +259,7 @@ function pointsInZone(square: MgrsSquare, band: string): Coordinate[] {
   const spans: [number, number][] = [[-3, 3]];
   const special = ZONE_SPANS[`${zone}${band}`];
   if (special !== undefined) spans.push(special);
-  const points: Coordinate[] = [];
+  const points: LatLng[] = [];
   const rows = 8;
   for (let row = 0; row <= rows; row += 1) {
     const up = margin + ((side - 2 * margin) * row) / rows;
@@ -286,7 +286,7 @@ function pointsInZone(square: MgrsSquare, band: string): Coordinate[] {
   return points;
 }
 
-function reencodes(point: Coordinate, zone: number, square: string, digits: string): boolean {
+function reencodes(point: LatLng, zone: number, square: string, digits: string): boolean {
   let again: ReturnType<typeof mgrsParts>;
   try {
     again = mgrsParts(mgrsEncode(point, digits.length / 2));
@@ -297,7 +297,7 @@ function reencodes(point: Coordinate, zone: number, square: string, digits: stri
   return again !== null && again.zone === zone && again.square === square && again.digits === digits;
 }
 
-function parseMgrs(zoneText: string, band: string, square: string, digits: string): { position: Coordinate; side: number } {
+function parseMgrs(zoneText: string, band: string, square: string, digits: string): { position: LatLng; side: number } {
   const zone = Number(zoneText);
   if (zone < 1 || zone > 60 || digits.length % 2 !== 0) fail(COORDINATE_MESSAGES.mgrsDigits);
   const code = `${zone}${band}${square}${digits}`;
@@ -316,7 +316,7 @@ function parseMgrs(zoneText: string, band: string, square: string, digits: strin
 
 const utmShape = /^(\d{1,2})\s*(NORTH|SOUTH|[C-HJ-NP-X])\s+(\d+(?:\.\d+)?)\s+(\d+(?:\.\d+)?)$/;
 
-function parseUtm(match: RegExpExecArray, convention: UtmConvention | undefined): Coordinate {
+function parseUtm(match: RegExpExecArray, convention: UtmConvention | undefined): LatLng {
   const zone = Number(match[1]);
   const letter = match[2]!;
   const easting = Number(match[3]);
@@ -336,7 +336,7 @@ function parseUtm(match: RegExpExecArray, convention: UtmConvention | undefined)
   return position;
 }
 
-type Parsed = { position: Coordinate; format: CoordinateFormat; notice?: string };
+type Parsed = { position: LatLng; format: CoordinateFormat; notice?: string };
 
 function parseNormalized(n: string, convention: UtmConvention | undefined): Parsed {
   const plus = plusCodePattern.exec(n);
@@ -374,6 +374,6 @@ export function parseCoordinateInput(text: string, convention?: UtmConvention): 
 }
 
 /** Latitude and longitude with six decimals, separated by a space. */
-export function formatDD(position: Coordinate): string {
+export function formatDD(position: LatLng): string {
   return `${position.latitude.toFixed(6)} ${position.longitude.toFixed(6)}`;
 }

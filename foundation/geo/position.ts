@@ -1,6 +1,6 @@
 // Judging location readings and compass samples, and the straight line between
 // two positions. Pure: the caller passes its clock.
-import { coordinateSchema, type Coordinate } from './model.ts';
+import { coordinateSchema, type LatLng } from './point.ts';
 
 /** One reading of the platform's location service. */
 export interface LocationFix {
@@ -25,7 +25,7 @@ export interface DirectToResult {
 }
 
 export interface GpsStatus {
-  position: Coordinate | null;
+  position: LatLng | null;
   accuracy: number | null;
   dots: 0 | 1 | 2 | 3 | 4;
   ageSeconds: number | null;
@@ -90,7 +90,7 @@ export function directTo(from: LatLon, to: LatLon): DirectToResult {
 }
 
 /** The fix's position when it is recent (15 s back, 5 s ahead) and within 100 m. */
-export function freshPosition(fix: LocationFix | null | undefined, now: number): Coordinate | null {
+export function freshPosition(fix: LocationFix | null | undefined, now: number): LatLng | null {
   if (!fix) return null;
   const time = fix.timestamp;
   const accuracy = fix.coords?.accuracy;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SchemaValidationError } from './model.ts';
+import { SchemaValidationError } from '../validate.ts';
 import {
   angleDifference,
   compassReading,

@@ -3,7 +3,7 @@
 // its edges. The MGRS library's own series is only good to centimetres, and it
 // does not expose its inverse.
 
-import type { Coordinate } from './model.ts';
+import type { LatLng } from './point.ts';
 
 const A = 6378137;
 const F = 1 / 298.257223563;
@@ -83,7 +83,7 @@ export function utmForward(latitude: number, longitude: number, zone: number, so
 }
 
 /** Latitude and longitude (wrapped into -180 to below 180) of a UTM position. */
-export function utmInverse(zone: number, south: boolean, easting: number, northing: number): Coordinate {
+export function utmInverse(zone: number, south: boolean, easting: number, northing: number): LatLng {
   const xi = (northing - (south ? FALSE_NORTHING_SOUTH : 0)) / (K0 * RECTIFYING_RADIUS);
   const eta = (easting - FALSE_EASTING) / (K0 * RECTIFYING_RADIUS);
   let xiPrime = xi;

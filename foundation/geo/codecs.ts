@@ -2,7 +2,7 @@
 // MGRS through the `mgrs` package and Plus Codes through `open-location-code`.
 import * as mgrsPackage from 'mgrs';
 import { OpenLocationCode } from 'open-location-code';
-import type { Coordinate } from './model.ts';
+import type { LatLng } from './point.ts';
 import { utmForward, utmInverse } from './utm.ts';
 
 // Bundlers load the package's ES build with named exports; Node loads its UMD
@@ -45,7 +45,7 @@ export function mgrsParts(code: string): MgrsParts | null {
 
 export interface MgrsSquare {
   /** The centre of the square in UTM terms. */
-  center: Coordinate;
+  center: LatLng;
   /** Side of the square in metres. */
   side: number;
   /** Lowest and highest latitude inside the square. */
@@ -85,7 +85,7 @@ export function mgrsDecode(code: string): MgrsSquare {
 }
 
 /** The compact MGRS text (zone without a leading zero) of the square holding the position. */
-export function mgrsEncode(position: Coordinate, digits: number): string {
+export function mgrsEncode(position: LatLng, digits: number): string {
   return mgrs.forward([position.longitude, position.latitude], digits);
 }
 
@@ -96,7 +96,7 @@ export function isFullPlusCode(code: string): boolean {
 }
 
 /** The centre of a full Plus Code's area. */
-export function plusCodeCenter(code: string): Coordinate {
+export function plusCodeCenter(code: string): LatLng {
   const area = plusCodes.decode(code);
   return { latitude: area.latitudeCenter, longitude: area.longitudeCenter };
 }
