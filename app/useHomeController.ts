@@ -24,7 +24,7 @@ import { useFirstRun } from '../messaging/useFirstRun.ts';
 import { HomeController } from './homeController.ts';
 import { focusFacts } from './homeFocus.ts';
 import { useHomeServices } from './homeServices.ts';
-import { markRootMounted, testHooks } from './testHooks.ts';
+import { markRootMounted, testHooks } from '../foundation/testHooks.ts';
 import type { PageName } from './pageStack.ts';
 
 const EMPTY_TRACES = { type: 'FeatureCollection' as const, features: [] };

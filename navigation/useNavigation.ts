@@ -4,7 +4,7 @@ import type { Coordinate } from '../userdata/model.ts';
 import type { CompassReading, LocationFix } from '../foundation/geo/position.ts';
 import { navigationBridge } from './bridge.ts';
 import { NavigationController } from './navigationController.ts';
-import { reportNavigationRender } from '../app/testHooks.ts';
+import { reportNavigationRender } from '../foundation/testHooks.ts';
 
 export interface NavigationState {
   /** The fresh fix's point, or null. */

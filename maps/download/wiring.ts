@@ -1,6 +1,6 @@
 // The one download manager of the process over the phone's operations, the
 // repair work done when it is built, and one delivery run of what is queued.
-import { AppConfig } from '../../app/config.ts';
+import { APP_VERSION } from '../../foundation/version.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import type { Platform } from '../../platform/types.ts';
 import { MAX_MAP_BYTES } from '../store/limits.ts';
@@ -62,7 +62,7 @@ export function createMapWiring(deps: WiringDeps): MapWiring {
       uuid: () => platform.uuid().toLowerCase(),
       now: () => platform.clock.now(),
       platform: MAP_PLATFORM,
-      appVersion: AppConfig.version,
+      appVersion: APP_VERSION,
       freeSpace: () => files.freeSpace(),
       maxBytes: MAX_MAP_BYTES,
       secrets: platform.secrets,
