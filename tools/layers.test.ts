@@ -59,7 +59,7 @@ const EXCEPTIONS: readonly Exception[] = [
 
 /** Groups of files that import each other, allowed for now, each with why. */
 const CYCLE_EXCEPTIONS: readonly { files: readonly string[]; reason: string }[] = [
-  { files: ['maps/manage/outboxStore.ts', 'maps/manage/transfersStore.ts'], reason: 'the shared database and its schema' },
+  { files: ['maps/download/outboxStore.ts', 'maps/download/transfersStore.ts'], reason: 'the shared database and its schema' },
   { files: ['maps/render/MapCanvas.tsx', 'maps/render/useMapCamera.ts'], reason: 'the canvas point type' },
   { files: ['maps/render/overview.ts', 'maps/render/overviewData.ts'], reason: 'the overview data types' },
   { files: ['maps/render/vectorBase.ts', 'maps/render/vectorLabels.ts'], reason: 'the label font and the day palette' },
@@ -133,13 +133,13 @@ describe('the layer rules', () => {
     ['platform/web/db.ts', 'platform/shared/sql.ts', false],
     ['maps/render/testing/canvasKit.ts', 'tools/fixtures/maps.ts', false],
     ['maps/render/canvas.test.ts', 'maps/render/testing/canvasKit.ts', false],
-    ['maps/manage/http.test.ts', 'vite.config.ts', false],
+    ['maps/download/http.test.ts', 'vite.config.ts', false],
     ['userdata/fixtures/snapshot.ts', 'tools/fixtures/userSnapshot.ts', false],
     ['e2e/maps.e2e.ts', 'app/index.ts', false],
     ['tools/bench/run.ts', 'e2e/harness.ts', false],
     ['userdata/store.ts', 'maps/store/catalog.ts', true],
     ['maps/store/library.ts', 'maps/render/overlays.ts', true],
-    ['maps/render/MapCanvas.tsx', 'maps/manage/installDownloaded.ts', true],
+    ['maps/render/MapCanvas.tsx', 'maps/download/installDownloaded.ts', true],
     ['maps/render/MapCanvas.tsx', 'maps/download/addresses.ts', true],
     ['platform/web/serviceWorker.ts', 'messaging/rules.ts', true],
     ['library/LibraryScreen.tsx', 'navigation/destination.ts', true],
@@ -147,7 +147,7 @@ describe('the layer rules', () => {
     ['navigation/useNavigation.ts', 'app/testHooks.ts', true],
     ['maps/render/MapCanvas.tsx', 'maps/render/testing/canvasKit.ts', true],
     ['maps/render/MapCanvas.tsx', 'maps/render/MapCanvas.test.tsx', true],
-    ['maps/manage/wiring.ts', 'tools/map-server/server.ts', true],
+    ['maps/download/wiring.ts', 'tools/map-server/server.ts', true],
     ['app/index.ts', 'vite.config.ts', true],
     ['foundation/validate.test.ts', 'userdata/model.ts', true],
     ['maps/render/testing/canvasKit.ts', 'navigation/state.ts', true],
