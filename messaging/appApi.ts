@@ -5,8 +5,8 @@
 // the identity.
 import { APP_VERSION } from '../foundation/version.ts';
 import { nextTimestamp, recover, signRequestKeyed } from '../foundation/signing.ts';
-import { api, type ApiResponse } from '../maps/manage/http.ts';
-import { mapOriginInForce } from '../maps/manage/wiring.ts';
+import { api, type ApiResponse } from '../maps/download/http.ts';
+import { mapOriginInForce } from '../maps/download/wiring.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { Digest, HttpClient, SecretStore } from '../platform/types.ts';
 import { parseAppBanner, type AppBanner } from './rules.ts';

@@ -8,7 +8,7 @@ import { KAABA } from '../foundation/geo/geodesy.ts';
 import type { CompassReading, LocationFix } from '../foundation/geo/position.ts';
 import { CompassScreen, altitudeText, compassDialSize, qiblaAdvice } from './CompassScreen.tsx';
 import { withPreferences } from './testing/testPreferences.tsx';
-import { idleNavigation, type NavigationState } from './useNavigation.ts';
+import { idleNavigation, type NavigationState } from './navigationState.ts';
 
 beforeEach(() => installPlatform(createNodePlatform()));
 afterEach(() => setLanguage('ar'));

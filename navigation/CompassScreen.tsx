@@ -12,7 +12,7 @@ import { guidanceReference } from './guidanceReference.ts';
 import { KAABA_IMAGE } from './kaabaImage.ts';
 import { DialFace, IndexMark } from './NavigationDial.tsx';
 import { wholeDegrees } from './NavigationCards.tsx';
-import type { NavigationState } from './useNavigation.ts';
+import type { NavigationState } from './navigationState.ts';
 
 // The large compass: a dial turning with the phone, the heading, the qibla as
 // a marker and as advice, calibration warnings, four readouts and the user's

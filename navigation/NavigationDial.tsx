@@ -12,7 +12,7 @@ import { arrivalClock } from './clockTime.ts';
 import { countDialEvent, useDialRotation } from './dialRotation.ts';
 import { guidanceReference, relativeBearing } from './guidanceReference.ts';
 import { wholeDegrees } from './NavigationCards.tsx';
-import type { NavigationState } from './useNavigation.ts';
+import type { NavigationState } from './navigationState.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
 
 // The compass navigation page: a dial that turns with the user's direction

@@ -2,7 +2,7 @@
 // are true bearings, so a magnetic compass reading never serves: comparing
 // the two would be off by the declination.
 import { angleDifference } from '../foundation/geo/position.ts';
-import type { NavigationState } from './useNavigation.ts';
+import type { NavigationState } from './navigationState.ts';
 
 export interface GuidanceReference {
   readonly degrees: number;

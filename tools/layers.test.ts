@@ -33,9 +33,16 @@ const EXCEPTIONS: readonly Exception[] = [
   { from: 'library/LibraryScreen.tsx', to: 'app/pageStack.ts', reason: 'the page kinds live with the page stack' },
   { from: 'library/LibraryScreen.tsx', to: 'navigation/destination.ts', reason: 'the saved item and point types live with navigation' },
   { from: 'maps/manage/MapsScreen.tsx', to: 'library/IncomingFiles.tsx', reason: 'the incoming file type lives with its page' },
-  { from: 'maps/render/MapHud.tsx', to: 'navigation/useNavigation.ts', reason: 'the navigation state type lives with its hook' },
-  { from: 'maps/render/components.test.tsx', to: 'navigation/useNavigation.ts', reason: 'the navigation state type lives with its hook' },
-  { from: 'maps/render/mapCards.test.tsx', to: 'navigation/useNavigation.ts', reason: 'the navigation state type lives with its hook' },
+  {
+    from: 'maps/render/components.test.tsx',
+    to: 'navigation/navigationState.ts',
+    reason: 'draws the heads-up display from the state navigation publishes, as the home screen does',
+  },
+  {
+    from: 'maps/render/mapCards.test.tsx',
+    to: 'navigation/navigationState.ts',
+    reason: 'draws the heads-up display from the state navigation publishes, as the home screen does',
+  },
   { from: 'maps/render/mapCards.test.tsx', to: 'navigation/testing/testPreferences.tsx', reason: 'draws the cards in the navigation preferences' },
   { from: 'messaging/useFirstRun.ts', to: 'app/IntroOverlay.tsx', reason: 'waits for the intro to close' },
   { from: 'platform/index.ts', to: 'userdata/backupJobs.ts', reason: 'the backup worker protocol lives in userdata' },
@@ -52,10 +59,9 @@ const EXCEPTIONS: readonly Exception[] = [
 
 /** Groups of files that import each other, allowed for now, each with why. */
 const CYCLE_EXCEPTIONS: readonly { files: readonly string[]; reason: string }[] = [
-  { files: ['maps/manage/outboxStore.ts', 'maps/manage/transfersStore.ts'], reason: 'the shared database and its schema' },
+  { files: ['maps/download/outboxStore.ts', 'maps/download/transfersStore.ts'], reason: 'the shared database and its schema' },
   { files: ['maps/render/overview.ts', 'maps/render/overviewData.ts'], reason: 'the overview data types' },
   { files: ['maps/render/vectorBase.ts', 'maps/render/vectorLabels.ts'], reason: 'the label font and the day palette' },
-  { files: ['navigation/navigationController.ts', 'navigation/useNavigation.ts'], reason: 'the navigation state type' },
 ];
 
 const graph = readGraph(ROOT);
@@ -126,13 +132,13 @@ describe('the layer rules', () => {
     ['platform/web/db.ts', 'platform/shared/sql.ts', false],
     ['maps/render/testing/canvasKit.ts', 'tools/fixtures/maps.ts', false],
     ['maps/render/canvas.test.ts', 'maps/render/testing/canvasKit.ts', false],
-    ['maps/manage/http.test.ts', 'vite.config.ts', false],
+    ['maps/download/http.test.ts', 'vite.config.ts', false],
     ['userdata/fixtures/snapshot.ts', 'tools/fixtures/userSnapshot.ts', false],
     ['e2e/maps.e2e.ts', 'app/index.ts', false],
     ['tools/bench/run.ts', 'e2e/harness.ts', false],
     ['userdata/store.ts', 'maps/store/catalog.ts', true],
     ['maps/store/library.ts', 'maps/render/overlays.ts', true],
-    ['maps/render/MapCanvas.tsx', 'maps/manage/installDownloaded.ts', true],
+    ['maps/render/MapCanvas.tsx', 'maps/download/installDownloaded.ts', true],
     ['maps/render/MapCanvas.tsx', 'maps/download/addresses.ts', true],
     ['platform/web/serviceWorker.ts', 'messaging/rules.ts', true],
     ['library/LibraryScreen.tsx', 'navigation/destination.ts', true],
@@ -140,7 +146,7 @@ describe('the layer rules', () => {
     ['navigation/useNavigation.ts', 'app/testHooks.ts', true],
     ['maps/render/MapCanvas.tsx', 'maps/render/testing/canvasKit.ts', true],
     ['maps/render/MapCanvas.tsx', 'maps/render/MapCanvas.test.tsx', true],
-    ['maps/manage/wiring.ts', 'tools/map-server/server.ts', true],
+    ['maps/download/wiring.ts', 'tools/map-server/server.ts', true],
     ['app/index.ts', 'vite.config.ts', true],
     ['foundation/validate.test.ts', 'userdata/model.ts', true],
     ['maps/render/testing/canvasKit.ts', 'navigation/state.ts', true],

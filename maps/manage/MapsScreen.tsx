@@ -14,12 +14,12 @@ import type { IncomingMap } from '../../library/IncomingFiles.tsx';
 import type { MapCatalog, MapEntry } from '../render/overlays.ts';
 import { DownloadRow, downloadRowView } from './DownloadRow.tsx';
 import { MAP_FONTS_LICENSE } from './fontLicense.ts';
-import { installDownloadedTransfer } from './installDownloaded.ts';
+import { installDownloadedTransfer } from '../download/installDownloaded.ts';
 import { MapDisplayScreen } from './MapDisplayScreen.tsx';
 import { MapRow } from './MapRow.tsx';
 import { createMapsOperations, type MapsOperationsDeps } from './mapsOperations.ts';
-import { flushMapAcks, installJournal, mapDownloads, mapOriginInForce, pendingInstallIds } from './wiring.ts';
-import type { TransferRecord } from './transfersStore.ts';
+import { flushMapAcks, installJournal, mapDownloads, mapOriginInForce, pendingInstallIds } from '../download/wiring.ts';
+import type { TransferRecord } from '../download/transfersStore.ts';
 
 // The offline maps page: imports, downloads by link and the installed maps.
 // Its operations live in the controller; this file only draws them.

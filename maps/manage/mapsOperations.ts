@@ -8,9 +8,9 @@ import type { MapCatalog, MapEntry } from '../render/overlays.ts';
 import { MapFileError, mapDiagnostic } from '../store/errors.ts';
 import { mapSize } from '../store/mapText.ts';
 import type { ImportOptions } from '../store/library.ts';
-import type { DownloadManager } from './downloadManager.ts';
-import { classifyMapLink, installFileName, TransferError, transferMessage, type ClassifiedLink } from './protocol.ts';
-import type { TransferRecord } from './transfersStore.ts';
+import type { DownloadManager } from '../download/downloadManager.ts';
+import { classifyMapLink, installFileName, TransferError, transferMessage, type ClassifiedLink } from '../download/protocol.ts';
+import type { TransferRecord } from '../download/transfersStore.ts';
 
 export const FREE_SPACE_MARGIN = 134217728;
 export const NAMES_FILE_LIMIT = 33554432;

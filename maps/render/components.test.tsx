@@ -13,7 +13,7 @@ import { MapHud } from './MapHud.tsx';
 import { MeasureCard } from './MeasureCard.tsx';
 import { SelectionCard } from './SelectionCard.tsx';
 import { TraceCard } from './TraceCard.tsx';
-import { idleNavigation } from '../../navigation/useNavigation.ts';
+import { idleNavigation } from '../../navigation/navigationState.ts';
 
 let installed = createNodePlatform();
 const platform = () => installed;

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { setLanguage, type Language } from '../../foundation/i18n.ts';
 import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
-import { idleNavigation, type NavigationState } from '../../navigation/useNavigation.ts';
+import { idleNavigation, type NavigationState } from '../../navigation/navigationState.ts';
 import { withPreferences } from '../../navigation/testing/testPreferences.tsx';
 import { gpsStatus } from '../../foundation/geo/position.ts';
 import { MapHud } from './MapHud.tsx';

@@ -14,7 +14,7 @@ import { offlineMapStyle } from '../../render/offlineStyle.ts';
 import type { MapCatalog, MapEntry } from '../../store/catalog.ts';
 import { mapDisplay } from '../../store/display.ts';
 import { mapFileAddress, mapGlyphsAddress } from '../../store/libraryFiles.ts';
-import { previewLines, type ReportEdit, type ReportPoint, shownAt } from '../reportSession.ts';
+import { previewLines, type ReportEdit, type ReportPoint, shownAt } from '../../store/reportSession.ts';
 import { type EditorController, tagName, what } from './editorController.ts';
 
 // The editor's map: the base map alone (no overlays, overview or saved

@@ -16,13 +16,13 @@ import { mapIndexReady, mapUri, openMapLibrary } from '../store/libraryFiles.ts'
 import { removeMapIndex } from '../store/nameIndex.ts';
 import type { PackageOptions } from '../store/package.ts';
 import { database, type CorrectionInstallJob, type CorrectionStore } from './correctionStore.ts';
-import type { DownloadManager } from './downloadManager.ts';
-import { mapDigest, mapHttp, type MapHttp } from './http.ts';
-import { abandonedCorrections, dropSupersededJob } from './outboxStore.ts';
-import { manifestRootOf, parseSessionPlan, parseTicket, signContentRequest, TransferError, type SessionPlan } from './protocol.ts';
-import { openStagingFile, type StagingFile } from './stagingFile.ts';
-import { downloadVerified, type Progress, type Wait } from './verifiedDownload.ts';
-import { mapDownloads, mapOriginInForce } from './wiring.ts';
+import type { DownloadManager } from '../download/downloadManager.ts';
+import { mapDigest, mapHttp, type MapHttp } from '../download/http.ts';
+import { abandonedCorrections, dropSupersededJob } from '../download/outboxStore.ts';
+import { manifestRootOf, parseSessionPlan, parseTicket, signContentRequest, TransferError, type SessionPlan } from '../download/protocol.ts';
+import { openStagingFile, type StagingFile } from '../download/stagingFile.ts';
+import { downloadVerified, type Progress, type Wait } from '../download/verifiedDownload.ts';
+import { mapDownloads, mapOriginInForce } from '../download/wiring.ts';
 
 export const CORRECTION_INSTALL_TEXTS = {
   running: 'تحديث هذه الخريطة جارٍ بالفعل.',

@@ -14,9 +14,9 @@ import { mapUri, openMapLibrary } from '../store/libraryFiles.ts';
 import { fileFingerprint } from '../store/package.ts';
 import { yieldToLoop } from '../store/yieldToLoop.ts';
 import { database, type CorrectionStore } from './correctionStore.ts';
-import type { DownloadManager } from './downloadManager.ts';
-import { mapDigest } from './http.ts';
-import { mapDownloads } from './wiring.ts';
+import type { DownloadManager } from '../download/downloadManager.ts';
+import { mapDigest } from '../download/http.ts';
+import { mapDownloads } from '../download/wiring.ts';
 
 export const CORRECTION_CHECK_TEXTS = {
   unsupported: 'هذه الخريطة لا تدعم تحديث الأسماء.',

@@ -7,8 +7,8 @@ import { startMapServer, type MapServer } from '../../tools/map-server/server.ts
 import type { MapEntry } from '../store/catalog.ts';
 import type { MapReport } from '../store/corrections.ts';
 import { controlCalls, correctionHost, type CorrectionHost } from './testing/correctionTestHost.ts';
-import { FULL_OUTBOX_TEXT } from './outboxStore.ts';
-import type { ReportEdit, ReportSession } from './reportSession.ts';
+import { FULL_OUTBOX_TEXT } from '../download/outboxStore.ts';
+import type { ReportEdit, ReportSession } from '../store/reportSession.ts';
 import { createReportSessions, REPORT_SESSION_TEXTS, revisedId, type ReportSessions } from './reportSessions.ts';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
@@ -45,7 +45,7 @@ beforeEach(async () => {
     // A server that cannot be reached: every call fails before it leaves.
     api: async (url, request) => {
       if (down) throw new Error('ECONNREFUSED');
-      const { api } = await import('./http.ts');
+      const { api } = await import('../download/http.ts');
       return api(url, request, { http: host.platform.http });
     },
   });

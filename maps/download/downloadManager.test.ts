@@ -12,7 +12,7 @@ import { FULL_OUTBOX_TEXT } from './outboxStore.ts';
 import { createDownloadManager, type DownloadManager, type DownloadManagerPort } from './downloadManager.ts';
 import { api, createMapHttp } from './http.ts';
 import { TransferError } from './protocol.ts';
-import type { ReportSession } from './reportSession.ts';
+import type { ReportSession } from '../store/reportSession.ts';
 import { openFile } from './stagingFile.ts';
 import { allAcks, enqueueAck, getAck, openDb, setTransferState, type TransfersDb } from './transfersStore.ts';
 import { sleep } from './verifiedDownload.ts';

@@ -44,7 +44,7 @@ import {
   type SessionPlan,
   type TransferCode,
 } from './protocol.ts';
-import { batchOf, reportSessionSchema, type ReportSession } from './reportSession.ts';
+import { batchOf, reportSessionSchema, type ReportSession } from '../store/reportSession.ts';
 import type { StagingFile } from './stagingFile.ts';
 import {
   attachSession,

@@ -23,7 +23,7 @@ import {
   discardReportDraft,
 } from '../outboxStore.ts';
 import type { SessionPlan } from '../protocol.ts';
-import type { ReportEdit, ReportSession } from '../reportSession.ts';
+import type { ReportEdit, ReportSession } from '../../store/reportSession.ts';
 import {
   allAcks,
   attachSession,

@@ -15,9 +15,9 @@ import { SchemaError } from '../store/schema.ts';
 import type { MapLibrary } from '../store/library.ts';
 import { CORRECTION_CHECK_TEXTS, createCorrectionCheck, type CorrectionCheck } from './correctionCheck.ts';
 import { controlCalls, correctionHost, type CorrectionHost } from './testing/correctionTestHost.ts';
-import { rememberMapInstall } from './outboxStore.ts';
-import { TransferError } from './protocol.ts';
-import { enqueueAck } from './transfersStore.ts';
+import { rememberMapInstall } from '../download/outboxStore.ts';
+import { TransferError } from '../download/protocol.ts';
+import { enqueueAck } from '../download/transfersStore.ts';
 import { createHash } from 'node:crypto';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;

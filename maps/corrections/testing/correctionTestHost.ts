@@ -5,11 +5,11 @@ import { createNodePlatform, type NodePlatform } from '../../../platform/index.t
 import type { MapServer } from '../../../tools/map-server/server.ts';
 import { transferUri } from '../../store/libraryFiles.ts';
 import { openCorrectionStore, type CorrectionStore } from '../correctionStore.ts';
-import { createDownloadManager, type DownloadManager, type DownloadManagerPort } from '../downloadManager.ts';
-import { api, createMapHttp } from '../http.ts';
-import { openFile } from '../stagingFile.ts';
-import { openDb, type TransfersDb } from '../transfersStore.ts';
-import { sleep } from '../verifiedDownload.ts';
+import { createDownloadManager, type DownloadManager, type DownloadManagerPort } from '../../download/downloadManager.ts';
+import { api, createMapHttp } from '../../download/http.ts';
+import { openFile } from '../../download/stagingFile.ts';
+import { openDb, type TransfersDb } from '../../download/transfersStore.ts';
+import { sleep } from '../../download/verifiedDownload.ts';
 
 export interface CorrectionHost {
   readonly platform: NodePlatform;

@@ -20,8 +20,8 @@ import { createNameIndexes, type NameIndexes } from '../store/nameIndex.ts';
 import { createCorrectionCheck } from './correctionCheck.ts';
 import { CORRECTION_INSTALL_TEXTS, createCorrectionInstaller, partialUri, type CorrectionInstaller, type CorrectionInstallPort } from './correctionInstall.ts';
 import { controlCalls, correctionHost, type CorrectionHost } from './testing/correctionTestHost.ts';
-import { createMapHttp } from './http.ts';
-import { TransferError } from './protocol.ts';
+import { createMapHttp } from '../download/http.ts';
+import { TransferError } from '../download/protocol.ts';
 
 const CHUNK = 65536;
 let server: MapServer;

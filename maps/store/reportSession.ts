@@ -3,9 +3,9 @@
 // a suggestion beyond the limit return the very same session, which is how the
 // editor tells that the limit was reached.
 import { strictNumber } from '../../foundation/signing.ts';
-import { correctionLayers, pointSchema } from '../store/corrections.ts';
-import { mapFingerprintSchema } from '../store/package.ts';
-import { finite, type Infer, integer, list, oneOf, optional, plainText, refine, strictObject, text } from '../store/schema.ts';
+import { correctionLayers, pointSchema } from './corrections.ts';
+import { mapFingerprintSchema } from './package.ts';
+import { finite, type Infer, integer, list, oneOf, optional, plainText, refine, strictObject, text } from './schema.ts';
 
 export const MAX_EDITS = 30;
 export const MAX_NAME = 160;

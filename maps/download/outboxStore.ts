@@ -4,7 +4,7 @@
 // a distribution download came from. Settlements carry the body they read, so
 // a row that changed meanwhile is never overwritten.
 import { mapReportSchema, type MapReport } from '../store/corrections.ts';
-import { reportSessionSchema, type ReportSession } from './reportSession.ts';
+import { reportSessionSchema, type ReportSession } from '../store/reportSession.ts';
 import type { TransfersDb } from './transfersStore.ts';
 
 export const CORRECTION_STORE_SCHEMA = `CREATE TABLE IF NOT EXISTS map_install_bindings (

@@ -7,7 +7,7 @@ import type { DatabaseHost, SqlRow, SqlValue } from '../../platform/types.ts';
 import { createTransactionQueue } from '../../userdata/store.ts';
 import { singleFlight } from '../../foundation/singleFlight.ts';
 import { openPrepared } from '../store/database.ts';
-import type { CorrectionJobRow } from './outboxStore.ts';
+import type { CorrectionJobRow } from '../download/outboxStore.ts';
 
 export const CORRECTIONS_DATABASE = 'map-corrections.sqlite';
 

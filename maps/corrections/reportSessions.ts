@@ -7,10 +7,10 @@ import { MapFileError } from '../store/errors.ts';
 import { mapReportSchema, type MapReport } from '../store/corrections.ts';
 import type { MapEntry } from '../store/catalog.ts';
 import { database, type CorrectionStore } from './correctionStore.ts';
-import type { DownloadManager } from './downloadManager.ts';
-import type { RefusedReport, ReportCounts } from './outboxStore.ts';
-import { reviseRefused, type ReportSession } from './reportSession.ts';
-import { mapDownloads } from './wiring.ts';
+import type { DownloadManager } from '../download/downloadManager.ts';
+import type { RefusedReport, ReportCounts } from '../download/outboxStore.ts';
+import { reviseRefused, type ReportSession } from '../store/reportSession.ts';
+import { mapDownloads } from '../download/wiring.ts';
 
 export const REPORT_SESSION_TEXTS = {
   unsupported: 'هذه الخريطة لا تدعم البلاغات.',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SchemaError } from '../store/schema.ts';
+import { SchemaError } from './schema.ts';
 import {
   batchOf,
   changePlace,
