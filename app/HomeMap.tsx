@@ -1,7 +1,7 @@
 // The map under everything on the home screen, with what it draws and where
 // its reports go.
 import { MapCanvas } from '../maps/render/MapCanvas.tsx';
-import { confirmCorrectionRendered } from '../maps/manage/corrections.ts';
+import { confirmCorrectionRendered } from '../maps/corrections/corrections.ts';
 import type { HomeLayout } from './homeLayout.ts';
 import type { HomeModel } from './useHomeController.ts';
 

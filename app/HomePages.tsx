@@ -1,7 +1,7 @@
 // The home screen's pages, each drawn from the home state with the home
 // controller's callbacks; a page never changes the stack itself.
 import type { ReactElement } from 'react';
-import type { ParsedCoordinate } from '../userdata/coordinates.ts';
+import type { ParsedCoordinate } from '../foundation/geo/coordinates.ts';
 import { CompassScreen } from '../navigation/CompassScreen.tsx';
 import { CoordinateSearch } from '../navigation/CoordinateSearch.tsx';
 import { SearchScreen } from '../navigation/SearchScreen.tsx';

@@ -9,7 +9,7 @@ import { usePreferences } from '../foundation/preferences.tsx';
 import { useTrackRecorder } from '../userdata/useTrackRecorder.ts';
 import type { TraceDisplayOptions, TraceFeatureCollection } from '../userdata/savedTraces.ts';
 import { homeTraceFeatures, homeTraceKey } from '../userdata/homeData.ts';
-import { directTo } from '../userdata/position.ts';
+import { directTo } from '../foundation/geo/position.ts';
 import { activeMap } from '../maps/store/catalog.ts';
 import { warmMapIndex } from '../maps/store/nameIndex.ts';
 import { mapDisplay } from '../maps/store/display.ts';
@@ -24,7 +24,7 @@ import { useFirstRun } from '../messaging/useFirstRun.ts';
 import { HomeController } from './homeController.ts';
 import { focusFacts } from './homeFocus.ts';
 import { useHomeServices } from './homeServices.ts';
-import { markRootMounted, testHooks } from './testHooks.ts';
+import { markRootMounted, testHooks } from '../foundation/testHooks.ts';
 import type { PageName } from './pageStack.ts';
 
 const EMPTY_TRACES = { type: 'FeatureCollection' as const, features: [] };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultMapDisplay } from '../store/display.ts';
 import { colorValue, mapAppearance, nightColors, OSM_LAYER } from './appearance.ts';
 import type { MapStyle } from './mapStyle.ts';
-import { FILE_URI, GLYPHS_URI, layerOf, testMap, valueAt } from './styleTestKit.ts';
+import { FILE_URI, GLYPHS_URI, layerOf, testMap, valueAt } from './testing/styleTestKit.ts';
 import { vectorBaseLayers, vectorBaseNight, vectorBasePalette, vectorBaseStyle } from './vectorBase.ts';
 
 const baseStyle = (clarity: 'outline' | 'classic' | 'contrast' = 'outline') => {

@@ -12,12 +12,12 @@ import { mkdirSync, mkdtempSync, openSync, closeSync, writeSync, rmSync, statSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../../platform/index.ts';
-import { localControlClient } from '../../maps/manage/controlClientKit.ts';
-import { createMapHttp, mapDigest } from '../../maps/manage/http.ts';
-import { parseSessionPlan, parseTicket, signContentRequest, type SessionPlan } from '../../maps/manage/protocol.ts';
-import { openFile } from '../../maps/manage/stagingFile.ts';
-import { attachSession, commitChunks, createTransfer, nextSeq, openDb, seqAtLeast } from '../../maps/manage/transfersStore.ts';
-import { downloadVerified } from '../../maps/manage/verifiedDownload.ts';
+import { localControlClient } from '../../maps/download/testing/controlClientKit.ts';
+import { createMapHttp, mapDigest } from '../../maps/download/http.ts';
+import { parseSessionPlan, parseTicket, signContentRequest, type SessionPlan } from '../../maps/download/protocol.ts';
+import { openFile } from '../../maps/download/stagingFile.ts';
+import { attachSession, commitChunks, createTransfer, nextSeq, openDb, seqAtLeast } from '../../maps/download/transfersStore.ts';
+import { downloadVerified } from '../../maps/download/verifiedDownload.ts';
 import { appServer, openSession } from '../../e2e/harness.ts';
 import type { DownloadTestPage, Outcome } from '../../test-pages/downloads.ts';
 import { report } from './stats.ts';
