@@ -41,7 +41,7 @@ export function HomeMap({ home, layout }: { home: HomeModel; layout: HomeLayout 
       north={state.north}
       padding={layout.padding}
       {...(layout.followPadding ? { followPadding: layout.followPadding } : {})}
-      onPin={(point) => controller.destination.choose(point)}
+      onPin={(point) => controller.destination.choose({ point })}
       onSaved={controller.destination.chooseSaved}
       onTrace={(trace) => controller.traces.showTrace(trace, false)}
       onMeasureTap={(point) => controller.maps.measureAction({ type: 'tap', point })}

@@ -20,7 +20,7 @@ export function homePage(name: PageName, home: HomeModel): ReactElement | null {
   const { selection, navigating } = state.destination;
   const close = () => controller.pages.close(name);
   const onCoordinate = (parsed: ParsedCoordinate) =>
-    controller.destination.choose({ latitude: parsed.latitude, longitude: parsed.longitude }, '', false, [], parsed.original, parsed.notice);
+    controller.destination.choose({ point: { latitude: parsed.latitude, longitude: parsed.longitude }, original: parsed.original, notice: parsed.notice });
   switch (name) {
     case 'settings':
       return (
@@ -62,7 +62,7 @@ export function homePage(name: PageName, home: HomeModel): ReactElement | null {
           onCoordinate={onCoordinate}
           onPlace={(place) =>
             // A saved place keeps its link, so deleting it stops a navigation to it.
-            controller.destination.choose(place.coordinate, place.name, place.source === 'saved', [], undefined, undefined, place.savedId ? { kind: 'waypoints', id: place.savedId } : undefined)
+            controller.destination.choose({ point: place.coordinate, name: place.name, saved: place.source === 'saved', ref: place.savedId ? { kind: 'waypoints', id: place.savedId } : undefined })
           }
         />
       ) : null;
@@ -76,7 +76,7 @@ export function homePage(name: PageName, home: HomeModel): ReactElement | null {
           focus={state.libraryFocus}
           onClose={close}
           onChange={controller.data.changed}
-          onShowPlace={(placeName, point, ref) => controller.destination.choose(point, placeName, true, [[point]], undefined, undefined, ref)}
+          onShowPlace={(placeName, point, ref) => controller.destination.choose({ point, name: placeName, saved: true, paths: [[point]], ref })}
           onShowTrace={(trace) => controller.traces.showTrace(trace, true)}
         />
       ) : null;

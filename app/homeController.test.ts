@@ -167,14 +167,14 @@ describe('the status line', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(STATUS_CLEAR_MS - 10);
     // A second text gets its own 6 s; the same text again does not extend it.
-    s.controller.destination.choose(POINT);
+    s.controller.destination.choose({ point: POINT });
     void s.controller.destination.go();
     await settle();
-    s.controller.destination.choose(POINT);
+    s.controller.destination.choose({ point: POINT });
     expect(s.controller.state().status).toBe(HOME_TEXTS.navigationContinues);
     await vi.advanceTimersByTimeAsync(STATUS_CLEAR_MS - 100);
     expect(s.controller.state().status).toBe(HOME_TEXTS.navigationContinues);
-    s.controller.destination.choose(POINT);
+    s.controller.destination.choose({ point: POINT });
     await vi.advanceTimersByTimeAsync(100);
     expect(s.controller.state().status).toBe('');
   });
@@ -228,7 +228,7 @@ describe('re-reading the home data', () => {
     });
     s.start();
     await settle();
-    s.controller.destination.choose(POINT);
+    s.controller.destination.choose({ point: POINT });
     s.controller.destination.openSaveSheet();
     s.controller.destination.setPlaceName('بئر الشمال');
     await s.controller.destination.save();
@@ -286,7 +286,7 @@ describe('the hardware back button on the home screen', () => {
     const id = s.data.routes[0]!.id;
     const state = () => s.controller.state();
     const seen = () => [state().measuring, state().focusedTrace !== null, state().destination.selection !== null];
-    s.controller.destination.choose(POINT);
+    s.controller.destination.choose({ point: POINT });
     s.controller.maps.toggleMeasuring();
     expect(seen()).toEqual([true, false, true]);
     expect(platform.back.press()).toBe(true);
@@ -307,7 +307,7 @@ describe('the hardware back button on the home screen', () => {
     const s = setup();
     s.start();
     await settle();
-    s.controller.destination.choose(POINT);
+    s.controller.destination.choose({ point: POINT });
     await s.controller.destination.go();
     s.controller.pages.open('compass');
     expect(platform.back.press()).toBe(false);
@@ -322,11 +322,11 @@ describe('destination and navigation start', () => {
     const s = setup();
     s.start();
     await settle();
-    s.controller.destination.choose(POINT);
+    s.controller.destination.choose({ point: POINT });
     const key = s.controller.state().destination.selection!.key;
     const first = s.controller.destination.go();
     const second = s.controller.destination.go();
-    s.controller.destination.choose({ latitude: 25, longitude: 45 });
+    s.controller.destination.choose({ point: { latitude: 25, longitude: 45 } });
     await Promise.all([first, second]);
     expect(s.enable).toHaveBeenCalledTimes(1);
     expect(s.controller.state().destination).toMatchObject({ navigating: true, pendingKey: null, selection: { key } });
@@ -340,7 +340,7 @@ describe('destination and navigation start', () => {
     const s = setup({ enable });
     s.start();
     await settle();
-    s.controller.destination.choose(POINT);
+    s.controller.destination.choose({ point: POINT });
     await s.controller.destination.go();
     expect(s.controller.state().destination).toMatchObject({ navigating: false, pendingKey: null });
     expect(s.controller.state().destination.selection).not.toBeNull();
@@ -364,7 +364,7 @@ describe('destination and navigation start', () => {
     const s = setup();
     s.start();
     await settle();
-    s.controller.destination.choose(POINT);
+    s.controller.destination.choose({ point: POINT });
     await s.controller.destination.go();
     s.controller.pages.open('settings');
     s.controller.pages.open('dial');

@@ -10,6 +10,21 @@ import type { HomeNavigation, HomePorts, HomeStore } from './homeStore.ts';
 import type { PageOperations } from './homePageOperations.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
 
+/** A destination to choose: the point, and what the card and a navigation keep of where it came from. */
+export interface Choice {
+  readonly point: LatLng;
+  readonly name?: string;
+  /** The point is one of the user's saved places. */
+  readonly saved?: boolean;
+  /** The lines drawn with the point (a route or trace shown with it). */
+  readonly paths?: LatLng[][];
+  /** The coordinate as the user typed it. */
+  readonly original?: string;
+  readonly notice?: string;
+  /** The saved item it is: deleting that item stops a navigation to it. */
+  readonly ref?: SavedItemRef;
+}
+
 export class DestinationOperations {
   private readonly store: HomeStore;
   private readonly ports: HomePorts;
@@ -28,7 +43,7 @@ export class DestinationOperations {
 
   dispatch = (action: DestinationAction): void => this.store.update({ destination: destinationReducer(this.store.state().destination, action) });
 
-  choose = (point: LatLng, name = '', saved = false, paths: LatLng[][] = [], original?: string, notice?: string, ref?: SavedItemRef): void => {
+  choose = ({ point, name = '', saved = false, paths = [], original, notice, ref }: Choice): void => {
     const { destination } = this.store.state();
     if (destination.navigating || this.starting || destination.pendingKey) {
       this.store.update({ status: this.ports.t(HOME_TEXTS.navigationContinues) });
@@ -45,7 +60,7 @@ export class DestinationOperations {
   /** A tap on a saved place's flag; an id no longer in the data does nothing. */
   chooseSaved = (id: string): void => {
     const place = this.store.state().data?.waypoints.find((waypoint) => waypoint.id === id);
-    if (place) this.choose({ latitude: place.latitude, longitude: place.longitude }, place.name, true, [], undefined, undefined, { kind: 'waypoints', id });
+    if (place) this.choose({ point: { latitude: place.latitude, longitude: place.longitude }, name: place.name, saved: true, ref: { kind: 'waypoints', id } });
   };
 
   private permissionAlert(message: string): void {
