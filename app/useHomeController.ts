@@ -94,17 +94,17 @@ export function useHomeController() {
     return () => void platform.wakeLock.deactivate('tarvik-screen').catch(() => undefined);
   }, [platform, prefs.preferences.keepAwake]);
 
-  const firstRun = useFirstRun({ ready: !dataBusy && prefs.ready && state.pages.length === 0 && !state.saveSheetOpen, requestLocation: controller.requestLocation }, services.firstRun?.() ?? null);
+  const firstRun = useFirstRun({ ready: !dataBusy && prefs.ready && state.pages.length === 0 && !state.saveSheetOpen, requestLocation: controller.destination.requestLocation }, services.firstRun?.() ?? null);
 
   // Test hooks: open pages directly, hand over files, read the state.
   useEffect(() => {
     const hooks = testHooks();
     if (hooks) {
-      hooks.openTestPage = controller.openTestPage;
-      hooks.closeTestPage = () => controller.closeTestPages(controller.state().testPages.length - 1);
-      hooks.openPage = (name: PageName) => controller.open(name);
-      hooks.importMapFile = controller.importMapFile;
-      hooks.showTrace = controller.showTrace;
+      hooks.openTestPage = controller.pages.openTestPage;
+      hooks.closeTestPage = () => controller.pages.closeTestPages(controller.state().testPages.length - 1);
+      hooks.openPage = (name: PageName) => controller.pages.open(name);
+      hooks.importMapFile = controller.pages.importMapFile;
+      hooks.showTrace = controller.traces.showTrace;
     }
     markRootMounted();
   }, [controller]);
