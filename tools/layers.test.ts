@@ -59,9 +59,6 @@ const EXCEPTIONS: readonly Exception[] = [
 
 /** Groups of files that import each other, allowed for now, each with why. */
 const CYCLE_EXCEPTIONS: readonly { files: readonly string[]; reason: string }[] = [
-  { files: ['maps/download/outboxStore.ts', 'maps/download/transfersStore.ts'], reason: 'the shared database and its schema' },
-  { files: ['maps/render/overview.ts', 'maps/render/overviewData.ts'], reason: 'the overview data types' },
-  { files: ['maps/render/vectorBase.ts', 'maps/render/vectorLabels.ts'], reason: 'the label font and the day palette' },
 ];
 
 const graph = readGraph(ROOT);
@@ -152,6 +149,16 @@ describe('the layer rules', () => {
     ['maps/render/testing/canvasKit.ts', 'navigation/state.ts', true],
   ] as const)('%s importing %s breaks a rule: %s', (from, to, broken) => {
     expect(ruleBroken(placeOf(from), placeOf(to)) !== undefined).toBe(broken);
+  });
+
+  it('keeps the overview data a chunk of its own: the app loads it only with import()', () => {
+    const edge = (from: string, how: 'static' | 'type' | 'dynamic') => ({ from, to: 'maps/render/overviewData.ts', how, specifier: './overviewData.ts', line: 1 });
+    const found = violations({
+      files: [],
+      unresolved: [],
+      edges: [edge('maps/render/overview.ts', 'dynamic'), edge('maps/render/MapCanvas.tsx', 'static'), edge('maps/render/x.ts', 'type'), edge('maps/render/overview.test.ts', 'static')],
+    });
+    expect(found.map((v) => v.from)).toEqual(['maps/render/MapCanvas.tsx']);
   });
 
   it('names the rule an import breaks', () => {
