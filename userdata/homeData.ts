@@ -5,8 +5,8 @@
 import type { PackedFeatureCollection, PackedFeatureGroup, PackedPaths, SqlValue } from '../platform/types.ts';
 import { isPackedPaths, packedVertexCount } from '../platform/shared/packedFeatures.ts';
 import { trackDisplayPaths, trackPaths } from './fixes.ts';
-import { trackSummary, type SummaryPoint, type TrackSummary } from './geodesy.ts';
-import { entityKeys, type Coordinate, type EntityKey, type UserSnapshot } from './model.ts';
+import { trackSummary, type SummaryPoint, type TrackSummary } from './trackSummary.ts';
+import { entityKeys, type EntityKey, type UserSnapshot } from './model.ts';
 import {
   isTraceVisible,
   savedTraceFeatures,
@@ -19,6 +19,7 @@ import {
   type TraceRef,
   type TraceSource,
 } from './savedTraces.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export interface TripSummary {
   readonly trackId: string;
@@ -48,12 +49,12 @@ export interface UserChange {
 }
 
 /** A trip's summary from its points in sequence order. */
-export function tripSummaryOf(trackId: string, points: readonly (SummaryPoint & Coordinate)[]): TripSummary {
+export function tripSummaryOf(trackId: string, points: readonly (SummaryPoint & LatLng)[]): TripSummary {
   return { trackId, summary: trackSummary(points), bounds: traceBounds(trackPaths(points)), display: packPaths(trackDisplayPaths(points)) };
 }
 
 /** Paths packed into one array, as `PackedPaths` describes. */
-export function packPaths(paths: readonly (readonly Coordinate[])[]): PackedPaths {
+export function packPaths(paths: readonly (readonly LatLng[])[]): PackedPaths {
   const vertices = paths.reduce((sum, path) => sum + path.length, 0);
   const numbers = new Float64Array(1 + paths.length + 2 * vertices);
   numbers[0] = paths.length;
@@ -78,8 +79,8 @@ export function forEachPackedVertex(paths: PackedPaths, visit: (latitude: number
 }
 
 /** Packed paths as lists of coordinates. */
-export function unpackPaths(paths: PackedPaths): Coordinate[][] {
-  const out: Coordinate[][] = Array.from({ length: paths[0] ?? 0 }, () => []);
+export function unpackPaths(paths: PackedPaths): LatLng[][] {
+  const out: LatLng[][] = Array.from({ length: paths[0] ?? 0 }, () => []);
   forEachPackedVertex(paths, (latitude, longitude, path) => out[path]!.push({ latitude, longitude }));
   return out;
 }

@@ -7,7 +7,7 @@ import { packedVertexCount } from '../platform/shared/packedFeatures.ts';
 import { mergeBackup, sameData, type ConflictPolicy } from './backup.ts';
 import { mergeTraceImport } from './traceShare.ts';
 import { emptySnapshot, entityKeys, SchemaValidationError, snapshotSchema, UNKNOWN_RECORDED_AT, type UserSnapshot } from './model.ts';
-import type { LocationFix } from './position.ts';
+import type { LocationFix } from '../foundation/geo/position.ts';
 import { STOP_RECORDING_BEFORE_EDIT, UserRepository, writeAll } from './repository.ts';
 import { openUserStore } from './store.ts';
 

@@ -8,7 +8,7 @@ import { vectorBaseLayers } from '../render/vectorBase.ts';
 import type { MapCatalog } from '../store/catalog.ts';
 import { MapReportEditor } from './MapReportEditor.tsx';
 import type { EditorPorts } from './reportEditor/editorController.ts';
-import { fakeSessions, label, uuidOf, vectorMap } from './reportEditor/editorFakes.ts';
+import { fakeSessions, label, uuidOf, vectorMap } from './reportEditor/testing/editorFakes.ts';
 
 let platform: ReturnType<typeof createNodePlatform>;
 beforeEach(() => {
