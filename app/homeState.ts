@@ -9,7 +9,8 @@ import type { ScreenRect } from '../maps/render/camera.ts';
 import type { PitchRequest } from '../maps/render/MapCanvas.tsx';
 import { initialDestination, type DestinationState, type GeoPoint } from '../navigation/destination.ts';
 import type { IncomingMap } from '../library/IncomingFiles.tsx';
-import type { LibraryFocus, PageStack } from './pageStack.ts';
+import type { PageStack } from './pageStack.ts';
+import type { LibraryFocus } from '../userdata/savedItems.ts';
 
 export const STATUS_CLEAR_MS = 6000;
 /** How long a trace's extent waits for the layout to settle before it reaches the camera. */

@@ -4,7 +4,6 @@
 // back is handed to the home screen at once.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Text, TextInput, View } from 'react-native';
-import type { LibraryFocus } from '../app/pageStack.ts';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
 import { Chip, FONT_FAMILY, IconButton } from '../foundation/kit.tsx';
@@ -12,7 +11,7 @@ import { Page } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import type { MapPoint, TraceRef } from '../maps/render/MapCanvas.tsx';
-import type { SavedItemRef } from '../navigation/destination.ts';
+import type { LibraryFocus, SavedItemRef } from '../userdata/savedItems.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { UserEdit } from '../userdata/edits.ts';
 import { applyChange, type HomeData } from '../userdata/homeData.ts';

@@ -3,16 +3,11 @@
 // the arrival notice was dismissed. Starting is a two-step exchange: the home
 // screen asks for location and reports the answer with "start-result", tied
 // to the selection by its key so a late answer cannot start another target.
+import type { SavedItemRef } from '../userdata/savedItems.ts';
 
 export interface GeoPoint {
   readonly latitude: number;
   readonly longitude: number;
-}
-
-/** The saved item a selection came from: a user-data list name ("waypoints") and a record id. */
-export interface SavedItemRef {
-  readonly kind: string;
-  readonly id: string;
 }
 
 export interface Selection {
