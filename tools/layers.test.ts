@@ -56,7 +56,6 @@ const EXCEPTIONS: readonly Exception[] = [
 
 /** Groups of files that import each other, allowed for now, each with why. */
 const CYCLE_EXCEPTIONS: readonly { files: readonly string[]; reason: string }[] = [
-  { files: ['maps/render/MapCanvas.tsx', 'maps/render/useMapCamera.ts'], reason: 'the canvas point type' },
 ];
 
 const graph = readGraph(ROOT);
