@@ -4,6 +4,7 @@
 // the preview, reset restores the defaults, closing releases the preview, and
 // an update installed from the page's panel stays active.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VECTOR_FIXTURE } from '../tools/fixtures/vectorBaseMap.ts';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import { openApp, openSession, type Session, useMapServer } from './harness.ts';
 import { type HookWindow, liveMaps, mapCounters, markMaps, openFixtureSettings, openMaps } from './displaySteps.ts';
@@ -47,7 +48,20 @@ async function closeToHome(shown: boolean, texts: typeof ARABIC, screenshot: str
   await page.goBack();
   await page.getByRole('button', { name: texts.settings }).first().waitFor({ state: 'detached' });
   await expect.poll(async () => ((await home())?.labels ?? 0) > 0, { timeout: 10_000 }).toBe(shown);
+  // Over the fixture's city, whose name shows or answers no query; the home map may still be settling its own camera.
+  const { latitude, longitude } = VECTOR_FIXTURE.riyadh;
+  const overCity = async () => {
+    const zoom = await page.evaluate((center) => {
+      const map = (window as unknown as HookWindow).__tarvikMap;
+      if (map.getZoom() !== 10) map.jumpTo({ center, zoom: 10 });
+      return map.getZoom();
+    }, [longitude, latitude] as [number, number]);
+    const drawn = await home();
+    return zoom === 10 && drawn?.zoom === 10 && drawn.loaded ? drawn.answering > 0 : 'moving';
+  };
+  await expect.poll(overCity, { timeout: 15_000 }).toBe(shown);
   await page.waitForTimeout(500);
+  expect(await overCity()).toBe(shown);
   await session.screenshot(screenshot);
 }
 
@@ -81,8 +95,10 @@ describe('map display settings in Chromium', () => {
     await expect.poll(async () => (await preview())?.loaded, { timeout: 20_000 }).toBe(true);
     expect(await previewPainted()).toBeGreaterThan(1);
     expect((await preview())!.labels).toBeGreaterThan(0);
-    await expect.poll(async () => (await preview())?.answering, { timeout: 10_000 }).toBeGreaterThan(0);
     await session.screenshot('display-settings-ar-light');
+    // The fixture's names lie around Riyadh, where the preview's names answer a query.
+    await page.getByRole('button', { name: 'الرياض', exact: true }).click();
+    await expect.poll(async () => (await preview())?.answering, { timeout: 10_000 }).toBeGreaterThan(0);
 
     const before = await counters();
     await page.getByRole('switch', { name: 'إظهار الأسماء' }).click();

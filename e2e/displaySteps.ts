@@ -9,6 +9,8 @@ type RMap = import('maplibre-gl').Map & { seenByTest?: boolean };
 type Db = { run(sql: string, params?: unknown[]): Promise<unknown>; close(): Promise<void> };
 export type HookWindow = {
   __tarvik: { openPage(name: string): void; platform: { db: { open(name: string): Promise<Db> } } };
+  /** The newest live map view; the home map once no preview is open. */
+  __tarvikMap: RMap;
   __tarvikMapHost: { counters: { views: number; fullStyles: number; diffStyles: number; patchedStyles: number; openSources: number }; liveMaps: Set<RMap> };
 };
 
