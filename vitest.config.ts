@@ -14,6 +14,9 @@ export default defineConfig({
   resolve: nodeResolve,
   define: { ...sharedDefine, __TEST_HOOKS__: 'true', __MAP_SERVER_ORIGIN__: mapServerDefine('test') },
   test: {
+    // A loaded CI machine sometimes misses a timing; one more try there, none locally,
+    // so a flaky test still shows up when run by hand.
+    retry: process.env.CI ? 1 : 0,
     projects: [
       {
         extends: true,

@@ -9,7 +9,7 @@ import { usePreferences } from '../foundation/preferences.tsx';
 import { useTrackRecorder } from '../userdata/useTrackRecorder.ts';
 import type { TraceDisplayOptions, TraceFeatureCollection } from '../userdata/savedTraces.ts';
 import { homeTraceFeatures, homeTraceKey } from '../userdata/homeData.ts';
-import { directTo } from '../userdata/position.ts';
+import { directTo } from '../foundation/geo/position.ts';
 import { activeMap } from '../maps/store/catalog.ts';
 import { warmMapIndex } from '../maps/store/nameIndex.ts';
 import { mapDisplay } from '../maps/store/display.ts';
@@ -24,7 +24,7 @@ import { useFirstRun } from '../messaging/useFirstRun.ts';
 import { HomeController } from './homeController.ts';
 import { focusFacts } from './homeFocus.ts';
 import { useHomeServices } from './homeServices.ts';
-import { markRootMounted, testHooks } from './testHooks.ts';
+import { markRootMounted, testHooks } from '../foundation/testHooks.ts';
 import type { PageName } from './pageStack.ts';
 
 const EMPTY_TRACES = { type: 'FeatureCollection' as const, features: [] };
@@ -94,17 +94,17 @@ export function useHomeController() {
     return () => void platform.wakeLock.deactivate('tarvik-screen').catch(() => undefined);
   }, [platform, prefs.preferences.keepAwake]);
 
-  const firstRun = useFirstRun({ ready: !dataBusy && prefs.ready && state.pages.length === 0 && !state.saveSheetOpen, requestLocation: controller.requestLocation }, services.firstRun?.() ?? null);
+  const firstRun = useFirstRun({ ready: !dataBusy && prefs.ready && state.pages.length === 0 && !state.saveSheetOpen, requestLocation: controller.destination.requestLocation }, services.firstRun?.() ?? null);
 
   // Test hooks: open pages directly, hand over files, read the state.
   useEffect(() => {
     const hooks = testHooks();
     if (hooks) {
-      hooks.openTestPage = controller.openTestPage;
-      hooks.closeTestPage = () => controller.closeTestPages(controller.state().testPages.length - 1);
-      hooks.openPage = (name: PageName) => controller.open(name);
-      hooks.importMapFile = controller.importMapFile;
-      hooks.showTrace = controller.showTrace;
+      hooks.openTestPage = controller.pages.openTestPage;
+      hooks.closeTestPage = () => controller.pages.closeTestPages(controller.state().testPages.length - 1);
+      hooks.openPage = (name: PageName) => controller.pages.open(name);
+      hooks.importMapFile = controller.pages.importMapFile;
+      hooks.showTrace = controller.traces.showTrace;
     }
     markRootMounted();
   }, [controller]);

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { serveFolder, type StaticServer } from '../tools/serve.ts';
 import { OSM_TILE_ORIGIN } from '../maps/render/onlineTiles.ts';
-import { DEFAULT_DISTRIBUTION_ORIGIN } from '../maps/manage/protocol.ts';
+import { DEFAULT_DISTRIBUTION_ORIGIN } from '../maps/download/protocol.ts';
 
 export const ARTIFACTS = resolve('e2e/artifacts');
 

@@ -6,7 +6,7 @@ import { t, type Language } from '../foundation/i18n.ts';
 import { Icon, type IconName } from '../foundation/icons.tsx';
 import { Button, FONT_FAMILY, IconButton } from '../foundation/kit.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
-import { formatDD } from '../userdata/coordinates.ts';
+import { formatDD } from '../foundation/geo/coordinates.ts';
 import type { Coordinate, Track, Waypoint } from '../userdata/model.ts';
 import { dateLine, itemFacts, kindInfo, tileColor, type LibraryData, type LibraryItem, type LibraryKind } from './libraryData.ts';
 

@@ -1,7 +1,7 @@
 // The item editor's form without its drawing: the state an item opens with,
 // the moves of route and line entries, and the one edit a save sends.
 import { t } from '../foundation/i18n.ts';
-import { CoordinateInputError, parseCoordinateInput, type UtmConvention } from '../userdata/coordinates.ts';
+import { CoordinateInputError, parseCoordinateInput, type UtmConvention } from '../foundation/geo/coordinates.ts';
 import type { EditPoint, UserEdit } from '../userdata/edits.ts';
 import { decimal } from '../userdata/gpx.ts';
 import type { Collection, Coordinate, Route, Track, UserLine, Waypoint } from '../userdata/model.ts';

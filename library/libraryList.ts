@@ -3,7 +3,7 @@
 import { COUNTS, countText } from '../foundation/counts.ts';
 import { t, type Language } from '../foundation/i18n.ts';
 import { formatDistance } from '../maps/render/format.ts';
-import { formatDuration, haversine } from '../userdata/geodesy.ts';
+import { formatDuration, haversine } from '../foundation/geo/geodesy.ts';
 import type { HomeData } from '../userdata/homeData.ts';
 import type { Coordinate } from '../userdata/model.ts';
 import { firstPoint, firstRunLength, type LibraryData, type LibraryItem, type LibraryItems, type LibraryKind } from './libraryData.ts';

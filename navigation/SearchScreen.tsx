@@ -8,7 +8,7 @@ import { useTheme } from '../foundation/theme.ts';
 import { ftsQuery } from '../maps/store/names.ts';
 import { mapIndexReady as sharedIndexReady, searchMapNames as sharedSearchNames, SEARCH_PAGE } from '../maps/store/nameIndex.ts';
 import type { MapEntry } from '../maps/render/overlays.ts';
-import { parseCoordinateInput, type ParsedCoordinate, type UtmConvention } from '../userdata/coordinates.ts';
+import { parseCoordinateInput, type ParsedCoordinate, type UtmConvention } from '../foundation/geo/coordinates.ts';
 import type { HomeData } from '../userdata/homeData.ts';
 import { askUtmConvention, coordinateMessage, isUtmQuestion } from './CoordinateSearch.tsx';
 import type { GeoPoint } from './destination.ts';

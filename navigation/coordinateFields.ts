@@ -1,7 +1,7 @@
 // The coordinate sheet's two forms of one position: a free text in any
 // notation, and six digit fields of degrees and decimal minutes north and
 // east; plus the one editing step every keypad key goes through.
-import { CoordinateInputError, parseCoordinateInput, type ParsedCoordinate } from '../userdata/coordinates.ts';
+import { CoordinateInputError, parseCoordinateInput, type ParsedCoordinate } from '../foundation/geo/coordinates.ts';
 
 /** Latitude degrees, minutes, thousandths; longitude degrees, minutes, thousandths. */
 export const fieldLengths = [2, 2, 3, 3, 2, 3] as const;

@@ -2,7 +2,7 @@
 // the unit circle (so north does not jump), pacing of dial animations, screen
 // rotation, and when a sample is worth a new interface state. No clock reads:
 // every time is passed in, so all of it runs without a phone.
-import { angleDifference, directTo, type HeadingSample } from '../userdata/position.ts';
+import { angleDifference, directTo, type HeadingSample } from '../foundation/geo/position.ts';
 import type { Coordinate } from '../userdata/model.ts';
 
 const RAD = Math.PI / 180;

@@ -5,8 +5,9 @@ import { currentPlatform } from '../platform/current.ts';
 import type { HttpGetOptions, HttpResponse } from '../platform/types.ts';
 import { nameTokens } from '../maps/store/names.ts';
 import type { SearchPlace } from '../maps/store/nameIndex.ts';
-import { coordinateSchema, type UserSnapshot } from '../userdata/model.ts';
-import { haversine } from '../userdata/position.ts';
+import { coordinateSchema } from '../foundation/geo/point.ts';
+import type { UserSnapshot } from '../userdata/model.ts';
+import { haversine } from '../foundation/geo/position.ts';
 
 export type { SearchPlace } from '../maps/store/nameIndex.ts';
 

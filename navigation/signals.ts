@@ -1,8 +1,8 @@
 // Decides the start, stop and arrive cues of each navigation run from the run
 // id, the destination and the position fixes. Arrival needs the user to stay
 // within reach for two seconds by the fixes' own clocks.
-import type { LocationFix } from '../userdata/position.ts';
-import { directTo, freshPosition } from '../userdata/position.ts';
+import type { LocationFix } from '../foundation/geo/position.ts';
+import { directTo, freshPosition } from '../foundation/geo/position.ts';
 import type { GeoPoint } from './destination.ts';
 
 export type NavigationSignal = 'start' | 'stop' | 'arrive';

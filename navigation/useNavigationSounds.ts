@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { currentPlatform } from '../platform/current.ts';
 import type { SoundService } from '../platform/types.ts';
-import type { LocationFix } from '../userdata/position.ts';
+import type { LocationFix } from '../foundation/geo/position.ts';
 import type { GeoPoint } from './destination.ts';
 import { NavigationSignals } from './signals.ts';
 import { NavigationSounds } from './sounds.ts';

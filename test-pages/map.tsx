@@ -8,7 +8,7 @@ import type { MapViewCounters } from '../platform/web/mapView.ts';
 import { defaultPreferences, PreferencesContext, type PreferencesContextValue } from '../foundation/preferences.tsx';
 import { setLanguage } from '../foundation/i18n.ts';
 import { MapCanvas, type MapCanvasProps } from '../maps/render/MapCanvas.tsx';
-import { quietCanvasProps } from '../maps/render/canvasTestKit.ts';
+import { quietCanvasProps } from '../maps/render/testing/canvasTestKit.ts';
 import { mapFileAddress, mapGlyphsAddress, mapUri, openMapLibrary } from '../maps/store/libraryFiles.ts';
 import type { MapEntry } from '../maps/store/catalog.ts';
 import { defaultMapDisplay, type MapDisplay } from '../maps/store/display.ts';

@@ -1,8 +1,9 @@
 // Which location readings become trip points, where a trip breaks into
 // segments, and how the points become paths for the map. Pure: the caller
 // passes the clock, the trip's last stored point and an id maker.
-import { coordinateSchema, trackPointSchema, type Coordinate, type TrackPoint } from './model.ts';
-import { directTo, type LocationFix } from './position.ts';
+import { coordinateSchema } from '../foundation/geo/point.ts';
+import { trackPointSchema, type Coordinate, type TrackPoint } from './model.ts';
+import { directTo, type LocationFix } from '../foundation/geo/position.ts';
 
 /** A longer pause between two accepted points starts a new segment. */
 export const TRACK_GAP_MS = 30000;

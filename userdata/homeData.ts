@@ -4,7 +4,7 @@
 // store; a trip's own points are read when one trip needs them.
 import type { SqlValue } from '../platform/types.ts';
 import { trackDisplayPaths, trackPaths } from './fixes.ts';
-import { trackSummary, type SummaryPoint, type TrackSummary } from './geodesy.ts';
+import { trackSummary, type SummaryPoint, type TrackSummary } from './trackSummary.ts';
 import { entityKeys, type Coordinate, type EntityKey, type UserSnapshot } from './model.ts';
 import {
   isTraceVisible,

@@ -6,7 +6,7 @@ import { applyChange, homeDataOf, type HomeData, type UserChange } from './homeD
 import { mergeBackup, sameData, type ConflictPolicy } from './backup.ts';
 import { mergeTraceImport } from './traceShare.ts';
 import { emptySnapshot, entityKeys, SchemaValidationError, snapshotSchema, UNKNOWN_RECORDED_AT, type UserSnapshot } from './model.ts';
-import type { LocationFix } from './position.ts';
+import type { LocationFix } from '../foundation/geo/position.ts';
 import { STOP_RECORDING_BEFORE_EDIT, UserRepository, writeAll } from './repository.ts';
 import { openUserStore } from './store.ts';
 

@@ -17,7 +17,7 @@ import { withMapOverlays } from '../render/overlays.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
 import { DEFAULT_OVERLAY_OPACITY, mapDisplay, type MapDisplay } from '../store/display.ts';
 import { mapFileAddress, mapGlyphsAddress } from '../store/libraryFiles.ts';
-import { confirmCorrectionRendered } from './correctionInstall.ts';
+import { confirmCorrectionRendered } from '../corrections/correctionInstall.ts';
 import { DISPLAY_TEXTS } from './displaySettings.ts';
 
 // The live preview of the display settings page: a still map of the shown

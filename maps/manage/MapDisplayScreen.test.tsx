@@ -9,7 +9,7 @@ import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform } from '../../platform/index.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
 import { MapLibrary } from '../store/library.ts';
-import { createMemoryLibraryIo, sampleEntry } from '../store/memoryLibraryIo.ts';
+import { createMemoryLibraryIo, sampleEntry } from '../store/testing/memoryLibraryIo.ts';
 import { loadOverview } from '../render/overview.ts';
 import { DisplayPreview } from './DisplayPreview.tsx';
 import { defaultMapDisplay } from '../store/display.ts';

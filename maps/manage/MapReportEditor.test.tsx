@@ -10,7 +10,7 @@ import { defaultMapDisplay } from '../store/display.ts';
 import { MapReportEditor } from './MapReportEditor.tsx';
 import { editorStyle, labelLayersOf } from './reportEditor/EditorMap.tsx';
 import type { EditorPorts } from './reportEditor/editorController.ts';
-import { fakeSessions, label, uuidOf, vectorMap } from './reportEditor/editorFakes.ts';
+import { fakeSessions, label, uuidOf, vectorMap } from './reportEditor/testing/editorFakes.ts';
 
 let platform: ReturnType<typeof createNodePlatform>;
 beforeEach(() => {

@@ -7,7 +7,7 @@ import type { MapCatalog, MapEntry } from '../store/catalog.ts';
 import { defaultMapDisplay, mapDisplay } from '../store/display.ts';
 import { MapFileError } from '../store/errors.ts';
 import { MapLibrary } from '../store/library.ts';
-import { createMemoryLibraryIo, sampleEntry } from '../store/memoryLibraryIo.ts';
+import { createMemoryLibraryIo, sampleEntry } from '../store/testing/memoryLibraryIo.ts';
 import {
   createDisplaySettings,
   defaultsNote,

@@ -5,9 +5,9 @@ import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import type { ScriptedMapView } from '../../platform/node/mapView.ts';
 import type { Waypoint } from '../../userdata/model.ts';
 import { MapCanvas, type MapCanvasProps } from './MapCanvas.tsx';
-import { quietCanvasProps } from './canvasTestKit.ts';
+import { quietCanvasProps } from './testing/canvasTestKit.ts';
 import { loadOverview } from './overview.ts';
-import { testMap } from './styleTestKit.ts';
+import { testMap } from './testing/styleTestKit.ts';
 
 let platform: NodePlatform;
 // The overview's data is there before any canvas mounts, so each test sees one style (its arrival: overviewArrival.test.tsx).

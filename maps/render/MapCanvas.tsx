@@ -2,14 +2,14 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { Text, View } from 'react-native';
 import type { FeatureCollection, Geometry } from 'geojson';
-import { AppConfig } from '../../app/config.ts';
+import { APP_VERSION } from '../../foundation/version.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import type { MapMarker, MapView, MapViewHost, MapViewListener } from '../../platform/types.ts';
 import { t } from '../../foundation/i18n.ts';
 import { usePreferences } from '../../foundation/preferences.tsx';
 import { useThemedStyles } from '../../foundation/theme.ts';
 import type { Waypoint } from '../../userdata/model.ts';
-import { angleDifference } from '../../userdata/position.ts';
+import { angleDifference } from '../../foundation/geo/position.ts';
 import { traceFeatures } from '../../userdata/savedTraces.ts';
 import { mapFileAddress, mapGlyphsAddress } from '../store/libraryFiles.ts';
 import { useGlyphFilesInstalled, withoutTextLabels } from './glyphGate.ts';
@@ -250,7 +250,7 @@ export function MapCanvas(props: MapCanvasProps) {
   // A new revision discards the view and makes a new one where it stood.
   useEffect(() => {
     if (headerRuleAdded !== host) {
-      host.addHeaderRule(osmHeaderRule(AppConfig.version));
+      host.addHeaderRule(osmHeaderRule(APP_VERSION));
       headerRuleAdded = host;
     }
     const now = current.current;

@@ -21,7 +21,7 @@ import {
 } from './canvasLayers.ts';
 import type { MapStyle } from './mapStyle.ts';
 import { overviewData } from './overviewData.ts';
-import { FILE_URI, GLYPHS_URI, ids, passes, STYLE_CASES, testMap, valueAt } from './styleTestKit.ts';
+import { FILE_URI, GLYPHS_URI, ids, passes, STYLE_CASES, testMap, valueAt } from './testing/styleTestKit.ts';
 import { vectorBaseLayers } from './vectorBase.ts';
 
 const inputs = (fields: Partial<StyleInputs> = {}): StyleInputs => ({

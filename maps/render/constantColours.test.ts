@@ -6,7 +6,7 @@ import { mapAppearance } from './appearance.ts';
 import { BASE_LABEL_SOURCE, withConstantColours } from './constantColours.ts';
 import type { MapLayer, MapStyle } from './mapStyle.ts';
 import { offlineMapStyle } from './offlineStyle.ts';
-import { FILE_URI, GLYPHS_URI, ids, passes, STYLE_CASES, testMap, valueAt } from './styleTestKit.ts';
+import { FILE_URI, GLYPHS_URI, ids, passes, STYLE_CASES, testMap, valueAt } from './testing/styleTestKit.ts';
 import { vectorBaseLayers } from './vectorBase.ts';
 
 const styleOf = (index: number): MapStyle => {

@@ -5,7 +5,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import type { MapCameraMove, MapFitBounds, MapRegionReport } from '../../platform/types.ts';
 import type { ScriptedMapView } from '../../platform/node/mapView.ts';
 import { MapCanvas, type MapCanvasProps } from './MapCanvas.tsx';
-import { quietCanvasProps } from './canvasTestKit.ts';
+import { quietCanvasProps } from './testing/canvasTestKit.ts';
 import { loadOverview } from './overview.ts';
 
 let platform: NodePlatform;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { haversine } from '../../userdata/position.ts';
+import { haversine } from '../../foundation/geo/position.ts';
 import {
   initialMeasure,
   MAX_MEASURE_POINTS,

@@ -1,6 +1,6 @@
 // State of the measuring tool: a broken line of at most 100 points and the
 // point that the next tap moves. Changed only through `measureReducer`.
-import { directTo } from '../../userdata/position.ts';
+import { directTo } from '../../foundation/geo/position.ts';
 
 export interface MeasurePoint {
   readonly latitude: number;

@@ -4,7 +4,7 @@ import { defaultMapDisplay, type MapDisplay } from '../store/display.ts';
 import { SchemaError } from '../store/schema.ts';
 import type { MapStyle } from './mapStyle.ts';
 import { hillshadePaint, offlineMapStyle } from './offlineStyle.ts';
-import { FILE_URI, GLYPHS_URI, ids, layerOf, MAP_ID, shownIds, stopsOf, testMap, valueAt } from './styleTestKit.ts';
+import { FILE_URI, GLYPHS_URI, ids, layerOf, MAP_ID, shownIds, stopsOf, testMap, valueAt } from './testing/styleTestKit.ts';
 import { vectorBaseLayers } from './vectorBase.ts';
 
 type Fields = Parameters<typeof testMap>[0];

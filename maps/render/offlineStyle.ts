@@ -5,7 +5,8 @@ import type { MapEntry } from '../store/catalog.ts';
 import { type CorrectableStyle, withMapCorrection } from '../store/corrections.ts';
 import { defaultMapDisplay, type MapDisplay, type Relief } from '../store/display.ts';
 import { asLayers, byProperty, geometryIs, hiddenLayers, type LayerDraft, type MapStyle, not, roundHalfUp, zoomCurve } from './mapStyle.ts';
-import { MAP_NAME_FONT, vectorBaseStyle } from './vectorBase.ts';
+import { vectorBaseStyle } from './vectorBase.ts';
+import { MAP_NAME_FONT } from './vectorParts.ts';
 
 export const RELIEF_EXAGGERATION: Readonly<Record<Relief, number>> = { soft: 0.4, normal: 0.6, strong: 0.85 };
 

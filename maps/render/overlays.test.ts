@@ -6,7 +6,7 @@ import { offlineMapStyle } from './offlineStyle.ts';
 import { visibleOverlays, withMapOverlays, type MapCatalog, type MapEntry, type OverlayEntry, type VisibleOverlay } from './overlays.ts';
 import { withSaudiOverview } from './overview.ts';
 import { overviewData } from './overviewData.ts';
-import { FILE_URI, GLYPHS_URI, ids, layerOf, shownIds, testMap } from './styleTestKit.ts';
+import { FILE_URI, GLYPHS_URI, ids, layerOf, shownIds, testMap } from './testing/styleTestKit.ts';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 

@@ -4,7 +4,7 @@ import { offlineMapStyle } from './offlineStyle.ts';
 import { saudiAttribution, withSaudiOverview, worldAttribution, worldLayers } from './overview.ts';
 import { overviewData, saudiBoundary, worldCountries } from './overviewData.ts';
 import { MIN_LABELS } from './overviewLabels.ts';
-import { FILE_URI, GLYPHS_URI, ids, layerOf, passes, stopsOf, testMap, valueAt } from './styleTestKit.ts';
+import { FILE_URI, GLYPHS_URI, ids, layerOf, passes, stopsOf, testMap, valueAt } from './testing/styleTestKit.ts';
 
 const FALLBACK = 'file:///docs/offline-maps/glyphs-v2/{fontstack}/{range}.pbf#fallback';
 const raster = () => offlineMapStyle(testMap({ kind: 'raster' }), FILE_URI, GLYPHS_URI);

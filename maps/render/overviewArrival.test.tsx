@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import { MapCanvas } from './MapCanvas.tsx';
-import { quietCanvasProps } from './canvasTestKit.ts';
+import { quietCanvasProps } from './testing/canvasTestKit.ts';
 import { loadedOverview, loadOverview } from './overview.ts';
 
 // This file alone starts with the overview's data not loaded: the order of its steps matters.

@@ -7,7 +7,7 @@ import { offlineMapStyle } from './offlineStyle.ts';
 import { withMapOverlays } from './overlays.ts';
 import { withSaudiOverview } from './overview.ts';
 import { overviewData } from './overviewData.ts';
-import { FILE_URI, GLYPHS_URI, STYLE_CASES, testMap } from './styleTestKit.ts';
+import { FILE_URI, GLYPHS_URI, STYLE_CASES, testMap } from './testing/styleTestKit.ts';
 
 const errorsOf = (style: MapStyle) => validateStyleMin(style).map((error) => error.message);
 const overlayId = (n: number) => `5d4c3b2a-1f0e-4d9c-8b7a-${String(n).padStart(12, '0')}`;

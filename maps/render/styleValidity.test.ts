@@ -4,7 +4,7 @@ import { defaultMapDisplay } from '../store/display.ts';
 import { mapAppearance } from './appearance.ts';
 import type { MapStyle } from './mapStyle.ts';
 import { offlineMapStyle } from './offlineStyle.ts';
-import { FILE_URI, GLYPHS_URI, STYLE_CASES as cases, testMap } from './styleTestKit.ts';
+import { FILE_URI, GLYPHS_URI, STYLE_CASES as cases, testMap } from './testing/styleTestKit.ts';
 
 const errorsOf = (style: MapStyle) => validateStyleMin(style).map((error) => error.message);
 

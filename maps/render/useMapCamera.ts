@@ -6,7 +6,7 @@ import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { currentPlatform } from '../../platform/current.ts';
 import type { MapLngLat, MapRegionReport, MapTapReport, MapView } from '../../platform/types.ts';
-import { coordinateSchema } from '../../userdata/model.ts';
+import { coordinateSchema } from '../../foundation/geo/point.ts';
 import { isTraceKind } from '../../userdata/savedTraces.ts';
 import { cameraIntentReducer, cameraTransition, followCameraStop, initialCameraIntent, type LngLat, type MapPadding } from './camera.ts';
 import type { MapCanvasProps, MapPoint } from './MapCanvas.tsx';

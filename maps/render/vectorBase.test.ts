@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defaultMapDisplay, type MapDisplay } from '../store/display.ts';
-import { FILE_URI, GLYPHS_URI, ids, layerOf, passes, shownIds, stopsOf, testMap, valueAt } from './styleTestKit.ts';
-import { roadColor, vectorBaseLayers, vectorBasePalette, vectorBaseNight, vectorBaseStyle } from './vectorBase.ts';
+import { FILE_URI, GLYPHS_URI, ids, layerOf, passes, shownIds, stopsOf, testMap, valueAt } from './testing/styleTestKit.ts';
+import { roadColor, vectorBaseLayers, vectorBaseStyle } from './vectorBase.ts';
+import { vectorBasePalette, vectorBaseNight } from './vectorParts.ts';
 
 const fullMap = (fields: Parameters<typeof testMap>[0] = {}) =>
   testMap({ cartography: 'osm-vector-v1', layers: [...vectorBaseLayers], ...fields });

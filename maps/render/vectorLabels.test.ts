@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultMapDisplay, type MapDisplay } from '../store/display.ts';
-import { FILE_URI, GLYPHS_URI, ids, layerOf, passes, stopsOf, testMap, valueAt } from './styleTestKit.ts';
+import { FILE_URI, GLYPHS_URI, ids, layerOf, passes, stopsOf, testMap, valueAt } from './testing/styleTestKit.ts';
 import { vectorBaseLayers, vectorBaseStyle } from './vectorBase.ts';
 
 const styleWith = (display: Partial<MapDisplay> = {}) => {

@@ -3,7 +3,7 @@
 // tapped names by these ids and their "labels_" source-layers, so both stay fixed.
 import { type Clarity, type Density, GROUP_KINDS, LABEL_GROUPS, type MapDisplay, sizeGroupOf } from '../store/display.ts';
 import { byProperty, hiddenLayers, type LayerDraft, not, propertyIs, roundHalfUp, zoomCurve } from './mapStyle.ts';
-import { day, MAP_NAME_FONT, type PaletteName, place, type Placement } from './vectorBase.ts';
+import { day, MAP_NAME_FONT, type PaletteName, place, type Placement } from './vectorParts.ts';
 
 const KINDS = ['region', 'city', 'settlement', 'water', 'green', 'mountain', 'sand', 'road', 'service'] as const;
 const capital = (kind: string) => kind[0]!.toUpperCase() + kind.slice(1);

@@ -4,7 +4,7 @@ import { createNodePlatform } from '../../platform/index.ts';
 import { CATALOG_DATABASE, CATALOG_TEXTS, EMPTY_CATALOG, type MapEntry, mapIdPattern, openCatalogStore, parseMapCatalog } from './catalog.ts';
 import type { CorrectionRef } from './corrections.ts';
 import { MapFileError } from './errors.ts';
-import { sampleEntry, testMapId } from './memoryLibraryIo.ts';
+import { sampleEntry, testMapId } from './testing/memoryLibraryIo.ts';
 import { SchemaError } from './schema.ts';
 
 const FP = 'f'.repeat(64);

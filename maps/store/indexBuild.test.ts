@@ -17,7 +17,7 @@ import {
   prepareMapIndex,
   tileNames,
 } from './indexBuild.ts';
-import { sampleEntry } from './memoryLibraryIo.ts';
+import { sampleEntry } from './testing/memoryLibraryIo.ts';
 import { createNameIndexes, IndexConnection, indexOpener, mapIndexFilename } from './nameIndex.ts';
 import { zxyToTileId } from 'pmtiles';
 

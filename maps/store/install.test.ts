@@ -22,7 +22,7 @@ import {
   rollbackOwnedInstall,
   stagingIndexName,
 } from './install.ts';
-import { testMapId } from './memoryLibraryIo.ts';
+import { testMapId } from './testing/memoryLibraryIo.ts';
 import { indexOpener, mapIndexFilename } from './nameIndex.ts';
 import { PACKAGE_TEXTS } from './package.ts';
 

@@ -7,7 +7,7 @@ import { packageFile, sha256Hex } from '../../tools/fixtures/package.ts';
 import { tamper } from '../../tools/fixtures/tamper.ts';
 import { MapFileError, MapStepError } from './errors.ts';
 import { INSTALL_TEXTS, installMapPackage } from './install.ts';
-import { testMapId } from './memoryLibraryIo.ts';
+import { testMapId } from './testing/memoryLibraryIo.ts';
 
 const roots: string[] = [];
 afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));

@@ -6,7 +6,7 @@ import type { CorrectionRef } from './corrections.ts';
 import { MapFileError } from './errors.ts';
 import type { MapDisplay } from './display.ts';
 import { LIBRARY_TEXTS, MapLibrary } from './library.ts';
-import { createMemoryLibraryIo, type MemoryIoOptions, sampleDescription, sampleEntry, testMapId } from './memoryLibraryIo.ts';
+import { createMemoryLibraryIo, type MemoryIoOptions, sampleDescription, sampleEntry, testMapId } from './testing/memoryLibraryIo.ts';
 import { PACKAGE_TEXTS } from './package.ts';
 import { SchemaError } from './schema.ts';
 

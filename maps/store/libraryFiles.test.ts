@@ -29,7 +29,7 @@ import {
   pendingTransferInstalls,
   transferUri,
 } from './libraryFiles.ts';
-import { sampleEntry, testMapId } from './memoryLibraryIo.ts';
+import { sampleEntry, testMapId } from './testing/memoryLibraryIo.ts';
 import { createNameIndexes, indexOpener, mapIndexFilename } from './nameIndex.ts';
 import { PACKAGE_TEXTS } from './package.ts';
 

@@ -6,7 +6,7 @@ import { nodeDigest } from '../../platform/node/digest.ts';
 import { type FixturePlace, writeNameIndex } from '../../tools/fixtures/nameIndex.ts';
 import type { CorrectionRef } from './corrections.ts';
 import { mapFilePath, offlineMapsFolder } from './folders.ts';
-import { testMapId } from './memoryLibraryIo.ts';
+import { testMapId } from './testing/memoryLibraryIo.ts';
 import {
   createNameIndexes,
   indexWords,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { EditTarget, ReportSession } from '../reportSession.ts';
+import type { EditTarget, ReportSession } from '../../store/reportSession.ts';
 import { EDITOR_TEXTS, isSupportedMap, tagHalfWidth, UNDO_LIMIT } from './editorController.ts';
-import { editorHarness, flush, label, missingEdit, uuidOf, vectorMap } from './editorFakes.ts';
+import { editorHarness, flush, label, missingEdit, uuidOf, vectorMap } from './testing/editorFakes.ts';
 
 const RIYADH = { latitude: 24.7, longitude: 46.7 };
 const draftOf = (edits: ReportSession['edits'], map = vectorMap(), revision = 0): ReportSession => ({

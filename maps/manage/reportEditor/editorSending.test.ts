@@ -4,10 +4,10 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMapServer, type MapServer } from '../../../tools/map-server/server.ts';
 import type { MapReport } from '../../store/corrections.ts';
-import { controlCalls, correctionHost, type CorrectionHost } from '../correctionTestHost.ts';
-import { createReportSessions } from '../reportSessions.ts';
+import { controlCalls, correctionHost, type CorrectionHost } from '../../corrections/testing/correctionTestHost.ts';
+import { createReportSessions } from '../../corrections/reportSessions.ts';
 import { EDITOR_TEXTS, EditorController, type EditorPorts } from './editorController.ts';
-import { fakeMap, fakeTimers, flush, vectorMap } from './editorFakes.ts';
+import { fakeMap, fakeTimers, flush, vectorMap } from './testing/editorFakes.ts';
 
 const sha256 = async (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const REVISED = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-a[0-9a-f]{3}-[0-9a-f]{12}$/;
