@@ -5,7 +5,7 @@
 import type { SqlValue } from '../platform/types.ts';
 import { trackDisplayPaths, trackPaths } from './fixes.ts';
 import { trackSummary, type SummaryPoint, type TrackSummary } from './trackSummary.ts';
-import { entityKeys, type Coordinate, type EntityKey, type UserSnapshot } from './model.ts';
+import { entityKeys, type EntityKey, type UserSnapshot } from './model.ts';
 import {
   isTraceVisible,
   savedTraceFeatures,
@@ -21,6 +21,7 @@ import {
   type TraceRef,
   type TraceSource,
 } from './savedTraces.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export interface TripSummary {
   readonly trackId: string;
@@ -28,7 +29,7 @@ export interface TripSummary {
   /** The bounds of all its points, as the camera frames them; null without points. */
   readonly bounds: Bounds | null;
   /** Its paths thinned for the map, by the display stride of the live trip. */
-  readonly display: readonly (readonly Coordinate[])[];
+  readonly display: readonly (readonly LatLng[])[];
 }
 
 export type HomeData = Omit<UserSnapshot, 'trackPoints'> & {
@@ -47,7 +48,7 @@ export interface UserChange {
 }
 
 /** A trip's summary from its points in sequence order. */
-export function tripSummaryOf(trackId: string, points: readonly (SummaryPoint & Coordinate)[]): TripSummary {
+export function tripSummaryOf(trackId: string, points: readonly (SummaryPoint & LatLng)[]): TripSummary {
   return { trackId, summary: trackSummary(points), bounds: traceBounds(trackPaths(points)), display: trackDisplayPaths(points) };
 }
 
@@ -124,10 +125,10 @@ export function decodeTripSummary(trackId: string, json: SqlValue, display: SqlV
   let vertices = 0;
   for (let i = 0; i < paths; i++) vertices += number(1 + i);
   if (!Number.isInteger(vertices) || 1 + paths + 2 * vertices !== count) return null;
-  const out: Coordinate[][] = [];
+  const out: LatLng[][] = [];
   let at = 1 + paths;
   for (let p = 0; p < paths; p++) {
-    const path: Coordinate[] = new Array(number(1 + p));
+    const path: LatLng[] = new Array(number(1 + p));
     for (let v = 0; v < path.length; v++, at += 2) path[v] = { latitude: number(at), longitude: number(at + 1) };
     out.push(path);
   }

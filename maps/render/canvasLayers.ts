@@ -15,11 +15,7 @@ import { OVERVIEW_PREFIX, type OverviewData, withSaudiOverview } from './overvie
 import { measureDistances, type MeasureState } from './measure.ts';
 import { formatDistance } from './format.ts';
 import { OSM_TILE_ORIGIN, OSM_TILE_TEMPLATE } from './onlineTiles.ts';
-
-export interface LatLng {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+import type { LatLng } from '../../foundation/geo/point.ts';
 
 type Collection<G extends Geometry = Geometry, P extends GeoJsonProperties = GeoJsonProperties> = FeatureCollection<G, P>;
 

@@ -1,10 +1,11 @@
 // A scripted map view for tests: it records what it is asked to do and, unless
 // held, reports each style as loaded on the next turn, as a renderer would.
-import type { MapCamera, MapFeatureArea, MapHeaderRule, MapLngLat, MapMarker, MapRenderedFeature, MapScreenPoint, MapView, MapViewHost, MapViewListener, MapViewOptions } from '../types.ts';
+import type { MapCamera, MapFeatureArea, MapHeaderRule, MapMarker, MapRenderedFeature, MapScreenPoint, MapView, MapViewHost, MapViewListener, MapViewOptions } from '../types.ts';
+import type { LngLatTuple } from '../geoTypes.ts';
 import { MAP_DATA_PROTOCOL } from '../shared/mapAddress.ts';
 
 export interface ScriptedMarker extends MapMarker {
-  at: MapLngLat;
+  at: LngLatTuple;
   readonly anchor: 'center' | 'bottom';
   removed: boolean;
 }
@@ -24,7 +25,7 @@ export interface ScriptedMapView extends MapView {
   /** The view's size in screen points, for the default projection. */
   size: { width: number; height: number };
   /** Scripted projection; by default a flat one around the camera, 256 points per tile. */
-  projection: { project(at: MapLngLat): MapScreenPoint; unproject(point: MapScreenPoint): MapLngLat };
+  projection: { project(at: LngLatTuple): MapScreenPoint; unproject(point: MapScreenPoint): LngLatTuple };
   /** Scripted answer of feature queries (already given only the asked layers). */
   features: (area: MapFeatureArea, layers: readonly string[]) => MapRenderedFeature[];
   /** Reports both loads now (the auto report does this on the next turn). */

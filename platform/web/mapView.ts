@@ -2,7 +2,8 @@
 // at the first view, never at start. Offline maps are read through our own
 // PMTiles source over the file layer; glyphs and shared data through app
 // protocols; nothing is fetched from file: or another origin by us.
-import type { FileHandle, FileSystem, MapCamera, MapGestures, MapHeaderRule, MapLngLat, MapMarker, MapView, MapViewHost, MapViewListener, MapViewOptions } from '../types.ts';
+import type { FileHandle, FileSystem, MapCamera, MapGestures, MapHeaderRule, MapMarker, MapView, MapViewHost, MapViewListener, MapViewOptions } from '../types.ts';
+import type { LngLatTuple } from '../geoTypes.ts';
 import {
   fileAddressOfRequest,
   headersFor,
@@ -166,7 +167,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
     let files = new Set<string>();
     let camera: MapCamera = { center: [40.2, 29.97], zoom: 4, bearing: 0, pitch: 0, ...options.camera };
     const later: Array<(map: RendererMap) => void> = [];
-    const markers = new Set<{ element: HTMLElement; at: MapLngLat; anchor: 'center' | 'bottom'; attached: { remove(): void; setLngLat(at: MapLngLat): void } | null }>();
+    const markers = new Set<{ element: HTMLElement; at: LngLatTuple; anchor: 'center' | 'bottom'; attached: { remove(): void; setLngLat(at: LngLatTuple): void } | null }>();
 
     // No animated change of paint and no label fades: a new look is drawn at once.
     const withOwn = (next: Style): Style => ({
@@ -324,7 +325,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         cancel();
         pressed = false;
         if (event.points && event.points.length !== 1) return;
-        const at: MapLngLat = [event.lngLat.lng, event.lngLat.lat];
+        const at: LngLatTuple = [event.lngLat.lng, event.lngLat.lat];
         hold = {
           x: event.point.x,
           y: event.point.y,
@@ -400,7 +401,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
       addMarker(at, anchor): MapMarker {
         const element = document.createElement('div');
         element.style.pointerEvents = 'none';
-        const marker = { element, at, anchor, attached: null as { remove(): void; setLngLat(at: MapLngLat): void } | null };
+        const marker = { element, at, anchor, attached: null as { remove(): void; setLngLat(at: LngLatTuple): void } | null };
         markers.add(marker);
         if (map && lib) attach(marker, lib.gl, map);
         return {
