@@ -8,7 +8,7 @@ import type { MapEntry } from '../store/catalog.ts';
 import type { MapDisplay } from '../store/display.ts';
 import { withConstantColours } from './constantColours.ts';
 import { mapAppearance } from './appearance.ts';
-import { asLayers, byProperty, geometryIs, type MapLayer, type MapStyle, propertyIs } from './mapStyle.ts';
+import { asLayers, byProperty, geometryIs, hiddenLayers, type MapLayer, type MapStyle, propertyIs } from './mapStyle.ts';
 import { offlineMapStyle } from './offlineStyle.ts';
 import { withMapOverlays, type VisibleOverlay } from './overlays.ts';
 import { OVERVIEW_PREFIX, type OverviewData, withSaudiOverview } from './overview.ts';
@@ -239,7 +239,7 @@ const lineLayout = { 'line-join': 'round', 'line-cap': 'round' };
 
 /** The canvas's 20 layers, drawn above every layer of the style, hidden until their source has content. */
 export const CANVAS_LAYERS: readonly MapLayer[] = asLayers(
-  [
+  hiddenLayers([
     {
       id: 'saved-places-flags', type: 'symbol', source: 'saved-places',
       layout: {
@@ -284,7 +284,7 @@ export const CANVAS_LAYERS: readonly MapLayer[] = asLayers(
     },
     { id: 'position-accuracy-fill', type: 'fill', source: 'position-accuracy', paint: { 'fill-color': '#22A861', 'fill-opacity': 0.12 } },
     { id: 'position-accuracy-line', type: 'line', source: 'position-accuracy', paint: { 'line-color': '#22A861', 'line-opacity': 0.5, 'line-width': 1 } },
-  ].map((layer) => ({ ...layer, layout: { ...layer.layout, visibility: 'none' } })) as never,
+  ]),
 );
 
 /** Sources whose features a tap reports. */

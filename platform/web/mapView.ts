@@ -411,7 +411,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
           pressed = false;
           return;
         }
-        const layers = options.tapLayers.filter((id) => m.getLayer(id));
+        const layers = drawnLayers(m, options.tapLayers);
         const found = layers.length ? m.queryRenderedFeatures(event.point, { layers }) : [];
         listener.tap({
           at: [event.lngLat.lng, event.lngLat.lat],
@@ -547,6 +547,14 @@ function applyGestures(map: RendererMap, gestures: MapGestures | undefined): voi
   map.keyboard.disableRotation();
 }
 
+/**
+ * The given layers that the style holds and shows. A hidden layer answers no
+ * tap or query, not even from tiles laid out before it was hidden.
+ */
+function drawnLayers(map: RendererMap, layers: readonly string[]): string[] {
+  return layers.filter((id) => map.getLayer(id) && map.getLayoutProperty(id, 'visibility') !== 'none');
+}
+
 // Projection and feature queries read the drawn view, so they fail until it exists.
 function viewQueries(current: () => RendererMap | null): Pick<MapView, 'project' | 'unproject' | 'queryRenderedFeatures'> {
   const drawn = () => {
@@ -566,7 +574,7 @@ function viewQueries(current: () => RendererMap | null): Pick<MapView, 'project'
     queryRenderedFeatures(area, layers) {
       const map = drawn();
       // The renderer reads no layers as every layer; ours finds nothing.
-      const present = layers.filter((id) => map.getLayer(id));
+      const present = drawnLayers(map, layers);
       if (present.length === 0) return [];
       const found =
         area === 'view'
