@@ -1,23 +1,23 @@
 // What each area of the home screen draws, picked from the home state and the
 // hooks' values: every view takes its own model, never the whole screen's.
 import type { Preferences } from '../foundation/preferences.tsx';
+import type { LatLng } from '../foundation/geo/point.ts';
 import type { DirectToResult } from '../foundation/geo/position.ts';
-import type { HomeData } from '../userdata/homeData.ts';
-import type { TraceFeatureCollection } from '../userdata/savedTraces.ts';
+import type { HomeData, HomeTraces } from '../userdata/homeData.ts';
+import type { LibraryFocus } from '../userdata/savedItems.ts';
 import type { TrackRecorderState } from '../userdata/recordingController.ts';
 import type { MapCatalog, MapEntry } from '../maps/store/catalog.ts';
 import type { MapDisplay } from '../maps/store/display.ts';
+import type { IncomingMap } from '../maps/manage/incomingMap.ts';
 import type { VisibleOverlay } from '../maps/render/overlays.ts';
-import type { MapCanvasProps } from '../maps/render/MapCanvas.tsx';
+import type { MapCanvasProps } from '../maps/render/types.ts';
 import type { MeasureState } from '../maps/render/measure.ts';
-import type { GeoPoint, Selection } from '../navigation/destination.ts';
+import type { Selection } from '../navigation/destination.ts';
 import type { NavigationState } from '../navigation/navigationState.ts';
 import { guidanceReference, type GuidanceReference } from '../navigation/guidanceReference.ts';
-import type { IncomingMap } from '../library/IncomingFiles.tsx';
 import type { FirstRun } from '../messaging/useFirstRun.ts';
 import type { FocusView } from './homeFocus.ts';
 import type { HomeState } from './homeState.ts';
-import type { LibraryFocus } from './pageStack.ts';
 
 /** The home state with what the screen's hooks derived from it. */
 export interface HomeFacts {
@@ -27,14 +27,14 @@ export interface HomeFacts {
   readonly navigation: NavigationState;
   readonly recorder: TrackRecorderState;
   /** The last position while there is no fresh one. */
-  readonly lastPosition: GeoPoint | null;
+  readonly lastPosition: LatLng | null;
   readonly backupError: string;
   readonly firstRun: FirstRun;
   readonly active: MapEntry | null;
   readonly overlays: readonly VisibleOverlay[];
   readonly display: MapDisplay | null;
   readonly nameOverlayMaps: readonly MapEntry[];
-  readonly traces: TraceFeatureCollection;
+  readonly traces: HomeTraces;
   readonly attributionLine: string;
   readonly focusView: FocusView | null;
   readonly arrived: boolean;
@@ -119,7 +119,7 @@ export interface HomePagesModel {
   readonly active: MapEntry | null;
   readonly navigation: NavigationState;
   /** Where distances on the pages are measured from. */
-  readonly origin: GeoPoint;
+  readonly origin: LatLng;
   readonly fromGps: boolean;
   readonly online: boolean;
   readonly nameOverlayMaps: readonly MapEntry[];
