@@ -1,8 +1,8 @@
 // A map's display settings page in Chromium, on the local map server's vector
 // fixture map: the live preview draws, names leave the preview and the home map
 // through style changes only, a size survives a reload, a zoom chip moves
-// the preview, reset restores the defaults, closing releases the preview, and
-// an update installed from the page's panel stays active, and an overlay's
+// the preview, reset restores the defaults, closing releases the preview, an
+// update installed from the page's panel stays active, and an overlay's
 // opacity set on its page reaches the home map.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crc32, deflateSync } from 'node:zlib';
