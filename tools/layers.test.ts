@@ -30,7 +30,6 @@ const EXCEPTIONS: readonly Exception[] = [
     to: 'userdata/model.ts',
     reason: 'checks the validation kit against its two users',
   },
-  { from: 'maps/manage/MapsScreen.tsx', to: 'library/IncomingFiles.tsx', reason: 'the incoming file type lives with its page' },
   {
     from: 'maps/render/components.test.tsx',
     to: 'navigation/navigationState.ts',
