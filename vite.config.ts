@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -10,8 +11,11 @@ export const sharedResolve = {
   extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
 };
 
+const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
 export const sharedDefine = {
   __DEV__: 'false',
+  __APP_VERSION__: JSON.stringify(packageVersion),
 };
 
 /** The build that talks to a local map server ("local" itself is refused by Vite: it names .env.local files). */

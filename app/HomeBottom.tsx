@@ -29,19 +29,19 @@ export function HomeBottom({ home, layout }: { home: HomeModel; layout: HomeLayo
         { paddingBottom: insets.bottom + 12 },
       ]}
       pointerEvents="box-none"
-      onLayout={(e) => controller.bottomLayout(e.nativeEvent.layout.height)}
+      onLayout={(e) => controller.maps.bottomLayout(e.nativeEvent.layout.height)}
     >
       {/* A low window sets them side by side, so they stay in the bottom corner below the tools. */}
       <View style={[s.mapButtons, compact && { flexDirection: 'row', alignItems: 'flex-end' }]} pointerEvents="box-none">
         {!hidden.has('north') ? (
-          <MapButton label={t('إعادة الخريطة للشمال')} onPress={controller.turnNorth} small>
+          <MapButton label={t('إعادة الخريطة للشمال')} onPress={controller.maps.turnNorth} small>
             <Text style={[{ fontFamily: FONT_FAMILY }, s.toolCaption]}>
               {`${t('ش')}\n`}
               <Text style={{ color: '#E53935' }}>▲</Text>
             </Text>
           </MapButton>
         ) : null}
-        <MapButton label={t('موقعي ومتابعة الحركة')} hint={t('العودة إلى موقعك وتكبير الخريطة للملاحة')} onPress={() => void controller.locate()} disabled={state.locating}>
+        <MapButton label={t('موقعي ومتابعة الحركة')} hint={t('العودة إلى موقعك وتكبير الخريطة للملاحة')} onPress={() => void controller.destination.locate()} disabled={state.locating}>
           {state.locating ? <Text style={[{ fontFamily: FONT_FAMILY }, s.toolCaption]}>…</Text> : <Icon name="locate" size={22} color={c.text} />}
         </MapButton>
       </View>
@@ -49,9 +49,9 @@ export function HomeBottom({ home, layout }: { home: HomeModel; layout: HomeLayo
         <MeasureCard
           measure={state.measure}
           compact={compact}
-          onUndo={() => controller.measureAction({ type: 'undo' })}
-          onClear={() => controller.measureAction({ type: 'clear' })}
-          onDone={controller.endMeasuring}
+          onUndo={() => controller.maps.measureAction({ type: 'undo' })}
+          onClear={() => controller.maps.measureAction({ type: 'clear' })}
+          onDone={controller.maps.endMeasuring}
         />
       ) : null}
       {focusView && !state.measuring ? (
@@ -62,9 +62,9 @@ export function HomeBottom({ home, layout }: { home: HomeModel; layout: HomeLayo
           allHidden={!home.preferences.showTraces}
           compact={compact}
           busy={state.sharing}
-          onHide={controller.hideFocusedTrace}
-          onShare={() => void controller.share(focusView.ref)}
-          onClose={controller.dropFocus}
+          onHide={controller.traces.hideFocusedTrace}
+          onShare={() => void controller.traces.share(focusView.ref)}
+          onClose={controller.traces.dropFocus}
         />
       ) : null}
       {selection && !navigating && !state.measuring ? (
@@ -77,9 +77,9 @@ export function HomeBottom({ home, layout }: { home: HomeModel; layout: HomeLayo
           guidance={home.guidance}
           compact={compact}
           canSave={state.data !== null && !state.dataBusy}
-          onGo={() => void controller.go()}
-          onSave={controller.openSaveSheet}
-          onClose={() => controller.dispatch({ type: 'select', selection: null })}
+          onGo={() => void controller.destination.go()}
+          onSave={controller.destination.openSaveSheet}
+          onClose={() => controller.destination.dispatch({ type: 'select', selection: null })}
         />
       ) : null}
       <Pressable

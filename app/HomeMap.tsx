@@ -1,7 +1,7 @@
 // The map under everything on the home screen, with what it draws and where
 // its reports go.
 import { MapCanvas } from '../maps/render/MapCanvas.tsx';
-import { confirmCorrectionRendered } from '../maps/manage/corrections.ts';
+import { confirmCorrectionRendered } from '../maps/corrections/corrections.ts';
 import type { HomeLayout } from './homeLayout.ts';
 import type { HomeModel } from './useHomeController.ts';
 
@@ -11,7 +11,7 @@ export function HomeMap({ home, layout }: { home: HomeModel; layout: HomeLayout 
   return (
     <MapCanvas
       renderRevision={state.renderRevision}
-      onRendererReady={(revision) => controller.barrier.ready(revision)}
+      onRendererReady={(revision) => controller.maps.barrier.ready(revision)}
       onMapLoaded={() => {
         if (active) void confirmCorrectionRendered(active).catch(() => undefined);
       }}
@@ -41,14 +41,14 @@ export function HomeMap({ home, layout }: { home: HomeModel; layout: HomeLayout 
       north={state.north}
       padding={layout.padding}
       {...(layout.followPadding ? { followPadding: layout.followPadding } : {})}
-      onPin={(point) => controller.choose(point)}
-      onSaved={controller.chooseSaved}
-      onTrace={(trace) => controller.showTrace(trace, false)}
-      onMeasureTap={(point) => controller.measureAction({ type: 'tap', point })}
-      onMeasureSelect={(index) => controller.measureAction({ type: 'select', index })}
-      onPitch={controller.setPitch}
-      onCenter={controller.setMapCenter}
-      onFailure={controller.mapFailed}
+      onPin={(point) => controller.destination.choose({ point })}
+      onSaved={controller.destination.chooseSaved}
+      onTrace={(trace) => controller.traces.showTrace(trace, false)}
+      onMeasureTap={(point) => controller.maps.measureAction({ type: 'tap', point })}
+      onMeasureSelect={(index) => controller.maps.measureAction({ type: 'select', index })}
+      onPitch={controller.maps.setPitch}
+      onCenter={controller.maps.setMapCenter}
+      onFailure={controller.maps.mapFailed}
       leftInset={layout.insets.left}
     />
   );

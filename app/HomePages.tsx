@@ -1,7 +1,7 @@
 // The home screen's pages, each drawn from the home state with the home
 // controller's callbacks; a page never changes the stack itself.
 import type { ReactElement } from 'react';
-import type { ParsedCoordinate } from '../userdata/coordinates.ts';
+import type { ParsedCoordinate } from '../foundation/geo/coordinates.ts';
 import { CompassScreen } from '../navigation/CompassScreen.tsx';
 import { CoordinateSearch } from '../navigation/CoordinateSearch.tsx';
 import { SearchScreen } from '../navigation/SearchScreen.tsx';
@@ -18,22 +18,22 @@ export function homePage(name: PageName, home: HomeModel): ReactElement | null {
   const { controller, state, navigation, active, guidance } = home;
   const { data, catalog } = state;
   const { selection, navigating } = state.destination;
-  const close = () => controller.close(name);
+  const close = () => controller.pages.close(name);
   const onCoordinate = (parsed: ParsedCoordinate) =>
-    controller.choose({ latitude: parsed.latitude, longitude: parsed.longitude }, '', false, [], parsed.original, parsed.notice);
+    controller.destination.choose({ point: { latitude: parsed.latitude, longitude: parsed.longitude }, original: parsed.original, notice: parsed.notice });
   switch (name) {
     case 'settings':
       return (
         <SettingsScreen
           key={name}
           onClose={close}
-          onOpen={controller.open}
-          onRoute={controller.routeTo}
+          onOpen={controller.pages.open}
+          onRoute={controller.pages.routeTo}
           dataReady={data !== null}
           mapsReady={state.mapsReady}
           mapsError={state.mapsError}
           backupError={home.backupError}
-          onlineChanged={controller.onlineChanged}
+          onlineChanged={controller.maps.onlineChanged}
           summary={{
             waypoints: data?.waypoints.length ?? 0,
             routes: data?.routes.length ?? 0,
@@ -44,7 +44,7 @@ export function homePage(name: PageName, home: HomeModel): ReactElement | null {
         />
       );
     case 'compass':
-      return <CompassScreen key={name} navigation={navigation} onClose={close} onLocate={() => void controller.locate()} />;
+      return <CompassScreen key={name} navigation={navigation} onClose={close} onLocate={() => void controller.destination.locate()} />;
     case 'coordinates':
       return <CoordinateSearch key={name} onClose={close} onCoordinate={onCoordinate} />;
     case 'search':
@@ -58,11 +58,11 @@ export function homePage(name: PageName, home: HomeModel): ReactElement | null {
           map={active}
           extraMaps={home.nameOverlayMaps}
           onClose={close}
-          onMaps={() => controller.open('maps')}
+          onMaps={() => controller.pages.open('maps')}
           onCoordinate={onCoordinate}
           onPlace={(place) =>
             // A saved place keeps its link, so deleting it stops a navigation to it.
-            controller.choose(place.coordinate, place.name, place.source === 'saved', [], undefined, undefined, place.savedId ? { kind: 'waypoints', id: place.savedId } : undefined)
+            controller.destination.choose({ point: place.coordinate, name: place.name, saved: place.source === 'saved', ref: place.savedId ? { kind: 'waypoints', id: place.savedId } : undefined })
           }
         />
       ) : null;
@@ -75,15 +75,15 @@ export function homePage(name: PageName, home: HomeModel): ReactElement | null {
           fromGps={home.fromGps}
           focus={state.libraryFocus}
           onClose={close}
-          onChange={controller.changed}
-          onShowPlace={(placeName, point, ref) => controller.choose(point, placeName, true, [[point]], undefined, undefined, ref)}
-          onShowTrace={(trace) => controller.showTrace(trace, true)}
+          onChange={controller.data.changed}
+          onShowPlace={(placeName, point, ref) => controller.destination.choose({ point, name: placeName, saved: true, paths: [[point]], ref })}
+          onShowTrace={(trace) => controller.traces.showTrace(trace, true)}
         />
       ) : null;
     case 'backup':
-      return data ? <BackupScreen key={name} data={data} onClose={close} onChange={controller.changed} /> : null;
+      return data ? <BackupScreen key={name} data={data} onClose={close} onChange={controller.data.changed} /> : null;
     case 'maps':
-      return <MapsScreen key={name} catalog={catalog} incoming={state.incomingMap} onClose={close} onShow={controller.showMap} onChange={controller.mapsChanged} />;
+      return <MapsScreen key={name} catalog={catalog} incoming={state.incomingMap} onClose={close} onShow={controller.maps.showMap} onChange={controller.maps.mapsChanged} />;
     case 'mapReports':
       return <MapReportEditor key={name} map={active} catalog={catalog} center={home.origin} onClose={close} />;
     case 'dial':
@@ -96,8 +96,8 @@ export function homePage(name: PageName, home: HomeModel): ReactElement | null {
           distanceM={guidance?.distanceM ?? null}
           bearingDeg={guidance?.bearingDeg ?? null}
           arrived={home.arrived}
-          onContinue={() => controller.dispatch({ type: 'continue' })}
-          onStop={() => controller.dispatch({ type: 'stop' })}
+          onContinue={() => controller.destination.dispatch({ type: 'continue' })}
+          onStop={() => controller.destination.dispatch({ type: 'stop' })}
           onClose={close}
         />
       ) : null;

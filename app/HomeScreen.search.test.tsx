@@ -12,7 +12,8 @@ import type { PageName } from './pageStack.ts';
 // stand-in whose one button deletes the first saved place.
 vi.mock('../navigation/useNavigation.ts', async (original) => {
   const real = await original<typeof import('../navigation/useNavigation.ts')>();
-  const state = { ...real.idleNavigation(0), permission: 'granted', enable: async () => true };
+  const { idleNavigation } = await import('../navigation/navigationState.ts');
+  const state = { ...idleNavigation(0), permission: 'granted', enable: async () => true };
   return { ...real, useNavigation: () => state };
 });
 vi.mock('../library/LibraryScreen.tsx', () => ({

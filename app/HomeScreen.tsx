@@ -20,7 +20,7 @@ export function HomeScreen() {
   const layout = useHomeLayout(home.state);
   const s = useThemedStyles(homeStyles);
   return (
-    <PageHost onCloseAll={home.controller.closeAll}>
+    <PageHost onCloseAll={home.controller.pages.closeAll}>
       <View style={s.screen} testID="home">
         <HomeMap home={home} layout={layout} />
         <HomeTop home={home} layout={layout} />

@@ -24,23 +24,23 @@ export function HomeSheets({ home }: { home: HomeModel }) {
   return (
     <>
       {state.saveSheetOpen && selection ? (
-        <Sheet onClose={controller.closeSaveSheet} disabled={dataBusy} label={t('حفظ الموقع')}>
+        <Sheet onClose={controller.destination.closeSaveSheet} disabled={dataBusy} label={t('حفظ الموقع')}>
           <Text accessibilityRole="header" style={[{ fontFamily: FONT_FAMILY }, ui.pageTitle]}>
             {t('حفظ الموقع')}
           </Text>
           <Field
             label={t('اسم الموقع')}
             value={placeName}
-            onChangeText={controller.setPlaceName}
+            onChangeText={controller.destination.setPlaceName}
             maxLength={240}
             autoFocus
             editable={!dataBusy}
             placeholder={t('مثال: مخيم الشمال')}
             returnKeyType="done"
-            onSubmitEditing={() => void controller.save()}
+            onSubmitEditing={() => void controller.destination.save()}
           />
-          <Button title={dataBusy ? t('جارٍ الحفظ…') : t('حفظ')} icon="check" disabled={dataBusy || placeName.trim() === ''} onPress={() => void controller.save()} />
-          <Button title={t('إلغاء')} secondary disabled={dataBusy} onPress={controller.closeSaveSheet} />
+          <Button title={dataBusy ? t('جارٍ الحفظ…') : t('حفظ')} icon="check" disabled={dataBusy || placeName.trim() === ''} onPress={() => void controller.destination.save()} />
+          <Button title={t('إلغاء')} secondary disabled={dataBusy} onPress={controller.destination.closeSaveSheet} />
         </Sheet>
       ) : null}
       {state.tripSheetOpen && selection && navigating ? (
@@ -52,21 +52,21 @@ export function HomeSheets({ home }: { home: HomeModel }) {
           bearingDeg={guidance?.bearingDeg ?? null}
           speedKmh={navigation.speedKmh}
           now={navigation.now}
-          onDial={controller.dialFromTrip}
-          onSave={controller.openSaveSheet}
-          onClose={controller.closeTripSheet}
+          onDial={controller.destination.dialFromTrip}
+          onSave={controller.destination.openSaveSheet}
+          onClose={controller.destination.closeTripSheet}
         />
       ) : null}
       <IncomingFiles
         ready={state.introDone && !dataBusy && state.data !== null && home.preferencesReady && state.mapsReady && !state.saveSheetOpen && !firstRun.askingNotifications}
-        onChange={controller.changed}
-        onImported={controller.showImported}
-        onMap={({ uri, name }) => controller.importMapFile(uri, name).then(() => undefined)}
+        onChange={controller.data.changed}
+        onImported={controller.pages.showImported}
+        onMap={({ uri, name }) => controller.pages.importMapFile(uri, name).then(() => undefined)}
       />
       {firstRun.askingNotifications ? <NotificationsOnboarding onChoose={firstRun.choose} /> : null}
       {state.testPages.map((title, index) => {
         const key = `${index}-${title}`;
-        const closeTest = () => controller.closeTestPages(index);
+        const closeTest = () => controller.pages.closeTestPages(index);
         if (title === 'privacy' && PrivacyPanel) {
           return (
             <Suspense key={key}>

@@ -34,15 +34,15 @@ export function HomeTop({ home, layout }: { home: HomeModel; layout: HomeLayout 
       style={[s.top, (compact || wide) && layout.readingSide, { paddingTop: insets.top + (compact ? 4 : 8), width: compact ? width * 0.56 : wide ? HOME_COLUMN : undefined }]}
       pointerEvents="box-none"
       testID="home-top"
-      onLayout={(e) => controller.topLayout(e.nativeEvent.layout.x, e.nativeEvent.layout.y, e.nativeEvent.layout.height)}
+      onLayout={(e) => controller.maps.topLayout(e.nativeEvent.layout.x, e.nativeEvent.layout.y, e.nativeEvent.layout.height)}
     >
-      <View pointerEvents="box-none" onLayout={(e) => controller.hudLayout(e.nativeEvent.layout.y, e.nativeEvent.layout.height)}>
-        <MapHud navigation={navigation} onSettings={() => controller.open('settings')} onCompass={() => controller.open('compass')} />
+      <View pointerEvents="box-none" onLayout={(e) => controller.maps.hudLayout(e.nativeEvent.layout.y, e.nativeEvent.layout.height)}>
+        <MapHud navigation={navigation} onSettings={() => controller.pages.open('settings')} onCompass={() => controller.pages.open('compass')} />
       </View>
-      <View style={s.searchRow} pointerEvents="box-none" onLayout={(e) => controller.rowLayout(e.nativeEvent.layout.x, e.nativeEvent.layout.y)}>
+      <View style={s.searchRow} pointerEvents="box-none" onLayout={(e) => controller.maps.rowLayout(e.nativeEvent.layout.x, e.nativeEvent.layout.y)}>
         {!navigating ? (
           <>
-            <Pressable accessibilityRole="button" accessibilityLabel={t('البحث بالإحداثيات')} onPress={() => controller.open('coordinates')} style={s.coordinateButton}>
+            <Pressable accessibilityRole="button" accessibilityLabel={t('البحث بالإحداثيات')} onPress={() => controller.pages.open('coordinates')} style={s.coordinateButton}>
               <Icon name="locate" size={18} color={c.text} />
               <Text numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, s.caption]}>{t('إحداثيات')}</Text>
             </Pressable>
@@ -51,7 +51,7 @@ export function HomeTop({ home, layout }: { home: HomeModel; layout: HomeLayout 
               accessibilityLabel={t('بحث عن مكان أو إحداثية')}
               accessibilityState={{ disabled: state.data === null }}
               disabled={state.data === null}
-              onPress={() => controller.open('search')}
+              onPress={() => controller.pages.open('search')}
               style={[s.searchField, state.data === null && { opacity: 0.5 }]}
             >
               <Icon name="search" size={18} color={c.muted} />
@@ -93,11 +93,11 @@ export function HomeTop({ home, layout }: { home: HomeModel; layout: HomeLayout 
               arrived={home.arrived}
               compact={compact}
               areaWidth={width - insets.left - insets.right}
-              onStop={() => controller.dispatch({ type: 'stop' })}
-              onContinue={() => controller.dispatch({ type: 'continue' })}
-              onDetails={controller.openTripSheet}
-              onDial={() => controller.open('dial')}
-              onCardsLayout={controller.cardsLayout}
+              onStop={() => controller.destination.dispatch({ type: 'stop' })}
+              onContinue={() => controller.destination.dispatch({ type: 'continue' })}
+              onDetails={controller.destination.openTripSheet}
+              onDial={() => controller.pages.open('dial')}
+              onCardsLayout={controller.maps.cardsLayout}
             />
           </View>
         ) : null}
@@ -107,14 +107,14 @@ export function HomeTop({ home, layout }: { home: HomeModel; layout: HomeLayout 
           <MapButton
             label={tilted ? t('عرض مسطح') : t('إمالة الخريطة')}
             hint={t('إمالة الخريطة ثلاثية الأبعاد أو إعادتها مسطحة؛ يمكنك أيضًا السحب بإصبعين')}
-            onPress={controller.tilt}
+            onPress={controller.maps.tilt}
             small
           >
             <Text style={[{ fontFamily: FONT_FAMILY }, s.toolCaption]}>{tilted ? '2D' : '3D'}</Text>
           </MapButton>
         ) : null}
         {!hidden.has('measure') ? (
-          <MapButton label={t('قياس المسافة')} hint={t('فتح أداة قياس المسافة بين نقاط على الخريطة')} onPress={controller.toggleMeasuring} small>
+          <MapButton label={t('قياس المسافة')} hint={t('فتح أداة قياس المسافة بين نقاط على الخريطة')} onPress={controller.maps.toggleMeasuring} small>
             <Icon name="measure" size={18} color={state.measuring ? c.accent : c.text} />
           </MapButton>
         ) : null}

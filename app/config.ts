@@ -1,9 +1,12 @@
 // The embedded app configuration. The app's logic reads `version` and the push
 // project identifier; the rest describes the phone builds.
+import { APP_VERSION } from '../foundation/version.ts';
+import { PUSH_PROJECT_ID } from '../messaging/pushProject.ts';
+
 export const AppConfig = {
   name: 'تارفك',
   slug: 'tarvik',
-  version: '0.16.0',
+  version: APP_VERSION,
   icon: './assets/tarvik-icon.png',
   orientation: 'default',
   userInterfaceStyle: 'automatic',
@@ -65,8 +68,7 @@ export const AppConfig = {
     ],
   ],
   extra: {
-    // Left to configuration: the push service project this build belongs to.
-    pushProjectId: import.meta.env?.VITE_PUSH_PROJECT_ID ?? '00000000-0000-4000-8000-000000000000',
+    pushProjectId: PUSH_PROJECT_ID,
   },
 } as const;
 

@@ -167,14 +167,14 @@ describe('the status line', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(STATUS_CLEAR_MS - 10);
     // A second text gets its own 6 s; the same text again does not extend it.
-    s.controller.choose(POINT);
-    void s.controller.go();
+    s.controller.destination.choose({ point: POINT });
+    void s.controller.destination.go();
     await settle();
-    s.controller.choose(POINT);
+    s.controller.destination.choose({ point: POINT });
     expect(s.controller.state().status).toBe(HOME_TEXTS.navigationContinues);
     await vi.advanceTimersByTimeAsync(STATUS_CLEAR_MS - 100);
     expect(s.controller.state().status).toBe(HOME_TEXTS.navigationContinues);
-    s.controller.choose(POINT);
+    s.controller.destination.choose({ point: POINT });
     await vi.advanceTimersByTimeAsync(100);
     expect(s.controller.state().status).toBe('');
   });
@@ -207,7 +207,7 @@ describe('re-reading the home data', () => {
     await settle();
     expect([...s.controller.state().data!.trips.keys()]).toEqual([a]);
     // The third trip is deleted while its summary is computed: it does not come back.
-    s.controller.changed({ ...s.controller.state().data!, tracks: s.controller.state().data!.tracks.filter((t) => t.id !== c) });
+    s.controller.data.changed({ ...s.controller.state().data!, tracks: s.controller.state().data!.tracks.filter((t) => t.id !== c) });
     answers.shift()!({ trips: [whole.trips.get(b!)!, whole.trips.get(c!)!], pending: [] });
     await settle();
     expect([...s.controller.state().data!.trips.keys()]).toEqual([a, b]);
@@ -228,24 +228,24 @@ describe('re-reading the home data', () => {
     });
     s.start();
     await settle();
-    s.controller.choose(POINT);
-    s.controller.openSaveSheet();
-    s.controller.setPlaceName('بئر الشمال');
-    await s.controller.save();
+    s.controller.destination.choose({ point: POINT });
+    s.controller.destination.openSaveSheet();
+    s.controller.destination.setPlaceName('بئر الشمال');
+    await s.controller.destination.save();
     const data = s.controller.state().data!;
     expect(held).toEqual([undefined]);
     expect(data.waypoints.map((w) => w.name)).toEqual([...s.data.waypoints.map((w) => w.name), 'بئر الشمال']);
     expect(data.trips).toEqual(s.data.trips);
-    s.controller.open('settings');
+    s.controller.pages.open('settings');
     await settle();
     expect(held).toEqual([undefined, data]);
   });
 
   it.each([
-    ['a page opens during a recording', true, (s: ReturnType<typeof setup>) => s.controller.open('settings'), 1],
-    ['the last page closes during a recording', true, (s: ReturnType<typeof setup>) => (s.controller.open('settings'), s.controller.close('settings')), 1],
+    ['a page opens during a recording', true, (s: ReturnType<typeof setup>) => s.controller.pages.open('settings'), 1],
+    ['the last page closes during a recording', true, (s: ReturnType<typeof setup>) => (s.controller.pages.open('settings'), s.controller.pages.close('settings')), 1],
     ['a recording stops', true, (s: ReturnType<typeof setup>) => s.give({ recorderActive: false }), 1],
-    ['the measuring tool opens', false, (s: ReturnType<typeof setup>) => s.controller.toggleMeasuring(), 0],
+    ['the measuring tool opens', false, (s: ReturnType<typeof setup>) => s.controller.maps.toggleMeasuring(), 0],
   ] as const)('when %s', async (_, recording, act, reads) => {
     const s = setup();
     s.give({ recorderActive: recording });
@@ -264,9 +264,9 @@ describe('re-reading the home data', () => {
     const s = setup({ home: () => (first ? ((first = false), Promise.resolve(homeDataOf(makeSnapshot()))) : new Promise((resolve) => answers.push(resolve))) });
     s.start();
     await settle();
-    s.controller.open('settings');
+    s.controller.pages.open('settings');
     await settle();
-    s.controller.open('compass');
+    s.controller.pages.open('compass');
     await settle();
     const late = homeDataOf(makeSnapshot({ waypoints: 1 }));
     const fresh = homeDataOf(makeSnapshot({ waypoints: 2 }));
@@ -286,16 +286,16 @@ describe('the hardware back button on the home screen', () => {
     const id = s.data.routes[0]!.id;
     const state = () => s.controller.state();
     const seen = () => [state().measuring, state().focusedTrace !== null, state().destination.selection !== null];
-    s.controller.choose(POINT);
-    s.controller.toggleMeasuring();
+    s.controller.destination.choose({ point: POINT });
+    s.controller.maps.toggleMeasuring();
     expect(seen()).toEqual([true, false, true]);
     expect(platform.back.press()).toBe(true);
     expect(seen()).toEqual([false, false, true]);
     expect(platform.back.press()).toBe(true);
     expect(seen()).toEqual([false, false, false]);
     expect(platform.back.press()).toBe(false);
-    s.controller.showTrace({ kind: 'routes', id }, false);
-    s.controller.toggleMeasuring();
+    s.controller.traces.showTrace({ kind: 'routes', id }, false);
+    s.controller.maps.toggleMeasuring();
     expect(seen()).toEqual([true, true, false]);
     expect(platform.back.press()).toBe(true);
     expect(seen()).toEqual([false, true, false]);
@@ -307,11 +307,11 @@ describe('the hardware back button on the home screen', () => {
     const s = setup();
     s.start();
     await settle();
-    s.controller.choose(POINT);
-    await s.controller.go();
-    s.controller.open('compass');
+    s.controller.destination.choose({ point: POINT });
+    await s.controller.destination.go();
+    s.controller.pages.open('compass');
     expect(platform.back.press()).toBe(false);
-    s.controller.close('compass');
+    s.controller.pages.close('compass');
     expect(platform.back.press()).toBe(false);
     expect(s.controller.state().destination.navigating).toBe(true);
   });
@@ -322,11 +322,11 @@ describe('destination and navigation start', () => {
     const s = setup();
     s.start();
     await settle();
-    s.controller.choose(POINT);
+    s.controller.destination.choose({ point: POINT });
     const key = s.controller.state().destination.selection!.key;
-    const first = s.controller.go();
-    const second = s.controller.go();
-    s.controller.choose({ latitude: 25, longitude: 45 });
+    const first = s.controller.destination.go();
+    const second = s.controller.destination.go();
+    s.controller.destination.choose({ point: { latitude: 25, longitude: 45 } });
     await Promise.all([first, second]);
     expect(s.enable).toHaveBeenCalledTimes(1);
     expect(s.controller.state().destination).toMatchObject({ navigating: true, pendingKey: null, selection: { key } });
@@ -340,8 +340,8 @@ describe('destination and navigation start', () => {
     const s = setup({ enable });
     s.start();
     await settle();
-    s.controller.choose(POINT);
-    await s.controller.go();
+    s.controller.destination.choose({ point: POINT });
+    await s.controller.destination.go();
     expect(s.controller.state().destination).toMatchObject({ navigating: false, pendingKey: null });
     expect(s.controller.state().destination.selection).not.toBeNull();
     expect(platform.alerts.shown.map((alert) => alert.title)).toEqual(alerts);
@@ -352,11 +352,11 @@ describe('destination and navigation start', () => {
     s.start();
     await settle();
     const [target, other] = s.data.waypoints;
-    s.controller.chooseSaved(target!.id);
-    await s.controller.go();
-    s.controller.changed({ ...s.data, waypoints: s.data.waypoints.filter((w) => w.id !== other!.id) });
+    s.controller.destination.chooseSaved(target!.id);
+    await s.controller.destination.go();
+    s.controller.data.changed({ ...s.data, waypoints: s.data.waypoints.filter((w) => w.id !== other!.id) });
     expect(s.controller.state().destination.navigating).toBe(true);
-    s.controller.changed({ ...s.data, waypoints: [] });
+    s.controller.data.changed({ ...s.data, waypoints: [] });
     expect(s.controller.state()).toMatchObject({ status: HOME_TEXTS.destinationDeleted, destination: { navigating: false, selection: null } });
   });
 
@@ -364,12 +364,12 @@ describe('destination and navigation start', () => {
     const s = setup();
     s.start();
     await settle();
-    s.controller.choose(POINT);
-    await s.controller.go();
-    s.controller.open('settings');
-    s.controller.open('dial');
-    s.controller.openTripSheet();
-    s.controller.dispatch({ type: 'stop' });
+    s.controller.destination.choose({ point: POINT });
+    await s.controller.destination.go();
+    s.controller.pages.open('settings');
+    s.controller.pages.open('dial');
+    s.controller.destination.openTripSheet();
+    s.controller.destination.dispatch({ type: 'stop' });
     expect(s.controller.state()).toMatchObject({ pages: ['settings'], tripSheetOpen: false, cardsRect: null });
   });
 });
@@ -380,15 +380,15 @@ describe('traces and maps', () => {
     s.start();
     await settle();
     const id = s.data.routes[0]!.id;
-    s.controller.showTrace({ kind: 'routes', id }, false);
-    s.controller.hideFocusedTrace();
+    s.controller.traces.showTrace({ kind: 'routes', id }, false);
+    s.controller.traces.hideFocusedTrace();
     expect(s.preferences().hiddenTraces).toEqual([id]);
-    s.controller.open('library');
-    s.controller.showTrace({ kind: 'routes', id }, true);
+    s.controller.pages.open('library');
+    s.controller.traces.showTrace({ kind: 'routes', id }, true);
     expect(s.preferences().hiddenTraces).toEqual([]);
     expect(s.controller.state()).toMatchObject({ pages: [], focusedTrace: { id }, mapBounds: null });
     await vi.advanceTimersByTimeAsync(100);
-    s.controller.bottomLayout(120);
+    s.controller.maps.bottomLayout(120);
     await vi.advanceTimersByTimeAsync(100);
     expect(s.controller.state().mapBounds).toBeNull();
     await vi.advanceTimersByTimeAsync(50);
@@ -399,11 +399,11 @@ describe('traces and maps', () => {
     const s = setup();
     s.start();
     await settle();
-    const first = s.controller.mapsChanged(EMPTY, true) as Promise<void>;
-    const second = s.controller.mapsChanged({ ...EMPTY }, true) as Promise<void>;
+    const first = s.controller.maps.mapsChanged(EMPTY, true) as Promise<void>;
+    const second = s.controller.maps.mapsChanged({ ...EMPTY }, true) as Promise<void>;
     await expect(first).rejects.toThrow(MAP_TRANSITION_NOT_CONFIRMED);
     const revision = s.controller.state().renderRevision;
-    s.controller.barrier.ready(revision);
+    s.controller.maps.barrier.ready(revision);
     await expect(second).resolves.toBeUndefined();
   });
 });

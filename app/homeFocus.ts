@@ -2,7 +2,8 @@
 import { COUNTS, countText } from '../foundation/counts.ts';
 import type { HomeData } from '../userdata/homeData.ts';
 import { findTrace, traceGeometryOf, traceStyle, type TraceRef, type TraceSource } from '../userdata/savedTraces.ts';
-import { formatDuration, pathLength, trackSummary } from '../userdata/geodesy.ts';
+import { formatDuration, pathLength } from '../foundation/geo/geodesy.ts';
+import { trackSummary } from '../userdata/trackSummary.ts';
 import { formatDistance } from '../maps/render/format.ts';
 import { t } from '../foundation/i18n.ts';
 

@@ -4,12 +4,12 @@ import type { HomeData, SummaryRead, TripSummary } from '../userdata/homeData.ts
 import type { MapCatalog } from '../maps/store/catalog.ts';
 import { openUserRepository } from '../userdata/repository.ts';
 import { cleanInterruptedFiles } from '../library/backupFiles.ts';
-import { cleanAbandonedCorrections } from '../maps/manage/corrections.ts';
-import { startMapAckDelivery } from '../maps/manage/ackDelivery.ts';
+import { cleanAbandonedCorrections } from '../maps/corrections/corrections.ts';
+import { startMapAckDelivery } from '../maps/download/ackDelivery.ts';
 import { initPush } from '../messaging/push.ts';
 import { firstRunController, type FirstRunController } from '../messaging/useFirstRun.ts';
 import { setNotificationRouter, type RouteHandler } from '../messaging/routes.ts';
-import { whenIntroDone } from './IntroOverlay.tsx';
+import { whenIntroDone } from '../foundation/introGate.ts';
 import { openMapLibrary } from '../maps/store/libraryFiles.ts';
 
 // The operations of other parts of the app that the home screen starts and

@@ -1,17 +1,16 @@
 // The home screen's state holder: one immutable state, replaced on every
-// change; reactions run once the outermost change has ended, and listeners
-// hear once. The screen's own values that need no start-up work live here
-// too (the map's controls, the sheets, the layout reports).
+// change; the reaction runs once the outermost change has ended, on each step
+// from one settled state to the next, and listeners hear once. The operations
+// (homePageOperations.ts and its neighbours) each take this store and the
+// ports; the home controller composes them.
 import type { Alerts, BackButton, Links } from '../platform/types.ts';
 import type { Preferences } from '../foundation/preferences.tsx';
 import { traceSourceOf, type HomeData } from '../userdata/homeData.ts';
-import type { TraceDisplayOptions, TraceRef, TraceSource } from '../userdata/savedTraces.ts';
-import { measureReducer, type MeasureAction } from '../maps/render/measure.ts';
-import { hostTimers, type BarrierTimers } from '../maps/render/renderBarrier.ts';
-import { navigationCardsRect, sameRect, type LayoutBox, type LayoutOrigin } from '../maps/render/camera.ts';
-import type { GeoPoint } from '../navigation/destination.ts';
+import type { TraceRef, TraceSource } from '../userdata/savedTraces.ts';
+import type { BarrierTimers } from '../maps/render/renderBarrier.ts';
 import type { HomeServices } from './homeServices.ts';
-import { HOME_TEXTS, initialHomeState, type HomeState } from './homeState.ts';
+import type { HomeState } from './homeState.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export type HomeTimers = BarrierTimers;
 
@@ -33,43 +32,29 @@ export interface HomePorts {
   testHooks?(): Record<string, unknown> | null;
 }
 
-/** What the home screen's hooks give the controller on every render. */
-export interface HomeInputs {
-  readonly navigation: { enable(): Promise<boolean>; readonly position: GeoPoint | null };
-  readonly recorderActive: boolean;
-  readonly recorderMessage: string;
-  readonly preferencesReady: boolean;
-  readonly displayOptions: TraceDisplayOptions;
+/** What the operations need of the live navigation: starting location and the latest position. */
+export interface HomeNavigation {
+  enable(): Promise<boolean>;
+  readonly position: LatLng | null;
 }
 
-export const IDLE_INPUTS: HomeInputs = {
-  navigation: { enable: async () => false, position: null },
-  recorderActive: false,
-  recorderMessage: '',
-  preferencesReady: false,
-  displayOptions: { showAll: true, hidden: [] },
-};
-
-export abstract class HomeStore {
-  protected readonly ports: HomePorts;
-  protected readonly timers: HomeTimers;
-  protected inputs: HomeInputs = IDLE_INPUTS;
-  protected current: HomeState;
-  protected mounted = false;
+export class HomeStore {
+  /** False before the mount and after the unmount: late results are dropped. */
+  mounted = false;
+  private current: HomeState;
+  private readonly react: (previous: HomeState, next: HomeState) => void;
   private readonly listeners = new Set<() => void>();
   private depth = 0;
   private flushing = false;
   private reacted: HomeState;
   private notified: HomeState;
   private sourceMemo: { data: HomeData; source: TraceSource } | null = null;
-  private boxes: { top: LayoutOrigin | null; row: LayoutOrigin | null; hud: { y: number; height: number } | null; cards: LayoutBox | null } = { top: null, row: null, hud: null, cards: null };
 
-  constructor(ports: HomePorts) {
-    this.ports = ports;
-    this.timers = ports.timers ?? hostTimers;
-    this.current = initialHomeState(ports.t(HOME_TEXTS.opening));
-    this.reacted = this.current;
-    this.notified = this.current;
+  constructor(initial: HomeState, react: (previous: HomeState, next: HomeState) => void) {
+    this.current = initial;
+    this.reacted = initial;
+    this.notified = initial;
+    this.react = react;
   }
 
   state = (): HomeState => this.current;
@@ -87,12 +72,9 @@ export abstract class HomeStore {
     return this.sourceMemo.source;
   }
 
-  /** What a change of state sets off; runs on each step from one settled state to the next. */
-  protected abstract react(previous: HomeState, next: HomeState): void;
-
   // Every change goes through here. Reactions run once the outermost change
   // has ended, each on what changed since the last run; listeners hear once.
-  protected update(patch: Partial<HomeState>): void {
+  update(patch: Partial<HomeState>): void {
     const previous = this.current;
     let differs = false;
     for (const key in patch) if (!Object.is(patch[key as keyof HomeState], previous[key as keyof HomeState])) differs = true;
@@ -101,7 +83,7 @@ export abstract class HomeStore {
     if (this.depth === 0) this.flush();
   }
 
-  protected batch(run: () => void): void {
+  batch(run: () => void): void {
     this.depth += 1;
     try {
       run();
@@ -128,57 +110,5 @@ export abstract class HomeStore {
       this.notified = this.current;
       for (const listener of [...this.listeners]) listener();
     }
-  }
-
-  // ——— The map's own controls and reports ———
-  toggleMeasuring = (): void => this.update({ measuring: !this.current.measuring });
-  endMeasuring = (): void => this.update({ measuring: false });
-  measureAction = (action: MeasureAction): void => this.update({ measure: measureReducer(this.current.measure, action) });
-  tilt = (): void => {
-    const { pitch, pitchRequest } = this.current;
-    this.update({ pitchRequest: { pitch: pitch > 5 ? 0 : 60, revision: pitchRequest.revision + 1 } });
-  };
-  turnNorth = (): void => this.update({ north: this.current.north + 1 });
-  setPitch = (pitch: number): void => this.update({ pitch });
-  setMapCenter = (mapCenter: GeoPoint): void => this.update({ mapCenter });
-  mapFailed = (): void => this.update({ roadFailure: true });
-  /** The online preference changed: the next map load judges the roads afresh. */
-  onlineChanged = (): void => this.update({ roadFailure: false });
-  openTripSheet = (): void => this.update({ tripSheetOpen: true });
-  closeTripSheet = (): void => this.update({ tripSheetOpen: false });
-
-  // ——— Layout reports: where the navigation cards lie, the HUD's bottom, the areas' heights ———
-  topLayout = (x: number, y: number, height: number): void => this.batch(() => {
-    this.boxes.top = { x, y };
-    this.update({ topHeight: height });
-    this.remeasure();
-  });
-  hudLayout = (y: number, height: number): void => {
-    this.boxes.hud = { y, height };
-    this.remeasure();
-  };
-  rowLayout = (x: number, y: number): void => {
-    this.boxes.row = { x, y };
-    this.remeasure();
-  };
-  cardsLayout = (box: LayoutBox): void => {
-    this.boxes.cards = box;
-    this.remeasure();
-  };
-  bottomLayout = (height: number): void => this.update({ bottomHeight: height });
-
-  private remeasure(): void {
-    const { top, row, hud, cards } = this.boxes;
-    const rect = top && row ? navigationCardsRect(top, row, cards) : this.current.cardsRect;
-    // An equal rectangle keeps the old value: layout passes cause no renders.
-    this.update({
-      cardsRect: sameRect(this.current.cardsRect, rect) ? this.current.cardsRect : rect,
-      hudBottom: top && hud ? Math.ceil(top.y + hud.y + hud.height) : null,
-    });
-  }
-
-  /** Forgets the navigation cards' box, when the cards go. */
-  protected forgetCards(): void {
-    this.boxes.cards = null;
   }
 }

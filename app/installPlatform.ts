@@ -2,8 +2,8 @@
 // time. Extensionless on purpose: the browser build resolves index.web.ts.
 import { createPlatform } from '../platform/index';
 import { hasPlatform, installPlatform } from '../platform/current.ts';
-import { testHooks } from './testHooks.ts';
+import { installTestHooks } from './testHooks.ts';
 
 if (!hasPlatform()) installPlatform(createPlatform());
 // Test builds hand the platform to the browser tests before anything opens a database.
-testHooks();
+installTestHooks();

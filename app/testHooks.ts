@@ -1,33 +1,14 @@
 import { currentPlatform } from '../platform/current.ts';
+import { testHooks } from '../foundation/testHooks.ts';
 
-// Test builds expose a few handles for the browser tests; production builds
-// compile this away.
-type Hooks = { rootMounted?: boolean; platform?: unknown; [key: string]: unknown };
-
-export function testHooks(): Hooks | null {
-  if (!__TEST_HOOKS__ || typeof window === 'undefined') return null;
-  const holder = window as unknown as { __tarvik?: Hooks };
-  holder.__tarvik ??= {};
-  const hooks = holder.__tarvik;
-  hooks.platform ??= currentPlatform();
-  // The map store's handles load on their own, only in the browser build's tests.
-  if (!hooks.mapsRequested && currentPlatform().kind === 'web') {
-    hooks.mapsRequested = true;
-    void import('../maps/store/testHooks.ts').then((module) => module.installMapTestHooks(hooks));
-    void import('../library/testHooks.ts').then((module) => module.installLibraryTestHooks(hooks));
-  }
-  return hooks;
-}
-
-export function markRootMounted(): void {
+/**
+ * Test builds: hands the platform to the browser tests and, in the browser,
+ * loads the map store's and the library's handles on their own.
+ */
+export function installTestHooks(): void {
   const hooks = testHooks();
-  if (hooks) hooks.rootMounted = true;
-}
-
-/** Counts the renders of the home screen (one navigation state read each) and keeps the latest state. */
-export function reportNavigationRender(state: unknown): void {
-  const hooks = testHooks();
-  if (!hooks) return;
-  hooks.navigation = state;
-  hooks.homeRenders = ((hooks.homeRenders as number | undefined) ?? 0) + 1;
+  if (!hooks || hooks.mapsRequested || currentPlatform().kind !== 'web') return;
+  hooks.mapsRequested = true;
+  void import('../maps/store/testHooks.ts').then((module) => module.installMapTestHooks(hooks));
+  void import('../library/testHooks.ts').then((module) => module.installLibraryTestHooks(hooks));
 }

@@ -7,9 +7,9 @@ import { currentPlatform } from '../platform/current.ts';
 import { t } from '../foundation/i18n.ts';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { useTrackRecorder } from '../userdata/useTrackRecorder.ts';
-import type { TraceDisplayOptions, TraceFeatureCollection } from '../userdata/savedTraces.ts';
-import { homeTraceFeatures, homeTraceKey } from '../userdata/homeData.ts';
-import { directTo } from '../userdata/position.ts';
+import type { TraceDisplayOptions } from '../userdata/savedTraces.ts';
+import { homeTraceFeatures, homeTraceKey, type HomeTraces } from '../userdata/homeData.ts';
+import { directTo } from '../foundation/geo/position.ts';
 import { activeMap } from '../maps/store/catalog.ts';
 import { warmMapIndex } from '../maps/store/nameIndex.ts';
 import { mapDisplay } from '../maps/store/display.ts';
@@ -24,10 +24,10 @@ import { useFirstRun } from '../messaging/useFirstRun.ts';
 import { HomeController } from './homeController.ts';
 import { focusFacts } from './homeFocus.ts';
 import { useHomeServices } from './homeServices.ts';
-import { markRootMounted, testHooks } from './testHooks.ts';
+import { markRootMounted, testHooks } from '../foundation/testHooks.ts';
 import type { PageName } from './pageStack.ts';
 
-const EMPTY_TRACES = { type: 'FeatureCollection' as const, features: [] };
+const EMPTY_TRACES: HomeTraces = { type: 'FeatureCollection', features: [], packed: [] };
 
 /** A text of its own direction inside a line of another. */
 export function isolate(text: string): string {
@@ -94,17 +94,17 @@ export function useHomeController() {
     return () => void platform.wakeLock.deactivate('tarvik-screen').catch(() => undefined);
   }, [platform, prefs.preferences.keepAwake]);
 
-  const firstRun = useFirstRun({ ready: !dataBusy && prefs.ready && state.pages.length === 0 && !state.saveSheetOpen, requestLocation: controller.requestLocation }, services.firstRun?.() ?? null);
+  const firstRun = useFirstRun({ ready: !dataBusy && prefs.ready && state.pages.length === 0 && !state.saveSheetOpen, requestLocation: controller.destination.requestLocation }, services.firstRun?.() ?? null);
 
   // Test hooks: open pages directly, hand over files, read the state.
   useEffect(() => {
     const hooks = testHooks();
     if (hooks) {
-      hooks.openTestPage = controller.openTestPage;
-      hooks.closeTestPage = () => controller.closeTestPages(controller.state().testPages.length - 1);
-      hooks.openPage = (name: PageName) => controller.open(name);
-      hooks.importMapFile = controller.importMapFile;
-      hooks.showTrace = controller.showTrace;
+      hooks.openTestPage = controller.pages.openTestPage;
+      hooks.closeTestPage = () => controller.pages.closeTestPages(controller.state().testPages.length - 1);
+      hooks.openPage = (name: PageName) => controller.pages.open(name);
+      hooks.importMapFile = controller.pages.importMapFile;
+      hooks.showTrace = controller.traces.showTrace;
     }
     markRootMounted();
   }, [controller]);
@@ -128,8 +128,8 @@ export function useHomeController() {
     return ids;
   }, [recorder.active, recorder.trackId, data]);
   // Saved traces, rebuilt only when their key changes so the map does not
-  // redraw them; a trip's features come from its summary, made once.
-  const traceCache = useRef<{ key: string; traces: TraceFeatureCollection } | null>(null);
+  // redraw them; a trip's paths come from its summary as stored.
+  const traceCache = useRef<{ key: string; traces: HomeTraces } | null>(null);
   const traces = useMemo(() => {
     if (!data) return EMPTY_TRACES;
     const key = homeTraceKey(data, displayOptions, recording);

@@ -1,13 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { openApp, type Session } from './harness.ts';
-import { sessionPool } from './sessions.ts';
+import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
+import { appReady, openApp, type Session } from './harness.ts';
+import { sessionPool, storePreferences } from './sessions.ts';
 
 // The backup page, its local copies and files dropped on the page, in the
 // built app with real OPFS, SQLite and backup workers.
 const session = sessionPool();
 
-type Hooks = { openTestPage(title: string): void; platform: { files: { list(path: string): Promise<string[]>; readBytes(path: string): Promise<Uint8Array> } } };
+type Hooks = {
+  openTestPage(title: string): void;
+  library: { replaceData(snapshot: unknown): Promise<void>; placeNames(): Promise<string[]> };
+  platform: { files: { list(path: string): Promise<string[]>; readBytes(path: string): Promise<Uint8Array> } } };
 type Window = { __tarvik: Hooks };
 
 async function passOffer(s: Session): Promise<void> {
@@ -16,8 +20,37 @@ async function passOffer(s: Session): Promise<void> {
 
 async function openBackupPage(s: Session): Promise<void> {
   await s.page.evaluate(() => (window as unknown as Window).__tarvik.openTestPage('settings'));
-  await s.page.getByRole('button', { name: /النسخ والاستعادة/ }).first().click();
-  await s.page.getByRole('heading', { name: 'النسخ والاستعادة' }).waitFor();
+  await s.page.getByRole('button', { name: /النسخ والاستعادة|Backup and restore/ }).first().click();
+  await s.page.getByRole('heading', { name: /^(النسخ والاستعادة|Backup and restore)$/ }).waitFor();
+}
+
+/** Puts this data in the store and starts the app again on it. */
+async function withData(s: Session, snapshot: unknown): Promise<void> {
+  await s.page.evaluate((data) => (window as unknown as Window).__tarvik.library.replaceData(data), snapshot);
+  await s.page.reload();
+  await appReady(s);
+}
+
+const placeNames = (s: Session) => s.page.evaluate(() => (window as unknown as Window).__tarvik.library.placeNames());
+
+/** Waits until the element stops moving (a page sliding in). */
+async function settled(s: Session, locator: ReturnType<Session['page']['getByText']>): Promise<void> {
+  let last = '';
+  await expect.poll(async () => {
+    const box = JSON.stringify(await locator.boundingBox());
+    const same = box === last;
+    last = box;
+    return same;
+  }, { interval: 150 }).toBe(true);
+}
+
+/** Warnings and errors the page logs, from now on. */
+function consoleWarnings(s: Session): string[] {
+  const seen: string[] = [];
+  s.page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') seen.push(m.text());
+  });
+  return seen;
 }
 
 /** Drops files on the page as a user dragging them from the desktop would. */
@@ -99,5 +132,103 @@ describe('backup page in the browser', () => {
     await s.page.getByRole('button', { name: 'دمج مع بياناتي' }).click();
     await s.page.getByTestId('alert').getByText('اكتملت الاستعادة وحُفظت نسخة رجوع.').waitFor();
     expect(s.pageErrors).toEqual([]);
+  });
+
+  it('imports an exported backup through the chooser: a renamed place meets the conflict alert, "المستوردة" wins; a cancelled chooser shows nothing', async () => {
+    const s = await session({ viewport: { width: 412, height: 915 } });
+    const seen = consoleWarnings(s);
+    await openApp(s);
+    await passOffer(s);
+    const snapshot = makeSnapshot({ waypoints: 3, routes: 1, tracks: 1, lines: 1 });
+    await withData(s, snapshot);
+    await openBackupPage(s);
+    const download = s.page.waitForEvent('download');
+    await s.page.getByRole('button', { name: /تصدير نسخة تارفك الكاملة/ }).click();
+    const exported = await (await download).path();
+
+    const renamed = structuredClone(snapshot);
+    renamed.waypoints[0]!.name = 'بئر الشمال';
+    await withData(s, renamed);
+    await openBackupPage(s);
+    await s.page.getByText('3 مواقع · مسار واحد · خط واحد · رحلة واحدة', { exact: true }).waitFor();
+
+    // A cancelled chooser: no alert, no note, the rows usable again.
+    let chooser = s.page.waitForEvent('filechooser');
+    await s.page.getByRole('button', { name: /استيراد نسخة تارفك/ }).click();
+    await (await chooser).setFiles([]);
+    await expect.poll(() => s.page.getByRole('button', { name: /استيراد نسخة تارفك/ }).getAttribute('aria-disabled')).not.toBe('true');
+    expect(await s.page.getByTestId('alert').count()).toBe(0);
+
+    chooser = s.page.waitForEvent('filechooser');
+    await s.page.getByRole('button', { name: /استيراد نسخة تارفك/ }).click();
+    await (await chooser).setFiles(exported);
+    const alert = s.page.getByTestId('alert');
+    await alert.getByText('نسخة صالحة للاستيراد').waitFor();
+    expect(await alert.textContent()).toContain('3 موقع، 1 مسار، 1 خط، 1 رحلة.');
+    await alert.getByRole('button', { name: 'دمج', exact: true }).click();
+    await alert.getByText('تعارض في النسخ').waitFor();
+    expect(await alert.textContent()).toMatch(/(^|[^\d])(1 عنصر|عنصر واحد) له نسخة مختلفة بنفس المعرّف\./);
+    await s.screenshot('backup-conflict-ar-light-phone');
+    await alert.getByRole('button', { name: 'المستوردة', exact: true }).click();
+    await s.page.getByText('اكتملت الاستعادة وحُفظت نسخة رجوع.').waitFor();
+    expect(await placeNames(s)).toContain(snapshot.waypoints[0]!.name);
+    expect(await placeNames(s)).not.toContain('بئر الشمال');
+    expect(s.pageErrors).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
+  it('in English and dark: the local panel writes a copy, restores it by replacing and exports the recovery copy as a download', async () => {
+    const s = await session({ viewport: { width: 1280, height: 800 }, colorScheme: 'dark' });
+    const seen = consoleWarnings(s);
+    await openApp(s);
+    await passOffer(s);
+    await storePreferences(s, { language: 'en', appearance: 'dark' });
+    const snapshot = makeSnapshot({ waypoints: 4, routes: 1, tracks: 1, lines: 0 });
+    await withData(s, snapshot);
+    await openBackupPage(s);
+    await s.page.getByText('4 places · 1 route · 0 lines · 1 trip', { exact: true }).waitFor();
+    await s.page.getByRole('button', { name: /Create a local backup now/ }).click();
+    const saved = ((await s.page.getByText(/^Local backup saved: /).textContent()) ?? '').replace('Local backup saved: ', '');
+    await expect.poll(() => s.page.getByRole('button', { name: /Create a local backup now/ }).getAttribute('aria-disabled')).not.toBe('true');
+    await s.screenshot('backup-page-en-dark-desktop');
+
+    // Changed after the copy; replacing with the copy brings the old name back.
+    const renamed = structuredClone(snapshot);
+    renamed.waypoints[0]!.name = 'North well';
+    await withData(s, renamed);
+    await openBackupPage(s);
+    await s.page.getByRole('button', { name: /View local backups · \d/ }).click();
+    await s.page.getByRole('heading', { name: 'Your local backups' }).waitFor();
+    await s.page.getByText('Scheduled or manual backup').first().waitFor();
+    await settled(s, s.page.getByRole('heading', { name: 'Your local backups' }));
+    await s.screenshot('backup-local-copies-en-dark-desktop');
+    // The copy written above, whatever the automatic backups wrote around it.
+    const card = s.page.getByText(`${saved} · `).locator('xpath=..');
+    await card.getByRole('button', { name: 'Restore', exact: true }).click();
+    const alert = s.page.getByTestId('alert');
+    await alert.getByText('Restore local backup').waitFor();
+    expect(await alert.textContent()).toMatch(/4 waypoints, 1 route, /);
+    await alert.getByRole('button', { name: 'Replace', exact: true }).click();
+    await s.page.getByText('Restore complete. A recovery copy was saved.').waitFor();
+    await s.page.getByText('Recovery copy before restore').waitFor();
+    expect(await placeNames(s)).toContain(snapshot.waypoints[0]!.name);
+
+    const download = s.page.waitForEvent('download');
+    // Newest first: the recovery copy the restore just saved.
+    await s.page.getByRole('button', { name: 'Export to Files', exact: true }).first().click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^Tarvik-backup-\d{8}-\d{4}-[0-9a-f]{1,6}\.tarvik$/);
+    expect(JSON.parse(readFileSync(await file.path(), 'utf8'))).toBeTruthy();
+    // The list page stays while its export runs; it ends once the download is handed over.
+    await expect.poll(() => s.page.getByRole('button', { name: 'Export to Files', exact: true }).first().getAttribute('aria-disabled')).not.toBe('true');
+
+    // Back closes the list page, then the backup page.
+    await s.page.goBack();
+    await expect.poll(() => s.page.getByRole('heading', { name: 'Your local backups' }).count()).toBe(0);
+    await s.page.getByRole('heading', { name: 'Backup and restore' }).waitFor();
+    await s.page.goBack();
+    await expect.poll(() => s.page.getByRole('heading', { name: 'Backup and restore' }).count()).toBe(0);
+    expect(s.pageErrors).toEqual([]);
+    expect(seen).toEqual([]);
   });
 });

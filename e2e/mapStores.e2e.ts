@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { outboxStoreCases, transfersStoreCases } from '../maps/manage/testing/mapStoreCases.ts';
+import { outboxStoreCases, transfersStoreCases } from '../maps/download/testing/mapStoreCases.ts';
 import type { StorageTestPage } from '../test-pages/storage.ts';
 import { openStoragePage, type Session } from './harness.ts';
 

@@ -4,6 +4,8 @@ import { createNodePlatform } from '../platform/index.ts';
 import { installPlatform } from '../platform/current.ts';
 import { Button, Chip, IconTile, Row, Section, Segmented, ToggleRow } from './kit.tsx';
 import { isIconName } from './icons.tsx';
+import { setLanguage, type Language } from './i18n.ts';
+import { defaultPreferences, PreferencesContext } from './preferences.tsx';
 
 beforeEach(() => installPlatform(createNodePlatform()));
 
@@ -52,6 +54,24 @@ describe('kit controls', () => {
       </Section>,
     );
     expect(screen.queryAllByTestId('hairline')).toHaveLength(0);
+  });
+
+  it.each<[Language, string]>([
+    ['ar', 'rtl'],
+    ['en', 'ltr'],
+  ])('section and row texts in %s read %s whatever their first letter', (language, direction) => {
+    setLanguage(language);
+    const preferences = { ...defaultPreferences, language };
+    const value = { preferences, dark: false, ready: true, error: '', getCurrent: () => preferences, update: () => {} };
+    render(
+      <PreferencesContext.Provider value={value}>
+        <Section title="GPX عام" footer="GPX للتبادل مع البرامج الأخرى.">
+          <Row title="GPX تصدير" subtitle="GPX الملفات" />
+        </Section>
+      </PreferencesContext.Provider>,
+    );
+    for (const text of ['GPX عام', 'GPX للتبادل مع البرامج الأخرى.', 'GPX تصدير', 'GPX الملفات']) expect(getComputedStyle(screen.getByText(text)).direction).toBe(direction);
+    setLanguage('ar');
   });
 
   it('calls onChange also for the checked segment', () => {

@@ -38,17 +38,19 @@ const ui = {
   buttonGhost: { backgroundColor: 'transparent', borderWidth: 1, borderColor: '#E6D8C8' },
   buttonTitle: { fontSize: 15, fontWeight: '700', textAlign: 'center' },
   section: { gap: 8 },
-  caption: { fontSize: 13, fontWeight: '700', color: '#665447', textAlign: 'right', paddingHorizontal: 6 },
+  // Section and row texts take the interface's direction, not their first letter's
+  // (a footer that begins with "GPX" is still an Arabic sentence).
+  caption: { fontSize: 13, fontWeight: '700', color: '#665447', textAlign: 'right', writingDirection: 'rtl', paddingHorizontal: 6 },
   group: { backgroundColor: '#FFFFFF', borderRadius: radius.lg, borderWidth: 1, borderColor: '#E6D8C8', overflow: 'hidden' },
   // Drawn as an edge so dark mode recolours it with the other borders.
   hairline: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#E6D8C8', marginHorizontal: 14 },
-  footnote: { fontSize: 12, lineHeight: 18, color: '#665447', textAlign: 'right', paddingHorizontal: 6 },
+  footnote: { fontSize: 12, lineHeight: 18, color: '#665447', textAlign: 'right', writingDirection: 'rtl', paddingHorizontal: 6 },
   listRow: { flexDirection: 'row-reverse', alignItems: 'center', gap: 12, minHeight: 58, paddingHorizontal: 14, paddingVertical: 8 },
   listRowPressed: { backgroundColor: '#EFE5D9' },
   rowTexts: { flex: 1, gap: 2 },
-  rowTitle: { fontSize: 16, lineHeight: 22, fontWeight: '600', color: '#211C1B', textAlign: 'right' },
+  rowTitle: { fontSize: 16, lineHeight: 22, fontWeight: '600', color: '#211C1B', textAlign: 'right', writingDirection: 'rtl' },
   rowDestructive: { color: '#B2362B' },
-  rowSubtitle: { fontSize: 13, lineHeight: 18, color: '#665447', textAlign: 'right' },
+  rowSubtitle: { fontSize: 13, lineHeight: 18, color: '#665447', textAlign: 'right', writingDirection: 'rtl' },
   segments: { flexDirection: 'row-reverse', backgroundColor: '#EFE5D9', borderRadius: radius.md, padding: 3, gap: 3 },
   segment: { flex: 1, minHeight: 40, borderRadius: radius.sm, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6 },
   segmentChecked: { backgroundColor: '#FFFFFF', ...shadow, shadowOpacity: 0.08, elevation: 2 },

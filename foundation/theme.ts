@@ -113,6 +113,7 @@ export type StyleSheetObject = Record<string, StyleObject>;
 const MIRRORED: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   flexDirection: { 'row-reverse': 'row' },
   textAlign: { right: 'left' },
+  writingDirection: { rtl: 'ltr' },
   alignSelf: { 'flex-end': 'flex-start', 'flex-start': 'flex-end' },
 };
 

@@ -10,7 +10,7 @@ import { Button, Field, FONT_FAMILY, IconButton, ToggleRow } from '../foundation
 import { Page, Sheet } from '../foundation/pageHost.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import { currentPlatform } from '../platform/current.ts';
-import { formatDD, type UtmConvention } from '../userdata/coordinates.ts';
+import { formatDD, type UtmConvention } from '../foundation/geo/coordinates.ts';
 import type { HomeData, UserChange } from '../userdata/homeData.ts';
 import { SchemaValidationError } from '../userdata/model.ts';
 import { openUserRepository } from '../userdata/repository.ts';

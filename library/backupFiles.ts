@@ -4,7 +4,7 @@
 // deleted afterwards. Backup files are made and checked by the platform's
 // backup jobs (a worker in the browser), so the page never holds the archive
 // text; GPX files are streamed and hashed as they are written.
-import { AppConfig } from '../app/config.ts';
+import { APP_VERSION } from '../foundation/version.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { Clock, Digest, FileSystem } from '../platform/types.ts';
 import { BACKUP_FILE_LIMIT, BackupReadError, type BackupFile, type BackupJobs, type VerifiedBackup } from '../userdata/backupJobs.ts';
@@ -99,7 +99,7 @@ function platformDeps(): BackupStoreDeps {
     clock: platform.clock,
     uuid: platform.uuid,
     jobs: platform.backupJobs,
-    appVersion: AppConfig.version,
+    appVersion: APP_VERSION,
     repository: openUserRepository,
   };
 }

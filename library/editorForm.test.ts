@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureId } from '../tools/fixtures/userSnapshot.ts';
-import { parseCoordinateInput } from '../userdata/coordinates.ts';
+import { parseCoordinateInput } from '../foundation/geo/coordinates.ts';
 import { homeDataOf } from '../userdata/homeData.ts';
 import { emptySnapshot } from '../userdata/model.ts';
 import { buildEdit, coordinateText, GROUP_PALETTE, initialForm, moveEntry, NEW_GROUP_COLOR, type EditorForm } from './editorForm.ts';

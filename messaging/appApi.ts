@@ -3,10 +3,10 @@
 // The origin is the build's (the map control API's), never an answer's.
 // Nothing here logs or puts into an error the secret, the signed headers or
 // the identity.
-import { AppConfig } from '../app/config.ts';
+import { APP_VERSION } from '../foundation/version.ts';
 import { nextTimestamp, recover, signRequestKeyed } from '../foundation/signing.ts';
-import { api, type ApiResponse } from '../maps/manage/http.ts';
-import { mapOriginInForce } from '../maps/manage/wiring.ts';
+import { api, type ApiResponse } from '../maps/download/http.ts';
+import { mapOriginInForce } from '../maps/download/wiring.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { Digest, HttpClient, SecretStore } from '../platform/types.ts';
 import { parseAppBanner, type AppBanner } from './rules.ts';
@@ -173,6 +173,6 @@ export const appApi: AppApi = createAppApi({
   http: () => currentPlatform().http,
   now: () => currentPlatform().clock.now(),
   origin: () => mapOriginInForce().origin,
-  appVersion: AppConfig.version,
+  appVersion: APP_VERSION,
   platform: REGISTER_PLATFORM,
 });

@@ -3,13 +3,14 @@
 // notification task and the listeners, also one started only for a message.
 // It is made on a call rather than at import: the bundler may evaluate this
 // module before the module that installs the platform.
-import { AppConfig } from '../app/config.ts';
+import { APP_VERSION } from '../foundation/version.ts';
+import { testHooks } from '../foundation/testHooks.ts';
 import { currentPlatform } from '../platform/current.ts';
 import { appApi } from './appApi.ts';
 import { createPushService, type PushService } from './pushService.ts';
 import { deliverRoute } from './routes.ts';
 import { campaignStores } from './stores.ts';
-import { testHooks } from '../app/testHooks.ts';
+import { PUSH_PROJECT_ID } from './pushProject.ts';
 
 export { RECEIVED_TASK } from './pushService.ts';
 
@@ -22,8 +23,8 @@ export function setUpPush(): PushService {
     stores: campaignStores,
     api: appApi,
     relay: { deliver: deliverRoute },
-    projectId: String(AppConfig.extra.pushProjectId),
-    appVersion: AppConfig.version,
+    projectId: PUSH_PROJECT_ID,
+    appVersion: APP_VERSION,
   });
   // Test builds: the browser tests decide and read as the settings section will.
   const hooks = testHooks();

@@ -1,7 +1,7 @@
 // What may move the app from outside: pushed data, links, banners and taps are
 // checked here before anything acts on them. Pure, apart from the claim that
 // `presentOnce` takes through its port; the time is always an argument.
-import { DISTRIBUTION_ORIGIN } from '../maps/manage/protocol.ts';
+import { DISTRIBUTION_ORIGIN } from '../maps/download/protocol.ts';
 import { DEFAULT_ACTION } from '../platform/types.ts';
 import { APP_ROUTES, isAppRoute, type AppRoute } from './routes.ts';
 

@@ -4,11 +4,11 @@ import { setLanguage, type Language } from '../foundation/i18n.ts';
 import { PageHost } from '../foundation/pageHost.tsx';
 import { installPlatform } from '../platform/current.ts';
 import { createNodePlatform } from '../platform/index.ts';
-import { KAABA } from '../userdata/geodesy.ts';
-import type { CompassReading, LocationFix } from '../userdata/position.ts';
+import { KAABA } from '../foundation/geo/geodesy.ts';
+import type { CompassReading, LocationFix } from '../foundation/geo/position.ts';
 import { CompassScreen, altitudeText, compassDialSize, qiblaAdvice } from './CompassScreen.tsx';
 import { withPreferences } from './testing/testPreferences.tsx';
-import { idleNavigation, type NavigationState } from './useNavigation.ts';
+import { idleNavigation, type NavigationState } from './navigationState.ts';
 
 beforeEach(() => installPlatform(createNodePlatform()));
 afterEach(() => setLanguage('ar'));

@@ -4,15 +4,15 @@ import { t } from '../foundation/i18n.ts';
 import { Button, FONT_FAMILY, Note, Stat, useUI } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
-import { formatDD } from '../userdata/coordinates.ts';
-import { cardinalName, qiblaBearing, turnToward } from '../userdata/geodesy.ts';
-import type { LocationFix } from '../userdata/position.ts';
+import { formatDD } from '../foundation/geo/coordinates.ts';
+import { cardinalName, qiblaBearing, turnToward } from '../foundation/geo/geodesy.ts';
+import type { LocationFix } from '../foundation/geo/position.ts';
 import { useDialRotation } from './dialRotation.ts';
 import { guidanceReference } from './guidanceReference.ts';
 import { KAABA_IMAGE } from './kaabaImage.ts';
 import { DialFace, IndexMark } from './NavigationDial.tsx';
 import { wholeDegrees } from './NavigationCards.tsx';
-import type { NavigationState } from './useNavigation.ts';
+import type { NavigationState } from './navigationState.ts';
 
 // The large compass: a dial turning with the phone, the heading, the qibla as
 // a marker and as advice, calibration warnings, four readouts and the user's

@@ -6,7 +6,7 @@ import { t } from '../foundation/i18n.ts';
 import { Button, CloseButton, FONT_FAMILY, useUI } from '../foundation/kit.tsx';
 import { Sheet } from '../foundation/pageHost.tsx';
 import { useTheme } from '../foundation/theme.ts';
-import { CoordinateInputError, parseCoordinateInput, type ParsedCoordinate, type UtmConvention } from '../userdata/coordinates.ts';
+import { CoordinateInputError, parseCoordinateInput, type ParsedCoordinate, type UtmConvention } from '../foundation/geo/coordinates.ts';
 import {
   DELETE_KEY,
   FULL_TEXT_LIMIT,

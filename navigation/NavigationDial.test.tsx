@@ -4,10 +4,10 @@ import { setLanguage } from '../foundation/i18n.ts';
 import { PageHost } from '../foundation/pageHost.tsx';
 import { installPlatform } from '../platform/current.ts';
 import { createNodePlatform } from '../platform/index.ts';
-import type { CompassReading } from '../userdata/position.ts';
+import type { CompassReading } from '../foundation/geo/position.ts';
 import { NavigationDial, dialPageSize, type NavigationDialProps } from './NavigationDial.tsx';
 import { withPreferences } from './testing/testPreferences.tsx';
-import { idleNavigation, type NavigationState } from './useNavigation.ts';
+import { idleNavigation, type NavigationState } from './navigationState.ts';
 
 beforeEach(() => installPlatform(createNodePlatform()));
 afterEach(() => setLanguage('ar'));

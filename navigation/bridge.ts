@@ -4,7 +4,7 @@
 // platform's own. Without the module every call has a harmless answer.
 import { t } from '../foundation/i18n.ts';
 import type { NativeModules, RawHeading, WatchSubscription } from '../platform/types.ts';
-import type { LocationFix } from '../userdata/position.ts';
+import type { LocationFix } from '../foundation/geo/position.ts';
 
 export const NATIVE_MODULE_NAME = 'TarvikNavigation';
 export const STREAMING_UNAVAILABLE = 'TarvikNavigation location streaming is unavailable';

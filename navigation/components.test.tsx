@@ -10,7 +10,7 @@ import { NavigationCards } from './NavigationCards.tsx';
 import { NavigationDial } from './NavigationDial.tsx';
 import { SearchScreen } from './SearchScreen.tsx';
 import { TripDetails } from './TripDetails.tsx';
-import { idleNavigation } from './useNavigation.ts';
+import { idleNavigation } from './navigationState.ts';
 import { emptySnapshot } from '../userdata/model.ts';
 import { homeDataOf } from '../userdata/homeData.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CoordinateInputError } from '../userdata/coordinates.ts';
+import { CoordinateInputError } from '../foundation/geo/coordinates.ts';
 import { COORDINATE_FIELD_TEXTS, editCoordinateText, emptyDmm, latinDigits, parseDmmFields, pointToDmmFields } from './coordinateFields.ts';
 
 describe('editCoordinateText', () => {

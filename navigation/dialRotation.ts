@@ -5,8 +5,8 @@
 // takes over from them.
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, Easing } from 'react-native';
-import { testHooks } from '../app/testHooks.ts';
-import { unwrapHeading } from '../userdata/geodesy.ts';
+import { testHooks } from '../foundation/testHooks.ts';
+import { unwrapHeading } from '../foundation/geo/geodesy.ts';
 import { DialGlide } from './headingFilters.ts';
 
 const COURSE_TURN_MS = 400;

@@ -1,8 +1,8 @@
 // The direction against which the destination and the qibla are shown. Both
 // are true bearings, so a magnetic compass reading never serves: comparing
 // the two would be off by the declination.
-import { angleDifference } from '../userdata/position.ts';
-import type { NavigationState } from './useNavigation.ts';
+import { angleDifference } from '../foundation/geo/position.ts';
+import type { NavigationState } from './navigationState.ts';
 
 export interface GuidanceReference {
   readonly degrees: number;

@@ -14,12 +14,12 @@ import {
   movementCourse,
   type HeadingSample,
   type LocationFix,
-} from '../userdata/position.ts';
+} from '../foundation/geo/position.ts';
 import { isApproximateOnly, type NavigationBridge } from './bridge.ts';
 import { magneticDeclination, trueFromMagnetic } from './declination.ts';
 import { HeadingFilter, declinationRefreshDue, screenHeading, screenRotationOffset, shouldPublishHeading, type DeclinationRecord } from './headingFilters.ts';
 import { startNavigationSession, type NavigationCallbacks, type NavigationSession, type NavigationSources } from './session.ts';
-import type { NavigationState } from './useNavigation.ts';
+import type { NavigationState } from './navigationState.ts';
 
 export const NAVIGATION_TEXTS = {
   tapMyLocation: 'اضغط «موقعي» لتفعيل GPS.',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { READ_FAILED, SERVICES_OFF, UPDATE_FAILED, startNavigationSession, type NavigationSources, type PermissionCheck } from './session.ts';
 import type { RawHeading, WatchSubscription } from '../platform/types.ts';
-import type { LocationFix } from '../userdata/position.ts';
+import type { LocationFix } from '../foundation/geo/position.ts';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

@@ -5,7 +5,7 @@
 // sources. Every late answer carries the generation it was asked under and
 // is dropped when that work was stopped or superseded. Stopping is final.
 import type { RawHeading, WatchSubscription } from '../platform/types.ts';
-import type { LocationFix } from '../userdata/position.ts';
+import type { LocationFix } from '../foundation/geo/position.ts';
 
 export const SERVICES_OFF = 'خدمات الموقع متوقفة في إعدادات الجهاز.';
 export const READ_FAILED = 'تعذّر قراءة الموقع. تحقق من الإذن وخدمات الموقع.';

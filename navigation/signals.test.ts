@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocationFix } from '../userdata/position.ts';
+import type { LocationFix } from '../foundation/geo/position.ts';
 import { NavigationSignals, type NavigationSignal } from './signals.ts';
 
 const DESTINATION = { latitude: 24.7, longitude: 46.7 };

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { act, render } from '@testing-library/react';
 import { installPlatform } from '../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
-import type { LocationFix } from '../userdata/position.ts';
+import type { LocationFix } from '../foundation/geo/position.ts';
 import { withPreferences } from './testing/testPreferences.tsx';
 import { useNavigationSounds } from './useNavigationSounds.ts';
 

@@ -4,11 +4,11 @@
 // window.__managerTest.
 import { installPlatform } from '../platform/current.ts';
 import { createPlatform } from '../platform/index.web.ts';
-import { installDownloadedTransfer } from '../maps/manage/installDownloaded.ts';
-import { TransferError } from '../maps/manage/protocol.ts';
-import { installJournal, mapDownloads } from '../maps/manage/wiring.ts';
+import { installDownloadedTransfer } from '../maps/download/installDownloaded.ts';
+import { TransferError } from '../maps/download/protocol.ts';
+import { installJournal, mapDownloads } from '../maps/download/wiring.ts';
 import { openMapLibrary, transferUri } from '../maps/store/libraryFiles.ts';
-import { checkMapCorrection, correctionLastCheck, identifyCorrectionMap } from '../maps/manage/correctionCheck.ts';
+import { checkMapCorrection, correctionLastCheck, identifyCorrectionMap } from '../maps/corrections/correctionCheck.ts';
 
 installPlatform(createPlatform());
 

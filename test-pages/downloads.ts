@@ -4,13 +4,13 @@
 import { createWebStorage } from '../platform/web/storage.ts';
 import { createWebHttp } from '../platform/web/http.ts';
 import { webDigest } from '../platform/web/digest.ts';
-import { createMapHttp, mapDigest } from '../maps/manage/http.ts';
-import { signContentRequest, TransferError, type GatewayTicket, type SessionPlan } from '../maps/manage/protocol.ts';
-import { openFile } from '../maps/manage/stagingFile.ts';
-import { stagingFileCases } from '../maps/manage/testing/stagingFileCases.ts';
-import { downloadVerified } from '../maps/manage/verifiedDownload.ts';
-import { downloadSequential } from '../maps/manage/directDownload.ts';
-import type { SequentialProgress } from '../maps/manage/transfersStore.ts';
+import { createMapHttp, mapDigest } from '../maps/download/http.ts';
+import { signContentRequest, TransferError, type GatewayTicket, type SessionPlan } from '../maps/download/protocol.ts';
+import { openFile } from '../maps/download/stagingFile.ts';
+import { stagingFileCases } from '../maps/download/testing/stagingFileCases.ts';
+import { downloadVerified } from '../maps/download/verifiedDownload.ts';
+import { downloadSequential } from '../maps/download/directDownload.ts';
+import type { SequentialProgress } from '../maps/download/transfersStore.ts';
 
 const storage = createWebStorage();
 const http = createMapHttp(createWebHttp(), true);

@@ -2,7 +2,7 @@
 // the browser platform's storage; the browser tests call window.__storageTest.
 import { createWebStorage } from '../platform/web/storage.ts';
 import { storageConformance } from '../platform/conformance/storage.ts';
-import { outboxStoreCases, transfersStoreCases } from '../maps/manage/testing/mapStoreCases.ts';
+import { outboxStoreCases, transfersStoreCases } from '../maps/download/testing/mapStoreCases.ts';
 import type { DatabaseHost } from '../platform/types.ts';
 
 function same(a: unknown, b: unknown): boolean {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SchemaValidationError, type TrackPoint } from './model.ts';
-import type { LocationFix } from './position.ts';
+import type { LocationFix } from '../foundation/geo/position.ts';
 import { movementThreshold, recordedPoints, trackDisplayPaths, trackPaths, TRACK_DISPLAY_VERTICES } from './fixes.ts';
 
 const NOW = 1_700_000_000_000;

@@ -3,10 +3,11 @@ import { createNodePlatform } from '../platform/index.ts';
 import { fixtureId, fixtureTime, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { applyEdit, type UserEdit } from './edits.ts';
 import { applyChange, homeDataOf, type HomeData, type UserChange } from './homeData.ts';
+import { packedVertexCount } from '../platform/shared/packedFeatures.ts';
 import { mergeBackup, sameData, type ConflictPolicy } from './backup.ts';
 import { mergeTraceImport } from './traceShare.ts';
 import { emptySnapshot, entityKeys, SchemaValidationError, snapshotSchema, UNKNOWN_RECORDED_AT, type UserSnapshot } from './model.ts';
-import type { LocationFix } from './position.ts';
+import type { LocationFix } from '../foundation/geo/position.ts';
 import { STOP_RECORDING_BEFORE_EDIT, UserRepository, writeAll } from './repository.ts';
 import { openUserStore } from './store.ts';
 
@@ -45,9 +46,9 @@ describe('the home data read', () => {
     const expected = homeDataOf(await repository.snapshot());
     const first = await repository.home();
     expect(first).toEqual(expected);
-    expect(first.trips.get(data.tracks[0]!.id)!.display.flat().length).toBeLessThanOrEqual(4000);
+    expect(packedVertexCount(first.trips.get(data.tracks[0]!.id)!.display)).toBeLessThanOrEqual(4000);
     expect(first.trips.get(data.tracks[0]!.id)!.summary.segments).toBe(5);
-    expect(first.trips.get(data.tracks[1]!.id)).toMatchObject({ bounds: null, display: [] });
+    expect(first.trips.get(data.tracks[1]!.id)).toMatchObject({ bounds: null, display: new Float64Array([0]) });
     expect(first.trips.get(data.tracks[2]!.id)!.summary.durationS).toBeNull();
     expect((await db.query('SELECT count(*) AS n FROM trip_summaries'))[0]!.n).toBe(3);
     expect(await repository.home()).toEqual(expected);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureId, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
+import { coordinateSchema } from '../foundation/geo/point.ts';
 import {
   countsOf,
-  coordinateSchema,
   emptySnapshot,
   isCalendarDate,
   isCalendarTime,

@@ -16,6 +16,7 @@ import {
   type Issue,
   type Shape,
 } from '../foundation/validate.ts';
+import { coordinateSchema, latitudeSchema, longitudeSchema, type LatLng } from '../foundation/geo/point.ts';
 
 export { SchemaValidationError, type Issue, type SafeResult } from '../foundation/validate.ts';
 
@@ -37,11 +38,6 @@ export const UNKNOWN_RECORDED_AT = '1970-01-01T00:00:00.000Z';
 
 export const TRACK_STATUSES = ['recording', 'paused', 'interrupted', 'completed'] as const;
 export type TrackStatus = (typeof TRACK_STATUSES)[number];
-
-export interface Coordinate {
-  latitude: number;
-  longitude: number;
-}
 
 interface Common {
   id: string;
@@ -103,7 +99,7 @@ export interface UserLine extends Common {
   name: string;
   notes: string;
   collectionId: string | null;
-  vertices: Coordinate[];
+  vertices: LatLng[];
 }
 
 export interface AppSettings extends Common {
@@ -152,8 +148,6 @@ const referenceSchema = text({ pattern: uuidPattern });
 const nameSchema = text({ min: 1, max: 240, blank: 'Empty name' });
 const notesSchema = text({ max: 10000 });
 const collectionIdSchema = nullable(referenceSchema);
-const latitudeSchema = number({ min: -90, max: 90 });
-const longitudeSchema = number({ min: -180, max: 180 });
 const schemaVersionSchema = oneOf([1] as const);
 
 const common = {
@@ -162,8 +156,6 @@ const common = {
   updatedAt: timeSchema,
   schemaVersion: schemaVersionSchema,
 };
-
-export const coordinateSchema = object<Coordinate>({ latitude: latitudeSchema, longitude: longitudeSchema });
 
 export const collectionSchema = object<Collection>({
   ...common,

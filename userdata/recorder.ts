@@ -2,7 +2,7 @@
 // store, one key-value entry naming the trip, and the platform's background
 // location updates for one task, kept consistent by one recorder per process.
 import { currentPlatform } from '../platform/current.ts';
-import type { LocationFix } from './position.ts';
+import type { LocationFix } from '../foundation/geo/position.ts';
 import { openTrackRepository } from './trackRepository.ts';
 
 export const TRACK_TASK = 'tarvik-track-location-v1';

@@ -6,7 +6,7 @@ import { createNodePlatform } from '../platform/index.ts';
 import { installPlatform } from '../platform/current.ts';
 import type { Database } from '../platform/types.ts';
 import { SchemaValidationError, type Track } from './model.ts';
-import type { LocationFix } from './position.ts';
+import type { LocationFix } from '../foundation/geo/position.ts';
 import { openUserStore, type TransactionPort } from './store.ts';
 import { TrackRepository } from './trackRepository.ts';
 

@@ -3,7 +3,7 @@
 // row and one point row, never the whole trip.
 import { TRACK_STATUSES, timeSchema, trackPointSchema, trackSchema, type Track, type TrackStatus } from './model.ts';
 import { recordedPoints } from './fixes.ts';
-import type { LocationFix } from './position.ts';
+import type { LocationFix } from '../foundation/geo/position.ts';
 import { idInUse, insertRows, rowToRecord, selectSql, type RowStatement } from './rows.ts';
 import { openProcessUserStore, type StatementPort, type TransactionPort } from './store.ts';
 import { array, number, object, oneOf, wholeNumber } from '../foundation/validate.ts';

@@ -4,8 +4,8 @@ import { Button, useUI } from '../../foundation/kit.tsx';
 import { useTheme } from '../../foundation/theme.ts';
 import { mapSize } from '../store/mapText.ts';
 import type { TransferProgress } from './mapsOperations.ts';
-import { transferMessage } from './protocol.ts';
-import type { TransferRecord } from './transfersStore.ts';
+import { transferMessage } from '../download/protocol.ts';
+import type { TransferRecord } from '../download/transfersStore.ts';
 
 export type DownloadRowActions = 'pending' | 'installing' | 'running' | 'downloaded' | 'failed' | 'paused';
 

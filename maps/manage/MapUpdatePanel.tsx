@@ -5,8 +5,8 @@ import { Button, Field, Note, useUI } from '../../foundation/kit.tsx';
 import { currentPlatform } from '../../platform/current.ts';
 import type { MapEntry } from '../store/catalog.ts';
 import { openMapLibrary } from '../store/libraryFiles.ts';
-import { checkMapCorrection, correctionLastCheck } from './correctionCheck.ts';
-import { installCorrection } from './correctionInstall.ts';
+import { checkMapCorrection, correctionLastCheck } from '../corrections/correctionCheck.ts';
+import { installCorrection } from '../corrections/correctionInstall.ts';
 import { createUpdatePanel, hintLine, MAX_LINK_LENGTH, panelShown, UPDATE_PANEL_TEXTS, type OnCatalogChange, type UpdatePanelDeps } from './mapUpdatePanel.ts';
 
 // The card through which a map's updates are checked, installed, paused and

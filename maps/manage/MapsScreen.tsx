@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { AppConfig } from '../../app/config.ts';
+import { APP_VERSION } from '../../foundation/version.ts';
 import { t } from '../../foundation/i18n.ts';
 import { Button, Field, Note, useUI } from '../../foundation/kit.tsx';
 import { usePreferences } from '../../foundation/preferences.tsx';
@@ -10,16 +10,16 @@ import { importMapFromFile, requestPersistentStorage, STORAGE_NOT_PERSISTENT_TEX
 import { prepareMapIndex } from '../store/indexBuild.ts';
 import { discardPickerCopy, mapIndexReady, mapUri, openMapLibrary, transferUri } from '../store/libraryFiles.ts';
 import { Page } from '../../foundation/pageHost.tsx';
-import type { IncomingMap } from '../../library/IncomingFiles.tsx';
+import type { IncomingMap } from './incomingMap.ts';
 import type { MapCatalog, MapEntry } from '../render/overlays.ts';
 import { DownloadRow, downloadRowView } from './DownloadRow.tsx';
 import { MAP_FONTS_LICENSE } from './fontLicense.ts';
-import { installDownloadedTransfer } from './installDownloaded.ts';
+import { installDownloadedTransfer } from '../download/installDownloaded.ts';
 import { MapDisplayScreen } from './MapDisplayScreen.tsx';
 import { MapRow } from './MapRow.tsx';
 import { createMapsOperations, type MapsOperationsDeps } from './mapsOperations.ts';
-import { flushMapAcks, installJournal, mapDownloads, mapOriginInForce, pendingInstallIds } from './wiring.ts';
-import type { TransferRecord } from './transfersStore.ts';
+import { flushMapAcks, installJournal, mapDownloads, mapOriginInForce, pendingInstallIds } from '../download/wiring.ts';
+import type { TransferRecord } from '../download/transfersStore.ts';
 
 // The offline maps page: imports, downloads by link and the installed maps.
 // Its operations live in the controller; this file only draws them.
@@ -139,7 +139,7 @@ export function MapsScreen({ catalog, incoming, onClose, onShow, onChange }: Map
   const settingsMap = catalog.maps.find((m) => m.id === settingsOf) ?? null;
   const busy = state.busy;
   return (
-    <Page title={t('الخرائط دون إنترنت')} subtitle={`${t('تارفك')} ${AppConfig.version}`} onClose={onClose} disabled={busy}>
+    <Page title={t('الخرائط دون إنترنت')} subtitle={`${t('تارفك')} ${APP_VERSION}`} onClose={onClose} disabled={busy}>
       <ScrollView contentContainerStyle={ui.content} keyboardShouldPersistTaps="handled">
         {evictable ? <Note tone="warning">{t(STORAGE_NOT_PERSISTENT_TEXT)}</Note> : null}
         <Note>{t('أضف خريطة وبدّلها متى شئت دون تحديث تارفك. تُحفظ نسخة داخل التطبيق، ولا تتغير مواقعك ومساراتك.')}</Note>

@@ -6,9 +6,9 @@ import type { AlertButton } from '../../platform/types.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
 import type { CorrectionOffer, CorrectionRef } from '../store/corrections.ts';
 import { MapFileError } from '../store/errors.ts';
-import type { CorrectionCheckResult } from './correctionCheck.ts';
+import type { CorrectionCheckResult } from '../corrections/correctionCheck.ts';
 import { createUpdatePanel, failureText, hintLine, panelShown, progressText, UPDATE_PANEL_TEXTS as T, type UpdatePanelDeps } from './mapUpdatePanel.ts';
-import { TransferError } from './protocol.ts';
+import { TransferError } from '../download/protocol.ts';
 
 const FP = 'ab'.repeat(32);
 const uuid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;

@@ -6,9 +6,9 @@ import type { AlertButton } from '../../platform/types.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
 import type { CorrectionOffer } from '../store/corrections.ts';
 import { MapFileError } from '../store/errors.ts';
-import type { CorrectionCheckResult } from './correctionCheck.ts';
-import { TransferError } from './protocol.ts';
-import type { Progress } from './verifiedDownload.ts';
+import type { CorrectionCheckResult } from '../corrections/correctionCheck.ts';
+import { TransferError } from '../download/protocol.ts';
+import type { Progress } from '../download/verifiedDownload.ts';
 
 export const UPDATE_PANEL_TEXTS = {
   title: 'تحديث الخريطة',

@@ -4,10 +4,10 @@ import type { AlertButton, AppStateName, PickedFile } from '../../platform/types
 import type { MapCatalog, MapEntry } from '../render/overlays.ts';
 import { MapFileError } from '../store/errors.ts';
 import type { ImportOptions } from '../store/library.ts';
-import type { DownloadManager } from './downloadManager.ts';
+import type { DownloadManager } from '../download/downloadManager.ts';
 import { createMapsOperations, FREE_SPACE_MARGIN, NAMES_FILE_LIMIT, TEXTS, type MapLibraryPort, type MapsOperationsDeps, type PickedNames } from './mapsOperations.ts';
-import { TransferError, type ResolvedMap } from './protocol.ts';
-import type { TransferRecord } from './transfersStore.ts';
+import { TransferError, type ResolvedMap } from '../download/protocol.ts';
+import type { TransferRecord } from '../download/transfersStore.ts';
 
 const LINK = `https://maps.example/m/${'a'.repeat(43)}`;
 const CANCELLED = 'أُلغي استيراد الحزمة؛ الخريطة السابقة محفوظة.';

@@ -1,16 +1,16 @@
 // The maps page's operations, kept apart from the drawing so they can be
 // driven without a DOM: one map operation at a time, imports, name indexes,
 // and the downloads this page runs while it is open and in the foreground.
-import { AppConfig } from '../../app/config.ts';
+import { APP_VERSION } from '../../foundation/version.ts';
 import { t } from '../../foundation/i18n.ts';
 import type { AlertButton, AppStateName, AppStateSource, PickedFile } from '../../platform/types.ts';
 import type { MapCatalog, MapEntry } from '../render/overlays.ts';
 import { MapFileError, mapDiagnostic } from '../store/errors.ts';
 import { mapSize } from '../store/mapText.ts';
 import type { ImportOptions } from '../store/library.ts';
-import type { DownloadManager } from './downloadManager.ts';
-import { classifyMapLink, installFileName, TransferError, transferMessage, type ClassifiedLink } from './protocol.ts';
-import type { TransferRecord } from './transfersStore.ts';
+import type { DownloadManager } from '../download/downloadManager.ts';
+import { classifyMapLink, installFileName, TransferError, transferMessage, type ClassifiedLink } from '../download/protocol.ts';
+import type { TransferRecord } from '../download/transfersStore.ts';
 
 export const FREE_SPACE_MARGIN = 134217728;
 export const NAMES_FILE_LIMIT = 33554432;
@@ -159,7 +159,7 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
     } catch (error) {
       if (open) {
         const text =
-          error instanceof MapFileError ? t(error.message) : [t(TEXTS.failed), `${t('تارفك')} ${AppConfig.version}`, mapDiagnostic(error, step)].join('\n');
+          error instanceof MapFileError ? t(error.message) : [t(TEXTS.failed), `${t('تارفك')} ${APP_VERSION}`, mapDiagnostic(error, step)].join('\n');
         set({ status: `${t(TEXTS.fallback)}\n${text}` });
         deps.alert(t(TEXTS.failed), text);
       }

@@ -9,7 +9,7 @@ import { downloadRowView } from './DownloadRow.tsx';
 import { MapRow, type MapRowProps } from './MapRow.tsx';
 import { MapsScreen } from './MapsScreen.tsx';
 import { MAP_FONTS_LICENSE } from './fontLicense.ts';
-import type { TransferRecord } from './transfersStore.ts';
+import type { TransferRecord } from '../download/transfersStore.ts';
 
 let platform: ReturnType<typeof createNodePlatform>;
 beforeEach(() => {

@@ -3,14 +3,26 @@ import { t } from '../../foundation/i18n.ts';
 import { FONT_FAMILY, GearIcon } from '../../foundation/kit.tsx';
 import { useThemedStyles } from '../../foundation/theme.ts';
 import { currentPlatform } from '../../platform/current.ts';
-import type { NavigationState } from '../../navigation/useNavigation.ts';
-import { gpsDotColor } from '../../userdata/position.ts';
+import { gpsDotColor, type CompassReading } from '../../foundation/geo/position.ts';
 
 // Draws the status pill over the map: the settings button, GPS quality, speed,
 // clock and the compass button.
 
+/** What the pill shows of the navigation state. */
+export interface HudReading {
+  readonly accuracy: number | null;
+  readonly dots: 0 | 1 | 2 | 3 | 4;
+  readonly ageSeconds: number | null;
+  /** Milliseconds since the epoch. */
+  readonly now: number;
+  readonly compass: CompassReading | null;
+  readonly speedKmh: number | null;
+  /** Empty when all is well. */
+  readonly message: string;
+}
+
 export interface MapHudProps {
-  navigation: NavigationState;
+  navigation: HudReading;
   onSettings: () => void;
   onCompass: () => void;
 }
@@ -36,7 +48,7 @@ const twoDigits = (value: number) => String(value).padStart(2, '0');
 const MAX_FONT_SCALE = 1.4;
 
 /** The three lines of the GPS quality explanation. */
-export function gpsQualityMessage(navigation: Pick<NavigationState, 'accuracy' | 'ageSeconds' | 'message'>): string {
+export function gpsQualityMessage(navigation: Pick<HudReading, 'accuracy' | 'ageSeconds' | 'message'>): string {
   const first = navigation.accuracy === null ? t(navigation.message) : t('الدقة التقريبية ±{0} م', Math.round(navigation.accuracy));
   const second = navigation.ageSeconds === null ? t('لا توجد قراءة') : t('عمر القراءة {0} ث', navigation.ageSeconds);
   return t('{0}\n{1}\nالنقاط تعبّر عن الدقة وحداثة القراءة، وليست عدد الأقمار.', first, second);

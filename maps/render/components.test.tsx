@@ -5,14 +5,15 @@ import { Text } from 'react-native';
 import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform } from '../../platform/index.ts';
 import { MapButton } from './MapButton.tsx';
-import { MapCanvas, type MapCanvasProps } from './MapCanvas.tsx';
+import { MapCanvas } from './MapCanvas.tsx';
+import type { MapCanvasProps } from './types.ts';
 import { quietCanvasProps } from './testing/canvasTestKit.ts';
 import { loadOverview } from './overview.ts';
 import { MapHud } from './MapHud.tsx';
 import { MeasureCard } from './MeasureCard.tsx';
 import { SelectionCard } from './SelectionCard.tsx';
 import { TraceCard } from './TraceCard.tsx';
-import { idleNavigation } from '../../navigation/useNavigation.ts';
+import { idleNavigation } from '../../navigation/navigationState.ts';
 
 let installed = createNodePlatform();
 const platform = () => installed;

@@ -15,10 +15,10 @@ import { mapFilePath } from '../../maps/store/folders.ts';
 import { installMapPackage } from '../../maps/store/install.ts';
 import { openLibraryWith, platformLibraryPort } from '../../maps/store/libraryFiles.ts';
 import { createNameIndexes } from '../../maps/store/nameIndex.ts';
-import { createCorrectionCheck } from '../../maps/manage/correctionCheck.ts';
-import { createCorrectionInstaller } from '../../maps/manage/correctionInstall.ts';
-import { correctionHost } from '../../maps/manage/testing/correctionTestHost.ts';
-import { createMapHttp } from '../../maps/manage/http.ts';
+import { createCorrectionCheck } from '../../maps/corrections/correctionCheck.ts';
+import { createCorrectionInstaller } from '../../maps/corrections/correctionInstall.ts';
+import { correctionHost } from '../../maps/corrections/testing/correctionTestHost.ts';
+import { createMapHttp } from '../../maps/download/http.ts';
 import { report } from './stats.ts';
 
 const MIB = 1 << 20;

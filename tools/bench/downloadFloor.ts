@@ -8,7 +8,7 @@ import { request, Agent } from 'node:http';
 import { createHash, createHmac } from 'node:crypto';
 import { closeSync, fdatasyncSync, openSync, readSync, writeSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import type { GatewayTicket, SessionPlan } from '../../maps/manage/protocol.ts';
+import type { GatewayTicket, SessionPlan } from '../../maps/download/protocol.ts';
 
 const SLICE = 1 << 20;
 

@@ -5,7 +5,7 @@
 import type { FileSystem } from '../../platform/types.ts';
 import type { MapCatalog, MapEntry } from '../../maps/store/catalog.ts';
 import { mapUri } from '../../maps/store/libraryFiles.ts';
-import { createCorrectionCheck } from '../../maps/manage/correctionCheck.ts';
+import { createCorrectionCheck } from '../../maps/corrections/correctionCheck.ts';
 
 export interface IdentifyOptions {
   readonly files: FileSystem;

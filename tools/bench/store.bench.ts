@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createNodePlatform } from '../../platform/index.ts';
 import type { DatabaseHost } from '../../platform/types.ts';
 import { entityKeys, type Track, type TrackPoint } from '../../userdata/model.ts';
-import type { LocationFix } from '../../userdata/position.ts';
+import type { LocationFix } from '../../foundation/geo/position.ts';
 import { insertRows, selectSql } from '../../userdata/rows.ts';
 import { openUserStore, USER_DATABASE } from '../../userdata/store.ts';
 import { TrackRepository } from '../../userdata/trackRepository.ts';

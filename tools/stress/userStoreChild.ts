@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { createNodePlatform } from '../../platform/index.ts';
 import { applyEdit } from '../../userdata/edits.ts';
 import { emptySnapshot, waypointSchema, type Waypoint } from '../../userdata/model.ts';
-import type { LocationFix } from '../../userdata/position.ts';
+import type { LocationFix } from '../../foundation/geo/position.ts';
 import { insertRows, rowToRecord, selectSql, updateRow } from '../../userdata/rows.ts';
 import { openUserStore, type TransactionPort } from '../../userdata/store.ts';
 import { TrackRepository } from '../../userdata/trackRepository.ts';

@@ -6,7 +6,7 @@ import { FONT_FAMILY } from '../../../foundation/kit.tsx';
 import { Icon } from '../../../foundation/icons.tsx';
 import { useTheme } from '../../../foundation/theme.ts';
 import { t } from '../../../foundation/i18n.ts';
-import { coordinateSchema } from '../../../userdata/model.ts';
+import { coordinateSchema } from '../../../foundation/geo/point.ts';
 import { mapAppearance } from '../../render/appearance.ts';
 import { Marker } from '../../render/MapCanvas.tsx';
 import type { MapStyle } from '../../render/mapStyle.ts';
@@ -14,7 +14,7 @@ import { offlineMapStyle } from '../../render/offlineStyle.ts';
 import type { MapCatalog, MapEntry } from '../../store/catalog.ts';
 import { mapDisplay } from '../../store/display.ts';
 import { mapFileAddress, mapGlyphsAddress } from '../../store/libraryFiles.ts';
-import { previewLines, type ReportEdit, type ReportPoint, shownAt } from '../reportSession.ts';
+import { previewLines, type ReportEdit, type ReportPoint, shownAt } from '../../store/reportSession.ts';
 import { type EditorController, tagName, what } from './editorController.ts';
 
 // The editor's map: the base map alone (no overlays, overview or saved
@@ -37,9 +37,11 @@ const lineLayer = {
   paint: { 'line-width': 2, 'line-dasharray': [2, 1.5], 'line-color': ['match', ['get', 'kind'], 'place', RED, VIOLET] },
 };
 
-/** The style's symbol layers over "labels_" source-layers: the names a tap can hit. */
+/** The style's shown symbol layers over "labels_" source-layers: the names a tap can hit. */
 export function labelLayersOf(style: MapStyle): string[] {
-  return style.layers.filter((layer) => layer.type === 'symbol' && (layer as { 'source-layer'?: string })['source-layer']?.startsWith('labels_')).map((layer) => layer.id);
+  return style.layers
+    .filter((layer) => layer.type === 'symbol' && layer['source-layer']?.startsWith('labels_') && layer.layout?.visibility !== 'none')
+    .map((layer) => layer.id);
 }
 
 /** The first view: the given centre inside the map at zoom 11, else the map's middle at 6. */

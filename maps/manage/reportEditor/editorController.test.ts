@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EditTarget, ReportSession } from '../reportSession.ts';
+import type { EditTarget, ReportSession } from '../../store/reportSession.ts';
 import { EDITOR_TEXTS, isSupportedMap, tagHalfWidth, UNDO_LIMIT } from './editorController.ts';
 import { editorHarness, flush, label, missingEdit, uuidOf, vectorMap } from './testing/editorFakes.ts';
 

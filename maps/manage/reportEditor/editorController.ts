@@ -3,14 +3,14 @@
 // view reaches it through a small handle (projection, label queries, easing);
 // the report outbox through the session ports.
 import type { AlertButton, Alerts, MapFeatureArea } from '../../../platform/types.ts';
-import { coordinateSchema } from '../../../userdata/model.ts';
-import { CoordinateInputError, parseCoordinateInput, type UtmConvention } from '../../../userdata/coordinates.ts';
+import { coordinateSchema, type LatLng } from '../../../foundation/geo/point.ts';
+import { CoordinateInputError, parseCoordinateInput, type UtmConvention } from '../../../foundation/geo/coordinates.ts';
 import { containsArabic } from '../../../foundation/arabic.ts';
 import { SchemaValidationError } from '../../../foundation/validate.ts';
 import type { MapEntry } from '../../store/catalog.ts';
 import { SchemaError } from '../../store/schema.ts';
-import type { RefusedReport, ReportCounts } from '../outboxStore.ts';
-import type { SendOutcome } from '../reportSessions.ts';
+import type { RefusedReport, ReportCounts } from '../../download/outboxStore.ts';
+import type { SendOutcome } from '../../corrections/reportSessions.ts';
 import {
   changePlace,
   dropProposal,
@@ -29,7 +29,7 @@ import {
   type ReportPoint,
   type ReportSession,
   shownAt,
-} from '../reportSession.ts';
+} from '../../store/reportSession.ts';
 
 export const EDITOR_TEXTS = {
   restored: 'استُعيدت اقتراحاتك التي لم تُرسل ({0}).',
@@ -227,7 +227,7 @@ export function tagHalfWidth(name: string): number {
 const INVALID_NAME = /[<>\u0000-\u001F\u007F]/;
 
 // Positions on the map stay within what the report model takes.
-const validPosition = ({ latitude, longitude }: { latitude: number; longitude: number }): ReportPoint => coordinateSchema.parse({ latitude, longitude });
+const validPosition = ({ latitude, longitude }: LatLng): ReportPoint => coordinateSchema.parse({ latitude, longitude });
 
 export class EditorController {
   private state: EditorState = INITIAL;

@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMapServer, type MapServer } from '../../../tools/map-server/server.ts';
 import type { MapReport } from '../../store/corrections.ts';
-import { controlCalls, correctionHost, type CorrectionHost } from '../testing/correctionTestHost.ts';
-import { createReportSessions } from '../reportSessions.ts';
+import { controlCalls, correctionHost, type CorrectionHost } from '../../corrections/testing/correctionTestHost.ts';
+import { createReportSessions } from '../../corrections/reportSessions.ts';
 import { EDITOR_TEXTS, EditorController, type EditorPorts } from './editorController.ts';
 import { fakeMap, fakeTimers, flush, vectorMap } from './testing/editorFakes.ts';
 

@@ -1,0 +1,540 @@
+// The one object through which the app downloads maps and talks to the map
+// server: transfers and their runs, the acknowledgements owed to the server,
+// the correction calls and the report outbox. Everything it must not lose is
+// in the transfers database; construction does no I/O.
+import type { Sha256 } from '../../foundation/signing.ts';
+import type { NetworkSource, SecretStore, Sha256Hasher } from '../../platform/types.ts';
+import type { MapReport } from '../store/corrections.ts';
+import { createControlClient, transfersControlStore } from './controlClient.ts';
+import { downloadSequential } from './directDownload.ts';
+import type { Api, MapHttp } from './http.ts';
+import {
+  discardReportDraft,
+  dueCorrectionEvents,
+  installationBinding,
+  queueCorrectionActivation,
+  queueMapReport,
+  queueReportBatch,
+  rememberMapInstall,
+  refusedReports,
+  reportBatchState,
+  reportDrafts,
+  saveReportDraft,
+  sentReports,
+  settleCorrectionEvent,
+  settleRefused,
+  type CorrectionActivation,
+  type CorrectionEvent,
+  type CorrectionEventState,
+  type InstallBinding,
+  type RefusedReport,
+  type ReportCounts,
+} from './outboxStore.ts';
+import {
+  manifestRootOf,
+  parseDistributionLink,
+  parseResolved,
+  parseSessionPlan,
+  parseTicket,
+  signContentRequest,
+  TRANSFER_CODES,
+  TransferError,
+  type MapFormat,
+  type ResolvedMap,
+  type SessionPlan,
+  type TransferCode,
+} from './protocol.ts';
+import { batchOf, reportSessionSchema, type ReportSession } from '../store/reportSession.ts';
+import type { StagingFile } from './stagingFile.ts';
+import {
+  attachSession,
+  commitChunks,
+  commitSequential,
+  createTransfer,
+  deleteTransfer,
+  dueAcks,
+  enqueueAck,
+  getTransfer,
+  listTransfers,
+  nextSeq,
+  pauseInterrupted,
+  replaceAck,
+  seqAtLeast,
+  setTransferState,
+  settleAck,
+  type MapAck,
+  type TransferRecord,
+} from './transfersStore.ts';
+import type { TransfersDb } from './transfersDb.ts';
+import { downloadVerified, sleep, type Phase, type Progress, type Wait } from './verifiedDownload.ts';
+
+export interface DownloadManagerPort {
+  readonly db: TransfersDb;
+  readonly origin: string;
+  readonly allowLocalGateway: boolean;
+  readonly api: Api;
+  readonly http: MapHttp;
+  readonly openFile: (transferId: string) => Promise<StagingFile>;
+  readonly digest: Sha256;
+  /** The incremental SHA-256 of the final whole-file check. */
+  readonly hasher: () => Sha256Hasher;
+  /** Chunks are hashed with `hasher` as they arrive (where it is as fast as `digest`). */
+  readonly hashOnArrival?: boolean;
+  /** Deleting a missing file is no failure. */
+  readonly removeFile: (transferId: string) => Promise<void>;
+  readonly uuid: () => string;
+  readonly now: () => number;
+  readonly platform: string;
+  readonly appVersion: string;
+  readonly freeSpace: () => Promise<number>;
+  readonly maxBytes: number;
+  /** Where the device secret of the control API lives. */
+  readonly secrets: SecretStore;
+  readonly stallMs?: number;
+  readonly wait?: Wait;
+  /** While it reports no network, retries wait for it instead of spending their budget. */
+  readonly network?: NetworkSource;
+}
+
+/** What a run reports: its bytes, or that it waits to retry ('retry') or for the network ('offline'). */
+export type RunPhase = Phase | 'retry' | 'offline';
+export type RunProgress = (done: number, total: number, phase: RunPhase) => void;
+
+export type ImportResult = 'installed' | 'failed';
+export type ImportCode = 'invalid_map' | 'import_error' | 'discarded';
+
+export interface DownloadManager {
+  init(): Promise<void>;
+  resolve(text: string): Promise<ResolvedMap>;
+  startTarvik(text: string, resolved: ResolvedMap): Promise<TransferRecord>;
+  startUrl(url: string, name: string, format: MapFormat): Promise<TransferRecord>;
+  run(id: string, progress?: RunProgress): Promise<TransferRecord>;
+  pause(id: string): void;
+  cancel(id: string): Promise<void>;
+  isRunning(id: string): boolean;
+  whenIdle(id: string): Promise<void>;
+  reportImport(id: string, result: ImportResult, code?: ImportCode | null, mapId?: string | null): Promise<void>;
+  flushAcks(): Promise<void>;
+  correctionCall(name: string, payload: unknown): Promise<object>;
+  binding(mapId: string): Promise<InstallBinding | null>;
+  queueReport(report: MapReport): Promise<void>;
+  saveReportDraft(session: ReportSession): Promise<void>;
+  reportDrafts(): Promise<ReportSession[]>;
+  discardReportDraft(sessionId: string): Promise<void>;
+  sentReports(): Promise<ReportCounts>;
+  sendReportDraft(sessionId: string): Promise<boolean>;
+  reportBatchState(sessionId: string): Promise<CorrectionEventState | null>;
+  refusedReports(): Promise<RefusedReport[]>;
+  settleRefused(id: string, state: 'replaced' | 'dismissed'): Promise<void>;
+  queueActivation(installationId: string, event: CorrectionActivation): Promise<void>;
+  flushCorrections(): Promise<void>;
+  list(): Promise<TransferRecord[]>;
+  get(id: string): Promise<TransferRecord | null>;
+}
+
+const ACK_ROUNDS = 5;
+const ACK_BATCH = 10;
+const OUTBOX_ROUNDS = 10;
+const RESUMABLE = new Set<TransferCode>(['paused', 'network', 'storage']);
+
+const asTransferError = (error: unknown): TransferError =>
+  // A store or file-layer failure is local and passing: the bytes are kept for a later run.
+  error instanceof TransferError ? error : new TransferError('network', 'unexpected');
+
+/** Resolves once the network is reachable again; a pause rejects it. */
+function whenReachable(network: NetworkSource, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new TransferError('paused'));
+    const done = () => {
+      unsubscribe();
+      signal.removeEventListener('abort', onAbort);
+    };
+    const onAbort = () => {
+      done();
+      reject(new TransferError('paused'));
+    };
+    const unsubscribe = network.subscribe((state) => {
+      if (!state.reachable) return;
+      done();
+      resolve();
+    });
+    signal.addEventListener('abort', onAbort);
+    if (network.current().reachable) {
+      done();
+      resolve();
+    }
+  });
+}
+
+const isTransferCode = (value: unknown): value is TransferCode => (TRANSFER_CODES as readonly unknown[]).includes(value);
+
+/** The endpoint and body of an outbox row; null when the stored body cannot give one. */
+function outboxRequest(event: CorrectionEvent): { endpoint: string; body: unknown } | null {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(event.body);
+  } catch {
+    return null;
+  }
+  if (typeof stored !== 'object' || stored === null) return null;
+  if (event.kind === 'report') return { endpoint: 'corrections/reports', body: stored };
+  if (event.kind === 'batch') {
+    const session = reportSessionSchema.safeParse(stored);
+    return session.success ? { endpoint: 'corrections/batches', body: batchOf(session.data) } : null;
+  }
+  return { endpoint: 'corrections/activate', body: stored };
+}
+
+/** Joins a flush under way, or starts one that is forgotten when it ends. */
+function singleRun(work: () => Promise<void>): () => Promise<void> {
+  let current: Promise<void> | null = null;
+  return () => {
+    if (current) return current;
+    const started = work().finally(() => {
+      if (current === started) current = null;
+    });
+    current = started;
+    return started;
+  };
+}
+
+export function createDownloadManager(port: DownloadManagerPort): DownloadManager {
+  const { db, now, uuid } = port;
+  const client = createControlClient({
+    store: transfersControlStore(db),
+    secrets: port.secrets,
+    origin: port.origin,
+    api: port.api,
+    digest: port.digest,
+    now,
+    platform: port.platform,
+    appVersion: port.appVersion,
+  });
+  const runs = new Map<string, { controller: AbortController; ended: Promise<void> }>();
+  // Ids whose cancel is between the end of their run and the row's deletion.
+  const cancelling = new Set<string>();
+
+  const removeQuietly = (id: string) => port.removeFile(id).catch(() => undefined);
+
+  async function queueImport(sessionId: string, result: ImportResult, code: ImportCode | null): Promise<void> {
+    const eventId = uuid();
+    const body = code ? { result, eventId, code } : { result, eventId };
+    // A success replaces a queued failure; a failure never overwrites anything queued.
+    if (result === 'installed') await replaceAck(db, sessionId, 'import', eventId, body, now());
+    else await enqueueAck(db, sessionId, 'import', eventId, body, now());
+  }
+
+  async function queueEnd(transfer: TransferRecord, reason: 'integrity_failure' | 'transfer_failure' | 'cancelled'): Promise<void> {
+    if (transfer.plan) await enqueueAck(db, transfer.plan.id, 'release', uuid(), { reason }, now());
+    else if (transfer.kind === 'tarvik') await enqueueAck(db, transfer.id, 'abandon', uuid(), { clientSessionId: transfer.id }, now());
+  }
+
+  async function deliverAck(ack: MapAck): Promise<boolean> {
+    let body: unknown;
+    try {
+      body = JSON.parse(ack.body);
+    } catch {
+      // A row that can never be sent must not end every flush for ever.
+      await settleAck(db, ack, 'done', now());
+      return true;
+    }
+    const endpoint = ack.kind === 'abandon' ? 'sessions/abandon' : `sessions/${ack.sessionId}/${ack.kind}`;
+    try {
+      await client.post(endpoint, body);
+    } catch (error) {
+      if (!(error instanceof TransferError) || error.code === 'network') {
+        await settleAck(db, ack, 'retry', now());
+        return false;
+      }
+    }
+    await settleAck(db, ack, 'done', now());
+    return true;
+  }
+
+  const flushAcks = singleRun(async () => {
+    for (let round = 0; round < ACK_ROUNDS; round++) {
+      const due = await dueAcks(db, now(), ACK_BATCH);
+      if (due.length === 0) return;
+      for (const ack of due) if (!(await deliverAck(ack))) return;
+    }
+  });
+
+  const flushCorrections = singleRun(async () => {
+    for (let round = 0; round < OUTBOX_ROUNDS; round++) {
+      const due = await dueCorrectionEvents(db, now());
+      if (due.length === 0) return;
+      for (const event of due) {
+        const request = outboxRequest(event);
+        if (!request) {
+          await settleCorrectionEvent(db, event, 'rejected', now());
+          continue;
+        }
+        try {
+          await client.post(request.endpoint, request.body);
+          await settleCorrectionEvent(db, event, 'sent', now());
+        } catch (error) {
+          if (error instanceof TransferError && error.code === 'protocol') {
+            await settleCorrectionEvent(db, event, 'rejected', now());
+            continue;
+          }
+          await settleCorrectionEvent(db, event, 'retry', now());
+          return;
+        }
+      }
+    }
+  });
+
+  const background = (flush: () => Promise<void>) => void flush().catch(() => undefined);
+
+  async function reserve(transfer: TransferRecord): Promise<TransferRecord> {
+    if (!transfer.link) throw new TransferError('protocol', 'link missing');
+    const answer = await client.post('sessions', { link: transfer.link, clientSessionId: transfer.id });
+    const plan = parseSessionPlan(answer);
+    if (!plan || (await manifestRootOf(plan.manifest, plan.chunkSize, plan.bytes, port.digest)) !== plan.manifestRoot) {
+      throw new TransferError('protocol', 'session payload');
+    }
+    if (plan.bytes > port.maxBytes) throw new TransferError('too-large');
+    // The user confirmed this size and format: another plan is not silently put in its place.
+    if ((transfer.bytes !== null && plan.bytes !== transfer.bytes) || plan.format !== transfer.format) {
+      throw new TransferError('protocol', 'session payload');
+    }
+    await attachSession(db, transfer.id, plan, now());
+    const stored = await getTransfer(db, transfer.id);
+    if (!stored) throw new TransferError('protocol', 'transfer missing');
+    return stored;
+  }
+
+  async function downloadPlan(transfer: TransferRecord, plan: SessionPlan, file: StagingFile, signal: AbortSignal, progress: Progress, wait: Wait): Promise<void> {
+    const id = transfer.id;
+    await downloadVerified({
+      plan,
+      verifiedChunks: transfer.verifiedChunks,
+      file,
+      http: port.http,
+      sha256: port.digest,
+      hasher: port.hasher,
+      hashOnArrival: port.hashOnArrival,
+      signal,
+      now,
+      progress,
+      freeSpace: port.freeSpace,
+      stallMs: port.stallMs,
+      wait,
+      issueTicket: async () => {
+        const ticket = parseTicket(await client.post(`sessions/${plan.id}/ticket`, {}), plan.id, port.allowLocalGateway === true);
+        if (!ticket) throw new TransferError('protocol', 'ticket payload');
+        return ticket;
+      },
+      sign: (ticket, range, ts, seq) => signContentRequest(ticket.sessionKey, ticket.contentPath, range, ts, seq, port.digest),
+      nextSeq: () => nextSeq(db, id, now()),
+      seqAtLeast: (minSeq) => seqAtLeast(db, id, minSeq),
+      commit: (n) => commitChunks(db, id, n, Math.min(n * plan.chunkSize, plan.bytes), now()),
+    });
+    // Queued before "downloaded": a crash in between finds it queued on the next run.
+    await enqueueAck(db, plan.id, 'receipt', uuid(), { status: 'verified', bytes: plan.bytes, manifestRoot: plan.manifestRoot }, now());
+  }
+
+  // The page hears of every wait between attempts, so a server that cannot be
+  // reached never reads as a download in progress.
+  function watched(report: RunProgress | undefined, transfer: TransferRecord): { progress: Progress; wait: Wait; close(): void } {
+    let done = transfer.done;
+    let total = transfer.bytes ?? 0;
+    const base = port.wait ?? sleep;
+    const network = port.network;
+    const offline = async (signal: AbortSignal) => {
+      if (!network || network.current().reachable) return;
+      report?.(done, total, 'offline');
+      await whenReachable(network, signal);
+    };
+    // Told at once: a request cut by a lost network may take until its stall guard to fail.
+    const close = network?.subscribe((state) => {
+      if (!state.reachable) report?.(done, total, 'offline');
+    });
+    return {
+      progress(d, t, phase) {
+        done = d;
+        total = t;
+        report?.(d, t, phase);
+      },
+      async wait(ms, signal) {
+        await offline(signal);
+        report?.(done, total, 'retry');
+        await base(ms, signal);
+        await offline(signal);
+      },
+      close: () => close?.(),
+    };
+  }
+
+  async function work(id: string, signal: AbortSignal, report?: RunProgress): Promise<TransferRecord> {
+    const transfer = await getTransfer(db, id);
+    if (!transfer) throw new TransferError('protocol', 'transfer missing');
+    const watch = watched(report, transfer);
+    try {
+      return await workWith(transfer, signal, watch.progress, watch.wait);
+    } finally {
+      watch.close();
+    }
+  }
+
+  async function workWith(start: TransferRecord, signal: AbortSignal, progress: Progress, wait: Wait): Promise<TransferRecord> {
+    let transfer = start;
+    const id = transfer.id;
+    if (transfer.state === 'downloaded') return transfer;
+    if (transfer.state === 'failed') {
+      // The stored code stays: a "too-large" or "http" failure keeps its text.
+      throw new TransferError(isTransferCode(transfer.error) && !RESUMABLE.has(transfer.error) ? transfer.error : 'unavailable');
+    }
+    if (transfer.kind === 'tarvik' && !transfer.plan) transfer = await reserve(transfer);
+    if (signal.aborted) throw new TransferError('paused');
+    await setTransferState(db, id, 'downloading', null, now());
+    const file = await port.openFile(id);
+    try {
+      if (transfer.kind === 'tarvik') {
+        await downloadPlan(transfer, transfer.plan!, file, signal, progress, wait);
+      } else {
+        if (!transfer.url) throw new TransferError('protocol', 'url missing');
+        await downloadSequential({
+          url: transfer.url,
+          state: transfer.progress ?? { offset: 0, total: null, validator: null },
+          file,
+          http: port.http,
+          signal,
+          maxBytes: port.maxBytes,
+          progress,
+          freeSpace: port.freeSpace,
+          stallMs: port.stallMs,
+          wait,
+          commit: (state) => commitSequential(db, id, state, now()),
+        });
+      }
+    } finally {
+      await file.close();
+    }
+    await setTransferState(db, id, 'downloaded', null, now());
+    background(flushAcks);
+    const stored = await getTransfer(db, id);
+    if (!stored) throw new TransferError('protocol', 'transfer missing');
+    return stored;
+  }
+
+  async function fail(id: string, error: TransferError): Promise<void> {
+    const transfer = await getTransfer(db, id);
+    if (!transfer || transfer.state === 'downloaded') return;
+    if (RESUMABLE.has(error.code)) {
+      const state = transfer.plan || transfer.kind === 'url' ? 'paused' : 'reserving';
+      await setTransferState(db, id, state, error.code === 'paused' ? null : error.code, now());
+      return;
+    }
+    await removeQuietly(id);
+    await queueEnd(transfer, error.code === 'integrity' ? 'integrity_failure' : 'transfer_failure');
+    await setTransferState(db, id, 'failed', error.code, now());
+    background(flushAcks);
+  }
+
+  async function run(id: string, progress?: RunProgress): Promise<TransferRecord> {
+    // Refusals touch neither the run table nor the row.
+    if (runs.has(id)) throw new TransferError('paused', 'already running');
+    if (cancelling.has(id)) throw new TransferError('paused', 'cancelling');
+    const controller = new AbortController();
+    let settle!: () => void;
+    const ended = new Promise<void>((resolve) => (settle = resolve));
+    runs.set(id, { controller, ended });
+    try {
+      return await work(id, controller.signal, progress);
+    } catch (caught) {
+      const error = asTransferError(caught);
+      await fail(id, error);
+      throw error;
+    } finally {
+      runs.delete(id);
+      settle();
+    }
+  }
+
+  async function cancel(id: string): Promise<void> {
+    cancelling.add(id);
+    try {
+      runs.get(id)?.controller.abort();
+      await runs.get(id)?.ended;
+      const transfer = await getTransfer(db, id);
+      if (!transfer) return;
+      await removeQuietly(id);
+      // A failed transfer with a plan queued its release when it failed.
+      if (transfer.plan && transfer.state === 'downloaded') await queueImport(transfer.plan.id, 'failed', 'discarded');
+      else if (!transfer.plan || transfer.state !== 'failed') await queueEnd(transfer, 'cancelled');
+      await deleteTransfer(db, id);
+    } finally {
+      cancelling.delete(id);
+    }
+    background(flushAcks);
+  }
+
+  async function reportImport(id: string, result: ImportResult, code: ImportCode | null = null, mapId: string | null = null): Promise<void> {
+    const transfer = await getTransfer(db, id);
+    if (!transfer) return;
+    const plan = transfer.plan;
+    if (plan && result === 'installed' && mapId) await rememberMapInstall(db, mapId, plan.id, plan.versionId, plan.sha256, now());
+    if (plan) await queueImport(plan.id, result, code);
+    if (result === 'installed') {
+      await removeQuietly(id);
+      await deleteTransfer(db, id);
+    } else {
+      await setTransferState(db, id, 'downloaded', 'import', now());
+    }
+    background(flushAcks);
+  }
+
+  return {
+    init: () => pauseInterrupted(db, now()),
+    async resolve(text) {
+      const link = parseDistributionLink(text, port.origin);
+      if (!link) throw new TransferError('unavailable');
+      const resolved = parseResolved(await client.post('resolve', { link }));
+      if (!resolved) throw new TransferError('protocol', 'resolve payload');
+      if (resolved.bytes > port.maxBytes) throw new TransferError('too-large');
+      return resolved;
+    },
+    async startTarvik(text, resolved) {
+      const link = parseDistributionLink(text, port.origin);
+      if (!link) throw new TransferError('unavailable');
+      const id = uuid();
+      await createTransfer(db, { id, kind: 'tarvik', name: resolved.name, format: resolved.format, bytes: resolved.bytes, link }, now());
+      return (await getTransfer(db, id))!;
+    },
+    async startUrl(url, name, format) {
+      const id = uuid();
+      await createTransfer(db, { id, kind: 'url', name, format, bytes: null, url }, now());
+      return (await getTransfer(db, id))!;
+    },
+    run,
+    pause: (id) => runs.get(id)?.controller.abort(),
+    cancel,
+    isRunning: (id) => runs.has(id),
+    whenIdle: async (id) => runs.get(id)?.ended,
+    reportImport,
+    flushAcks,
+    correctionCall: (name, payload) => client.post(`corrections/${name}`, payload),
+    binding: (mapId) => installationBinding(db, mapId),
+    async queueReport(report) {
+      await queueMapReport(db, report, now());
+      background(flushCorrections);
+    },
+    saveReportDraft: (session) => saveReportDraft(db, session, now()),
+    reportDrafts: () => reportDrafts(db),
+    discardReportDraft: (sessionId) => discardReportDraft(db, sessionId),
+    sentReports: () => sentReports(db),
+    async sendReportDraft(sessionId) {
+      const queued = await queueReportBatch(db, sessionId, now());
+      if (queued) background(flushCorrections);
+      return queued;
+    },
+    reportBatchState: (sessionId) => reportBatchState(db, sessionId),
+    refusedReports: () => refusedReports(db),
+    settleRefused: (id, state) => settleRefused(db, id, state),
+    queueActivation: (installationId, event) => queueCorrectionActivation(db, installationId, event, now()),
+    flushCorrections,
+    list: () => listTransfers(db),
+    get: (id) => getTransfer(db, id),
+  };
+}

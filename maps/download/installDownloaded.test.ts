@@ -1,0 +1,178 @@
+// Installing downloaded maps: a fake library that stops at each point where
+// the process can end, then the real library with a map from the local server.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../../platform/current.ts';
+import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
+import { pmtilesFile } from '../../tools/fixtures/pmtiles.ts';
+import { startMapServer, type MapServer } from '../../tools/map-server/server.ts';
+import { MapFileError } from '../store/errors.ts';
+import type { InstallMarker } from '../store/install.ts';
+import { openMapLibrary, transferUri } from '../store/libraryFiles.ts';
+import { createDownloadManager, type DownloadManager } from './downloadManager.ts';
+import { api, createMapHttp } from './http.ts';
+import { installDownloadedTransfer, settlePendingInstalls, type InstallJournal } from './installDownloaded.ts';
+import { openFile } from './stagingFile.ts';
+import { allAcks } from './transfersStore.ts';
+import { openDb, type TransfersDb } from './transfersDb.ts';
+import { installJournal } from './wiring.ts';
+
+
+let server: MapServer;
+let platform: NodePlatform;
+let db: TransfersDb;
+let manager: DownloadManager;
+let link: string;
+// One database for the file: every case installs a map of its own.
+let MAP_ID: string;
+
+beforeAll(async () => {
+  server = await startMapServer({ maps: [{ name: 'Riyadh', format: 'pmtiles', data: pmtilesFile() }] });
+  link = server.links[0]!.link;
+  platform = createNodePlatform({ secrets: 'memory' });
+  installPlatform(platform);
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  db = await openDb(platform.db);
+  server.acks.length = 0;
+  MAP_ID = platform.uuid();
+  manager = createDownloadManager({
+    db,
+    origin: server.controlOrigin,
+    allowLocalGateway: true,
+    api: (url, request) => api(url, request, { http: platform.http }),
+    http: createMapHttp(platform.http, false),
+    openFile: (id) => openFile(id, platform.files),
+    digest: platform.digest.sha256Bytes,
+    hasher: () => platform.digest.sha256Hasher(),
+    removeFile: (id) => platform.files.remove(transferUri(id, platform.files)),
+    uuid: () => platform.uuid(),
+    now: () => Date.now(),
+    platform: 'android',
+    appVersion: '1.0.0',
+    freeSpace: async () => 1e12,
+    maxBytes: 1e9,
+    secrets: platform.secrets,
+  });
+});
+
+async function downloaded(): Promise<string> {
+  const t = await manager.startTarvik(link, await manager.resolve(link));
+  await manager.run(t.id);
+  return t.id;
+}
+
+/** A journal in memory; `fail` makes the named step throw once. */
+function fakeJournal(fail: { commit?: boolean } = {}) {
+  const markers: InstallMarker[] = [];
+  const journal: InstallJournal = {
+    pending: async () => [...markers],
+    async commitJournal(transferId) {
+      if (fail.commit) {
+        fail.commit = false;
+        throw new Error('EIO');
+      }
+      for (let i = markers.length - 1; i >= 0; i--) if (markers[i]!.transferId === transferId) markers.splice(i, 1);
+    },
+  };
+  return { markers, journal };
+}
+
+const importAck = async (sessionId?: string) => (await allAcks(db)).find((a) => a.kind === 'import' && (sessionId === undefined || a.sessionId === sessionId));
+
+describe('where an install can be interrupted', () => {
+  it('a crash before the catalog was saved leaves nothing pending: settling records nothing and the transfer can be installed again', async () => {
+    const id = await downloaded();
+    const { journal } = fakeJournal();
+    expect(await settlePendingInstalls({ manager, ...journal })).toEqual({ settled: 0, kept: 0 });
+    expect(await manager.get(id)).toMatchObject({ state: 'downloaded' });
+  });
+
+  it('a failed recording after the catalog was saved keeps the marker; settling records it', async () => {
+    const id = await downloaded();
+    const { markers, journal } = fakeJournal();
+    let refuse = true;
+    const flaky: Pick<DownloadManager, 'reportImport'> = {
+      reportImport: (...args) => (refuse ? ((refuse = false), Promise.reject(new Error('SQLITE_BUSY'))) : manager.reportImport(...args)),
+    };
+    const outcome = await installDownloadedTransfer(
+      {
+        manager: flaky,
+        ...journal,
+        importIntoLibrary: async () => {
+          markers.push({ transferId: id, mapId: MAP_ID });
+          return 'catalog';
+        },
+      },
+      id,
+    );
+    expect(outcome).toEqual({ result: 'catalog', recorded: false, alreadyInstalled: false });
+    expect(markers).toHaveLength(1);
+    expect(await manager.get(id)).not.toBeNull();
+    expect(await settlePendingInstalls({ manager, ...journal })).toEqual({ settled: 1, kept: 0 });
+    expect(markers).toEqual([]);
+    expect(await manager.get(id)).toBeNull();
+    expect(await manager.binding(MAP_ID)).toMatchObject({ map_id: MAP_ID });
+    const installed = await importAck();
+    expect(installed ? JSON.parse(installed.body) : server.acks.find((a) => a.kind === 'import')?.body).toMatchObject({ result: 'installed' });
+  });
+
+  it('a marker that outlived its transfer row counts as settled and is removed', async () => {
+    const id = await downloaded();
+    const failing = { commit: true };
+    const { markers, journal } = fakeJournal(failing);
+    markers.push({ transferId: id, mapId: MAP_ID });
+    const outcome = await installDownloadedTransfer({ manager, ...journal, importIntoLibrary: async () => 'never' }, id);
+    expect(outcome).toEqual({ result: null, recorded: false, alreadyInstalled: true });
+    expect(await manager.get(id)).toBeNull();
+    expect(await settlePendingInstalls({ manager, ...journal })).toEqual({ settled: 1, kept: 0 });
+    expect(markers).toEqual([]);
+  });
+});
+
+describe('failed imports', () => {
+  it.each([
+    { name: 'a map file error reports "invalid_map"', error: new MapFileError('bad'), code: 'invalid_map' },
+    { name: 'any other error reports "import_error"', error: new Error('EIO'), code: 'import_error' },
+  ])('$name and passes the failure on', async ({ error, code }) => {
+    const id = await downloaded();
+    const { journal } = fakeJournal();
+    await expect(installDownloadedTransfer({ manager, ...journal, importIntoLibrary: async () => Promise.reject(error) }, id)).rejects.toBe(error);
+    expect(await manager.get(id)).toMatchObject({ state: 'downloaded', error: 'import' });
+    const failed = await manager.get(id);
+    // The background flush may already have delivered it; then the server has it.
+    const queued = await importAck(failed!.plan!.id);
+    const body = queued ? JSON.parse(queued.body) : (await manager.flushAcks(), server.acks.find((a) => a.kind === 'import' && a.sessionId === failed!.plan!.id)?.body);
+    expect(body).toMatchObject({ result: 'failed', code });
+  });
+});
+
+describe('the real library', () => {
+  it('an aborted import reports nothing; the next install is recorded and acknowledged after the receipt', async () => {
+    const id = await downloaded();
+    const sessionId = (await manager.get(id))!.plan!.id;
+    const library = await openMapLibrary();
+    const aborted = new AbortController();
+    aborted.abort();
+    const importer = (signal?: AbortSignal) => () => library.import(transferUri(id, platform.files), 'riyadh.pmtiles', { signal });
+    await expect(installDownloadedTransfer({ manager, ...installJournal, signal: aborted.signal, importIntoLibrary: importer(aborted.signal) }, id)).rejects.toBeInstanceOf(
+      MapFileError,
+    );
+    expect(await importAck(sessionId)).toBeUndefined();
+    expect(await manager.get(id)).toMatchObject({ state: 'downloaded', error: null });
+
+    const outcome = await installDownloadedTransfer({ manager, ...installJournal, importIntoLibrary: importer() }, id);
+    expect(outcome.recorded).toBe(true);
+    const mapId = outcome.result!.maps[0]!.id;
+    expect(await manager.binding(mapId)).toMatchObject({ map_id: mapId });
+    expect(await manager.get(id)).toBeNull();
+    expect(await installJournal.pending()).toEqual([]);
+    await manager.flushAcks();
+    expect(server.acks.filter((a) => a.sessionId === sessionId).map((a) => [a.kind, a.body.result ?? a.body.status])).toEqual([
+      ['receipt', 'verified'],
+      ['import', 'installed'],
+    ]);
+    expect(server.violations).toEqual([]);
+  });
+});
