@@ -4,7 +4,8 @@
 import { openLocationPermission } from './locationPermission.ts';
 import { newWaypoint } from '../userdata/model.ts';
 import { applyChange, type HomeData } from '../userdata/homeData.ts';
-import { destinationReducer, type DestinationAction, type SavedItemRef } from '../navigation/destination.ts';
+import { destinationReducer, type DestinationAction } from '../navigation/destination.ts';
+import type { SavedItemRef } from '../userdata/savedItems.ts';
 import { HOME_TEXTS } from './homeState.ts';
 import type { HomeNavigation, HomePorts, HomeStore } from './homeStore.ts';
 import type { PageOperations } from './homePageOperations.ts';

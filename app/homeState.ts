@@ -8,8 +8,9 @@ import { initialMeasure, type MeasureState } from '../maps/render/measure.ts';
 import type { ScreenRect } from '../maps/render/camera.ts';
 import type { PitchRequest } from '../maps/render/types.ts';
 import { initialDestination, type DestinationState } from '../navigation/destination.ts';
-import type { IncomingMap } from '../library/IncomingFiles.tsx';
-import type { LibraryFocus, PageStack } from './pageStack.ts';
+import type { IncomingMap } from '../maps/manage/incomingMap.ts';
+import type { PageStack } from './pageStack.ts';
+import type { LibraryFocus } from '../userdata/savedItems.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
 
 export const STATUS_CLEAR_MS = 6000;

@@ -4,7 +4,6 @@
 // back is handed to the home screen at once.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Text, TextInput, View } from 'react-native';
-import type { LibraryFocus } from '../app/pageStack.ts';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
 import { Chip, FONT_FAMILY, IconButton } from '../foundation/kit.tsx';
@@ -13,7 +12,7 @@ import { usePreferences } from '../foundation/preferences.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
 import type { TraceRef } from '../maps/render/types.ts';
-import type { SavedItemRef } from '../navigation/destination.ts';
+import type { LibraryFocus, SavedItemRef } from '../userdata/savedItems.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { UserEdit } from '../userdata/edits.ts';
 import { applyChange, type HomeData } from '../userdata/homeData.ts';

@@ -4,12 +4,7 @@
 // screen asks for location and reports the answer with "start-result", tied
 // to the selection by its key so a late answer cannot start another target.
 import type { LatLng } from '../foundation/geo/point.ts';
-
-/** The saved item a selection came from: a user-data list name ("waypoints") and a record id. */
-export interface SavedItemRef {
-  readonly kind: string;
-  readonly id: string;
-}
+import type { SavedItemRef } from '../userdata/savedItems.ts';
 
 export interface Selection {
   readonly point: LatLng;

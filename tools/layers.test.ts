@@ -30,9 +30,6 @@ const EXCEPTIONS: readonly Exception[] = [
     to: 'userdata/model.ts',
     reason: 'checks the validation kit against its two users',
   },
-  { from: 'library/LibraryScreen.tsx', to: 'app/pageStack.ts', reason: 'the page kinds live with the page stack' },
-  { from: 'library/LibraryScreen.tsx', to: 'navigation/destination.ts', reason: 'the saved item and point types live with navigation' },
-  { from: 'maps/manage/MapsScreen.tsx', to: 'library/IncomingFiles.tsx', reason: 'the incoming file type lives with its page' },
   {
     from: 'maps/render/components.test.tsx',
     to: 'navigation/navigationState.ts',
@@ -44,7 +41,6 @@ const EXCEPTIONS: readonly Exception[] = [
     reason: 'draws the heads-up display from the state navigation publishes, as the home screen does',
   },
   { from: 'maps/render/mapCards.test.tsx', to: 'navigation/testing/testPreferences.tsx', reason: 'draws the cards in the navigation preferences' },
-  { from: 'messaging/useFirstRun.ts', to: 'app/IntroOverlay.tsx', reason: 'waits for the intro to close' },
   { from: 'platform/index.ts', to: 'userdata/backupJobs.ts', reason: 'the backup worker protocol lives in userdata' },
   { from: 'platform/types.ts', to: 'userdata/backupJobs.ts', reason: 'the backup worker protocol lives in userdata' },
   { from: 'platform/web/backupJobs.ts', to: 'userdata/backupJobs.ts', reason: 'the backup worker protocol lives in userdata' },

@@ -248,6 +248,6 @@ export function vectorBaseStyle(map: MapEntry, fileUri: string, glyphsUri: strin
     version: 8,
     glyphs: glyphsUri,
     sources: { local: { type: 'vector', url: `pmtiles://${fileUri}`, attribution: map.attribution } },
-    layers: asLayers([...vectorGeometryLayers(placement), ...(display.labels ? vectorLabelLayers(placement, display) : [])]),
+    layers: asLayers([...vectorGeometryLayers(placement), ...vectorLabelLayers(placement, display)]),
   };
 }

@@ -37,9 +37,11 @@ const lineLayer = {
   paint: { 'line-width': 2, 'line-dasharray': [2, 1.5], 'line-color': ['match', ['get', 'kind'], 'place', RED, VIOLET] },
 };
 
-/** The style's symbol layers over "labels_" source-layers: the names a tap can hit. */
+/** The style's shown symbol layers over "labels_" source-layers: the names a tap can hit. */
 export function labelLayersOf(style: MapStyle): string[] {
-  return style.layers.filter((layer) => layer.type === 'symbol' && (layer as { 'source-layer'?: string })['source-layer']?.startsWith('labels_')).map((layer) => layer.id);
+  return style.layers
+    .filter((layer) => layer.type === 'symbol' && layer['source-layer']?.startsWith('labels_') && layer.layout?.visibility !== 'none')
+    .map((layer) => layer.id);
 }
 
 /** The first view: the given centre inside the map at zoom 11, else the map's middle at 6. */
