@@ -9,7 +9,7 @@ import { t } from '../foundation/i18n.ts';
 import { formatDistance } from '../maps/render/format.ts';
 import { bearing, cardinalName, formatDuration, haversine, pathLength } from '../foundation/geo/geodesy.ts';
 import type { TrackSummary } from '../userdata/trackSummary.ts';
-import type { HomeData } from '../userdata/homeData.ts';
+import { unpackPaths, type HomeData } from '../userdata/homeData.ts';
 import type { Collection, Route, RoutePoint, Track, UserLine, Waypoint } from '../userdata/model.ts';
 import { foldSearch } from './searchFold.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
@@ -89,7 +89,7 @@ export function deriveLibraryData(home: HomeData): LibraryData {
   for (const track of home.tracks) {
     const trip = home.trips.get(track.id);
     tracks.set(track.id, trip?.summary ?? NO_SUMMARY);
-    trackRuns.set(track.id, trip ? trip.display.filter((path) => path.length > 0) : []);
+    trackRuns.set(track.id, trip ? unpackPaths(trip.display).filter((path) => path.length > 0) : []);
   }
 
   const collections = new Map<string, Collection>();

@@ -587,6 +587,30 @@ export interface MapMarker {
   remove(): void;
 }
 
+/**
+ * Paths in one array: the path count, each path's vertex count, then the
+ * latitude and longitude of every vertex, path after path.
+ */
+export type PackedPaths = Float64Array;
+
+/** Packed paths that share their properties: each path is drawn as its own feature. */
+export interface PackedFeatureGroup {
+  readonly properties: Readonly<Record<string, unknown>>;
+  readonly paths: PackedPaths;
+}
+
+/**
+ * A source's data with most of its vertices packed: the plain features first,
+ * then each group's paths, one feature each (a point for a single vertex, a
+ * line otherwise; empty paths are left out). The browser's map view unpacks
+ * them in the renderer's worker, so the page never walks or copies every vertex.
+ */
+export interface PackedFeatureCollection {
+  readonly type: 'FeatureCollection';
+  readonly features: readonly object[];
+  readonly packed: readonly PackedFeatureGroup[];
+}
+
 export interface MapViewOptions {
   /** The element the view fills (an HTMLElement in the browser). */
   readonly container: unknown;
@@ -608,6 +632,7 @@ export interface MapViewOptions {
 export interface MapView {
   /** Hands over a new style document; `diff` (the default) changes only what differs. */
   setStyle(style: object, options?: { readonly diff?: boolean }): void;
+  /** New data of an own source: GeoJSON, or a `PackedFeatureCollection`. */
   setSourceData(source: string, data: object): void;
   setLayerVisible(layer: string, visible: boolean): void;
   /** Registers a named image for symbol layers from a picture address. */

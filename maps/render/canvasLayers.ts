@@ -2,7 +2,7 @@
 // with its grid, the style pipeline, and the GeoJSON sources and layers of the
 // user's data, the selection, navigation, measuring and the position.
 import type { Feature, FeatureCollection, GeoJsonProperties, Geometry, LineString, Point, Polygon } from 'geojson';
-import type { MapHeaderRule } from '../../platform/types.ts';
+import type { MapHeaderRule, PackedFeatureCollection } from '../../platform/types.ts';
 import { originPattern } from '../../platform/shared/mapAddress.ts';
 import type { MapEntry } from '../store/catalog.ts';
 import type { MapDisplay } from '../store/display.ts';
@@ -290,14 +290,16 @@ export const CANVAS_LAYERS: readonly MapLayer[] = asLayers(
 /** Sources whose features a tap reports. */
 export const TAP_LAYERS = ['saved-places-flags', 'saved-traces-line', 'saved-traces-point'];
 
-export type CanvasData = Readonly<Record<CanvasSource, Collection>>;
+/** Each own source's data; the saved traces may come with packed paths. */
+export type CanvasData = Readonly<Record<Exclude<CanvasSource, 'saved-traces'>, Collection>> & { readonly 'saved-traces': Collection | PackedFeatureCollection };
 
 /** Which canvas layers show: those whose source has features. */
 export function layerVisibility(data: CanvasData): Map<string, boolean> {
   const visible = new Map<string, boolean>();
   for (const layer of CANVAS_LAYERS) {
     const source = (layer as { source: CanvasSource }).source;
-    visible.set(layer.id, data[source].features.length > 0);
+    const content = data[source];
+    visible.set(layer.id, content.features.length > 0 || ('packed' in content && content.packed.length > 0));
   }
   return visible;
 }

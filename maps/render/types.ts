@@ -2,6 +2,7 @@
 // camera hook and the pages that hand it data can name them.
 import type { FeatureCollection, Geometry } from 'geojson';
 import type { LatLng } from '../../foundation/geo/point.ts';
+import type { PackedFeatureCollection } from '../../platform/types.ts';
 import type { Waypoint } from '../../userdata/model.ts';
 import type { MapPadding } from './camera.ts';
 import type { MeasureState } from './measure.ts';
@@ -45,7 +46,8 @@ export interface MapCanvasProps {
   display: MapDisplay | null;
   online: boolean;
   mapBounds: MapBounds | null;
-  traces: FeatureCollection<Geometry, TraceFeatureProperties>;
+  /** The saved traces; trips may come as packed paths, unpacked where the renderer reads them. */
+  traces: FeatureCollection<Geometry, TraceFeatureProperties> | PackedFeatureCollection;
   focus: TraceFocus | null;
   trackPaths: readonly MapPath[];
   target: LatLng | null;

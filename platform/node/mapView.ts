@@ -3,6 +3,10 @@
 import type { MapCamera, MapFeatureArea, MapHeaderRule, MapMarker, MapRenderedFeature, MapScreenPoint, MapView, MapViewHost, MapViewListener, MapViewOptions } from '../types.ts';
 import type { LngLatTuple } from '../geoTypes.ts';
 import { MAP_DATA_PROTOCOL } from '../shared/mapAddress.ts';
+import { isPackedCollection, unpackFeatures } from '../shared/packedFeatures.ts';
+
+// Packed features are kept as the GeoJSON they stand for, as the renderer draws them.
+const drawnData = (data: object): object => (isPackedCollection(data) ? unpackFeatures(data) : data);
 
 export interface ScriptedMarker extends MapMarker {
   at: LngLatTuple;
@@ -16,7 +20,7 @@ export interface ScriptedMapView extends MapView {
   /** Every call in order, by name with its arguments. */
   readonly calls: Array<{ readonly name: string; readonly args: readonly unknown[] }>;
   style: object;
-  /** The data of each own source. */
+  /** The data of each own source (packed features unpacked). */
   readonly sources: Map<string, object>;
   readonly visible: Map<string, boolean>;
   readonly images: Set<string>;
@@ -84,7 +88,7 @@ export function createScriptedMapView(): ScriptedMapViewHost {
         listener,
         calls: [],
         style: options.style,
-        sources: new Map(Object.entries(options.ownSources).map(([id, source]) => [id, (source as { data: object }).data])),
+        sources: new Map(Object.entries(options.ownSources).map(([id, source]) => [id, drawnData((source as { data: object }).data)])),
         visible: new Map(options.ownLayers.map((layer) => {
           const { id, layout } = layer as { id: string; layout?: { visibility?: string } };
           return [id, layout?.visibility !== 'none'];
@@ -106,7 +110,7 @@ export function createScriptedMapView(): ScriptedMapViewHost {
         },
         setSourceData(source, data) {
           record('setSourceData', source, data);
-          view.sources.set(source, data);
+          view.sources.set(source, drawnData(data));
         },
         setLayerVisible(layer, visible) {
           record('setLayerVisible', layer, visible);
