@@ -13,7 +13,7 @@ import type { MapStyle } from '../../render/mapStyle.ts';
 import { offlineMapStyle } from '../../render/offlineStyle.ts';
 import type { MapCatalog, MapEntry } from '../../store/catalog.ts';
 import { mapDisplay } from '../../store/display.ts';
-import { mapFileAddress, mapGlyphsAddress } from '../../store/libraryFiles.ts';
+import { mapFileAddress, mapGlyphsAddress } from '../../store/addresses.ts';
 import { previewLines, type ReportEdit, type ReportPoint, shownAt } from '../../store/reportSession.ts';
 import { type EditorController, tagName, what } from './editorController.ts';
 
