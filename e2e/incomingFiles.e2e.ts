@@ -1,0 +1,136 @@
+// Files handed to the browser build, in Chromium with real OPFS: a map dropped
+// on the page reaches the maps page, and the installed app's launch queue
+// stages what it is given.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pmtilesFile } from '../tools/fixtures/pmtiles.ts';
+import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
+import { appReady, openApp, type Session, useMapServer } from './harness.ts';
+import { answerFirstRun } from './reportEditorSteps.ts';
+import { sessionPool, storePreferences } from './sessions.ts';
+
+const session = sessionPool();
+let server: MapServer;
+
+beforeAll(async () => {
+  server = await startMapServer({ maps: [], chunkSize: 65536 });
+}, 60_000);
+
+afterAll(async () => {
+  await server.close();
+});
+
+type Hooks = { openPage(name: string): void; platform: { files: { list(path: string): Promise<string[]> } } };
+type Window = { __tarvik: Hooks; __launched?: Array<(params: { files: FileSystemHandle[] }) => void> };
+
+const staged = (s: Session) => s.page.evaluate(() => (window as unknown as Window).__tarvik.platform.files.list('cache/incoming-files'));
+
+/** Waits until the element stops moving (a sheet sliding in). */
+async function settled(locator: ReturnType<Session['page']['getByText']>): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const box = JSON.stringify(await locator.boundingBox());
+        const same = box === last;
+        last = box;
+        return same;
+      },
+      { interval: 150 },
+    )
+    .toBe(true);
+}
+
+/** Warnings and errors the page logs, from now on. */
+function consoleWarnings(s: Session): string[] {
+  const seen: string[] = [];
+  s.page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') seen.push(m.text());
+  });
+  return seen;
+}
+
+async function start(options: Parameters<typeof session>[0] = {}, before?: (s: Session) => Promise<unknown>): Promise<{ s: Session; seen: string[] }> {
+  const s = await session(options);
+  await before?.(s);
+  await useMapServer(s, server.controlOrigin);
+  const seen = consoleWarnings(s);
+  await openApp(s);
+  await answerFirstRun(s);
+  return { s, seen };
+}
+
+const MAP_NAME = 'حرة خيبر';
+
+describe('files handed to the browser build', () => {
+  it('a PMTiles map dropped on the page goes through "خريطة دون إنترنت" to the maps page and stays listed after a reload', async () => {
+    const { s, seen } = await start({ viewport: { width: 412, height: 915 } });
+    const map = pmtilesFile({ metadata: { name: MAP_NAME, attribution: '© Tarvik', vector_layers: [{ id: 'places' }] } });
+    await s.page.evaluate(
+      ({ base64, name }) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([bytes], name));
+        for (const type of ['dragenter', 'dragover', 'drop']) window.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      },
+      { base64: Buffer.from(map).toString('base64'), name: 'khaybar.pmtiles' },
+    );
+    const sheet = s.page.getByText('خريطة دون إنترنت', { exact: true });
+    await sheet.waitFor();
+    await s.page.getByText('khaybar.pmtiles').first().waitFor();
+    await settled(s.page.getByRole('button', { name: 'استيراد الخريطة' }));
+    await s.screenshot('incoming-map-dialog-ar-light-phone');
+    await s.page.getByRole('button', { name: 'استيراد الخريطة' }).click();
+    await s.page.getByText('خرائطي (1)').waitFor({ timeout: 30_000 });
+    await expect.poll(() => staged(s)).toEqual([]);
+
+    await s.page.reload();
+    await appReady(s);
+    await s.page.evaluate(() => (window as unknown as Window).__tarvik.openPage('maps'));
+    await s.page.getByText('خرائطي (1)').waitFor();
+    expect(s.pageErrors).toEqual([]);
+    expect(seen).toEqual([]);
+  }, 90_000);
+
+  it('in English and dark, the launch queue stages one delivery from OPFS file handles: the GPX dialog, then a folder refused as not a file', async () => {
+    // Keeps the consumer the app gives the launch queue, so the test can launch it with files.
+    const { s, seen } = await start({ viewport: { width: 1280, height: 800 }, colorScheme: 'dark' }, (fresh) =>
+      fresh.context.addInitScript({
+        content: `(() => {
+          const real = window.launchQueue;
+          const consumers = (window.__launched = []);
+          const queue = { setConsumer(consumer) { consumers.push(consumer); real?.setConsumer(consumer); } };
+          Object.defineProperty(window, 'launchQueue', { configurable: true, value: queue });
+        })();`,
+      }),
+    );
+    await storePreferences(s, { language: 'en', appearance: 'dark' });
+    expect(await s.page.evaluate(() => (window as unknown as Window).__launched?.length)).toBe(1);
+    await s.page.evaluate(async (gpx) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('launch-test', { create: true });
+      const file = await folder.getFileHandle('wells.gpx', { create: true });
+      const writable = await file.createWritable();
+      await writable.write(gpx);
+      await writable.close();
+      const nested = await folder.getDirectoryHandle('photos', { create: true });
+      (window as unknown as Window).__launched![0]!({ files: [file, nested] });
+    }, '<?xml version="1.0"?><gpx version="1.1" creator="x" xmlns="http://www.topografix.com/GPX/1/1"><wpt lat="24.7" lon="46.7"><name>بئر</name></wpt></gpx>');
+    await s.page.getByText('Import to “My places and routes”').waitFor();
+    await s.page.getByText('wells.gpx').first().waitFor();
+    await settled(s.page.getByRole('button', { name: 'Import', exact: true }));
+    // One delivery folder while its batch is presented.
+    expect(await staged(s)).toHaveLength(1);
+    await s.screenshot('incoming-launch-gpx-dark-desktop');
+    await s.page.getByRole('button', { name: 'Import', exact: true }).click();
+    await s.page.getByTestId('alert').getByText('Import complete').waitFor();
+    await s.page.getByTestId('alert').getByRole('button').click();
+    await s.page.getByText('This file cannot be imported').waitFor();
+    await s.page.getByText(/photos/).waitFor();
+    await settled(s.page.getByRole('button', { name: 'Close', exact: true }).last());
+    await s.screenshot('incoming-problem-en-dark-desktop');
+    await s.page.getByRole('button', { name: 'Close', exact: true }).last().click();
+    await expect.poll(() => staged(s)).toEqual([]);
+    expect(s.pageErrors).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+});
