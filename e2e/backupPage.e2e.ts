@@ -134,7 +134,7 @@ describe('backup page in the browser', () => {
     expect(s.pageErrors).toEqual([]);
   });
 
-  it('imports an exported backup through the chooser: a renamed place meets the conflict alert, "المستوردة" wins; a cancelled chooser shows nothing', async () => {
+  it('imports an exported backup through the chooser: a cancelled chooser shows nothing, a damaged file is refused, a renamed place meets the conflict alert and "المستوردة" wins', async () => {
     const s = await session({ viewport: { width: 412, height: 915 } });
     const seen = consoleWarnings(s);
     await openApp(s);
@@ -159,10 +159,20 @@ describe('backup page in the browser', () => {
     await expect.poll(() => s.page.getByRole('button', { name: /استيراد نسخة تارفك/ }).getAttribute('aria-disabled')).not.toBe('true');
     expect(await s.page.getByTestId('alert').count()).toBe(0);
 
+    // A damaged file: the staging refusal in the one failure alert, the data unchanged.
+    const alert = s.page.getByTestId('alert');
+    const text = readFileSync(exported, 'utf8');
+    chooser = s.page.waitForEvent('filechooser');
+    await s.page.getByRole('button', { name: /استيراد نسخة تارفك/ }).click();
+    await (await chooser).setFiles({ name: 'cut.tarvik', mimeType: 'application/octet-stream', buffer: Buffer.from(text.slice(0, text.length >> 1)) });
+    await alert.getByText('لم تكتمل العملية').waitFor();
+    expect(await alert.textContent()).toContain('هذا الملف ليس نسخة تارفك.');
+    await alert.getByRole('button').click();
+    expect(await placeNames(s)).toContain('بئر الشمال');
+
     chooser = s.page.waitForEvent('filechooser');
     await s.page.getByRole('button', { name: /استيراد نسخة تارفك/ }).click();
     await (await chooser).setFiles(exported);
-    const alert = s.page.getByTestId('alert');
     await alert.getByText('نسخة صالحة للاستيراد').waitFor();
     expect(await alert.textContent()).toContain('3 موقع، 1 مسار، 1 خط، 1 رحلة.');
     await alert.getByRole('button', { name: 'دمج', exact: true }).click();
