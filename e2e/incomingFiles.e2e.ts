@@ -8,6 +8,7 @@ import { pmtilesFile } from '../tools/fixtures/pmtiles.ts';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import { appReady, openApp, type Session, useMapServer } from './harness.ts';
 import { answerFirstRun } from './reportEditorSteps.ts';
+import { consoleWarnings, dropFiles, settled } from './pageSteps.ts';
 import { sessionPool, storePreferences } from './sessions.ts';
 
 const session = sessionPool();
@@ -30,31 +31,6 @@ type Window = { __tarvik: Hooks; __launched?: Array<(params: { files: FileSystem
 
 const staged = (s: Session) => s.page.evaluate(() => (window as unknown as Window).__tarvik.platform.files.list('cache/incoming-files'));
 
-/** Waits until the element stops moving (a sheet sliding in). */
-async function settled(locator: ReturnType<Session['page']['getByText']>): Promise<void> {
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const box = JSON.stringify(await locator.boundingBox());
-        const same = box === last;
-        last = box;
-        return same;
-      },
-      { interval: 150 },
-    )
-    .toBe(true);
-}
-
-/** Warnings and errors the page logs, from now on. */
-function consoleWarnings(s: Session): string[] {
-  const seen: string[] = [];
-  s.page.on('console', (m) => {
-    if (m.type() === 'warning' || m.type() === 'error') seen.push(m.text());
-  });
-  return seen;
-}
-
 async function start(options: Parameters<typeof session>[0] = {}, before?: (s: Session) => Promise<unknown>): Promise<{ s: Session; seen: string[] }> {
   const s = await session(options);
   await before?.(s);
@@ -66,16 +42,6 @@ async function start(options: Parameters<typeof session>[0] = {}, before?: (s: S
 }
 
 const MAP_NAME = 'حرة خيبر';
-
-/** Drops files on the page as a user dragging them from the desktop would. */
-async function drop(s: Session, files: Array<{ name: string; bytes: Uint8Array }>): Promise<void> {
-  const list = files.map((f) => ({ name: f.name, base64: Buffer.from(f.bytes).toString('base64') }));
-  await s.page.evaluate((items) => {
-    const transfer = new DataTransfer();
-    for (const item of items) transfer.items.add(new File([Uint8Array.from(atob(item.base64), (c) => c.charCodeAt(0))], item.name));
-    for (const type of ['dragenter', 'dragover', 'drop']) window.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
-  }, list);
-}
 
 function trip(name: string, from: number): Uint8Array {
   const points = Array.from({ length: 5 }, (_, i) => `<trkpt lat="${24 + (from + i) / 1000}" lon="46.6"><time>2024-05-01T06:0${i}:00Z</time></trkpt>`);
@@ -101,7 +67,7 @@ describe('files handed to the browser build', () => {
     await expect.poll(() => s.page.getByRole('heading', { name: 'الإعدادات' }).count()).toBe(0);
 
     const map = pmtilesFile({ metadata: { name: MAP_NAME, attribution: '© Tarvik', vector_layers: [{ id: 'places' }] } });
-    await drop(s, [
+    await dropFiles(s, [
       { name: 'north.gpx', bytes: trip('رحلة الشمال', 0) },
       { name: 'south.gpx', bytes: trip('رحلة الجنوب', 10) },
       { name: 'west.gpx', bytes: trip('رحلة الغرب', 20) },
