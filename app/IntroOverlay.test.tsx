@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
 import { installPlatform } from '../platform/current.ts';
-import { INTRO_RELEASE_MS, IntroOverlay, introTimings, resetIntroForTests, whenIntroDone } from './IntroOverlay.tsx';
+import { INTRO_RELEASE_MS, resetIntroForTests, whenIntroDone } from '../foundation/introGate.ts';
+import { IntroOverlay, introTimings } from './IntroOverlay.tsx';
 
 let platform: NodePlatform;
 beforeEach(() => {

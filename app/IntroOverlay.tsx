@@ -4,38 +4,11 @@ import { currentPlatform } from '../platform/current.ts';
 import { t } from '../foundation/i18n.ts';
 import { FONT_FAMILY } from '../foundation/kit.tsx';
 import { brand } from '../foundation/theme.ts';
+import { finishIntro, introStarted, startIntro } from '../foundation/introGate.ts';
 import logo from '../assets/splash-logo.png';
 
-// The intro plays once per process, takes the splash screen's place and then
-// releases everyone waiting for it.
-
-const intro = { started: false, done: false, waiters: [] as Array<() => void> };
-
-/** Animation frames stop in a hidden browser tab: never wait longer than this. */
-export const INTRO_RELEASE_MS = 4000;
-let releaseTimer: ReturnType<typeof setTimeout> | null = null;
-
-function finish() {
-  intro.done = true;
-  if (releaseTimer) clearTimeout(releaseTimer);
-  releaseTimer = null;
-  const waiters = intro.waiters.splice(0);
-  for (const resolve of waiters) resolve();
-}
-
-export function whenIntroDone(): Promise<void> {
-  if (intro.done) return Promise.resolve();
-  return new Promise((resolve) => intro.waiters.push(resolve));
-}
-
-/** Test hook: a new process. */
-export function resetIntroForTests(): void {
-  intro.started = false;
-  intro.done = false;
-  intro.waiters = [];
-  if (releaseTimer) clearTimeout(releaseTimer);
-  releaseTimer = null;
-}
+// The intro takes the splash screen's place; what waits for it waits on the
+// gate (introGate.ts).
 
 /** The intro's steps after the opening: the titles, the pause and the fade. */
 export function introTimings(reduced: boolean) {
@@ -46,7 +19,7 @@ const timing = (value: Animated.Value, toValue: number, duration: number, easing
   Animated.timing(value, { toValue, duration, easing, useNativeDriver: false });
 
 export function IntroOverlay() {
-  const [visible, setVisible] = useState(() => !intro.started);
+  const [visible, setVisible] = useState(() => !introStarted());
   const spin = useRef(new Animated.Value(-150)).current;
   const ring = useRef(new Animated.Value(0)).current;
   const titles = useRef(new Animated.Value(0)).current;
@@ -54,11 +27,10 @@ export function IntroOverlay() {
 
   useEffect(() => {
     if (!visible) {
-      finish();
+      finishIntro();
       return;
     }
-    intro.started = true;
-    releaseTimer ??= setTimeout(finish, INTRO_RELEASE_MS);
+    startIntro();
     let live = true;
     let sequence: Animated.CompositeAnimation | null = null;
     currentPlatform()

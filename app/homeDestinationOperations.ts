@@ -4,19 +4,21 @@
 import { openLocationPermission } from './locationPermission.ts';
 import { newWaypoint } from '../userdata/model.ts';
 import { applyChange, type HomeData } from '../userdata/homeData.ts';
-import { destinationReducer, type DestinationAction, type GeoPoint, type SavedItemRef } from '../navigation/destination.ts';
+import { destinationReducer, type DestinationAction } from '../navigation/destination.ts';
+import type { SavedItemRef } from '../userdata/savedItems.ts';
 import { HOME_TEXTS } from './homeState.ts';
 import type { HomeNavigation, HomePorts, HomeStore } from './homeStore.ts';
 import type { PageOperations } from './homePageOperations.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 /** A destination to choose: the point, and what the card and a navigation keep of where it came from. */
 export interface Choice {
-  readonly point: GeoPoint;
+  readonly point: LatLng;
   readonly name?: string;
   /** The point is one of the user's saved places. */
   readonly saved?: boolean;
   /** The lines drawn with the point (a route or trace shown with it). */
-  readonly paths?: GeoPoint[][];
+  readonly paths?: LatLng[][];
   /** The coordinate as the user typed it. */
   readonly original?: string;
   readonly notice?: string;

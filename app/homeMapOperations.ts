@@ -5,10 +5,10 @@ import type { MapCatalog, MapEntry } from '../maps/store/catalog.ts';
 import { measureReducer, type MeasureAction } from '../maps/render/measure.ts';
 import { MapRenderBarrier } from '../maps/render/renderBarrier.ts';
 import { navigationCardsRect, sameRect, type LayoutBox, type LayoutOrigin } from '../maps/render/camera.ts';
-import type { GeoPoint } from '../navigation/destination.ts';
 import { HOME_TEXTS, type HomeState } from './homeState.ts';
 import type { HomePorts, HomeStore, HomeTimers } from './homeStore.ts';
 import type { PageOperations } from './homePageOperations.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export class MapOperations {
   readonly barrier: MapRenderBarrier;
@@ -75,7 +75,7 @@ export class MapOperations {
   };
   turnNorth = (): void => this.store.update({ north: this.store.state().north + 1 });
   setPitch = (pitch: number): void => this.store.update({ pitch });
-  setMapCenter = (mapCenter: GeoPoint): void => this.store.update({ mapCenter });
+  setMapCenter = (mapCenter: LatLng): void => this.store.update({ mapCenter });
   mapFailed = (): void => this.store.update({ roadFailure: true });
   /** The online preference changed: the next map load judges the roads afresh. */
   onlineChanged = (): void => this.store.update({ roadFailure: false });

@@ -1,7 +1,7 @@
 // The home screen's page stack, and files from other apps that open a page:
 // a map file waits on the maps page until it is dealt with, other files open
 // the library on their tab.
-import type { IncomingMap } from '../library/IncomingFiles.tsx';
+import type { IncomingMap } from '../maps/manage/incomingMap.ts';
 import { closeAllPages, closePage, openPage, routeStack, type PageName } from './pageStack.ts';
 import type { HomeStore } from './homeStore.ts';
 

@@ -9,7 +9,7 @@ import { startMapAckDelivery } from '../maps/download/ackDelivery.ts';
 import { initPush } from '../messaging/push.ts';
 import { firstRunController, type FirstRunController } from '../messaging/useFirstRun.ts';
 import { setNotificationRouter, type RouteHandler } from '../messaging/routes.ts';
-import { whenIntroDone } from './IntroOverlay.tsx';
+import { whenIntroDone } from '../foundation/introGate.ts';
 import { openMapLibrary } from '../maps/store/libraryFiles.ts';
 
 // The operations of other parts of the app that the home screen starts and

@@ -6,15 +6,17 @@ import type { TraceRef } from '../userdata/savedTraces.ts';
 import { EMPTY_CATALOG, type MapCatalog } from '../maps/store/catalog.ts';
 import { initialMeasure, type MeasureState } from '../maps/render/measure.ts';
 import type { ScreenRect } from '../maps/render/camera.ts';
-import type { PitchRequest } from '../maps/render/MapCanvas.tsx';
-import { initialDestination, type DestinationState, type GeoPoint } from '../navigation/destination.ts';
-import type { IncomingMap } from '../library/IncomingFiles.tsx';
-import type { LibraryFocus, PageStack } from './pageStack.ts';
+import type { PitchRequest } from '../maps/render/types.ts';
+import { initialDestination, type DestinationState } from '../navigation/destination.ts';
+import type { IncomingMap } from '../maps/manage/incomingMap.ts';
+import type { PageStack } from './pageStack.ts';
+import type { LibraryFocus } from '../userdata/savedItems.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export const STATUS_CLEAR_MS = 6000;
 /** How long a trace's extent waits for the layout to settle before it reaches the camera. */
 export const BOUNDS_DELAY_MS = 150;
-export const MAP_CENTER: GeoPoint = { latitude: 29.97, longitude: 40.2 };
+export const MAP_CENTER: LatLng = { latitude: 29.97, longitude: 40.2 };
 
 export const HOME_TEXTS = {
   opening: 'جارٍ فتح بياناتك…',
@@ -52,7 +54,7 @@ export interface HomeState {
   /** A new value makes the map canvas build a new map view. */
   readonly renderRevision: number;
   readonly roadFailure: boolean;
-  readonly mapCenter: GeoPoint;
+  readonly mapCenter: LatLng;
   readonly recenter: number;
   readonly north: number;
   readonly pitchRequest: PitchRequest;

@@ -8,9 +8,9 @@ import type { Preferences } from '../foundation/preferences.tsx';
 import { traceSourceOf, type HomeData } from '../userdata/homeData.ts';
 import type { TraceRef, TraceSource } from '../userdata/savedTraces.ts';
 import type { BarrierTimers } from '../maps/render/renderBarrier.ts';
-import type { GeoPoint } from '../navigation/destination.ts';
 import type { HomeServices } from './homeServices.ts';
 import type { HomeState } from './homeState.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export type HomeTimers = BarrierTimers;
 
@@ -35,7 +35,7 @@ export interface HomePorts {
 /** What the operations need of the live navigation: starting location and the latest position. */
 export interface HomeNavigation {
   enable(): Promise<boolean>;
-  readonly position: GeoPoint | null;
+  readonly position: LatLng | null;
 }
 
 export class HomeStore {

@@ -2,6 +2,7 @@
 // first. Pages never change it themselves; they call back into the home
 // screen, which applies these operations. No name occurs twice.
 import { isAppRoute } from '../messaging/routes.ts';
+import type { LibraryFocus } from '../userdata/savedItems.ts';
 
 export const PAGE_NAMES = [
   'settings',
@@ -20,11 +21,6 @@ export type PageName = (typeof PAGE_NAMES)[number];
 export type PageStack = readonly PageName[];
 
 export const EMPTY_STACK: PageStack = [];
-
-/** The library tab to show: an entity key such as "waypoints". */
-export interface LibraryFocus {
-  readonly kind: string;
-}
 
 /** A page already open becomes the top (the pages above it close); otherwise it is pushed. */
 export function openPage(stack: PageStack, name: PageName): PageStack {

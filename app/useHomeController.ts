@@ -7,8 +7,8 @@ import { currentPlatform } from '../platform/current.ts';
 import { t } from '../foundation/i18n.ts';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { useTrackRecorder } from '../userdata/useTrackRecorder.ts';
-import type { TraceDisplayOptions, TraceFeatureCollection } from '../userdata/savedTraces.ts';
-import { homeTraceFeatures, homeTraceKey } from '../userdata/homeData.ts';
+import type { TraceDisplayOptions } from '../userdata/savedTraces.ts';
+import { homeTraceFeatures, homeTraceKey, type HomeTraces } from '../userdata/homeData.ts';
 import { directTo } from '../foundation/geo/position.ts';
 import { activeMap } from '../maps/store/catalog.ts';
 import { warmMapIndex } from '../maps/store/nameIndex.ts';
@@ -27,7 +27,7 @@ import { useHomeServices } from './homeServices.ts';
 import { markRootMounted, testHooks } from '../foundation/testHooks.ts';
 import type { PageName } from './pageStack.ts';
 
-const EMPTY_TRACES = { type: 'FeatureCollection' as const, features: [] };
+const EMPTY_TRACES: HomeTraces = { type: 'FeatureCollection', features: [], packed: [] };
 
 /** A text of its own direction inside a line of another. */
 export function isolate(text: string): string {
@@ -128,8 +128,8 @@ export function useHomeController() {
     return ids;
   }, [recorder.active, recorder.trackId, data]);
   // Saved traces, rebuilt only when their key changes so the map does not
-  // redraw them; a trip's features come from its summary, made once.
-  const traceCache = useRef<{ key: string; traces: TraceFeatureCollection } | null>(null);
+  // redraw them; a trip's paths come from its summary as stored.
+  const traceCache = useRef<{ key: string; traces: HomeTraces } | null>(null);
   const traces = useMemo(() => {
     if (!data) return EMPTY_TRACES;
     const key = homeTraceKey(data, displayOptions, recording);

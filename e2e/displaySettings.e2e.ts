@@ -1,26 +1,33 @@
 // A map's display settings page in Chromium, on the local map server's vector
 // fixture map: the live preview draws, names leave the preview and the home map
 // through style changes only, a size survives a reload, a zoom chip moves
-// the preview, reset restores the defaults and closing releases the preview.
+// the preview, reset restores the defaults, closing releases the preview, and
+// an update installed from the page's panel stays active.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VECTOR_FIXTURE } from '../tools/fixtures/vectorBaseMap.ts';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import { openApp, openSession, type Session, useMapServer } from './harness.ts';
-import { type HookWindow, liveMaps, mapCounters, openFixtureSettings, openMaps } from './displaySteps.ts';
+import { type HookWindow, liveMaps, mapCounters, markMaps, openFixtureSettings, openMaps } from './displaySteps.ts';
 import { answerFirstRun } from './reportEditorSteps.ts';
 import { storePreferences } from './sessions.ts';
 
 let server: MapServer;
 let session: Session;
+const warnings: string[] = [];
 
 beforeAll(async () => {
   server = await startMapServer();
   session = await openSession();
+  session.page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
   await useMapServer(session, server.controlOrigin);
 }, 90_000);
 
 afterAll(async () => {
   expect(session.foreign, 'requests outside 127.0.0.1').toEqual([]);
   expect(session.pageErrors).toEqual([]);
+  expect(warnings).toEqual([]);
   await session.close();
   await server.close();
 });
@@ -29,6 +36,40 @@ const counters = () => mapCounters(session);
 const maps = () => liveMaps(session);
 const preview = async () => (await maps()).find((m) => m.preview);
 const home = async () => (await maps()).find((m) => !m.preview);
+
+const ARABIC = { preview: 'معاينة مباشرة للإعدادات', settings: /إعدادات الخريطة/ };
+const ENGLISH = { preview: 'Live preview of the settings', settings: /Map settings/ };
+
+/** Back from the settings page and the maps page to the home map, which shows names or not; then its screenshot. */
+async function closeToHome(shown: boolean, texts: typeof ARABIC, screenshot: string): Promise<void> {
+  const { page } = session;
+  await page.goBack();
+  await page.getByRole('img', { name: texts.preview }).waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.getByRole('button', { name: texts.settings }).first().waitFor({ state: 'detached' });
+  await expect.poll(async () => ((await home())?.labels ?? 0) > 0, { timeout: 10_000 }).toBe(shown);
+  // Over the fixture's city, whose name shows or answers no query; the home map may still be settling its own camera.
+  const { latitude, longitude } = VECTOR_FIXTURE.riyadh;
+  const overCity = async () => {
+    const zoom = await page.evaluate((center) => {
+      const map = (window as unknown as HookWindow).__tarvikMap;
+      if (map.getZoom() !== 10) map.jumpTo({ center, zoom: 10 });
+      return map.getZoom();
+    }, [longitude, latitude] as [number, number]);
+    const drawn = await home();
+    return zoom === 10 && drawn?.zoom === 10 && drawn.loaded ? drawn.answering > 0 : 'moving';
+  };
+  await expect.poll(overCity, { timeout: 15_000 }).toBe(shown);
+  await page.waitForTimeout(500);
+  expect(await overCity()).toBe(shown);
+  await session.screenshot(screenshot);
+}
+
+/** The activation events the server received, in order, duplicates included. */
+const activations = () =>
+  server.log
+    .filter((r) => r.method === 'POST' && r.path === '/api/app/v1/maps/corrections/activate')
+    .map((r) => JSON.parse(r.body) as { sequence: number; releaseId: string | null; installationId: string });
 
 /** Whether the preview's last frame holds more than one colour. */
 const previewPainted = () =>
@@ -55,11 +96,18 @@ describe('map display settings in Chromium', () => {
     expect(await previewPainted()).toBeGreaterThan(1);
     expect((await preview())!.labels).toBeGreaterThan(0);
     await session.screenshot('display-settings-ar-light');
+    // The fixture's names lie around Riyadh, where the preview's names answer a query.
+    await page.getByRole('button', { name: 'الرياض', exact: true }).click();
+    await expect.poll(async () => (await preview())?.answering, { timeout: 10_000 }).toBeGreaterThan(0);
 
     const before = await counters();
     await page.getByRole('switch', { name: 'إظهار الأسماء' }).click();
     await expect.poll(async () => (await preview())?.labels, { timeout: 10_000 }).toBe(0);
     await expect.poll(async () => (await home())?.labels, { timeout: 10_000 }).toBe(0);
+    // The hidden layers stay in both styles and answer no query.
+    expect((await maps()).every((m) => m.allLabels > 0)).toBe(true);
+    await expect.poll(async () => (await maps()).map((m) => m.answering), { timeout: 10_000 }).toEqual([0, 0]);
+    await session.screenshot('display-settings-names-off-ar-light');
     const after = await counters();
     expect(after.fullStyles).toBe(before.fullStyles);
     expect(after.views).toBe(before.views);
@@ -98,6 +146,63 @@ describe('map display settings in Chromium', () => {
     await expect.poll(async () => (await counters()).openSources).toBe(1);
   }, 180_000);
 
+  it('installs an update from the page\'s panel that stays active, with the preview drawn anew and confirming it, one activation per sequence', async () => {
+    const { page } = session;
+    const release = server.corrections.bases[0]!.releases.at(-1)!.offer;
+    await openMaps(session);
+    await page.getByRole('button', { name: '⚙ إعدادات الخريطة' }).click();
+    await expect.poll(async () => (await preview())?.loaded, { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: '12', exact: true }).click();
+    await expect.poll(async () => (await preview())?.zoom, { timeout: 10_000 }).toBe(12);
+    await markMaps(session);
+    const before = await counters();
+
+    await page.getByRole('button', { name: 'تحديث الخريطة' }).click();
+    await page.getByText('حُدّثت الخريطة.').waitFor({ timeout: 30_000 });
+    // A new correction sequence gives the preview a new view, at the camera it had.
+    await expect.poll(async () => (await preview())?.marked, { timeout: 10_000 }).toBe(false);
+    await expect.poll(async () => (await preview())?.loaded, { timeout: 20_000 }).toBe(true);
+    expect((await preview())!.zoom).toBe(12);
+    expect((await maps()).filter((m) => m.preview)).toHaveLength(1);
+    expect((await counters()).views).toBeGreaterThan(before.views);
+    await expect.poll(() => activations().map((a) => [a.sequence, a.releaseId]), { timeout: 15_000 }).toContainEqual([1, release.id]);
+
+    // Past the 5 s the install waits for a drawn map: no rollback followed.
+    await page.waitForTimeout(6000);
+    await page.getByText(`إصدار التصحيحات: ${release.revision}`, { exact: false }).waitFor();
+    expect(activations().map((a) => a.sequence)).toEqual([1]);
+    await session.screenshot('display-settings-updated-ar-light');
+
+    // With its record gone, the next preview's load alone sends the activation again.
+    const mapId = activations()[0]!.installationId;
+    await page.evaluate(async (id) => {
+      const db = await (window as unknown as HookWindow).__tarvik.platform.db.open('map-transfers.sqlite');
+      try {
+        await db.run('DELETE FROM map_correction_outbox WHERE id = ?', [`activation:${id}:1`]);
+      } finally {
+        await db.close();
+      }
+    }, mapId);
+    await page.goBack();
+    await page.getByRole('img', { name: 'معاينة مباشرة للإعدادات' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '⚙ إعدادات الخريطة' }).click();
+    await expect.poll(async () => (await preview())?.loaded, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => activations().map((a) => a.sequence), { timeout: 15_000 }).toEqual([1, 1]);
+    expect(activations()[1]).toEqual(activations()[0]);
+
+    // Names off and on again, on the preview and on the home map, on the corrected map.
+    const names = page.getByRole('switch', { name: 'إظهار الأسماء' });
+    await names.click();
+    await expect.poll(async () => (await preview())?.labels, { timeout: 10_000 }).toBe(0);
+    await closeToHome(false, ARABIC, 'display-settings-home-names-off-ar-light');
+    await page.evaluate(() => (window as unknown as HookWindow).__tarvik.openPage('maps'));
+    await page.getByRole('button', { name: '⚙ إعدادات الخريطة' }).click();
+    await names.click();
+    await expect.poll(async () => (await preview())?.labels, { timeout: 10_000 }).toBeGreaterThan(0);
+    await closeToHome(true, ARABIC, 'display-settings-home-names-on-ar-light');
+    expect(activations().map((a) => a.sequence)).toEqual([1, 1]);
+  }, 180_000);
+
   it('in English and dark at desktop size, the page reads in English and Back closes it', async () => {
     await openApp(session);
     await storePreferences(session, { language: 'en', appearance: 'dark' });
@@ -108,12 +213,23 @@ describe('map display settings in Chromium', () => {
     await page.getByRole('button', { name: /Map settings/ }).first().click();
     await page.getByRole('img', { name: 'Live preview of the settings' }).waitFor();
     await expect.poll(async () => (await preview())?.loaded, { timeout: 20_000 }).toBe(true);
-    await page.getByRole('switch', { name: 'Show names' }).waitFor();
+    const names = page.getByRole('switch', { name: 'Show names' });
+    await names.waitFor();
     await page.waitForTimeout(500);
     await session.screenshot('display-settings-en-dark-desktop');
     await page.getByText('Name clarity').scrollIntoViewIfNeeded();
     await session.screenshot('display-settings-clarity-en-dark-desktop');
-    await page.goBack();
-    await page.getByRole('img', { name: 'Live preview of the settings' }).waitFor({ state: 'detached' });
-  }, 90_000);
+
+    // Names off and on again, on the preview and on the home map after Back closes the page and the maps page.
+    const homeWithNames = (shown: boolean) => closeToHome(shown, ENGLISH, `display-settings-home-names-${shown ? 'on' : 'off'}-en-dark-desktop`);
+    await names.click();
+    await expect.poll(async () => (await preview())?.labels, { timeout: 10_000 }).toBe(0);
+    await session.screenshot('display-settings-names-off-en-dark-desktop');
+    await homeWithNames(false);
+    await page.evaluate(() => (window as unknown as HookWindow).__tarvik.openPage('maps'));
+    await page.getByRole('button', { name: /Map settings/ }).first().click();
+    await names.click();
+    await expect.poll(async () => (await preview())?.labels, { timeout: 10_000 }).toBeGreaterThan(0);
+    await homeWithNames(true);
+  }, 120_000);
 });

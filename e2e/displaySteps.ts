@@ -5,9 +5,12 @@ import type { MapServer } from '../tools/map-server/server.ts';
 import { openApp, type Session } from './harness.ts';
 import { answerFirstRun } from './reportEditorSteps.ts';
 
-type RMap = import('maplibre-gl').Map;
+type RMap = import('maplibre-gl').Map & { seenByTest?: boolean };
+type Db = { run(sql: string, params?: unknown[]): Promise<unknown>; close(): Promise<void> };
 export type HookWindow = {
-  __tarvik: { openPage(name: string): void };
+  __tarvik: { openPage(name: string): void; platform: { db: { open(name: string): Promise<Db> } } };
+  /** The newest live map view; the home map once no preview is open. */
+  __tarvikMap: RMap;
   __tarvikMapHost: { counters: { views: number; fullStyles: number; diffStyles: number; patchedStyles: number; openSources: number }; liveMaps: Set<RMap> };
 };
 
@@ -36,15 +39,30 @@ export async function openFixtureSettings(session: Session, server: MapServer): 
 
 export const mapCounters = (session: Session) => session.page.evaluate(() => ({ ...(window as unknown as HookWindow).__tarvikMapHost.counters }));
 
-/** What each live map draws: whether it is the preview, its zoom, and its label layers not hidden. */
+/** Marks every live map view, so a view made later tells itself apart. */
+export const markMaps = (session: Session) =>
+  session.page.evaluate(() => {
+    for (const map of (window as unknown as HookWindow).__tarvikMapHost.liveMaps) map.seenByTest = true;
+  });
+
+/**
+ * What each live map draws: whether it is the preview, whether it was marked,
+ * its zoom, and of its label layers how many it holds, shows and how many
+ * answer a query of the whole view.
+ */
 export const liveMaps = (session: Session) =>
   session.page.evaluate(() =>
-    [...(window as unknown as HookWindow).__tarvikMapHost.liveMaps].map((map) => ({
-      preview: Boolean(map.getContainer().closest('[data-testid="display-preview"]')),
-      zoom: map.getZoom(),
-      loaded: map.loaded(),
-      labels: map
-        .getStyle()
-        .layers.filter((layer) => (layer as { 'source-layer'?: string })['source-layer']?.startsWith('labels_') && (layer.layout as { visibility?: string } | undefined)?.visibility !== 'none').length,
-    })),
+    [...(window as unknown as HookWindow).__tarvikMapHost.liveMaps].map((map) => {
+      const labels = map.getStyle().layers.filter((layer) => (layer as { 'source-layer'?: string })['source-layer']?.startsWith('labels_'));
+      const ids = labels.map((layer) => layer.id);
+      return {
+        preview: Boolean(map.getContainer().closest('[data-testid="display-preview"]')),
+        marked: map.seenByTest === true,
+        zoom: map.getZoom(),
+        loaded: map.loaded(),
+        allLabels: labels.length,
+        labels: labels.filter((layer) => (layer.layout as { visibility?: string } | undefined)?.visibility !== 'none').length,
+        answering: new Set(map.queryRenderedFeatures({ layers: ids }).map((feature) => feature.layer.id)).size,
+      };
+    }),
   );

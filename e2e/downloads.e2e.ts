@@ -7,7 +7,7 @@ import { createNodePlatform } from '../platform/index.ts';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import { localControlClient } from '../maps/download/testing/controlClientKit.ts';
 import { parseSessionPlan, parseTicket, type SessionPlan } from '../maps/download/protocol.ts';
-import { openDb } from '../maps/download/transfersStore.ts';
+import { openDb } from '../maps/download/transfersDb.ts';
 import { stagingFileCases } from '../maps/download/testing/stagingFileCases.ts';
 import type { DownloadTestPage, Outcome } from '../test-pages/downloads.ts';
 import { openSession, type Session } from './harness.ts';

@@ -203,11 +203,43 @@ export async function importUserDatabase(profile: string, served: string, name: 
   try {
     await seeding.page.goto(`${seeding.origin}/test-pages/storage.html`);
     await seeding.page.waitForFunction(() => (window as unknown as { __storageTest?: unknown }).__storageTest);
+    // Streamed into a file of the profile in blocks, then imported from there:
+    // a file of a gigabyte or more never lies in the page whole.
     await seeding.page.evaluate(
       async ({ served, name }) => {
-        const bytes = new Uint8Array(await (await fetch(`/${served}`)).arrayBuffer());
-        const page = (window as unknown as { __storageTest: { storage: { db: { importBytes(n: string, b: Uint8Array): Promise<void> } } } }).__storageTest;
-        await page.storage.db.importBytes(name, bytes);
+        type Storage = {
+          db: { importFile(n: string, path: string): Promise<void> };
+          files: { appendBytes(path: string, b: Uint8Array): Promise<void>; remove(path: string): Promise<void> };
+        };
+        const { storage } = (window as unknown as { __storageTest: { storage: Storage } }).__storageTest;
+        const response = await fetch(`/${served}`);
+        if (!response.ok || !response.body) throw new Error(`Cannot read ${served}: ${response.status}`);
+        const path = `cache/imported-${name}`;
+        await storage.files.remove(path);
+        const reader = response.body.getReader();
+        let parts: Uint8Array[] = [];
+        let size = 0;
+        const flush = async () => {
+          const block = new Uint8Array(size);
+          let at = 0;
+          for (const part of parts) block.set(part, (at += part.length) - part.length);
+          parts = [];
+          size = 0;
+          await storage.files.appendBytes(path, block);
+        };
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          parts.push(value);
+          size += value.length;
+          if (size >= 8 * 2 ** 20) await flush();
+        }
+        if (size > 0) await flush();
+        try {
+          await storage.db.importFile(name, path);
+        } finally {
+          await storage.files.remove(path);
+        }
       },
       { served, name },
     );

@@ -16,7 +16,12 @@ import { longPressMap } from './mapPress.ts';
 const TRIPS = 100;
 const SERVED = 'e2e-heavy-home.sqlite';
 
-type CountingWindow = { __statements: string[]; __tarvikMap?: { getSource(id: string): { serialize(): { data: { features: { properties: Record<string, unknown> }[] } } } | undefined } };
+type CountingWindow = {
+  __statements: string[];
+  __tarvikMap?: { getSource(id: string): { serialize(): { data: { features: { properties: Record<string, unknown> }[] } } } | undefined };
+  // What the renderer's worker has loaded of a source, trips unpacked there.
+  __tarvikDrawn?: (source: string) => { kind?: string; id?: string }[];
+};
 
 // Before the app runs: every statement any database of the page sends is noted.
 function countStatements(): void {
@@ -70,8 +75,8 @@ describe('a heavy user\'s home', () => {
     await s.page.waitForFunction(homeUsable, undefined, { timeout: 60_000 });
     const drawnTrips = () =>
       s.page.evaluate(() => {
-        const source = (window as unknown as CountingWindow).__tarvikMap?.getSource('saved-traces');
-        return new Set(source?.serialize().data.features.filter((f) => f.properties.kind === 'tracks').map((f) => f.properties.id)).size;
+        const drawn = (window as unknown as CountingWindow).__tarvikDrawn?.('saved-traces') ?? [];
+        return new Set(drawn.filter((properties) => properties.kind === 'tracks').map((properties) => properties.id)).size;
       });
     // Usable with few or none of the trips summarised; then every one appears.
     expect(await drawnTrips()).toBeLessThan(TRIPS);

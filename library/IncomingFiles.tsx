@@ -9,6 +9,7 @@ import { Button, useUI } from '../foundation/kit.tsx';
 import { Sheet } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { useTheme } from '../foundation/theme.ts';
+import type { IncomingMap } from '../maps/manage/incomingMap.ts';
 import { mapSize } from '../maps/store/mapText.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { HomeData } from '../userdata/homeData.ts';
@@ -20,14 +21,6 @@ import { restoreWithChoice } from './restoreWithChoice.ts';
 import { commitTraceImport, prepareTraceImport, traceImportSummary } from './traceImport.ts';
 
 export type { ImportedKind };
-
-/** A map file handed over by another app, on its way to the maps page. */
-export interface IncomingMap {
-  readonly uri: string;
-  readonly name: string;
-  /** Called by the maps page once it has imported or refused the file. */
-  done(): void;
-}
 
 export interface IncomingFilesProps {
   /** Staged files are taken only while this is true. */

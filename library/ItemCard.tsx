@@ -7,14 +7,15 @@ import { Icon, type IconName } from '../foundation/icons.tsx';
 import { Button, FONT_FAMILY, IconButton } from '../foundation/kit.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import { formatDD } from '../foundation/geo/coordinates.ts';
-import type { Coordinate, Track, Waypoint } from '../userdata/model.ts';
+import type { Track, Waypoint } from '../userdata/model.ts';
 import { dateLine, itemFacts, kindInfo, tileColor, type LibraryData, type LibraryItem, type LibraryKind } from './libraryData.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export interface ItemCardProps {
   kind: LibraryKind;
   item: LibraryItem;
   derived: LibraryData;
-  origin: Coordinate;
+  origin: LatLng;
   busy: boolean;
   language: Language;
   /** Routes, lines and trips: whether the map draws it. */

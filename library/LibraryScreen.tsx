@@ -4,15 +4,15 @@
 // back is handed to the home screen at once.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Text, TextInput, View } from 'react-native';
-import type { LibraryFocus } from '../app/pageStack.ts';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
 import { Chip, FONT_FAMILY, IconButton } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
-import type { MapPoint, TraceRef } from '../maps/render/MapCanvas.tsx';
-import type { SavedItemRef } from '../navigation/destination.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
+import type { TraceRef } from '../maps/render/types.ts';
+import type { LibraryFocus, SavedItemRef } from '../userdata/savedItems.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { UserEdit } from '../userdata/edits.ts';
 import { applyChange, type HomeData } from '../userdata/homeData.ts';
@@ -32,14 +32,14 @@ import { importTraceFile } from './traceImport.ts';
 export interface LibraryScreenProps {
   data: HomeData;
   /** Where distances are measured from: the fresh position, else the map centre. */
-  origin: MapPoint;
+  origin: LatLng;
   fromGps: boolean;
   /** The tab to open on, or null. */
   focus: LibraryFocus | null;
   onClose: () => void;
   /** After every change the page makes. */
   onChange: (data: HomeData) => void;
-  onShowPlace: (name: string, point: MapPoint, ref: SavedItemRef) => void;
+  onShowPlace: (name: string, point: LatLng, ref: SavedItemRef) => void;
   onShowTrace: (trace: TraceRef) => void;
 }
 

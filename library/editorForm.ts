@@ -4,8 +4,9 @@ import { t } from '../foundation/i18n.ts';
 import { CoordinateInputError, parseCoordinateInput, type UtmConvention } from '../foundation/geo/coordinates.ts';
 import type { EditPoint, UserEdit } from '../userdata/edits.ts';
 import { decimal } from '../userdata/gpx.ts';
-import type { Collection, Coordinate, Route, Track, UserLine, Waypoint } from '../userdata/model.ts';
+import type { Collection, Route, Track, UserLine, Waypoint } from '../userdata/model.ts';
 import { type LibraryData, type LibraryItem, type LibraryKind } from './libraryData.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export const NEW_GROUP_COLOR = '#211C1B';
 export const GROUP_PALETTE = ['#244C40', '#2E6FB5', '#C8842A', '#C62E3C', '#7047D7', '#3C8C6E', '#5B6B63', '#B5578F'] as const;
@@ -36,7 +37,7 @@ export interface EditorForm {
  * decimals, latitude first. `String` would write 1e-7, which the coordinate
  * parser refuses, and the item could never be saved again.
  */
-export function coordinateText(point: Coordinate): string {
+export function coordinateText(point: LatLng): string {
   return `${decimal(point.latitude)} ${decimal(point.longitude)}`;
 }
 

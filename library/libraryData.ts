@@ -9,9 +9,10 @@ import { t } from '../foundation/i18n.ts';
 import { formatDistance } from '../maps/render/format.ts';
 import { bearing, cardinalName, formatDuration, haversine, pathLength } from '../foundation/geo/geodesy.ts';
 import type { TrackSummary } from '../userdata/trackSummary.ts';
-import type { HomeData } from '../userdata/homeData.ts';
-import type { Collection, Coordinate, Route, RoutePoint, Track, UserLine, Waypoint } from '../userdata/model.ts';
+import { unpackPaths, type HomeData } from '../userdata/homeData.ts';
+import type { Collection, Route, RoutePoint, Track, UserLine, Waypoint } from '../userdata/model.ts';
 import { foldSearch } from './searchFold.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export const LIBRARY_KINDS = [
   { kind: 'waypoints', title: 'المواقع', icon: 'flag', tint: '#2E6FB5' },
@@ -66,7 +67,7 @@ export interface LibraryData {
   /** Each trip's summary; a trip without points has the summary of none. */
   readonly tracks: ReadonlyMap<string, TrackSummary>;
   /** Each trip's point runs, from its display paths. */
-  readonly trackRuns: ReadonlyMap<string, readonly (readonly Coordinate[])[]>;
+  readonly trackRuns: ReadonlyMap<string, readonly (readonly LatLng[])[]>;
   readonly collections: ReadonlyMap<string, Collection>;
   /** Only groups that have members. */
   readonly members: ReadonlyMap<string, MemberCounts>;
@@ -84,11 +85,11 @@ export function deriveLibraryData(home: HomeData): LibraryData {
   for (const list of routePoints.values()) list.sort((a, b) => a.sequence - b.sequence);
 
   const tracks = new Map<string, TrackSummary>();
-  const trackRuns = new Map<string, readonly (readonly Coordinate[])[]>();
+  const trackRuns = new Map<string, readonly (readonly LatLng[])[]>();
   for (const track of home.tracks) {
     const trip = home.trips.get(track.id);
     tracks.set(track.id, trip?.summary ?? NO_SUMMARY);
-    trackRuns.set(track.id, trip ? trip.display.filter((path) => path.length > 0) : []);
+    trackRuns.set(track.id, trip ? unpackPaths(trip.display).filter((path) => path.length > 0) : []);
   }
 
   const collections = new Map<string, Collection>();
@@ -110,7 +111,7 @@ export function deriveLibraryData(home: HomeData): LibraryData {
 }
 
 /** The point runs of an item: a trip's runs break wherever its segment number changes. */
-export function geometry(kind: LibraryKind, item: LibraryItem, derived: LibraryData): readonly (readonly Coordinate[])[] {
+export function geometry(kind: LibraryKind, item: LibraryItem, derived: LibraryData): readonly (readonly LatLng[])[] {
   switch (kind) {
     case 'waypoints': {
       const place = item as Waypoint;
@@ -128,7 +129,7 @@ export function geometry(kind: LibraryKind, item: LibraryItem, derived: LibraryD
 }
 
 /** The place itself, else the first point of the item's runs; null when it has none. */
-export function firstPoint(kind: LibraryKind, item: LibraryItem, derived: LibraryData): Coordinate | null {
+export function firstPoint(kind: LibraryKind, item: LibraryItem, derived: LibraryData): LatLng | null {
   for (const run of geometry(kind, item, derived)) {
     const point = run[0];
     if (point) return { latitude: point.latitude, longitude: point.longitude };
@@ -147,7 +148,7 @@ export interface Fact {
 }
 
 /** The card's row of facts, in the order shown. */
-export function itemFacts(kind: LibraryKind, item: LibraryItem, derived: LibraryData, origin: Coordinate, language: Language): Fact[] {
+export function itemFacts(kind: LibraryKind, item: LibraryItem, derived: LibraryData, origin: LatLng, language: Language): Fact[] {
   const facts: Fact[] = [];
   if (kind !== 'collections') {
     const first = firstPoint(kind, item, derived);

@@ -5,9 +5,9 @@ import { t, type Language } from '../foundation/i18n.ts';
 import { formatDistance } from '../maps/render/format.ts';
 import { formatDuration, haversine } from '../foundation/geo/geodesy.ts';
 import type { HomeData } from '../userdata/homeData.ts';
-import type { Coordinate } from '../userdata/model.ts';
 import { firstPoint, firstRunLength, type LibraryData, type LibraryItem, type LibraryItems, type LibraryKind } from './libraryData.ts';
 import { foldSearch } from './searchFold.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export type SortOrder = 'nearest' | 'recent' | 'name' | 'longest';
 
@@ -51,7 +51,7 @@ export interface ListQuery {
   group: GroupFilter;
   favoritesOnly: boolean;
   order: SortOrder;
-  origin: Coordinate;
+  origin: LatLng;
   collator: Intl.Collator;
 }
 
@@ -65,7 +65,7 @@ export interface OrderKeys {
   readonly length: ReadonlyMap<string, number>;
 }
 
-export function orderKeys(home: HomeData, derived: LibraryData, kind: LibraryKind, origin: Coordinate): OrderKeys {
+export function orderKeys(home: HomeData, derived: LibraryData, kind: LibraryKind, origin: LatLng): OrderKeys {
   const distance = new Map<string, number>();
   const length = new Map<string, number>();
   for (const item of itemsOf(home, kind)) {

@@ -3,7 +3,7 @@
 // mounted again (after the error screen's "try again") shows the sheet again
 // instead of leaving the sequence waiting for an answer that cannot come.
 import { useEffect, useSyncExternalStore } from 'react';
-import { whenIntroDone } from '../app/IntroOverlay.tsx';
+import { whenIntroDone } from '../foundation/introGate.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { AppStateSource, KeyValueStore, LocationService, PushFacility } from '../platform/types.ts';
 import { FIRST_RUN_KEY, firstRunText, readFirstRun, runFirstRun, whenActive, type FirstRunPort, type OnboardingChoice } from './firstRun.ts';

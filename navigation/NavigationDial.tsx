@@ -9,11 +9,11 @@ import { formatDistance } from '../maps/render/format.ts';
 import { formatDD } from '../foundation/geo/coordinates.ts';
 import { arrivalSeconds, cardinalName, formatDuration } from '../foundation/geo/geodesy.ts';
 import { arrivalClock } from './clockTime.ts';
-import type { GeoPoint } from './destination.ts';
 import { countDialEvent, useDialRotation } from './dialRotation.ts';
 import { guidanceReference, relativeBearing } from './guidanceReference.ts';
 import { wholeDegrees } from './NavigationCards.tsx';
 import type { NavigationState } from './navigationState.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 // The compass navigation page: a dial that turns with the user's direction
 // and an arrow on it towards the destination, with the distance, a turn
@@ -23,7 +23,7 @@ import type { NavigationState } from './navigationState.ts';
 export interface NavigationDialProps {
   navigation: NavigationState;
   name: string;
-  point: GeoPoint;
+  point: LatLng;
   distanceM: number | null;
   bearingDeg: number | null;
   arrived: boolean;

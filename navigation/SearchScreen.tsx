@@ -11,8 +11,8 @@ import type { MapEntry } from '../maps/render/overlays.ts';
 import { parseCoordinateInput, type ParsedCoordinate, type UtmConvention } from '../foundation/geo/coordinates.ts';
 import type { HomeData } from '../userdata/homeData.ts';
 import { askUtmConvention, coordinateMessage, isUtmQuestion } from './CoordinateSearch.tsx';
-import type { GeoPoint } from './destination.ts';
 import { PlaceSearchError, placeSearch, prepareSavedSearch, rankPlaces, savedSearch, type SearchPlace } from './placeSearch.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 // The page that finds a destination by name or typed coordinate: saved places
 // at once, the offline name indexes after a pause, and the online geocoder as
@@ -24,7 +24,7 @@ export type { SearchPlace } from './placeSearch.ts';
 export interface SearchServices {
   readonly search: (text: string, signal: AbortSignal) => Promise<SearchPlace[]>;
   readonly mapIndexReady: (map: MapEntry) => Promise<boolean>;
-  readonly searchMapNames: (map: MapEntry, text: string, origin: GeoPoint, offset: number) => Promise<SearchPlace[]>;
+  readonly searchMapNames: (map: MapEntry, text: string, origin: LatLng, offset: number) => Promise<SearchPlace[]>;
 }
 
 const defaultServices: SearchServices = {
@@ -35,7 +35,7 @@ const defaultServices: SearchServices = {
 
 export interface SearchScreenProps {
   data: HomeData;
-  origin: GeoPoint;
+  origin: LatLng;
   fromGps: boolean;
   online: boolean;
   map: MapEntry | null;
@@ -102,7 +102,7 @@ export function searchDistance(meters: number): string {
 const SOURCE_LABELS = { saved: '★ محفوظ ·', offline: 'الخريطة المختارة ·', map: 'إنترنت ·' } as const;
 
 interface Origin {
-  readonly point: GeoPoint;
+  readonly point: LatLng;
   readonly fromGps: boolean;
 }
 
@@ -212,7 +212,7 @@ export function SearchScreen({ data, origin, fromGps, online, map, extraMaps, on
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [mapKey]);
 
-  const searchPage = async (indexes: readonly MapEntry[], text: string, from: GeoPoint, offset: number) => {
+  const searchPage = async (indexes: readonly MapEntry[], text: string, from: LatLng, offset: number) => {
     const found: SearchPlace[] = [];
     let full = false;
     for (const entry of indexes) {

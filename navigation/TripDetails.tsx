@@ -7,15 +7,15 @@ import { formatDistance } from '../maps/render/format.ts';
 import { formatDD } from '../foundation/geo/coordinates.ts';
 import { arrivalSeconds, cardinalName, formatDuration } from '../foundation/geo/geodesy.ts';
 import { arrivalClock } from './clockTime.ts';
-import type { GeoPoint } from './destination.ts';
 import { wholeDegrees } from './NavigationCards.tsx';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 // The trip sheet: where the destination is, how far, which way, how long and
 // when, without stopping the navigation. Holds no state.
 
 export interface TripDetailsProps {
   name: string;
-  point: GeoPoint;
+  point: LatLng;
   saved: boolean;
   distanceM: number | null;
   bearingDeg: number | null;

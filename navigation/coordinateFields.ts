@@ -2,6 +2,7 @@
 // notation, and six digit fields of degrees and decimal minutes north and
 // east; plus the one editing step every keypad key goes through.
 import { CoordinateInputError, parseCoordinateInput, type ParsedCoordinate } from '../foundation/geo/coordinates.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 /** Latitude degrees, minutes, thousandths; longitude degrees, minutes, thousandths. */
 export const fieldLengths = [2, 2, 3, 3, 2, 3] as const;
@@ -36,7 +37,7 @@ export function parseDmmFields(fields: readonly string[]): ParsedCoordinate {
   return parseCoordinateInput(`N ${latD}° ${latM}.${latT}′\nE ${lonD}° ${lonM}.${lonT}′`);
 }
 
-export function pointToDmmFields(point: { latitude: number; longitude: number }): DmmFields {
+export function pointToDmmFields(point: LatLng): DmmFields {
   if (point.latitude < 0 || point.longitude < 0) throw new CoordinateInputError(COORDINATE_FIELD_TEXTS.hemisphere);
   const parts = (value: number, degreeDigits: number): [string, string, string] => {
     const m = Math.round(value * 60000);

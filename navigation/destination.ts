@@ -3,24 +3,15 @@
 // the arrival notice was dismissed. Starting is a two-step exchange: the home
 // screen asks for location and reports the answer with "start-result", tied
 // to the selection by its key so a late answer cannot start another target.
-
-export interface GeoPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-/** The saved item a selection came from: a user-data list name ("waypoints") and a record id. */
-export interface SavedItemRef {
-  readonly kind: string;
-  readonly id: string;
-}
+import type { LatLng } from '../foundation/geo/point.ts';
+import type { SavedItemRef } from '../userdata/savedItems.ts';
 
 export interface Selection {
-  readonly point: GeoPoint;
+  readonly point: LatLng;
   /** May be empty; replaced by the place name once saved. */
   readonly name: string;
   readonly saved: boolean;
-  readonly paths: readonly (readonly GeoPoint[])[];
+  readonly paths: readonly (readonly LatLng[])[];
   /** The coordinate text as the user typed it. */
   readonly original?: string;
   /** The notice that coordinate parsing attached. */

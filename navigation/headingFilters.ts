@@ -3,7 +3,7 @@
 // rotation, and when a sample is worth a new interface state. No clock reads:
 // every time is passed in, so all of it runs without a phone.
 import { angleDifference, directTo, type HeadingSample } from '../foundation/geo/position.ts';
-import type { Coordinate } from '../userdata/model.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 const RAD = Math.PI / 180;
 
@@ -158,7 +158,7 @@ export interface DeclinationRecord {
 const DECLINATION_MAX_AGE_MS = 3_600_000;
 const DECLINATION_MAX_DISTANCE_M = 20_000;
 
-export function declinationRefreshDue(last: DeclinationRecord | null, position: Coordinate, nowMs: number): boolean {
+export function declinationRefreshDue(last: DeclinationRecord | null, position: LatLng, nowMs: number): boolean {
   if (!last || !Number.isFinite(last.at) || nowMs - last.at >= DECLINATION_MAX_AGE_MS) return true;
   return directTo(last, position).distanceM >= DECLINATION_MAX_DISTANCE_M;
 }

@@ -1,11 +1,11 @@
 // What navigation publishes: the fresh fix, the signal, the compass and the
 // clock, read by the home screen, its cards and the heads-up display.
 import type { CompassReading, LocationFix } from '../foundation/geo/position.ts';
-import type { Coordinate } from '../userdata/model.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export interface NavigationState {
   /** The fresh fix's point, or null. */
-  readonly position: Coordinate | null;
+  readonly position: LatLng | null;
   readonly accuracy: number | null;
   readonly dots: 0 | 1 | 2 | 3 | 4;
   readonly ageSeconds: number | null;

@@ -5,7 +5,7 @@ import { currentPlatform } from '../platform/current.ts';
 import type { HttpGetOptions, HttpResponse } from '../platform/types.ts';
 import { nameTokens } from '../maps/store/names.ts';
 import type { SearchPlace } from '../maps/store/nameIndex.ts';
-import { coordinateSchema } from '../foundation/geo/point.ts';
+import { coordinateSchema, type LatLng } from '../foundation/geo/point.ts';
 import type { UserSnapshot } from '../userdata/model.ts';
 import { haversine } from '../foundation/geo/position.ts';
 
@@ -242,7 +242,7 @@ export function savedSearch(snapshot: SavedPlaces, query: string): SearchPlace[]
 const collator = new Intl.Collator();
 
 /** Copies of the items with their distance from the origin, nearest first. */
-export function rankPlaces(items: readonly SearchPlace[], origin: { latitude: number; longitude: number }): Array<SearchPlace & { distanceM: number }> {
+export function rankPlaces(items: readonly SearchPlace[], origin: LatLng): Array<SearchPlace & { distanceM: number }> {
   // Checked once, as the distance function would for every item; items are valid by construction.
   const from = coordinateSchema.parse({ latitude: origin.latitude, longitude: origin.longitude });
   return (

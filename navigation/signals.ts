@@ -3,7 +3,7 @@
 // within reach for two seconds by the fixes' own clocks.
 import type { LocationFix } from '../foundation/geo/position.ts';
 import { directTo, freshPosition } from '../foundation/geo/position.ts';
-import type { GeoPoint } from './destination.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export type NavigationSignal = 'start' | 'stop' | 'arrive';
 
@@ -20,7 +20,7 @@ export class NavigationSignals {
   lastFix: number | null = null;
   arrived = false;
 
-  update(session: string | null, destination: GeoPoint | null, fix: LocationFix | null, now: number): NavigationSignal[] {
+  update(session: string | null, destination: LatLng | null, fix: LocationFix | null, now: number): NavigationSignal[] {
     const signals: NavigationSignal[] = [];
     if (session !== this.session) {
       if (this.session !== null) signals.push('stop');

@@ -6,12 +6,12 @@ import { usePreferences } from '../foundation/preferences.tsx';
 import { currentPlatform } from '../platform/current.ts';
 import type { SoundService } from '../platform/types.ts';
 import type { LocationFix } from '../foundation/geo/position.ts';
-import type { GeoPoint } from './destination.ts';
 import { NavigationSignals } from './signals.ts';
 import { NavigationSounds } from './sounds.ts';
 import startUrl from '../assets/sounds/start.wav';
 import stopUrl from '../assets/sounds/stop.wav';
 import arriveUrl from '../assets/sounds/arrive.wav';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 /** The audio mode set once; a failure is forgotten so the next play asks again. */
 export function audioModeOnce(sound: SoundService): () => Promise<void> {
@@ -29,7 +29,7 @@ export function audioModeOnce(sound: SoundService): () => Promise<void> {
 }
 
 /** Whether the current navigation run has arrived. */
-export function useNavigationSounds(session: string | null, destination: GeoPoint | null, fix: LocationFix | null, now: number): boolean {
+export function useNavigationSounds(session: string | null, destination: LatLng | null, fix: LocationFix | null, now: number): boolean {
   const platform = currentPlatform();
   const { preferences, ready } = usePreferences();
   const sounds = useMemo(() => {

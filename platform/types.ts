@@ -2,6 +2,7 @@
 // operations as an object and never reaches for a global itself, so the same
 // code runs in Node (tests, tools) and in the browser (the app's runtime).
 import type { BackupJobs } from '../userdata/backupJobs.ts';
+import type { LngLatTuple } from './geoTypes.ts';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
@@ -486,9 +487,6 @@ export interface SoundService {
   setAudioMode(): Promise<void>;
 }
 
-/** A place on the map as the renderer takes it: [longitude, latitude]. */
-export type MapLngLat = readonly [number, number];
-
 export interface MapScreenPadding {
   readonly top: number;
   readonly bottom: number;
@@ -498,7 +496,7 @@ export interface MapScreenPadding {
 
 /** Where the map view looks. */
 export interface MapCamera {
-  readonly center: MapLngLat;
+  readonly center: LngLatTuple;
   readonly zoom: number;
   readonly bearing: number;
   readonly pitch: number;
@@ -517,7 +515,7 @@ export interface MapTapFeature {
 }
 
 export interface MapTapReport {
-  readonly at: MapLngLat;
+  readonly at: LngLatTuple;
   /** Where on the view the press was. */
   readonly point?: MapScreenPoint;
   /** Features of the view's tap layers under the finger, topmost first. */
@@ -557,14 +555,14 @@ export interface MapViewListener {
   region(report: MapRegionReport): void;
   tap(report: MapTapReport): void;
   /** A hold of about half a second without moving, or a context click. */
-  longPress(at: MapLngLat): void;
+  longPress(at: LngLatTuple): void;
   /** A symbol asked for an image that is not registered (a full style load drops them). */
   imageMissing(name: string): void;
 }
 
 export interface MapCameraMove {
   readonly kind: 'fly' | 'ease' | 'jump';
-  readonly center?: MapLngLat;
+  readonly center?: LngLatTuple;
   readonly zoom?: number;
   readonly bearing?: number;
   readonly pitch?: number;
@@ -586,8 +584,32 @@ export interface MapFitBounds {
 export interface MapMarker {
   /** The element to draw into (an HTMLElement in the browser). */
   readonly element: unknown;
-  setLngLat(at: MapLngLat): void;
+  setLngLat(at: LngLatTuple): void;
   remove(): void;
+}
+
+/**
+ * Paths in one array: the path count, each path's vertex count, then the
+ * latitude and longitude of every vertex, path after path.
+ */
+export type PackedPaths = Float64Array;
+
+/** Packed paths that share their properties: each path is drawn as its own feature. */
+export interface PackedFeatureGroup {
+  readonly properties: Readonly<Record<string, unknown>>;
+  readonly paths: PackedPaths;
+}
+
+/**
+ * A source's data with most of its vertices packed: the plain features first,
+ * then each group's paths, one feature each (a point for a single vertex, a
+ * line otherwise; empty paths are left out). The browser's map view unpacks
+ * them in the renderer's worker, so the page never walks or copies every vertex.
+ */
+export interface PackedFeatureCollection {
+  readonly type: 'FeatureCollection';
+  readonly features: readonly object[];
+  readonly packed: readonly PackedFeatureGroup[];
 }
 
 export interface MapViewOptions {
@@ -611,19 +633,20 @@ export interface MapViewOptions {
 export interface MapView {
   /** Hands over a new style document; `diff` (the default) changes only what differs. */
   setStyle(style: object, options?: { readonly diff?: boolean }): void;
+  /** New data of an own source: GeoJSON, or a `PackedFeatureCollection`. */
   setSourceData(source: string, data: object): void;
   setLayerVisible(layer: string, visible: boolean): void;
   /** Registers a named image for symbol layers from a picture address. */
   addImage(name: string, url: string): Promise<void>;
-  addMarker(at: MapLngLat, anchor: 'center' | 'bottom'): MapMarker;
+  addMarker(at: LngLatTuple, anchor: 'center' | 'bottom'): MapMarker;
   moveCamera(move: MapCameraMove): void;
   fitBounds(fit: MapFitBounds): void;
   stop(): void;
   camera(): MapCamera;
   /** Screen point of a position; fails before the view has been drawn. */
-  project(at: MapLngLat): MapScreenPoint;
+  project(at: LngLatTuple): MapScreenPoint;
   /** Position under a screen point; fails before the view has been drawn. */
-  unproject(point: MapScreenPoint): MapLngLat;
+  unproject(point: MapScreenPoint): LngLatTuple;
   /** Rendered features of the given layers only; no layers finds nothing (never every layer). */
   queryRenderedFeatures(area: MapFeatureArea, layers: readonly string[]): MapRenderedFeature[];
   /** Discards the view and releases everything it holds. */

@@ -30,9 +30,6 @@ const EXCEPTIONS: readonly Exception[] = [
     to: 'userdata/model.ts',
     reason: 'checks the validation kit against its two users',
   },
-  { from: 'library/LibraryScreen.tsx', to: 'app/pageStack.ts', reason: 'the page kinds live with the page stack' },
-  { from: 'library/LibraryScreen.tsx', to: 'navigation/destination.ts', reason: 'the saved item and point types live with navigation' },
-  { from: 'maps/manage/MapsScreen.tsx', to: 'library/IncomingFiles.tsx', reason: 'the incoming file type lives with its page' },
   {
     from: 'maps/render/components.test.tsx',
     to: 'navigation/navigationState.ts',
@@ -44,7 +41,6 @@ const EXCEPTIONS: readonly Exception[] = [
     reason: 'draws the heads-up display from the state navigation publishes, as the home screen does',
   },
   { from: 'maps/render/mapCards.test.tsx', to: 'navigation/testing/testPreferences.tsx', reason: 'draws the cards in the navigation preferences' },
-  { from: 'messaging/useFirstRun.ts', to: 'app/IntroOverlay.tsx', reason: 'waits for the intro to close' },
   { from: 'platform/index.ts', to: 'userdata/backupJobs.ts', reason: 'the backup worker protocol lives in userdata' },
   { from: 'platform/types.ts', to: 'userdata/backupJobs.ts', reason: 'the backup worker protocol lives in userdata' },
   { from: 'platform/web/backupJobs.ts', to: 'userdata/backupJobs.ts', reason: 'the backup worker protocol lives in userdata' },
@@ -59,10 +55,6 @@ const EXCEPTIONS: readonly Exception[] = [
 
 /** Groups of files that import each other, allowed for now, each with why. */
 const CYCLE_EXCEPTIONS: readonly { files: readonly string[]; reason: string }[] = [
-  { files: ['maps/download/outboxStore.ts', 'maps/download/transfersStore.ts'], reason: 'the shared database and its schema' },
-  { files: ['maps/render/MapCanvas.tsx', 'maps/render/useMapCamera.ts'], reason: 'the canvas point type' },
-  { files: ['maps/render/overview.ts', 'maps/render/overviewData.ts'], reason: 'the overview data types' },
-  { files: ['maps/render/vectorBase.ts', 'maps/render/vectorLabels.ts'], reason: 'the label font and the day palette' },
 ];
 
 const graph = readGraph(ROOT);
@@ -153,6 +145,16 @@ describe('the layer rules', () => {
     ['maps/render/testing/canvasKit.ts', 'navigation/state.ts', true],
   ] as const)('%s importing %s breaks a rule: %s', (from, to, broken) => {
     expect(ruleBroken(placeOf(from), placeOf(to)) !== undefined).toBe(broken);
+  });
+
+  it('keeps the overview data a chunk of its own: the app loads it only with import()', () => {
+    const edge = (from: string, how: 'static' | 'type' | 'dynamic') => ({ from, to: 'maps/render/overviewData.ts', how, specifier: './overviewData.ts', line: 1 });
+    const found = violations({
+      files: [],
+      unresolved: [],
+      edges: [edge('maps/render/overview.ts', 'dynamic'), edge('maps/render/MapCanvas.tsx', 'static'), edge('maps/render/x.ts', 'type'), edge('maps/render/overview.test.ts', 'static')],
+    });
+    expect(found.map((v) => v.from)).toEqual(['maps/render/MapCanvas.tsx']);
   });
 
   it('names the rule an import breaks', () => {

@@ -28,6 +28,9 @@ const RANKS: Record<string, number> = {
   app: 7,
 };
 
+/** Chunks of their own: the app loads them with `import()` after the first screen, never statically. */
+export const LATE_CHUNKS: readonly string[] = ['maps/render/overviewData.ts'];
+
 /** Folders that are not part of the app: they may import any of it, it may import none of them. */
 export const OUTSIDE = ['tools', 'e2e', 'test-pages'] as const;
 
@@ -262,7 +265,12 @@ export interface Violation extends Edge {
 export function violations(graph: Graph): Violation[] {
   const found: Violation[] = [];
   for (const edge of graph.edges) {
-    const rule = ruleBroken(placeOf(edge.from), placeOf(edge.to));
+    const from = placeOf(edge.from);
+    const rule =
+      ruleBroken(from, placeOf(edge.to)) ??
+      (from.kind === 'production' && edge.how === 'static' && LATE_CHUNKS.includes(edge.to)
+        ? `${edge.to} is a chunk of its own: load it with import()`
+        : undefined);
     if (rule) found.push({ ...edge, rule });
   }
   return found;

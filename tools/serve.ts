@@ -1,7 +1,8 @@
 // Serves a built app folder on 127.0.0.1. Used by `npm start` and the browser
 // tests; prints the address it listens on.
 import { createServer, type Server } from 'node:http';
-import { promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -55,9 +56,11 @@ export async function serveFolder(folder: string, port = 0): Promise<StaticServe
         'cache-control': 'no-cache',
       });
       if (request.method === 'HEAD') response.end();
-      else response.end(await fs.readFile(file));
+      // Streamed: the benchmarks serve database files of more than a gigabyte.
+      else await pipeline(createReadStream(file), response);
     } catch {
-      response.writeHead(500).end();
+      if (!response.headersSent) response.writeHead(500).end();
+      else response.destroy();
     }
   });
   await new Promise<void>((done, fail) => {

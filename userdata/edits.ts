@@ -5,7 +5,6 @@ import {
   entityKeys,
   snapshotSchema,
   type Collection,
-  type Coordinate,
   type EntityKey,
   type Route,
   type RoutePoint,
@@ -14,6 +13,7 @@ import {
   type UserSnapshot,
   type Waypoint,
 } from './model.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export interface EditPoint {
   id?: string | null;
@@ -34,10 +34,10 @@ export interface UserEdit {
   /** Null detaches from the group; absent keeps the stored group. */
   collectionId?: string | null;
   color?: string | null;
-  coordinate?: Coordinate | null;
+  coordinate?: LatLng | null;
   favorite?: boolean | null;
   icon?: string | null;
-  vertices?: Coordinate[] | null;
+  vertices?: LatLng[] | null;
   /** A route's complete new point list, in order. */
   points?: EditPoint[] | null;
 }

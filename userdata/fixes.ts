@@ -1,8 +1,8 @@
 // Which location readings become trip points, where a trip breaks into
 // segments, and how the points become paths for the map. Pure: the caller
 // passes the clock, the trip's last stored point and an id maker.
-import { coordinateSchema } from '../foundation/geo/point.ts';
-import { trackPointSchema, type Coordinate, type TrackPoint } from './model.ts';
+import { coordinateSchema, type LatLng } from '../foundation/geo/point.ts';
+import { trackPointSchema, type TrackPoint } from './model.ts';
 import { directTo, type LocationFix } from '../foundation/geo/position.ts';
 
 /** A longer pause between two accepted points starts a new segment. */
@@ -34,7 +34,7 @@ export function movementThreshold(previousAccuracy: number, accuracy: number, sp
 
 interface Reading {
   time: number;
-  position: Coordinate;
+  position: LatLng;
   accuracy: number;
   coords: LocationFix['coords'];
 }
@@ -143,9 +143,9 @@ export function trackPaths<P extends { segment: number }>(points: readonly P[]):
   return paths;
 }
 
-const plain = (point: Coordinate): Coordinate => ({ latitude: point.latitude, longitude: point.longitude });
+const plain = (point: LatLng): LatLng => ({ latitude: point.latitude, longitude: point.longitude });
 
-function ends<P extends Coordinate>(path: readonly P[]): Coordinate[] {
+function ends<P extends LatLng>(path: readonly P[]): LatLng[] {
   return path.length > 1 ? [plain(path[0]!), plain(path[path.length - 1]!)] : path.map(plain);
 }
 
@@ -153,10 +153,10 @@ function ends<P extends Coordinate>(path: readonly P[]): Coordinate[] {
  * The trip's paths as plain positions, thinned to about `budget` positions.
  * The first and last point of every segment drawn survive thinning.
  */
-export function trackDisplayPaths<P extends Coordinate & { segment: number }>(
+export function trackDisplayPaths<P extends LatLng & { segment: number }>(
   points: readonly P[],
   budget: number = TRACK_DISPLAY_VERTICES,
-): Coordinate[][] {
+): LatLng[][] {
   const paths = trackPaths(points);
   if (points.length <= budget) return paths.map((path) => path.map(plain));
   if (2 * paths.length > budget) {
@@ -164,13 +164,13 @@ export function trackDisplayPaths<P extends Coordinate & { segment: number }>(
     // spread segments, always the first and the latest one.
     const keep = Math.max(1, Math.floor(budget / 2));
     if (keep === 1) return [ends(paths[paths.length - 1]!)];
-    const chosen: Coordinate[][] = [];
+    const chosen: LatLng[][] = [];
     for (let i = 0; i < keep; i += 1) chosen.push(ends(paths[Math.round((i * (paths.length - 1)) / (keep - 1))]!));
     return chosen;
   }
   const stride = Math.ceil(points.length / Math.max(1, budget - 2 * paths.length));
   return paths.map((path) => {
-    const kept: Coordinate[] = [];
+    const kept: LatLng[] = [];
     for (let i = 0; i < path.length; i += stride) kept.push(plain(path[i]!));
     if ((path.length - 1) % stride !== 0) kept.push(plain(path[path.length - 1]!));
     return kept;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { applyChange, homeDataOf, homeTraceFeatures, homeTraceKey, traceSourceOf, tripSummaryOf } from './homeData.ts';
 import { savedTraceFeatures, type TraceDisplayOptions } from './savedTraces.ts';
+import { unpackFeatures } from '../platform/shared/packedFeatures.ts';
 
 describe('the traces drawn from the home data', () => {
   const snapshot = makeSnapshot({ routes: 2, pointsPerRoute: 3, tracks: 4, pointsPerTrack: 30, lines: 2 });
@@ -20,7 +21,7 @@ describe('the traces drawn from the home data', () => {
   ];
 
   it.each(cases)('draws what the traces of every point draw: %s', (_, options, excluded) => {
-    expect(homeTraceFeatures(home, options, excluded)).toEqual(savedTraceFeatures(traceSourceOf(home), options, excluded));
+    expect(unpackFeatures(homeTraceFeatures(home, options, excluded))).toEqual(savedTraceFeatures(traceSourceOf(home), options, excluded));
   });
 
   it('changes its key with what is drawn, and only then', () => {
@@ -34,9 +35,9 @@ describe('the traces drawn from the home data', () => {
     expect(homeTraceKey(home, options, new Set([first!]))).not.toBe(key);
     const renamedLine = { ...home.lines[0]!, updatedAt: '2030-01-01T00:00:00.000Z' };
     expect(homeTraceKey({ ...home, lines: [renamedLine, ...home.lines.slice(1)] }, options)).not.toBe(key);
-    // The same trip's features are made once.
-    expect(homeTraceFeatures(changed, options).features.find((f) => f.properties.id === first)).toBe(
-      homeTraceFeatures(home, options).features.find((f) => f.properties.id === first),
-    );
+    // The same trip is handed over as the same group, its stored paths unchanged.
+    const groupOf = (data: typeof home) => homeTraceFeatures(data, options).packed.find((group) => group.properties.id === first);
+    expect(groupOf(changed)).toBe(groupOf(home));
+    expect(groupOf(home)!.paths).toBe(home.trips.get(first!)!.display);
   });
 });

@@ -2,33 +2,35 @@
 // the trip points, and for each trip what is drawn and shown of it (its
 // summary, bounds and thinned display paths). A million points stay in the
 // store; a trip's own points are read when one trip needs them.
-import type { SqlValue } from '../platform/types.ts';
+import type { PackedFeatureCollection, PackedFeatureGroup, PackedPaths, SqlValue } from '../platform/types.ts';
+import { isPackedPaths, packedVertexCount } from '../platform/shared/packedFeatures.ts';
 import { trackDisplayPaths, trackPaths } from './fixes.ts';
 import { trackSummary, type SummaryPoint, type TrackSummary } from './trackSummary.ts';
-import { entityKeys, type Coordinate, type EntityKey, type UserSnapshot } from './model.ts';
+import { entityKeys, type EntityKey, type UserSnapshot } from './model.ts';
 import {
   isTraceVisible,
   savedTraceFeatures,
   savedTraceKey,
   traceBounds,
-  traceFeatures,
   traceGeometryOf,
   type Bounds,
   type TraceDisplayOptions,
-  type TraceFeature,
-  type TraceFeatureCollection,
   type TraceFeatureProperties,
   type TraceRef,
   type TraceSource,
 } from './savedTraces.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export interface TripSummary {
   readonly trackId: string;
   readonly summary: TrackSummary;
   /** The bounds of all its points, as the camera frames them; null without points. */
   readonly bounds: Bounds | null;
-  /** Its paths thinned for the map, by the display stride of the live trip. */
-  readonly display: readonly (readonly Coordinate[])[];
+  /**
+   * Its paths thinned for the map, by the display stride of the live trip;
+   * packed, as they are stored and as the map takes them.
+   */
+  readonly display: PackedPaths;
 }
 
 export type HomeData = Omit<UserSnapshot, 'trackPoints'> & {
@@ -47,9 +49,45 @@ export interface UserChange {
 }
 
 /** A trip's summary from its points in sequence order. */
-export function tripSummaryOf(trackId: string, points: readonly (SummaryPoint & Coordinate)[]): TripSummary {
-  return { trackId, summary: trackSummary(points), bounds: traceBounds(trackPaths(points)), display: trackDisplayPaths(points) };
+export function tripSummaryOf(trackId: string, points: readonly (SummaryPoint & LatLng)[]): TripSummary {
+  return { trackId, summary: trackSummary(points), bounds: traceBounds(trackPaths(points)), display: packPaths(trackDisplayPaths(points)) };
 }
+
+/** Paths packed into one array, as `PackedPaths` describes. */
+export function packPaths(paths: readonly (readonly LatLng[])[]): PackedPaths {
+  const vertices = paths.reduce((sum, path) => sum + path.length, 0);
+  const numbers = new Float64Array(1 + paths.length + 2 * vertices);
+  numbers[0] = paths.length;
+  let at = 1;
+  for (const path of paths) numbers[at++] = path.length;
+  for (const path of paths) {
+    for (const { latitude, longitude } of path) {
+      numbers[at++] = latitude;
+      numbers[at++] = longitude;
+    }
+  }
+  return numbers;
+}
+
+/** Each packed path's vertices in order. */
+export function forEachPackedVertex(paths: PackedPaths, visit: (latitude: number, longitude: number, path: number) => void): void {
+  const count = paths[0] ?? 0;
+  let at = 1 + count;
+  for (let p = 0; p < count; p++) {
+    for (let v = 0; v < paths[1 + p]!; v++, at += 2) visit(paths[at]!, paths[at + 1]!, p);
+  }
+}
+
+/** Packed paths as lists of coordinates. */
+export function unpackPaths(paths: PackedPaths): LatLng[][] {
+  const out: LatLng[][] = Array.from({ length: paths[0] ?? 0 }, () => []);
+  forEachPackedVertex(paths, (latitude, longitude, path) => out[path]!.push({ latitude, longitude }));
+  return out;
+}
+
+// Stored doubles are little-endian; where the platform's are too, the stored
+// bytes are used as they are.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** The home data computed from a whole snapshot: what the store's home read must equal. */
 export function homeDataOf(snapshot: UserSnapshot): HomeData {
@@ -76,20 +114,13 @@ const SUMMARY_VERSION = 1;
 // display paths as little-endian doubles: path count, each path's length,
 // then latitude and longitude of every vertex.
 export function encodeTripSummary(trip: TripSummary): [string, Uint8Array] {
-  const vertices = trip.display.reduce((sum, path) => sum + path.length, 0);
-  const numbers = new Float64Array(1 + trip.display.length + 2 * vertices);
-  numbers[0] = trip.display.length;
-  let at = 1;
-  for (const path of trip.display) numbers[at++] = path.length;
-  for (const path of trip.display) {
-    for (const { latitude, longitude } of path) {
-      numbers[at++] = latitude;
-      numbers[at++] = longitude;
-    }
-  }
+  const numbers = trip.display;
   const bytes = new Uint8Array(numbers.byteLength);
-  const view = new DataView(bytes.buffer);
-  numbers.forEach((value, i) => view.setFloat64(i * 8, value, true));
+  if (LITTLE_ENDIAN) bytes.set(new Uint8Array(numbers.buffer, numbers.byteOffset, numbers.byteLength));
+  else {
+    const view = new DataView(bytes.buffer);
+    numbers.forEach((value, i) => view.setFloat64(i * 8, value, true));
+  }
   // The paths' digest makes the facts text name this exact summary, so a later
   // read that meets the same text can keep the summary it holds.
   return [JSON.stringify({ version: SUMMARY_VERSION, summary: trip.summary, bounds: trip.bounds, paths: digestOf(bytes) }), bytes];
@@ -116,22 +147,15 @@ export function decodeTripSummary(trackId: string, json: SqlValue, display: SqlV
     return null;
   }
   if (facts?.version !== SUMMARY_VERSION || typeof facts.summary?.points !== 'number' || facts.bounds === undefined) return null;
-  const view = new DataView(display.buffer, display.byteOffset, display.byteLength);
-  const count = display.byteLength / 8;
-  const number = (i: number) => view.getFloat64(i * 8, true);
-  const paths = number(0);
-  if (!Number.isInteger(paths) || paths < 0 || 1 + paths > count) return null;
-  let vertices = 0;
-  for (let i = 0; i < paths; i++) vertices += number(1 + i);
-  if (!Number.isInteger(vertices) || 1 + paths + 2 * vertices !== count) return null;
-  const out: Coordinate[][] = [];
-  let at = 1 + paths;
-  for (let p = 0; p < paths; p++) {
-    const path: Coordinate[] = new Array(number(1 + p));
-    for (let v = 0; v < path.length; v++, at += 2) path[v] = { latitude: number(at), longitude: number(at + 1) };
-    out.push(path);
-  }
-  return { trackId, summary: facts.summary, bounds: facts.bounds, display: out };
+  // The vertices are neither copied nor read here: the map's worker reads them.
+  let paths: Float64Array;
+  if (!LITTLE_ENDIAN) {
+    const view = new DataView(display.buffer, display.byteOffset, display.byteLength);
+    paths = Float64Array.from({ length: display.byteLength / 8 }, (_, i) => view.getFloat64(i * 8, true));
+  } else if (display.byteOffset % 8 === 0) paths = new Float64Array(display.buffer, display.byteOffset, display.byteLength / 8);
+  else paths = new Float64Array(display.slice().buffer);
+  if (!isPackedPaths(paths)) return null;
+  return { trackId, summary: facts.summary, bounds: facts.bounds, display: paths };
 }
 
 /**
@@ -139,16 +163,27 @@ export function decodeTripSummary(trackId: string, json: SqlValue, display: SqlV
  * display vertices stand for its points, one segment per display path.
  */
 export function traceSourceOf(home: HomeData): TraceSource {
-  const trackPoints: TraceSource['trackPoints'][number][] = [];
-  for (const track of home.tracks) {
-    const trip = home.trips.get(track.id);
-    if (!trip) continue;
-    let sequence = 0;
-    trip.display.forEach((path, segment) => {
-      for (const { latitude, longitude } of path) trackPoints.push({ trackId: track.id, latitude, longitude, sequence: sequence++, segment });
-    });
-  }
-  return { routes: home.routes, lines: home.lines, tracks: home.tracks, routePoints: home.routePoints, trackPoints };
+  // Made at the first read: most readers want only the lists.
+  let trackPoints: TraceSource['trackPoints'][number][] | null = null;
+  const pointsOf = () => {
+    const points: TraceSource['trackPoints'][number][] = [];
+    for (const track of home.tracks) {
+      const trip = home.trips.get(track.id);
+      if (!trip) continue;
+      let sequence = 0;
+      forEachPackedVertex(trip.display, (latitude, longitude, segment) => points.push({ trackId: track.id, latitude, longitude, sequence: sequence++, segment }));
+    }
+    return points;
+  };
+  return {
+    routes: home.routes,
+    lines: home.lines,
+    tracks: home.tracks,
+    routePoints: home.routePoints,
+    get trackPoints() {
+      return (trackPoints ??= pointsOf());
+    },
+  };
 }
 
 type Listed = { id: string };
@@ -185,17 +220,24 @@ export function homeTraceBounds(home: HomeData, source: TraceSource, ref: TraceR
   return traceBounds(traceGeometryOf(source, ref));
 }
 
-// Each trip's drawn features, made once per summary object: a summary is never
-// changed, a re-read keeps the ones still stored, so a trip is turned into
-// features once per change of its points, not on every change of the home.
-const tripFeatures = new WeakMap<TripSummary, TraceFeature<TraceFeatureProperties>[]>();
+/** The saved traces as the map draws them: routes and lines as features, trips as their packed paths. */
+export type HomeTraces = PackedFeatureCollection;
+
+// Each trip's drawn group, made once per summary object: a summary is never
+// changed, a re-read keeps the ones still stored, so a trip is handed to the
+// map once per change of its points, not on every change of the home.
+const tripGroups = new WeakMap<TripSummary, PackedFeatureGroup>();
 const tripStamps = new WeakMap<TripSummary, number>();
 let nextStamp = 1;
 
-function featuresOfTrip(trip: TripSummary): TraceFeature<TraceFeatureProperties>[] {
-  let features = tripFeatures.get(trip);
-  if (!features) tripFeatures.set(trip, (features = traceFeatures(trip.display, { id: trip.trackId, kind: 'tracks', style: 'track' })));
-  return features;
+function groupOfTrip(trip: TripSummary): PackedFeatureGroup {
+  let group = tripGroups.get(trip);
+  if (!group) {
+    const properties: TraceFeatureProperties & Record<string, unknown> = { id: trip.trackId, kind: 'tracks', style: 'track' };
+    group = { properties, paths: trip.display };
+    tripGroups.set(trip, group);
+  }
+  return group;
 }
 
 function stampOf(trip: TripSummary): number {
@@ -208,19 +250,21 @@ const NO_IDS: ReadonlySet<string> = new Set();
 const noTrips = (home: HomeData): TraceSource => ({ routes: home.routes, lines: home.lines, tracks: [], routePoints: home.routePoints, trackPoints: [] });
 
 /**
- * `savedTraceFeatures` of `traceSourceOf(home)`, without a pass over every
- * trip vertex: routes and lines as there, each trip's features from its
- * summary, made once.
+ * `savedTraceFeatures` of `traceSourceOf(home)` once unpacked, without a pass
+ * over every trip vertex: routes and lines as there, each trip as its packed
+ * display paths.
  */
-export function homeTraceFeatures(home: HomeData, options: TraceDisplayOptions, excluded: ReadonlySet<string> = NO_IDS): TraceFeatureCollection {
+export function homeTraceFeatures(home: HomeData, options: TraceDisplayOptions, excluded: ReadonlySet<string> = NO_IDS): HomeTraces {
   const { features } = savedTraceFeatures(noTrips(home), options, excluded);
-  if (!options.showAll) return { type: 'FeatureCollection', features };
-  for (const { id } of home.tracks) {
-    const trip = home.trips.get(id);
-    if (trip === undefined || excluded.has(id) || !isTraceVisible(id, options)) continue;
-    for (const feature of featuresOfTrip(trip)) features.push(feature);
+  const packed: PackedFeatureGroup[] = [];
+  if (options.showAll) {
+    for (const { id } of home.tracks) {
+      const trip = home.trips.get(id);
+      if (trip === undefined || packedVertexCount(trip.display) === 0 || excluded.has(id) || !isTraceVisible(id, options)) continue;
+      packed.push(groupOfTrip(trip));
+    }
   }
-  return { type: 'FeatureCollection', features };
+  return { type: 'FeatureCollection', features, packed };
 }
 
 /** What `homeTraceFeatures` draws, as a text that changes whenever the drawing does. */

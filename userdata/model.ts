@@ -39,8 +39,6 @@ export const UNKNOWN_RECORDED_AT = '1970-01-01T00:00:00.000Z';
 export const TRACK_STATUSES = ['recording', 'paused', 'interrupted', 'completed'] as const;
 export type TrackStatus = (typeof TRACK_STATUSES)[number];
 
-export type Coordinate = LatLng;
-
 interface Common {
   id: string;
   createdAt: string;
@@ -101,7 +99,7 @@ export interface UserLine extends Common {
   name: string;
   notes: string;
   collectionId: string | null;
-  vertices: Coordinate[];
+  vertices: LatLng[];
 }
 
 export interface AppSettings extends Common {

@@ -7,6 +7,7 @@ import type { TrackStatus } from './model.ts';
 import { trackDisplayPaths } from './fixes.ts';
 import { TRACK_TASK, type TrackRecorder } from './recorder.ts';
 import type { DisplayPage, DisplayPoint } from './trackRepository.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export const RECORDER_PAGE_SIZE = 2000;
 export const RECORDER_PAGES_PER_REFRESH = 10;
@@ -37,7 +38,7 @@ export interface TrackRecorderState {
   readonly ready: boolean;
   readonly busy: boolean;
   readonly active: boolean;
-  readonly paths: Array<Array<{ latitude: number; longitude: number }>>;
+  readonly paths: LatLng[][];
   readonly trackId: string | null;
   readonly count: number;
   readonly lastRecordedAt: string | null;

@@ -2,7 +2,8 @@
 // GeoJSON features of every visible one, and a change key cheap enough to
 // compute on every snapshot so that features are only rebuilt when needed.
 import { trackPaths } from './fixes.ts';
-import type { Coordinate, RoutePoint, TrackPoint, UserLine, Route, Track } from './model.ts';
+import type { RoutePoint, TrackPoint, UserLine, Route, Track } from './model.ts';
+import type { LatLng } from '../foundation/geo/point.ts';
 
 export const TRACE_KINDS = ['routes', 'lines', 'tracks'] as const;
 export type TraceKind = (typeof TRACE_KINDS)[number];
@@ -26,7 +27,7 @@ export interface TraceFeatureProperties {
 }
 
 /** An ordered run of positions; the points themselves where they came from records. */
-export type Path = readonly Coordinate[];
+export type Path = readonly LatLng[];
 
 /** What of a trip's point the map needs. */
 export interface TracePoint {

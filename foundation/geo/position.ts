@@ -48,11 +48,6 @@ export interface CompassReading {
   calibrated: boolean;
 }
 
-interface LatLon {
-  latitude: number;
-  longitude: number;
-}
-
 /** Twice the mean earth radius (6371008.8 m). */
 const EARTH_DIAMETER_M = 12742017.6;
 const RAD = Math.PI / 180;
@@ -61,7 +56,7 @@ const isNumber = (value: unknown): value is number => typeof value === 'number' 
 const isAngle = (value: unknown): value is number => isNumber(value) && value >= 0 && value < 360;
 
 /** Great-circle distance in metres. Inputs are not validated. */
-export function haversine(a: LatLon, b: LatLon): number {
+export function haversine(a: LatLng, b: LatLng): number {
   const phi1 = a.latitude * RAD;
   const phi2 = b.latitude * RAD;
   const dPhi = phi2 - phi1;
@@ -71,7 +66,7 @@ export function haversine(a: LatLon, b: LatLon): number {
 }
 
 /** Initial great-circle bearing, 0 to below 360; null for the same or opposite points. */
-export function bearing(from: LatLon, to: LatLon): number | null {
+export function bearing(from: LatLng, to: LatLng): number | null {
   const phi1 = from.latitude * RAD;
   const phi2 = to.latitude * RAD;
   const dLambda = (to.longitude - from.longitude) * RAD;
@@ -82,7 +77,7 @@ export function bearing(from: LatLon, to: LatLon): number | null {
 }
 
 /** Distance and bearing between two valid positions; no bearing under 1 m. */
-export function directTo(from: LatLon, to: LatLon): DirectToResult {
+export function directTo(from: LatLng, to: LatLng): DirectToResult {
   const a = coordinateSchema.parse({ latitude: from.latitude, longitude: from.longitude });
   const b = coordinateSchema.parse({ latitude: to.latitude, longitude: to.longitude });
   const distanceM = haversine(a, b);

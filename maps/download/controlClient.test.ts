@@ -9,7 +9,7 @@ import { mapDiagnostic } from '../store/errors.ts';
 import { TransferError } from './protocol.ts';
 import { api } from './http.ts';
 import { createControlClient, DEVICE_SECRET_KEY, transfersControlStore, type ControlClient, type ControlStore } from './controlClient.ts';
-import { openDb, type TransfersDb } from './transfersStore.ts';
+import { openDb, type TransfersDb } from './transfersDb.ts';
 
 let server: MapServer;
 let platform: NodePlatform;

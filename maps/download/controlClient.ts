@@ -7,7 +7,8 @@ import { correctionResponseProofKeyed, sameProof } from '../store/corrections.ts
 import type { SecretStore } from '../../platform/types.ts';
 import { TransferError } from './protocol.ts';
 import type { Api, ApiResponse } from './http.ts';
-import { kvGet, kvPut, type TransfersDb } from './transfersStore.ts';
+import { kvGet, kvPut } from './transfersStore.ts';
+import type { TransfersDb } from './transfersDb.ts';
 
 export const CONTROL_PREFIX = '/api/app/v1/maps/';
 /** Where the device secret lies in the platform's secret store. */

@@ -7,7 +7,8 @@ import { localControlClient } from './testing/controlClientKit.ts';
 import { createMapHttp, mapDigest } from './http.ts';
 import { parseSessionPlan, parseTicket, signContentRequest, TransferError, type SessionPlan } from './protocol.ts';
 import { openFile, type StagingFile } from './stagingFile.ts';
-import { openDb, type SequentialProgress } from './transfersStore.ts';
+import type { SequentialProgress } from './transfersStore.ts';
+import { openDb } from './transfersDb.ts';
 import { downloadVerified, type VerifiedDownloadOptions } from './verifiedDownload.ts';
 import { downloadSequential } from './directDownload.ts';
 

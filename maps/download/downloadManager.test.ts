@@ -14,7 +14,8 @@ import { api, createMapHttp } from './http.ts';
 import { TransferError } from './protocol.ts';
 import type { ReportSession } from '../store/reportSession.ts';
 import { openFile } from './stagingFile.ts';
-import { allAcks, enqueueAck, getAck, openDb, setTransferState, type TransfersDb } from './transfersStore.ts';
+import { allAcks, enqueueAck, getAck, setTransferState } from './transfersStore.ts';
+import { openDb, type TransfersDb } from './transfersDb.ts';
 import { sleep } from './verifiedDownload.ts';
 
 const CHUNK = 65536;

@@ -64,8 +64,8 @@ import {
   settleAck,
   type MapAck,
   type TransferRecord,
-  type TransfersDb,
 } from './transfersStore.ts';
+import type { TransfersDb } from './transfersDb.ts';
 import { downloadVerified, sleep, type Phase, type Progress, type Wait } from './verifiedDownload.ts';
 
 export interface DownloadManagerPort {

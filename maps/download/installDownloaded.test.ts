@@ -12,7 +12,8 @@ import { createDownloadManager, type DownloadManager } from './downloadManager.t
 import { api, createMapHttp } from './http.ts';
 import { installDownloadedTransfer, settlePendingInstalls, type InstallJournal } from './installDownloaded.ts';
 import { openFile } from './stagingFile.ts';
-import { allAcks, openDb, type TransfersDb } from './transfersStore.ts';
+import { allAcks } from './transfersStore.ts';
+import { openDb, type TransfersDb } from './transfersDb.ts';
 import { installJournal } from './wiring.ts';
 
 

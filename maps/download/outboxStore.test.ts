@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { outboxStoreCases } from './testing/mapStoreCases.ts';
-import { abandonedCorrections, type CorrectionJobRow, deliveryBackoff, dropSupersededJob } from './outboxStore.ts';
+import { abandonedCorrections, type CorrectionJobRow, dropSupersededJob } from './outboxStore.ts';
+import { deliveryBackoff } from './transfersDb.ts';
 import { nodeStoreHosts, vitestApi } from './testing/nodeTestHost.ts';
 
 // The same cases run in Chromium against the storage worker (e2e/mapStores.e2e.ts).

@@ -5,35 +5,7 @@
 // a row that changed meanwhile is never overwritten.
 import { mapReportSchema, type MapReport } from '../store/corrections.ts';
 import { reportSessionSchema, type ReportSession } from '../store/reportSession.ts';
-import type { TransfersDb } from './transfersStore.ts';
-
-export const CORRECTION_STORE_SCHEMA = `CREATE TABLE IF NOT EXISTS map_install_bindings (
-  map_id TEXT PRIMARY KEY,
-  session_id TEXT NOT NULL,
-  version_id TEXT NOT NULL,
-  package_sha256 TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS map_correction_outbox (
-  id TEXT PRIMARY KEY,
-  kind TEXT NOT NULL,
-  body TEXT NOT NULL,
-  state TEXT NOT NULL DEFAULT 'queued',
-  attempts INTEGER NOT NULL DEFAULT 0,
-  retry_at INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS map_correction_due ON map_correction_outbox (state, retry_at);
-`;
-
-const FIRST_RETRY = 15000;
-/** The longest wait between two deliveries of a queued event: 6 hours. */
-export const LATEST_RETRY_AHEAD = 21600000;
-
-/** Wait after a failed delivery with that many failures before it: 15 s, doubling, at most 6 hours. */
-export function deliveryBackoff(attempts: number): number {
-  return Math.min(LATEST_RETRY_AHEAD, FIRST_RETRY * 2 ** Math.min(Math.max(0, attempts), 12));
-}
+import { deliveryBackoff, LATEST_RETRY_AHEAD, type TransfersDb } from './transfersDb.ts';
 
 export const FULL_OUTBOX_TEXT = 'قائمة البلاغات ممتلئة. اتصل بالإنترنت لإرسالها أولًا.';
 const MAX_QUEUED = 200;

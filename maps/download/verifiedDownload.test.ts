@@ -8,7 +8,7 @@ import { localControlClient } from './testing/controlClientKit.ts';
 import { createMapHttp, mapDigest } from './http.ts';
 import { parseSessionPlan, parseTicket, signContentRequest, TransferError, type SessionPlan } from './protocol.ts';
 import { openFile, type StagingFile } from './stagingFile.ts';
-import { openDb } from './transfersStore.ts';
+import { openDb } from './transfersDb.ts';
 import { chunkRange, downloadVerified, sleep, verifyStagedFile, type VerifiedDownloadOptions } from './verifiedDownload.ts';
 
 const CHUNK = 65536;

@@ -7,7 +7,8 @@ import type { InstallMarker } from '../store/install.ts';
 import { listTransferFiles, openMapLibrary, transferUri } from '../store/libraryFiles.ts';
 import { createAckDelivery } from './ackDelivery.ts';
 import { checkedDistributionOrigin, DEFAULT_DISTRIBUTION_ORIGIN, DISTRIBUTION_ORIGIN } from './protocol.ts';
-import { createTransfer, openDb } from './transfersStore.ts';
+import { createTransfer } from './transfersStore.ts';
+import { openDb } from './transfersDb.ts';
 import { createMapWiring, mapOriginInForce, type WiringDeps } from './wiring.ts';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;

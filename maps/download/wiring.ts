@@ -11,7 +11,7 @@ import { api, mapDigest, mapHttp, mapServerOrigin } from './http.ts';
 import { settlePendingInstalls, type InstallJournal } from './installDownloaded.ts';
 import { checkedDistributionOrigin, DISTRIBUTION_ORIGIN, mapOrigin, type MapOriginSetting } from './protocol.ts';
 import { openFile } from './stagingFile.ts';
-import { openDb } from './transfersStore.ts';
+import { openDb } from './transfersDb.ts';
 
 /**
  * The origin of every distribution call: the local map server of a

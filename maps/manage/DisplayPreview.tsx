@@ -19,6 +19,7 @@ import { DEFAULT_OVERLAY_OPACITY, mapDisplay, type MapDisplay } from '../store/d
 import { mapFileAddress, mapGlyphsAddress } from '../store/libraryFiles.ts';
 import { confirmCorrectionRendered } from '../corrections/correctionInstall.ts';
 import { DISPLAY_TEXTS } from './displaySettings.ts';
+import type { LngLatTuple } from '../../foundation/geo/point.ts';
 
 // The live preview of the display settings page: a still map of the shown
 // settings that takes no gestures; the camera only jumps.
@@ -65,7 +66,7 @@ export interface DisplayPreviewProps {
   readonly map: MapEntry;
   readonly catalog: MapCatalog;
   readonly shown: MapDisplay;
-  readonly center: readonly [number, number];
+  readonly center: LngLatTuple;
   readonly zoom: number;
   /** Called after each load of the view; the app's render confirmation by default. */
   readonly onLoaded?: (map: MapEntry) => Promise<unknown>;

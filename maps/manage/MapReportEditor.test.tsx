@@ -6,7 +6,9 @@ import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform } from '../../platform/index.ts';
 import { vectorBaseLayers } from '../render/vectorBase.ts';
 import type { MapCatalog } from '../store/catalog.ts';
+import { defaultMapDisplay } from '../store/display.ts';
 import { MapReportEditor } from './MapReportEditor.tsx';
+import { editorStyle, labelLayersOf } from './reportEditor/EditorMap.tsx';
 import type { EditorPorts } from './reportEditor/editorController.ts';
 import { fakeSessions, label, uuidOf, vectorMap } from './reportEditor/testing/editorFakes.ts';
 
@@ -105,5 +107,14 @@ describe('the editor page', () => {
     mount(undefined, undefined, vectorMap({ cartography: 'desert', kind: 'raster' }));
     expect(await screen.findByText('اختر خريطة تارفك المتوافقة من «خرائطي»، ثم افتح البلاغات.')).toBeTruthy();
     expect(platform.mapView.latest()).toBeUndefined();
+  });
+});
+
+describe('the names a tap can hit', () => {
+  it('are the shown name layers, none while the map\'s names are off', () => {
+    const styleWith = (labels: boolean) => editorStyle(map, { ...catalog, display: [{ ...defaultMapDisplay(map), id: map.id, labels }] }, false);
+    expect(labelLayersOf(styleWith(true))).toHaveLength(11);
+    expect(styleWith(false).layers.filter((layer) => layer.type === 'symbol')).toHaveLength(13);
+    expect(labelLayersOf(styleWith(false))).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { Button, FONT_FAMILY, Note, useUI } from '../../foundation/kit.tsx';
 import { Page } from '../../foundation/pageHost.tsx';
 import { useTheme } from '../../foundation/theme.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
-import type { MapPoint } from '../render/MapCanvas.tsx';
+import type { LatLng } from '../../foundation/geo/point.ts';
 import { isSupportedMap, type EditorController, type EditorPorts, type EditorState } from './reportEditor/editorController.ts';
 import { EditorMap } from './reportEditor/EditorMap.tsx';
 import { PanelContent } from './reportEditor/EditorPanels.tsx';
@@ -20,7 +20,7 @@ export interface MapReportEditorProps {
   /** The active map, or null. */
   map: MapEntry | null;
   catalog: MapCatalog;
-  center: MapPoint | null;
+  center: LatLng | null;
   onClose: () => void;
   /** Tests hand in their own outbox and map identification. */
   ports?: EditorPorts;

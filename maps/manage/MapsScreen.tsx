@@ -10,7 +10,7 @@ import { importMapFromFile, requestPersistentStorage, STORAGE_NOT_PERSISTENT_TEX
 import { prepareMapIndex } from '../store/indexBuild.ts';
 import { discardPickerCopy, mapIndexReady, mapUri, openMapLibrary, transferUri } from '../store/libraryFiles.ts';
 import { Page } from '../../foundation/pageHost.tsx';
-import type { IncomingMap } from '../../library/IncomingFiles.tsx';
+import type { IncomingMap } from './incomingMap.ts';
 import type { MapCatalog, MapEntry } from '../render/overlays.ts';
 import { DownloadRow, downloadRowView } from './DownloadRow.tsx';
 import { MAP_FONTS_LICENSE } from './fontLicense.ts';

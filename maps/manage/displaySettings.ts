@@ -6,6 +6,7 @@ import type { MapCatalog, MapEntry, OverlayEntry } from '../store/catalog.ts';
 import { DEFAULT_OVERLAY_OPACITY, defaultMapDisplay, displaySupport, isDefaultDisplay, mapDisplay, type MapDisplay } from '../store/display.ts';
 import { MapFileError } from '../store/errors.ts';
 import type { OnCatalogChange } from './mapUpdatePanel.ts';
+import type { LngLatTuple } from '../../foundation/geo/point.ts';
 
 export const DISPLAY_TEXTS = {
   title: 'إعدادات الخريطة',
@@ -57,7 +58,7 @@ export const OPACITY_CHOICES = [0.25, 0.5, 0.75, 1] as const;
 
 export interface PreviewPlace {
   readonly name: string;
-  readonly center: readonly [number, number];
+  readonly center: LngLatTuple;
 }
 
 export const PREVIEW_PLACES: readonly PreviewPlace[] = [
@@ -76,7 +77,7 @@ export function placesInside(map: Pick<MapEntry, 'bounds'>): PreviewPlace[] {
 }
 
 export interface PreviewCamera {
-  readonly center: readonly [number, number];
+  readonly center: LngLatTuple;
   readonly zoom: number;
 }
 
@@ -95,7 +96,7 @@ export interface ChipModel<V> {
 const sameCenter = (a: readonly number[], b: readonly number[]) => a[0] === b[0] && a[1] === b[1];
 
 /** One chip per place inside the map, only when there is more than one. */
-export function placeChips(map: MapEntry, center: readonly [number, number]): ChipModel<readonly [number, number]>[] {
+export function placeChips(map: MapEntry, center: LngLatTuple): ChipModel<LngLatTuple>[] {
   const inside = placesInside(map);
   if (inside.length < 2) return [];
   return inside.map((place) => ({ value: place.center, label: t(place.name), selected: sameCenter(place.center, center) }));
@@ -180,7 +181,7 @@ export interface DisplaySettingsDeps {
 export interface DisplayPageState {
   readonly shown: MapDisplay;
   readonly message: string;
-  readonly center: readonly [number, number];
+  readonly center: LngLatTuple;
   readonly zoom: number;
 }
 
@@ -195,7 +196,7 @@ export interface DisplaySettingsPage {
   pickDetail(zoom: number): void;
   reset(): void;
   opacity(value: number): void;
-  setCenter(center: readonly [number, number]): void;
+  setCenter(center: LngLatTuple): void;
   setZoom(zoom: number): void;
   /** Ends when every save queued so far has ended. */
   settled(): Promise<void>;

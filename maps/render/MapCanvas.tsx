@@ -1,19 +1,18 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { Text, View } from 'react-native';
-import type { FeatureCollection, Geometry } from 'geojson';
+import type { FeatureCollection } from 'geojson';
 import { APP_VERSION } from '../../foundation/version.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import type { MapMarker, MapView, MapViewHost, MapViewListener } from '../../platform/types.ts';
+import type { LngLatTuple } from '../../foundation/geo/point.ts';
 import { t } from '../../foundation/i18n.ts';
 import { usePreferences } from '../../foundation/preferences.tsx';
 import { useThemedStyles } from '../../foundation/theme.ts';
-import type { Waypoint } from '../../userdata/model.ts';
 import { angleDifference } from '../../foundation/geo/position.ts';
 import { traceFeatures } from '../../userdata/savedTraces.ts';
 import { mapFileAddress, mapGlyphsAddress } from '../store/libraryFiles.ts';
 import { useGlyphFilesInstalled, withoutTextLabels } from './glyphGate.ts';
-import type { MapPadding } from './camera.ts';
 import { ScaleBar, ZoomBadge } from './ScaleBar.tsx';
 import { useMapCamera } from './useMapCamera.ts';
 import {
@@ -35,8 +34,7 @@ import {
   TAP_LAYERS,
   withSharedData,
 } from './canvasLayers.ts';
-import type { MeasureState } from './measure.ts';
-import type { MapDisplay, MapEntry, VisibleOverlay } from './overlays.ts';
+import type { MapCanvasProps } from './types.ts';
 import { loadedOverview, loadOverview, type OverviewData } from './overview.ts';
 import flagBlue from '../../assets/map/flag-blue.png';
 import flagRed from '../../assets/map/flag-red.png';
@@ -45,82 +43,6 @@ import flagRed from '../../assets/map/flag-red.png';
 // built style document, the canvas's own GeoJSON sources and the markers.
 // It changes no app data; what the user does reaches the home screen through
 // callbacks.
-
-export interface MapPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-export type MapPath = readonly MapPoint[];
-
-/** One saved trace: the user-data list it lives in and its id. */
-export interface TraceRef {
-  readonly kind: 'routes' | 'lines' | 'tracks';
-  readonly id: string;
-}
-
-/** Properties of every saved-trace feature handed to the map. */
-export interface TraceFeatureProperties {
-  readonly id: string;
-  readonly kind: TraceRef['kind'];
-  readonly style: 'track' | 'shape';
-}
-
-export interface TraceFocus {
-  readonly paths: readonly MapPath[];
-  readonly style: 'track' | 'shape';
-}
-
-/** A tilt request: the map tilts to `pitch` whenever `revision` changes. */
-export interface PitchRequest {
-  readonly pitch: number;
-  readonly revision: number;
-}
-
-/** [west, south, east, north] in degrees. */
-export type MapBounds = readonly [number, number, number, number];
-
-export interface MapCanvasProps {
-  renderRevision: number;
-  onRendererReady: (revision: number) => void;
-  onMapLoaded?: () => void;
-  overlays: readonly VisibleOverlay[];
-  localMap: MapEntry | null;
-  display: MapDisplay | null;
-  online: boolean;
-  mapBounds: MapBounds | null;
-  traces: FeatureCollection<Geometry, TraceFeatureProperties>;
-  focus: TraceFocus | null;
-  trackPaths: readonly MapPath[];
-  target: MapPoint | null;
-  paths: readonly MapPath[];
-  waypoints: readonly Waypoint[];
-  position: MapPoint | null;
-  lastKnown: MapPoint | null;
-  accuracy: number | null;
-  course: number | null;
-  facing: number | null;
-  trueHeading: number | null;
-  navigating: boolean;
-  /** 0 = never return to following. */
-  autoReturnSeconds: number;
-  pitchRequest: PitchRequest;
-  showZoom: boolean;
-  measure: MeasureState | null;
-  recenter: number;
-  north: number;
-  padding: MapPadding;
-  followPadding?: MapPadding;
-  leftInset?: number;
-  onPin: (point: MapPoint) => void;
-  onSaved: (waypointId: string) => void;
-  onTrace: (trace: TraceRef) => void;
-  onMeasureTap: (point: MapPoint) => void;
-  onMeasureSelect: (index: number) => void;
-  onPitch: (pitch: number) => void;
-  onCenter: (center: MapPoint) => void;
-  onFailure: () => void;
-}
 
 const MIN_ZOOM = 2;
 const MAX_ZOOM = 19;
@@ -384,8 +306,8 @@ const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as c
 /** React content drawn into a marker element of the map view, placed at a coordinate. */
 export function Marker(props: { view: MapView; latitude: number; longitude: number; anchor: 'center' | 'bottom'; children: ReactNode }) {
   const { view, latitude, longitude, anchor } = props;
-  const [marker, setMarker] = useState<{ marker: MapMarker; at: readonly [number, number] } | null>(null);
-  const place = useRef<readonly [number, number]>([longitude, latitude]);
+  const [marker, setMarker] = useState<{ marker: MapMarker; at: LngLatTuple } | null>(null);
+  const place = useRef<LngLatTuple>([longitude, latitude]);
   place.current = [longitude, latitude];
   useEffect(() => {
     const at = place.current;

@@ -6,7 +6,7 @@ import { formatDD } from '../../foundation/geo/coordinates.ts';
 import { cardinalName } from '../../foundation/geo/geodesy.ts';
 import { CardFacts, CardFrame, CardHint, useCardStyles, type CardFact } from './cardFrame.tsx';
 import { formatDistance } from './format.ts';
-import type { MapPoint } from './MapCanvas.tsx';
+import type { LatLng } from '../../foundation/geo/point.ts';
 
 // Draws the chosen point's name, coordinate, distance and bearing with its go,
 // save and close buttons.
@@ -19,7 +19,7 @@ export interface Guidance {
 
 export interface SelectionCardProps {
   name: string;
-  point: MapPoint;
+  point: LatLng;
   notice?: string;
   saved: boolean;
   isPath: boolean;

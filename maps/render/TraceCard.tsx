@@ -2,7 +2,7 @@ import { View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
 import { Button } from '../../foundation/kit.tsx';
 import { CardFacts, CardFrame, CardHint, useCardStyles, type CardFact } from './cardFrame.tsx';
-import type { TraceRef } from './MapCanvas.tsx';
+import type { TraceRef } from './types.ts';
 
 // Draws a focused saved trace's name, kind and facts with its hide, share and
 // close buttons.

@@ -3,7 +3,8 @@ import { defaultMapDisplay } from '../store/display.ts';
 import { colorValue, mapAppearance, nightColors, OSM_LAYER } from './appearance.ts';
 import type { MapStyle } from './mapStyle.ts';
 import { FILE_URI, GLYPHS_URI, layerOf, testMap, valueAt } from './testing/styleTestKit.ts';
-import { vectorBaseLayers, vectorBaseNight, vectorBasePalette, vectorBaseStyle } from './vectorBase.ts';
+import { vectorBaseLayers, vectorBaseStyle } from './vectorBase.ts';
+import { vectorBaseNight, vectorBasePalette } from './vectorParts.ts';
 
 const baseStyle = (clarity: 'outline' | 'classic' | 'contrast' = 'outline') => {
   const map = testMap({ cartography: 'osm-vector-v1', layers: [...vectorBaseLayers] });

@@ -2,7 +2,7 @@
 // partner from one table, and raster tiles are dimmed (or, for the online
 // street tiles, inverted). Overview layers bring their own night colours.
 import { type MapLayer, type MapStyle, OVERVIEW_PREFIX } from './mapStyle.ts';
-import { vectorBaseNight } from './vectorBase.ts';
+import { vectorBaseNight } from './vectorParts.ts';
 
 /** The raster layer of the online street tiles. */
 export const OSM_LAYER = 'roads';

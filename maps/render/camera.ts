@@ -1,6 +1,7 @@
 // Pure rules of the home map camera: what it does next (the intent), the stop
 // it makes while following, ease or flight, and the padding that keeps the
 // centred point clear of the overlays. Screen pixels are layout units.
+import { toLngLat, type LatLng, type LngLatTuple } from '../../foundation/geo/point.ts';
 
 export type CameraMode = 'free' | 'follow' | 'target' | 'bounds' | 'north';
 
@@ -36,11 +37,8 @@ export interface ScreenRect {
   readonly bottom: number;
 }
 
-/** [longitude, latitude] */
-export type LngLat = readonly [number, number];
-
 export interface CameraStop {
-  readonly center: LngLat;
+  readonly center: LngLatTuple;
   readonly padding: MapPadding;
   readonly zoom: number;
   readonly pitch: number;
@@ -84,7 +82,7 @@ const finiteOr = (value: number | undefined, fallback: number): number =>
 
 export function followCameraStop(
   intent: CameraIntent,
-  position: { readonly latitude: number; readonly longitude: number } | null,
+  position: LatLng | null,
   course: number | null,
   heading: number | null,
   padding: MapPadding,
@@ -100,7 +98,7 @@ export function followCameraStop(
     ? FOLLOW_ZOOM
     : Math.min(MAX_FOLLOW_ZOOM, Math.max(MIN_FOLLOW_ZOOM, finiteOr(camera.zoom, FOLLOW_ZOOM)));
   const stop = {
-    center: [position.longitude, position.latitude] as const,
+    center: toLngLat(position),
     padding,
     zoom,
     pitch: finiteOr(camera.pitch, 0),
@@ -112,9 +110,9 @@ export function followCameraStop(
 const MAX_MERCATOR_LATITUDE = 85;
 
 /** Distance in pixels of two points on the Web Mercator world map drawn at `zoom`. */
-export function screenDistance(a: LngLat, b: LngLat, zoom: number): number {
+export function screenDistance(a: LngLatTuple, b: LngLatTuple, zoom: number): number {
   const size = 512 * 2 ** zoom;
-  const project = ([longitude, latitude]: LngLat): [number, number] => {
+  const project = ([longitude, latitude]: LngLatTuple): [number, number] => {
     const phi = (Math.max(-MAX_MERCATOR_LATITUDE, Math.min(MAX_MERCATOR_LATITUDE, latitude)) * Math.PI) / 180;
     const sin = Math.sin(phi);
     return [((longitude + 180) / 360) * size, (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size];
@@ -126,8 +124,8 @@ export function screenDistance(a: LngLat, b: LngLat, zoom: number): number {
 
 /** A long flight when the new centre lies more than two window sides away on screen, else a short ease. */
 export function cameraTransition(
-  last: { readonly center: LngLat; readonly zoom: number } | null,
-  stop: { readonly center: LngLat; readonly zoom: number },
+  last: { readonly center: LngLatTuple; readonly zoom: number } | null,
+  stop: { readonly center: LngLatTuple; readonly zoom: number },
   maxWindowSide: number,
 ): 'fly' | 'ease' {
   if (last === null || !Number.isFinite(last.zoom)) return 'ease';

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { headersFor } from '../../platform/shared/mapAddress.ts';
+import { layerPatches } from '../../platform/web/styleDiff.ts';
+import { defaultMapDisplay } from '../store/display.ts';
 import {
   accuracyCircle,
   accuracyKey,
@@ -19,7 +21,7 @@ import {
 } from './canvasLayers.ts';
 import type { MapStyle } from './mapStyle.ts';
 import { overviewData } from './overviewData.ts';
-import { FILE_URI, GLYPHS_URI, ids, passes, testMap, valueAt } from './testing/styleTestKit.ts';
+import { FILE_URI, GLYPHS_URI, ids, passes, STYLE_CASES, testMap, valueAt } from './testing/styleTestKit.ts';
 import { vectorBaseLayers } from './vectorBase.ts';
 
 const inputs = (fields: Partial<StyleInputs> = {}): StyleInputs => ({
@@ -106,6 +108,17 @@ describe('the style pipeline', () => {
       expect(validateStyleMin(whole as never).map((error) => error.message)).toEqual([]);
     }
     expect(CANVAS_LAYERS).toHaveLength(20);
+  });
+});
+
+describe('names off on the drawn style', () => {
+  // Adding or removing layers would make the view load its style again; a visibility change it makes in place.
+  it.each(STYLE_CASES)('%s hides exactly the map\'s text layers and keeps every layer and source', (_, fields, display) => {
+    const map = testMap(fields);
+    const drawn = (labels: boolean) => buildCanvasStyle(inputs({ localMap: map, display: { ...defaultMapDisplay(map), ...display, labels } }));
+    const on = drawn(true);
+    const names = on.layers.filter((layer) => layer.type === 'symbol' && !layer.id.startsWith('tarvik-')).map((layer) => layer.id);
+    expect(layerPatches(on, drawn(false))).toEqual(names.map((id) => ({ command: 'setLayoutProperty', args: [id, 'visibility', 'none'] })));
   });
 });
 

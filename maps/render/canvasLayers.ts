@@ -2,24 +2,20 @@
 // with its grid, the style pipeline, and the GeoJSON sources and layers of the
 // user's data, the selection, navigation, measuring and the position.
 import type { Feature, FeatureCollection, GeoJsonProperties, Geometry, LineString, Point, Polygon } from 'geojson';
-import type { MapHeaderRule } from '../../platform/types.ts';
+import type { MapHeaderRule, PackedFeatureCollection } from '../../platform/types.ts';
 import { originPattern } from '../../platform/shared/mapAddress.ts';
 import type { MapEntry } from '../store/catalog.ts';
 import type { MapDisplay } from '../store/display.ts';
 import { withConstantColours } from './constantColours.ts';
 import { mapAppearance } from './appearance.ts';
-import { asLayers, byProperty, geometryIs, type MapLayer, type MapStyle, propertyIs } from './mapStyle.ts';
+import { asLayers, byProperty, geometryIs, hiddenLayers, type MapLayer, type MapStyle, propertyIs } from './mapStyle.ts';
 import { offlineMapStyle } from './offlineStyle.ts';
 import { withMapOverlays, type VisibleOverlay } from './overlays.ts';
 import { OVERVIEW_PREFIX, type OverviewData, withSaudiOverview } from './overview.ts';
 import { measureDistances, type MeasureState } from './measure.ts';
 import { formatDistance } from './format.ts';
 import { OSM_TILE_ORIGIN, OSM_TILE_TEMPLATE } from './onlineTiles.ts';
-
-export interface LatLng {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+import type { LatLng } from '../../foundation/geo/point.ts';
 
 type Collection<G extends Geometry = Geometry, P extends GeoJsonProperties = GeoJsonProperties> = FeatureCollection<G, P>;
 
@@ -243,7 +239,7 @@ const lineLayout = { 'line-join': 'round', 'line-cap': 'round' };
 
 /** The canvas's 20 layers, drawn above every layer of the style, hidden until their source has content. */
 export const CANVAS_LAYERS: readonly MapLayer[] = asLayers(
-  [
+  hiddenLayers([
     {
       id: 'saved-places-flags', type: 'symbol', source: 'saved-places',
       layout: {
@@ -288,20 +284,22 @@ export const CANVAS_LAYERS: readonly MapLayer[] = asLayers(
     },
     { id: 'position-accuracy-fill', type: 'fill', source: 'position-accuracy', paint: { 'fill-color': '#22A861', 'fill-opacity': 0.12 } },
     { id: 'position-accuracy-line', type: 'line', source: 'position-accuracy', paint: { 'line-color': '#22A861', 'line-opacity': 0.5, 'line-width': 1 } },
-  ].map((layer) => ({ ...layer, layout: { ...layer.layout, visibility: 'none' } })) as never,
+  ]),
 );
 
 /** Sources whose features a tap reports. */
 export const TAP_LAYERS = ['saved-places-flags', 'saved-traces-line', 'saved-traces-point'];
 
-export type CanvasData = Readonly<Record<CanvasSource, Collection>>;
+/** Each own source's data; the saved traces may come with packed paths. */
+export type CanvasData = Readonly<Record<Exclude<CanvasSource, 'saved-traces'>, Collection>> & { readonly 'saved-traces': Collection | PackedFeatureCollection };
 
 /** Which canvas layers show: those whose source has features. */
 export function layerVisibility(data: CanvasData): Map<string, boolean> {
   const visible = new Map<string, boolean>();
   for (const layer of CANVAS_LAYERS) {
     const source = (layer as { source: CanvasSource }).source;
-    visible.set(layer.id, data[source].features.length > 0);
+    const content = data[source];
+    visible.set(layer.id, content.features.length > 0 || ('packed' in content && content.packed.length > 0));
   }
   return visible;
 }

@@ -4,7 +4,8 @@ import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import type { MapCameraMove, MapFitBounds, MapRegionReport } from '../../platform/types.ts';
 import type { ScriptedMapView } from '../../platform/node/mapView.ts';
-import { MapCanvas, type MapCanvasProps } from './MapCanvas.tsx';
+import { MapCanvas } from './MapCanvas.tsx';
+import type { MapCanvasProps } from './types.ts';
 import { quietCanvasProps } from './testing/canvasTestKit.ts';
 import { loadOverview } from './overview.ts';
 

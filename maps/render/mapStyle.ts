@@ -27,6 +27,14 @@ export interface LayerDraft {
 export const asLayers = (drafts: readonly LayerDraft[]): MapLayer[] => drafts as unknown as MapLayer[];
 
 /**
+ * The layers kept but not drawn. A layer switched off stays in the document,
+ * so turning it back on is a layout change the renderer makes in place.
+ */
+export function hiddenLayers<L extends LayerDraft>(layers: readonly L[]): L[] {
+  return layers.map((layer) => ({ ...layer, layout: { ...layer.layout, visibility: 'none' } }));
+}
+
+/**
  * Rounds halves up on the decimal digits of the value. The value is first
  * taken at 12 significant digits, which drops the error of the multiplication
  * that made it: 13 × 0.85 is 11.049999999999999 as a float and rounds to 11.1.

@@ -5,12 +5,12 @@ import {
   MAX_MEASURE_POINTS,
   measureDistances,
   measureReducer,
-  type MeasurePoint,
   type MeasureState,
   nearestMeasurePoint,
 } from './measure.ts';
+import type { LatLng } from '../../foundation/geo/point.ts';
 
-const p = (latitude: number, longitude = 46): MeasurePoint => ({ latitude, longitude });
+const p = (latitude: number, longitude = 46): LatLng => ({ latitude, longitude });
 const line = (count: number, selected: number | null = null): MeasureState => ({
   points: Array.from({ length: count }, (_, i) => p(i * 0.01)),
   selected,
@@ -36,7 +36,7 @@ describe('measureReducer', () => {
     ['no point at all', null],
   ])('ignores a tap with %s, returning the very same state', (_, point) => {
     const state = line(2, 1);
-    expect(measureReducer(state, { type: 'tap', point: point as unknown as MeasurePoint })).toBe(state);
+    expect(measureReducer(state, { type: 'tap', point: point as unknown as LatLng })).toBe(state);
   });
 
   it('refuses the 101st point but still moves a selected one at the limit', () => {

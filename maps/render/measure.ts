@@ -1,20 +1,16 @@
 // State of the measuring tool: a broken line of at most 100 points and the
 // point that the next tap moves. Changed only through `measureReducer`.
+import type { LatLng } from '../../foundation/geo/point.ts';
 import { directTo } from '../../foundation/geo/position.ts';
 
-export interface MeasurePoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
 export interface MeasureState {
-  readonly points: readonly MeasurePoint[];
+  readonly points: readonly LatLng[];
   /** The index of the point that the next tap moves, or null. */
   readonly selected: number | null;
 }
 
 export type MeasureAction =
-  | { readonly type: 'tap'; readonly point: MeasurePoint }
+  | { readonly type: 'tap'; readonly point: LatLng }
   | { readonly type: 'select'; readonly index: number }
   | { readonly type: 'undo' }
   | { readonly type: 'clear' };
@@ -24,7 +20,7 @@ export const MAX_MEASURE_POINTS = 100;
 export const initialMeasure: MeasureState = { points: [], selected: null };
 
 // The strict position check of user data: exactly latitude and longitude, finite and in range.
-function isPosition(value: unknown): value is MeasurePoint {
+function isPosition(value: unknown): value is LatLng {
   if (value === null || typeof value !== 'object') return false;
   const keys = Object.keys(value);
   if (keys.length !== 2 || !keys.includes('latitude') || !keys.includes('longitude')) return false;
@@ -64,7 +60,7 @@ export function measureReducer(state: MeasureState, action: MeasureAction): Meas
  * The index of the point a tap at this zoom picks, or -1: the nearest within
  * `radius` screen pixels, the later of two at the same distance (the one drawn on top).
  */
-export function nearestMeasurePoint(points: readonly MeasurePoint[], tap: MeasurePoint, zoom: number, radius = 22): number {
+export function nearestMeasurePoint(points: readonly LatLng[], tap: LatLng, zoom: number, radius = 22): number {
   if (!Number.isFinite(zoom) || !Number.isFinite(tap.latitude) || !Number.isFinite(tap.longitude)) return -1;
   // Longitude differences shrink with the cosine of the latitude; distances are in degrees of latitude.
   const k = Math.cos((tap.latitude * Math.PI) / 180);
@@ -86,7 +82,7 @@ export interface MeasureDistances {
   readonly total: number;
 }
 
-export function measureDistances(points: readonly MeasurePoint[]): MeasureDistances {
+export function measureDistances(points: readonly LatLng[]): MeasureDistances {
   const segments = points.slice(1).map((point, i) => directTo(points[i]!, point).distanceM);
   return { segments, total: segments.reduce((sum, leg) => sum + leg, 0) };
 }

@@ -4,7 +4,7 @@ import { defaultMapDisplay, type MapDisplay } from '../store/display.ts';
 import { SchemaError } from '../store/schema.ts';
 import type { MapStyle } from './mapStyle.ts';
 import { hillshadePaint, offlineMapStyle } from './offlineStyle.ts';
-import { FILE_URI, GLYPHS_URI, ids, layerOf, MAP_ID, stopsOf, testMap, valueAt } from './testing/styleTestKit.ts';
+import { FILE_URI, GLYPHS_URI, ids, layerOf, MAP_ID, shownIds, stopsOf, testMap, valueAt } from './testing/styleTestKit.ts';
 import { vectorBaseLayers } from './vectorBase.ts';
 
 type Fields = Parameters<typeof testMap>[0];
@@ -119,9 +119,11 @@ describe('generic vector style', () => {
     expect(valueAt(label, 'symbol-sort-key', 8, {}, 'Point')).toBe(10);
   });
 
-  it('has no symbol layers with labels off, and ignores the settings of the tiered cartography', () => {
+  it('hides every symbol layer with labels off, and ignores the settings of the tiered cartography', () => {
     const off = build({ layers: ['place', 'water'] }, { labels: false });
-    expect(off.layers.filter((layer) => layer.type === 'symbol')).toEqual([]);
+    const symbols = off.layers.filter((layer) => layer.type === 'symbol');
+    expect(symbols).toHaveLength(4);
+    expect(shownIds(off).filter((id) => symbols.some((layer) => layer.id === id))).toEqual([]);
     const plain = build({ layers: ['place', 'water'] });
     const other = build({ layers: ['place', 'water'] }, { hidden: ['water'], clarity: 'contrast', density: 'low', sizeLarge: 1.75, sizeSmall: 0.85 });
     expect(other).toEqual(plain);

@@ -4,8 +4,9 @@
 import type { MapEntry } from '../store/catalog.ts';
 import { type CorrectableStyle, withMapCorrection } from '../store/corrections.ts';
 import { defaultMapDisplay, type MapDisplay, type Relief } from '../store/display.ts';
-import { asLayers, byProperty, geometryIs, type LayerDraft, type MapStyle, not, roundHalfUp, zoomCurve } from './mapStyle.ts';
-import { MAP_NAME_FONT, vectorBaseStyle } from './vectorBase.ts';
+import { asLayers, byProperty, geometryIs, hiddenLayers, type LayerDraft, type MapStyle, not, roundHalfUp, zoomCurve } from './mapStyle.ts';
+import { vectorBaseStyle } from './vectorBase.ts';
+import { MAP_NAME_FONT } from './vectorParts.ts';
 
 export const RELIEF_EXAGGERATION: Readonly<Record<Relief, number>> = { soft: 0.4, normal: 0.6, strong: 0.85 };
 
@@ -89,7 +90,7 @@ const CARTOGRAPHY_FILLS: readonly (readonly [readonly string[], string])[] = [
 
 const nameText = () => ['coalesce', ['get', 'name:ar'], ['get', 'name_ar'], ['get', 'name'], ['get', 'name:latin'], ''];
 
-/** Any vector map's source-layers guessed from their names: fills under lines under dots under labels. */
+/** Any vector map's source-layers guessed from their names: fills under lines under dots under labels (hidden with labels off). */
 function genericLayers(map: MapEntry, display: MapDisplay): LayerDraft[] {
   const fills: LayerDraft[] = [];
   const lines: LayerDraft[] = [];
@@ -124,31 +125,29 @@ function genericLayers(map: MapEntry, display: MapDisplay): LayerDraft[] {
         paint: { 'circle-color': water ? '#447A94' : '#657B53', 'circle-radius': 3, 'circle-stroke-color': '#FFFFFF', 'circle-stroke-width': 1 },
       });
     }
-    if (display.labels) {
-      const place = is('place');
-      const halo = (width: number) => ({ 'text-halo-color': PAPER, 'text-halo-width': width });
-      labels.push({
-        id: `local-label-point-${n}`, type: 'symbol', ...on,
-        minzoom: place ? 0 : is('early') || map.overlay === 'names' ? 6 : 10,
-        filter: not(geometryIs('LineString')),
-        layout: {
-          'text-field': nameText(),
-          'text-font': [MAP_NAME_FONT],
-          'text-size': zoomCurve([[7, size(place ? 15 : 12)], [11, size(place ? 17 : 14)], [15, size(place ? 18 : 16)]], 1),
-          'text-max-width': 12,
-          'text-padding': 2,
-          'text-variable-anchor': ['center', 'top', 'bottom', 'left', 'right'],
-          'text-radial-offset': 0.4,
-          'symbol-sort-key': ['coalesce', ['get', 'label_rank'], 10],
-        },
-        paint: { 'text-color': water ? '#28586C' : '#293D31', ...halo(1.5) },
-      });
-      labels.push({
-        id: `local-label-line-${n}`, type: 'symbol', ...on, minzoom: transport ? 11 : 8, filter: geometryIs('LineString'),
-        layout: { 'text-field': nameText(), 'text-font': [MAP_NAME_FONT], 'symbol-placement': 'line', 'text-size': size(14), 'symbol-spacing': 400, 'text-padding': 2 },
-        paint: { 'text-color': water ? '#28586C' : '#495441', ...halo(1.4) },
-      });
-    }
+    const place = is('place');
+    const halo = (width: number) => ({ 'text-halo-color': PAPER, 'text-halo-width': width });
+    labels.push({
+      id: `local-label-point-${n}`, type: 'symbol', ...on,
+      minzoom: place ? 0 : is('early') || map.overlay === 'names' ? 6 : 10,
+      filter: not(geometryIs('LineString')),
+      layout: {
+        'text-field': nameText(),
+        'text-font': [MAP_NAME_FONT],
+        'text-size': zoomCurve([[7, size(place ? 15 : 12)], [11, size(place ? 17 : 14)], [15, size(place ? 18 : 16)]], 1),
+        'text-max-width': 12,
+        'text-padding': 2,
+        'text-variable-anchor': ['center', 'top', 'bottom', 'left', 'right'],
+        'text-radial-offset': 0.4,
+        'symbol-sort-key': ['coalesce', ['get', 'label_rank'], 10],
+      },
+      paint: { 'text-color': water ? '#28586C' : '#293D31', ...halo(1.5) },
+    });
+    labels.push({
+      id: `local-label-line-${n}`, type: 'symbol', ...on, minzoom: transport ? 11 : 8, filter: geometryIs('LineString'),
+      layout: { 'text-field': nameText(), 'text-font': [MAP_NAME_FONT], 'symbol-placement': 'line', 'text-size': size(14), 'symbol-spacing': 400, 'text-padding': 2 },
+      paint: { 'text-color': water ? '#28586C' : '#495441', ...halo(1.4) },
+    });
   });
-  return [...fills, ...lines, ...dots, ...labels];
+  return [...fills, ...lines, ...dots, ...(display.labels ? labels : hiddenLayers(labels))];
 }

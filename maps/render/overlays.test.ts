@@ -6,7 +6,7 @@ import { offlineMapStyle } from './offlineStyle.ts';
 import { visibleOverlays, withMapOverlays, type MapCatalog, type MapEntry, type OverlayEntry, type VisibleOverlay } from './overlays.ts';
 import { withSaudiOverview } from './overview.ts';
 import { overviewData } from './overviewData.ts';
-import { FILE_URI, GLYPHS_URI, ids, layerOf, testMap } from './testing/styleTestKit.ts';
+import { FILE_URI, GLYPHS_URI, ids, layerOf, shownIds, testMap } from './testing/styleTestKit.ts';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -128,9 +128,9 @@ describe('withMapOverlays', () => {
     expect(layerOf(style, prefixed(3, 'local-label-point-0'))).toMatchObject({ 'source-layer': 'place', minzoom: 0 });
   });
 
-  it('takes only the geometry of a names overlay whose labels are off', () => {
+  it('draws only the geometry of a names overlay whose labels are off', () => {
     const style = withMapOverlays(rasterBase(), [drawnOver(names, 1, { labels: false })], uriOf, GLYPHS_URI);
-    const added = ids(style).filter((id) => id.startsWith('overlay-'));
+    const added = shownIds(style).filter((id) => id.startsWith('overlay-'));
     expect(added).toEqual([prefixed(3, 'local-fill-1'), prefixed(3, 'local-line-1'), prefixed(3, 'local-point-1')]);
   });
 

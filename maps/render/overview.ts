@@ -3,43 +3,20 @@
 // tinted at low zoom and outlined up to zoom 10. It brings its own day and
 // night colours. Its data (overviewData.ts) is large and loads after the first
 // screen; the builders here take it as an argument.
-import type { Feature, FeatureCollection, MultiPolygon, Point, Polygon } from 'geojson';
+import type { Feature, Polygon } from 'geojson';
 import { asLayers, type LayerDraft, type MapLayer, type MapStyle, OVERVIEW_PREFIX, zoomCurve } from './mapStyle.ts';
 import { MIN_LABELS } from './overviewLabels.ts';
-import { MAP_NAME_FONT } from './vectorBase.ts';
+import type { OverviewData } from './overviewTypes.ts';
+import { MAP_NAME_FONT } from './vectorParts.ts';
 
 export { OVERVIEW_PREFIX };
+export type { OverviewData };
 
 /** OpenStreetMap's licence and attribution page. */
 export const OSM_COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';
 
 export const saudiAttribution = `© OpenStreetMap contributors · ODbL 1.0 · ${OSM_COPYRIGHT_URL}`;
 export const worldAttribution = 'Natural Earth · public domain';
-
-export interface CountryProperties {
-  readonly a3: string;
-  readonly en: string;
-  readonly ar: string;
-}
-
-export interface CountryLabelProperties extends CountryProperties {
-  /** The smaller, the more important the name. */
-  readonly minLabel: number;
-  /** Placement priority: 1 is placed first. */
-  readonly rank: number;
-}
-
-export interface WorldCountries {
-  readonly source: string;
-  readonly countries: FeatureCollection<MultiPolygon, CountryProperties>;
-  readonly labels: FeatureCollection<Point, CountryLabelProperties>;
-}
-
-/** What the overview draws: `saudiBoundary` and `worldCountries` of overviewData.ts. */
-export interface OverviewData {
-  readonly saudiBoundary: Polygon;
-  readonly worldCountries: WorldCountries;
-}
 
 let loaded: OverviewData | null = null;
 let loading: Promise<OverviewData> | null = null;

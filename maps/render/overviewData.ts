@@ -4,7 +4,7 @@
 import type { Polygon } from 'geojson';
 import saudiText from '../../assets/overview/saudi-boundary.json?raw';
 import worldText from '../../assets/overview/world-countries.json?raw';
-import type { OverviewData, WorldCountries } from './overview.ts';
+import type { OverviewData, WorldCountries } from './overviewTypes.ts';
 
 /** An object whose fields are read from the parsed text the first time any of them is asked for. */
 function parsedOnFirstUse<T extends object>(text: string, keys: readonly (keyof T)[]): T {

@@ -5,15 +5,15 @@
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { currentPlatform } from '../../platform/current.ts';
-import type { MapLngLat, MapRegionReport, MapTapReport, MapView } from '../../platform/types.ts';
-import { coordinateSchema } from '../../foundation/geo/point.ts';
+import type { MapRegionReport, MapTapReport, MapView } from '../../platform/types.ts';
+import { coordinateSchema, toLngLat, type LatLng, type LngLatTuple } from '../../foundation/geo/point.ts';
 import { isTraceKind } from '../../userdata/savedTraces.ts';
-import { cameraIntentReducer, cameraTransition, followCameraStop, initialCameraIntent, type LngLat, type MapPadding } from './camera.ts';
-import type { MapCanvasProps, MapPoint } from './MapCanvas.tsx';
+import { cameraIntentReducer, cameraTransition, followCameraStop, initialCameraIntent, type MapPadding } from './camera.ts';
+import type { MapCanvasProps } from './types.ts';
 import { nearestMeasurePoint } from './measure.ts';
 import { mapScale, type MapScale } from './scale.ts';
 
-export const START_CAMERA = { center: [40.2, 29.97] as LngLat, zoom: 6 };
+export const START_CAMERA = { center: [40.2, 29.97] as LngLatTuple, zoom: 6 };
 const FLY_MS = 1200;
 const FLY_LOCK_MS = 1400;
 const NORTH_MS = 300;
@@ -23,7 +23,7 @@ const SCALE_SHOWN_MS = 3000;
 const BOX_MARGIN = 0.001;
 
 interface Remembered {
-  center: LngLat;
+  center: LngLatTuple;
   zoom: number;
   bearing?: number;
   pitch?: number;
@@ -37,15 +37,15 @@ export interface MapCameraState {
   readonly startCamera: () => Remembered;
   readonly region: (report: MapRegionReport) => void;
   readonly tap: (report: MapTapReport) => void;
-  readonly longPress: (at: MapLngLat) => void;
+  readonly longPress: (at: LngLatTuple) => void;
 }
 
 const sides = (padding: MapPadding | undefined) => [padding?.top, padding?.bottom, padding?.left, padding?.right];
 
-const pointOf = ([longitude, latitude]: MapLngLat) => coordinateSchema.safeParse({ latitude, longitude });
+const pointOf = ([longitude, latitude]: LngLatTuple) => coordinateSchema.safeParse({ latitude, longitude });
 
 /** The box of every point of the paths, widened a little, or null for fewer than two points. */
-export function targetBox(paths: readonly (readonly MapPoint[])[]): [number, number, number, number] | null {
+export function targetBox(paths: readonly (readonly LatLng[])[]): [number, number, number, number] | null {
   const points = paths.flat();
   if (points.length < 2) return null;
   const lons = points.map((point) => point.longitude);
@@ -147,11 +147,11 @@ export function useMapCamera(props: MapCanvasProps, view: MapView | null, styleL
       startFit.current = { revision: intent.revision, sides: sidesNow };
       const box = here ? targetBox([[here, p.target]]) : null;
       if (box) view.fitBounds({ bounds: box, bearing: 0, pitch: 0, padding: p.padding });
-      else view.moveCamera({ kind: 'ease', center: [p.target.longitude, p.target.latitude], zoom: TARGET_ZOOM, bearing: 0, pitch: 0, padding: p.padding });
+      else view.moveCamera({ kind: 'ease', center: toLngLat(p.target), zoom: TARGET_ZOOM, bearing: 0, pitch: 0, padding: p.padding });
     } else if (intent.mode === 'target' && p.target) {
       const box = targetBox(p.paths);
       if (box) view.fitBounds({ bounds: box, bearing: 0, pitch: 0, padding: p.padding });
-      else view.moveCamera({ kind: 'ease', center: [p.target.longitude, p.target.latitude], zoom: TARGET_ZOOM, bearing: 0, pitch: 0, padding: p.padding });
+      else view.moveCamera({ kind: 'ease', center: toLngLat(p.target), zoom: TARGET_ZOOM, bearing: 0, pitch: 0, padding: p.padding });
     } else {
       return;
     }
@@ -263,7 +263,7 @@ export function useMapCamera(props: MapCanvasProps, view: MapView | null, styleL
         if (index >= 0) p.onMeasureSelect(index);
         else p.onMeasureTap(point);
       },
-      longPress(at: MapLngLat) {
+      longPress(at: LngLatTuple) {
         const p = latest.current;
         if (p.measure) return;
         const point = pointOf(at);

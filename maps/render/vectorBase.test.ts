@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defaultMapDisplay, type MapDisplay } from '../store/display.ts';
-import { FILE_URI, GLYPHS_URI, ids, layerOf, passes, stopsOf, testMap, valueAt } from './testing/styleTestKit.ts';
-import { roadColor, vectorBaseLayers, vectorBasePalette, vectorBaseNight, vectorBaseStyle } from './vectorBase.ts';
+import { FILE_URI, GLYPHS_URI, ids, layerOf, passes, shownIds, stopsOf, testMap, valueAt } from './testing/styleTestKit.ts';
+import { roadColor, vectorBaseLayers, vectorBaseStyle } from './vectorBase.ts';
+import { vectorBasePalette, vectorBaseNight } from './vectorParts.ts';
 
 const fullMap = (fields: Parameters<typeof testMap>[0] = {}) =>
   testMap({ cartography: 'osm-vector-v1', layers: [...vectorBaseLayers], ...fields });
@@ -41,8 +42,10 @@ describe('vectorBaseStyle layers', () => {
     expect(style.sources).toEqual({ local: { type: 'vector', url: `pmtiles://${FILE_URI}`, attribution: '© OpenStreetMap' } });
   });
 
-  it('ends with the geometry layers when labels are off', () => {
-    expect(ids(styleOf({}, { labels: false }))).toEqual(GEOMETRY_IDS);
+  it('keeps the label layers hidden when labels are off, and shows only the geometry', () => {
+    const style = styleOf({}, { labels: false });
+    expect(ids(style)).toEqual([...GEOMETRY_IDS, ...LABEL_IDS]);
+    expect(shownIds(style)).toEqual(GEOMETRY_IDS);
   });
 
   it('makes layers only for the source-layers the map carries', () => {

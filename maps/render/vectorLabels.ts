@@ -2,8 +2,8 @@
 // tiers, shaped by the map's display settings. The map report editor finds
 // tapped names by these ids and their "labels_" source-layers, so both stay fixed.
 import { type Clarity, type Density, GROUP_KINDS, LABEL_GROUPS, type MapDisplay, sizeGroupOf } from '../store/display.ts';
-import { byProperty, type LayerDraft, not, propertyIs, roundHalfUp, zoomCurve } from './mapStyle.ts';
-import { day, MAP_NAME_FONT, type PaletteName, place, type Placement } from './vectorBase.ts';
+import { byProperty, hiddenLayers, type LayerDraft, not, propertyIs, roundHalfUp, zoomCurve } from './mapStyle.ts';
+import { day, MAP_NAME_FONT, type PaletteName, place, type Placement } from './vectorParts.ts';
 
 const KINDS = ['region', 'city', 'settlement', 'water', 'green', 'mountain', 'sand', 'road', 'service'] as const;
 const capital = (kind: string) => kind[0]!.toUpperCase() + kind.slice(1);
@@ -54,9 +54,8 @@ function factorOf(display: MapDisplay, sourceLayer: string): number {
   return group === 'large' ? display.sizeLarge : group === 'medium' ? display.sizeMedium : display.sizeSmall;
 }
 
-/** The label layers, bottom first, of those source-layers the map carries; none with labels off. */
+/** The label layers, bottom first, of those source-layers the map carries; hidden with labels off. */
 export function vectorLabelLayers(placement: Placement, display: MapDisplay): LayerDraft[] {
-  if (!display.labels) return [];
   const clarity = CLARITY[display.clarity];
   // Every layer gets objects of its own, so a caller may change one layer without touching another.
   const halo = () => ({ 'text-halo-color': day(clarity.halo), 'text-halo-width': clarity.haloWidth, 'text-halo-blur': clarity.haloBlur });
@@ -116,5 +115,6 @@ export function vectorLabelLayers(placement: Placement, display: MapDisplay): La
       layers.push(tier(`vb-${sourceLayer}`, withShown(not(propertyIs('kind', 'region')))));
     }
   }
-  return layers.filter((layer): layer is LayerDraft => layer !== null);
+  const drawn = layers.filter((layer): layer is LayerDraft => layer !== null);
+  return display.labels ? drawn : hiddenLayers(drawn);
 }

@@ -11,6 +11,7 @@ import { mapFilePath } from './folders.ts';
 import { ftsQuery, keyWords, nameKey, nameTokens } from './names.ts';
 import { SerialQueue } from './queue.ts';
 import { nearbyNames, nearbyNamesSql, warmNearby } from './nameSearch.ts';
+import type { LatLng } from '../../foundation/geo/point.ts';
 
 export function mapIndexFilename(id: string): string {
   return `map-names-v1-${checkMapId(id)}.db`;
@@ -41,13 +42,8 @@ export async function ensureColumns(db: Database): Promise<void> {
   if (!columns.has('quality')) await db.exec('ALTER TABLE places ADD COLUMN quality INTEGER DEFAULT 0;');
 }
 
-export interface Position {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
 /** The point on the unit sphere: dot products of two of them order places by great-circle distance. */
-export function unitVector(position: Position): [number, number, number] {
+export function unitVector(position: LatLng): [number, number, number] {
   const lat = (position.latitude * Math.PI) / 180;
   const lon = (position.longitude * Math.PI) / 180;
   return [Math.cos(lat) * Math.cos(lon), Math.cos(lat) * Math.sin(lon), Math.sin(lat)];
@@ -91,7 +87,7 @@ export interface SearchPlace {
   readonly id: string;
   readonly name: string;
   readonly subtitle: string;
-  readonly coordinate: Position;
+  readonly coordinate: LatLng;
   readonly source: 'saved' | 'offline' | 'map';
   readonly savedId?: string;
   readonly distanceM?: number;
@@ -196,7 +192,7 @@ export interface NameIndexPort {
 export interface NameIndexes {
   readonly connection: IndexConnection;
   mapIndexReady(map: IndexedMap): Promise<boolean>;
-  searchMapNames(map: IndexedMap, text: string, origin: Position, offset?: number): Promise<SearchPlace[]>;
+  searchMapNames(map: IndexedMap, text: string, origin: LatLng, offset?: number): Promise<SearchPlace[]>;
   removeMapIndex(id: string): Promise<void>;
   migrateLegacy(map: IndexedMap): Promise<void>;
   /** Opens the map's index, when it has one, and readies it for a first search without waiting for it. */
@@ -302,7 +298,7 @@ export function sharedNameIndexes(): NameIndexes {
 }
 
 export const mapIndexReady = (map: IndexedMap) => sharedNameIndexes().mapIndexReady(map);
-export const searchMapNames = (map: IndexedMap, text: string, origin: Position, offset = 0) =>
+export const searchMapNames = (map: IndexedMap, text: string, origin: LatLng, offset = 0) =>
   sharedNameIndexes().searchMapNames(map, text, origin, offset);
 export const removeMapIndex = (id: string) => sharedNameIndexes().removeMapIndex(id);
 export const warmMapIndex = async (map: IndexedMap) => sharedNameIndexes().warmMapIndex(map);

@@ -1,10 +1,15 @@
 // A scripted map view for tests: it records what it is asked to do and, unless
 // held, reports each style as loaded on the next turn, as a renderer would.
-import type { MapCamera, MapFeatureArea, MapHeaderRule, MapLngLat, MapMarker, MapRenderedFeature, MapScreenPoint, MapView, MapViewHost, MapViewListener, MapViewOptions } from '../types.ts';
+import type { MapCamera, MapFeatureArea, MapHeaderRule, MapMarker, MapRenderedFeature, MapScreenPoint, MapView, MapViewHost, MapViewListener, MapViewOptions } from '../types.ts';
+import type { LngLatTuple } from '../geoTypes.ts';
 import { MAP_DATA_PROTOCOL } from '../shared/mapAddress.ts';
+import { isPackedCollection, unpackFeatures } from '../shared/packedFeatures.ts';
+
+// Packed features are kept as the GeoJSON they stand for, as the renderer draws them.
+const drawnData = (data: object): object => (isPackedCollection(data) ? unpackFeatures(data) : data);
 
 export interface ScriptedMarker extends MapMarker {
-  at: MapLngLat;
+  at: LngLatTuple;
   readonly anchor: 'center' | 'bottom';
   removed: boolean;
 }
@@ -15,7 +20,7 @@ export interface ScriptedMapView extends MapView {
   /** Every call in order, by name with its arguments. */
   readonly calls: Array<{ readonly name: string; readonly args: readonly unknown[] }>;
   style: object;
-  /** The data of each own source. */
+  /** The data of each own source (packed features unpacked). */
   readonly sources: Map<string, object>;
   readonly visible: Map<string, boolean>;
   readonly images: Set<string>;
@@ -24,7 +29,7 @@ export interface ScriptedMapView extends MapView {
   /** The view's size in screen points, for the default projection. */
   size: { width: number; height: number };
   /** Scripted projection; by default a flat one around the camera, 256 points per tile. */
-  projection: { project(at: MapLngLat): MapScreenPoint; unproject(point: MapScreenPoint): MapLngLat };
+  projection: { project(at: LngLatTuple): MapScreenPoint; unproject(point: MapScreenPoint): LngLatTuple };
   /** Scripted answer of feature queries (already given only the asked layers). */
   features: (area: MapFeatureArea, layers: readonly string[]) => MapRenderedFeature[];
   /** Reports both loads now (the auto report does this on the next turn). */
@@ -83,7 +88,7 @@ export function createScriptedMapView(): ScriptedMapViewHost {
         listener,
         calls: [],
         style: options.style,
-        sources: new Map(Object.entries(options.ownSources).map(([id, source]) => [id, (source as { data: object }).data])),
+        sources: new Map(Object.entries(options.ownSources).map(([id, source]) => [id, drawnData((source as { data: object }).data)])),
         visible: new Map(options.ownLayers.map((layer) => {
           const { id, layout } = layer as { id: string; layout?: { visibility?: string } };
           return [id, layout?.visibility !== 'none'];
@@ -105,7 +110,7 @@ export function createScriptedMapView(): ScriptedMapViewHost {
         },
         setSourceData(source, data) {
           record('setSourceData', source, data);
-          view.sources.set(source, data);
+          view.sources.set(source, drawnData(data));
         },
         setLayerVisible(layer, visible) {
           record('setLayerVisible', layer, visible);

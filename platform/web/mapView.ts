@@ -2,7 +2,8 @@
 // at the first view, never at start. Offline maps are read through our own
 // PMTiles source over the file layer; glyphs and shared data through app
 // protocols; nothing is fetched from file: or another origin by us.
-import type { FileHandle, FileSystem, MapCamera, MapGestures, MapHeaderRule, MapLngLat, MapMarker, MapView, MapViewHost, MapViewListener, MapViewOptions } from '../types.ts';
+import type { FileHandle, FileSystem, MapCamera, MapGestures, MapHeaderRule, MapMarker, MapView, MapViewHost, MapViewListener, MapViewOptions, PackedFeatureCollection } from '../types.ts';
+import type { LngLatTuple } from '../geoTypes.ts';
 import {
   fileAddressOfRequest,
   headersFor,
@@ -13,7 +14,9 @@ import {
   pmtilesFilesOf,
   rewriteMapRequest,
 } from '../shared/mapAddress.ts';
+import { featureProperties, isPackedCollection, PACKED_ADDRESS_KEY, packedBytes, unpackFeatures } from '../shared/packedFeatures.ts';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
+import dataWorkerUrl from './mapDataWorker.ts?worker&url';
 
 type MapLibre = typeof import('maplibre-gl');
 type PMTilesModule = typeof import('pmtiles');
@@ -81,7 +84,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
   const shared = new Map<string, object>();
   // Map files by address, with how many views hold them.
   const held = new Map<string, { count: number; source: FileLayerSource }>();
-  let loading: Promise<{ gl: MapLibre; protocol: InstanceType<PMTilesModule['Protocol']>; pm: PMTilesModule; styles: StyleDiff }> | null = null;
+  let loading: Promise<{ gl: MapLibre; protocol: InstanceType<PMTilesModule['Protocol']>; pm: PMTilesModule; styles: StyleDiff; packedInWorker: boolean }> | null = null;
 
   const load = () =>
     (loading ??= (async () => {
@@ -107,7 +110,13 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         counters.protocolRequests++;
         return { data };
       });
-      return { gl, protocol, pm, styles };
+      // Packed features are unpacked in the renderer's workers; where that
+      // cannot be set up, on the page.
+      const packedInWorker = await gl.importScriptInWorkers(dataWorkerUrl).then(
+        () => true,
+        () => false,
+      );
+      return { gl, protocol, pm, styles, packedInWorker };
     })());
 
   function acquire(address: string, lib: Awaited<ReturnType<typeof load>>): void {
@@ -166,15 +175,52 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
     let files = new Set<string>();
     let camera: MapCamera = { center: [40.2, 29.97], zoom: 4, bearing: 0, pitch: 0, ...options.camera };
     const later: Array<(map: RendererMap) => void> = [];
-    const markers = new Set<{ element: HTMLElement; at: MapLngLat; anchor: 'center' | 'bottom'; attached: { remove(): void; setLngLat(at: MapLngLat): void } | null }>();
+    const markers = new Set<{ element: HTMLElement; at: LngLatTuple; anchor: 'center' | 'bottom'; attached: { remove(): void; setLngLat(at: LngLatTuple): void } | null }>();
+
+    // Packed data goes to the renderer as a blob of bytes its worker unpacks,
+    // named by stand-in data; an address is revoked once its source has
+    // loaded newer data, or with the view.
+    const addresses = new Map<string, { source: string; data: PackedFeatureCollection }>();
+    const addressOf = new WeakMap<PackedFeatureCollection, string>();
+    const sent = new Map<string, object>();
+    const drawn = new Map<string, object>();
+    function rendererData(source: string, data: object): object {
+      sent.set(source, data);
+      if (!isPackedCollection(data)) return data;
+      if (!lib?.packedInWorker) return unpackFeatures(data);
+      let address = addressOf.get(data);
+      if (address === undefined) {
+        address = URL.createObjectURL(new Blob(packedBytes(data) as BlobPart[]));
+        addressOf.set(data, address);
+        addresses.set(address, { source, data });
+      }
+      return { type: 'FeatureCollection', features: [], [PACKED_ADDRESS_KEY]: address };
+    }
+    function revoke(address: string) {
+      const entry = addresses.get(address);
+      if (!entry) return;
+      addresses.delete(address);
+      addressOf.delete(entry.data);
+      URL.revokeObjectURL(address);
+    }
+    function sourceLoaded(source: string) {
+      const current = sent.get(source);
+      if (current) drawn.set(source, current);
+      const keep = current && isPackedCollection(current) ? addressOf.get(current) : undefined;
+      for (const [address, entry] of addresses) if (entry.source === source && address !== keep) revoke(address);
+    }
 
     // No animated change of paint and no label fades: a new look is drawn at once.
     const withOwn = (next: Style): Style => ({
       ...next,
       transition: next.transition ?? { duration: 0, delay: 0 },
-      sources: { ...next.sources, ...own.sources },
+      sources: { ...next.sources, ...Object.fromEntries(Object.entries(own.sources).map(([id, source]) => [id, ownSource(id, source)])) },
       layers: [...(next.layers ?? []), ...own.layers],
     });
+    const ownSource = (id: string, source: object) => {
+      const { data } = source as { data?: object };
+      return data === undefined ? source : { ...source, data: rendererData(id, data) };
+    };
     const run = (op: (map: RendererMap) => void) => (map ? op(map) : later.push(op));
 
     function holdFiles(next: Style) {
@@ -275,7 +321,12 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         // Test builds let the browser tests query what the renderer drew.
         if (__TEST_HOOKS__) {
           liveMaps.add(created);
-          Object.assign(globalThis, { __tarvikMap: created, __tarvikMarker: gl.Marker });
+          // What the renderer has loaded of an own source: each feature's properties.
+          const drawnProperties = (source: string) => {
+            const data = drawn.get(source);
+            return data ? featureProperties(data) : [];
+          };
+          Object.assign(globalThis, { __tarvikMap: created, __tarvikMarker: gl.Marker, __tarvikDrawn: drawnProperties });
         }
         wire(created, gl);
         for (const op of later.splice(0)) op(created);
@@ -304,6 +355,9 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         if (isMapFailure(report)) listener.failure(report.error ?? new Error('Map failed'));
       });
       m.on('styleimagemissing', (event: { id: string }) => listener.imageMissing(event.id));
+      m.on('sourcedata', (event: { sourceId?: string; sourceDataType?: string }) => {
+        if (event.sourceDataType === 'metadata' && event.sourceId !== undefined && event.sourceId in own.sources) sourceLoaded(event.sourceId);
+      });
       const region = (phase: 'willChange' | 'isChanging' | 'didChange') => (event: { originalEvent?: unknown }) => {
         const center = m.getCenter();
         camera = { center: [center.lng, center.lat], zoom: m.getZoom(), bearing: m.getBearing(), pitch: m.getPitch() };
@@ -324,7 +378,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         cancel();
         pressed = false;
         if (event.points && event.points.length !== 1) return;
-        const at: MapLngLat = [event.lngLat.lng, event.lngLat.lat];
+        const at: LngLatTuple = [event.lngLat.lng, event.lngLat.lat];
         hold = {
           x: event.point.x,
           y: event.point.y,
@@ -357,7 +411,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
           pressed = false;
           return;
         }
-        const layers = options.tapLayers.filter((id) => m.getLayer(id));
+        const layers = drawnLayers(m, options.tapLayers);
         const found = layers.length ? m.queryRenderedFeatures(event.point, { layers }) : [];
         listener.tap({
           at: [event.lngLat.lng, event.lngLat.lat],
@@ -380,7 +434,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
       },
       setSourceData(id, data) {
         own.sources[id] = { ...(own.sources[id] ?? { type: 'geojson' }), data };
-        run((m) => (m.getSource(id) as { setData?(data: unknown): void } | undefined)?.setData?.(data));
+        run((m) => (m.getSource(id) as { setData?(data: unknown): void } | undefined)?.setData?.(rendererData(id, data)));
       },
       setLayerVisible(id, visible) {
         const visibility = visible ? 'visible' : 'none';
@@ -400,7 +454,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
       addMarker(at, anchor): MapMarker {
         const element = document.createElement('div');
         element.style.pointerEvents = 'none';
-        const marker = { element, at, anchor, attached: null as { remove(): void; setLngLat(at: MapLngLat): void } | null };
+        const marker = { element, at, anchor, attached: null as { remove(): void; setLngLat(at: LngLatTuple): void } | null };
         markers.add(marker);
         if (map && lib) attach(marker, lib.gl, map);
         return {
@@ -457,6 +511,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         container.remove();
         if (lib) for (const file of files) release(file, lib);
         files = new Set();
+        for (const address of [...addresses.keys()]) revoke(address);
       },
     };
   }
@@ -492,6 +547,14 @@ function applyGestures(map: RendererMap, gestures: MapGestures | undefined): voi
   map.keyboard.disableRotation();
 }
 
+/**
+ * The given layers that the style holds and shows. A hidden layer answers no
+ * tap or query, not even from tiles laid out before it was hidden.
+ */
+function drawnLayers(map: RendererMap, layers: readonly string[]): string[] {
+  return layers.filter((id) => map.getLayer(id) && map.getLayoutProperty(id, 'visibility') !== 'none');
+}
+
 // Projection and feature queries read the drawn view, so they fail until it exists.
 function viewQueries(current: () => RendererMap | null): Pick<MapView, 'project' | 'unproject' | 'queryRenderedFeatures'> {
   const drawn = () => {
@@ -511,7 +574,7 @@ function viewQueries(current: () => RendererMap | null): Pick<MapView, 'project'
     queryRenderedFeatures(area, layers) {
       const map = drawn();
       // The renderer reads no layers as every layer; ours finds nothing.
-      const present = layers.filter((id) => map.getLayer(id));
+      const present = drawnLayers(map, layers);
       if (present.length === 0) return [];
       const found =
         area === 'view'

@@ -16,7 +16,8 @@ import { localControlClient } from '../../maps/download/testing/controlClientKit
 import { createMapHttp, mapDigest } from '../../maps/download/http.ts';
 import { parseSessionPlan, parseTicket, signContentRequest, type SessionPlan } from '../../maps/download/protocol.ts';
 import { openFile } from '../../maps/download/stagingFile.ts';
-import { attachSession, commitChunks, createTransfer, nextSeq, openDb, seqAtLeast } from '../../maps/download/transfersStore.ts';
+import { attachSession, commitChunks, createTransfer, nextSeq, seqAtLeast } from '../../maps/download/transfersStore.ts';
+import { openDb } from '../../maps/download/transfersDb.ts';
 import { downloadVerified } from '../../maps/download/verifiedDownload.ts';
 import { appServer, openSession } from '../../e2e/harness.ts';
 import type { DownloadTestPage, Outcome } from '../../test-pages/downloads.ts';

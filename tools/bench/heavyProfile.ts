@@ -1,12 +1,13 @@
 // A browser profile whose origin-private storage already holds the heavy
-// user's data (10,000 places, 100 trips of 10,000 points), with trip summaries
-// made once as a first run would: seeded in Node, copied in as bytes.
+// user's data (10,000 places, by default 100 trips of 10,000 points), with trip
+// summaries made once as a first run would: seeded in Node, streamed in.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { importUserDatabase, newProfile } from '../../e2e/harness.ts';
 import { createNodePlatform } from '../../platform/index.ts';
 import { USER_DATABASE } from '../../userdata/store.ts';
+import type { HeavySize } from '../fixtures/heavyUser.ts';
 import { heavyUserFile } from '../fixtures/heavyUserFile.ts';
 
 const SEED = 'bench-heavy-user.sqlite';
@@ -16,12 +17,12 @@ export interface HeavyProfile {
   remove(): void;
 }
 
-export async function heavyProfile(): Promise<HeavyProfile> {
+export async function heavyProfile(size?: HeavySize): Promise<HeavyProfile> {
   const root = mkdtempSync(join(tmpdir(), 'tarvik-bench-'));
   const served = resolve('dist-e2e', SEED);
   const profile = newProfile();
   try {
-    copyFileSync(await heavyUserFile(createNodePlatform({ root }).db, root), served);
+    copyFileSync(await heavyUserFile(createNodePlatform({ root }).db, root, size), served);
     await importUserDatabase(profile, SEED, USER_DATABASE);
     return { profile, remove: () => rmSync(profile, { recursive: true, force: true }) };
   } finally {

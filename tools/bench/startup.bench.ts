@@ -2,7 +2,7 @@
 // navigation to the splash being hidden, over cold loads with a fresh profile
 // each. Then a returning user's start (the service worker serves the app; a
 // persistent profile that already holds the data) with no data and with a
-// heavy user's data (one million trip points): the time until the home takes
+// heavy user's data (one and three million trip points): the time until the home takes
 // input, read from the DOM (search field and record button enabled), the
 // longest main-thread task until the trips are drawn, and the page's heap
 // after a forced collection.
@@ -46,9 +46,9 @@ async function returningStart(profile: string, trips: number): Promise<StartFigu
     await session.page.waitForFunction(() => (window as unknown as StartWindow).__start?.usableAt !== null, undefined, { timeout: 120_000 });
     await session.page.waitForFunction(
       (count) => {
-        const map = (window as unknown as { __tarvikMap?: { getSource(id: string): { serialize(): { data?: { features?: { properties: { kind?: string; id?: string } }[] } } } | undefined } }).__tarvikMap;
-        const features = map?.getSource('saved-traces')?.serialize().data?.features ?? [];
-        return new Set(features.filter((f) => f.properties.kind === 'tracks').map((f) => f.properties.id)).size >= count;
+        // What the renderer's worker has loaded of the traces.
+        const drawn = (window as unknown as { __tarvikDrawn?: (source: string) => { kind?: string; id?: string }[] }).__tarvikDrawn?.('saved-traces') ?? [];
+        return new Set(drawn.filter((properties) => properties.kind === 'tracks').map((properties) => properties.id)).size >= count;
       },
       trips,
       { timeout: 120_000, polling: 100 },
@@ -108,22 +108,28 @@ export default async function startup(): Promise<void> {
 
   const empty = newProfile();
   const heavy = await heavyProfile();
+  const heaviest = await heavyProfile({ trips: 300, pointsPerTrip: 10_000 });
   try {
     await makeReturning(empty);
     await makeReturning(heavy.profile);
+    await makeReturning(heaviest.profile);
     const emptyStarts: StartFigures[] = [];
     const heavyStarts: StartFigures[] = [];
-    // Alternated, so that the machine's load falls on both alike.
+    const heaviestStarts: StartFigures[] = [];
+    // Alternated, so that the machine's load falls on all alike.
     for (let i = 0; i < RUNS; i++) {
       emptyStarts.push(await returningStart(empty, 0));
       heavyStarts.push(await returningStart(heavy.profile, 100));
+      heaviestStarts.push(await returningStart(heaviest.profile, 300));
     }
     reportStarts('empty', emptyStarts);
     reportStarts('1m', heavyStarts);
+    reportStarts('3m', heaviestStarts);
     report('startup', 'usable_ratio', median(heavyStarts.map((f) => f.usableMs)) / median(emptyStarts.map((f) => f.usableMs)), 'x', 2);
   } finally {
     rmSync(empty, { recursive: true, force: true });
     heavy.remove();
+    heaviest.remove();
     (await appServer()).close();
   }
 }

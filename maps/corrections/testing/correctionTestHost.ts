@@ -8,7 +8,7 @@ import { openCorrectionStore, type CorrectionStore } from '../correctionStore.ts
 import { createDownloadManager, type DownloadManager, type DownloadManagerPort } from '../../download/downloadManager.ts';
 import { api, createMapHttp } from '../../download/http.ts';
 import { openFile } from '../../download/stagingFile.ts';
-import { openDb, type TransfersDb } from '../../download/transfersStore.ts';
+import { openDb, type TransfersDb } from '../../download/transfersDb.ts';
 import { sleep } from '../../download/verifiedDownload.ts';
 
 export interface CorrectionHost {

@@ -3,7 +3,7 @@
 import type { NodePlatform } from '../../../platform/index.ts';
 import { createControlClient, transfersControlStore, type ControlClient } from '../controlClient.ts';
 import { api } from '../http.ts';
-import type { TransfersDb } from '../transfersStore.ts';
+import type { TransfersDb } from '../transfersDb.ts';
 
 export function localControlClient(platform: NodePlatform, db: TransfersDb, origin: string): ControlClient {
   return createControlClient({

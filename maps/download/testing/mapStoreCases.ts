@@ -39,14 +39,13 @@ import {
   kvPut,
   listTransfers,
   nextSeq,
-  openDb,
   pauseInterrupted,
   replaceAck,
   seqAtLeast,
   setTransferState,
   settleAck,
-  type TransfersDb,
 } from '../transfersStore.ts';
+import { openDb, type TransfersDb } from '../transfersDb.ts';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 const digest = (n: number) => n.toString(16).padStart(64, '0');

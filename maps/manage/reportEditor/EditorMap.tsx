@@ -6,7 +6,7 @@ import { FONT_FAMILY } from '../../../foundation/kit.tsx';
 import { Icon } from '../../../foundation/icons.tsx';
 import { useTheme } from '../../../foundation/theme.ts';
 import { t } from '../../../foundation/i18n.ts';
-import { coordinateSchema } from '../../../foundation/geo/point.ts';
+import { coordinateSchema, fromLngLat, toLngLat } from '../../../foundation/geo/point.ts';
 import { mapAppearance } from '../../render/appearance.ts';
 import { Marker } from '../../render/MapCanvas.tsx';
 import type { MapStyle } from '../../render/mapStyle.ts';
@@ -37,9 +37,11 @@ const lineLayer = {
   paint: { 'line-width': 2, 'line-dasharray': [2, 1.5], 'line-color': ['match', ['get', 'kind'], 'place', RED, VIOLET] },
 };
 
-/** The style's symbol layers over "labels_" source-layers: the names a tap can hit. */
+/** The style's shown symbol layers over "labels_" source-layers: the names a tap can hit. */
 export function labelLayersOf(style: MapStyle): string[] {
-  return style.layers.filter((layer) => layer.type === 'symbol' && (layer as { 'source-layer'?: string })['source-layer']?.startsWith('labels_')).map((layer) => layer.id);
+  return style.layers
+    .filter((layer) => layer.type === 'symbol' && layer['source-layer']?.startsWith('labels_') && layer.layout?.visibility !== 'none')
+    .map((layer) => layer.id);
 }
 
 /** The first view: the given centre inside the map at zoom 11, else the map's middle at 6. */
@@ -47,7 +49,7 @@ export function initialCamera(map: MapEntry | null, center: ReportPoint | null):
   if (!map) return { center: [45, 24], zoom: 6 };
   const [west, south, east, north] = map.bounds as [number, number, number, number];
   if (center && center.longitude >= west && center.longitude <= east && center.latitude >= south && center.latitude <= north) {
-    return { center: [center.longitude, center.latitude], zoom: 11 };
+    return { center: toLngLat(center), zoom: 11 };
   }
   return { center: [(west + east) / 2, (south + north) / 2], zoom: 6 };
 }
@@ -113,13 +115,10 @@ export function EditorMap({ controller, map, catalog, center, dark, edits, selec
       get labelLayers() {
         return labelLayersOf(shown.style);
       },
-      project: ({ latitude, longitude }) => made.project([longitude, latitude]),
-      unproject: (point) => {
-        const [longitude, latitude] = made.unproject(point);
-        return { latitude, longitude };
-      },
+      project: (point) => made.project(toLngLat(point)),
+      unproject: (point) => fromLngLat(made.unproject(point)),
       queryFeatures: (area, layers) => made.queryRenderedFeatures(area, layers),
-      easeTo: ({ latitude, longitude }, duration) => made.moveCamera({ kind: 'ease', center: [longitude, latitude], duration }),
+      easeTo: (point, duration) => made.moveCamera({ kind: 'ease', center: toLngLat(point), duration }),
     });
     setView(made);
     return () => {

@@ -3,7 +3,7 @@
 // view reaches it through a small handle (projection, label queries, easing);
 // the report outbox through the session ports.
 import type { AlertButton, Alerts, MapFeatureArea } from '../../../platform/types.ts';
-import { coordinateSchema } from '../../../foundation/geo/point.ts';
+import { coordinateSchema, type LatLng } from '../../../foundation/geo/point.ts';
 import { CoordinateInputError, parseCoordinateInput, type UtmConvention } from '../../../foundation/geo/coordinates.ts';
 import { containsArabic } from '../../../foundation/arabic.ts';
 import { SchemaValidationError } from '../../../foundation/validate.ts';
@@ -227,7 +227,7 @@ export function tagHalfWidth(name: string): number {
 const INVALID_NAME = /[<>\u0000-\u001F\u007F]/;
 
 // Positions on the map stay within what the report model takes.
-const validPosition = ({ latitude, longitude }: { latitude: number; longitude: number }): ReportPoint => coordinateSchema.parse({ latitude, longitude });
+const validPosition = ({ latitude, longitude }: LatLng): ReportPoint => coordinateSchema.parse({ latitude, longitude });
 
 export class EditorController {
   private state: EditorState = INITIAL;

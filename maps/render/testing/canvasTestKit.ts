@@ -1,6 +1,6 @@
 // Tests and the map test page: the canvas's inputs with nothing to draw, each handler made by
 // the caller (vi.fn in unit tests), so a test names only what it changes.
-import type { MapCanvasProps } from '../MapCanvas.tsx';
+import type { MapCanvasProps } from '../types.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each handler takes its own arguments
 export function quietCanvasProps(handler: () => (...args: any[]) => void): MapCanvasProps {

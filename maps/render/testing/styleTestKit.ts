@@ -28,6 +28,9 @@ export function testMap(fields: Partial<MapEntry> = {}): MapEntry {
 
 export const ids = (style: MapStyle): string[] => style.layers.map((layer) => layer.id);
 
+/** The ids of the layers drawn: those their layout does not hide. */
+export const shownIds = (style: MapStyle): string[] => style.layers.filter((layer) => layer.layout?.visibility !== 'none').map((layer) => layer.id);
+
 export function layerOf(style: MapStyle, id: string): MapLayer {
   const layer = style.layers.find((candidate) => candidate.id === id);
   if (!layer) throw new Error(`No layer ${id} in ${ids(style).join(', ')}`);
