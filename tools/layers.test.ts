@@ -41,10 +41,11 @@ const EXCEPTIONS: readonly Exception[] = [
     reason: 'draws the heads-up display from the state navigation publishes, as the home screen does',
   },
   { from: 'maps/render/mapCards.test.tsx', to: 'navigation/testing/testPreferences.tsx', reason: 'draws the cards in the navigation preferences' },
-  { from: 'platform/index.ts', to: 'userdata/backupJobs.ts', reason: 'the backup worker protocol lives in userdata' },
-  { from: 'platform/types.ts', to: 'userdata/backupJobs.ts', reason: 'the backup worker protocol lives in userdata' },
-  { from: 'platform/web/backupJobs.ts', to: 'userdata/backupJobs.ts', reason: 'the backup worker protocol lives in userdata' },
-  { from: 'platform/web/backupWorker.ts', to: 'userdata/backupJobs.ts', reason: 'the backup worker protocol lives in userdata' },
+  {
+    from: 'platform/web/backupWorker.ts',
+    to: 'userdata/backupJobs.ts',
+    reason: "the backup worker's entry, a bundle of its own, runs the jobs userdata defines; the page reaches it only through `platform.backupWorker`",
+  },
   {
     from: 'platform/web/serviceWorker.ts',
     to: 'messaging/rules.ts',

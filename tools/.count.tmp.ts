@@ -1,0 +1,16 @@
+import { readGraph, violations, importCycles, placeOf } from './layers.ts';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+const root = process.argv[2] ?? process.cwd();
+const g = readGraph(root);
+const v = violations(g);
+const prod = v.filter((x) => placeOf(x.from).kind === 'production');
+const pairs = new Set(v.map((x) => `${x.from} -> ${x.to}`));
+const prodPairs = new Set(prod.map((x) => `${x.from} -> ${x.to}`));
+const cycles = importCycles(g.edges);
+console.log(`files=${g.files.length} edges=${g.edges.length}`);
+console.log(`upward import pairs=${pairs.size} (production ${prodPairs.size}, tests ${pairs.size - prodPairs.size})`);
+console.log(`cycles=${cycles.length} files in cycles=${cycles.flat().length}`);
+for (const c of cycles) console.log('  cycle', c.join(' <-> '));
+const sizes = g.files.filter((f) => placeOf(f).kind === 'production').map((f) => [f, readFileSync(path.join(root, f), 'utf8').split('\n').length] as const).sort((a, b) => b[1] - a[1]);
+console.log('largest production files:'); for (const [f, n] of sizes.slice(0, 8)) console.log(`  ${n} ${f}`);
