@@ -25,9 +25,11 @@ import { focusFacts } from './homeFocus.ts';
 import { homeBottomModel, homeMapModel, homePagesModel, homeSheetsModel, homeTopModel, type HomeFacts } from './homeModels.ts';
 import { useHomeServices } from './homeServices.ts';
 import { markRootMounted, testHooks } from '../foundation/testHooks.ts';
+import type { HomeNavigation } from './homeStore.ts';
 import type { PageName } from './pageStack.ts';
 
 const EMPTY_TRACES: HomeTraces = { type: 'FeatureCollection', features: [], packed: [] };
+const NO_NAVIGATION: HomeNavigation = { enable: async () => false, position: null };
 
 /** A text of its own direction inside a line of another. */
 export function isolate(text: string): string {
@@ -38,6 +40,8 @@ export function useHomeController() {
   const services = useHomeServices();
   const platform = currentPlatform();
   const prefs = usePreferences();
+  // The navigation's latest state, read by the controller when it starts location.
+  const latestNavigation = useRef<HomeNavigation>(NO_NAVIGATION);
   const controller = useMemo(
     () =>
       new HomeController({
@@ -47,6 +51,7 @@ export function useHomeController() {
         finePointer: () => platform.pointer.fine(),
         back: platform.back,
         preferences: { getCurrent: () => prefs.getCurrent(), update: (partial) => prefs.update(partial) },
+        navigation: { state: () => latestNavigation.current },
         shareTrace,
         uuid: () => platform.uuid(),
         now: () => platform.clock.now(),
@@ -81,9 +86,13 @@ export function useHomeController() {
     () => ({ showAll: prefs.preferences.showTraces, hidden: prefs.preferences.hiddenTraces }),
     [prefs.preferences.showTraces, prefs.preferences.hiddenTraces],
   );
+  useEffect(() => {
+    latestNavigation.current = navigation;
+  }, [navigation]);
   // Before the start-up: a recorder message that came first stays on the status line.
-  useEffect(() =>
-    controller.setInputs({ navigation, recorderActive: recorder.active, recorderMessage: recorder.message, preferencesReady: prefs.ready, displayOptions }),
+  useEffect(
+    () => controller.setInputs({ recorderActive: recorder.active, recorderMessage: recorder.message, preferencesReady: prefs.ready, displayOptions }),
+    [controller, recorder.active, recorder.message, prefs.ready, displayOptions],
   );
   useEffect(() => controller.mount(), [controller]);
 
