@@ -1,8 +1,8 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { importCycles, importSites, placeOf, readGraph, ruleBroken, violations } from './layers.ts';
+import { importCycles, importSites, LAYERS, OUTSIDE, placeOf, readGraph, ruleBroken, violations } from './layers.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const GUIDE = path.join(ROOT, 'docs/architecture.md');
@@ -84,6 +84,19 @@ describe('the layers of the source tree', () => {
         .map((group) => group.join(' ↔ '))
         .filter((group) => !allowed.has(group)),
     ).toEqual([]);
+  });
+
+  it('knows the layer of every folder that holds source', () => {
+    const holdsSource = (dir: string): boolean =>
+      readdirSync(path.join(ROOT, dir), { withFileTypes: true }).some((entry) =>
+        entry.isDirectory() ? entry.name !== 'node_modules' && holdsSource(`${dir}/${entry.name}`) : /\.(ts|tsx|mts)$/.test(entry.name) && !entry.name.endsWith('.d.ts'),
+      );
+    const known = new Set<string>([...LAYERS, ...OUTSIDE]);
+    const unknown = readdirSync(ROOT, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.') && entry.name !== 'node_modules' && !entry.name.startsWith('dist'))
+      .map((entry) => entry.name)
+      .filter((name) => !known.has(name) && holdsSource(name));
+    expect(unknown).toEqual([]);
   });
 
   it('resolves every relative import and mocked path to a file', () => {
