@@ -9,49 +9,38 @@ const GUIDE = path.join(ROOT, 'docs/architecture.md');
 
 interface Exception {
   from: string;
-  to: string;
+  to: readonly string[];
   reason: string;
 }
 
 /** Imports that run against the layers on purpose, each with why. */
 const EXCEPTIONS: readonly Exception[] = [
   {
-    from: 'foundation/validateUsers.test.ts',
-    to: 'maps/store/corrections.ts',
-    reason: 'checks the validation kit against its two users',
-  },
-  {
-    from: 'foundation/validateUsers.test.ts',
-    to: 'maps/store/schema.ts',
-    reason: 'checks the validation kit against its two users',
-  },
-  {
-    from: 'foundation/validateUsers.test.ts',
-    to: 'userdata/model.ts',
-    reason: 'checks the validation kit against its two users',
-  },
-  {
-    from: 'maps/render/components.test.tsx',
-    to: 'navigation/navigationState.ts',
-    reason: 'draws the heads-up display from the state navigation publishes, as the home screen does',
-  },
-  {
-    from: 'maps/render/mapCards.test.tsx',
-    to: 'navigation/navigationState.ts',
-    reason: 'draws the heads-up display from the state navigation publishes, as the home screen does',
-  },
-  { from: 'maps/render/mapCards.test.tsx', to: 'navigation/testing/testPreferences.tsx', reason: 'draws the cards in the navigation preferences' },
-  {
     from: 'platform/web/backupWorker.ts',
-    to: 'userdata/backupJobs.ts',
+    to: ['userdata/backupJobs.ts'],
     reason: "the backup worker's entry, a bundle of its own, runs the jobs userdata defines; the page reaches it only through `platform.backupWorker`",
   },
   {
     from: 'platform/web/serviceWorker.ts',
-    to: 'messaging/rules.ts',
-    reason: 'with no tab open, the service worker shows a pushed message by the rules the app uses',
+    to: ['messaging/rules.ts'],
+    reason: "the service worker's entry, a bundle of its own: with no tab open, it shows a pushed message by the rules the app uses",
   },
-  { from: 'userdata/backupSize.test.ts', to: 'library/problemText.ts', reason: 'checks the text the library shows for a full disk' },
+  {
+    from: 'foundation/validateUsers.test.ts',
+    to: ['maps/store/corrections.ts', 'maps/store/schema.ts', 'userdata/model.ts'],
+    reason: 'checks the validation kit against its two users',
+  },
+  {
+    from: 'maps/render/components.test.tsx',
+    to: ['navigation/navigationState.ts'],
+    reason: 'draws the heads-up display from the state navigation publishes, as the home screen does',
+  },
+  {
+    from: 'maps/render/mapCards.test.tsx',
+    to: ['navigation/navigationState.ts', 'navigation/testing/testPreferences.tsx'],
+    reason: 'draws the heads-up display and the cards from the state and the preferences navigation gives them',
+  },
+  { from: 'userdata/backupSize.test.ts', to: ['library/problemText.ts'], reason: 'checks the text the library shows for a full disk' },
 ];
 
 /** Groups of files that import each other, allowed for now, each with why. */
@@ -63,7 +52,7 @@ const key = (from: string, to: string) => `${from} → ${to}`;
 
 describe('the layers of the source tree', () => {
   it('has no import that runs up the layers, beyond the listed exceptions', () => {
-    const allowed = new Set(EXCEPTIONS.map((e) => key(e.from, e.to)));
+    const allowed = new Set(EXCEPTIONS.flatMap((e) => e.to.map((to) => key(e.from, to))));
     const broken = violations(graph)
       .filter((v) => !allowed.has(key(v.from, v.to)))
       .map((v) => `${v.from}:${v.line} imports ${v.to} (${v.how}): ${v.rule}`);
@@ -72,7 +61,7 @@ describe('the layers of the source tree', () => {
 
   it('lists no exception that the code no longer needs', () => {
     const present = new Set(violations(graph).map((v) => key(v.from, v.to)));
-    expect(EXCEPTIONS.filter((e) => !present.has(key(e.from, e.to))).map((e) => key(e.from, e.to))).toEqual([]);
+    expect(EXCEPTIONS.flatMap((e) => e.to.map((to) => key(e.from, to))).filter((k) => !present.has(k))).toEqual([]);
     const groups = importCycles(graph.edges).map((group) => group.join(' ↔ '));
     expect(CYCLE_EXCEPTIONS.map((c) => [...c.files].sort().join(' ↔ ')).filter((c) => !groups.includes(c))).toEqual([]);
   });
@@ -119,7 +108,7 @@ function guideWithExceptions(guide: string): string {
   const end = guide.indexOf(END);
   if (start < 0 || end < start) throw new Error(`docs/architecture.md needs the lines ${BEGIN} and ${END}`);
   const lines = [
-    ...EXCEPTIONS.map((e) => `- \`${e.from}\` imports \`${e.to}\`: ${e.reason}.`),
+    ...EXCEPTIONS.map((e) => `- \`${e.from}\` imports ${e.to.map((to) => `\`${to}\``).join(', ')}: ${e.reason}.`),
     ...CYCLE_EXCEPTIONS.map((c) => `- ${c.files.map((f) => `\`${f}\``).join(' and ')} import each other: ${c.reason}.`),
   ];
   const body = lines.length > 0 ? lines.join('\n') : 'None.';
