@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { importCycles, importSites, LAYERS, OUTSIDE, placeOf, readGraph, ruleBroken, violations } from './layers.ts';
+import { importCycles, importSites, OUTSIDE, placeOf, readGraph, ROOMS, ruleBroken, violations } from './layers.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const GUIDE = path.join(ROOT, 'docs/architecture.md');
@@ -80,12 +80,15 @@ describe('the layers of the source tree', () => {
       readdirSync(path.join(ROOT, dir), { withFileTypes: true }).some((entry) =>
         entry.isDirectory() ? entry.name !== 'node_modules' && holdsSource(`${dir}/${entry.name}`) : /\.(ts|tsx|mts)$/.test(entry.name) && !entry.name.endsWith('.d.ts'),
       );
-    const known = new Set<string>([...LAYERS, ...OUTSIDE]);
-    const unknown = readdirSync(ROOT, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.') && entry.name !== 'node_modules' && !entry.name.startsWith('dist'))
-      .map((entry) => entry.name)
-      .filter((name) => !known.has(name) && holdsSource(name));
+    const folders = (dir: string) =>
+      readdirSync(path.join(ROOT, dir), { withFileTypes: true })
+        .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.') && entry.name !== 'node_modules' && !entry.name.startsWith('dist'))
+        .map((entry) => (dir === '.' ? entry.name : `${dir}/${entry.name}`));
+    const known = new Set<string>([...ROOMS, ...OUTSIDE]);
+    const unknown = [...folders('.').filter((name) => name !== 'maps'), ...folders('maps')].filter((name) => !known.has(name) && holdsSource(name));
     expect(unknown).toEqual([]);
+    // A file right in maps/ has no room either.
+    expect(graph.files.filter((file) => /^maps\/[^/]+$/.test(file))).toEqual([]);
   });
 
   it('resolves every relative import and mocked path to a file', () => {
@@ -120,7 +123,8 @@ describe('the layer rules', () => {
     // from, to, broken
     ['foundation/i18n.ts', 'platform/types.ts', false],
     ['maps/render/offlineStyle.ts', 'maps/store/catalog.ts', false],
-    ['maps/download/manager.ts', 'maps/render/overlays.ts', false],
+    ['maps/manage/MapsScreen.tsx', 'maps/render/overlays.ts', false],
+    ['maps/corrections/correctionCheck.ts', 'maps/store/catalog.ts', false],
     ['maps/corrections/outbox.ts', 'maps/download/http.ts', false],
     ['maps/manage/MapsScreen.tsx', 'maps/corrections/outbox.ts', false],
     ['messaging/appApi.ts', 'maps/download/http.ts', false],
@@ -136,6 +140,11 @@ describe('the layer rules', () => {
     ['maps/store/library.ts', 'maps/render/overlays.ts', true],
     ['maps/render/MapCanvas.tsx', 'maps/download/installDownloaded.ts', true],
     ['maps/render/MapCanvas.tsx', 'maps/download/addresses.ts', true],
+    ['maps/download/downloadManager.ts', 'maps/render/overlays.ts', true],
+    ['maps/download/downloadManager.ts', 'maps/corrections/correctionCheck.ts', true],
+    ['maps/store/library.ts', 'maps/download/http.ts', true],
+    ['maps/corrections/correctionCheck.ts', 'maps/render/overlays.ts', true],
+    ['app/HomeMap.tsx', 'maps/atlas/atlas.ts', true],
     ['platform/web/serviceWorker.ts', 'messaging/rules.ts', true],
     ['library/LibraryScreen.tsx', 'navigation/destination.ts', true],
     ['navigation/useNavigation.ts', 'messaging/push.ts', true],
@@ -165,7 +174,7 @@ describe('the layer rules', () => {
       'maps/render may not import navigation, a later layer',
     );
     expect(ruleBroken(placeOf('library/x.ts'), placeOf('messaging/y.ts'))).toBe(
-      'library and messaging are peers and may not import each other',
+      'library and messaging stand side by side and may not import each other',
     );
   });
 });
