@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { importCycles, importSites, OUTSIDE, placeOf, readGraph, ROOMS, ruleBroken, violations } from './layers.ts';
+import { importCycles, importSites, layerDiagram, OUTSIDE, placeOf, readGraph, ROOMS, ruleBroken, violations } from './layers.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const GUIDE = path.join(ROOT, 'docs/architecture.md');
@@ -95,7 +95,7 @@ describe('the layers of the source tree', () => {
     expect(graph.unresolved.map((u) => `${u.from}:${u.line} ${u.how} '${u.specifier}'`)).toEqual([]);
   });
 
-  it('shows the same exceptions in the guide', () => {
+  it('shows the same layers and exceptions in the guide', () => {
     const guide = readFileSync(GUIDE, 'utf8');
     const written = guideWithExceptions(guide);
     if (process.env.LAYERS_WRITE_GUIDE === '1' && written !== guide) writeFileSync(GUIDE, written);
@@ -103,19 +103,23 @@ describe('the layers of the source tree', () => {
   });
 });
 
-const BEGIN = '<!-- layer exceptions: written from tools/layers.test.ts -->';
-const END = '<!-- end of layer exceptions -->';
-
+/** The guide with its generated blocks, the layer diagram and the exceptions, written anew. */
 function guideWithExceptions(guide: string): string {
-  const start = guide.indexOf(BEGIN);
-  const end = guide.indexOf(END);
-  if (start < 0 || end < start) throw new Error(`docs/architecture.md needs the lines ${BEGIN} and ${END}`);
-  const lines = [
+  const exceptions = [
     ...EXCEPTIONS.map((e) => `- \`${e.from}\` imports ${e.to.map((to) => `\`${to}\``).join(', ')}: ${e.reason}.`),
     ...CYCLE_EXCEPTIONS.map((c) => `- ${c.files.map((f) => `\`${f}\``).join(' and ')} import each other: ${c.reason}.`),
   ];
-  const body = lines.length > 0 ? lines.join('\n') : 'None.';
-  return `${guide.slice(0, start)}${BEGIN}\n${body}\n${guide.slice(end)}`;
+  const diagram = replaceBlock(guide, 'layer diagram', ['```mermaid', layerDiagram(), '```'].join('\n'));
+  return replaceBlock(diagram, 'layer exceptions', exceptions.length > 0 ? exceptions.join('\n') : 'None.');
+}
+
+function replaceBlock(guide: string, name: string, body: string): string {
+  const begin = `<!-- ${name}: written from tools/layers.test.ts -->`;
+  const end = `<!-- end of ${name} -->`;
+  const start = guide.indexOf(begin);
+  const stop = guide.indexOf(end);
+  if (start < 0 || stop < start) throw new Error(`docs/architecture.md needs the lines ${begin} and ${end}`);
+  return `${guide.slice(0, start)}${begin}\n${body}\n${guide.slice(stop)}`;
 }
 
 describe('the layer rules', () => {

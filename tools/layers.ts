@@ -37,6 +37,19 @@ export const ROOM_BASES: Readonly<Record<string, readonly string[]>> = {
 /** The rooms of the app, lowest first. */
 export const ROOMS: readonly string[] = Object.keys(ROOM_BASES);
 
+/** The rooms as a Mermaid flowchart, lowest at the bottom, an arrow from each room to those built on it. */
+export function layerDiagram(): string {
+  const id = (room: string) => room.replace('/', '_');
+  const label = (room: string) => (room.startsWith('maps/') ? `${room.slice(5)}/` : `${room}/`);
+  const node = (room: string) => `${id(room)}["${label(room)}"]`;
+  const maps = ROOMS.filter((room) => room.startsWith('maps/'));
+  const lines = ['flowchart BT'];
+  for (const room of ROOMS) if (!room.startsWith('maps/')) lines.push(`  ${node(room)}`);
+  lines.push('  subgraph maps ["maps/"]', ...maps.map((room) => `    ${node(room)}`), '  end');
+  for (const room of ROOMS) for (const base of ROOM_BASES[room] ?? []) lines.push(`  ${id(base)} --> ${id(room)}`);
+  return lines.join('\n');
+}
+
 /** Every room below each room. */
 const BELOW: ReadonlyMap<string, ReadonlySet<string>> = new Map(
   ROOMS.map((room) => {
