@@ -12,11 +12,12 @@ import { MeasureCard } from '../maps/render/MeasureCard.tsx';
 import { TraceCard } from '../maps/render/TraceCard.tsx';
 import { HOME_COLUMN, type HomeLayout } from './homeLayout.ts';
 import { homeStyles } from './homeStyles.ts';
-import { isolate, type HomeModel } from './useHomeController.ts';
+import { isolate } from './useHomeController.ts';
+import type { HomeController } from './homeController.ts';
+import type { HomeBottomModel } from './homeModels.ts';
 
-export function HomeBottom({ home, layout }: { home: HomeModel; layout: HomeLayout }) {
-  const { controller, state, hidden, focusView, active, attributionLine } = home;
-  const { selection, navigating } = state.destination;
+export function HomeBottom({ model, layout, controller }: { model: HomeBottomModel; layout: HomeLayout; controller: HomeController }) {
+  const { hidden, focusView, activeName, attributionLine, selection, navigating, measuring } = model;
   const { compact, wide, width, insets } = layout;
   const { c } = useTheme();
   const s = useThemedStyles(homeStyles);
@@ -41,42 +42,42 @@ export function HomeBottom({ home, layout }: { home: HomeModel; layout: HomeLayo
             </Text>
           </MapButton>
         ) : null}
-        <MapButton label={t('موقعي ومتابعة الحركة')} hint={t('العودة إلى موقعك وتكبير الخريطة للملاحة')} onPress={() => void controller.destination.locate()} disabled={state.locating}>
-          {state.locating ? <Text style={[{ fontFamily: FONT_FAMILY }, s.toolCaption]}>…</Text> : <Icon name="locate" size={22} color={c.text} />}
+        <MapButton label={t('موقعي ومتابعة الحركة')} hint={t('العودة إلى موقعك وتكبير الخريطة للملاحة')} onPress={() => void controller.destination.locate()} disabled={model.locating}>
+          {model.locating ? <Text style={[{ fontFamily: FONT_FAMILY }, s.toolCaption]}>…</Text> : <Icon name="locate" size={22} color={c.text} />}
         </MapButton>
       </View>
-      {state.measuring ? (
+      {measuring ? (
         <MeasureCard
-          measure={state.measure}
+          measure={model.measure}
           compact={compact}
           onUndo={() => controller.maps.measureAction({ type: 'undo' })}
           onClear={() => controller.maps.measureAction({ type: 'clear' })}
           onDone={controller.maps.endMeasuring}
         />
       ) : null}
-      {focusView && !state.measuring ? (
+      {focusView && !measuring ? (
         <TraceCard
           kind={focusView.ref.kind}
           name={focusView.name}
           facts={focusView.facts}
-          allHidden={!home.preferences.showTraces}
+          allHidden={model.allTracesHidden}
           compact={compact}
-          busy={state.sharing}
+          busy={model.sharing}
           onHide={controller.traces.hideFocusedTrace}
           onShare={() => void controller.traces.share(focusView.ref)}
           onClose={controller.traces.dropFocus}
         />
       ) : null}
-      {selection && !navigating && !state.measuring ? (
+      {selection && !navigating && !measuring ? (
         <SelectionCard
           name={selection.name}
           point={selection.point}
           {...(selection.notice ? { notice: selection.notice } : {})}
           saved={selection.saved}
           isPath={selection.paths.some((path) => path.length > 1)}
-          guidance={home.guidance}
+          guidance={model.guidance}
           compact={compact}
-          canSave={state.data !== null && !state.dataBusy}
+          canSave={model.canSave}
           onGo={() => void controller.destination.go()}
           onSave={controller.destination.openSaveSheet}
           onClose={() => controller.destination.dispatch({ type: 'select', selection: null })}
@@ -90,7 +91,7 @@ export function HomeBottom({ home, layout }: { home: HomeModel; layout: HomeLayo
       >
         {/* Attributions come from map files: drawn as plain text only. */}
         <Text numberOfLines={compact ? 1 : 2} style={[{ fontFamily: FONT_FAMILY }, s.attributionText]}>
-          {active ? `${isolate(active.name)} · ${attributionLine}` : attributionLine}
+          {activeName !== null ? `${isolate(activeName)} · ${attributionLine}` : attributionLine}
         </Text>
       </Pressable>
     </View>

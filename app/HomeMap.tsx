@@ -2,53 +2,32 @@
 // its reports go.
 import { MapCanvas } from '../maps/render/MapCanvas.tsx';
 import { confirmCorrectionRendered } from '../maps/corrections/corrections.ts';
+import type { HomeController } from './homeController.ts';
 import type { HomeLayout } from './homeLayout.ts';
-import type { HomeModel } from './useHomeController.ts';
+import type { HomeMapModel } from './homeModels.ts';
 
-export function HomeMap({ home, layout }: { home: HomeModel; layout: HomeLayout }) {
-  const { controller, state, navigation, preferences, active, focusView, hidden } = home;
-  const { selection, navigating } = state.destination;
+export function HomeMap({ model, layout, controller }: { model: HomeMapModel; layout: HomeLayout; controller: HomeController }) {
+  const { zoomHidden, ...canvas } = model;
+  const { maps, destination, traces } = controller;
+  const active = canvas.localMap;
   return (
     <MapCanvas
-      renderRevision={state.renderRevision}
-      onRendererReady={(revision) => controller.maps.barrier.ready(revision)}
+      {...canvas}
+      onRendererReady={(revision) => maps.barrier.ready(revision)}
       onMapLoaded={() => {
         if (active) void confirmCorrectionRendered(active).catch(() => undefined);
       }}
-      overlays={home.overlays}
-      localMap={active}
-      display={home.display}
-      online={state.mapsReady && preferences.online}
-      mapBounds={state.mapBounds}
-      traces={home.traces}
-      focus={focusView ? { paths: focusView.paths, style: focusView.style } : null}
-      trackPaths={home.recorder.active ? home.recorder.paths : []}
-      target={selection?.point ?? null}
-      paths={selection?.paths ?? []}
-      waypoints={state.data?.waypoints ?? []}
-      position={navigation.position}
-      lastKnown={home.lastPosition}
-      accuracy={navigation.accuracy}
-      course={navigation.course}
-      facing={navigation.compass?.degrees ?? null}
-      trueHeading={navigation.compass?.reference === 'true' && navigation.compass.calibrated ? navigation.compass.degrees : null}
-      navigating={navigating}
-      autoReturnSeconds={preferences.autoReturnSeconds}
-      pitchRequest={state.pitchRequest}
-      showZoom={!hidden.has('zoom') && !(layout.compact && navigating)}
-      measure={state.measuring ? state.measure : null}
-      recenter={state.recenter}
-      north={state.north}
+      showZoom={!zoomHidden && !(layout.compact && canvas.navigating)}
       padding={layout.padding}
       {...(layout.followPadding ? { followPadding: layout.followPadding } : {})}
-      onPin={(point) => controller.destination.choose({ point })}
-      onSaved={controller.destination.chooseSaved}
-      onTrace={(trace) => controller.traces.showTrace(trace, false)}
-      onMeasureTap={(point) => controller.maps.measureAction({ type: 'tap', point })}
-      onMeasureSelect={(index) => controller.maps.measureAction({ type: 'select', index })}
-      onPitch={controller.maps.setPitch}
-      onCenter={controller.maps.setMapCenter}
-      onFailure={controller.maps.mapFailed}
+      onPin={(point) => destination.choose({ point })}
+      onSaved={destination.chooseSaved}
+      onTrace={(trace) => traces.showTrace(trace, false)}
+      onMeasureTap={(point) => maps.measureAction({ type: 'tap', point })}
+      onMeasureSelect={(index) => maps.measureAction({ type: 'select', index })}
+      onPitch={maps.setPitch}
+      onCenter={maps.setMapCenter}
+      onFailure={maps.mapFailed}
       leftInset={layout.insets.left}
     />
   );

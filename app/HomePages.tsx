@@ -1,4 +1,4 @@
-// The home screen's pages, each drawn from the home state with the home
+// The home screen's pages, each drawn from the pages' model with the home
 // controller's callbacks; a page never changes the stack itself.
 import type { ReactElement } from 'react';
 import type { ParsedCoordinate } from '../foundation/geo/coordinates.ts';
@@ -12,12 +12,11 @@ import { LibraryScreen } from '../library/LibraryScreen.tsx';
 import { BackupScreen } from '../library/BackupScreen.tsx';
 import { SettingsScreen } from './SettingsPage.tsx';
 import type { PageName } from './pageStack.ts';
-import type { HomeModel } from './useHomeController.ts';
+import type { HomeController } from './homeController.ts';
+import type { HomePagesModel } from './homeModels.ts';
 
-export function homePage(name: PageName, home: HomeModel): ReactElement | null {
-  const { controller, state, navigation, active, guidance } = home;
-  const { data, catalog } = state;
-  const { selection, navigating } = state.destination;
+export function homePage(name: PageName, model: HomePagesModel, controller: HomeController): ReactElement | null {
+  const { data, catalog, navigation, active, guidance, selection, navigating } = model;
   const close = () => controller.pages.close(name);
   const onCoordinate = (parsed: ParsedCoordinate) =>
     controller.destination.choose({ point: { latitude: parsed.latitude, longitude: parsed.longitude }, original: parsed.original, notice: parsed.notice });
@@ -30,9 +29,9 @@ export function homePage(name: PageName, home: HomeModel): ReactElement | null {
           onOpen={controller.pages.open}
           onRoute={controller.pages.routeTo}
           dataReady={data !== null}
-          mapsReady={state.mapsReady}
-          mapsError={state.mapsError}
-          backupError={home.backupError}
+          mapsReady={model.mapsReady}
+          mapsError={model.mapsError}
+          backupError={model.backupError}
           onlineChanged={controller.maps.onlineChanged}
           summary={{
             waypoints: data?.waypoints.length ?? 0,
@@ -52,11 +51,11 @@ export function homePage(name: PageName, home: HomeModel): ReactElement | null {
         <SearchScreen
           key={name}
           data={data}
-          origin={home.origin}
-          fromGps={home.fromGps}
-          online={home.preferences.online}
+          origin={model.origin}
+          fromGps={model.fromGps}
+          online={model.online}
           map={active}
-          extraMaps={home.nameOverlayMaps}
+          extraMaps={model.nameOverlayMaps}
           onClose={close}
           onMaps={() => controller.pages.open('maps')}
           onCoordinate={onCoordinate}
@@ -71,9 +70,9 @@ export function homePage(name: PageName, home: HomeModel): ReactElement | null {
         <LibraryScreen
           key={name}
           data={data}
-          origin={home.origin}
-          fromGps={home.fromGps}
-          focus={state.libraryFocus}
+          origin={model.origin}
+          fromGps={model.fromGps}
+          focus={model.libraryFocus}
           onClose={close}
           onChange={controller.data.changed}
           onShowPlace={(placeName, point, ref) => controller.destination.choose({ point, name: placeName, saved: true, paths: [[point]], ref })}
@@ -83,9 +82,9 @@ export function homePage(name: PageName, home: HomeModel): ReactElement | null {
     case 'backup':
       return data ? <BackupScreen key={name} data={data} onClose={close} onChange={controller.data.changed} /> : null;
     case 'maps':
-      return <MapsScreen key={name} catalog={catalog} incoming={state.incomingMap} onClose={close} onShow={controller.maps.showMap} onChange={controller.maps.mapsChanged} />;
+      return <MapsScreen key={name} catalog={catalog} incoming={model.incomingMap} onClose={close} onShow={controller.maps.showMap} onChange={controller.maps.mapsChanged} />;
     case 'mapReports':
-      return <MapReportEditor key={name} map={active} catalog={catalog} center={home.origin} onClose={close} />;
+      return <MapReportEditor key={name} map={active} catalog={catalog} center={model.origin} onClose={close} />;
     case 'dial':
       return selection && navigating ? (
         <NavigationDial
@@ -95,7 +94,7 @@ export function homePage(name: PageName, home: HomeModel): ReactElement | null {
           point={selection.point}
           distanceM={guidance?.distanceM ?? null}
           bearingDeg={guidance?.bearingDeg ?? null}
-          arrived={home.arrived}
+          arrived={model.arrived}
           onContinue={() => controller.destination.dispatch({ type: 'continue' })}
           onStop={() => controller.destination.dispatch({ type: 'stop' })}
           onClose={close}

@@ -22,12 +22,12 @@ export function HomeScreen() {
   return (
     <PageHost onCloseAll={home.controller.pages.closeAll}>
       <View style={s.screen} testID="home">
-        <HomeMap home={home} layout={layout} />
-        <HomeTop home={home} layout={layout} />
-        <HomeBottom home={home} layout={layout} />
+        <HomeMap model={home.map} layout={layout} controller={home.controller} />
+        <HomeTop model={home.top} layout={layout} controller={home.controller} />
+        <HomeBottom model={home.bottom} layout={layout} controller={home.controller} />
       </View>
-      {home.state.pages.map((name) => homePage(name, home))}
-      <HomeSheets home={home} />
+      {home.state.pages.map((name) => homePage(name, home.pages, home.controller))}
+      <HomeSheets model={home.sheets} pages={home.pages} controller={home.controller} />
       <IntroOverlay />
     </PageHost>
   );

@@ -10,20 +10,19 @@ import { TripDetails } from '../navigation/TripDetails.tsx';
 import { IncomingFiles } from '../library/IncomingFiles.tsx';
 import { NotificationsOnboarding } from '../messaging/NotificationsOnboarding.tsx';
 import { homePage } from './HomePages.tsx';
-import type { HomeModel } from './useHomeController.ts';
+import type { HomeController } from './homeController.ts';
+import type { HomePagesModel, HomeSheetsModel } from './homeModels.ts';
 
 // Test builds only: the production build drops this branch and its chunk.
 const KitGallery = __TEST_HOOKS__ ? lazy(() => import('./KitGallery.tsx').then((m) => ({ default: m.KitGallery }))) : null;
 const PrivacyPanel = __TEST_HOOKS__ ? lazy(() => import('./PrivacyPage.tsx').then((m) => ({ default: m.PrivacyPanel }))) : null;
 
-export function HomeSheets({ home }: { home: HomeModel }) {
-  const { controller, state, navigation, guidance, firstRun } = home;
-  const { selection, navigating } = state.destination;
-  const { dataBusy, placeName } = state;
+export function HomeSheets({ model, pages, controller }: { model: HomeSheetsModel; pages: HomePagesModel; controller: HomeController }) {
+  const { selection, navigating, guidance, firstRun, dataBusy, placeName } = model;
   const ui = useUI();
   return (
     <>
-      {state.saveSheetOpen && selection ? (
+      {model.saveSheetOpen && selection ? (
         <Sheet onClose={controller.destination.closeSaveSheet} disabled={dataBusy} label={t('حفظ الموقع')}>
           <Text accessibilityRole="header" style={[{ fontFamily: FONT_FAMILY }, ui.pageTitle]}>
             {t('حفظ الموقع')}
@@ -43,28 +42,28 @@ export function HomeSheets({ home }: { home: HomeModel }) {
           <Button title={t('إلغاء')} secondary disabled={dataBusy} onPress={controller.destination.closeSaveSheet} />
         </Sheet>
       ) : null}
-      {state.tripSheetOpen && selection && navigating ? (
+      {model.tripSheetOpen && selection && navigating ? (
         <TripDetails
           name={selection.name}
           point={selection.point}
           saved={selection.saved}
           distanceM={guidance?.distanceM ?? null}
           bearingDeg={guidance?.bearingDeg ?? null}
-          speedKmh={navigation.speedKmh}
-          now={navigation.now}
+          speedKmh={model.speedKmh}
+          now={model.now}
           onDial={controller.destination.dialFromTrip}
           onSave={controller.destination.openSaveSheet}
           onClose={controller.destination.closeTripSheet}
         />
       ) : null}
       <IncomingFiles
-        ready={state.introDone && !dataBusy && state.data !== null && home.preferencesReady && state.mapsReady && !state.saveSheetOpen && !firstRun.askingNotifications}
+        ready={model.incomingReady}
         onChange={controller.data.changed}
         onImported={controller.pages.showImported}
         onMap={({ uri, name }) => controller.pages.importMapFile(uri, name).then(() => undefined)}
       />
       {firstRun.askingNotifications ? <NotificationsOnboarding onChoose={firstRun.choose} /> : null}
-      {state.testPages.map((title, index) => {
+      {model.testPages.map((title, index) => {
         const key = `${index}-${title}`;
         const closeTest = () => controller.pages.closeTestPages(index);
         if (title === 'privacy' && PrivacyPanel) {
@@ -74,7 +73,7 @@ export function HomeSheets({ home }: { home: HomeModel }) {
             </Suspense>
           );
         }
-        if (title === 'settings') return <View key={key}>{homePage('settings', home)}</View>;
+        if (title === 'settings') return <View key={key}>{homePage('settings', pages, controller)}</View>;
         return (
           <Page key={key} title={title} onClose={closeTest}>
             {title === 'kit' && KitGallery ? (

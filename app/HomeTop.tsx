@@ -12,22 +12,14 @@ import { MapButton } from '../maps/render/MapButton.tsx';
 import { NavigationCards } from '../navigation/NavigationCards.tsx';
 import { HOME_COLUMN, type HomeLayout } from './homeLayout.ts';
 import { homeStyles } from './homeStyles.ts';
-import type { HomeModel } from './useHomeController.ts';
+import type { HomeController } from './homeController.ts';
+import type { HomeTopModel } from './homeModels.ts';
 
-export function HomeTop({ home, layout }: { home: HomeModel; layout: HomeLayout }) {
-  const { controller, state, navigation, recorder, hidden, guidance, reference } = home;
-  const { selection, navigating } = state.destination;
+export function HomeTop({ model, layout, controller }: { model: HomeTopModel; layout: HomeLayout; controller: HomeController }) {
+  const { navigation, recorder, hidden, guidance, reference, selection, navigating, tilted, mapBanner } = model;
   const { compact, wide, width, insets } = layout;
   const { c } = useTheme();
   const s = useThemedStyles(homeStyles);
-  const tilted = state.pitch > 5;
-  const mapBanner = state.roadFailure
-    ? home.active
-      ? 'تعذّر عرض الخريطة المحلية. يمكنك اختيار غيرها من «الخرائط دون إنترنت».'
-      : 'تعذّر تحميل الطرق؛ المواقع والتوجيه متاحان.'
-    : !home.preferences.online && !home.active
-      ? 'خريطة دون تفاصيل الطرق · بياناتك المحلية متاحة'
-      : '';
   const recordBlocked = !recorder.ready || recorder.busy;
   return (
     <View
@@ -49,10 +41,10 @@ export function HomeTop({ home, layout }: { home: HomeModel; layout: HomeLayout 
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={t('بحث عن مكان أو إحداثية')}
-              accessibilityState={{ disabled: state.data === null }}
-              disabled={state.data === null}
+              accessibilityState={{ disabled: !model.dataReady }}
+              disabled={!model.dataReady}
               onPress={() => controller.pages.open('search')}
-              style={[s.searchField, state.data === null && { opacity: 0.5 }]}
+              style={[s.searchField, !model.dataReady && { opacity: 0.5 }]}
             >
               <Icon name="search" size={18} color={c.muted} />
               <Text numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, s.searchText]}>
@@ -89,8 +81,8 @@ export function HomeTop({ home, layout }: { home: HomeModel; layout: HomeLayout 
               bearingDeg={guidance?.bearingDeg ?? null}
               referenceDeg={reference?.degrees ?? null}
               referenceIsCourse={reference?.isCourse ?? false}
-              message={home.cardMessage}
-              arrived={home.arrived}
+              message={model.cardMessage}
+              arrived={model.arrived}
               compact={compact}
               areaWidth={width - insets.left - insets.right}
               onStop={() => controller.destination.dispatch({ type: 'stop' })}
@@ -115,11 +107,11 @@ export function HomeTop({ home, layout }: { home: HomeModel; layout: HomeLayout 
         ) : null}
         {!hidden.has('measure') ? (
           <MapButton label={t('قياس المسافة')} hint={t('فتح أداة قياس المسافة بين نقاط على الخريطة')} onPress={controller.maps.toggleMeasuring} small>
-            <Icon name="measure" size={18} color={state.measuring ? c.accent : c.text} />
+            <Icon name="measure" size={18} color={model.measuring ? c.accent : c.text} />
           </MapButton>
         ) : null}
       </View>
-      {home.waitingForGps ? <Banner text={t('التسجيل مفعّل · بانتظار GPS دقيق. لا تُرسم نقاط تقديرية.')} /> : null}
+      {model.waitingForGps ? <Banner text={t('التسجيل مفعّل · بانتظار GPS دقيق. لا تُرسم نقاط تقديرية.')} /> : null}
       {navigation.approximate ? (
         <Pressable accessibilityRole="button" accessibilityHint={t('فتح إعدادات تارفك في الجهاز')} onPress={() => void currentPlatform().links.openSettings()} style={[s.banner, s.warningBanner]}>
           <Text style={[{ fontFamily: FONT_FAMILY }, s.bannerText]}>
@@ -128,9 +120,9 @@ export function HomeTop({ home, layout }: { home: HomeModel; layout: HomeLayout 
         </Pressable>
       ) : null}
       <View accessibilityLiveRegion="polite" {...({ role: 'status' } as object)} pointerEvents="box-none">
-        {state.status ? (
+        {model.status ? (
           <View style={s.status} testID="status">
-            <Text style={[{ fontFamily: FONT_FAMILY }, s.statusText]}>{t(state.status)}</Text>
+            <Text style={[{ fontFamily: FONT_FAMILY }, s.statusText]}>{t(model.status)}</Text>
           </View>
         ) : null}
       </View>

@@ -64,6 +64,7 @@ function setup(options: Setup = {}) {
     links: platform.links,
     back: platform.back,
     preferences: { getCurrent: () => stored, update: (partial) => void (stored = { ...stored, ...partial }) },
+    navigation: { state: () => ({ enable, position: null }) },
     shareTrace: async () => {},
     uuid: () => fixtureId(900_000 + ++n),
     now: () => Date.UTC(2025, 0, 1),
@@ -71,7 +72,6 @@ function setup(options: Setup = {}) {
     t,
   });
   let inputs: HomeInputs = {
-    navigation: { enable, position: null },
     recorderActive: false,
     recorderMessage: '',
     preferencesReady: true,

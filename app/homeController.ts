@@ -2,13 +2,14 @@
 // the operations that the map, the cards and the pages call (pages, the
 // destination, the map, the traces, the data), runs the start-up chains in
 // their order, reacts to its own changes and to the recorder and preferences
-// handed in, and answers the hardware back button. useHomeController
-// subscribes to it; tests drive it with fake services and timers.
+// handed in, and answers the hardware back button. The navigation is read
+// through its port when an operation needs it. useHomeController subscribes
+// to it; tests drive it with fake services and timers.
 import type { TraceDisplayOptions } from '../userdata/savedTraces.ts';
 import { hostTimers } from '../maps/render/renderBarrier.ts';
 import { backStep, closePage, homeHandlesBack, keepLibraryFocus, topPage } from './pageStack.ts';
 import { BOUNDS_DELAY_MS, HOME_TEXTS, STATUS_CLEAR_MS, homeBackSteps, initialHomeState, type HomeState } from './homeState.ts';
-import { HomeStore, type HomeNavigation, type HomePorts, type HomeTimers } from './homeStore.ts';
+import { HomeStore, type HomePorts, type HomeTimers } from './homeStore.ts';
 import { PageOperations } from './homePageOperations.ts';
 import { DestinationOperations } from './homeDestinationOperations.ts';
 import { MapOperations } from './homeMapOperations.ts';
@@ -17,9 +18,8 @@ import { DataOperations } from './homeDataOperations.ts';
 
 export type { HomePorts, HomeTimers } from './homeStore.ts';
 
-/** What the home screen's hooks give the controller on every render. */
+/** What still comes from the home screen's hooks: the recorder and the preferences. */
 export interface HomeInputs {
-  readonly navigation: HomeNavigation;
   readonly recorderActive: boolean;
   readonly recorderMessage: string;
   readonly preferencesReady: boolean;
@@ -27,7 +27,6 @@ export interface HomeInputs {
 }
 
 const IDLE_INPUTS: HomeInputs = {
-  navigation: { enable: async () => false, position: null },
   recorderActive: false,
   recorderMessage: '',
   preferencesReady: false,
@@ -53,7 +52,7 @@ export class HomeController {
     const store = new HomeStore(initialHomeState(ports.t(HOME_TEXTS.opening)), (previous, next) => this.react(previous, next));
     this.store = store;
     this.pages = new PageOperations(store);
-    this.destination = new DestinationOperations(store, ports, this.pages, () => this.inputs.navigation);
+    this.destination = new DestinationOperations(store, ports, this.pages);
     this.maps = new MapOperations(store, ports, this.timers, this.pages);
     this.traces = new TraceOperations(store, ports, this.pages, this.destination);
     this.data = new DataOperations(store, ports, this.destination);
@@ -104,7 +103,7 @@ export class HomeController {
     this.inputs = next;
     this.store.batch(() => {
       // A running recording keeps location on.
-      if (next.recorderActive && !previous.recorderActive) void next.navigation.enable().catch(() => undefined);
+      if (next.recorderActive && !previous.recorderActive) void this.ports.navigation.state().enable().catch(() => undefined);
       if (next.recorderActive !== previous.recorderActive) this.data.reRead(next.recorderActive);
       if (next.recorderMessage && next.recorderMessage !== previous.recorderMessage) {
         this.data.statusKept = true;

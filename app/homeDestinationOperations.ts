@@ -7,7 +7,7 @@ import { applyChange, type HomeData } from '../userdata/homeData.ts';
 import { destinationReducer, type DestinationAction } from '../navigation/destination.ts';
 import type { SavedItemRef } from '../userdata/savedItems.ts';
 import { HOME_TEXTS } from './homeState.ts';
-import type { HomeNavigation, HomePorts, HomeStore } from './homeStore.ts';
+import type { HomePorts, HomeStore } from './homeStore.ts';
 import type { PageOperations } from './homePageOperations.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
 
@@ -30,16 +30,14 @@ export class DestinationOperations {
   private readonly store: HomeStore;
   private readonly ports: HomePorts;
   private readonly pages: PageOperations;
-  private readonly navigation: () => HomeNavigation;
   private starting = false;
   private saving = false;
   private locatingNow = false;
 
-  constructor(store: HomeStore, ports: HomePorts, pages: PageOperations, navigation: () => HomeNavigation) {
+  constructor(store: HomeStore, ports: HomePorts, pages: PageOperations) {
     this.store = store;
     this.ports = ports;
     this.pages = pages;
-    this.navigation = navigation;
   }
 
   dispatch = (action: DestinationAction): void => this.store.update({ destination: destinationReducer(this.store.state().destination, action) });
@@ -79,7 +77,7 @@ export class DestinationOperations {
     const key = selection.key;
     this.dispatch({ type: 'request-start', key });
     try {
-      const granted = await this.navigation().enable();
+      const granted = await this.ports.navigation.state().enable();
       this.dispatch({ type: 'start-result', key, granted, session: this.ports.uuid() });
       const state = this.store.state();
       if (granted && state.destination.selection?.key === key) this.store.update({ recenter: state.recenter + 1 });
@@ -97,7 +95,7 @@ export class DestinationOperations {
     if (this.locatingNow || this.starting) return;
     this.locatingNow = true;
     this.store.update({ locating: true });
-    const navigation = this.navigation();
+    const navigation = this.ports.navigation.state();
     const hadPosition = navigation.position !== null;
     try {
       if (await navigation.enable()) {
@@ -115,7 +113,7 @@ export class DestinationOperations {
   };
 
   requestLocation = async (): Promise<void> => {
-    if (await this.navigation().enable()) this.store.update({ recenter: this.store.state().recenter + 1 });
+    if (await this.ports.navigation.state().enable()) this.store.update({ recenter: this.store.state().recenter + 1 });
   };
 
   /** A page handed over changed data: a navigation to a saved item that is gone stops. */

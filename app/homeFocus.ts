@@ -25,3 +25,5 @@ export function focusFacts(data: HomeData, source: TraceSource, ref: TraceRef, l
   }
   return { ref, name: trace.name, paths, style: traceStyle(ref.kind), facts };
 }
+
+export type FocusView = NonNullable<ReturnType<typeof focusFacts>>;

@@ -10,7 +10,7 @@ import type { HomeState } from './homeState.ts';
 /** The width of the phone's column of controls in a wide window. */
 export const HOME_COLUMN = 440;
 
-export function useHomeLayout(state: HomeState) {
+export function useHomeLayout(state: Pick<HomeState, 'destination' | 'topHeight' | 'bottomHeight' | 'hudBottom' | 'cardsRect'>) {
   const { height, width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const { rtl } = useTheme();

@@ -20,6 +20,8 @@ export interface HomePorts {
   readonly links: Links;
   readonly back: BackButton;
   readonly preferences: { getCurrent(): Preferences; update(partial: Partial<Preferences>): void };
+  /** The live navigation, read when an operation starts location or looks for the position. */
+  readonly navigation: { state(): HomeNavigation };
   shareTrace(ref: TraceRef): Promise<void>;
   uuid(): string;
   now(): number;

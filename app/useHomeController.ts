@@ -1,7 +1,7 @@
 // The thin React side of the home controller: runs the app's hooks in their
 // order, hands their results to the controller, subscribes to its state and
 // derives what the views draw (memoised, so the map is not redrawn for
-// nothing).
+// nothing), then gives each area its own model (homeModels.ts).
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { currentPlatform } from '../platform/current.ts';
 import { t } from '../foundation/i18n.ts';
@@ -17,17 +17,19 @@ import { visibleOverlays } from '../maps/render/overlays.ts';
 import { saudiAttribution } from '../maps/render/overview.ts';
 import { useNavigation } from '../navigation/useNavigation.ts';
 import { useNavigationSounds } from '../navigation/useNavigationSounds.ts';
-import { guidanceReference } from '../navigation/guidanceReference.ts';
 import { useAutomaticBackups } from '../library/useAutomaticBackups.ts';
 import { shareTrace } from '../library/shareTrace.ts';
 import { useFirstRun } from '../messaging/useFirstRun.ts';
 import { HomeController } from './homeController.ts';
 import { focusFacts } from './homeFocus.ts';
+import { homeBottomModel, homeMapModel, homePagesModel, homeSheetsModel, homeTopModel, type HomeFacts } from './homeModels.ts';
 import { useHomeServices } from './homeServices.ts';
 import { markRootMounted, testHooks } from '../foundation/testHooks.ts';
+import type { HomeNavigation } from './homeStore.ts';
 import type { PageName } from './pageStack.ts';
 
 const EMPTY_TRACES: HomeTraces = { type: 'FeatureCollection', features: [], packed: [] };
+const NO_NAVIGATION: HomeNavigation = { enable: async () => false, position: null };
 
 /** A text of its own direction inside a line of another. */
 export function isolate(text: string): string {
@@ -38,6 +40,8 @@ export function useHomeController() {
   const services = useHomeServices();
   const platform = currentPlatform();
   const prefs = usePreferences();
+  // The navigation's latest state, read by the controller when it starts location.
+  const latestNavigation = useRef<HomeNavigation>(NO_NAVIGATION);
   const controller = useMemo(
     () =>
       new HomeController({
@@ -47,6 +51,7 @@ export function useHomeController() {
         finePointer: () => platform.pointer.fine(),
         back: platform.back,
         preferences: { getCurrent: () => prefs.getCurrent(), update: (partial) => prefs.update(partial) },
+        navigation: { state: () => latestNavigation.current },
         shareTrace,
         uuid: () => platform.uuid(),
         now: () => platform.clock.now(),
@@ -81,9 +86,13 @@ export function useHomeController() {
     () => ({ showAll: prefs.preferences.showTraces, hidden: prefs.preferences.hiddenTraces }),
     [prefs.preferences.showTraces, prefs.preferences.hiddenTraces],
   );
+  useEffect(() => {
+    latestNavigation.current = navigation;
+  }, [navigation]);
   // Before the start-up: a recorder message that came first stays on the status line.
-  useEffect(() =>
-    controller.setInputs({ navigation, recorderActive: recorder.active, recorderMessage: recorder.message, preferencesReady: prefs.ready, displayOptions }),
+  useEffect(
+    () => controller.setInputs({ recorderActive: recorder.active, recorderMessage: recorder.message, preferencesReady: prefs.ready, displayOptions }),
+    [controller, recorder.active, recorder.message, prefs.ready, displayOptions],
   );
   useEffect(() => controller.mount(), [controller]);
 
@@ -152,8 +161,7 @@ export function useHomeController() {
 
   const arrived = runArrived && !destination.arrivalDismissed;
   const lastAt = recorder.lastRecordedAt ? Date.parse(recorder.lastRecordedAt) : null;
-  return {
-    controller,
+  const facts: HomeFacts = {
     state,
     preferences: prefs.preferences,
     preferencesReady: prefs.ready,
@@ -170,14 +178,19 @@ export function useHomeController() {
     attributionLine,
     focusView,
     arrived,
-    reference: guidanceReference(navigation),
     cardMessage: navigation.message || (runArrived && destination.arrivalDismissed ? t('وصلت إلى نطاق الموقع المحدد.') : ''),
-    guidance: selection && navigation.position ? directTo(navigation.position, selection.point) : null,
-    origin: navigation.position ?? state.mapCenter,
-    fromGps: navigation.position !== null,
     waitingForGps: recorder.active && (lastAt === null || navigation.now - lastAt > 30_000),
+    guidance: selection && navigation.position ? directTo(navigation.position, selection.point) : null,
     hidden: new Set(prefs.preferences.hiddenButtons),
   };
+  // Each area draws its own part.
+  return {
+    controller,
+    state,
+    map: homeMapModel(facts),
+    top: homeTopModel(facts),
+    bottom: homeBottomModel(facts),
+    pages: homePagesModel(facts),
+    sheets: homeSheetsModel(facts),
+  };
 }
-
-export type HomeModel = ReturnType<typeof useHomeController>;

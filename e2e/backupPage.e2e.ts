@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { appReady, openApp, type Session } from './harness.ts';
+import { consoleWarnings, dropFiles, settled } from './pageSteps.ts';
 import { sessionPool, storePreferences } from './sessions.ts';
 
 // The backup page, its local copies and files dropped on the page, in the
@@ -32,35 +33,6 @@ async function withData(s: Session, snapshot: unknown): Promise<void> {
 }
 
 const placeNames = (s: Session) => s.page.evaluate(() => (window as unknown as Window).__tarvik.library.placeNames());
-
-/** Waits until the element stops moving (a page sliding in). */
-async function settled(s: Session, locator: ReturnType<Session['page']['getByText']>): Promise<void> {
-  let last = '';
-  await expect.poll(async () => {
-    const box = JSON.stringify(await locator.boundingBox());
-    const same = box === last;
-    last = box;
-    return same;
-  }, { interval: 150 }).toBe(true);
-}
-
-/** Warnings and errors the page logs, from now on. */
-function consoleWarnings(s: Session): string[] {
-  const seen: string[] = [];
-  s.page.on('console', (m) => {
-    if (m.type() === 'warning' || m.type() === 'error') seen.push(m.text());
-  });
-  return seen;
-}
-
-/** Drops files on the page as a user dragging them from the desktop would. */
-async function drop(s: Session, files: Array<{ name: string; text: string }>): Promise<void> {
-  await s.page.evaluate((list) => {
-    const transfer = new DataTransfer();
-    for (const file of list) transfer.items.add(new File([file.text], file.name));
-    for (const type of ['dragenter', 'dragover', 'drop']) window.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
-  }, files);
-}
 
 const GPX = '<?xml version="1.0"?><gpx version="1.1" creator="x" xmlns="http://www.topografix.com/GPX/1/1"><wpt lat="24.7" lon="46.7"><name>بئر</name></wpt></gpx>';
 
@@ -93,9 +65,9 @@ describe('backup page in the browser', () => {
     const s = await session({ viewport: { width: 1280, height: 800 }, colorScheme: 'dark' });
     await openApp(s);
     await passOffer(s);
-    await drop(s, [
-      { name: 'wells.gpx', text: GPX },
-      { name: 'notes.txt', text: 'hello' },
+    await dropFiles(s, [
+      { name: 'wells.gpx', bytes: GPX },
+      { name: 'notes.txt', bytes: 'hello' },
     ]);
     await s.page.getByText('استيراد إلى «مواقعي ومساراتي»').waitFor();
     await s.screenshot('incoming-gpx-dialog');
@@ -114,9 +86,9 @@ describe('backup page in the browser', () => {
     const s = await session({ viewport: { width: 412, height: 915 } });
     await openApp(s);
     await passOffer(s);
-    await drop(s, [{ name: 'wells.gpx', text: GPX }]);
+    await dropFiles(s, [{ name: 'wells.gpx', bytes: GPX }]);
     await s.page.getByText('استيراد إلى «مواقعي ومساراتي»').waitFor();
-    await drop(s, [{ name: 'wells-again.gpx', text: GPX }]);
+    await dropFiles(s, [{ name: 'wells-again.gpx', bytes: GPX }]);
     await s.page.getByRole('button', { name: 'استيراد', exact: true }).click();
     await s.page.getByTestId('alert').getByRole('button').click();
     await expect.poll(() => s.page.evaluate(() => (window as unknown as Window).__tarvik.platform.files.list('cache/incoming-files'))).toEqual([]);
@@ -126,7 +98,7 @@ describe('backup page in the browser', () => {
     const download = s.page.waitForEvent('download');
     await s.page.getByRole('button', { name: /تصدير نسخة تارفك الكاملة/ }).click();
     const backup = readFileSync(await (await download).path()).toString('utf8');
-    await drop(s, [{ name: 'mine.tarvik', text: backup }]);
+    await dropFiles(s, [{ name: 'mine.tarvik', bytes: backup }]);
     await s.page.getByText('نسخة تارفك احتياطية').waitFor();
     await s.screenshot('incoming-backup-dialog');
     await s.page.getByRole('button', { name: 'دمج مع بياناتي' }).click();
@@ -134,7 +106,7 @@ describe('backup page in the browser', () => {
     expect(s.pageErrors).toEqual([]);
   });
 
-  it('imports an exported backup through the chooser: a renamed place meets the conflict alert, "المستوردة" wins; a cancelled chooser shows nothing', async () => {
+  it('imports an exported backup through the chooser: a cancelled chooser shows nothing, a damaged file is refused, a renamed place meets the conflict alert and "المستوردة" wins', async () => {
     const s = await session({ viewport: { width: 412, height: 915 } });
     const seen = consoleWarnings(s);
     await openApp(s);
@@ -159,10 +131,20 @@ describe('backup page in the browser', () => {
     await expect.poll(() => s.page.getByRole('button', { name: /استيراد نسخة تارفك/ }).getAttribute('aria-disabled')).not.toBe('true');
     expect(await s.page.getByTestId('alert').count()).toBe(0);
 
+    // A damaged file: the staging refusal in the one failure alert, the data unchanged.
+    const alert = s.page.getByTestId('alert');
+    const text = readFileSync(exported, 'utf8');
+    chooser = s.page.waitForEvent('filechooser');
+    await s.page.getByRole('button', { name: /استيراد نسخة تارفك/ }).click();
+    await (await chooser).setFiles({ name: 'cut.tarvik', mimeType: 'application/octet-stream', buffer: Buffer.from(text.slice(0, text.length >> 1)) });
+    await alert.getByText('لم تكتمل العملية').waitFor();
+    expect(await alert.textContent()).toContain('هذا الملف ليس نسخة تارفك.');
+    await alert.getByRole('button').click();
+    expect(await placeNames(s)).toContain('بئر الشمال');
+
     chooser = s.page.waitForEvent('filechooser');
     await s.page.getByRole('button', { name: /استيراد نسخة تارفك/ }).click();
     await (await chooser).setFiles(exported);
-    const alert = s.page.getByTestId('alert');
     await alert.getByText('نسخة صالحة للاستيراد').waitFor();
     expect(await alert.textContent()).toContain('3 موقع، 1 مسار، 1 خط، 1 رحلة.');
     await alert.getByRole('button', { name: 'دمج', exact: true }).click();
@@ -200,7 +182,7 @@ describe('backup page in the browser', () => {
     await s.page.getByRole('button', { name: /View local backups · \d/ }).click();
     await s.page.getByRole('heading', { name: 'Your local backups' }).waitFor();
     await s.page.getByText('Scheduled or manual backup').first().waitFor();
-    await settled(s, s.page.getByRole('heading', { name: 'Your local backups' }));
+    await settled(s.page.getByRole('heading', { name: 'Your local backups' }));
     await s.screenshot('backup-local-copies-en-dark-desktop');
     // The copy written above, whatever the automatic backups wrote around it.
     const card = s.page.getByText(`${saved} · `).locator('xpath=..');

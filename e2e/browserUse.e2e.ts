@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, type Session } from './harness.ts';
+import { appReady, openApp, type Session } from './harness.ts';
 import { longPressMap } from './mapPress.ts';
 import { sessionPool, storePreferences } from './sessions.ts';
 
@@ -183,6 +183,29 @@ describe('pages and sheets in the browser', () => {
     await expect.poll(() => topLayerTitle(s)).toBe(null);
     await expect.poll(() => s.page.evaluate(() => (history.state as { tarvikBack?: number } | null)?.tarvikBack)).toBe(0);
     await expect(s.page.getByTestId('home').isVisible()).resolves.toBe(true);
+    expect(s.pageErrors).toEqual([]);
+  });
+
+  it('a reload on a later entry stays in the app, even when the entry before is not the app', async () => {
+    const s = await session({ viewport: PHONE });
+    await openApp(s);
+    const url = s.page.url();
+    await openSettings(s);
+    await expect.poll(() => s.page.evaluate(() => (history.state as { tarvikBack?: number } | null)?.tarvikBack)).toBe(1);
+    await s.page.reload();
+    await appReady(s);
+    expect(await s.page.evaluate(() => (history.state as { tarvikBack?: number } | null)?.tarvikBack)).toBe(0);
+    // Chromium now and then keeps a later entry's state on the app's only entry across a reload;
+    // the entry before it is then the page the app was opened from.
+    await s.page.evaluate(() => history.replaceState({ tarvikBack: 1 }, ''));
+    await s.page.reload();
+    await appReady(s);
+    expect(s.page.url()).toBe(url);
+    expect(await s.page.evaluate(() => (history.state as { tarvikBack?: number } | null)?.tarvikBack)).toBe(0);
+    await openSettings(s);
+    await s.page.goBack();
+    await expect.poll(() => topLayerTitle(s)).toBe(null);
+    expect(s.page.url()).toBe(url);
     expect(s.pageErrors).toEqual([]);
   });
 

@@ -1,14 +1,17 @@
 // A map's display settings page in Chromium, on the local map server's vector
 // fixture map: the live preview draws, names leave the preview and the home map
 // through style changes only, a size survives a reload, a zoom chip moves
-// the preview, reset restores the defaults, closing releases the preview, and
-// an update installed from the page's panel stays active.
+// the preview, reset restores the defaults, closing releases the preview, an
+// update installed from the page's panel stays active, and an overlay's
+// opacity set on its page reaches the home map.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crc32, deflateSync } from 'node:zlib';
+import { pmtilesFile } from '../tools/fixtures/pmtiles.ts';
 import { VECTOR_FIXTURE } from '../tools/fixtures/vectorBaseMap.ts';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import { openApp, openSession, type Session, useMapServer } from './harness.ts';
 import { type HookWindow, liveMaps, mapCounters, markMaps, openFixtureSettings, openMaps } from './displaySteps.ts';
-import { answerFirstRun } from './reportEditorSteps.ts';
+import { answerFirstRun, type EditorWindow } from './reportEditorSteps.ts';
 import { storePreferences } from './sessions.ts';
 
 let server: MapServer;
@@ -64,6 +67,33 @@ async function closeToHome(shown: boolean, texts: typeof ARABIC, screenshot: str
   expect(await overCity()).toBe(shown);
   await session.screenshot(screenshot);
 }
+
+/** A 256-pixel square PNG of one colour. */
+function solidPng(rgba: readonly [number, number, number, number]): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(256, 0);
+  header.writeUInt32BE(256, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: 256 }, () => rgba).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: 256 }, () => row));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** The raster opacity of the drawn overlay layer on the preview or on the home map. */
+const overlayOpacity = (onPreview: boolean) =>
+  session.page.evaluate((wanted) => {
+    const map = [...(window as unknown as HookWindow).__tarvikMapHost.liveMaps].find((m) => Boolean(m.getContainer().closest('[data-testid="display-preview"]')) === wanted);
+    const layer = map?.getStyle().layers.find((l) => l.id.startsWith('overlay-') && l.type === 'raster');
+    return layer ? (map!.getPaintProperty(layer.id, 'raster-opacity') as number | undefined) ?? 1 : null;
+  }, onPreview);
 
 /** The activation events the server received, in order, duplicates included. */
 const activations = () =>
@@ -202,6 +232,54 @@ describe('map display settings in Chromium', () => {
     await closeToHome(true, ARABIC, 'display-settings-home-names-on-ar-light');
     expect(activations().map((a) => a.sequence)).toEqual([1, 1]);
   }, 180_000);
+
+  it('an overlay\'s page draws it over the active map, offers opacity once it is shown, the home map follows, and reset brings it back', async () => {
+    const { page } = session;
+    const name = 'تضاريس الاختبار';
+    const file = pmtilesFile({
+      header: { tileType: 2 },
+      metadata: { name, attribution: '© Tarvik', tarvik_overlay: 'terrain' },
+      tiles: [{ id: 0, data: solidPng([150, 90, 40, 160]) }],
+    });
+    const outcome = await page.evaluate(([fileName, bytes]) => (window as unknown as EditorWindow).__tarvik.maps.importFile(fileName!, bytes!), [`${name}.pmtiles`, Buffer.from(file).toString('base64')]);
+    expect(outcome.ok, outcome.error).toBe(true);
+    await openMaps(session);
+    const row = page.getByText(name, { exact: true }).locator('..');
+    const settings = row.getByRole('button', { name: '⚙ إعدادات الخريطة' });
+    await settings.click();
+    await page.getByText('إضافة تضاريس مرسومة', { exact: false }).waitFor();
+    await page.getByText('أظهر الإضافة من «الخرائط دون إنترنت» أولًا لتغيير وضوحها.').waitFor();
+    await page.getByText('خريطة صور: الأسماء مطبوعة داخل الصور', { exact: false }).waitFor();
+    await expect.poll(async () => (await preview())?.loaded, { timeout: 20_000 }).toBe(true);
+    // Never shown on the main map, drawn in the preview at full opacity over the active base map.
+    expect(await overlayOpacity(true)).toBe(1);
+    expect(await overlayOpacity(false)).toBeNull();
+    expect((await preview())!.allLabels).toBeGreaterThan(0);
+    await session.screenshot('display-settings-overlay-hidden-ar-light');
+
+    await page.goBack();
+    await row.getByRole('button', { name: 'إظهار الإضافة' }).click();
+    await row.getByRole('button', { name: 'إخفاء الإضافة' }).waitFor();
+    await settings.click();
+    const half = page.getByRole('button', { name: '50٪', exact: true });
+    await expect.poll(() => page.getByRole('button', { name: '100٪', exact: true }).getAttribute('aria-selected')).toBe('true');
+    const reset = page.getByRole('button', { name: /استعادة الوضع الافتراضي/ });
+    expect(await reset.getAttribute('aria-disabled')).toBe('true');
+    await half.click();
+    await expect.poll(() => half.getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => overlayOpacity(false), { timeout: 10_000 }).toBe(0.5);
+    await expect.poll(() => overlayOpacity(true), { timeout: 10_000 }).toBe(0.5);
+    await session.screenshot('display-settings-overlay-half-ar-light');
+
+    await reset.click();
+    await page.getByText('أُعيدت الإعدادات الافتراضية لهذه الخريطة وحُفظت.').waitFor();
+    await expect.poll(() => overlayOpacity(false), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => reset.getAttribute('aria-disabled')).toBe('true');
+    await page.goBack();
+    await page.getByRole('img', { name: 'معاينة مباشرة للإعدادات' }).waitFor({ state: 'detached' });
+    // Reset keeps the overlay shown.
+    await row.getByRole('button', { name: 'إخفاء الإضافة' }).waitFor();
+  }, 120_000);
 
   it('in English and dark at desktop size, the page reads in English and Back closes it', async () => {
     await openApp(session);

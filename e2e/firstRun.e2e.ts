@@ -5,6 +5,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import { appReady, openApp, openSession, useMapServer, type Session } from './harness.ts';
+import { storePreferences } from './sessions.ts';
 
 let server: MapServer;
 const sessions: Session[] = [];
@@ -17,32 +18,9 @@ async function start(options: { notifications: boolean; language: 'ar' | 'en'; d
   sessions.push(session);
   await useMapServer(session, server.controlOrigin);
   if (options.notifications) await session.context.grantPermissions(['notifications'], { origin: session.origin });
-  // English is stored before the app first loads: a reload just after the first start (while the
-  // shell's service worker takes over) now and then came back blank in the test browser.
-  if (options.language === 'en') await storeBeforeStart(session, 'tarvik-interface-v1', JSON.stringify({ language: 'en', appearance: 'dark' }));
   await openApp(session);
+  if (options.language === 'en') await storePreferences(session, { language: 'en', appearance: 'dark' });
   return session;
-}
-
-/** Writes a key-value entry from a static page of the origin, so the app reads it at its first start. */
-async function storeBeforeStart(s: Session, key: string, value: string): Promise<void> {
-  await s.page.goto(`${s.origin}/manifest.webmanifest`);
-  await s.page.evaluate(
-    ([k, v]) =>
-      new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open('tarvik-key-value', 1);
-        request.onupgradeneeded = () => request.result.createObjectStore('entries');
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const db = request.result;
-          const transaction = db.transaction('entries', 'readwrite');
-          transaction.objectStore('entries').put(v!, k!);
-          transaction.oncomplete = () => (db.close(), resolve());
-          transaction.onerror = () => reject(transaction.error);
-        };
-      }),
-    [key, value],
-  );
 }
 
 const openSettings = (s: Session) => s.page.evaluate(() => (window as unknown as { __tarvik: { openPage(name: string): void } }).__tarvik.openPage('settings'));

@@ -7,7 +7,7 @@
 import { APP_VERSION } from '../foundation/version.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { Clock, Digest, FileSystem } from '../platform/types.ts';
-import { BACKUP_FILE_LIMIT, BackupReadError, type BackupFile, type BackupJobs, type VerifiedBackup } from '../userdata/backupJobs.ts';
+import { BACKUP_FILE_LIMIT, backupJobsOf, BackupReadError, type BackupFile, type BackupJobs, type VerifiedBackup } from '../userdata/backupJobs.ts';
 import { exportGPXChunks } from '../userdata/gpx.ts';
 import type { EntityCounts, UserSnapshot } from '../userdata/model.ts';
 import { openUserRepository, type ConflictPolicy, type RestoreMode, type UserRepository } from '../userdata/repository.ts';
@@ -98,7 +98,7 @@ function platformDeps(): BackupStoreDeps {
     digest: platform.digest,
     clock: platform.clock,
     uuid: platform.uuid,
-    jobs: platform.backupJobs,
+    jobs: backupJobsOf(platform),
     appVersion: APP_VERSION,
     repository: openUserRepository,
   };

@@ -5,7 +5,8 @@
 // folder, a staged file that cannot be read becomes a refusal.
 import { MapFileError } from '../maps/store/errors.ts';
 import { handleSource } from '../maps/store/limits.ts';
-import { mapIndexReady, mapUri, openMapLibrary } from '../maps/store/libraryFiles.ts';
+import { mapIndexReady, openMapLibrary } from '../maps/store/libraryFiles.ts';
+import { mapUri } from '../maps/store/addresses.ts';
 import type { MapEntry } from '../maps/store/catalog.ts';
 import { claimedMap, readPackage, verifiedInstalledMap, type PackageHeader } from '../maps/store/package.ts';
 import { currentPlatform } from '../platform/current.ts';

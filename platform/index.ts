@@ -8,7 +8,6 @@ import { createTaskRegistry } from './shared/tasks.ts';
 import { createBackButton } from './shared/back.ts';
 import { createColorScheme } from './shared/colorScheme.ts';
 import { nodeDigest } from './node/digest.ts';
-import { inlineBackupJobs } from '../userdata/backupJobs.ts';
 import { createIncomingStandIn } from './node/incoming.ts';
 import { nodeGzip } from './node/gzip.ts';
 import { createScriptedLocation } from './node/location.ts';
@@ -83,7 +82,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     nativeModules: createNativeModuleRegistry(),
     sound: createSoundRecorder(),
     mapView: createScriptedMapView(),
-    backupJobs: inlineBackupJobs((data) => nodeDigest.sha256(data)),
+    backupWorker: null,
     incoming: createIncomingStandIn(),
     splash: createSplashRecorder(),
     appState: createAppStateSource(),

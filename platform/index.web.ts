@@ -18,7 +18,7 @@ import { withBrowserHistory } from './web/history.ts';
 import { fetchHttp } from './shared/fetchResponse.ts';
 import { createWebSound } from './web/sound.ts';
 import { createWebMapView } from './web/mapView.ts';
-import { createWebBackupJobs } from './web/backupJobs.ts';
+import { createWebBackupWorker } from './web/backupJobs.ts';
 import { createWebIncoming, listenForHandOvers } from './web/incoming.ts';
 import { createWebShare } from './web/share.ts';
 
@@ -88,7 +88,7 @@ export function createPlatform(): Platform {
     push: createWebPush({ tasks, localSubscribe: localPushSubscribe() }),
     http: { ...fetchHttp((url, init) => window.fetch(url, init)), ...createWebHttp() },
     mapView: createWebMapView(storage.files),
-    backupJobs: createWebBackupJobs(),
+    backupWorker: createWebBackupWorker,
     incoming,
   };
 }

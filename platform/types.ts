@@ -1,7 +1,6 @@
 // What the phone's operating system gives the app. Logic receives these
 // operations as an object and never reaches for a global itself, so the same
 // code runs in Node (tests, tools) and in the browser (the app's runtime).
-import type { BackupJobs } from '../userdata/backupJobs.ts';
 import type { LngLatTuple } from './geoTypes.ts';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -791,10 +790,20 @@ export interface Platform {
   readonly nativeModules: NativeModules;
   readonly sound: SoundService;
   readonly mapView: MapViewHost;
-  /** Full backup files made and read back off the screen's thread where the runtime has workers. */
-  readonly backupJobs: BackupJobs;
+  /**
+   * Starts the worker that makes full backup files and reads them back off
+   * the screen's thread; null where the runtime has no workers, and the jobs
+   * run on the calling thread.
+   */
+  readonly backupWorker: (() => WorkerPort) | null;
   /** Files handed to the app from outside, staged in deliveries. */
   readonly incoming: IncomingSource;
+}
+
+/** The page's end of a worker, as far as a request and its reply need it. */
+export interface WorkerPort {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
 }
 
 /**

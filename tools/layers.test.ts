@@ -1,56 +1,46 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { importCycles, importSites, placeOf, readGraph, ruleBroken, violations } from './layers.ts';
+import { importCycles, importSites, layerDiagram, OUTSIDE, placeOf, readGraph, ROOMS, ruleBroken, violations } from './layers.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const GUIDE = path.join(ROOT, 'docs/architecture.md');
 
 interface Exception {
   from: string;
-  to: string;
+  to: readonly string[];
   reason: string;
 }
 
 /** Imports that run against the layers on purpose, each with why. */
 const EXCEPTIONS: readonly Exception[] = [
   {
-    from: 'foundation/validateUsers.test.ts',
-    to: 'maps/store/corrections.ts',
-    reason: 'checks the validation kit against its two users',
+    from: 'platform/web/backupWorker.ts',
+    to: ['userdata/backupJobs.ts'],
+    reason: "the backup worker's entry, a bundle of its own, runs the jobs userdata defines; the page reaches it only through `platform.backupWorker`",
+  },
+  {
+    from: 'platform/web/serviceWorker.ts',
+    to: ['messaging/rules.ts'],
+    reason: "the service worker's entry, a bundle of its own: with no tab open, it shows a pushed message by the rules the app uses",
   },
   {
     from: 'foundation/validateUsers.test.ts',
-    to: 'maps/store/schema.ts',
-    reason: 'checks the validation kit against its two users',
-  },
-  {
-    from: 'foundation/validateUsers.test.ts',
-    to: 'userdata/model.ts',
+    to: ['maps/store/corrections.ts', 'maps/store/schema.ts', 'userdata/model.ts'],
     reason: 'checks the validation kit against its two users',
   },
   {
     from: 'maps/render/components.test.tsx',
-    to: 'navigation/navigationState.ts',
+    to: ['navigation/navigationState.ts'],
     reason: 'draws the heads-up display from the state navigation publishes, as the home screen does',
   },
   {
     from: 'maps/render/mapCards.test.tsx',
-    to: 'navigation/navigationState.ts',
-    reason: 'draws the heads-up display from the state navigation publishes, as the home screen does',
+    to: ['navigation/navigationState.ts', 'navigation/testing/testPreferences.tsx'],
+    reason: 'draws the heads-up display and the cards from the state and the preferences navigation gives them',
   },
-  { from: 'maps/render/mapCards.test.tsx', to: 'navigation/testing/testPreferences.tsx', reason: 'draws the cards in the navigation preferences' },
-  { from: 'platform/index.ts', to: 'userdata/backupJobs.ts', reason: 'the backup worker protocol lives in userdata' },
-  { from: 'platform/types.ts', to: 'userdata/backupJobs.ts', reason: 'the backup worker protocol lives in userdata' },
-  { from: 'platform/web/backupJobs.ts', to: 'userdata/backupJobs.ts', reason: 'the backup worker protocol lives in userdata' },
-  { from: 'platform/web/backupWorker.ts', to: 'userdata/backupJobs.ts', reason: 'the backup worker protocol lives in userdata' },
-  {
-    from: 'platform/web/serviceWorker.ts',
-    to: 'messaging/rules.ts',
-    reason: 'with no tab open, the service worker shows a pushed message by the rules the app uses',
-  },
-  { from: 'userdata/backupSize.test.ts', to: 'library/problemText.ts', reason: 'checks the text the library shows for a full disk' },
+  { from: 'userdata/backupSize.test.ts', to: ['library/problemText.ts'], reason: 'checks the text the library shows for a full disk' },
 ];
 
 /** Groups of files that import each other, allowed for now, each with why. */
@@ -62,7 +52,7 @@ const key = (from: string, to: string) => `${from} → ${to}`;
 
 describe('the layers of the source tree', () => {
   it('has no import that runs up the layers, beyond the listed exceptions', () => {
-    const allowed = new Set(EXCEPTIONS.map((e) => key(e.from, e.to)));
+    const allowed = new Set(EXCEPTIONS.flatMap((e) => e.to.map((to) => key(e.from, to))));
     const broken = violations(graph)
       .filter((v) => !allowed.has(key(v.from, v.to)))
       .map((v) => `${v.from}:${v.line} imports ${v.to} (${v.how}): ${v.rule}`);
@@ -71,7 +61,7 @@ describe('the layers of the source tree', () => {
 
   it('lists no exception that the code no longer needs', () => {
     const present = new Set(violations(graph).map((v) => key(v.from, v.to)));
-    expect(EXCEPTIONS.filter((e) => !present.has(key(e.from, e.to))).map((e) => key(e.from, e.to))).toEqual([]);
+    expect(EXCEPTIONS.flatMap((e) => e.to.map((to) => key(e.from, to))).filter((k) => !present.has(k))).toEqual([]);
     const groups = importCycles(graph.edges).map((group) => group.join(' ↔ '));
     expect(CYCLE_EXCEPTIONS.map((c) => [...c.files].sort().join(' ↔ ')).filter((c) => !groups.includes(c))).toEqual([]);
   });
@@ -85,11 +75,27 @@ describe('the layers of the source tree', () => {
     ).toEqual([]);
   });
 
+  it('knows the layer of every folder that holds source', () => {
+    const holdsSource = (dir: string): boolean =>
+      readdirSync(path.join(ROOT, dir), { withFileTypes: true }).some((entry) =>
+        entry.isDirectory() ? entry.name !== 'node_modules' && holdsSource(`${dir}/${entry.name}`) : /\.(ts|tsx|mts)$/.test(entry.name) && !entry.name.endsWith('.d.ts'),
+      );
+    const folders = (dir: string) =>
+      readdirSync(path.join(ROOT, dir), { withFileTypes: true })
+        .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.') && entry.name !== 'node_modules' && !entry.name.startsWith('dist'))
+        .map((entry) => (dir === '.' ? entry.name : `${dir}/${entry.name}`));
+    const known = new Set<string>([...ROOMS, ...OUTSIDE]);
+    const unknown = [...folders('.').filter((name) => name !== 'maps'), ...folders('maps')].filter((name) => !known.has(name) && holdsSource(name));
+    expect(unknown).toEqual([]);
+    // A file right in maps/ has no room either.
+    expect(graph.files.filter((file) => /^maps\/[^/]+$/.test(file))).toEqual([]);
+  });
+
   it('resolves every relative import and mocked path to a file', () => {
     expect(graph.unresolved.map((u) => `${u.from}:${u.line} ${u.how} '${u.specifier}'`)).toEqual([]);
   });
 
-  it('shows the same exceptions in the guide', () => {
+  it('shows the same layers and exceptions in the guide', () => {
     const guide = readFileSync(GUIDE, 'utf8');
     const written = guideWithExceptions(guide);
     if (process.env.LAYERS_WRITE_GUIDE === '1' && written !== guide) writeFileSync(GUIDE, written);
@@ -97,19 +103,23 @@ describe('the layers of the source tree', () => {
   });
 });
 
-const BEGIN = '<!-- layer exceptions: written from tools/layers.test.ts -->';
-const END = '<!-- end of layer exceptions -->';
-
+/** The guide with its generated blocks, the layer diagram and the exceptions, written anew. */
 function guideWithExceptions(guide: string): string {
-  const start = guide.indexOf(BEGIN);
-  const end = guide.indexOf(END);
-  if (start < 0 || end < start) throw new Error(`docs/architecture.md needs the lines ${BEGIN} and ${END}`);
-  const lines = [
-    ...EXCEPTIONS.map((e) => `- \`${e.from}\` imports \`${e.to}\`: ${e.reason}.`),
+  const exceptions = [
+    ...EXCEPTIONS.map((e) => `- \`${e.from}\` imports ${e.to.map((to) => `\`${to}\``).join(', ')}: ${e.reason}.`),
     ...CYCLE_EXCEPTIONS.map((c) => `- ${c.files.map((f) => `\`${f}\``).join(' and ')} import each other: ${c.reason}.`),
   ];
-  const body = lines.length > 0 ? lines.join('\n') : 'None.';
-  return `${guide.slice(0, start)}${BEGIN}\n${body}\n${guide.slice(end)}`;
+  const diagram = replaceBlock(guide, 'layer diagram', ['```mermaid', layerDiagram(), '```'].join('\n'));
+  return replaceBlock(diagram, 'layer exceptions', exceptions.length > 0 ? exceptions.join('\n') : 'None.');
+}
+
+function replaceBlock(guide: string, name: string, body: string): string {
+  const begin = `<!-- ${name}: written from tools/layers.test.ts -->`;
+  const end = `<!-- end of ${name} -->`;
+  const start = guide.indexOf(begin);
+  const stop = guide.indexOf(end);
+  if (start < 0 || stop < start) throw new Error(`docs/architecture.md needs the lines ${begin} and ${end}`);
+  return `${guide.slice(0, start)}${begin}\n${body}\n${guide.slice(stop)}`;
 }
 
 describe('the layer rules', () => {
@@ -117,7 +127,8 @@ describe('the layer rules', () => {
     // from, to, broken
     ['foundation/i18n.ts', 'platform/types.ts', false],
     ['maps/render/offlineStyle.ts', 'maps/store/catalog.ts', false],
-    ['maps/download/manager.ts', 'maps/render/overlays.ts', false],
+    ['maps/manage/MapsScreen.tsx', 'maps/render/overlays.ts', false],
+    ['maps/corrections/correctionCheck.ts', 'maps/store/catalog.ts', false],
     ['maps/corrections/outbox.ts', 'maps/download/http.ts', false],
     ['maps/manage/MapsScreen.tsx', 'maps/corrections/outbox.ts', false],
     ['messaging/appApi.ts', 'maps/download/http.ts', false],
@@ -133,6 +144,11 @@ describe('the layer rules', () => {
     ['maps/store/library.ts', 'maps/render/overlays.ts', true],
     ['maps/render/MapCanvas.tsx', 'maps/download/installDownloaded.ts', true],
     ['maps/render/MapCanvas.tsx', 'maps/download/addresses.ts', true],
+    ['maps/download/downloadManager.ts', 'maps/render/overlays.ts', true],
+    ['maps/download/downloadManager.ts', 'maps/corrections/correctionCheck.ts', true],
+    ['maps/store/library.ts', 'maps/download/http.ts', true],
+    ['maps/corrections/correctionCheck.ts', 'maps/render/overlays.ts', true],
+    ['app/HomeMap.tsx', 'maps/atlas/atlas.ts', true],
     ['platform/web/serviceWorker.ts', 'messaging/rules.ts', true],
     ['library/LibraryScreen.tsx', 'navigation/destination.ts', true],
     ['navigation/useNavigation.ts', 'messaging/push.ts', true],
@@ -162,7 +178,7 @@ describe('the layer rules', () => {
       'maps/render may not import navigation, a later layer',
     );
     expect(ruleBroken(placeOf('library/x.ts'), placeOf('messaging/y.ts'))).toBe(
-      'library and messaging are peers and may not import each other',
+      'library and messaging stand side by side and may not import each other',
     );
   });
 });

@@ -7,26 +7,60 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseAst } from 'rolldown/parseAst';
 
-/** The app's folders, lowest first; a folder may import those before it. */
+/** The app's top-level folders. */
 export const LAYERS = ['platform', 'foundation', 'userdata', 'maps', 'navigation', 'library', 'messaging', 'app'] as const;
 
 /**
- * Each room's rank. Rooms of one rank are peers and may not import each
- * other. Inside `maps/`: `store/` (files, library, catalog) → `render/` (styles and
- * the canvas) → every other folder (the maps page, downloads, corrections).
+ * The rooms of the app and the rooms each builds on directly; a room may
+ * import its own files and those of every room below it. Two rooms neither
+ * of which is below the other (navigation, library and messaging; the
+ * renderer and the downloads) may not import each other. Inside `maps/`:
+ * `store/` (files, library, catalog) under `download/` (the map server's
+ * protocol, downloads) under `corrections/`, and `store/` under `render/`
+ * (styles and the canvas); `manage/` (the maps pages) uses them all.
  */
-const RANKS: Record<string, number> = {
-  platform: 0,
-  foundation: 1,
-  userdata: 2,
-  'maps/store': 3,
-  'maps/render': 4,
-  maps: 5,
-  navigation: 6,
-  library: 6,
-  messaging: 6,
-  app: 7,
+export const ROOM_BASES: Readonly<Record<string, readonly string[]>> = {
+  platform: [],
+  foundation: ['platform'],
+  userdata: ['foundation'],
+  'maps/store': ['userdata'],
+  'maps/download': ['maps/store'],
+  'maps/corrections': ['maps/download'],
+  'maps/render': ['maps/store'],
+  'maps/manage': ['maps/corrections', 'maps/render'],
+  navigation: ['maps/manage'],
+  library: ['maps/manage'],
+  messaging: ['maps/manage'],
+  app: ['navigation', 'library', 'messaging'],
 };
+
+/** The rooms of the app, lowest first. */
+export const ROOMS: readonly string[] = Object.keys(ROOM_BASES);
+
+/** The rooms as a Mermaid flowchart, lowest at the bottom, an arrow from each room to those built on it. */
+export function layerDiagram(): string {
+  const id = (room: string) => room.replace('/', '_');
+  const label = (room: string) => (room.startsWith('maps/') ? `${room.slice(5)}/` : `${room}/`);
+  const node = (room: string) => `${id(room)}["${label(room)}"]`;
+  const maps = ROOMS.filter((room) => room.startsWith('maps/'));
+  const lines = ['flowchart BT'];
+  for (const room of ROOMS) if (!room.startsWith('maps/')) lines.push(`  ${node(room)}`);
+  lines.push('  subgraph maps ["maps/"]', ...maps.map((room) => `    ${node(room)}`), '  end');
+  for (const room of ROOMS) for (const base of ROOM_BASES[room] ?? []) lines.push(`  ${id(base)} --> ${id(room)}`);
+  return lines.join('\n');
+}
+
+/** Every room below each room. */
+const BELOW: ReadonlyMap<string, ReadonlySet<string>> = new Map(
+  ROOMS.map((room) => {
+    const below = new Set<string>();
+    const visit = (r: string) => {
+      for (const base of ROOM_BASES[r] ?? []) if (!below.has(base)) below.add(base), visit(base);
+    };
+    visit(room);
+    return [room, below] as const;
+  }),
+);
 
 /** Chunks of their own: the app loads them with `import()` after the first screen, never statically. */
 export const LATE_CHUNKS: readonly string[] = ['maps/render/overviewData.ts'];
@@ -41,9 +75,8 @@ export type FileKind = 'production' | 'test' | 'kit' | 'outside';
 
 export interface FilePlace {
   file: string;
-  /** `platform` … `app`, `maps/store`, or `outside`. */
+  /** `platform` … `app`, `maps/store` and the other folders of `maps/`, or `outside`. */
   room: string;
-  rank: number;
   kind: FileKind;
 }
 
@@ -62,23 +95,23 @@ export function placeOf(file: string): FilePlace {
   const parts = file.split('/');
   const top = parts[0] ?? '';
   const base = parts[parts.length - 1] ?? '';
-  if (!(LAYERS as readonly string[]).includes(top)) return { file, room: 'outside', rank: Number.POSITIVE_INFINITY, kind: 'outside' };
-  const room = top === 'maps' && (parts[1] === 'store' || parts[1] === 'render') ? `maps/${parts[1]}` : top;
-  const rank = RANKS[room] as number;
+  const room = top === 'maps' ? `maps/${parts.length > 2 ? parts[1] : ''}` : top;
+  // A folder without a room is not part of the app until it gets one (the layer test names it).
+  if (!BELOW.has(room)) return { file, room: 'outside', kind: 'outside' };
   const folders = parts.slice(1, -1);
   const kind: FileKind = /\.test\.tsx?$/.test(base)
     ? 'test'
     : folders.includes('testing') || folders.includes('fixtures') || /\.testkit\.tsx?$/.test(base)
       ? 'kit'
       : 'production';
-  return { file, room, rank, kind };
+  return { file, room, kind };
 }
 
 /**
  * Why `from` may not import `to`, or undefined when it may. Production code
- * imports production code of its own room or a lower rank; tests and test
+ * imports production code of its own room or a room below; tests and test
  * kits may also import kits, the tools (fixtures, local servers) and the
- * build settings, but still nothing of a higher rank.
+ * build settings, but still nothing of a room above or beside their own.
  */
 export function ruleBroken(from: FilePlace, to: FilePlace): string | undefined {
   if (from.kind === 'outside') return undefined;
@@ -91,11 +124,9 @@ export function ruleBroken(from: FilePlace, to: FilePlace): string | undefined {
   }
   if (to.kind === 'test') return 'nothing may import a test file';
   if (to.kind === 'kit' && !testing) return 'production code may not import a test kit';
-  if (to.rank > from.rank) return `${from.room} may not import ${to.room}, a later layer`;
-  if (to.rank === from.rank && to.room !== from.room) {
-    return `${from.room} and ${to.room} are peers and may not import each other`;
-  }
-  return undefined;
+  if (to.room === from.room || BELOW.get(from.room)?.has(to.room)) return undefined;
+  if (BELOW.get(to.room)?.has(from.room)) return `${from.room} may not import ${to.room}, a later layer`;
+  return `${from.room} and ${to.room} stand side by side and may not import each other`;
 }
 
 /** Every import site in one file's text. */

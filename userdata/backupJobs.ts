@@ -6,6 +6,7 @@
 // crosses to it with the trip points packed into a few columns, moved rather
 // than copied, instead of a million objects cloned one by one.
 import { SchemaValidationError } from '../foundation/validate.ts';
+import type { Platform, WorkerPort } from '../platform/types.ts';
 import { BACKUP_DATA_FILE, BackupTooLarge, backupFileText, createBackup, jsonLengthAtLeast, MAX_BACKUP_DATA_LENGTH, verifyBackup, type Sha256 } from './backup.ts';
 import { countsOf, type EntityCounts, type TrackPoint, type UserSnapshot } from './model.ts';
 
@@ -215,10 +216,7 @@ type WireVerified = Omit<VerifiedBackup, 'snapshot'> & { snapshot?: PackedSnapsh
 type Reply = { id: number; value: BackupFile | WireVerified } | { id: number; error: WireError };
 
 /** The two ends of a worker, as far as these jobs need them. */
-export interface JobPort {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  onmessage: ((event: { data: unknown }) => void) | null;
-}
+export type JobPort = WorkerPort;
 
 // Errors cross as plain data and are made again with their own kind, so
 // callers can tell a refusal for size, a schema fault or a read step apart.
@@ -298,4 +296,17 @@ export function workerBackupJobs(spawn: () => JobPort): BackupJobs {
       return value.snapshot ? { ...value, snapshot: unpackSnapshot(value.snapshot) } : (value as VerifiedBackup);
     },
   };
+}
+
+const platformJobs = new WeakMap<object, BackupJobs>();
+
+/** A platform's one set of jobs: in its backup worker where it has one, else on the calling thread. */
+export function backupJobsOf(platform: Pick<Platform, 'backupWorker' | 'digest'>): BackupJobs {
+  let jobs = platformJobs.get(platform);
+  if (!jobs) {
+    const { backupWorker, digest } = platform;
+    jobs = backupWorker ? workerBackupJobs(backupWorker) : inlineBackupJobs((data) => digest.sha256(data));
+    platformJobs.set(platform, jobs);
+  }
+  return jobs;
 }

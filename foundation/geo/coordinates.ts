@@ -17,9 +17,8 @@ import { coordinateSchema, type LatLng } from './point.ts';
 
 export type CoordinateFormat = 'DD' | 'DMM' | 'DMS' | 'UTM' | 'MGRS' | 'OLC';
 
-export interface ParsedCoordinate {
-  latitude: number;
-  longitude: number;
+/** A point read from text, with what was typed and how it was read. */
+export interface ParsedCoordinate extends LatLng {
   /** The text exactly as the caller gave it. */
   original: string;
   format: CoordinateFormat;

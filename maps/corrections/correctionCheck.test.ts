@@ -8,7 +8,8 @@ import { startMapServer, type MapServer } from '../../tools/map-server/server.ts
 import { blockHashes, packageFile } from '../../tools/fixtures/package.ts';
 import { vectorBaseMap } from '../../tools/fixtures/vectorBaseMap.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
-import { mapUri, openLibraryWith, platformLibraryPort } from '../store/libraryFiles.ts';
+import { openLibraryWith, platformLibraryPort } from '../store/libraryFiles.ts';
+import { mapUri } from '../store/addresses.ts';
 import { mapFingerprint, readPackage } from '../store/package.ts';
 import { bytesSource } from '../store/limits.ts';
 import { SchemaError } from '../store/schema.ts';

@@ -10,7 +10,8 @@ import { correctionOfferSchema, type CorrectionOffer } from '../store/correction
 import { MapFileError } from '../store/errors.ts';
 import { LIBRARY_TEXTS } from '../store/library.ts';
 import { handleSource } from '../store/limits.ts';
-import { mapUri, openMapLibrary } from '../store/libraryFiles.ts';
+import { openMapLibrary } from '../store/libraryFiles.ts';
+import { mapUri } from '../store/addresses.ts';
 import { fileFingerprint } from '../store/package.ts';
 import { yieldToLoop } from '../store/yieldToLoop.ts';
 import { database, type CorrectionStore } from './correctionStore.ts';

@@ -16,7 +16,7 @@ import { useOverview } from '../render/MapCanvas.tsx';
 import { withMapOverlays } from '../render/overlays.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
 import { DEFAULT_OVERLAY_OPACITY, mapDisplay, type MapDisplay } from '../store/display.ts';
-import { mapFileAddress, mapGlyphsAddress } from '../store/libraryFiles.ts';
+import { mapFileAddress, mapGlyphsAddress } from '../store/addresses.ts';
 import { confirmCorrectionRendered } from '../corrections/correctionInstall.ts';
 import { DISPLAY_TEXTS } from './displaySettings.ts';
 import type { LngLatTuple } from '../../foundation/geo/point.ts';

@@ -11,7 +11,7 @@ import { usePreferences } from '../../foundation/preferences.tsx';
 import { useThemedStyles } from '../../foundation/theme.ts';
 import { angleDifference } from '../../foundation/geo/position.ts';
 import { traceFeatures } from '../../userdata/savedTraces.ts';
-import { mapFileAddress, mapGlyphsAddress } from '../store/libraryFiles.ts';
+import { mapFileAddress, mapGlyphsAddress } from '../store/addresses.ts';
 import { useGlyphFilesInstalled, withoutTextLabels } from './glyphGate.ts';
 import { ScaleBar, ZoomBadge } from './ScaleBar.tsx';
 import { useMapCamera } from './useMapCamera.ts';

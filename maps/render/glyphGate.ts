@@ -2,7 +2,7 @@
 // they are written that only logs failures and draws labels in a stand-in
 // font. Until then the canvas applies the style without its text labels.
 import { useSyncExternalStore } from 'react';
-import { glyphFilesInstalled, onGlyphFilesInstalled } from '../store/libraryFiles.ts';
+import { glyphFilesInstalled, onGlyphFilesInstalled } from '../store/addresses.ts';
 import type { MapStyle } from './mapStyle.ts';
 
 export function withoutTextLabels(style: MapStyle): MapStyle {

@@ -8,7 +8,8 @@ import { pmtilesFile } from '../../tools/fixtures/pmtiles.ts';
 import { importMapFromFile, PICKED_MAPS_FOLDER, requestPersistentStorage } from './browserImport.ts';
 import { DEFAULT_MAP_TEXT, MapFileError } from './errors.ts';
 import { MAP_TEXTS } from './inspect.ts';
-import { LIBRARY_FILE_TEXTS, mapUri, openMapLibrary } from './libraryFiles.ts';
+import { LIBRARY_FILE_TEXTS, openMapLibrary } from './libraryFiles.ts';
+import { mapUri } from './addresses.ts';
 import { mapIndexReady } from './nameIndex.ts';
 import { PACKAGE_TEXTS } from './package.ts';
 

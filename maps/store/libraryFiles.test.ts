@@ -22,13 +22,12 @@ import {
   type LibraryPort,
   liesUnder,
   listTransferFiles,
-  mapGlyphsUri,
-  mapUri,
   openLibraryWith,
   openMapLibrary,
   pendingTransferInstalls,
   transferUri,
 } from './libraryFiles.ts';
+import { mapGlyphsUri, mapUri } from './addresses.ts';
 import { sampleEntry, testMapId } from './testing/memoryLibraryIo.ts';
 import { createNameIndexes, indexOpener, mapIndexFilename } from './nameIndex.ts';
 import { PACKAGE_TEXTS } from './package.ts';

@@ -6,9 +6,10 @@ import { singleFlight } from '../../foundation/singleFlight.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import type { DatabaseHost, FileInfo, FileSystem, Platform } from '../../platform/types.ts';
 import { type CatalogStore, type MapEntry, mapIdPattern, openCatalogStore } from './catalog.ts';
+import { checkedId, documentsOf, markGlyphFilesInstalled, mapUri } from './addresses.ts';
 import { MapFileError } from './errors.ts';
-import { mapFilePath, offlineMapsFolder } from './folders.ts';
-import { type GlyphTables, GLYPHS_FOLDER, loadGlyphTables, writeGlyphFiles } from './glyphs.ts';
+import { offlineMapsFolder } from './folders.ts';
+import { type GlyphTables, loadGlyphTables, writeGlyphFiles } from './glyphs.ts';
 import type { MapDescription } from './inspect.ts';
 import {
   beginOwnedInstall,
@@ -93,11 +94,6 @@ const TRANSFER_FILE = new RegExp(`^(${UUID})\\.transfer$`);
 const PARTIAL_FILE = /^[0-9a-f-]{36}\.(?:partial|source\.partial|index\.partial)$/;
 const STAGED_PACKAGE_INDEX = /^[0-9a-f-]{36}\.package-index$/;
 
-function documentsOf(files: Pick<FileSystem, 'documents'>): Pick<FileSystem, 'documents'> {
-  if (!files.documents) throw new Error('Documents unavailable');
-  return files;
-}
-
 /** The addresses of the offline maps folder; ids are not checked here. */
 export function libraryPaths(files: Pick<FileSystem, 'documents'>) {
   const folder = offlineMapsFolder(documentsOf(files));
@@ -115,34 +111,9 @@ export function libraryPaths(files: Pick<FileSystem, 'documents'>) {
   };
 }
 
-function checkedId(id: string, what: 'map' | 'transfer'): string {
-  if (typeof id !== 'string' || !mapIdPattern.test(id)) throw new Error(what === 'map' ? 'Invalid map identity' : 'Invalid transfer identity');
-  return id;
-}
-
-/** The file of an installed map or correction asset. */
-export function mapUri(mapId: string, files: Pick<FileSystem, 'documents'> = currentPlatform().files): string {
-  return mapFilePath(documentsOf(files), checkedId(mapId, 'map'));
-}
-
 /** The staged download of a transfer. */
 export function transferUri(transferId: string, files: Pick<FileSystem, 'documents'> = currentPlatform().files): string {
   return libraryPaths(files).journal.transfer(checkedId(transferId, 'transfer'));
-}
-
-/** The glyph address template handed to the map renderer. */
-export function mapGlyphsUri(files: Pick<FileSystem, 'documents'> = currentPlatform().files): string {
-  return `${libraryPaths(files).folder}/${GLYPHS_FOLDER}/{fontstack}/{range}.pbf`;
-}
-
-/** The map file as the renderer's local address: "file:///" and the path. */
-export function mapFileAddress(mapId: string, files: Pick<FileSystem, 'documents'> = currentPlatform().files): string {
-  return `file:///${mapUri(mapId, files)}`;
-}
-
-/** The glyph template as the renderer's local address, "{fontstack}/{range}" kept literal. */
-export function mapGlyphsAddress(files: Pick<FileSystem, 'documents'> = currentPlatform().files): string {
-  return `file:///${mapGlyphsUri(files)}`;
 }
 
 /**
@@ -330,24 +301,10 @@ export async function openLibraryWith(port: LibraryPort): Promise<OpenedLibrary>
   }
 }
 
-let glyphsInPlace = false;
-const glyphListeners = new Set<() => void>();
-
-/** Whether this process has written the app's glyph files (the library's first opening does). */
-export const glyphFilesInstalled = (): boolean => glyphsInPlace;
-
-export function onGlyphFilesInstalled(listener: () => void): () => void {
-  glyphListeners.add(listener);
-  return () => glyphListeners.delete(listener);
-}
-
 /** The one map library of the process, over the installed platform. */
 export const openMapLibrary: () => Promise<MapLibrary> = singleFlight(async () => {
   const { library } = await openLibraryWith(platformLibraryPort());
-  if (!glyphsInPlace) {
-    glyphsInPlace = true;
-    for (const listener of [...glyphListeners]) listener();
-  }
+  markGlyphFilesInstalled();
   return library;
 });
 

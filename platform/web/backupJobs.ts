@@ -1,6 +1,6 @@
-import { workerBackupJobs, type BackupJobs, type JobPort } from '../../userdata/backupJobs.ts';
+import type { WorkerPort } from '../types.ts';
 
-/** Backups made and checked in a worker of their own, started when first needed. */
-export function createWebBackupJobs(): BackupJobs {
-  return workerBackupJobs(() => new Worker(new URL('./backupWorker.ts', import.meta.url), { type: 'module', name: 'backups' }) as unknown as JobPort);
+/** The worker that makes and checks full backups, started on each call. */
+export function createWebBackupWorker(): WorkerPort {
+  return new Worker(new URL('./backupWorker.ts', import.meta.url), { type: 'module', name: 'backups' }) as unknown as WorkerPort;
 }

@@ -145,17 +145,29 @@ describe('browser history mirrors what a back press would close', () => {
     expect(browser.at).toBe(2);
   });
 
-  it('keeps the state already on the first entry and goes back to it after a reload on a later one', async () => {
+  it('keeps the state already on the first entry, and a reload on a later one makes that entry the first', async () => {
     browser.entries = [{ router: 'x' }];
     const first = withBrowserHistory(createBackButton(), browser);
     first.setPending?.('layers', 2);
     await settle();
     expect(browser.entries[0]).toEqual({ router: 'x', tarvikBack: 0 });
-    // The reload: a new app on the same entries, nothing open yet.
+    // The reload: a new app on the same entries, nothing open yet. The entries
+    // before belong to the old document: no traversal may go there.
     browser.reload();
-    withBrowserHistory(createBackButton(), browser);
+    const go = vi.spyOn(browser.history, 'go');
+    const fresh = app();
     await settle();
-    expect(browser.at).toBe(0);
+    expect(go).not.toHaveBeenCalled();
+    expect(browser.at).toBe(2);
+    expect(browser.entries[2]).toEqual({ tarvikBack: 0 });
+    // It works as a first entry from then on.
+    fresh.push('page');
+    await settle();
+    expect(browser.at).toBe(3);
+    browser.traverse(-1);
+    await settle();
+    expect(fresh.open).toEqual([]);
+    expect(browser.at).toBe(2);
     expect(browser.left).toBe(false);
   });
 });

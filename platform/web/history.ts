@@ -25,6 +25,10 @@ function entryIndex(state: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
 }
 
+function isOurs(state: unknown): boolean {
+  return state !== null && typeof state === 'object' && KEY in state;
+}
+
 function withIndex(state: unknown, index: number): Record<string, unknown> {
   const base = state !== null && typeof state === 'object' ? (state as Record<string, unknown>) : {};
   return { ...base, [KEY]: index };
@@ -36,9 +40,12 @@ export function withBrowserHistory(
   timers: { setTimeout(run: () => void, ms: number): unknown } = globalThis,
 ): BackButton {
   const counts = new Map<string, number>();
-  // Our entry the browser shows now: 0 is the app's first.
-  let index = entryIndex(win.history.state);
-  if (index === 0) win.history.replaceState(withIndex(win.history.state, 0), '');
+  // Our entry the browser shows now: 0 is the app's first. A start on a later
+  // entry (a reload with something open) makes that entry the first: the ones
+  // before it belong to the old document, and going back to them is a
+  // cross-document traversal the browser may send out of the app.
+  if (entryIndex(win.history.state) !== 0 || !isOurs(win.history.state)) win.history.replaceState(withIndex(win.history.state, 0), '');
+  let index = 0;
   let awaitingGo = false;
   let scheduled = false;
 
@@ -63,9 +70,6 @@ export function withBrowserHistory(
     // Reports of one render arrive together; sync once after them.
     queueMicrotask(sync);
   }
-
-  // A reload on one of our later entries: nothing is open yet to match it.
-  if (index > 0) schedule();
 
   win.addEventListener('popstate', (event) => {
     const at = entryIndex(event.state);

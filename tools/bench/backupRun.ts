@@ -1,11 +1,12 @@
 // The browser's side of the backup benchmark: create and verify through the
 // backup worker, and how long the page's own thread was held meanwhile.
-import { createWebBackupJobs } from '../../platform/web/backupJobs.ts';
+import { createWebBackupWorker } from '../../platform/web/backupJobs.ts';
+import { workerBackupJobs } from '../../userdata/backupJobs.ts';
 import { makeSnapshot } from '../fixtures/userSnapshot.ts';
 
 export async function workerRoundTrip({ pointsPerTrack }: { pointsPerTrack: number }) {
   const snapshot = makeSnapshot({ waypoints: 10_000, routes: 200, pointsPerRoute: 50, tracks: 100, pointsPerTrack, lines: 100 });
-  const jobs = createWebBackupJobs();
+  const jobs = workerBackupJobs(createWebBackupWorker);
   // A tick every 10 ms: the longest gap is the longest the screen could not draw.
   let last = performance.now();
   let longest = 0;

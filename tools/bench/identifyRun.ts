@@ -4,7 +4,7 @@
 // identification, each run from a fresh catalog entry.
 import type { FileSystem } from '../../platform/types.ts';
 import type { MapCatalog, MapEntry } from '../../maps/store/catalog.ts';
-import { mapUri } from '../../maps/store/libraryFiles.ts';
+import { mapUri } from '../../maps/store/addresses.ts';
 import { createCorrectionCheck } from '../../maps/corrections/correctionCheck.ts';
 
 export interface IdentifyOptions {

@@ -6,14 +6,14 @@ import { FONT_FAMILY } from '../../../foundation/kit.tsx';
 import { Icon } from '../../../foundation/icons.tsx';
 import { useTheme } from '../../../foundation/theme.ts';
 import { t } from '../../../foundation/i18n.ts';
-import { coordinateSchema } from '../../../foundation/geo/point.ts';
+import { coordinateSchema, fromLngLat, toLngLat } from '../../../foundation/geo/point.ts';
 import { mapAppearance } from '../../render/appearance.ts';
 import { Marker } from '../../render/MapCanvas.tsx';
 import type { MapStyle } from '../../render/mapStyle.ts';
 import { offlineMapStyle } from '../../render/offlineStyle.ts';
 import type { MapCatalog, MapEntry } from '../../store/catalog.ts';
 import { mapDisplay } from '../../store/display.ts';
-import { mapFileAddress, mapGlyphsAddress } from '../../store/libraryFiles.ts';
+import { mapFileAddress, mapGlyphsAddress } from '../../store/addresses.ts';
 import { previewLines, type ReportEdit, type ReportPoint, shownAt } from '../../store/reportSession.ts';
 import { type EditorController, tagName, what } from './editorController.ts';
 
@@ -49,7 +49,7 @@ export function initialCamera(map: MapEntry | null, center: ReportPoint | null):
   if (!map) return { center: [45, 24], zoom: 6 };
   const [west, south, east, north] = map.bounds as [number, number, number, number];
   if (center && center.longitude >= west && center.longitude <= east && center.latitude >= south && center.latitude <= north) {
-    return { center: [center.longitude, center.latitude], zoom: 11 };
+    return { center: toLngLat(center), zoom: 11 };
   }
   return { center: [(west + east) / 2, (south + north) / 2], zoom: 6 };
 }
@@ -115,13 +115,10 @@ export function EditorMap({ controller, map, catalog, center, dark, edits, selec
       get labelLayers() {
         return labelLayersOf(shown.style);
       },
-      project: ({ latitude, longitude }) => made.project([longitude, latitude]),
-      unproject: (point) => {
-        const [longitude, latitude] = made.unproject(point);
-        return { latitude, longitude };
-      },
+      project: (point) => made.project(toLngLat(point)),
+      unproject: (point) => fromLngLat(made.unproject(point)),
       queryFeatures: (area, layers) => made.queryRenderedFeatures(area, layers),
-      easeTo: ({ latitude, longitude }, duration) => made.moveCamera({ kind: 'ease', center: [longitude, latitude], duration }),
+      easeTo: (point, duration) => made.moveCamera({ kind: 'ease', center: toLngLat(point), duration }),
     });
     setView(made);
     return () => {
