@@ -86,9 +86,9 @@ describe('a heavy user\'s home', () => {
     const later = s.page.getByRole('button', { name: 'لاحقًا', exact: true });
     if (await later.isVisible()) await later.click();
 
-    const placesDrawn = () => s.page.evaluate(() => (window as unknown as CountingWindow).__tarvikMap?.getSource('saved-places')?.serialize().data.features.length ?? 0);
+    const placesDrawn = () => s.page.evaluate(() => (window as unknown as CountingWindow).__tarvikDrawn?.('saved-places').length ?? 0);
+    await expect.poll(placesDrawn, { timeout: 30_000 }).toBe(10_000);
     const placesBefore = await placesDrawn();
-    expect(placesBefore).toBe(10_000);
     const before = await s.page.evaluate(() => (window as unknown as CountingWindow).__statements.length);
     await longPressMap(s.page, 24.7136, 46.6753);
     await s.page.getByRole('button', { name: 'حفظ الموقع' }).click();
@@ -106,7 +106,7 @@ describe('a heavy user\'s home', () => {
     });
     expect(kinds).toEqual(['BEGIN IMMEDIATE', 'id in use', 'insert', 'COMMIT']);
     // The new place is on the map with the 10,000 others.
-    expect(await placesDrawn()).toBe(placesBefore + 1);
+    await expect.poll(placesDrawn, { timeout: 30_000 }).toBe(placesBefore + 1);
     expect(s.pageErrors).toEqual([]);
   }, 180_000);
 });

@@ -40,6 +40,8 @@ export interface MapViewCounters {
 }
 
 const LONG_PRESS_MS = 500;
+// Plain collections of at least this many features go to the renderer's worker as a blob.
+const PLAIN_IN_BLOB = 1000;
 const LONG_PRESS_SLOP_PX = 8;
 
 /** One map file read by the renderer, over a random-access handle opened at the first read. */
@@ -177,20 +179,26 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
     const later: Array<(map: RendererMap) => void> = [];
     const markers = new Set<{ element: HTMLElement; at: LngLatTuple; anchor: 'center' | 'bottom'; attached: { remove(): void; setLngLat(at: LngLatTuple): void } | null }>();
 
-    // Packed data goes to the renderer as a blob of bytes its worker unpacks,
-    // named by stand-in data; an address is revoked once its source has
-    // loaded newer data, or with the view.
-    const addresses = new Map<string, { source: string; data: PackedFeatureCollection }>();
-    const addressOf = new WeakMap<PackedFeatureCollection, string>();
+    // Packed data, and large plain collections, go to the renderer as a blob
+    // of bytes its worker unpacks, named by stand-in data; an address is
+    // revoked once its source has loaded newer data, or with the view.
+    const addresses = new Map<string, { source: string; data: object }>();
+    const addressOf = new WeakMap<object, string>();
     const sent = new Map<string, object>();
     const drawn = new Map<string, object>();
     function rendererData(source: string, data: object): object {
       sent.set(source, data);
-      if (!isPackedCollection(data)) return data;
-      if (!lib?.packedInWorker) return unpackFeatures(data);
+      const packed = isPackedCollection(data);
+      if (!lib?.packedInWorker) return packed ? unpackFeatures(data) : data;
+      // The renderer copies plain data feature by feature before cloning it to
+      // its worker; as JSON in a blob, a large collection costs the page one
+      // stringify.
+      const features = (data as { features?: unknown }).features;
+      if (!packed && !(Array.isArray(features) && features.length >= PLAIN_IN_BLOB)) return data;
       let address = addressOf.get(data);
       if (address === undefined) {
-        address = URL.createObjectURL(new Blob(packedBytes(data) as BlobPart[]));
+        const whole: PackedFeatureCollection = packed ? data : { type: 'FeatureCollection', features: features as object[], packed: [] };
+        address = URL.createObjectURL(new Blob(packedBytes(whole) as BlobPart[]));
         addressOf.set(data, address);
         addresses.set(address, { source, data });
       }
@@ -206,7 +214,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
     function sourceLoaded(source: string) {
       const current = sent.get(source);
       if (current) drawn.set(source, current);
-      const keep = current && isPackedCollection(current) ? addressOf.get(current) : undefined;
+      const keep = current ? addressOf.get(current) : undefined;
       for (const [address, entry] of addresses) if (entry.source === source && address !== keep) revoke(address);
     }
 
