@@ -219,22 +219,19 @@ export async function importUserDatabase(profile: string, served: string, name: 
         const reader = response.body.getReader();
         let parts: Uint8Array[] = [];
         let size = 0;
-        const flush = async () => {
+        // No named inner functions: tsx would name them through a helper the page lacks.
+        for (let done = false; !done; ) {
+          const read = await reader.read();
+          done = read.done;
+          if (read.value) parts.push(read.value), (size += read.value.length);
+          if (size < 8 * 2 ** 20 && !(done && size > 0)) continue;
           const block = new Uint8Array(size);
           let at = 0;
-          for (const part of parts) block.set(part, (at += part.length) - part.length);
+          for (const part of parts) block.set(part, at), (at += part.length);
           parts = [];
           size = 0;
           await storage.files.appendBytes(path, block);
-        };
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          parts.push(value);
-          size += value.length;
-          if (size >= 8 * 2 ** 20) await flush();
         }
-        if (size > 0) await flush();
         try {
           await storage.db.importFile(name, path);
         } finally {

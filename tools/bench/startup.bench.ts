@@ -46,8 +46,16 @@ async function returningStart(profile: string, trips: number): Promise<StartFigu
     await session.page.waitForFunction(() => (window as unknown as StartWindow).__start?.usableAt !== null, undefined, { timeout: 120_000 });
     await session.page.waitForFunction(
       (count) => {
-        // What the renderer's worker has loaded of the traces.
-        const drawn = (window as unknown as { __tarvikDrawn?: (source: string) => { kind?: string; id?: string }[] }).__tarvikDrawn?.('saved-traces') ?? [];
+        // What the renderer's worker has loaded of the traces; builds that
+        // hand the renderer GeoJSON from the page keep it in the source.
+        type Drawn = { kind?: string; id?: string }[];
+        const page = window as unknown as {
+          __tarvikDrawn?: (source: string) => Drawn;
+          __tarvikMap?: { getSource(id: string): { serialize(): { data?: { features?: { properties: Drawn[number] }[] } } } | undefined };
+        };
+        const drawn = page.__tarvikDrawn
+          ? page.__tarvikDrawn('saved-traces')
+          : (page.__tarvikMap?.getSource('saved-traces')?.serialize().data?.features ?? []).map((feature) => feature.properties);
         return new Set(drawn.filter((properties) => properties.kind === 'tracks').map((properties) => properties.id)).size >= count;
       },
       trips,
