@@ -8,7 +8,7 @@ import { pmtilesFile } from '../tools/fixtures/pmtiles.ts';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import { appReady, openApp, type Session, useMapServer } from './harness.ts';
 import { answerFirstRun } from './reportEditorSteps.ts';
-import { consoleWarnings, dropFiles, settled } from './pageSteps.ts';
+import { consoleWarnings, dropFiles, reloadPage, settled } from './pageSteps.ts';
 import { sessionPool, storePreferences } from './sessions.ts';
 
 const session = sessionPool();
@@ -101,7 +101,7 @@ describe('files handed to the browser build', () => {
     await expect.poll(() => staged(s)).toEqual([]);
     expect(await s.page.evaluate(() => (window as unknown as Window).__tarvik.library.tripNames())).toEqual(expect.arrayContaining(['رحلة الشمال', 'رحلة الجنوب', 'رحلة الغرب']));
 
-    await s.page.reload();
+    await reloadPage(s.page);
     await appReady(s);
     await s.page.evaluate(() => (window as unknown as Window).__tarvik.openPage('maps'));
     await s.page.getByText('خرائطي (1)').waitFor();

@@ -1,6 +1,6 @@
 // Steps the backup and incoming-file browser tests share: files dropped on the
-// page, waiting for a sliding sheet or page to stop, and the page's warnings.
-import type { Locator } from 'playwright-core';
+// page, waiting for a sliding sheet or page to stop, the page's warnings and a reload.
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Session } from './harness.ts';
 
@@ -37,4 +37,20 @@ export function consoleWarnings(s: Session): string[] {
     if (m.type() === 'warning' || m.type() === 'error') seen.push(m.text());
   });
   return seen;
+}
+
+/**
+ * Reloads the page. A dialog or page closed just before takes its history
+ * entries back with a traversal, which aborts a reload started at that moment;
+ * the app is still there then, so the reload is asked again.
+ */
+export async function reloadPage(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.reload();
+      return;
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('ERR_ABORTED')) throw error;
+    }
+  }
 }

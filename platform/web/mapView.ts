@@ -2,6 +2,7 @@
 // at the first view, never at start. Offline maps are read through our own
 // PMTiles source over the file layer; glyphs and shared data through app
 // protocols; nothing is fetched from file: or another origin by us.
+import { paddingThatFits } from '../shared/mapPadding.ts';
 import type { FileHandle, FileSystem, MapCamera, MapGestures, MapHeaderRule, MapMarker, MapView, MapViewHost, MapViewListener, MapViewOptions, PackedFeatureCollection } from '../types.ts';
 import type { LngLatTuple } from '../geoTypes.ts';
 import {
@@ -495,7 +496,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         const [west, south, east, north] = fit.bounds;
         run((m) =>
           m.fitBounds([[west, south], [east, north]], {
-            ...(fit.padding ? { padding: fit.padding } : {}),
+            ...(fit.padding ? { padding: paddingThatFits(fit.padding, m.getContainer().clientWidth, m.getContainer().clientHeight) } : {}),
             ...(fit.duration !== undefined ? { duration: fit.duration } : {}),
             ...(fit.maxZoom !== undefined ? { maxZoom: fit.maxZoom } : {}),
             ...(fit.bearing !== undefined ? { bearing: fit.bearing } : {}),
