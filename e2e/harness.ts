@@ -1,6 +1,6 @@
 // Starts the test build of the app and a Chromium page on it. Every request
 // outside 127.0.0.1 fails the test that made it.
-import { existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -70,9 +70,24 @@ export function newProfile(): string {
   return mkdtempSync(join(tmpdir(), 'tarvik-profile-'));
 }
 
+// The origin a profile's storage was made under, kept beside it: the app
+// server takes a new port in every run, and the browser keeps storage per
+// origin, so a profile reused by a later run would open with none of its data.
+const PROFILE_ORIGIN = 'tarvik-origin';
+
+function claimProfile(profile: string, origin: string): void {
+  const file = join(profile, PROFILE_ORIGIN);
+  const before = existsSync(file) ? readFileSync(file, 'utf8').trim() : null;
+  if (before !== null && before !== origin) {
+    throw new Error(`The profile ${profile} holds storage made under ${before}; the app server now runs at ${origin}, where that storage is not visible. Make the profile again in this run.`);
+  }
+  if (before === null) writeFileSync(file, origin);
+}
+
 export async function openSession(options: SessionOptions = {}): Promise<Session> {
   const { origin } = await appServer();
   const profile = options.profile ?? newProfile();
+  claimProfile(profile, origin);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,

@@ -1,4 +1,8 @@
+import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storageConformance } from '../platform/conformance/storage.ts';
 import type { StorageTestPage } from '../test-pages/storage.ts';
@@ -88,7 +92,35 @@ function browserProcess(profile: string): number {
   throw new Error(`no browser process for ${profile}`);
 }
 
+/** Another run of the harness (its own app server, on a port of its own) stores a database in `profile`. */
+async function storeInAnotherRun(profile: string): Promise<void> {
+  const harness = pathToFileURL(resolve('e2e/harness.ts')).href;
+  const script = `
+    const { appServer, openSession } = await import(${JSON.stringify(harness)});
+    const s = await openSession({ profile: ${JSON.stringify(profile)} });
+    await s.page.goto(s.origin + '/test-pages/storage.html');
+    await s.page.waitForFunction(() => window.__storageTest);
+    await s.page.evaluate(async () => {
+      const c = await window.__storageTest.storage.db.open('other-run.sqlite');
+      await c.exec('CREATE TABLE kept (x)');
+      await c.close();
+    });
+    await s.close();
+    (await appServer()).close();
+  `;
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], { timeout: 50_000 });
+}
+
 describe('browser storage persistence', () => {
+  it('refuses a profile made in another run instead of opening it without its data', async () => {
+    const profile = newProfile();
+    profiles.push(profile);
+    await storeInAnotherRun(profile);
+    // The browser keeps storage per origin, and this run's server has another port.
+    await expect(session({ profile })).rejects.toThrow(/holds storage made under http:\/\/127\.0\.0\.1:\d+/);
+  });
+
+
   it('keeps key-value entries, files and databases across a reload and a restart', async () => {
     const profile = newProfile();
     profiles.push(profile);
