@@ -20,19 +20,19 @@ const KEY = 'tarvikBack';
 /** A press the app swallowed (a busy page) leaves its entry to be put back. */
 export const SETTLE_MS = 300;
 
+/** The entry's state as fields; another script's state may be anything. */
+function fields(state: unknown): Record<string, unknown> {
+  return state !== null && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+}
+
 function entryIndex(state: unknown): number {
-  const value = state !== null && typeof state === 'object' ? (state as Record<string, unknown>)[KEY] : undefined;
+  const value = fields(state)[KEY];
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
 }
 
-function isOurs(state: unknown): boolean {
-  return state !== null && typeof state === 'object' && KEY in state;
-}
+const isFirstEntry = (state: unknown) => fields(state)[KEY] === 0;
 
-function withIndex(state: unknown, index: number): Record<string, unknown> {
-  const base = state !== null && typeof state === 'object' ? (state as Record<string, unknown>) : {};
-  return { ...base, [KEY]: index };
-}
+const withIndex = (state: unknown, index: number): Record<string, unknown> => ({ ...fields(state), [KEY]: index });
 
 export function withBrowserHistory(
   back: BackButton,
@@ -44,7 +44,7 @@ export function withBrowserHistory(
   // entry (a reload with something open) makes that entry the first: the ones
   // before it belong to the old document, and going back to them is a
   // cross-document traversal the browser may send out of the app.
-  if (entryIndex(win.history.state) !== 0 || !isOurs(win.history.state)) win.history.replaceState(withIndex(win.history.state, 0), '');
+  if (!isFirstEntry(win.history.state)) win.history.replaceState(withIndex(win.history.state, 0), '');
   let index = 0;
   let awaitingGo = false;
   let scheduled = false;
