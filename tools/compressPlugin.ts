@@ -7,8 +7,9 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-// Source maps are left plain: only developer tools read them.
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg', '.wav']);
+// Source maps are left plain: only developer tools read them. Sounds too: a
+// media element asks for ranges of the file as it is (identity encoding).
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg']);
 /** Below this a copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
 
