@@ -5,6 +5,7 @@ import { confirmCorrectionRendered } from '../maps/corrections/corrections.ts';
 import type { HomeController } from './homeController.ts';
 import type { HomeLayout } from './homeLayout.ts';
 import type { HomeMapModel } from './homeModels.ts';
+import { cacheShell } from './webShell';
 
 export function HomeMap({ model, layout, controller }: { model: HomeMapModel; layout: HomeLayout; controller: HomeController }) {
   const { zoomHidden, ...canvas } = model;
@@ -15,6 +16,7 @@ export function HomeMap({ model, layout, controller }: { model: HomeMapModel; la
       {...canvas}
       onRendererReady={(revision) => maps.barrier.ready(revision)}
       onMapLoaded={() => {
+        cacheShell();
         if (active) void confirmCorrectionRendered(active).catch(() => undefined);
       }}
       showZoom={!zoomHidden && !(layout.compact && canvas.navigating)}
