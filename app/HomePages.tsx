@@ -7,14 +7,15 @@ import { CoordinateSearch } from '../navigation/CoordinateSearch.tsx';
 import { SearchScreen } from '../navigation/SearchScreen.tsx';
 import { NavigationDial } from '../navigation/NavigationDial.tsx';
 import { MapsScreen } from '../maps/manage/MapsScreen.tsx';
+import { LibraryScreen } from '../library/LibraryScreen.tsx';
 import { SettingsScreen } from './SettingsPage.tsx';
 import type { PageName } from './pageStack.ts';
 import type { HomeController } from './homeController.ts';
 import type { HomePagesModel } from './homeModels.ts';
 
 // Pages the first screen never shows load when first opened (and come from
-// the service worker's cache offline).
-const LibraryScreen = lazy(() => import('../library/LibraryScreen.tsx').then((m) => ({ default: m.LibraryScreen })));
+// the service worker's cache offline). Not the library: an import opens it
+// under its own dialog, and a page mounted late would cover that dialog.
 const BackupScreen = lazy(() => import('../library/BackupScreen.tsx').then((m) => ({ default: m.BackupScreen })));
 const MapReportEditor = lazy(() => import('../maps/manage/MapReportEditor.tsx').then((m) => ({ default: m.MapReportEditor })));
 
@@ -70,18 +71,17 @@ export function homePage(name: PageName, model: HomePagesModel, controller: Home
       ) : null;
     case 'library':
       return data ? (
-        <Suspense key={name}>
-          <LibraryScreen
-            data={data}
-            origin={model.origin}
-            fromGps={model.fromGps}
-            focus={model.libraryFocus}
-            onClose={close}
-            onChange={controller.data.changed}
-            onShowPlace={(placeName, point, ref) => controller.destination.choose({ point, name: placeName, saved: true, paths: [[point]], ref })}
-            onShowTrace={(trace) => controller.traces.showTrace(trace, true)}
-          />
-        </Suspense>
+        <LibraryScreen
+          key={name}
+          data={data}
+          origin={model.origin}
+          fromGps={model.fromGps}
+          focus={model.libraryFocus}
+          onClose={close}
+          onChange={controller.data.changed}
+          onShowPlace={(placeName, point, ref) => controller.destination.choose({ point, name: placeName, saved: true, paths: [[point]], ref })}
+          onShowTrace={(trace) => controller.traces.showTrace(trace, true)}
+        />
       ) : null;
     case 'backup':
       return data ? (
