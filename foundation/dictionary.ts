@@ -840,6 +840,7 @@ export const DICTIONARY: Dictionary = [
   ['تحريك للأسفل', 'Move down'],
   ['الأقرب', 'Nearest'],
   ['الأحدث', 'Newest'],
+  ['الوقت غير معروف', 'Time unknown'],
   ['الأطول', 'Longest'],
   ['منقطعة', 'Interrupted'],
   ['اكتمل الاستيراد', 'Import complete'],

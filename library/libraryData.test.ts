@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLanguage } from '../foundation/i18n.ts';
 import { fixtureId } from '../tools/fixtures/userSnapshot.ts';
 import { homeDataOf } from '../userdata/homeData.ts';
 import { emptySnapshot, UNKNOWN_RECORDED_AT, type TrackPoint, type UserSnapshot } from '../userdata/model.ts';
@@ -91,6 +92,7 @@ describe('tiles and dates', () => {
   const saved = process.env.TZ;
   afterEach(() => {
     process.env.TZ = saved;
+    setLanguage('ar');
   });
 
   it('paints favourites red and groups in their own colour', () => {
@@ -105,5 +107,17 @@ describe('tiles and dates', () => {
     const { derived } = home({ tracks: [track], trackPoints: trackPoints(track.id, [[0, '2024-04-30T22:30:00.000Z', null], [0, '2024-04-30T22:40:00.000Z', null]]) });
     expect(dateLine('tracks', track, derived)).toBe('2024/05/01 · 01:30');
     expect(dateLine('waypoints', place(2, 0, { createdAt: '2024-04-30T22:30:00.000Z' }), derived)).toBe('2024/05/01');
+  });
+
+  it.each([
+    ['ar', 'الوقت غير معروف'],
+    ['en', 'Time unknown'],
+  ] as const)('says the time is unknown for items imported without one (%s)', (language, expected) => {
+    setLanguage(language);
+    const untimed = { createdAt: UNKNOWN_RECORDED_AT, updatedAt: UNKNOWN_RECORDED_AT };
+    const track = { ...common(1), ...untimed, name: 't', notes: '', collectionId: null, status: 'completed' as const };
+    const route = { ...common(2), ...untimed, name: 'r', notes: '', collectionId: null };
+    const { derived } = home({ tracks: [track], routes: [route], trackPoints: trackPoints(track.id, [[0, UNKNOWN_RECORDED_AT, null]]) });
+    expect([dateLine('tracks', track, derived), dateLine('routes', route, derived), dateLine('waypoints', place(3, 0, untimed), derived)]).toEqual([expected, expected, expected]);
   });
 });
