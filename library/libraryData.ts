@@ -181,6 +181,15 @@ export function itemFacts(kind: LibraryKind, item: LibraryItem, derived: Library
 }
 
 export const UNKNOWN_TIME = 'الوقت غير معروف';
+export const UNTIMED_POINTS_LINE = 'بعض نقاط الملف بلا وقت؛ وقتها غير معروف.';
+
+/** For a trip some of whose points came without a time, the line that says so; worked out from the points, never stored. */
+export function untimedLine(kind: LibraryKind, item: LibraryItem, derived: LibraryData): string | null {
+  if (kind !== 'tracks') return null;
+  const summary = derived.tracks.get(item.id);
+  // The summary has no duration exactly when a point's time is unknown.
+  return summary !== undefined && summary.points > 0 && summary.durationS === null ? t(UNTIMED_POINTS_LINE) : null;
+}
 
 /** Local date, and for a trip its local start time; an item imported without a time says so. */
 export function dateLine(kind: LibraryKind, item: LibraryItem, derived: LibraryData): string {
