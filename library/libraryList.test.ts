@@ -74,7 +74,7 @@ describe('filterAndSortItems', () => {
     const untimed = { ...common(4, UNKNOWN_RECORDED_AT), createdAt: UNKNOWN_RECORDED_AT, name: 'imported', notes: '', collectionId: null, latitude: 24.8, longitude: 46.7, favorite: false, icon: 'pin' };
     const withUntimed = homeDataOf({ ...snapshot, waypoints: [...places, untimed] });
     const query: ListQuery = { kind: 'waypoints', search: '', group: 'all', favoritesOnly: false, order: 'recent', origin: ORIGIN, collator: new Intl.Collator('ar') };
-    expect(filterAndSortItems(withUntimed, deriveLibraryData(withUntimed), query).map((item) => item.name)).toEqual(['imported', 'بئر مُحَمَّد', 'alpha', 'Camp']);
+    expect(filterAndSortItems(withUntimed, deriveLibraryData(withUntimed), query).map((item) => item.name)).toEqual(['imported', ...names({ kind: 'waypoints', order: 'recent' })]);
   });
 
   it('folds compatibility forms and removes the superscript alef', () => {
