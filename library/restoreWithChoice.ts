@@ -48,8 +48,8 @@ export async function restoreWithChoice(uri: string, mode: RestoreMode, deps: Re
   }
 }
 
-/** A backup's date and time as its pages show it. */
-export const backupWhen = (ms: number): string => formatDateTime(ms);
+/** A backup's date and time as its pages show it: to the second, since copies can be made within a minute. */
+export const backupWhen = (ms: number): string => formatDateTime(ms, true);
 
 export const RESTORED = 'اكتملت الاستعادة وحُفظت نسخة رجوع.';
 
