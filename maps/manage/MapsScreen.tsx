@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { isolateFileEndings } from '../../foundation/bidi.ts';
 import { ScrollView, Text, View } from 'react-native';
 import { APP_VERSION } from '../../foundation/version.ts';
 import { t } from '../../foundation/i18n.ts';
@@ -173,8 +174,10 @@ export function MapsScreen({ catalog, incoming, onClose, onShow, onChange }: Map
             onPress={() => void ops.download()}
           />
           <Note>
-            {t(
-              'الصق رابط الخريطة الذي وصلك من تارفك، أو رابط HTTPS مباشرًا لحزمة .tarvikmap أو ملف PMTiles (وليس صفحة موقع)، ثم اضغط «تنزيل الخريطة». التنزيل يستخدم اتصال الإنترنت؛ قد تُحسب رسوم بيانات. الحد الأقصى للملف 10 جيجابايت.',
+            {isolateFileEndings(
+              t(
+                'الصق رابط الخريطة الذي وصلك من تارفك، أو رابط HTTPS مباشرًا لحزمة .tarvikmap أو ملف PMTiles (وليس صفحة موقع)، ثم اضغط «تنزيل الخريطة». التنزيل يستخدم اتصال الإنترنت؛ قد تُحسب رسوم بيانات. الحد الأقصى للملف 10 جيجابايت.',
+              ),
             )}
           </Note>
           <Note>
@@ -199,7 +202,7 @@ export function MapsScreen({ catalog, incoming, onClose, onShow, onChange }: Map
         ))}
         {state.status !== '' ? (
           <Text style={ui.rowSubtitle} accessibilityLiveRegion="polite" aria-live="polite">
-            {state.status}
+            {isolateFileEndings(state.status)}
           </Text>
         ) : null}
         {state.cancellable ? <Button secondary title={t('إلغاء العملية')} onPress={ops.cancel} /> : null}
