@@ -15,7 +15,7 @@ import { Page } from '../../foundation/pageHost.tsx';
 import type { IncomingMap } from './incomingMap.ts';
 import type { MapCatalog, MapEntry } from '../render/overlays.ts';
 import { DownloadRow, downloadRowView } from './DownloadRow.tsx';
-import { MAP_FONTS_LICENSE } from './fontLicense.ts';
+import { MAP_FONTS_LICENSE, reflowedLicense } from './fontLicense.ts';
 import { installDownloadedTransfer } from '../download/installDownloaded.ts';
 import { MapDisplayScreen } from './MapDisplayScreen.tsx';
 import { MapRow } from './MapRow.tsx';
@@ -248,7 +248,7 @@ export function MapsScreen({ catalog, incoming, onClose, onShow, onChange }: Map
         <Button secondary title={licence ? t('إخفاء ترخيص الخطوط') : t('ترخيص الخطوط المضمّنة')} onPress={() => setLicence((shown) => !shown)} />
         {licence ? (
           <Text selectable style={[ui.hint, { direction: 'ltr', textAlign: 'left', writingDirection: 'ltr' }]}>
-            {`Noto Sans / Noto Naskh Arabic · ${MAP_FONTS_LICENSE.source}\n\n${MAP_FONTS_LICENSE.text}`}
+            {`Noto Sans / Noto Naskh Arabic · ${MAP_FONTS_LICENSE.source}\n\n${reflowedLicense(MAP_FONTS_LICENSE.text)}`}
           </Text>
         ) : null}
       </ScrollView>
