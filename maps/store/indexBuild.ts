@@ -12,9 +12,9 @@ import { boundedRead, inspectMap, PMTILES_HEADER_BYTES, readHeader } from './ins
 import { type ByteSource, handleSource, MAX_MAP_BYTES } from './limits.ts';
 import { plainMapText } from './mapText.ts';
 import { type IndexConnection, indexWords, sharedNameIndexes, unitVector } from './nameIndex.ts';
-import { nameKey } from './names.ts';
+import { nameKey } from '../../foundation/searchFold.ts';
 import { decompressMapBlock, directory } from './pmtiles.ts';
-import { yieldToLoop } from './yieldToLoop.ts';
+import { yieldToLoop } from '../../foundation/yieldToLoop.ts';
 
 export const INDEX_BUILD_TEXTS = {
   correction: 'فهرس البحث مرتبط بتحديث الخريطة. ارجع للإصدار الأساسي قبل إعادة بنائه.',

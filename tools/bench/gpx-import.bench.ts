@@ -2,12 +2,15 @@
 // program) through prepareTraceImport and commitTraceImport, three runs in
 // Node and in Chromium (persistent profile, storage and backup workers).
 import { openBenchPage } from './browser.ts';
-import { BENCH_PREBUNDLE, inNode, inPage } from './benchPlatform.ts';
+import { inNode, inPage } from './benchPlatform.ts';
 import type { GpxImportFigures } from './backupStoreRun.ts';
 import { sourceTrack } from './gpx-read.bench.ts';
+import { sized } from './size.ts';
 import { median, report } from './stats.ts';
 
-const RUNS = 3;
+const RUNS = sized(3, 1);
+const PER_RUNTIME = ['total_ms', 'prepare_ms', 'commit_ms', 'peak_heap_mib'];
+export const metrics = [...PER_RUNTIME.map((m) => `node_${m}`), ...PER_RUNTIME.map((m) => `chromium_${m}`), 'chromium_longest_task_ms'];
 
 function print(where: string, runs: GpxImportFigures[]): void {
   const line = (metric: string, pick: (f: GpxImportFigures) => number, unit: string, digits = 0) => {
@@ -28,7 +31,7 @@ export default async function gpxImport(): Promise<void> {
   print('node', node);
   const chromium: GpxImportFigures[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const bench = await openBenchPage(BENCH_PREBUNDLE);
+    const bench = await openBenchPage();
     try {
       chromium.push(await inPage(bench.page, 'gpxImportRun', { text }));
     } finally {

@@ -5,11 +5,13 @@
 // set of 10,000-point trips makes a backup file past the 256 MiB that any
 // backup may take, so its backup is refused, as it must be.
 import { openBenchPage } from './browser.ts';
-import { BENCH_PREBUNDLE, inNode, inPage } from './benchPlatform.ts';
+import { inNode, inPage } from './benchPlatform.ts';
 import type { PeriodicFigures } from './backupStoreRun.ts';
+import { sized } from './size.ts';
 import { report } from './stats.ts';
 
-const INPUT = { trips: 100, pointsPerTrip: 5_000, places: 10_000 };
+const INPUT = sized({ trips: 100, pointsPerTrip: 5_000, places: 10_000 }, { trips: 3, pointsPerTrip: 50, places: 100 });
+export const metrics = ['node_run_ms', 'node_copies_read', 'chromium_run_ms', 'chromium_copies_read', 'chromium_longest_task_ms'];
 
 function print(where: string, f: PeriodicFigures): void {
   report('periodic', `${where}_run_ms`, f.runMs, 'ms', 0);
@@ -19,7 +21,7 @@ function print(where: string, f: PeriodicFigures): void {
 
 export default async function periodic(): Promise<void> {
   print('node', await inNode('periodicRun', INPUT));
-  const bench = await openBenchPage(BENCH_PREBUNDLE);
+  const bench = await openBenchPage();
   try {
     print('chromium', await inPage(bench.page, 'periodicRun', INPUT));
   } finally {
