@@ -9,6 +9,7 @@ import { currentPlatform } from '../platform/current.ts';
 import type { Clock, Digest, FileSystem } from '../platform/types.ts';
 import { BACKUP_FILE_LIMIT, backupJobsOf, BackupReadError, type BackupFile, type BackupJobs, type VerifiedBackup } from '../userdata/backupJobs.ts';
 import { exportGPXChunks } from '../userdata/gpx.ts';
+import { exportFileName } from '../userdata/traceShare.ts';
 import type { EntityCounts, UserSnapshot } from '../userdata/model.ts';
 import { openUserRepository, type ConflictPolicy, type RestoreMode, type UserRepository } from '../userdata/repository.ts';
 import { backupFileName } from './fileKinds.ts';
@@ -263,7 +264,7 @@ export function createBackupStore(deps: BackupStoreDeps) {
 
   /** A full GPX export in "exports", verified by digest. */
   async function persistGPX(snapshot: UserSnapshot): Promise<string> {
-    return writeExport(`tarvik-${clock.now()}-${uuid()}.gpx`, exportGPXChunks(snapshot));
+    return writeExport(exportFileName('all', new Date(clock.now()), uuid()), exportGPXChunks(snapshot));
   }
 
   async function stageBackup(source: string): Promise<StagedBackup> {
