@@ -41,6 +41,7 @@ export function installLibraryTestHooks(hooks: Record<string, unknown>): void {
       let queued: Promise<unknown> = Promise.resolve();
       const store = createAppBackupStore({
         repository: async () => ({
+          undo: (record, beforeWrite) => repository.undo(record, beforeWrite),
           restoreSnapshot: (data, mode, beforeWrite, policy) =>
             repository.restoreSnapshot(
               data,
