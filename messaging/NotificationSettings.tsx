@@ -18,6 +18,8 @@ export interface NotificationSettingsService {
   getPushStatus(): Promise<PushStatus>;
   syncConsent(): Promise<boolean>;
   setMarketingConsent(marketing: boolean): Promise<PushStatus>;
+  /** Told whenever a consent sync has settled; returns the unsubscribe. */
+  onConsentSynced(listener: () => void): () => void;
 }
 
 export const NOTIFICATION_WARNING = 'تعذّر تحديث حالة الإشعارات. حاول مجددًا.';
@@ -41,6 +43,17 @@ const defaultService = (): NotificationSettingsService => {
     getPushStatus: async () => (await push).getPushStatus(),
     syncConsent: async () => (await push).syncConsent(),
     setMarketingConsent: async (marketing) => (await push).setMarketingConsent(marketing),
+    onConsentSynced(listener) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      void push.then((module) => {
+        if (!stopped) stop = module.onConsentSynced(listener);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
   };
 };
 
@@ -56,13 +69,14 @@ export function NotificationSettings({ disabled, service }: NotificationSettings
   const held = useRef<PushStatus | null>(null);
   held.current = status;
 
-  const read = useCallback(async () => {
+  // `sync` false: a sync has just settled elsewhere, so only its result is read.
+  const read = useCallback(async (sync = true) => {
     if (changing.current) return;
     const mine = ++sequence.current;
     const current = () => shown.current && sequence.current === mine;
     try {
       let reading = await push.getPushStatus();
-      if (reading.pending) {
+      if (sync && reading.pending) {
         await push.syncConsent();
         reading = await push.getPushStatus();
       }
@@ -78,10 +92,13 @@ export function NotificationSettings({ disabled, service }: NotificationSettings
     shown.current = true;
     void read();
     const stop = currentPlatform().appState.subscribe((state) => state === 'active' && void read());
+    // The service syncs on its own when the network returns: its result shows as it lands.
+    const stopSynced = push.onConsentSynced(() => void read(false));
     return () => {
       shown.current = false;
       sequence.current++;
       stop();
+      stopSynced();
     };
   }, [read]);
 

@@ -91,10 +91,17 @@ describe('consent synchroniser', () => {
     expect(refusal.calls).toEqual(['synced 1']);
   });
 
-  it('an agreement on a fresh installation registers, posts the token and the consent, and marks it synced', async () => {
+  it('an agreement on a fresh installation registers, posts the token and the consent, and marks it synced; listeners hear each settled sync', async () => {
     const f = fakeSync({ marketing: true });
-    expect(await createConsentSync(f.port).sync()).toBe(true);
+    const sync = createConsentSync(f.port);
+    const heard: (string | undefined)[] = [];
+    const stop = sync.subscribe(() => heard.push(sync.lastError() ?? 'ok'));
+    expect(await sync.sync()).toBe(true);
     expect(f.calls).toEqual(['register', 'token', 'consent true', 'synced 1']);
+    expect(heard).toEqual(['ok']);
+    stop();
+    await sync.sync();
+    expect(heard).toEqual(['ok']);
   });
 
   it.each([

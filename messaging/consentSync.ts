@@ -123,18 +123,33 @@ export async function syncConsentOnce(port: ConsentSyncPort): Promise<PassResult
 export interface ConsentSync {
   sync(): Promise<boolean>;
   lastError(): SyncError | undefined;
+  /** Told after every sync has settled, whoever started it; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
 }
 
 export function createConsentSync(port: ConsentSyncPort, maxRuns = 6): ConsentSync {
   let last: SyncError | undefined;
+  const listeners = new Set<() => void>();
   const trigger = coalesce(() => syncConsentOnce(port), { maxRuns, again: (r) => r.again });
   return {
     async sync() {
       const result = await trigger();
       last = result.error;
+      for (const listener of [...listeners]) {
+        try {
+          listener();
+        } catch {
+          // One listener's fault does not keep the others from hearing.
+        }
+      }
       return result.ok;
     },
     lastError: () => last,
+    subscribe(listener) {
+      const own = () => listener();
+      listeners.add(own);
+      return () => listeners.delete(own);
+    },
   };
 }
 

@@ -38,3 +38,4 @@ export const getNotificationView = () => setUpPush().getNotificationView();
 export const setMarketingConsent = (marketing: boolean) => setUpPush().setMarketingConsent(marketing);
 export const requestNotificationPermission = () => setUpPush().requestNotificationPermission();
 export const syncConsent = () => setUpPush().syncConsent();
+export const onConsentSynced = (listener: () => void) => setUpPush().onConsentSynced(listener);

@@ -56,6 +56,8 @@ export interface PushService {
   setMarketingConsent(marketing: boolean): Promise<PushStatus>;
   requestNotificationPermission(): Promise<void>;
   syncConsent(): Promise<boolean>;
+  /** Told whenever a consent sync has settled (a return of the network, the foreground, a change); returns the unsubscribe. */
+  onConsentSynced(listener: () => void): () => void;
   /** Starts a flush and waits for it. */
   flushReceipts(): Promise<void>;
 }
@@ -335,6 +337,7 @@ export function createPushService(deps: PushServiceDeps): PushService {
       await syncConsent();
     },
     syncConsent,
+    onConsentSynced: (listener) => consentSync.subscribe(listener),
     flushReceipts: () => flusher.flush(),
   };
 }

@@ -38,6 +38,7 @@ describe('notification settings', () => {
       getPushStatus: async () => (calls.push('status'), status()),
       syncConsent: async () => (calls.push('sync'), true),
       setMarketingConsent: async (m) => (calls.push(`set ${m}`), status({ consent: m })),
+      onConsentSynced: () => () => undefined,
     };
     return { calls, service: { ...base, ...overrides } };
   }
@@ -99,6 +100,28 @@ describe('notification settings', () => {
     fireEvent.click(screen.getByRole('switch'));
     await screen.findByText('تعذّر تحديث حالة الإشعارات. حاول مجددًا.');
     expect(screen.getByText('متوقفة')).toBeTruthy();
+  });
+
+  it('a sync that lands while the page is open shows its result at once, without another sync', async () => {
+    let held = status({ consent: false, pending: true, error: 'network' });
+    const listeners = new Set<() => void>();
+    let syncs = 0;
+    const s = service({
+      getPushStatus: async () => held,
+      syncConsent: async () => (syncs++, false),
+      onConsentSynced: (listener) => (listeners.add(listener), () => listeners.delete(listener)),
+    });
+    render(<NotificationSettings disabled={false} service={s.service} />);
+    await screen.findByText('متوقفة · بانتظار المزامنة مع الخادم');
+    expect(screen.getByText('تعذّر الاتصال بالخادم. سيُعاد الإرسال تلقائيًا عند توفر الإنترنت.')).toBeTruthy();
+    // The network returned and the service's own sync succeeded.
+    held = status({ consent: false });
+    await act(async () => listeners.forEach((listener) => listener()));
+    await screen.findByText('متوقفة');
+    expect(screen.queryByText(/تعذّر الاتصال بالخادم/)).toBeNull();
+    expect(syncs).toBe(1);
+    cleanup();
+    expect(listeners.size).toBe(0);
   });
 
   it('with consent on and permission denied: the settings row (Node) and the sync error notes', async () => {

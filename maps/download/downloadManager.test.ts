@@ -381,6 +381,8 @@ describe('report outbox', () => {
     expect(await m.sendReportDraft(session(1).id)).toBe(true);
     await m.queueReport(report(2));
     await db.run("INSERT INTO map_correction_outbox (id, kind, body, state, attempts, retry_at, created_at) VALUES ('batch:x', 'batch', '{\"id\":1}', 'queued', 0, 0, 0)");
+    // The offline runs end before the server is reached.
+    await m.flushCorrections();
     const online = manager();
     server.script('POST /api/app/v1/maps/corrections/batches', { status: 400, body: { error: 'bad' } }, 1);
     server.script('POST /api/app/v1/maps/corrections/reports', { status: 404, body: {} }, 1);
@@ -394,6 +396,27 @@ describe('report outbox', () => {
     clock = 16_000;
     await online.flushCorrections();
     expect(await online.sentReports()).toMatchObject({ waiting: 0, delivered: 1, refused: 1 });
+  });
+
+  it('what found no network goes on the next flush at the same moment; a server failure waits its backoff', async () => {
+    const offline = manager({ api: async () => Promise.reject(new Error('offline')) });
+    await offline.queueReport(report(1));
+    await offline.flushCorrections();
+    await enqueueAck(db, uuid(1), 'abandon', uuid(0x9001), { clientSessionId: uuid(1) }, 0);
+    await offline.flushAcks();
+    expect(await db.all('SELECT state, attempts FROM map_correction_outbox')).toEqual([{ state: 'queued', attempts: 0 }]);
+    expect((await allAcks(db)).map((a) => a.attempts)).toEqual([0]);
+    const online = manager();
+    server.script('POST /api/app/v1/maps/corrections/reports', { status: 503, body: {} }, 1);
+    await online.flushAcks();
+    await online.flushCorrections();
+    expect(await allAcks(db)).toEqual([]);
+    expect(await online.sentReports()).toMatchObject({ waiting: 1, delivered: 0 });
+    await online.flushCorrections();
+    expect(posts('corrections/reports')).toHaveLength(1);
+    clock = 15_001;
+    await online.flushCorrections();
+    expect(await online.sentReports()).toMatchObject({ waiting: 0, delivered: 1 });
   });
 
   it('a full outbox refuses the 201st report before anything is queued or sent', async () => {

@@ -137,6 +137,13 @@ const ACK_BATCH = 10;
 const OUTBOX_ROUNDS = 10;
 const RESUMABLE = new Set<TransferCode>(['paused', 'network', 'storage']);
 
+/**
+ * No answer came at all: the network was missing. Such a failure leaves the
+ * row due, so the network's return or the next foreground sends it at once;
+ * the backoff is for answers the server refused or failed.
+ */
+const unanswered = (error: unknown): boolean => error instanceof TransferError && error.code === 'network' && error.status === undefined;
+
 const asTransferError = (error: unknown): TransferError =>
   // A store or file-layer failure is local and passing: the bytes are kept for a later run.
   error instanceof TransferError ? error : new TransferError('network', 'unexpected');
@@ -242,6 +249,7 @@ export function createDownloadManager(port: DownloadManagerPort): DownloadManage
     try {
       await client.post(endpoint, body);
     } catch (error) {
+      if (unanswered(error)) return false;
       if (!(error instanceof TransferError) || error.code === 'network') {
         await settleAck(db, ack, 'retry', now());
         return false;
@@ -277,7 +285,7 @@ export function createDownloadManager(port: DownloadManagerPort): DownloadManage
             await settleCorrectionEvent(db, event, 'rejected', now());
             continue;
           }
-          await settleCorrectionEvent(db, event, 'retry', now());
+          if (!unanswered(error)) await settleCorrectionEvent(db, event, 'retry', now());
           return;
         }
       }

@@ -64,7 +64,7 @@ export async function api(url: string, request: ApiRequest, options: ApiOptions 
       size += piece.length;
       if (size > limit) {
         await response.cancel().catch(() => undefined);
-        throw new TransferError('network', 'answer too large');
+        throw new TransferError('network', 'answer too large', response.status);
       }
       pieces.push(piece);
     }
