@@ -6,6 +6,7 @@
 // text; data past the one-text archive's limit, and every undo copy, goes
 // into a paged file written and read a part at a time. GPX files are
 // streamed and hashed as they are written.
+import { hex } from '../foundation/signing.ts';
 import { APP_VERSION } from '../foundation/version.ts';
 import { currentPlatform } from '../platform/current.ts';
 import { joinBytes } from '../platform/shared/bytes.ts';
@@ -102,9 +103,16 @@ export function createAppBackupStore(overrides: Partial<BackupStoreDeps> = {}) {
   return createBackupStore({ ...platformDeps(), ...overrides });
 }
 
+// The byte limit of one-text archives, lowered by browser tests to reach data past it with little data.
+let limitForTests: number | undefined;
+export function setBackupLimitForTests(bytes: number | undefined): void {
+  limitForTests = bytes;
+}
+
 function platformDeps(): BackupStoreDeps {
   const platform = currentPlatform();
   return {
+    ...(limitForTests === undefined ? {} : { limit: limitForTests }),
     files: platform.files,
     digest: platform.digest,
     clock: platform.clock,
@@ -156,7 +164,6 @@ function entriesNewestFirst(a: LocalBackupEntry, b: LocalBackupEntry): number {
 }
 
 const lastComponent = (path: string) => path.slice(path.lastIndexOf('/') + 1);
-const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 const HEAD_BYTES = 4096;
 const WRITE_BATCH = 8 * 1024 * 1024;
 

@@ -9,6 +9,7 @@
 // The checksum is the SHA-256 of every part line's bytes, line feeds
 // included, so it depends on the data alone. A reader that knows only the
 // one-text archive finds a newer format version in the manifest.
+import { hex } from '../foundation/signing.ts';
 import { array, issue, object, oneOf, Schema, text, wholeNumber, type Shape } from '../foundation/validate.ts';
 import { joinBytes } from '../platform/shared/bytes.ts';
 import { BackupReadError } from './backupJobs.ts';
@@ -55,7 +56,6 @@ const END = ']}';
 const LF = 0x0a;
 const encoder = new TextEncoder();
 
-const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 const manifestSchema = object<PagedManifest>({
   formatVersion: oneOf([2] as const),
