@@ -11,6 +11,7 @@ import type { LocationFix } from '../foundation/geo/position.ts';
 import { STOP_RECORDING_BEFORE_EDIT, UserRepository, writeAll } from './repository.ts';
 import { openUserStore } from './store.ts';
 import { applyUndo, type UndoRecord } from './undo.ts';
+import { SUMMARY_PAGE_ROWS } from './homeRead.ts';
 
 async function repositoryWith(data: UserSnapshot) {
   const store = await openUserStore(createNodePlatform().db, () => 0);
@@ -53,6 +54,22 @@ describe('the home data read', () => {
     expect(first.trips.get(data.tracks[2]!.id)!.summary.durationS).toBeNull();
     expect((await db.query('SELECT count(*) AS n FROM trip_summaries'))[0]!.n).toBe(3);
     expect(await repository.home()).toEqual(expected);
+  });
+
+  it('reads a trip longer than a page in pages and summarises it whole', async () => {
+    const data = makeSnapshot({ collections: 1, waypoints: 1, routes: 0, tracks: 2, pointsPerTrack: 2 * SUMMARY_PAGE_ROWS + 100, lines: 0 });
+    data.trackPoints.reverse();
+    const { repository, db } = await repositoryWith(data);
+    const read: number[] = [];
+    const batch = db.batch.bind(db);
+    db.batch = async (statements, options) => {
+      const results = await batch(statements, options);
+      statements.forEach((s, i) => s.sql.includes('FROM track_points WHERE track_id') && read.push(results[i]!.values?.length ?? results[i]!.rows.length));
+      return results;
+    };
+    expect(await repository.home()).toEqual(homeDataOf(await repository.snapshot()));
+    expect(read.reduce((a, b) => a + b, 0)).toBe(data.trackPoints.length);
+    expect(Math.max(...read)).toBe(SUMMARY_PAGE_ROWS);
   });
 
   it('follows every write of the points, whoever makes it: appends, a finished trip, plain SQL', async () => {

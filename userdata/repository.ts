@@ -12,6 +12,7 @@ import { checkNewIds, readEditScope, readHome, readImportScope, readTripPoints, 
 import type { HomeData, SummaryRead, TripSummary, UserChange } from './homeData.ts';
 import { openProcessUserStore, type StatementPort, type TransactionPort } from './store.ts';
 import { singleFlight } from '../foundation/singleFlight.ts';
+import { loopTurns, yieldToLoop } from '../foundation/yieldToLoop.ts';
 import { TrackRepository } from './trackRepository.ts';
 import { streamSnapshot, type SnapshotSink } from './snapshotStream.ts';
 import { applyUndo, undoOf, type UndoRecord } from './undo.ts';
@@ -70,36 +71,60 @@ export function writeAll(statements: StatementPort, snapshot: UserSnapshot): voi
   for (const key of entityKeys) run(statements, insertRows(key, snapshot[key] as RecordOf<typeof key>[]));
 }
 
+/** Rows a long write sends at a time; the thread that builds them gets a turn between pages. */
+export const WRITE_PAGE_ROWS = 4096;
+
 /**
  * Writes only what differs. A route or trip whose points changed in any way
  * has its points deleted and inserted again (never updated in place), so a
- * renumbered list never collides with its own unique sequences.
+ * renumbered list never collides with its own unique sequences. The writes
+ * go out in pages and the comparison is cut into slices, so a million points
+ * never hold the screen's thread in one task.
  */
-export function writeChanges(statements: StatementPort, before: UserSnapshot, after: UserSnapshot): void {
+export async function writeChanges(statements: StatementPort, before: UserSnapshot, after: UserSnapshot): Promise<void> {
   const changed = changedPointOwners(before, after);
   const reinserted = (key: EntityKey, record: AnyRecord) =>
     (key === 'routePoints' && changed.routes.has(record.routeId as string)) || (key === 'trackPoints' && changed.tracks.has(record.trackId as string));
+  const turn = loopTurns();
+  let queued = 0;
+  const queue = async (rows: readonly RowStatement[], count: number) => {
+    run(statements, rows);
+    queued += count;
+    if (queued >= WRITE_PAGE_ROWS) {
+      queued = 0;
+      await statements.flush();
+      await yieldToLoop();
+    }
+  };
 
   for (const key of [...entityKeys].reverse()) {
     const kept = new Set(listOf(after, key).map((record) => record.id));
     for (const record of listOf(before, key)) {
-      if (!kept.has(record.id) || reinserted(key, record)) run(statements, [deleteRow(key, record.id)]);
+      if (!kept.has(record.id) || reinserted(key, record)) await queue([deleteRow(key, record.id)], 1);
+      await turn();
     }
   }
   for (const key of entityKeys) {
     const old = byId(listOf(before, key));
-    const inserts: AnyRecord[] = [];
+    let inserts: AnyRecord[] = [];
     for (const record of listOf(after, key)) {
       const prev = old.get(record.id);
       const again = reinserted(key, record);
-      if (!again && prev && sameRecord(prev, record)) continue;
-      if (prev && !again) run(statements, [updateRow(key, record as never)]);
-      else inserts.push(record);
+      if (!again && prev && sameRecord(prev, record)) {
+        await turn();
+        continue;
+      }
+      if (prev && !again) await queue([updateRow(key, record as never)], 1);
+      else if (inserts.push(record) >= WRITE_PAGE_ROWS) {
+        const page = inserts;
+        inserts = [];
+        await queue(insertRows(key, page as never), page.length);
+      }
+      await turn();
     }
-    run(statements, insertRows(key, inserts as never));
+    await queue(insertRows(key, inserts as never), inserts.length);
   }
 }
-
 
 export class UserRepository {
   readonly tracks: TrackRepository;
@@ -172,7 +197,7 @@ export class UserRepository {
       }
       const next = applyEdit(current, edit, newId, now);
       await checkNewIds(statements, current, next);
-      writeChanges(statements, current, next);
+      await writeChanges(statements, current, next);
       return this.changeWithTrips(statements, current, next);
     });
   }
@@ -196,14 +221,14 @@ export class UserRepository {
    * those records alone.
    */
   async importItems(items: UserSnapshot, policy: ConflictPolicy, beforeWrite: BeforeWrite): Promise<UserChange> {
-    const checked = snapshotSchema.parse(items);
+    const checked = parseSnapshotKeepingPoints(items);
     return this.database.transaction(async (statements) => {
       const current = await readImportScope(statements, checked);
       const next = mergeTraceImport(current, checked, policy);
       await checkNewIds(statements, current, next);
       if (sameData(next, current)) return { written: {}, removed: {}, trips: [] };
       await beforeWrite(undoOf(current, next));
-      writeChanges(statements, current, next);
+      await writeChanges(statements, current, next);
       return this.changeWithTrips(statements, current, next);
     });
   }
@@ -250,7 +275,7 @@ export class UserRepository {
       const next = merge(current, checked);
       if (sameData(next, current)) return current;
       await beforeWrite(undoOf(current, next));
-      writeChanges(statements, current, next);
+      await writeChanges(statements, current, next);
       return next;
     });
   }
@@ -287,7 +312,7 @@ export class UserRepository {
     // Only the difference is written: a restore mostly meets what is stored,
     // rewriting a million points would cost seconds, and the rows left are
     // the same.
-    writeChanges(statements, current, next);
+    await writeChanges(statements, current, next);
     return next;
   }
 }

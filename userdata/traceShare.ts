@@ -5,6 +5,7 @@ import { interruptedTrack, sameRecord, type ConflictPolicy } from './backup.ts';
 import { exportGPX, TraceShareError } from './gpx.ts';
 import {
   emptySnapshot,
+  parseSnapshotKeepingPoints,
   snapshotSchema,
   type AnyRecord,
   type RoutePoint,
@@ -126,8 +127,9 @@ export function traceImportPlan(current: UserSnapshot, incoming: UserSnapshot): 
  * recorded is never replaced; incoming groups and settings are ignored.
  */
 export function mergeTraceImport(current: UserSnapshot, incoming: UserSnapshot, policy: ConflictPolicy): UserSnapshot {
-  const stored = snapshotSchema.parse(current);
-  const items = snapshotSchema.parse(incoming);
+  // Checked in place: an import of a long trip does not copy its points three times.
+  const stored = parseSnapshotKeepingPoints(current);
+  const items = parseSnapshotKeepingPoints(incoming);
   const storedIndex = traceIndex(stored);
   const itemsIndex = traceIndex(items);
   const routePoints = groupPoints(items.routePoints, 'routeId');
@@ -167,7 +169,7 @@ export function mergeTraceImport(current: UserSnapshot, incoming: UserSnapshot, 
   };
   for (const p of addedRoutePoints) result.routePoints.push(p);
   for (const p of addedTrackPoints) result.trackPoints.push(p);
-  return snapshotSchema.parse(result);
+  return parseSnapshotKeepingPoints(result);
 }
 
 export interface ChangedPointOwners {

@@ -3,7 +3,7 @@
 // the change, never the whole data, so a small import is undone by a small
 // copy whatever the user has stored.
 import { sameRecord } from './backup.ts';
-import { emptySnapshot, entityKeys, snapshotSchema, type AnyRecord, type EntityKey, type UserSnapshot } from './model.ts';
+import { emptySnapshot, parseSnapshotKeepingPoints, type AnyRecord, type EntityKey, type UserSnapshot } from './model.ts';
 import { changedPointOwners } from './traceShare.ts';
 
 /** The lists whose records stand on their own; points travel with their route or trip. */
@@ -60,7 +60,7 @@ export function undoOf(current: UserSnapshot, next: UserSnapshot): UndoRecord {
       if (group) take('collections', group);
     }
   }
-  return { before: snapshotSchema.parse(before), added };
+  return { before: parseSnapshotKeepingPoints(before), added };
 }
 
 /**
@@ -90,5 +90,5 @@ export function applyUndo(current: UserSnapshot, undo: UndoRecord): UserSnapshot
       record.collectionId !== null && !groups.has(record.collectionId) ? { ...record, collectionId: null } : record,
     ) as AnyRecord[];
   }
-  return snapshotSchema.parse(next);
+  return parseSnapshotKeepingPoints(next);
 }

@@ -164,7 +164,9 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
     const container = document.createElement('div');
     container.style.cssText = 'position:absolute;top:0;right:0;bottom:0;left:0;';
     container.setAttribute('dir', 'ltr');
-    (options.container as HTMLElement).appendChild(container);
+    // First in its parent, so what the caller draws over the map (read-outs,
+    // badges) comes later in the tree and paints above the renderer.
+    (options.container as HTMLElement).prepend(container);
     let style = options.style as Style;
     const own = { sources: { ...options.ownSources } as Record<string, object>, layers: options.ownLayers.map((layer) => structuredClone(layer) as { id: string; layout?: Record<string, unknown> }) };
     let map: RendererMap | null = null;
