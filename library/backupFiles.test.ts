@@ -233,7 +233,7 @@ describe('persistBackup', () => {
 
 describe('data past the one-text limit', () => {
   const LIMIT = 4096;
-  const heavy = () => makeSnapshot({ waypoints: 6, pointsPerTrack: 5_000, tracks: 2 });
+  const heavy = () => makeSnapshot({ waypoints: 6, pointsPerTrack: 1_500, tracks: 2 });
 
   it.each([
     ['backups', undefined],
@@ -248,7 +248,7 @@ describe('data past the one-text limit', () => {
     expect(text.split('\n').length).toBeGreaterThan(3);
     const whole = JSON.parse(text) as { manifest: { formatVersion: number; kind: string }; parts: { counts?: { trackPoints: number } }[] };
     expect(whole.manifest).toMatchObject({ formatVersion: 2, kind: 'backup' });
-    expect(whole.parts.at(-1)!.counts!.trackPoints).toBe(10_000);
+    expect(whole.parts.at(-1)!.counts!.trackPoints).toBe(3_000);
     // Today's one-text reader stops at the version, before reading any data.
     await expect(inlineBackupJobs((d) => platform.digest.sha256(d)).read(new TextEncoder().encode(text), false)).rejects.toMatchObject({ step: 'version' });
   });
@@ -275,12 +275,11 @@ describe('data past the one-text limit', () => {
     const { store, files, repository } = await setup({}, { limit: LIMIT, data: data() });
     const source = await store.persistBackup(heavy());
     const staged = await store.stageBackup(source);
-    expect(staged.counts).toMatchObject({ waypoints: 6, trackPoints: 10_000 });
+    expect(staged.counts).toMatchObject({ waypoints: 6, trackPoints: 3_000 });
     const exported = await store.exportBackupCopy(source);
     expect(await files.readText(exported)).toBe(await files.readText(source));
     await store.importStagedBackup(staged.uri, 'replace');
-    expect(await repository.snapshot()).toEqual(await repository.snapshot());
-    expect((await repository.snapshot()).trackPoints).toHaveLength(10_000);
+    expect(await repository.snapshot()).toEqual(await repositoryOf(heavy()));
     const saved = await store.periodic.save(heavy());
     expect((await store.periodic.read(saved!.id)).checksum).toBe(saved!.checksum);
     // The same data again: nothing is kept.
