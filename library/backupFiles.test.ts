@@ -312,7 +312,7 @@ describe('persistGPX and exportBackupCopy', () => {
     const { store, files } = await setup();
     const snapshot = makeSnapshot({ tracks: 3, pointsPerTrack: 3_000 });
     const path = await store.persistGPX(snapshot);
-    expect(path).toMatch(/^documents\/exports\/tarvik-\d+-[0-9a-f-]+\.gpx$/);
+    expect(path).toMatch(/^documents\/exports\/Tarvik-all-\d{8}-\d{4}-[0-9a-f]{6}\.gpx$/);
     expect(await files.readText(path)).toBe(exportGPX(snapshot));
     expect(await tree(files)).toEqual([path]);
   });

@@ -16,6 +16,7 @@ import { BACKUP_FILE_LIMIT, backupJobsOf, BackupReadError, surelyPastLimit, type
 import { isPagedHead, PagedBackupReader, pagedBackupLines, type PagedContent, type PagedRead } from '../userdata/pagedBackup.ts';
 import type { UndoRecord } from '../userdata/undo.ts';
 import { exportGPXChunks } from '../userdata/gpx.ts';
+import { exportFileName } from '../userdata/traceShare.ts';
 import type { EntityCounts, UserSnapshot } from '../userdata/model.ts';
 import { openUserRepository, type ConflictPolicy, type RestoreMode, type UserRepository } from '../userdata/repository.ts';
 import { backupFileName } from './fileKinds.ts';
@@ -386,7 +387,7 @@ export function createBackupStore(deps: BackupStoreDeps) {
 
   /** A full GPX export in "exports", verified by digest. */
   async function persistGPX(snapshot: UserSnapshot): Promise<string> {
-    return writeExport(`tarvik-${clock.now()}-${uuid()}.gpx`, exportGPXChunks(snapshot));
+    return writeExport(exportFileName('all', new Date(clock.now()), uuid()), exportGPXChunks(snapshot));
   }
 
   async function stageBackup(source: string): Promise<StagedBackup> {
