@@ -8,7 +8,7 @@ import type { MapCatalog, MapEntry } from '../render/overlays.ts';
 import { downloadRowView } from './DownloadRow.tsx';
 import { MapRow, type MapRowProps } from './MapRow.tsx';
 import { MapsScreen } from './MapsScreen.tsx';
-import { MAP_FONTS_LICENSE } from './fontLicense.ts';
+import { MAP_FONTS_LICENSE, reflowedLicense } from './fontLicense.ts';
 import type { TransferRecord } from '../download/transfersStore.ts';
 
 let platform: ReturnType<typeof createNodePlatform>;
@@ -188,7 +188,7 @@ describe('the maps page', () => {
     const { unmount } = render(page({ version: 1, activeId: null, maps: [] }));
     fireEvent.click(screen.getByRole('button', { name: 'ترخيص الخطوط المضمّنة' }));
     const arabic = notice().textContent;
-    expect(arabic).toBe(`Noto Sans / Noto Naskh Arabic · ${MAP_FONTS_LICENSE.source}\n\n${MAP_FONTS_LICENSE.text}`);
+    expect(arabic).toBe(`Noto Sans / Noto Naskh Arabic · ${MAP_FONTS_LICENSE.source}\n\n${reflowedLicense(MAP_FONTS_LICENSE.text)}`);
     expect(getComputedStyle(notice()).userSelect).not.toBe('none');
     expect(screen.getByRole('button', { name: 'إخفاء ترخيص الخطوط' })).toBeTruthy();
     unmount();
