@@ -63,12 +63,15 @@ describe('the home data read', () => {
     const batch = db.batch.bind(db);
     db.batch = async (statements, options) => {
       const results = await batch(statements, options);
-      statements.forEach((s, i) => s.sql.includes('FROM track_points WHERE track_id') && read.push(results[i]!.values?.length ?? results[i]!.rows.length));
+      let rows = 0;
+      statements.forEach((s, i) => s.sql.includes('FROM track_points WHERE track_id') && (rows += results[i]!.values?.length ?? results[i]!.rows.length));
+      if (rows > 0) read.push(rows);
       return results;
     };
     expect(await repository.home()).toEqual(homeDataOf(await repository.snapshot()));
     expect(read.reduce((a, b) => a + b, 0)).toBe(data.trackPoints.length);
     expect(Math.max(...read)).toBe(SUMMARY_PAGE_ROWS);
+    expect(read.length).toBeGreaterThanOrEqual(4);
   });
 
   it('follows every write of the points, whoever makes it: appends, a finished trip, plain SQL', async () => {
