@@ -5,6 +5,7 @@ import { t, type Language } from '../foundation/i18n.ts';
 import { formatDistance } from '../maps/render/format.ts';
 import { formatDuration, haversine } from '../foundation/geo/geodesy.ts';
 import type { HomeData } from '../userdata/homeData.ts';
+import { UNKNOWN_RECORDED_AT } from '../userdata/model.ts';
 import { firstPoint, firstRunLength, type LibraryData, type LibraryItem, type LibraryItems, type LibraryKind } from './libraryData.ts';
 import { matchesFolded, searchKey } from '../foundation/searchFold.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
@@ -90,13 +91,18 @@ export function filterAndSortItems(home: HomeData, derived: LibraryData, query: 
     case 'nearest':
       return kept.sort((a, b) => compareNumbers(keys.distance.get(a.id)!, keys.distance.get(b.id)!));
     case 'recent':
-      return kept.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+      return kept.sort((a, b) => compareTexts(recency(b), recency(a)));
     case 'name':
       return kept.sort((a, b) => query.collator.compare(a.name, b.name));
     case 'longest':
       return kept.sort((a, b) => compareNumbers(keys.length.get(b.id)!, keys.length.get(a.id)!));
   }
 }
+
+// An item imported without a time has no place among dated ones; it came in
+// with an import, so it leads rather than sinking below everything dated.
+const recency = (item: LibraryItem) => (item.updatedAt === UNKNOWN_RECORDED_AT ? '\uffff' : item.updatedAt);
+const compareTexts = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 // Infinity against Infinity is a tie, not NaN.
 const compareNumbers = (a: number, b: number) => (a < b ? -1 : a > b ? 1 : 0);
