@@ -15,10 +15,14 @@ import { singleFlight } from '../foundation/singleFlight.ts';
 import { loopTurns, yieldToLoop } from '../foundation/yieldToLoop.ts';
 import { TrackRepository } from './trackRepository.ts';
 import { streamSnapshot, type SnapshotSink } from './snapshotStream.ts';
+import { applyUndo, undoOf, type UndoRecord } from './undo.ts';
 
 export type { SnapshotPage, SnapshotSink } from './snapshotStream.ts';
 
-export type { ConflictPolicy, RestoreMode };
+export type { ConflictPolicy, RestoreMode, UndoRecord };
+
+/** Runs inside a write's transaction before it writes, with what undoes the write; a failure stops the write. */
+export type BeforeWrite = (undo: UndoRecord) => Promise<void>;
 export { ImportConflict };
 
 export const STOP_RECORDING_BEFORE_EDIT = 'أوقف تسجيل الأثر قبل تعديله أو حذفه.';
@@ -213,16 +217,17 @@ export class UserRepository {
   /**
    * Imported items merged under a conflict policy, reading only the stored
    * records they meet; nothing is written, and `beforeWrite` not called, when
-   * nothing changes. `beforeWrite` gets the whole stored data, read only then.
+   * nothing changes. `beforeWrite` gets the undo of the import, made from
+   * those records alone.
    */
-  async importItems(items: UserSnapshot, policy: ConflictPolicy, beforeWrite: (current: UserSnapshot) => Promise<void>): Promise<UserChange> {
+  async importItems(items: UserSnapshot, policy: ConflictPolicy, beforeWrite: BeforeWrite): Promise<UserChange> {
     const checked = parseSnapshotKeepingPoints(items);
     return this.database.transaction(async (statements) => {
       const current = await readImportScope(statements, checked);
       const next = mergeTraceImport(current, checked, policy);
       await checkNewIds(statements, current, next);
       if (sameData(next, current)) return { written: {}, removed: {}, trips: [] };
-      await beforeWrite(await readSnapshot(statements));
+      await beforeWrite(undoOf(current, next));
       await writeChanges(statements, current, next);
       return this.changeWithTrips(statements, current, next);
     });
@@ -240,7 +245,7 @@ export class UserRepository {
     archive: BackupArchive,
     mode: RestoreMode,
     sha256: Sha256,
-    beforeWrite: (current: UserSnapshot) => Promise<void>,
+    beforeWrite: BeforeWrite,
     policy: ConflictPolicy = 'reject',
   ): Promise<UserSnapshot> {
     return this.restoreSnapshot(await verifyBackup(archive, sha256), mode, beforeWrite, policy);
@@ -262,14 +267,14 @@ export class UserRepository {
   async mergeItems(
     items: UserSnapshot,
     merge: (current: UserSnapshot, items: UserSnapshot) => UserSnapshot,
-    beforeWrite: (current: UserSnapshot) => Promise<void>,
+    beforeWrite: BeforeWrite,
   ): Promise<UserSnapshot> {
     const checked = snapshotSchema.parse(items);
     return this.database.transaction(async (statements) => {
       const current = await readSnapshot(statements);
       const next = merge(current, checked);
       if (sameData(next, current)) return current;
-      await beforeWrite(current);
+      await beforeWrite(undoOf(current, next));
       await writeChanges(statements, current, next);
       return next;
     });
@@ -279,7 +284,7 @@ export class UserRepository {
   restoreSnapshot(
     incoming: UserSnapshot,
     mode: RestoreMode,
-    beforeWrite: (current: UserSnapshot) => Promise<void>,
+    beforeWrite: BeforeWrite,
     policy: ConflictPolicy = 'reject',
   ): Promise<UserSnapshot> {
     // Sound trip points are checked in place: a restore does not copy a million of them.
@@ -288,14 +293,27 @@ export class UserRepository {
       const current = await readSnapshot(statements);
       if (current.tracks.some((track) => track.status === 'recording')) throw new Error(STOP_RECORDING_BEFORE_RESTORE);
       const next = mode === 'replace' ? arriving : mergeBackup(current, arriving, policy);
-      if (sameData(next, current)) return current;
-      await beforeWrite(current);
-      // Both modes write only the difference: a restore mostly meets what is
-      // stored, rewriting a million points would cost seconds, and the rows
-      // left are the same.
-      await writeChanges(statements, current, next);
-      return next;
+      return this.writeRestored(statements, current, next, beforeWrite);
     });
+  }
+
+  /** Puts back what an undo names: what it added goes, what it replaced or removed returns; refused while a trip records. */
+  undo(record: UndoRecord, beforeWrite: BeforeWrite): Promise<UserSnapshot> {
+    return this.database.transaction(async (statements) => {
+      const current = await readSnapshot(statements);
+      if (current.tracks.some((track) => track.status === 'recording')) throw new Error(STOP_RECORDING_BEFORE_RESTORE);
+      return this.writeRestored(statements, current, applyUndo(current, record), beforeWrite);
+    });
+  }
+
+  private async writeRestored(statements: StatementPort, current: UserSnapshot, next: UserSnapshot, beforeWrite: BeforeWrite): Promise<UserSnapshot> {
+    if (sameData(next, current)) return current;
+    await beforeWrite(undoOf(current, next));
+    // Only the difference is written: a restore mostly meets what is stored,
+    // rewriting a million points would cost seconds, and the rows left are
+    // the same.
+    await writeChanges(statements, current, next);
+    return next;
   }
 }
 
