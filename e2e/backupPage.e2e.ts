@@ -146,7 +146,7 @@ describe('backup page in the browser', () => {
     await s.page.getByRole('button', { name: /استيراد نسخة تارفك/ }).click();
     await (await chooser).setFiles(exported);
     await alert.getByText('نسخة صالحة للاستيراد').waitFor();
-    expect(await alert.textContent()).toContain('3 موقع، 1 مسار، 1 خط، 1 رحلة.');
+    expect(await alert.textContent()).toContain('3 مواقع، مسار واحد، خط واحد، رحلة واحدة.');
     await alert.getByRole('button', { name: 'دمج', exact: true }).click();
     await alert.getByText('تعارض في النسخ').waitFor();
     expect(await alert.textContent()).toMatch(/(^|[^\d])(1 عنصر|عنصر واحد) له نسخة مختلفة بنفس المعرّف\./);
