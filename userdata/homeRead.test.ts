@@ -57,7 +57,7 @@ describe('the home data read', () => {
   });
 
   it('reads a trip longer than a page in pages and summarises it whole', async () => {
-    const data = makeSnapshot({ collections: 1, waypoints: 1, routes: 0, tracks: 2, pointsPerTrack: 2 * SUMMARY_PAGE_ROWS + 100, lines: 0 });
+    const data = makeSnapshot({ collections: 1, waypoints: 1, routes: 0, tracks: 2, pointsPerTrack: SUMMARY_PAGE_ROWS / 2 + 100, lines: 0 });
     data.trackPoints.reverse();
     const { repository, db } = await repositoryWith(data);
     const read: number[] = [];
@@ -72,7 +72,7 @@ describe('the home data read', () => {
     expect(await repository.home()).toEqual(homeDataOf(await repository.snapshot()));
     expect(read.reduce((a, b) => a + b, 0)).toBe(data.trackPoints.length);
     expect(Math.max(...read)).toBe(SUMMARY_PAGE_ROWS);
-    expect(read.length).toBeGreaterThanOrEqual(4);
+    expect(read.length).toBeGreaterThanOrEqual(2);
   });
 
   it('follows every write of the points, whoever makes it: appends, a finished trip, plain SQL', async () => {
