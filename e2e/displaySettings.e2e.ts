@@ -5,8 +5,7 @@
 // update installed from the page's panel stays active, and an overlay's
 // opacity set on its page reaches the home map.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crc32, deflateSync } from 'node:zlib';
-import { pmtilesFile } from '../tools/fixtures/pmtiles.ts';
+import { terrainOverlay } from '../tools/fixtures/terrainOverlay.ts';
 import { VECTOR_FIXTURE } from '../tools/fixtures/vectorBaseMap.ts';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import { openApp, openSession, type Session, useMapServer } from './harness.ts';
@@ -66,25 +65,6 @@ async function closeToHome(shown: boolean, texts: typeof ARABIC, screenshot: str
   await page.waitForTimeout(500);
   expect(await overCity()).toBe(shown);
   await session.screenshot(screenshot);
-}
-
-/** A 256-pixel square PNG of one colour. */
-function solidPng(rgba: readonly [number, number, number, number]): Uint8Array {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(256, 0);
-  header.writeUInt32BE(256, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: 256 }, () => rgba).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: 256 }, () => row));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 /** The raster opacity of the drawn overlay layer on the preview or on the home map. */
@@ -236,11 +216,7 @@ describe('map display settings in Chromium', () => {
   it('an overlay\'s page draws it over the active map, offers opacity once it is shown, the home map follows, and reset brings it back', async () => {
     const { page } = session;
     const name = 'تضاريس الاختبار';
-    const file = pmtilesFile({
-      header: { tileType: 2 },
-      metadata: { name, attribution: '© Tarvik', tarvik_overlay: 'terrain' },
-      tiles: [{ id: 0, data: solidPng([150, 90, 40, 160]) }],
-    });
+    const file = terrainOverlay(name);
     const outcome = await page.evaluate(([fileName, bytes]) => (window as unknown as EditorWindow).__tarvik.maps.importFile(fileName!, bytes!), [`${name}.pmtiles`, Buffer.from(file).toString('base64')]);
     expect(outcome.ok, outcome.error).toBe(true);
     await openMaps(session);

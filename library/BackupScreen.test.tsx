@@ -111,6 +111,8 @@ describe('backup page', () => {
     const [backup, gpx] = platform.share.shared;
     expect(backup!.path).toMatch(/exports\/Tarvik-backup-\d{8}-\d{4}-[0-9a-f]{1,6}\.tarvik$/);
     expect(backup!.options).toMatchObject({ mimeType: 'application/octet-stream', uti: 'com.vantor55.tarvik.backup' });
+    // Both exports are named in the one pattern of the files the app writes for the user.
+    expect(gpx!.path).toMatch(/exports\/Tarvik-all-\d{8}-\d{4}-[0-9a-zA-Z]{1,6}\.gpx$/);
     expect(gpx!.options).toMatchObject({ mimeType: 'application/gpx+xml' });
     expect(await platform.files.list('documents/exports')).toEqual([gpx!.path.split('/').pop()]);
     expect(await platform.files.list('documents/backups')).toEqual([]);

@@ -8,7 +8,7 @@ import { Button, FONT_FAMILY, IconButton } from '../foundation/kit.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import { formatDD } from '../foundation/geo/coordinates.ts';
 import type { Track, Waypoint } from '../userdata/model.ts';
-import { dateLine, itemFacts, kindInfo, tileColor, type LibraryData, type LibraryItem, type LibraryKind } from './libraryData.ts';
+import { dateLine, itemFacts, kindInfo, tileColor, untimedLine, type LibraryData, type LibraryItem, type LibraryKind } from './libraryData.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
 
 export interface ItemCardProps {
@@ -75,6 +75,7 @@ export function ItemCard(props: ItemCardProps) {
   const group = kind === 'collections';
   const facts = itemFacts(kind, item, derived, origin, language);
   const notes = 'notes' in item ? item.notes : '';
+  const untimed = untimedLine(kind, item, derived);
   const groupOf = 'collectionId' in item && item.collectionId !== null ? derived.collections.get(item.collectionId) : undefined;
   const status = kind === 'tracks' ? STATUS_BADGES[(item as Track).status] : undefined;
   const routePoints = kind === 'routes' ? (derived.routePoints.get(item.id) ?? []) : [];
@@ -125,6 +126,7 @@ export function ItemCard(props: ItemCardProps) {
               {notes}
             </Text>
           ) : null}
+          {untimed !== null ? <Text style={[font, s.line]}>{untimed}</Text> : null}
           <View style={s.dateRow}>
             <Icon name="calendar" size={14} color={c.muted} />
             <Text style={[font, s.factText]}>{dateLine(kind, item, derived)}</Text>

@@ -286,6 +286,40 @@ describe('editor', () => {
     await waitFor(() => expect(opened.data().collections.map((g) => g.color)).toEqual(['#2e6fb5']));
   });
 
+  it('makes a group from the group picker with none yet, and the saved place joins it', async () => {
+    const opened = await open({ waypoints: [place(1)] });
+    editFirst();
+    fireEvent.click(screen.getByRole('button', { name: 'المجموعة' }));
+    const sheet = screen.getByRole('dialog', { name: 'اختر المجموعة' });
+    const create = () => within(sheet).getByRole('button', { name: 'إنشاء المجموعة' });
+    fireEvent.change(within(sheet).getByLabelText('اسم مجموعة جديدة'), { target: { value: '   ' } });
+    expect(create().getAttribute('aria-disabled')).toBe('true');
+    fireEvent.change(within(sheet).getByLabelText('اسم مجموعة جديدة'), { target: { value: ' وادي حنيفة ' } });
+    fireEvent.click(create());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'اختر المجموعة' })).toBeNull());
+    expect(opened.data().collections.map((g) => g.name)).toEqual(['وادي حنيفة']);
+    expect(screen.getByRole('button', { name: 'المجموعة' }).textContent).toContain('وادي حنيفة');
+    save();
+    await waitFor(() => expect(opened.data().waypoints[0]!.collectionId).toBe(opened.data().collections[0]!.id));
+  });
+
+  it('says a colour that is not #RRGGBB at its field and saves nothing until it is one', async () => {
+    const opened = await open({});
+    tab('المجموعات');
+    fireEvent.click(screen.getByRole('button', { name: 'إضافة إلى المجموعات' }));
+    fireEvent.change(screen.getByLabelText('اسم العنصر'), { target: { value: 'وادي' } });
+    fireEvent.change(screen.getByLabelText('لون المجموعة'), { target: { value: '#2e6fb' } });
+    const alerts = platform.alerts.shown.length;
+    save();
+    expect(screen.getByRole('alert').textContent).toBe('اكتب اللون بالشكل #RRGGBB، مثل #2E6FB5.');
+    expect(screen.getByLabelText('لون المجموعة').getAttribute('aria-invalid')).toBe('true');
+    fireEvent.change(screen.getByLabelText('لون المجموعة'), { target: { value: '#2e6fb5' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    save();
+    await waitFor(() => expect(opened.data().collections.map((g) => g.color)).toEqual(['#2e6fb5']));
+    expect(platform.alerts.shown.length).toBe(alerts);
+  });
+
   it('drops the input on cancel', async () => {
     const opened = await open({ waypoints: [place(1)] });
     editFirst();

@@ -388,6 +388,7 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
             onChange(applyChange(dataRef.current, change));
             setEditor(null);
           }}
+          onGroupCreated={(change) => onChange(applyChange(dataRef.current, change))}
         />
       ) : null}
     </>

@@ -5,6 +5,7 @@ import { t, type Language } from '../foundation/i18n.ts';
 import { formatDistance } from '../maps/render/format.ts';
 import { formatDuration, haversine } from '../foundation/geo/geodesy.ts';
 import type { HomeData } from '../userdata/homeData.ts';
+import { UNKNOWN_RECORDED_AT } from '../userdata/model.ts';
 import { firstPoint, firstRunLength, type LibraryData, type LibraryItem, type LibraryItems, type LibraryKind } from './libraryData.ts';
 import { matchesFolded, searchKey } from '../foundation/searchFold.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
@@ -93,7 +94,7 @@ export function sortItems(home: HomeData, query: Pick<ListQuery, 'kind' | 'order
     case 'nearest':
       return all.sort((a, b) => compareNumbers(keys.distance.get(a.id)!, keys.distance.get(b.id)!));
     case 'recent':
-      return all.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+      return all.sort((a, b) => compareTexts(recency(b), recency(a)));
     case 'name':
       return all.sort((a, b) => query.collator.compare(a.name, b.name));
     case 'longest':
@@ -114,6 +115,11 @@ export function filterItems(ordered: readonly LibraryItem[], derived: LibraryDat
     return !favorites || (item as LibraryItems['waypoints']).favorite;
   });
 }
+
+// An item imported without a time has no place among dated ones; it came in
+// with an import, so it leads rather than sinking below everything dated.
+const recency = (item: LibraryItem) => (item.updatedAt === UNKNOWN_RECORDED_AT ? '\uffff' : item.updatedAt);
+const compareTexts = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 // Infinity against Infinity is a tie, not NaN.
 const compareNumbers = (a: number, b: number) => (a < b ? -1 : a > b ? 1 : 0);

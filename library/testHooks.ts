@@ -3,12 +3,16 @@
 import { currentPlatform } from '../platform/current.ts';
 import type { UserSnapshot } from '../userdata/model.ts';
 import { openUserRepository } from '../userdata/repository.ts';
-import { BACKUP_FOLDERS, createAppBackupStore } from './backupFiles.ts';
+import { BACKUP_FOLDERS, createAppBackupStore, setBackupLimitForTests } from './backupFiles.ts';
 import { importTraceFile } from './traceImport.ts';
 
 export function installLibraryTestHooks(hooks: Record<string, unknown>): void {
   const files = () => currentPlatform().files;
   hooks.library = {
+    /** Lowers the one-text archive's byte limit until the page reloads. */
+    setBackupLimit(bytes: number): void {
+      setBackupLimitForTests(bytes);
+    },
     /** Puts this data in place of the stored data, without a recovery copy. */
     async replaceData(snapshot: UserSnapshot): Promise<void> {
       await (await openUserRepository()).restoreSnapshot(snapshot, 'replace', async () => undefined);
@@ -41,6 +45,7 @@ export function installLibraryTestHooks(hooks: Record<string, unknown>): void {
       let queued: Promise<unknown> = Promise.resolve();
       const store = createAppBackupStore({
         repository: async () => ({
+          undo: (record, beforeWrite) => repository.undo(record, beforeWrite),
           restoreSnapshot: (data, mode, beforeWrite, policy) =>
             repository.restoreSnapshot(
               data,

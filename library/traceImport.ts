@@ -13,7 +13,7 @@ import type { UserSnapshot } from '../userdata/model.ts';
 import { openUserRepository, type ConflictPolicy } from '../userdata/repository.ts';
 import type { TraceRef } from '../userdata/savedTraces.ts';
 import type { ImportPlan } from '../userdata/traceShare.ts';
-import { nativeSha256, persistBackup, pruneRecovery } from './backupFiles.ts';
+import { nativeSha256, persistUndo, pruneRecovery } from './backupFiles.ts';
 import { combineGPXImports, decodeGPXBytes, gpxPointCount, MAX_GPX_POINTS, readImportGPX, TOO_MANY_POINTS } from './gpxImport.ts';
 
 export const MAX_IMPORT_FILES = 32;
@@ -92,8 +92,8 @@ export async function prepareTraceImport(paths: readonly string[]): Promise<Prep
 /** Imports records behind a recovery copy; nothing is written, not even the copy, when nothing would change. */
 export async function importTraceItems(items: UserSnapshot, policy: ConflictPolicy): Promise<UserChange> {
   const repository = await openUserRepository();
-  const change = await repository.importItems(items, policy, async (current) => {
-    await persistBackup(current, true);
+  const change = await repository.importItems(items, policy, async (undo) => {
+    await persistUndo(undo);
   });
   await pruneRecovery().catch(() => undefined);
   return change;

@@ -78,6 +78,16 @@ export async function backupFileOf(
   return { bytes, digest: await sha256(bytes), checksum: archive.manifest.checksums[BACKUP_DATA_FILE], counts: archive.manifest.counts, exportedAt };
 }
 
+// The shortest text a trip point can take in the data text: ids and times
+// have one length, every number takes at least a digit.
+const POINT_FLOOR = jsonLengthAtLeast({
+  id: '', createdAt: '', updatedAt: '', schemaVersion: 1, latitude: 0, longitude: 0, trackId: '', sequence: 0, segment: 0,
+  recordedAt: '', accuracyM: 0, altitudeM: 0, speedMps: 0, courseDeg: 0,
+}) + 3 * 36 + 3 * 24;
+
+/** Whether the trip points alone make the backup file longer than `limit` bytes, told without walking them. */
+export const surelyPastLimit = (snapshot: UserSnapshot, limit: number): boolean => snapshot.trackPoints.length * POINT_FLOOR > limit;
+
 const newer = (version: unknown) => typeof version === 'number' && version > 1;
 
 export async function readBackupBytes(bytes: Uint8Array, sha256: Sha256, keepSnapshot: boolean): Promise<VerifiedBackup> {

@@ -32,3 +32,20 @@ export function yieldToLoop(): Promise<void> {
   chosen ??= pickYield();
   return chosen();
 }
+
+/**
+ * For a long loop on a thread that also draws: call the result once per step;
+ * once `budgetMs` of work has passed since the last turn it gives a promise
+ * that resolves after the event loop has had one, else nothing (the clock is
+ * read every 256 steps).
+ */
+export function loopTurns(budgetMs = 40): () => Promise<void> | undefined {
+  let since = performance.now();
+  let steps = 0;
+  return () => {
+    if ((++steps & 255) !== 0 || performance.now() - since < budgetMs) return undefined;
+    return yieldToLoop().then(() => {
+      since = performance.now();
+    });
+  };
+}
