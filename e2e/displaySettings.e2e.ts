@@ -107,7 +107,7 @@ describe('map display settings in Chromium', () => {
     expect((await preview())!.labels).toBeGreaterThan(0);
     await session.screenshot('display-settings-ar-light');
     // The fixture's names lie around Riyadh, where the preview's names answer a query.
-    await page.getByRole('button', { name: 'الرياض', exact: true }).click();
+    await page.getByRole('radio', { name: 'الرياض', exact: true }).click();
     await expect.poll(async () => (await preview())?.answering, { timeout: 10_000 }).toBeGreaterThan(0);
 
     const before = await counters();
@@ -125,23 +125,23 @@ describe('map display settings in Chromium', () => {
     await page.getByRole('switch', { name: 'إظهار الأسماء' }).click();
     await expect.poll(async () => (await preview())?.labels, { timeout: 10_000 }).toBeGreaterThan(0);
 
-    await page.getByRole('button', { name: '150٪' }).first().click();
+    await page.getByRole('radio', { name: '150٪' }).first().click();
     await page.getByRole('button', { name: 'استعادة الوضع الافتراضي' }).waitFor();
-    await expect.poll(() => page.getByRole('button', { name: '150٪' }).first().getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('radio', { name: '150٪' }).first().getAttribute('aria-checked')).toBe('true');
     await page.waitForTimeout(300);
     await openMaps(session);
     await page.getByRole('button', { name: '⚙ إعدادات الخريطة' }).click();
-    await expect.poll(() => page.getByRole('button', { name: '150٪' }).first().getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('radio', { name: '150٪' }).first().getAttribute('aria-checked')).toBe('true');
 
     // The fixture map has no detail zoom of its own, so its chips are the camera's 6, 10 and 12.
-    await page.getByRole('button', { name: '12', exact: true }).click();
+    await page.getByRole('radio', { name: '12', exact: true }).click();
     await expect.poll(async () => (await preview())?.zoom, { timeout: 10_000 }).toBe(12);
     await page.getByText('تكبير 12').waitFor();
 
     const reset = page.getByRole('button', { name: /استعادة الوضع الافتراضي/ });
     await reset.click();
     await page.getByText('أُعيدت الإعدادات الافتراضية لهذه الخريطة وحُفظت.').waitFor();
-    await expect.poll(() => page.getByRole('button', { name: '100٪' }).first().getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('radio', { name: '100٪' }).first().getAttribute('aria-checked')).toBe('true');
     expect(await reset.getAttribute('aria-disabled')).toBe('true');
     await page.getByText('الأسماء الصغيرة', { exact: true }).scrollIntoViewIfNeeded();
     await session.screenshot('display-settings-sizes-ar-light');
@@ -162,7 +162,7 @@ describe('map display settings in Chromium', () => {
     await openMaps(session);
     await page.getByRole('button', { name: '⚙ إعدادات الخريطة' }).click();
     await expect.poll(async () => (await preview())?.loaded, { timeout: 20_000 }).toBe(true);
-    await page.getByRole('button', { name: '12', exact: true }).click();
+    await page.getByRole('radio', { name: '12', exact: true }).click();
     await expect.poll(async () => (await preview())?.zoom, { timeout: 10_000 }).toBe(12);
     await markMaps(session);
     const before = await counters();
@@ -237,12 +237,12 @@ describe('map display settings in Chromium', () => {
     await row.getByRole('button', { name: 'إظهار الإضافة' }).click();
     await row.getByRole('button', { name: 'إخفاء الإضافة' }).waitFor();
     await settings.click();
-    const half = page.getByRole('button', { name: '50٪', exact: true });
-    await expect.poll(() => page.getByRole('button', { name: '100٪', exact: true }).getAttribute('aria-selected')).toBe('true');
+    const half = page.getByRole('radio', { name: '50٪', exact: true });
+    await expect.poll(() => page.getByRole('radio', { name: '100٪', exact: true }).getAttribute('aria-checked')).toBe('true');
     const reset = page.getByRole('button', { name: /استعادة الوضع الافتراضي/ });
     expect(await reset.getAttribute('aria-disabled')).toBe('true');
     await half.click();
-    await expect.poll(() => half.getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => half.getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => overlayOpacity(false), { timeout: 10_000 }).toBe(0.5);
     await expect.poll(() => overlayOpacity(true), { timeout: 10_000 }).toBe(0.5);
     await session.screenshot('display-settings-overlay-half-ar-light');

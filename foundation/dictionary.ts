@@ -284,6 +284,7 @@ export const DICTIONARY: Dictionary = [
   ['فتح البوصلة الكبيرة واتجاه القبلة', 'Open the large compass and qibla direction'],
   ['إنهاء', 'End'],
   ['تكبير', 'Zoom'],
+  ['مكان المعاينة', 'Preview place'],
   ['آخر موقع معروف؛ إشارة GPS منقطعة', 'Last known location; the GPS signal is lost'],
   ['اضغط على الخريطة لإضافة نقطة. اضغط نقطة ثم مكانًا آخر لتحريكها.', 'Tap the map to add a point. Tap a point, then another place, to move it.'],
   ['آخر مقطع', 'Last leg'],
