@@ -357,7 +357,7 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
               <View style={[s.emptyTile, { backgroundColor: info.tint }]}>
                 <Icon name={info.icon} size={30} color="#FFFFFF" />
               </View>
-              <Text style={[font, s.emptyTitle]}>{filtered ? t('لا توجد عناصر مطابقة.') : t('لا توجد {0} بعد', [t(info.title)])}</Text>
+              <Text style={[font, s.emptyTitle]}>{filtered ? t('لا توجد عناصر مطابقة.') : t(info.empty)}</Text>
               <Text style={[font, s.emptyHint]}>{t(EMPTY_HINTS[kind])}</Text>
             </View>
           }
