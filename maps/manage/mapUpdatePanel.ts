@@ -1,6 +1,7 @@
 // The map update panel's logic, without the interface: the release check, the
 // install with its progress, pause and rollback of one map, and the one
 // message line that reports every outcome. One controller per shown panel.
+import { formatDate as dateOnly } from '../../foundation/dates.ts';
 import { t } from '../../foundation/i18n.ts';
 import type { AlertButton } from '../../platform/types.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
@@ -8,7 +9,7 @@ import type { CorrectionOffer } from '../store/corrections.ts';
 import { MapFileError } from '../store/errors.ts';
 import type { CorrectionCheckResult } from '../corrections/correctionCheck.ts';
 import { TransferError } from '../download/protocol.ts';
-import { SchemaValidationError } from '../../foundation/validate.ts';
+import { SchemaError } from '../store/schema.ts';
 import type { Progress } from '../download/verifiedDownload.ts';
 
 export const UPDATE_PANEL_TEXTS = {
@@ -81,7 +82,7 @@ export const activeRevision = (map: MapEntry | undefined): number => map?.correc
 export const rollbackOffered = (map: MapEntry): boolean => activeRevision(map) > (map.correction?.previous?.revision ?? 0);
 
 /** The hint line: the active revision, then the date of the last check when there is one. */
-export function hintLine(map: MapEntry, lastCheck: number | null, formatDate: (at: number) => string = (at) => new Date(at).toLocaleDateString()): string {
+export function hintLine(map: MapEntry, lastCheck: number | null, formatDate: (at: number) => string = dateOnly): string {
   const revision = t(UPDATE_PANEL_TEXTS.revision, activeRevision(map));
   return lastCheck === null ? revision : `${revision} · ${formatDate(lastCheck)}`;
 }
@@ -95,7 +96,7 @@ export function hintLine(map: MapEntry, lastCheck: number | null, formatDate: (a
 export function failureText(error: unknown, aborted: boolean, installing: boolean): string {
   if (aborted) return t(UPDATE_PANEL_TEXTS.paused);
   if (error instanceof MapFileError) return `${t(error.message)}\n${t(UPDATE_PANEL_TEXTS.kept)}`;
-  if (error instanceof SchemaValidationError) return t(UPDATE_PANEL_TEXTS.unverified);
+  if (error instanceof SchemaError) return t(UPDATE_PANEL_TEXTS.unverified);
   if (error instanceof TransferError) {
     if (error.code === 'unavailable') return t(UPDATE_PANEL_TEXTS.unavailable);
     if (error.code === 'protocol' || error.code === 'integrity') return t(UPDATE_PANEL_TEXTS.unverified);
