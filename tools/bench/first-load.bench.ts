@@ -12,12 +12,16 @@ import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../../e2e/harness.ts';
 import { serveFolder } from '../serve.ts';
+import { sized } from './size.ts';
 import { median, quantile, report } from './stats.ts';
 import { slowNetwork } from './slowNetwork.ts';
 
-const RUNS = Number(process.env.FIRST_LOAD_RUNS ?? 3);
-/** Lighthouse's mobile preset. */
-const THROTTLE = { roundTripMs: 150, bytesPerSecond: (1638.4 * 1024) / 8, cpuRate: 4 };
+const RUNS = sized(3, 1);
+const LOADS = ['bytes_mib', 'draw_ms', 'longest_task_ms'].flatMap((m) => [m, `${m}_min`, `${m}_max`]);
+export const metrics = ['', 'uncompressed_'].flatMap((prefix) => LOADS.map((m) => prefix + m));
+/** Lighthouse's mobile preset; a smoke run's line is ten times faster. */
+const THROTTLE = { roundTripMs: 150, bytesPerSecond: sized(1, 10) * ((1638.4 * 1024) / 8), cpuRate: 4 };
+const say = (step: string) => console.error(`first-load: ${step}`);
 
 interface LoadFigures {
   readonly bytes: number;
@@ -107,11 +111,13 @@ function reportLoads(prefix: string, loads: readonly LoadFigures[]): void {
 export default async function firstLoadBench(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'tarvik-first-load-dist-'));
   try {
+    say('building the production build');
     await build({ mode: 'production', logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
     const compressed: LoadFigures[] = [];
     const plain: LoadFigures[] = [];
     // Alternated, so that the machine's load falls on both alike.
     for (let i = 0; i < RUNS; i++) {
+      say(`first visits, compressed and not (${i + 1} of ${RUNS})`);
       compressed.push(await firstLoad(out, true));
       plain.push(await firstLoad(out, false));
     }
