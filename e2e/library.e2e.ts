@@ -29,7 +29,7 @@ function firstChipsInView(s: Session) {
     const page = [...document.querySelectorAll('[data-testid="layer-page"]')].at(-1)!;
     const rows = [...page.querySelectorAll<HTMLElement>('div')].filter((el) => getComputedStyle(el).overflowX === 'auto' || getComputedStyle(el).overflowX === 'scroll');
     return rows.map((row) => {
-      const chip = row.querySelector('[role="button"]')!.getBoundingClientRect();
+      const chip = row.querySelector('[role="tab"], [role="button"]')!.getBoundingClientRect();
       const box = row.getBoundingClientRect();
       return chip.left >= box.left - 1 && chip.right <= box.right + 1;
     });
@@ -68,9 +68,9 @@ describe('library page in Chromium', () => {
     await s.page.getByRole('alertdialog').getByRole('button').first().click();
     await s.page.getByText('رحلة الشمال').first().waitFor();
     await s.page.getByText('رحلة الجنوب').first().waitFor();
-    expect(await s.page.getByRole('button', { name: /^الرحلات/ }).getAttribute('aria-selected')).toBe('true');
+    expect(await s.page.getByRole('tab', { name: /^الرحلات/ }).getAttribute('aria-selected')).toBe('true');
 
-    await s.page.getByRole('button', { name: /^المسارات/ }).click();
+    await s.page.getByRole('tab', { name: /^المسارات/ }).click();
     const download = s.page.waitForEvent('download');
     await s.page.getByRole('button', { name: /^مشاركة / }).first().click();
     const file = await download;
@@ -105,10 +105,10 @@ describe('library page in Chromium', () => {
     // Delete one place: the count in its tab changes and the first chip stays in view.
     await s.page.getByRole('button', { name: 'حذف', exact: true }).last().click();
     await s.page.getByRole('alertdialog').getByRole('button', { name: 'حذف', exact: true }).click();
-    await s.page.getByRole('button', { name: /^المواقع/ }).filter({ hasText: '11' }).waitFor();
+    await s.page.getByRole('tab', { name: /^المواقع/ }).filter({ hasText: '11' }).waitFor();
     await expect.poll(() => firstChipsInView(s)).toEqual([true, true]);
 
-    await s.page.getByRole('button', { name: /^المسارات/ }).click();
+    await s.page.getByRole('tab', { name: /^المسارات/ }).click();
     await s.screenshot('library-ar-light-phone-routes');
     await s.page.getByRole('button', { name: /^إخفاء .* من الخريطة$/ }).first().click();
     await s.page.getByText('مخفي من الخريطة').first().waitFor();
@@ -129,7 +129,7 @@ describe('library page in Chromium', () => {
     await openLibrary(s);
     await s.page.getByRole('textbox', { name: 'بحث في البيانات' }).fill('محمد');
     await s.page.getByRole('button', { name: 'إزالة من المفضلة', exact: true }).waitFor();
-    await s.page.getByRole('button', { name: /^المسارات/ }).click();
+    await s.page.getByRole('tab', { name: /^المسارات/ }).click();
     await s.page.getByText('طريق الوادي').first().waitFor();
     await s.page.getByText('مخفي من الخريطة').first().waitFor();
     expect(s.pageErrors).toEqual([]);
@@ -178,7 +178,7 @@ describe('library page in Chromium', () => {
     await expect.poll(() => firstChipsInView(s)).toEqual([true, true]);
     const tabs = language === 'en' ? ['Waypoints', 'Routes', 'Trips', 'Lines', 'Groups'] : ['المواقع', 'المسارات', 'الرحلات', 'الخطوط', 'المجموعات'];
     for (const [i, tab] of tabs.entries()) {
-      await s.page.getByRole('button', { name: new RegExp(`^${tab}`) }).click();
+      await s.page.getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
       await s.screenshot(`library-${name}-${i}`);
     }
     await s.page.getByRole('button', { name: language === 'en' ? 'Edit' : 'تعديل', exact: true }).first().click();

@@ -95,7 +95,7 @@ async function open(parts: Partial<UserSnapshot>, prefs: Partial<Preferences> = 
   return { data: () => latest, preferences: () => current.value, rerender: (focus) => view.rerender(<Harness focus={focus} />), onShowTrace };
 }
 
-const tab = (name: string) => fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${name}`) }));
+const tab = (name: string) => fireEvent.click(screen.getByRole('tab', { name: new RegExp(`^${name}`) }));
 const lastAlert = () => platform.alerts.shown[platform.alerts.shown.length - 1]!;
 
 describe('library page', () => {
@@ -151,7 +151,7 @@ describe('library page', () => {
     tab('المجموعات');
     fireEvent.click(screen.getByRole('button', { name: 'حذف' }));
     act(() => lastAlert().press('حذف'));
-    await waitFor(() => expect(screen.queryByText('لا توجد المجموعات بعد')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText('لا توجد مجموعات بعد')).toBeTruthy());
     tab('المواقع');
     expect(screen.getByRole('button', { name: 'كل المجموعات' })).toBeTruthy();
   });
@@ -160,11 +160,13 @@ describe('library page', () => {
     const opened = await open({ waypoints: [place(1)], routes: [route(2)] });
     fireEvent.change(screen.getByLabelText('بحث في البيانات'), { target: { value: 'x' } });
     fireEvent.click(screen.getByRole('button', { name: 'المفضلة فقط' }));
+    expect(screen.getByRole('button', { name: 'المفضلة فقط' }).getAttribute('aria-pressed')).toBe('true');
     opened.rerender({ kind: 'routes' });
     expect((screen.getByLabelText('بحث في البيانات') as HTMLInputElement).value).toBe('');
     expect(screen.getByText('مسار 2')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: /^المسارات/ }).getAttribute('aria-selected')).toBe('true');
     tab('المواقع');
-    expect(screen.getByRole('button', { name: 'المفضلة فقط' }).getAttribute('aria-selected')).not.toBe('true');
+    expect(screen.getByRole('button', { name: 'المفضلة فقط' }).getAttribute('aria-pressed')).toBe('false');
   });
 
   it('starts again from the initial sorts when reopened', async () => {
@@ -178,6 +180,8 @@ describe('library page', () => {
 
   it('toggles a favourite through the store', async () => {
     const opened = await open({ waypoints: [place(1)] });
+    // The star sits beside the card's button, never inside it.
+    expect(screen.getByRole('button', { name: 'إضافة للمفضلة' }).parentElement!.closest('button, [role="button"]')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'إضافة للمفضلة' }));
     await waitFor(() => expect(opened.data().waypoints[0]!.favorite).toBe(true));
     expect(screen.getByRole('button', { name: 'إزالة من المفضلة' })).toBeTruthy();

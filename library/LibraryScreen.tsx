@@ -6,7 +6,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Text, TextInput, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
-import { Chip, FONT_FAMILY, IconButton } from '../foundation/kit.tsx';
+import { ChipRow } from '../foundation/ChipRow.tsx';
+import { Chip, ChipChoices, FONT_FAMILY, IconButton } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
@@ -19,7 +20,6 @@ import { applyChange, type HomeData } from '../userdata/homeData.ts';
 import type { Waypoint } from '../userdata/model.ts';
 import { openUserRepository } from '../userdata/repository.ts';
 import { isTraceKind, setTraceHidden } from '../userdata/savedTraces.ts';
-import { ChipRow } from './ChipRow.tsx';
 import { Editor } from './Editor.tsx';
 import { GroupPicker } from './GroupPicker.tsx';
 import { ItemCard } from './ItemCard.tsx';
@@ -267,9 +267,7 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
         }
       >
         <ChipRow>
-          {LIBRARY_KINDS.map((row) => (
-            <Chip key={row.kind} icon={row.icon} label={t(row.title)} count={data[row.kind].length} selected={row.kind === kind} onPress={() => chooseKind(row.kind)} />
-          ))}
+          <ChipChoices kind="tab" options={LIBRARY_KINDS.map((row) => ({ value: row.kind, icon: row.icon, label: t(row.title), count: data[row.kind].length }))} value={kind} onChange={chooseKind} />
         </ChipRow>
         <View style={s.search}>
           <Icon name="search" size={18} color={c.muted} />
@@ -286,7 +284,7 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
         </View>
         <ChipRow>
           <Chip icon="sort" label={t('ترتيب: {0}', [t(SORT_LABELS[order])])} onPress={() => setSorts((current) => ({ ...current, [kind]: nextSort(kind, current[kind]) }))} />
-          {kind === 'waypoints' ? <Chip icon="star" label={t('المفضلة فقط')} selected={favoritesOnly} onPress={() => setFavoritesOnly((on) => !on)} /> : null}
+          {kind === 'waypoints' ? <Chip role="toggle" icon="star" label={t('المفضلة فقط')} selected={favoritesOnly} onPress={() => setFavoritesOnly((on) => !on)} /> : null}
           {kind !== 'collections' ? <Chip icon="folder" label={groupLabel} selected={group !== 'all'} onPress={() => setPicker(true)} /> : null}
           {isTraceKind(kind) ? (
             <Chip
@@ -312,7 +310,7 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
               <View style={[s.emptyTile, { backgroundColor: info.tint }]}>
                 <Icon name={info.icon} size={30} color="#FFFFFF" />
               </View>
-              <Text style={[font, s.emptyTitle]}>{filtered ? t('لا توجد عناصر مطابقة.') : t('لا توجد {0} بعد', [t(info.title)])}</Text>
+              <Text style={[font, s.emptyTitle]}>{filtered ? t('لا توجد عناصر مطابقة.') : t(info.empty)}</Text>
               <Text style={[font, s.emptyHint]}>{t(EMPTY_HINTS[kind])}</Text>
             </View>
           }

@@ -135,6 +135,6 @@ export function kindSubtitle(home: HomeData, derived: LibraryData, kind: Library
       return `${countText(home.tracks.length, COUNTS.trip)} · ${formatDistance(distance, language)} · ${formatDuration(duration, language)}`;
     }
     case 'collections':
-      return t('{0} مجموعة', [home.collections.length]);
+      return countText(home.collections.length, COUNTS.group);
   }
 }

@@ -12,6 +12,7 @@ export const DISPLAY_TEXTS = {
   title: 'إعدادات الخريطة',
   preview: 'معاينة مباشرة للإعدادات',
   zoom: 'تكبير',
+  previewPlace: 'مكان المعاينة',
   detailsStart: '{0} · بداية التفاصيل',
   kindSuffix: ' · تُحفظ هذه الإعدادات لهذه الخريطة وحدها، وتعمل دون إنترنت.',
   elevation: 'إضافة ارتفاعات بلا أسماء',

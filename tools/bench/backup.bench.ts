@@ -1,9 +1,10 @@
 // createBackup then verifyBackup in Node, with Node's SHA-256, against the
 // floor of the same work without checks (stringify and hash, hash and parse);
 // and how soon data past the limit is refused. For 10,000
-// places and 100 trips of 10,000 points, and for 100 trips of 7,000 points,
-// the largest round size whose data text stays within the archive's limit of
-// 2^28 code units (a million points of the fixture need about 362 million).
+// places and 100 trips of 10,000 points, and for 100 trips of 6,000 points, a
+// round size whose file stays within the backup file's limit of 2^28 bytes (at
+// 7,000 points the data text still fits its 2^28 code units but the file, in
+// UTF-8, does not; a million points of the fixture need about 362 million).
 import { nodeDigest } from '../../platform/node/digest.ts';
 import { BackupTooLarge, createBackup, MAX_BACKUP_DATA_LENGTH, verifyBackup } from '../../userdata/backup.ts';
 import { makeSnapshot } from '../fixtures/userSnapshot.ts';
@@ -13,7 +14,7 @@ import { median, report } from './stats.ts';
 
 const RUNS = sized(3, 1);
 // The round trip's points per trip; the refusal always takes the full heavy set, which is past the limit.
-const ROUND_POINTS = sized(7_000, 20);
+const ROUND_POINTS = sized(6_000, 20);
 const ROUND = ['data', 'points', 'create', 'verify', 'total', 'floor'];
 export const metrics = [
   'limit',

@@ -54,6 +54,14 @@ function runOne(file: string, options: RunOptions): Promise<string | null> {
         // Already gone.
       }
     };
+    // A runner stopped by a signal stops the benchmark's whole group with it.
+    const stop = (signal: NodeJS.Signals) => {
+      endGroup();
+      process.kill(process.pid, signal);
+    };
+    const onSignal = { SIGINT: () => stop('SIGINT'), SIGTERM: () => stop('SIGTERM') };
+    process.once('SIGINT', onSignal.SIGINT);
+    process.once('SIGTERM', onSignal.SIGTERM);
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -61,6 +69,8 @@ function runOne(file: string, options: RunOptions): Promise<string | null> {
     }, options.limitMs);
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
+      process.off('SIGINT', onSignal.SIGINT);
+      process.off('SIGTERM', onSignal.SIGTERM);
       endGroup();
       if (timedOut) resolve(`did not finish within ${Math.round(options.limitMs / 1000)} s`);
       else if (code === 0) resolve(null);
