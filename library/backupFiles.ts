@@ -8,6 +8,7 @@
 // streamed and hashed as they are written.
 import { hex } from '../foundation/signing.ts';
 import { APP_VERSION } from '../foundation/version.ts';
+import { yieldToLoop } from '../foundation/yieldToLoop.ts';
 import { currentPlatform } from '../platform/current.ts';
 import { joinBytes } from '../platform/shared/bytes.ts';
 import type { Clock, Digest, FileSystem } from '../platform/types.ts';
@@ -277,16 +278,8 @@ export function createBackupStore(deps: BackupStoreDeps) {
    */
   async function writePaged(content: PagedContent, target: BackupFolder, kept?: (checksum: string) => Promise<string | null>): Promise<{ path: string; checksum: string }> {
     const exportedAt = new Date(clock.now()).toISOString();
-    const parts = digest.sha256Hasher();
-    let checksum = '';
-    const lines = pagedBackupLines(content, { appVersion, exportedAt }, {
-      update: (bytes) => parts.update(bytes),
-      digest: () => {
-        const bytes = parts.digest();
-        checksum = hex(bytes);
-        return bytes;
-      },
-    });
+    const parts = tappedHasher();
+    const lines = pagedBackupLines(content, { appVersion, exportedAt }, parts);
     // The first line comes once the data is validated: a fault writes nothing.
     const first = lines.next();
     const dir = folder(target);
@@ -314,13 +307,41 @@ export function createBackupStore(deps: BackupStoreDeps) {
       }
       await flush();
       const back = await readPaged(partial);
+      const checksum = parts.checksum();
       if (back.checksum !== checksum || back.manifest.exportedAt !== exportedAt) throw new Error('Backup checksum mismatch');
       existing = (await kept?.(checksum)) ?? null;
       if (existing === null) await files.move(partial, final);
     });
-    if (existing !== null) return { path: existing, checksum };
+    if (existing !== null) return { path: existing, checksum: parts.checksum() };
     if ((await fileDigest(final)) !== hex(whole.digest())) throw new Error('Backup checksum mismatch');
-    return { path: final, checksum };
+    return { path: final, checksum: parts.checksum() };
+  }
+
+  /** The checksum a paged file of this content would state, made without writing it. */
+  async function pagedChecksum(content: PagedContent): Promise<string> {
+    const parts = tappedHasher();
+    const lines = pagedBackupLines(content, { appVersion, exportedAt: new Date(clock.now()).toISOString() }, parts);
+    let count = 0;
+    for (let next = lines.next(); !next.done; next = lines.next()) {
+      // A turn for the screen now and then: a heavy user's data takes seconds.
+      if (++count % 16 === 0) await yieldToLoop();
+    }
+    return parts.checksum();
+  }
+
+  /** A hasher of the part lines that keeps the checksum it gave. */
+  function tappedHasher() {
+    const hasher = digest.sha256Hasher();
+    let checksum = '';
+    return {
+      update: (bytes: Uint8Array) => hasher.update(bytes),
+      digest: () => {
+        const bytes = hasher.digest();
+        checksum = hex(bytes);
+        return bytes;
+      },
+      checksum: () => checksum,
+    };
   }
 
   /** Writes one stored backup: "periodic", the recovery folder (`true`) or "backups" (absent or false). */
@@ -525,12 +546,8 @@ export function createBackupStore(deps: BackupStoreDeps) {
       let written: { path: string; checksum: string };
       if (file) written = { path: await writeBackupFile(file, 'periodic'), checksum: file.checksum };
       else {
+        if (unless !== undefined && (await pagedChecksum({ snapshot })) === unless) return null;
         written = await writePaged({ snapshot }, 'periodic');
-        // A paged file's checksum is known once written: an equal copy is taken back.
-        if (unless !== undefined && written.checksum === unless) {
-          await files.remove(written.path);
-          return null;
-        }
       }
       const { path, checksum } = written;
       const info = await files.info(path);
