@@ -413,8 +413,10 @@ export function createBackupStore(deps: BackupStoreDeps) {
       } catch {
         throw new Error(STAGE_NOT_BACKUP);
       }
+      // Before the read: the worker takes the bytes over and leaves them empty here.
+      const backupHead = startsWithAscii(bytes, BACKUP_HEAD);
       const verified = await jobs.read(bytes, false).catch((error: unknown) => {
-        throw new Error(stageRefusal(error, startsWithAscii(bytes, BACKUP_HEAD)));
+        throw new Error(stageRefusal(error, backupHead));
       });
       return { uri, counts: verified.counts, exportedAt: verified.exportedAt };
     } catch (error) {
