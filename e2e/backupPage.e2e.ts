@@ -245,7 +245,9 @@ describe('backup page in the browser', () => {
     await alert.getByText('Restore local backup').waitFor();
     expect(await alert.textContent()).toMatch(/4 places, 1 route, /);
     await alert.getByRole('button', { name: 'Replace', exact: true }).click();
-    await s.page.getByText('Restore complete. A recovery copy was saved.').waitFor();
+    // The result where the restore was pressed, on the card the list page shows.
+    await card.getByText('Restore complete. A recovery copy was saved.').waitFor();
+    await s.screenshot('backup-restored-card-en-dark-desktop');
     await s.page.getByText('Recovery copy before an import or restore').waitFor();
     expect(await placeNames(s)).toContain(snapshot.waypoints[0]!.name);
 

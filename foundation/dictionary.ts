@@ -900,6 +900,7 @@ export const DICTIONARY: Dictionary = [
   ['جارٍ قراءة الملف…', 'Reading the file…'],
   ['استيراد إلى «مواقعي ومساراتي»', 'Import to “My places and routes”'],
   ['جارٍ الاستيراد…', 'Importing…'],
+  ['جارٍ الاستعادة…', 'Restoring…'],
   ['نسخة تارفك احتياطية', 'Tarvik backup'],
   ['صُدّرت: {0}', 'Exported: {0}', 84],
   ['دمج مع بياناتي', 'Merge with my data'],
