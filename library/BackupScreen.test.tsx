@@ -1,4 +1,4 @@
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageHost } from '../foundation/pageHost.tsx';
@@ -215,6 +215,49 @@ describe('local backups panel', () => {
     expect(screen.getByText(/ · 0\.5 كيلوبايت$/)).toBeTruthy();
   });
 
+  it('while the panel exports a copy the page starts nothing, so the copy being handed on stays', async () => {
+    const { closed } = await open({ waypoints: [place(1)] });
+    press('إنشاء نسخة محلية الآن');
+    await screen.findByText(/^حُفظت نسخة محلية: /);
+    await waitFor(() => row('عرض النسخ المحلية · 1'));
+    press('عرض النسخ المحلية · 1');
+    const close = holdShare();
+    fireEvent.click(await screen.findByRole('button', { name: 'تصدير إلى الملفات' }));
+    await waitFor(() => expect(platform.share.shared).toHaveLength(1));
+    // The page's rows lie under the list page: reached anyway, as a tap in the
+    // moment before the list covered them would, they start nothing.
+    const pageRow = (name: string) => screen.getByRole('button', { hidden: true, name: (accessible) => accessible.includes(name) });
+    for (const name of ['تصدير نسخة تارفك الكاملة', 'استيراد نسخة تارفك', 'تصدير GPX']) expect(disabled(pageRow(name))).toBe(true);
+    fireEvent.click(pageRow('تصدير GPX'));
+    fireEvent.click(pageRow('تصدير نسخة تارفك الكاملة'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(platform.share.shared).toHaveLength(1);
+    expect(await platform.files.list('documents/exports')).toEqual([platform.share.shared[0]!.path.split('/').pop()]);
+    await act(async () => close('downloaded'));
+    await waitFor(() => expect(disabled(pageRow('تصدير GPX'))).toBe(false));
+    expect(closed).not.toHaveBeenCalled();
+  });
+
+  it('a restore pressed on the list page shows where it is and how it ended on the card pressed', async () => {
+    await open({ waypoints: [place(1)] });
+    press('إنشاء نسخة محلية الآن');
+    await screen.findByText(/^حُفظت نسخة محلية: /);
+    await waitFor(() => row('عرض النسخ المحلية · 1'));
+    press('عرض النسخ المحلية · 1');
+    const card = (await screen.findByText('نسخة دورية أو يدوية')).parentElement!;
+    fireEvent.click(within(card).getByRole('button', { name: 'استعادة' }));
+    const ask = await alertTitled('استعادة نسخة محلية');
+    // The store's queue held, so the restore waits where the card can show it.
+    let release: () => void = () => {};
+    const held = repository.database.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+    ask.press('استبدال');
+    expect(await within(card).findByText('جارٍ الاستعادة…')).toBeTruthy();
+    release();
+    await held;
+    expect(await within(card).findByText('اكتملت الاستعادة وحُفظت نسخة رجوع.')).toBeTruthy();
+    expect(within(card).queryByText('جارٍ الاستعادة…')).toBeNull();
+  });
+
   it('writes a copy now, restores it, and a damaged copy ends in the one alert', async () => {
     const opened = await open({ waypoints: [place(1)] });
     press('إنشاء نسخة محلية الآن');
@@ -225,7 +268,8 @@ describe('local backups panel', () => {
     const ask = await alertTitled('استعادة نسخة محلية');
     expect(ask.message).toMatch(/\nموقع واحد، 0 مسار، 0 خط، 0 رحلة\.\nتُحفظ/);
     ask.press('استبدال');
-    await screen.findByText('اكتملت الاستعادة وحُفظت نسخة رجوع.');
+    // On the row under the list page, and on the card pressed.
+    await waitFor(() => expect(screen.getAllByText('اكتملت الاستعادة وحُفظت نسخة رجوع.')).toHaveLength(2));
     expect(opened.data().waypoints).toHaveLength(1);
     // The restore wrote nothing new (same data), so the list still holds one copy.
     const [name] = await platform.files.list('documents/periodic');
