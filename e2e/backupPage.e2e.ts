@@ -138,7 +138,8 @@ describe('backup page in the browser', () => {
     await s.page.getByRole('button', { name: /استيراد نسخة تارفك/ }).click();
     await (await chooser).setFiles({ name: 'cut.tarvik', mimeType: 'application/octet-stream', buffer: Buffer.from(text.slice(0, text.length >> 1)) });
     await alert.getByText('لم تكتمل العملية').waitFor();
-    expect(await alert.textContent()).toContain('هذا الملف ليس نسخة تارفك.');
+    // Cut short, it is a damaged backup, not some other file.
+    expect(await alert.textContent()).toContain('ملف النسخة تالف أو غير مكتمل.');
     await alert.getByRole('button').click();
     expect(await placeNames(s)).toContain('بئر الشمال');
 

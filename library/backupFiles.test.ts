@@ -14,6 +14,7 @@ import {
   isStoredBackupName,
   pruneRecovery,
   STAGE_DAMAGED,
+  STAGE_EMPTY,
   STAGE_NEWER,
   STAGE_NOT_BACKUP,
   STAGE_TOO_LARGE,
@@ -304,7 +305,8 @@ describe('data past the one-text limit', () => {
       return lines.join('\n');
     }, STAGE_DAMAGED],
     ['from a newer format', (text: string) => text.replace('"formatVersion":2', '"formatVersion":3'), STAGE_NEWER],
-    ['with a header that is not one', (text: string) => `{"manifest":oops\n${text.slice(text.indexOf('\n') + 1)}`, STAGE_NOT_BACKUP],
+    // It begins as every backup does: a damaged backup, not some other file.
+    ['with a header that is not one', (text: string) => `{"manifest":oops\n${text.slice(text.indexOf('\n') + 1)}`, STAGE_DAMAGED],
   ])('refuses a paged file %s', async (_label, change, message) => {
     const { store, files } = await setup({}, { limit: LIMIT });
     const source = await store.persistBackup(heavy());
@@ -355,7 +357,9 @@ describe('stageBackup', () => {
     ['a file of 268435457 bytes', async (f) => (await f.writeText('cache/p.json', '{}'), 'cache/p.json'), { size: (p) => (p === 'cache/p.json' ? LIMIT + 1 : undefined) }, STAGE_TOO_LARGE],
     ['a missing file', async () => 'cache/none.json', {}, STAGE_TOO_LARGE],
     ['a folder', async (f) => (await f.makeDirectory('cache/dir'), 'cache/dir'), {}, STAGE_TOO_LARGE],
-    ['text that is not JSON', async (f) => (await f.writeText('cache/p.json', '{"manifest": '), 'cache/p.json'), {}, STAGE_NOT_BACKUP],
+    ['an empty file', async (f) => (await f.writeText('cache/p.json', ''), 'cache/p.json'), {}, STAGE_EMPTY],
+    ['text that is not JSON', async (f) => (await f.writeText('cache/p.json', 'hello'), 'cache/p.json'), {}, STAGE_NOT_BACKUP],
+    ['the start of a backup, cut short', async (f) => (await f.writeText('cache/p.json', '{"manifest": '), 'cache/p.json'), {}, STAGE_DAMAGED],
     ['null', async (f) => (await f.writeText('cache/p.json', 'null'), 'cache/p.json'), {}, STAGE_NOT_BACKUP],
     ['a number', async (f) => (await f.writeText('cache/p.json', '12'), 'cache/p.json'), {}, STAGE_NOT_BACKUP],
     ['no manifest', async (f) => (await f.writeText('cache/p.json', '{"files":{}}'), 'cache/p.json'), {}, STAGE_NOT_BACKUP],

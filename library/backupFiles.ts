@@ -20,7 +20,7 @@ import { exportGPXChunks } from '../userdata/gpx.ts';
 import { exportFileName } from '../userdata/traceShare.ts';
 import type { EntityCounts, UserSnapshot } from '../userdata/model.ts';
 import { openUserRepository, type ConflictPolicy, type RestoreMode, type UserRepository } from '../userdata/repository.ts';
-import { backupFileName } from './fileKinds.ts';
+import { backupFileName, startsWithAscii } from './fileKinds.ts';
 
 export { BACKUP_FILE_LIMIT };
 
@@ -39,6 +39,7 @@ export const STAGE_TOO_LARGE = 'الملف كبير جدًا أو لا يمكن 
 export const STAGE_NOT_BACKUP = 'هذا الملف ليس نسخة تارفك. اختر ملفًا ينتهي بـ .tarvik أو .tarvik-backup.json.';
 export const STAGE_NEWER = 'هذه النسخة من إصدار أحدث من تارفك. حدّث التطبيق ثم أعد الاستيراد.';
 export const STAGE_DAMAGED = 'ملف النسخة تالف أو غير مكتمل. صدّر نسخة جديدة وأعد المحاولة.';
+export const STAGE_EMPTY = 'الملف فارغ؛ ليس فيه نسخة لاستيرادها. صدّر نسخة جديدة من تارفك.';
 
 const STORED_BACKUP_NAME = /^(\d+)-[0-9a-f-]+\.tarvik-backup\.json$/i;
 const STAGED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json$/;
@@ -445,10 +446,11 @@ export function createBackupStore(deps: BackupStoreDeps) {
       const info = await files.info(source);
       const paged = info.exists && !info.isDirectory && (await isPaged(source));
       if (!info.exists || info.isDirectory || !Number.isFinite(info.size) || (!paged && info.size > limit)) throw new Error(STAGE_TOO_LARGE);
+      if (info.size === 0) throw new Error(STAGE_EMPTY);
       await files.copy(source, uri);
       if (paged) {
         const verified = await readArchive(uri).catch((error: unknown) => {
-          throw new Error(stageRefusal(error));
+          throw new Error(stageRefusal(error, true));
         });
         const undo = verified.added ? { added: addedCount(verified.added) } : {};
         return { uri, counts: verified.counts, exportedAt: verified.exportedAt, ...undo };
@@ -459,8 +461,10 @@ export function createBackupStore(deps: BackupStoreDeps) {
       } catch {
         throw new Error(STAGE_NOT_BACKUP);
       }
+      // Before the read: the worker takes the bytes over and leaves them empty here.
+      const backupHead = startsWithAscii(bytes, BACKUP_HEAD);
       const verified = await jobs.read(bytes, false).catch((error: unknown) => {
-        throw new Error(stageRefusal(error));
+        throw new Error(stageRefusal(error, backupHead));
       });
       return { uri, counts: verified.counts, exportedAt: verified.exportedAt };
     } catch (error) {
@@ -605,9 +609,13 @@ export function createBackupStore(deps: BackupStoreDeps) {
 
 export type BackupStore = ReturnType<typeof createBackupStore>;
 
-function stageRefusal(error: unknown): string {
+// Every backup the app writes begins so: a file that does and still fails to parse was cut short.
+const BACKUP_HEAD = '{"manifest":';
+
+function stageRefusal(error: unknown, backupHead: boolean): string {
   const step = error instanceof BackupReadError ? error.step : 'verify';
-  return step === 'json' || step === 'manifest' ? STAGE_NOT_BACKUP : step === 'version' ? STAGE_NEWER : STAGE_DAMAGED;
+  if (step === 'version') return STAGE_NEWER;
+  return (step === 'json' || step === 'manifest') && !backupHead ? STAGE_NOT_BACKUP : STAGE_DAMAGED;
 }
 
 function* prepend(first: IteratorResult<string>, rest: Iterator<string>): Generator<string> {
