@@ -855,6 +855,8 @@ export const DICTIONARY: Dictionary = [
   ['الأقرب', 'Nearest'],
   ['الأحدث', 'Newest'],
   ['الوقت غير معروف', 'Time unknown'],
+  ['مطابق لملف آخر في هذه الدفعة، فقُرئ مرة واحدة.', 'Identical to another file in this batch, so it was read once.'],
+  ['ملف مكرر في الدفعة', 'A file sent twice'],
   ['هذا الملف ليس ملف GPX. اختر ملف GPX صدّره برنامج خرائط أو جهاز GPS.', 'This file is not a GPX file. Choose a GPX file exported by a map program or a GPS device.'],
   ['يحتوي ملف GPX تعريف DOCTYPE أو ENTITY، ولا يقبل تارفك ذلك حمايةً لجهازك. احفظ الملف دون هذا التعريف ثم استورده.', 'The GPX file contains a DOCTYPE or ENTITY declaration, which Tarvik refuses to protect your device. Save the file without it, then import it.'],
   ['الملف فارغ؛ لا شيء فيه لاستيراده.', 'The file is empty; there is nothing in it to import.'],
