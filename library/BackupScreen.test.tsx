@@ -166,7 +166,7 @@ describe('backup page', () => {
     expect(ready.buttons.map((b) => [b.text, b.style])).toEqual([['إلغاء', 'cancel'], ['دمج', undefined], ['استبدال الكل', 'destructive']]);
     ready.press('دمج');
     const conflict = await alertTitled('تعارض في النسخ');
-    expect(conflict.message).toMatch(/^3 عنصر/);
+    expect(conflict.message).toMatch(/^لها نسخة مختلفة بنفس المعرّف: 3 عناصر\./);
     conflict.press(answer);
     await waitFor(() => expect(disabled(row('استيراد نسخة تارفك'))).toBe(false));
     const restored = answer !== 'إلغاء';
