@@ -74,11 +74,12 @@ async function firstLoad(folder: string, compress: boolean): Promise<LoadFigures
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpuRate });
       let atDraw: number | null = null;
-      const drawn = new Promise<void>((done) => {
-        void page.exposeFunction('__firstDrawn', () => {
-          atDraw ??= network.delivered();
-          done();
-        });
+      let done = () => {};
+      const drawn = new Promise<void>((resolve) => (done = resolve));
+      // In place before the page loads, or its first draw could call nothing.
+      await page.exposeFunction('__firstDrawn', () => {
+        atDraw ??= network.delivered();
+        done();
       });
       await page.addInitScript(watchFirstDraw);
       await page.goto(network.origin + '/', { waitUntil: 'commit' });
