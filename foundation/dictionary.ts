@@ -32,6 +32,8 @@ export const DICTIONARY: Dictionary = [
   ['بحث عن مكان أو إحداثية', 'Search for a place or coordinates'],
   ['ابحث عن مكان أو إحداثية', 'Search places or coordinates'],
   ['تارفك', 'Tarvik'],
+  ['الشريط العلوي', 'Top bar'],
+  ['لوحة الحالة', 'Status panel'],
   ['تعذّر عرض الخريطة المحلية. يمكنك اختيار غيرها من «الخرائط دون إنترنت».', 'Could not display this local map. Select another map in Offline maps.'],
   ['تعذّر تحميل الطرق؛ المواقع والتوجيه متاحان.', 'Could not load roads. Your places and guidance remain available.'],
   ['خريطة دون تفاصيل الطرق · بياناتك المحلية متاحة', 'Map without road detail · Your local data is available'],

@@ -209,7 +209,7 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved, onGroup
               <Text style={[font, s.label]}>{t('المجموعة')}</Text>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={t('المجموعة')}
+                accessibilityHint={t('المجموعة')}
                 accessibilityState={{ disabled: saving }}
                 disabled={saving}
                 onPress={() => setPicker(true)}

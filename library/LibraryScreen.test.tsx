@@ -293,7 +293,9 @@ describe('editor', () => {
   it('makes a group from the group picker with none yet, and the saved place joins it', async () => {
     const opened = await open({ waypoints: [place(1)] });
     editFirst();
-    fireEvent.click(screen.getByRole('button', { name: 'المجموعة' }));
+    // Named by what it shows; the field's label is its description.
+    const groupField = (name: string) => screen.getAllByRole('button', { name }).find((b) => b.getAttribute('aria-description') === 'المجموعة');
+    fireEvent.click(groupField('بدون مجموعة')!);
     const sheet = screen.getByRole('dialog', { name: 'اختر المجموعة' });
     const create = () => within(sheet).getByRole('button', { name: 'إنشاء المجموعة' });
     fireEvent.change(within(sheet).getByLabelText('اسم مجموعة جديدة'), { target: { value: '   ' } });
@@ -302,7 +304,7 @@ describe('editor', () => {
     fireEvent.click(create());
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'اختر المجموعة' })).toBeNull());
     expect(opened.data().collections.map((g) => g.name)).toEqual(['وادي حنيفة']);
-    expect(screen.getByRole('button', { name: 'المجموعة' }).textContent).toContain('وادي حنيفة');
+    expect(groupField('وادي حنيفة')).toBeTruthy();
     save();
     await waitFor(() => expect(opened.data().waypoints[0]!.collectionId).toBe(opened.data().collections[0]!.id));
   });
