@@ -225,7 +225,7 @@ describe('map display settings in Chromium', () => {
     await settings.click();
     await page.getByText('إضافة تضاريس مرسومة', { exact: false }).waitFor();
     await page.getByText('أظهر الإضافة من «الخرائط دون إنترنت» أولًا لتغيير وضوحها.').waitFor();
-    await page.getByText('خريطة صور: الأسماء مطبوعة داخل الصور', { exact: false }).waitFor();
+    expect(await page.getByText('خريطة صور: الأسماء مطبوعة داخل الصور', { exact: false }).count()).toBe(0);
     await expect.poll(async () => (await preview())?.loaded, { timeout: 20_000 }).toBe(true);
     // Never shown on the main map, drawn in the preview at full opacity over the active base map.
     expect(await overlayOpacity(true)).toBe(1);

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { searchKey } from '../foundation/searchFold.ts';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { appReady, openApp, type Session } from './harness.ts';
 import { answerFirstRun } from './reportEditorSteps.ts';
@@ -134,6 +135,42 @@ describe('library page in Chromium', () => {
     await s.page.getByText('مخفي من الخريطة').first().waitFor();
     expect(s.pageErrors).toEqual([]);
     expect(seen).toEqual([]);
+  });
+
+  it('finds, letter by letter, the places of ten thousand that the folded search keeps, in name order', async () => {
+    const s = await session({ viewport: { width: 412, height: 915 } });
+    await openApp(s);
+    await answerFirstRun(s);
+    const snapshot = makeSnapshot({ waypoints: 10_000, routes: 0, tracks: 0, lines: 0, collections: 1 });
+    // Names the query's letters keep or drop one by one, written with the
+    // letter forms and marks the folding reads alike.
+    const forms = ['مدرسة أحمد', 'مدرج', 'مُدِير', 'مستشفى', 'مدرسه البنات'];
+    snapshot.waypoints.forEach((place, i) => {
+      if (i % 40 < forms.length) place.name = `${forms[i % 40]!} ${i}`;
+    });
+    await s.page.evaluate((data) => (window as unknown as { __tarvik: Hooks }).__tarvik.library.replaceData(data), snapshot);
+    await s.page.reload();
+    await appReady(s);
+    await openLibrary(s);
+    for (const order of ['ترتيب: الأقرب', 'ترتيب: الأحدث']) await s.page.getByRole('button', { name: order }).click();
+    await s.page.getByRole('button', { name: 'ترتيب: الاسم' }).waitFor();
+    const collator = new Intl.Collator('ar');
+    const byName = [...snapshot.waypoints].sort((a, b) => collator.compare(a.name, b.name));
+    const shownNames = () => s.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-testid="item-card"]')].slice(0, 4).map((card) => card.innerText.split('\n')[0]!));
+    const search = s.page.getByRole('textbox', { name: 'بحث في البيانات' });
+    await search.focus();
+    let typed = '';
+    for (const letter of 'مدرسه') {
+      typed += letter;
+      await s.page.keyboard.type(letter);
+      const query = searchKey(typed);
+      const expected = byName.filter((place) => searchKey(`${place.name} ${place.notes}`).includes(query)).slice(0, 4).map((place) => place.name);
+      expect(expected.length).toBeGreaterThan(0);
+      await expect.poll(shownNames, { timeout: 10_000 }).toEqual(expected);
+    }
+    // The last query keeps only the two school names, ta marbuta or not.
+    expect((await shownNames()).every((name) => name.startsWith('مدرسة أحمد') || name.startsWith('مدرسه البنات'))).toBe(true);
+    expect(s.pageErrors).toEqual([]);
   });
 
   it('closes the editor, then the page, with the browser Back, and Tab reaches the header buttons', async () => {

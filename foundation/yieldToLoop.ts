@@ -49,3 +49,27 @@ export function loopTurns(budgetMs = 40): () => Promise<void> | undefined {
     });
   };
 }
+
+/** Steps of a long job that can run at once or in turns: the job yields at points where it may stop. */
+export type Steps<T> = Generator<void, T, void>;
+
+/** Runs the steps to their end at once. */
+export function runWhole<T>(steps: Steps<T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/** Runs the steps to their end, giving the event loop a turn at a step once `budgetMs` of work has passed. */
+export async function runInTurns<T>(steps: Steps<T>, budgetMs = 40): Promise<T> {
+  let since = performance.now();
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    if (performance.now() - since >= budgetMs) {
+      await yieldToLoop();
+      since = performance.now();
+    }
+  }
+}

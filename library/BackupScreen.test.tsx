@@ -1,4 +1,4 @@
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageHost } from '../foundation/pageHost.tsx';
@@ -101,6 +101,13 @@ describe('backup page', () => {
     expect(disabled(row('تصدير GPX'))).toBe(false);
   });
 
+  it('draws the app icons in its rows, never text glyphs', async () => {
+    await open();
+    const tiles = screen.getAllByTestId('icon-tile');
+    expect(tiles).toHaveLength(5);
+    expect(tiles.map((tile) => [tile.textContent, tile.querySelector('svg') !== null])).toEqual(tiles.map(() => ['', true]));
+  });
+
   it('two exports leave only the newer file; a share sheet gives its own note', async () => {
     await open({ waypoints: [place(1)] });
     press('تصدير نسخة تارفك الكاملة');
@@ -153,7 +160,7 @@ describe('backup page', () => {
     platform.documents.next = pickedFile(bytes);
     press('استيراد نسخة تارفك');
     const ready = await alertTitled('نسخة صالحة للاستيراد');
-    expect(ready.message).toMatch(/^4 موقع، 0 مسار، 0 خط، 0 رحلة\./);
+    expect(ready.message).toMatch(/^4 مواقع، 0 مسار، 0 خط، 0 رحلة\./);
     expect(ready.buttons.map((b) => [b.text, b.style])).toEqual([['إلغاء', 'cancel'], ['دمج', undefined], ['استبدال الكل', 'destructive']]);
     ready.press('دمج');
     const conflict = await alertTitled('تعارض في النسخ');
@@ -193,18 +200,62 @@ describe('local backups panel', () => {
     expect(screen.getByText('0 نسخة')).toBeTruthy();
   });
 
-  it('labels copies and rounds their sizes to kilobytes, halves upwards', async () => {
+  it('labels copies, counts them in their plural and gives their sizes in the size form of the app', async () => {
     await platform.files.makeDirectory('documents/periodic');
     await platform.files.makeDirectory('documents/recovery');
     await platform.files.writeBytes(`documents/periodic/2000-${fixtureId(1)}.tarvik-backup.json`, new Uint8Array(1536));
     await platform.files.writeBytes(`documents/recovery/1000-${fixtureId(2)}.tarvik-backup.json`, new Uint8Array(511));
     await open();
     press('عرض النسخ المحلية · 2');
-    await screen.findByText('2 نسخة');
+    await screen.findByText('نسختان');
     expect(screen.getByText('نسخة دورية أو يدوية')).toBeTruthy();
-    expect(screen.getByText('نسخة رجوع قبل الاستعادة')).toBeTruthy();
-    expect(screen.getByText(/ · 2 KB$/)).toBeTruthy();
-    expect(screen.getByText(/ · 0 KB$/)).toBeTruthy();
+    // Recovery copies are written before imports as well as restores.
+    expect(screen.getByText('نسخة رجوع قبل استيراد أو استعادة')).toBeTruthy();
+    expect(screen.getByText(/^\d{4}\/\d{2}\/\d{2} · \d{2}:\d{2}:\d{2} · 1\.5 كيلوبايت$/)).toBeTruthy();
+    expect(screen.getByText(/ · 0\.5 كيلوبايت$/)).toBeTruthy();
+  });
+
+  it('while the panel exports a copy the page starts nothing, so the copy being handed on stays', async () => {
+    const { closed } = await open({ waypoints: [place(1)] });
+    press('إنشاء نسخة محلية الآن');
+    await screen.findByText(/^حُفظت نسخة محلية: /);
+    await waitFor(() => row('عرض النسخ المحلية · 1'));
+    press('عرض النسخ المحلية · 1');
+    const close = holdShare();
+    fireEvent.click(await screen.findByRole('button', { name: 'تصدير إلى الملفات' }));
+    await waitFor(() => expect(platform.share.shared).toHaveLength(1));
+    // The page's rows lie under the list page: reached anyway, as a tap in the
+    // moment before the list covered them would, they start nothing.
+    const pageRow = (name: string) => screen.getByRole('button', { hidden: true, name: (accessible) => accessible.includes(name) });
+    for (const name of ['تصدير نسخة تارفك الكاملة', 'استيراد نسخة تارفك', 'تصدير GPX']) expect(disabled(pageRow(name))).toBe(true);
+    fireEvent.click(pageRow('تصدير GPX'));
+    fireEvent.click(pageRow('تصدير نسخة تارفك الكاملة'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(platform.share.shared).toHaveLength(1);
+    expect(await platform.files.list('documents/exports')).toEqual([platform.share.shared[0]!.path.split('/').pop()]);
+    await act(async () => close('downloaded'));
+    await waitFor(() => expect(disabled(pageRow('تصدير GPX'))).toBe(false));
+    expect(closed).not.toHaveBeenCalled();
+  });
+
+  it('a restore pressed on the list page shows where it is and how it ended on the card pressed', async () => {
+    await open({ waypoints: [place(1)] });
+    press('إنشاء نسخة محلية الآن');
+    await screen.findByText(/^حُفظت نسخة محلية: /);
+    await waitFor(() => row('عرض النسخ المحلية · 1'));
+    press('عرض النسخ المحلية · 1');
+    const card = (await screen.findByText('نسخة دورية أو يدوية')).parentElement!;
+    fireEvent.click(within(card).getByRole('button', { name: 'استعادة' }));
+    const ask = await alertTitled('استعادة نسخة محلية');
+    // The store's queue held, so the restore waits where the card can show it.
+    let release: () => void = () => {};
+    const held = repository.database.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+    ask.press('استبدال');
+    expect(await within(card).findByText('جارٍ الاستعادة…')).toBeTruthy();
+    release();
+    await held;
+    expect(await within(card).findByText('اكتملت الاستعادة وحُفظت نسخة رجوع.')).toBeTruthy();
+    expect(within(card).queryByText('جارٍ الاستعادة…')).toBeNull();
   });
 
   it('writes a copy now, restores it, and a damaged copy ends in the one alert', async () => {
@@ -215,9 +266,10 @@ describe('local backups panel', () => {
     press('عرض النسخ المحلية · 1');
     fireEvent.click(await screen.findByRole('button', { name: 'استعادة' }));
     const ask = await alertTitled('استعادة نسخة محلية');
-    expect(ask.message).toMatch(/\n1 موقع، 0 مسار، 0 خط، 0 رحلة\.\nتُحفظ/);
+    expect(ask.message).toMatch(/\nموقع واحد، 0 مسار، 0 خط، 0 رحلة\.\nتُحفظ/);
     ask.press('استبدال');
-    await screen.findByText('اكتملت الاستعادة وحُفظت نسخة رجوع.');
+    // On the row under the list page, and on the card pressed.
+    await waitFor(() => expect(screen.getAllByText('اكتملت الاستعادة وحُفظت نسخة رجوع.')).toHaveLength(2));
     expect(opened.data().waypoints).toHaveLength(1);
     // The restore wrote nothing new (same data), so the list still holds one copy.
     const [name] = await platform.files.list('documents/periodic');

@@ -151,7 +151,7 @@ describe('library page', () => {
     tab('المجموعات');
     fireEvent.click(screen.getByRole('button', { name: 'حذف' }));
     act(() => lastAlert().press('حذف'));
-    await waitFor(() => expect(screen.queryByText('لا توجد المجموعات بعد')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText('لا توجد مجموعات بعد')).toBeTruthy());
     tab('المواقع');
     expect(screen.getByRole('button', { name: 'كل المجموعات' })).toBeTruthy();
   });

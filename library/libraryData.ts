@@ -16,12 +16,12 @@ import { searchKey } from '../foundation/searchFold.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
 
 export const LIBRARY_KINDS = [
-  { kind: 'waypoints', title: 'المواقع', icon: 'flag', tint: '#2E6FB5' },
-  { kind: 'routes', title: 'المسارات', icon: 'route', tint: '#C8842A' },
-  { kind: 'tracks', title: 'الرحلات', icon: 'track', tint: '#C62E3C' },
-  { kind: 'lines', title: 'الخطوط', icon: 'line', tint: '#7047D7' },
-  { kind: 'collections', title: 'المجموعات', icon: 'folder', tint: '#3C8C6E' },
-] as const satisfies readonly { kind: string; title: string; icon: IconName; tint: string }[];
+  { kind: 'waypoints', title: 'المواقع', empty: 'لا توجد مواقع بعد', icon: 'flag', tint: '#2E6FB5' },
+  { kind: 'routes', title: 'المسارات', empty: 'لا توجد مسارات بعد', icon: 'route', tint: '#C8842A' },
+  { kind: 'tracks', title: 'الرحلات', empty: 'لا توجد رحلات بعد', icon: 'track', tint: '#C62E3C' },
+  { kind: 'lines', title: 'الخطوط', empty: 'لا توجد خطوط بعد', icon: 'line', tint: '#7047D7' },
+  { kind: 'collections', title: 'المجموعات', empty: 'لا توجد مجموعات بعد', icon: 'folder', tint: '#3C8C6E' },
+] as const satisfies readonly { kind: string; title: string; empty: string; icon: IconName; tint: string }[];
 
 export type LibraryKind = (typeof LIBRARY_KINDS)[number]['kind'];
 export type LibraryKindInfo = (typeof LIBRARY_KINDS)[number];

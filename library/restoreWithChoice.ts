@@ -62,12 +62,19 @@ export const leftAppNote = (outcome: ShareOutcome) =>
  * with the choice and hands on the new home data; the staged copy is deleted
  * whatever happened. True when the data was restored.
  */
-export async function askAndRestore(staged: StagedBackup, question: { title: string; message: string; replace: string }, onChange: (home: HomeData) => void): Promise<boolean> {
+export async function askAndRestore(
+  staged: StagedBackup,
+  question: { title: string; message: string; replace: string },
+  onChange: (home: HomeData) => void,
+  /** Called once the user has chosen, as the restore starts. */
+  onChosen?: () => void,
+): Promise<boolean> {
   try {
     const cancel = t('إلغاء');
     const merge = t('دمج');
     const answer = await askAlert(question.title, question.message, [{ text: cancel, style: 'cancel' }, { text: merge }, { text: question.replace, style: 'destructive' }], currentPlatform().alerts);
     if (answer === cancel) return false;
+    onChosen?.();
     const home = await restoreWithChoice(staged.uri, answer === merge ? 'merge' : 'replace');
     if (home === null) return false;
     onChange(home);

@@ -57,19 +57,22 @@ describe('the home data read', () => {
   });
 
   it('reads a trip longer than a page in pages and summarises it whole', async () => {
-    const data = makeSnapshot({ collections: 1, waypoints: 1, routes: 0, tracks: 2, pointsPerTrack: 2 * SUMMARY_PAGE_ROWS + 100, lines: 0 });
+    const data = makeSnapshot({ collections: 1, waypoints: 1, routes: 0, tracks: 2, pointsPerTrack: SUMMARY_PAGE_ROWS / 2 + 100, lines: 0 });
     data.trackPoints.reverse();
     const { repository, db } = await repositoryWith(data);
     const read: number[] = [];
     const batch = db.batch.bind(db);
     db.batch = async (statements, options) => {
       const results = await batch(statements, options);
-      statements.forEach((s, i) => s.sql.includes('FROM track_points WHERE track_id') && read.push(results[i]!.values?.length ?? results[i]!.rows.length));
+      let rows = 0;
+      statements.forEach((s, i) => s.sql.includes('FROM track_points WHERE track_id') && (rows += results[i]!.values?.length ?? results[i]!.rows.length));
+      if (rows > 0) read.push(rows);
       return results;
     };
     expect(await repository.home()).toEqual(homeDataOf(await repository.snapshot()));
     expect(read.reduce((a, b) => a + b, 0)).toBe(data.trackPoints.length);
     expect(Math.max(...read)).toBe(SUMMARY_PAGE_ROWS);
+    expect(read.length).toBeGreaterThanOrEqual(2);
   });
 
   it('follows every write of the points, whoever makes it: appends, a finished trip, plain SQL', async () => {

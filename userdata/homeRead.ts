@@ -10,6 +10,7 @@ import { entityKeys, snapshotSchema, trackPointSchema, type EntityKey, type Trac
 import { ENTITY_TABLES, recordsFromValues, selectSql } from './rows.ts';
 import type { StatementPort } from './store.ts';
 import { SchemaValidationError } from '../foundation/validate.ts';
+import { yieldToLoop } from '../foundation/yieldToLoop.ts';
 
 export const TRIP_SUMMARY_SQL = [
   `CREATE TABLE IF NOT EXISTS trip_summaries (
@@ -47,7 +48,7 @@ interface SummaryPoint {
 }
 
 /** Adds the rows to `points`; gives the last row's sequence, or null when the trip has no more rows than these. */
-function addSummaryPoints(points: SummaryPoint[], rows: readonly (readonly SqlValue[])[]): number | null {
+function addSummaryPoints(points: SummaryPoint[], rows: readonly (readonly SqlValue[])[], limit: number): number | null {
   for (const [segment, latitude, longitude, recordedAt, altitudeM, speedMps] of rows) {
     points.push({
       segment: segment as number,
@@ -58,7 +59,7 @@ function addSummaryPoints(points: SummaryPoint[], rows: readonly (readonly SqlVa
       speedMps: speedMps as number | null,
     });
   }
-  return rows.length < SUMMARY_PAGE_ROWS ? null : (rows[rows.length - 1]![6] as number);
+  return rows.length < limit ? null : (rows[rows.length - 1]![6] as number);
 }
 
 // The stored facts text of each summary read or computed here: a later read
@@ -72,21 +73,28 @@ export async function summarizeTrips(statements: StatementPort, ids: readonly st
   if (ids.length > 0) for (const sql of TRIP_SUMMARY_SQL) statements.run(sql);
   for (let start = 0; start < ids.length; start += TRIPS_PER_ROUND) {
     const chunk = ids.slice(start, start + TRIPS_PER_ROUND);
-    const tables = await statements.valuesMany(chunk.map((id) => ({ sql: SUMMARY_POINTS, params: [id, -1, SUMMARY_PAGE_ROWS] })));
+    // Each round trip brings at most a page of rows, shared by the trips still being read.
     const points = chunk.map(() => [] as SummaryPoint[]);
-    for (let i = 0; i < chunk.length; i++) {
-      for (let after = addSummaryPoints(points[i]!, tables[i]!); after !== null; ) {
-        const [rows] = await statements.valuesMany([{ sql: SUMMARY_POINTS, params: [chunk[i]!, after, SUMMARY_PAGE_ROWS] }]);
-        after = addSummaryPoints(points[i]!, rows!);
-      }
+    const after = chunk.map(() => -1);
+    for (let open = chunk.map((_, i) => i); open.length > 0; ) {
+      const limit = Math.floor(SUMMARY_PAGE_ROWS / open.length);
+      const tables = await statements.valuesMany(open.map((i) => ({ sql: SUMMARY_POINTS, params: [chunk[i]!, after[i]!, limit] })));
+      open = open.filter((i, k) => {
+        const last = addSummaryPoints(points[i]!, tables[k]!, limit);
+        if (last !== null) after[i] = last;
+        return last !== null;
+      });
     }
-    chunk.forEach((id, i) => {
+    for (let i = 0; i < chunk.length; i++) {
+      const id = chunk[i]!;
       const trip = tripSummaryOf(id, points[i]!);
       const [facts, display] = encodeTripSummary(trip);
       storedFacts.set(trip, facts);
       statements.run('INSERT OR REPLACE INTO trip_summaries (track_id, facts_json, display) VALUES (?, ?, ?)', [id, facts, display]);
       out.push(trip);
-    });
+      // Each long trip's summary is a task of its own on the screen's thread.
+      await yieldToLoop();
+    }
   }
   return out;
 }
@@ -223,8 +231,9 @@ export async function checkNewIds(statements: StatementPort, before: UserSnapsho
   const fresh: string[] = [];
   for (const key of entityKeys) for (const record of after[key]) if (!known.has(record.id)) fresh.push(record.id);
   if (fresh.length === 0) return;
-  const tables = entityKeys.map((key) => `SELECT id FROM ${ENTITY_TABLES[key]} WHERE id IN (SELECT value FROM json_each(?))`).join(' UNION ALL ');
-  const [taken] = await statements.valuesMany([{ sql: tables, params: entityKeys.map(() => JSON.stringify(fresh)) }]);
+  // One text of the ids, bound once by name: an import of 100,000 points sends it once, not once per list.
+  const tables = entityKeys.map((key) => `SELECT id FROM ${ENTITY_TABLES[key]} WHERE id IN (SELECT value FROM json_each(:fresh))`).join(' UNION ALL ');
+  const [taken] = await statements.valuesMany([{ sql: tables, params: { fresh: JSON.stringify(fresh) } }]);
   if (taken!.length > 0) throw new SchemaValidationError(taken!.map(([id]) => ({ path: [], message: `Duplicate UUID: ${String(id)}` })));
 }
 

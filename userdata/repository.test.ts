@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/index.ts';
 import { makeSnapshot, fixtureId, fixtureTime } from '../tools/fixtures/userSnapshot.ts';
 import { openUserStore } from './store.ts';
-import { STOP_RECORDING_BEFORE_EDIT, STOP_RECORDING_BEFORE_RESTORE, UserRepository, WRITE_PAGE_ROWS, writeAll } from './repository.ts';
+import { STOP_RECORDING_BEFORE_EDIT, STOP_RECORDING_BEFORE_RESTORE, READ_PAGE_ROWS, UserRepository, WRITE_PAGE_ROWS, writeAll } from './repository.ts';
 import type { UserSnapshot } from './model.ts';
 import { createBackup } from './backup.ts';
 import { nodeDigest } from '../platform/node/digest.ts';
@@ -102,6 +102,26 @@ describe('user repository', () => {
     await repository.restore(archive, mode, sha256, async () => void backups++);
     await repository.importItems(data, 'use-imported', async () => void backups++);
     expect(backups).toBe(0);
+  });
+
+  it('reads a whole snapshot in pages of each long list', async () => {
+    const data = makeSnapshot({ tracks: 1, pointsPerTrack: READ_PAGE_ROWS + 10 });
+    const { repository, db } = await repositoryWith(data);
+    const read: number[] = [];
+    const batch = db.batch.bind(db);
+    db.batch = (statements, options) =>
+      batch(
+        statements.map((s) => {
+          if (!s.sql.includes('FROM track_points') || !s.onRow) return s;
+          const at = read.push(0) - 1;
+          return { ...s, onRow: (row) => (read[at]! += 1, s.onRow!(row)) };
+        }),
+        options,
+      );
+    const snapshot = await repository.snapshot();
+    expect(snapshot.trackPoints.map((p) => p.id)).toEqual(data.trackPoints.map((p) => p.id).sort());
+    expect(snapshot.waypoints).toHaveLength(data.waypoints.length);
+    expect(read).toEqual([READ_PAGE_ROWS, 10]);
   });
 
   it.each([

@@ -2,12 +2,13 @@
 // Every method is one transaction on the store's queue: read the whole data
 // as a validated snapshot, compute the next one with a pure function, write
 // only the difference (a restore rewrites everything).
-import { emptySnapshot, entityKeys, parseSnapshotKeepingPoints, snapshotSchema, waypointSchema, type EntityCounts, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
+import { emptySnapshot, entityKeys, parseSnapshotKeepingPoints, parseSnapshotKeepingPointsInTurns, snapshotSchema, waypointSchema, type EntityCounts, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
 import { applyEdit, type UserEdit } from './edits.ts';
-import { ImportConflict, interruptRecordings, mergeBackup, sameData, sameRecord, verifyBackup, type BackupArchive, type ConflictPolicy, type RestoreMode, type Sha256 } from './backup.ts';
-import { changedPointOwners, mergeTraceImport, traceImportPlan, traceShareSnapshot, type ImportPlan } from './traceShare.ts';
+import { ImportConflict, interruptRecordings, mergeBackup, sameData, sameDataInTurns, sameRecord, verifyBackup, type BackupArchive, type ConflictPolicy, type RestoreMode, type Sha256 } from './backup.ts';
+import { changedPointOwners, changedPointOwnersInTurns, mergeTraceImport, traceImportPlan, traceShareSnapshot, type ChangedPointOwners, type ImportPlan } from './traceShare.ts';
 import type { TraceRef } from './savedTraces.ts';
-import { ENTITY_TABLES, deleteRow, idInUse, insertRows, snapshotReader, updateRow, type RecordOf, type RowStatement } from './rows.ts';
+import { ENTITY_TABLES, deleteRow, idInUse, insertRows, selectSql, snapshotReader, updateRow, type RecordOf, type RowStatement } from './rows.ts';
+import type { SqlValue } from '../platform/types.ts';
 import { checkNewIds, readEditScope, readHome, readImportScope, readTripPoints, readTripSummaries, summarizeTrips } from './homeRead.ts';
 import type { HomeData, SummaryRead, TripSummary, UserChange } from './homeData.ts';
 import { openProcessUserStore, type StatementPort, type TransactionPort } from './store.ts';
@@ -40,10 +41,30 @@ function run(statements: StatementPort, rows: readonly RowStatement[]) {
   for (const row of rows) statements.run(row.sql, row.params);
 }
 
+/** Rows of one list that a whole read takes per round trip: in the browser each page is decoded in a task of its own. */
+export const READ_PAGE_ROWS = 16_384;
+
 /** The whole data set, each list ordered by id, validated as one snapshot. */
 export async function readSnapshot(statements: StatementPort): Promise<UserSnapshot> {
   const reader = snapshotReader();
-  await statements.visitMany(reader.reads);
+  // The first page of every list in one round trip, then the rest of the long ones.
+  let open = entityKeys.map((key, i) => ({ key, onRow: reader.reads[i]!.onRow, after: null as SqlValue, count: 0 }));
+  while (open.length > 0) {
+    await statements.visitMany(
+      open.map((list) => {
+        list.count = 0;
+        const onRow = (row: SqlValue[]) => {
+          list.count += 1;
+          list.after = row[0]!;
+          list.onRow(row);
+        };
+        return list.after === null
+          ? { sql: `${selectSql(list.key)} ORDER BY id LIMIT ?`, params: [READ_PAGE_ROWS], onRow }
+          : { sql: `${selectSql(list.key)} WHERE id > ? ORDER BY id LIMIT ?`, params: [list.after, READ_PAGE_ROWS], onRow };
+      }),
+    );
+    open = open.filter((list) => list.count === READ_PAGE_ROWS);
+  }
   return reader.finish();
 }
 
@@ -81,8 +102,13 @@ export const WRITE_PAGE_ROWS = 4096;
  * go out in pages and the comparison is cut into slices, so a million points
  * never hold the screen's thread in one task.
  */
-export async function writeChanges(statements: StatementPort, before: UserSnapshot, after: UserSnapshot): Promise<void> {
-  const changed = changedPointOwners(before, after);
+export async function writeChanges(
+  statements: StatementPort,
+  before: UserSnapshot,
+  after: UserSnapshot,
+  changed?: ChangedPointOwners,
+): Promise<void> {
+  changed ??= await changedPointOwnersInTurns(before, after);
   const reinserted = (key: EntityKey, record: AnyRecord) =>
     (key === 'routePoints' && changed.routes.has(record.routeId as string)) || (key === 'trackPoints' && changed.tracks.has(record.trackId as string));
   const turn = loopTurns();
@@ -281,14 +307,14 @@ export class UserRepository {
   }
 
   /** Restores a verified incoming snapshot, refused while a trip records. */
-  restoreSnapshot(
+  async restoreSnapshot(
     incoming: UserSnapshot,
     mode: RestoreMode,
     beforeWrite: BeforeWrite,
     policy: ConflictPolicy = 'reject',
   ): Promise<UserSnapshot> {
     // Sound trip points are checked in place: a restore does not copy a million of them.
-    const arriving = parseSnapshotKeepingPoints(interruptRecordings(incoming));
+    const arriving = await parseSnapshotKeepingPointsInTurns(interruptRecordings(incoming));
     return this.database.transaction(async (statements) => {
       const current = await readSnapshot(statements);
       if (current.tracks.some((track) => track.status === 'recording')) throw new Error(STOP_RECORDING_BEFORE_RESTORE);
@@ -307,12 +333,14 @@ export class UserRepository {
   }
 
   private async writeRestored(statements: StatementPort, current: UserSnapshot, next: UserSnapshot, beforeWrite: BeforeWrite): Promise<UserSnapshot> {
-    if (sameData(next, current)) return current;
-    await beforeWrite(undoOf(current, next));
+    // In slices: a restore meets a million points on the screen's thread.
+    if (await sameDataInTurns(next, current)) return current;
+    const owners = await changedPointOwnersInTurns(current, next);
+    await beforeWrite(undoOf(current, next, owners));
     // Only the difference is written: a restore mostly meets what is stored,
     // rewriting a million points would cost seconds, and the rows left are
     // the same.
-    await writeChanges(statements, current, next);
+    await writeChanges(statements, current, next, owners);
     return next;
   }
 }

@@ -3,6 +3,7 @@
 // merge under the chosen conflict policy. All pure.
 import { fileStamp } from '../foundation/dates.ts';
 import { interruptedTrack, sameRecord, type ConflictPolicy } from './backup.ts';
+import { runInTurns, runWhole, type Steps } from '../foundation/yieldToLoop.ts';
 import { exportGPX, TraceShareError } from './gpx.ts';
 import {
   emptySnapshot,
@@ -178,11 +179,17 @@ export interface ChangedPointOwners {
   tracks: Set<string>;
 }
 
-function changedOwners<P extends RoutePoint | TrackPoint>(before: readonly P[], after: readonly P[], owner: (p: P) => string): Set<string> {
+// Stops every 4096 points, where a caller running it in turns may give the thread away.
+function* changedOwners<P extends RoutePoint | TrackPoint>(before: readonly P[], after: readonly P[], owner: (p: P) => string): Steps<Set<string>> {
   const changed = new Set<string>();
   const previous = new Map<string, P>();
-  for (const p of before) previous.set(p.id, p);
-  for (const p of after) {
+  for (let i = 0; i < before.length; i++) {
+    if ((i & 4095) === 4095) yield;
+    previous.set(before[i]!.id, before[i]!);
+  }
+  for (let i = 0; i < after.length; i++) {
+    if ((i & 4095) === 4095) yield;
+    const p = after[i]!;
     const old = previous.get(p.id);
     if (old === undefined) {
       changed.add(owner(p));
@@ -198,6 +205,13 @@ function changedOwners<P extends RoutePoint | TrackPoint>(before: readonly P[], 
   return changed;
 }
 
+function* pointOwnerSteps(before: UserSnapshot, after: UserSnapshot): Steps<ChangedPointOwners> {
+  return {
+    routes: yield* changedOwners(before.routePoints, after.routePoints, (p) => p.routeId),
+    tracks: yield* changedOwners(before.trackPoints, after.trackPoints, (p) => p.trackId),
+  };
+}
+
 /**
  * The routes and trips whose points differ in any way between two snapshots
  * (a point added, removed, moved to another owner or changed). A difference
@@ -206,8 +220,10 @@ function changedOwners<P extends RoutePoint | TrackPoint>(before: readonly P[], 
  * collide on the unique (owner, sequence) pair halfway through.
  */
 export function changedPointOwners(before: UserSnapshot, after: UserSnapshot): ChangedPointOwners {
-  return {
-    routes: changedOwners(before.routePoints, after.routePoints, (p) => p.routeId),
-    tracks: changedOwners(before.trackPoints, after.trackPoints, (p) => p.trackId),
-  };
+  return runWhole(pointOwnerSteps(before, after));
+}
+
+/** `changedPointOwners` in slices, for a thread that also draws the screen. */
+export function changedPointOwnersInTurns(before: UserSnapshot, after: UserSnapshot): Promise<ChangedPointOwners> {
+  return runInTurns(pointOwnerSteps(before, after));
 }

@@ -142,7 +142,7 @@ describe('the page', () => {
   it('offers opacity chips only for a registered overlay', async () => {
     const overlay = sampleEntry(2, { kind: 'raster', overlay: 'terrain' });
     const page = await mountPage([overlay], (library) => library.overlay(overlay.id, true, 0.5));
-    expect(screen.getByText(T.rasterNote)).toBeTruthy();
+    expect(screen.queryByText(T.rasterNote)).toBeNull();
     fireEvent.click(screen.getByRole('radio', { name: '75٪' }));
     await waitFor(() => expect(page.stored().overlays).toEqual([{ id: overlay.id, visible: true, opacity: 0.75 }]));
     await page.unmount();
