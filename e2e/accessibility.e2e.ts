@@ -18,9 +18,10 @@ async function openPage(s: Session, name: string): Promise<void> {
 
 /** Back to the home screen, as the browser's Back button takes the user. */
 const closeAll = async (s: Session) => {
-  for (let i = 0; i < 4 && (await s.page.locator('[data-testid="layer-page"]').count()) > 0; i++) {
+  const layers = s.page.locator('[data-testid="layer-page"], [data-testid="layer-sheet"]');
+  for (let open = await layers.count(); open > 0; open--) {
     await s.page.goBack();
-    await s.page.waitForTimeout(400);
+    await expect.poll(() => layers.count()).toBe(open - 1);
   }
 };
 

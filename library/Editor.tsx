@@ -6,7 +6,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { askAlert } from '../foundation/askAlert.ts';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
-import { Button, Field, FONT_FAMILY, IconButton, ToggleRow } from '../foundation/kit.tsx';
+import { Button, Field, FONT_FAMILY, IconButton, ToggleRow, useChoiceKeys } from '../foundation/kit.tsx';
 import { Page, Sheet } from '../foundation/pageHost.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import { currentPlatform } from '../platform/current.ts';
@@ -88,6 +88,11 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved, onGroup
   current.current = form;
 
   const group = form.group === null ? undefined : derived.collections.get(form.group);
+  const swatchKeys = useChoiceKeys(
+    GROUP_PALETTE.length,
+    GROUP_PALETTE.findIndex((color) => color === form.color.toUpperCase()),
+    (index) => set({ color: GROUP_PALETTE[index]! }),
+  );
   const traced = kind === 'routes' || kind === 'lines';
 
   // The group is written at once: the item joins it when the item is saved.
@@ -157,8 +162,8 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved, onGroup
           {kind === 'collections' ? (
             <>
               <Text style={[font, s.label]}>{t('اللون')}</Text>
-              <View style={s.swatches} {...({ role: 'radiogroup' } as object)}>
-                {GROUP_PALETTE.map((color) => {
+              <View style={s.swatches} role="radiogroup" aria-label={t('اللون')}>
+                {GROUP_PALETTE.map((color, index) => {
                   const checked = form.color.toUpperCase() === color;
                   return (
                     <Pressable
@@ -166,6 +171,7 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved, onGroup
                       accessibilityRole="radio"
                       accessibilityLabel={color}
                       accessibilityState={{ checked, disabled: saving }}
+                      {...(saving ? {} : swatchKeys(index))}
                       disabled={saving}
                       onPress={() => set({ color })}
                       style={[s.swatch, { backgroundColor: color }, checked && { borderColor: c.text }]}

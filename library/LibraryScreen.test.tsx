@@ -346,8 +346,23 @@ describe('group picker', () => {
     wrap(<GroupPicker allowAll collections={groups} value="all" onChange={() => {}} onClose={() => {}} />);
     expect(screen.queryByLabelText('بحث عن مجموعة') !== null).toBe(search);
     const dialog = screen.getByRole('dialog');
-    const choices = within(dialog).getAllByRole('button').map((b) => b.textContent);
+    const radios = within(within(dialog).getByRole('radiogroup', { name: 'اختر المجموعة' })).getAllByRole('radio');
+    const choices = radios.map((b) => b.textContent);
     expect(choices[0]).toBe('كل المجموعات');
     expect(choices[1]).toBe('بدون مجموعة');
+    expect(radios.map((r) => r.getAttribute('aria-checked'))).toEqual(['true', ...Array(count + 1).fill('false')]);
+  });
+
+  it('moves between the groups with the arrows and chooses only with Space or Enter, since choosing closes it', () => {
+    const onChange = vi.fn();
+    wrap(<GroupPicker collections={[group(1, 'وادي')]} value={null} onChange={onChange} onClose={() => {}} />);
+    const radios = screen.getAllByRole('radio');
+    expect(radios.map((r) => r.getAttribute('tabindex'))).toEqual(['0', '-1']);
+    radios[0]!.focus();
+    fireEvent.keyDown(radios[0]!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(radios[1]);
+    expect(onChange).not.toHaveBeenCalled();
+    fireEvent.click(radios[1]!);
+    expect(onChange).toHaveBeenCalledWith(group(1).id);
   });
 });
