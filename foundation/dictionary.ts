@@ -901,6 +901,7 @@ export const DICTIONARY: Dictionary = [
   ['إعادة المحاولة', 'Try again'],
   ['فتح كل ملف على حدة', 'Open each file separately'],
   ['جارٍ قراءة الملف…', 'Reading the file…'],
+  ['جارٍ تجهيز الملف…', 'Preparing the file…'],
   ['استيراد إلى «مواقعي ومساراتي»', 'Import to “My places and routes”'],
   ['جارٍ الاستيراد…', 'Importing…'],
   ['جارٍ الاستعادة…', 'Restoring…'],
