@@ -796,6 +796,11 @@ export const DICTIONARY: Dictionary = [
   ['تعذّر قراءة أو حفظ النسخة. بياناتك الحالية لم تُستبدل عند فشل التحقق.', 'Could not read or save the backup. Your current data is preserved if validation fails.'],
   ['استعادة نسخة محلية', 'Restore local backup'],
   ['{0}\n{1}.\nتُحفظ نسخة رجوع قبل الاستعادة.', '{0}\n{1}.\nA recovery copy is saved before restoring.', 15],
+  [
+    '{0}\nتُحفظ نسخة رجوع قبل الاستعادة. الاستبدال يزيل ما أضافه ذلك التغيير ({1}) ويعيد ما كان قبله ({2})، والدمج يعيد ما أزاله فقط.',
+    '{0}\nA recovery copy is saved before restoring. Replacing removes what that change added ({1}) and puts back what was there before it ({2}); merging only brings back what it removed.',
+    128,
+  ],
   ['استبدال', 'Replace'],
   ['النسخ المحلية التلقائية', 'Automatic local backups'],
   ['كل ساعة عند تغيّر البيانات أثناء استخدام التطبيق، مع الاحتفاظ بآخر 7 نسخ صالحة. تُراجع أيضًا عند فتح التطبيق. لا تستبدل نسخة محفوظة خارج الجهاز.', 'Every hour when data changes while using the app, keeping the latest 7 valid copies. Also checked on app launch. Keep a separate copy outside the device.'],
