@@ -217,12 +217,15 @@ describe('library page in Chromium', () => {
     await expect.poll(() => firstChipsInView(s)).toEqual(wide ? [true] : [true, true]);
     const tabs = language === 'en' ? ['Waypoints', 'Routes', 'Trips', 'Lines', 'Groups'] : ['المواقع', 'المسارات', 'الرحلات', 'الخطوط', 'المجموعات'];
     if (wide) {
-      // Every kind inside the page's column, which the search field spans.
-      const column = (await s.page.getByTestId('library-search').boundingBox())!;
-      for (const tab of tabs) {
-        const box = (await s.page.getByRole('tab', { name: new RegExp(`^${tab}`) }).boundingBox())!;
-        expect([tab, box.x >= column.x - 1 && box.x + box.width <= column.x + column.width + 1]).toEqual([tab, true]);
-      }
+      // Every kind inside the page's column, which the search field spans; read at once, as the page may still slide in.
+      const inside = await s.page.evaluate(() => {
+        const column = document.querySelector('[data-testid="library-search"]')!.getBoundingClientRect();
+        return [...document.querySelectorAll('[role="tab"]')].map((tab) => {
+          const box = tab.getBoundingClientRect();
+          return box.left >= column.left - 1 && box.right <= column.right + 1;
+        });
+      });
+      expect(inside).toEqual(tabs.map(() => true));
     }
     // The focus ring is drawn on the rounded field, none inside it.
     await s.page.getByRole('textbox', { name: language === 'en' ? 'Search your data' : 'بحث في البيانات' }).focus();
