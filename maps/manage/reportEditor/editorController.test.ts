@@ -539,31 +539,34 @@ describe('placing', () => {
     expect(p.map.eases.at(-1)).toEqual({ center: RIYADH, duration: 300 });
   });
 
+  const N_QUESTION = { text: '38N 670000 2732000', message: 'اختر معنى N/S حسب إعداد جهازك.', choices: ['نصف الكرة', 'نطاق العرض'] };
+  const LETTERLESS = { text: '38 670000 2732000', message: 'لا تذكر إحداثية UTM نصف الكرة. في أي نصف تقع؟', choices: ['نصف الكرة الشمالي', 'نصف الكرة الجنوبي'] };
   it.each([
-    ['cancel', null, 0, ''],
-    ['hemisphere', { latitude: 24.7, longitude: 46.7 }, 1, ''],
+    [N_QUESTION, 'إلغاء', null, ''],
+    // 38N: zone 38 in the northern hemisphere, or the band N of zone 38 (also north).
+    [N_QUESTION, 'نصف الكرة', { latitude: 24.7, longitude: 46.7 }, ''],
     // Band N lies between 0° and 8° north, where this northing cannot be.
-    ['band', null, 0, 'قيم UTM لا تطابق نطاق العرض المكتوب.'],
-  ])('F16: a UTM text with N asks what N means: %s', async (choice, from, placings, error) => {
+    [N_QUESTION, 'نطاق العرض', null, 'قيم UTM لا تطابق نطاق العرض المكتوب.'],
+    [LETTERLESS, 'نصف الكرة الشمالي', { latitude: 24.7, longitude: 46.7 }, ''],
+    // South of the equator the same numbers lie far outside this map.
+    [LETTERLESS, 'نصف الكرة الجنوبي', null, 'الموضع خارج هذه الخريطة.'],
+  ])('F16: a UTM text asks what it leaves open (%j): %s', async (question, choice, from, error) => {
     const h = await placingFor('add');
     h.controller.typeCoordinates();
-    // 38N: zone 38 in the northern hemisphere, or the band N of zone 38 (also north).
-    h.controller.setFieldText('38N 670000 2732000');
+    h.controller.setFieldText(question.text);
     h.controller.saveCoordinates();
-    expect(h.alerts.at(-1)).toMatchObject({ title: 'تحديد صيغة UTM', message: 'اختر معنى N/S حسب إعداد جهازك.' });
-    expect(h.alerts.at(-1)!.buttons.map((b) => b.text)).toEqual(['إلغاء', 'نصف الكرة', 'نطاق العرض']);
+    expect(h.alerts.at(-1)).toMatchObject({ title: 'تحديد صيغة UTM', message: question.message });
+    expect(h.alerts.at(-1)!.buttons.map((b) => b.text)).toEqual(['إلغاء', ...question.choices]);
     expect(h.state().fieldError).toBe('');
-    h.press({ cancel: 'إلغاء', hemisphere: 'نصف الكرة', band: 'نطاق العرض' }[choice]!);
-    expect(h.state().placing !== null).toBe(placings === 1);
+    h.press(choice);
+    expect(h.state().placing !== null).toBe(from !== null);
     expect(h.state().fieldError).toBe(error);
     if (from) {
       expect(h.state().placing!.from.latitude).toBeCloseTo(from.latitude, 1);
       expect(h.state().placing!.from.longitude).toBeCloseTo(from.longitude, 1);
-    }
-    // The answer is not remembered: the next try asks again.
-    if (placings) {
+      // The answer is not remembered: the next try asks again.
       h.controller.typeCoordinates();
-      h.controller.setFieldText('38N 670000 2732000');
+      h.controller.setFieldText(question.text);
       h.controller.saveCoordinates();
       expect(h.alerts).toHaveLength(2);
     }

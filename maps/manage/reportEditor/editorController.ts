@@ -4,7 +4,7 @@
 // the report outbox through the session ports.
 import type { AlertButton, Alerts, MapFeatureArea } from '../../../platform/types.ts';
 import { coordinateSchema, type LatLng } from '../../../foundation/geo/point.ts';
-import { CoordinateInputError, parseCoordinateInput, type UtmConvention } from '../../../foundation/geo/coordinates.ts';
+import { CoordinateInputError, parseCoordinateInput, utmQuestion, type UtmConvention } from '../../../foundation/geo/coordinates.ts';
 import { containsArabic } from '../../../foundation/arabic.ts';
 import { SchemaValidationError } from '../../../foundation/validate.ts';
 import type { MapEntry } from '../../store/catalog.ts';
@@ -60,8 +60,6 @@ export const EDITOR_TEXTS = {
   utmTitle: 'تحديد صيغة UTM',
   utmMessage: 'اختر معنى N/S حسب إعداد جهازك.',
   cancel: 'إلغاء',
-  hemisphere: 'نصف الكرة',
-  band: 'نطاق العرض',
   sendTitle: 'إرسال الاقتراحات؟',
   sendMessage: 'تُرسل {0} من الاقتراحات إلى إدارة تارفك للمراجعة. لا يُرسل موقعك ولا رقمك.',
   send: 'إرسال',
@@ -717,7 +715,7 @@ export class EditorController {
       position = validPosition(parseCoordinateInput(this.state.fieldText, convention));
     } catch (error) {
       if (convention === undefined && error instanceof CoordinateInputError && error.code === 'UTM_CONVENTION') {
-        this.askUtmConvention();
+        this.askUtmConvention(error);
         return;
       }
       this.set({ fieldError: this.shown(error, EDITOR_TEXTS.unreadable) });
@@ -735,14 +733,14 @@ export class EditorController {
   };
 
   // The parser cannot tell what N or S after a zone means; the user can. The answer is not kept.
-  private askUtmConvention(): void {
+  private askUtmConvention(error: CoordinateInputError): void {
     const retry = (convention: UtmConvention) => () => this.saveCoordinates(convention);
+    const question = utmQuestion(error);
     const buttons: AlertButton[] = [
       { text: this.text(EDITOR_TEXTS.cancel), style: 'cancel' },
-      { text: this.text(EDITOR_TEXTS.hemisphere), onPress: retry('hemisphere') },
-      { text: this.text(EDITOR_TEXTS.band), onPress: retry('band') },
+      ...question.choices.map((choice) => ({ text: this.text(choice.text), onPress: retry(choice.convention) })),
     ];
-    this.port.alerts.alert(this.text(EDITOR_TEXTS.utmTitle), this.text(EDITOR_TEXTS.utmMessage), buttons);
+    this.port.alerts.alert(this.text(EDITOR_TEXTS.utmTitle), this.text(question.message ?? EDITOR_TEXTS.utmMessage), buttons);
   }
 
   // ---- review and sending ----
