@@ -1,21 +1,16 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorker } from './tools/serviceWorkerPlugin.ts';
+import { sharedDefine } from './tools/buildDefines.ts';
+
+export { sharedDefine };
 
 // One alias and extension order for the app build and every test project, so
 // react-native primitives resolve to react-native-web everywhere.
 export const sharedResolve = {
   alias: { 'react-native': 'react-native-web' },
   extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
-};
-
-const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
-
-export const sharedDefine = {
-  __DEV__: 'false',
-  __APP_VERSION__: JSON.stringify(packageVersion),
 };
 
 /** The build that talks to a local map server ("local" itself is refused by Vite: it names .env.local files). */

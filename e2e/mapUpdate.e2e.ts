@@ -109,6 +109,8 @@ describe('map update in Chromium', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'رجوع', exact: true }).click();
     await page.getByText(/^إصدار التصحيحات: 0/).waitFor({ timeout: 15_000 });
     await expect.poll(() => server.corrections.activations.map((a) => [a.sequence, a.releaseId]), { timeout: 15_000 }).toContainEqual([2, null]);
+    // At revision 0 there is nothing to go back to: the swap would re-apply revision 1.
+    expect(await page.getByRole('button', { name: 'الرجوع إلى النسخة السابقة' }).count()).toBe(0);
   }, 180_000);
   it('in English and dark at desktop size, the panel shows its texts in English and Back closes the page', async () => {
     await openApp(session);
@@ -119,7 +121,6 @@ describe('map update in Chromium', () => {
     await page.getByRole('button', { name: /Map settings/ }).first().click();
     await page.getByRole('button', { name: 'Update map' }).waitFor();
     await page.getByText(/^Correction revision: 0/).waitFor();
-    await page.getByRole('button', { name: 'Restore previous version' }).waitFor();
     await page.waitForTimeout(800);
     await session.screenshot('map-update-en-dark-desktop');
     await page.goBack();

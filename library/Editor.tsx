@@ -28,7 +28,7 @@ import {
 } from './editorForm.ts';
 import { GroupPicker } from './GroupPicker.tsx';
 import { kindInfo, type LibraryData, type LibraryItem, type LibraryKind } from './libraryData.ts';
-import { foldSearch } from './searchFold.ts';
+import { searchKey } from '../foundation/searchFold.ts';
 
 export interface EditorProps {
   kind: LibraryKind;
@@ -115,8 +115,8 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved }: Edito
   };
 
   const shownPlaces = useMemo(() => {
-    const query = foldSearch(placeSearch);
-    return data.waypoints.filter((w) => foldSearch(w.name).includes(query));
+    const query = searchKey(placeSearch);
+    return data.waypoints.filter((w) => searchKey(w.name).includes(query));
   }, [data.waypoints, placeSearch]);
 
   return (

@@ -10,7 +10,7 @@ import { Sheet } from '../foundation/pageHost.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import type { Collection } from '../userdata/model.ts';
 import type { GroupFilter } from './libraryList.ts';
-import { foldSearch } from './searchFold.ts';
+import { searchKey } from '../foundation/searchFold.ts';
 
 /** With more groups than this the sheet offers a search. */
 export const GROUP_SEARCH_FROM = 7;
@@ -46,8 +46,8 @@ export function GroupPicker({ collections, value, onChange, onClose, allowAll = 
     if (allowAll) all.push({ value: 'all', name: t('كل المجموعات') });
     all.push({ value: null, name: t('بدون مجموعة') });
     for (const group of collections) all.push({ value: group.id, name: group.name, color: group.color });
-    const query = foldSearch(search);
-    return all.map((choice) => ({ ...choice, folded: foldSearch(choice.name) })).filter((choice) => choice.folded.includes(query));
+    const query = searchKey(search);
+    return all.map((choice) => ({ ...choice, folded: searchKey(choice.name) })).filter((choice) => choice.folded.includes(query));
   }, [allowAll, collections, search]);
   return (
     <Sheet onClose={onClose} label={t('اختر المجموعة')}>

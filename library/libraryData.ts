@@ -11,7 +11,7 @@ import { bearing, cardinalName, formatDuration, haversine, pathLength } from '..
 import type { TrackSummary } from '../userdata/trackSummary.ts';
 import { unpackPaths, type HomeData } from '../userdata/homeData.ts';
 import type { Collection, Route, RoutePoint, Track, UserLine, Waypoint } from '../userdata/model.ts';
-import { foldSearch } from './searchFold.ts';
+import { searchKey } from '../foundation/searchFold.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
 
 export const LIBRARY_KINDS = [
@@ -99,14 +99,14 @@ export function deriveLibraryData(home: HomeData): LibraryData {
   const searchText = new Map<string, string>();
   for (const kind of ['waypoints', 'routes', 'tracks', 'lines'] as const) {
     for (const item of home[kind]) {
-      searchText.set(item.id, foldSearch(`${item.name} ${item.notes}`));
+      searchText.set(item.id, searchKey(`${item.name} ${item.notes}`));
       if (item.collectionId === null) continue;
       let counts = members.get(item.collectionId);
       if (!counts) members.set(item.collectionId, (counts = { waypoints: 0, routes: 0, tracks: 0, lines: 0 }));
       counts[kind] += 1;
     }
   }
-  for (const group of home.collections) searchText.set(group.id, foldSearch(group.name));
+  for (const group of home.collections) searchText.set(group.id, searchKey(group.name));
   return { routePoints, tracks, trackRuns, collections, members, searchText };
 }
 

@@ -4,7 +4,7 @@ import { homeDataOf } from '../userdata/homeData.ts';
 import { emptySnapshot, type UserSnapshot } from '../userdata/model.ts';
 import { deriveLibraryData, type LibraryKind } from './libraryData.ts';
 import { filterAndSortItems, INITIAL_SORTS, nextSort, SORT_CYCLES, type ListQuery, type SortOrder } from './libraryList.ts';
-import { foldSearch } from './searchFold.ts';
+import { searchKey } from '../foundation/searchFold.ts';
 
 const ORIGIN = { latitude: 24.7, longitude: 46.7 };
 const common = (n: number, updatedAt = '2024-05-01T06:00:00.000Z') => ({ id: fixtureId(n), createdAt: '2024-05-01T06:00:00.000Z', updatedAt, schemaVersion: 1 as const });
@@ -14,6 +14,7 @@ const places = [
   { ...common(1, '2024-05-03T00:00:00.000Z'), name: 'بئر مُحَمَّد', notes: 'ماء ٣', collectionId: null, latitude: 24.9, longitude: 46.7, favorite: false, icon: 'pin' },
   { ...common(2, '2024-05-01T00:00:00.000Z'), name: 'Camp', notes: '', collectionId: group.id, latitude: 24.71, longitude: 46.7, favorite: true, icon: 'pin' },
   { ...common(3, '2024-05-02T00:00:00.000Z'), name: 'alpha', notes: 'ماء 3', collectionId: null, latitude: 24.71, longitude: 46.7, favorite: false, icon: 'pin' },
+  { ...common(4, '2024-04-01T00:00:00.000Z'), name: 'مدرسة أحمد', notes: 'قرب مستشفى', collectionId: null, latitude: 25.5, longitude: 46.7, favorite: false, icon: 'pin' },
 ];
 const routes = [
   { ...common(10), name: 'empty', notes: '', collectionId: null },
@@ -48,16 +49,19 @@ describe('sort cycles', () => {
 
 describe('filterAndSortItems', () => {
   it.each([
-    ['nearest first, ties in list order', { kind: 'waypoints' }, ['Camp', 'alpha', 'بئر مُحَمَّد']],
-    ['latest change first', { kind: 'waypoints', order: 'recent' }, ['بئر مُحَمَّد', 'alpha', 'Camp']],
-    ['items without a group', { kind: 'waypoints', group: null }, ['alpha', 'بئر مُحَمَّد']],
+    ['nearest first, ties in list order', { kind: 'waypoints' }, ['Camp', 'alpha', 'بئر مُحَمَّد', 'مدرسة أحمد']],
+    ['latest change first', { kind: 'waypoints', order: 'recent' }, ['بئر مُحَمَّد', 'alpha', 'Camp', 'مدرسة أحمد']],
+    ['items without a group', { kind: 'waypoints', group: null }, ['alpha', 'بئر مُحَمَّد', 'مدرسة أحمد']],
     ['one group', { kind: 'waypoints', group: group.id }, ['Camp']],
     ['favourites only', { kind: 'waypoints', favoritesOnly: true }, ['Camp']],
-    ['a search of spaces filters nothing', { kind: 'waypoints', search: '   ' }, ['Camp', 'alpha', 'بئر مُحَمَّد']],
+    ['a search of spaces filters nothing', { kind: 'waypoints', search: '   ' }, ['Camp', 'alpha', 'بئر مُحَمَّد', 'مدرسة أحمد']],
     ['marks are folded away', { kind: 'waypoints', search: 'محمد' }, ['بئر مُحَمَّد']],
     ['a search with marks finds the same', { kind: 'waypoints', search: 'مُحَمَّد' }, ['بئر مُحَمَّد']],
-    ['Arabic-Indic digits match only themselves', { kind: 'waypoints', search: '٣' }, ['بئر مُحَمَّد']],
-    ['Western digits likewise', { kind: 'waypoints', search: 'ماء 3' }, ['alpha']],
+    ['Arabic-Indic digits find Western ones too', { kind: 'waypoints', search: '٣' }, ['alpha', 'بئر مُحَمَّد']],
+    ['and Western digits Arabic-Indic ones', { kind: 'waypoints', search: 'ماء  3' }, ['alpha', 'بئر مُحَمَّد']],
+    ['ta marbuta and the alef forms are folded', { kind: 'waypoints', search: 'مدرسه احمد' }, ['مدرسة أحمد']],
+    ['alef maqsura is folded', { kind: 'waypoints', search: 'مستشفي' }, ['مدرسة أحمد']],
+    ['punctuation and repeated spaces read as one space', { kind: 'waypoints', search: 'مدرسة،  أحمد' }, ['مدرسة أحمد']],
     ['notes are searched, case folded', { kind: 'waypoints', search: 'CAMP' }, ['Camp']],
     ['a route without points comes last under nearest', { kind: 'routes', order: 'nearest' }, ['near', 'far', 'empty']],
     ['longest first', { kind: 'routes', order: 'longest' }, ['far', 'near', 'empty']],
@@ -66,7 +70,7 @@ describe('filterAndSortItems', () => {
     expect(names(query as Partial<ListQuery> & { kind: LibraryKind })).toEqual(expected);
   });
 
-  it('folds with NFKC and removes the superscript alef', () => {
-    expect(foldSearch('ﻫٰذا ＡＢ')).toBe('هذا ab');
+  it('folds compatibility forms and removes the superscript alef', () => {
+    expect(searchKey('ﻫٰذا ＡＢ')).toBe('هذا ab');
   });
 });

@@ -6,7 +6,7 @@ import { formatDistance } from '../maps/render/format.ts';
 import { formatDuration, haversine } from '../foundation/geo/geodesy.ts';
 import type { HomeData } from '../userdata/homeData.ts';
 import { firstPoint, firstRunLength, type LibraryData, type LibraryItem, type LibraryItems, type LibraryKind } from './libraryData.ts';
-import { foldSearch } from './searchFold.ts';
+import { matchesFolded, searchKey } from '../foundation/searchFold.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
 
 export type SortOrder = 'nearest' | 'recent' | 'name' | 'longest';
@@ -79,9 +79,9 @@ export function orderKeys(home: HomeData, derived: LibraryData, kind: LibraryKin
 
 export function filterAndSortItems(home: HomeData, derived: LibraryData, query: ListQuery, keys: OrderKeys = orderKeys(home, derived, query.kind, query.origin)): LibraryItem[] {
   const { kind } = query;
-  const folded = foldSearch(query.search.trim());
+  const folded = searchKey(query.search.trim());
   const kept = itemsOf(home, kind).filter((item) => {
-    if (folded !== '' && !(derived.searchText.get(item.id) ?? '').includes(folded)) return false;
+    if (!matchesFolded(derived.searchText.get(item.id) ?? '', folded)) return false;
     if (kind !== 'collections' && query.group !== 'all' && (item as { collectionId: string | null }).collectionId !== query.group) return false;
     return kind !== 'waypoints' || !query.favoritesOnly || (item as LibraryItems['waypoints']).favorite;
   });

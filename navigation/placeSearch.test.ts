@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPhotonServer, type PhotonServer } from '../tools/photon-server/server.ts';
 import { fetchHttp } from '../platform/shared/fetchResponse.ts';
-import { matchesName } from '../maps/store/names.ts';
+import { matchesName } from '../foundation/searchFold.ts';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import type { UserSnapshot } from '../userdata/model.ts';
 import { PLACE_SEARCH_TEXTS, PlaceSearch, PlaceSearchError, photonResults, rankPlaces, savedSearch, searchText, type HttpGet, type SearchPlace } from './placeSearch.ts';
@@ -255,7 +255,7 @@ describe('photonResults', () => {
 
 describe('searchText', () => {
   it.each([
-    ['  مَكَّةُ  ', 'مكة'],
+    ['  مَكَّةُ  ', 'مكه'],
     ['أحد إبراهيم آبار', 'احد ابراهيم ابار'],
     ['مصطفى', 'مصطفي'],
     ['جـــبل', 'جبل'],
@@ -288,6 +288,7 @@ describe('savedSearch', () => {
     ['مخيم الربيع', 'قرب بئر قديمة'],
     ['Camp One', 'north gate'],
     ['مسجد', 'باب السلام'],
+    ['مستشفى الملك', 'مخرج ١٥'],
   ]);
 
   it.each([
@@ -298,6 +299,9 @@ describe('savedSearch', () => {
     ['the article is optional', 'ربيع', ['مخيم الربيع']],
     ['case-blind', 'camp', ['Camp One']],
     ['inside a word', 'سلا', ['مسجد']],
+    ['ya for alef maqsura', 'مستشفي', ['مستشفى الملك']],
+    ['Western digits find Arabic-Indic ones', 'مخرج 15', ['مستشفى الملك']],
+    ['ta marbuta inside a word', 'قديمه', ['مخيم الربيع']],
     ['every word must match', 'camp south', []],
   ])('%s', (_, query, names) => {
     const found = savedSearch(snapshot, query);

@@ -3,7 +3,7 @@
 // and geocoder answers into one list ranked by distance.
 import { currentPlatform } from '../platform/current.ts';
 import type { HttpGetOptions, HttpResponse } from '../platform/types.ts';
-import { nameTokens } from '../maps/store/names.ts';
+import { keyWords, searchKey, wordsMatch } from '../foundation/searchFold.ts';
 import type { SearchPlace } from '../maps/store/nameIndex.ts';
 import { coordinateSchema, type LatLng } from '../foundation/geo/point.ts';
 import type { UserSnapshot } from '../userdata/model.ts';
@@ -176,16 +176,8 @@ export function photonResults(body: unknown, comma = '، '): SearchPlace[] {
   return [...byId.values()];
 }
 
-/** Folding for matching saved places: letter variants, marks and case make no difference. */
-export function searchText(text: string): string {
-  return text
-    .normalize('NFKC')
-    .replace(/[\u064B-\u065F\u0670\u0640]/g, '')
-    .replace(/[أإآ]/g, 'ا')
-    .replace(/ى/g, 'ي')
-    .trim()
-    .toLowerCase();
-}
+/** Folding for matching saved places: the app's one search folding. */
+export const searchText = searchKey;
 
 interface FoldedWaypoint {
   readonly tokens: readonly string[];
@@ -213,7 +205,8 @@ function foldedWaypoints(snapshot: SavedPlaces): FoldedWaypoint[] {
         source: 'saved',
         savedId: waypoint.id,
       };
-      return { tokens: nameTokens(text), folded: searchText(text), place };
+      const key = searchKey(text);
+      return { tokens: keyWords(key), folded: key, place };
     });
     foldedSnapshots.set(snapshot, folded);
   }
@@ -227,14 +220,12 @@ export function prepareSavedSearch(snapshot: SavedPlaces): void {
 
 /** The saved places whose name or notes match the query. */
 export function savedSearch(snapshot: SavedPlaces, query: string): SearchPlace[] {
-  const wanted = searchText(query);
+  const wanted = searchKey(query);
   if (wanted === '') return [];
-  const words = nameTokens(query);
+  const words = keyWords(wanted);
   const found: SearchPlace[] = [];
   for (const text of foldedWaypoints(snapshot)) {
-    // The same test as matchesName, over words folded in advance.
-    const byWords = words.length > 0 && words.every((part) => text.tokens.some((word) => word.startsWith(part)));
-    if (byWords || text.folded.includes(wanted)) found.push(text.place);
+    if (wordsMatch(text.tokens, words) || text.folded.includes(wanted)) found.push(text.place);
   }
   return found;
 }

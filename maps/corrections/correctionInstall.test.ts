@@ -277,6 +277,18 @@ describe('installing a map update', () => {
     await env.installer.confirmCorrectionRendered(catalog.maps[0]!);
     expect(await env.host.store.job(env.map.id)).toBeNull();
   });
+
+  it('reports the install’s own failure when dropping the job after it fails too, and logs the clean-up', async () => {
+    const env = await setup();
+    const files = env.host.platform.files;
+    const failing = installerOf(env, {
+      files: { ...files, remove: async (path) => (path.endsWith('.correction-transfer') ? Promise.reject(new Error('EBUSY')) : files.remove(path)) },
+    });
+    knobs().ticketMissing = true;
+    expect(await failure(failing.installCorrection(env.map, env.release, publish(env)))).toMatchObject({ code: 'unavailable' });
+    expect(env.logged).toEqual(['Map update clean-up failed']);
+    expect(failing.running.has(env.map.id)).toBe(false);
+  });
 });
 
 describe('activation after a drawn map', () => {

@@ -258,14 +258,21 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
       }
       return catalog;
     } finally {
-      await file?.close();
+      // A failed clean-up is logged: the failure the user is told of is the install's own.
+      const tidy = (step: () => Promise<unknown>) => step().catch((error: unknown) => log('Map update clean-up failed', error));
+      const opened = file;
+      if (opened) await tidy(() => opened.close());
       signal?.removeEventListener('abort', follow);
       unsubscribe();
       running.delete(map.id);
       if (!committed) {
-        if (dropJob && job && store) {
-          await files.remove(partial(job.client_id));
-          await store.deleteJob(map.id, job.client_id);
+        const dropped = dropJob ? job : null;
+        if (dropped && store) {
+          const held = store;
+          await tidy(async () => {
+            await files.remove(partial(dropped.client_id));
+            await held.deleteJob(map.id, dropped.client_id);
+          });
         }
         if (assetId !== null) {
           const asset = mapUri(assetId, files);

@@ -7,7 +7,7 @@ import type { MapEntry } from '../store/catalog.ts';
 import { openMapLibrary } from '../store/libraryFiles.ts';
 import { checkMapCorrection, correctionLastCheck } from '../corrections/correctionCheck.ts';
 import { installCorrection } from '../corrections/correctionInstall.ts';
-import { createUpdatePanel, hintLine, MAX_LINK_LENGTH, panelShown, UPDATE_PANEL_TEXTS, type OnCatalogChange, type UpdatePanelDeps } from './mapUpdatePanel.ts';
+import { createUpdatePanel, hintLine, MAX_LINK_LENGTH, panelShown, rollbackOffered, UPDATE_PANEL_TEXTS, type OnCatalogChange, type UpdatePanelDeps } from './mapUpdatePanel.ts';
 
 // The card through which a map's updates are checked, installed, paused and
 // undone. The logic is in mapUpdatePanel.ts; this draws its state.
@@ -35,7 +35,6 @@ export function MapUpdatePanel({ map, onChange, deps }: MapUpdatePanelProps) {
   useEffect(() => panel.show(map), [panel, map]);
   useEffect(() => () => panel.hide(), [panel]);
   if (!panelShown(map)) return null;
-  const hasCorrection = Boolean(map.correction?.active || map.correction?.previous);
   return (
     <View style={ui.card}>
       <Text style={ui.rowTitle} role="heading" aria-level={2}>
@@ -55,11 +54,14 @@ export function MapUpdatePanel({ map, onChange, deps }: MapUpdatePanelProps) {
         />
       ) : null}
       <Button title={t(state.busy ? UPDATE_PANEL_TEXTS.working : UPDATE_PANEL_TEXTS.title)} onPress={() => void panel.update()} disabled={state.busy} />
-      <View accessibilityLiveRegion="polite" aria-live="polite">
+      {/* An empty region stays out of the card's flow, so it leaves no gap. */}
+      <View accessibilityLiveRegion="polite" aria-live="polite" style={state.message === '' ? outOfFlow : null}>
         {state.message !== '' ? <Note>{state.message}</Note> : null}
       </View>
       {state.installing ? <Button secondary title={t(UPDATE_PANEL_TEXTS.pause)} onPress={panel.pause} /> : null}
-      {hasCorrection ? <Button secondary title={t(UPDATE_PANEL_TEXTS.rollback)} onPress={panel.rollback} disabled={state.busy} /> : null}
+      {rollbackOffered(map) ? <Button secondary title={t(UPDATE_PANEL_TEXTS.rollback)} onPress={panel.rollback} disabled={state.busy} /> : null}
     </View>
   );
 }
+
+const outOfFlow = { position: 'absolute' } as const;

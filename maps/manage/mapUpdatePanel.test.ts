@@ -1,13 +1,14 @@
 // The update panel's logic with a fake check, install and library: what each
 // step shows, the failure table, pause, rollback and a panel that went away.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setLanguage } from '../../foundation/i18n.ts';
+import { setLanguage, t } from '../../foundation/i18n.ts';
+import { SchemaValidationError } from '../../foundation/validate.ts';
 import type { AlertButton } from '../../platform/types.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
 import type { CorrectionOffer, CorrectionRef } from '../store/corrections.ts';
 import { MapFileError } from '../store/errors.ts';
 import type { CorrectionCheckResult } from '../corrections/correctionCheck.ts';
-import { createUpdatePanel, failureText, hintLine, panelShown, progressText, UPDATE_PANEL_TEXTS as T, type UpdatePanelDeps } from './mapUpdatePanel.ts';
+import { createUpdatePanel, failureText, hintLine, panelShown, progressText, rollbackOffered, UPDATE_PANEL_TEXTS as T, type UpdatePanelDeps } from './mapUpdatePanel.ts';
 import { TransferError } from '../download/protocol.ts';
 
 const FP = 'ab'.repeat(32);
@@ -108,16 +109,24 @@ describe('what the panel shows', () => {
   ])('progress $done of $total', ({ done, total, want }) => expect(progressText(done, total)).toBe(want));
 
   it.each([
-    { name: 'the panel’s own abort', error: new TransferError('paused'), aborted: true, want: T.paused },
-    { name: 'a map file error', error: new MapFileError('التحديث لا يطابق الخريطة.'), aborted: false, want: `التحديث لا يطابق الخريطة.\n${T.kept}` },
-    { name: 'an unavailable update', error: new TransferError('unavailable'), aborted: false, want: T.unavailable },
-    { name: 'a stop in the background', error: new TransferError('paused'), aborted: false, want: T.failed },
-    { name: 'anything else', error: new Error('x'), aborted: false, want: T.failed },
-  ])('a failure: $name', ({ error, aborted, want }) => expect(failureText(error, aborted)).toBe(want));
+    { name: 'the panel’s own abort', error: new TransferError('paused'), aborted: true, installing: true, want: T.paused },
+    { name: 'a map file error', error: new MapFileError('التحديث لا يطابق الخريطة.'), aborted: false, installing: true, want: `التحديث لا يطابق الخريطة.\n${T.kept}` },
+    { name: 'an unavailable update', error: new TransferError('unavailable'), aborted: false, installing: false, want: T.unavailable },
+    { name: 'a check answer whose proof fails', error: new TransferError('protocol', 'invalid correction manifest signature'), aborted: false, installing: false, want: T.unverified },
+    { name: 'an offered release that fails its check', error: new SchemaValidationError([{ path: ['revision'], message: 'too small' }]), aborted: false, installing: false, want: T.unverified },
+    { name: 'a package that stays damaged', error: new TransferError('integrity', 'chunk 3'), aborted: false, installing: true, want: T.unverified },
+    { name: 'a full disk', error: new TransferError('storage'), aborted: false, installing: true, want: T.noSpace },
+    { name: 'a stop in the background', error: new TransferError('paused'), aborted: false, installing: true, want: T.failed },
+    { name: 'a lost connection while installing', error: new TransferError('network'), aborted: false, installing: true, want: T.failed },
+    { name: 'no connection for the check', error: new TransferError('network'), aborted: false, installing: false, want: T.notChecked },
+    { name: 'anything else while installing', error: new Error('x'), aborted: false, installing: true, want: T.failed },
+  ])('a failure: $name', ({ error, aborted, installing, want }) => expect(failureText(error, aborted, installing)).toBe(want));
 
-  it('shows the English texts in English', () => {
+  it('shows the English texts in English, naming the button as it reads', () => {
     setLanguage('en');
-    expect(failureText(new MapFileError('التحديث لا يطابق الخريطة.'), false)).toBe('The update does not match the map.\nThe previous version is kept.');
+    expect(failureText(new MapFileError('التحديث لا يطابق الخريطة.'), false, true)).toBe('The update does not match the map.\nThe previous version is kept.');
+    const button = t(T.title);
+    for (const text of [T.failed, T.paused, T.notChecked, T.noSpace]) expect(t(text)).toContain(`“${button}”`);
   });
 });
 
@@ -161,6 +170,19 @@ describe('the update action', () => {
     await p.update();
     expect(p.state().message).toBe(T.upToDate);
     expect(f.installs).toBe(0);
+  });
+
+  it.each([
+    { name: 'the check finds no network', during: 'check', want: T.notChecked },
+    { name: 'the network goes during the download', during: 'install', want: T.failed },
+  ])('$name: told as what it interrupted', async ({ during, want }) => {
+    const map = entry();
+    const f = fake(map);
+    f.result = during === 'check' ? new TransferError('network') : { release: offer(1) };
+    f.install = () => Promise.reject(new TransferError('network'));
+    const p = panel(f, map);
+    await p.update();
+    expect(p.state()).toMatchObject({ message: want, busy: false, installing: false });
   });
 
   it('says so when the map is no longer installed', async () => {
@@ -212,6 +234,20 @@ describe('the update action', () => {
 });
 
 describe('rollback', () => {
+  it.each([
+    { name: 'no correction', correction: undefined, offered: false },
+    { name: 'revision 1 over the base', correction: { active: ref(1), previous: null, sequence: 1 }, offered: true },
+    { name: 'revision 2 over revision 1', correction: { active: ref(2), previous: ref(1), sequence: 2 }, offered: true },
+    { name: 'revision 0 after rolling back revision 1', correction: { active: null, previous: ref(1), sequence: 2 }, offered: false },
+    { name: 'revision 1 after rolling back revision 2', correction: { active: ref(1), previous: ref(2), sequence: 3 }, offered: false },
+  ])('$name: offered $offered, and pressing asks only then', ({ correction, offered }) => {
+    const map = entry(correction ? { correction } : {});
+    expect(rollbackOffered(map)).toBe(offered);
+    const f = fake(map);
+    panel(f, map).rollback();
+    expect(f.alerts).toHaveLength(offered ? 1 : 0);
+  });
+
   it('asks first; cancel does nothing, back swaps and publishes with the render wait', async () => {
     const map = entry({ correction: { active: ref(1), previous: null, sequence: 1 } });
     const f = fake(map);

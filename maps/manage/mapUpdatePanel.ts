@@ -8,6 +8,7 @@ import type { CorrectionOffer } from '../store/corrections.ts';
 import { MapFileError } from '../store/errors.ts';
 import type { CorrectionCheckResult } from '../corrections/correctionCheck.ts';
 import { TransferError } from '../download/protocol.ts';
+import { SchemaValidationError } from '../../foundation/validate.ts';
 import type { Progress } from '../download/verifiedDownload.ts';
 
 export const UPDATE_PANEL_TEXTS = {
@@ -32,6 +33,9 @@ export const UPDATE_PANEL_TEXTS = {
   kept: 'الإصدار السابق محفوظ.',
   unavailable: 'التحديث غير متاح لهذه الخريطة الآن. تواصل مع الدعم إذا استمر ذلك.',
   failed: 'لم يكتمل التحديث. تأكد من الاتصال؛ الإصدار السابق محفوظ، واضغط «تحديث الخريطة» للاستكمال.',
+  notChecked: 'تعذّر البحث عن تحديث. تأكد من الاتصال ثم اضغط «تحديث الخريطة» مجددًا.',
+  unverified: 'تعذّر التحقق من التحديث الذي أرسله الخادم، فلم يُثبَّت. الإصدار السابق محفوظ؛ تواصل مع الدعم إذا استمر ذلك.',
+  noSpace: 'المساحة غير كافية لتثبيت التحديث. حرّر مساحة ثم اضغط «تحديث الخريطة»؛ الإصدار السابق محفوظ.',
   rollbackFailed: 'تعذّر الرجوع إلى النسخة السابقة.',
 } as const;
 
@@ -69,18 +73,35 @@ export const panelShown = (map: MapEntry): boolean => map.cartography === 'osm-v
 
 export const activeRevision = (map: MapEntry | undefined): number => map?.correction?.active?.revision ?? 0;
 
+/**
+ * Whether the rollback is offered: it swaps the active and the previous
+ * correction, so it goes back only while the previous one is older; after a
+ * rollback the swap would re-apply the newer one.
+ */
+export const rollbackOffered = (map: MapEntry): boolean => activeRevision(map) > (map.correction?.previous?.revision ?? 0);
+
 /** The hint line: the active revision, then the date of the last check when there is one. */
 export function hintLine(map: MapEntry, lastCheck: number | null, formatDate: (at: number) => string = (at) => new Date(at).toLocaleDateString()): string {
   const revision = t(UPDATE_PANEL_TEXTS.revision, activeRevision(map));
   return lastCheck === null ? revision : `${revision} · ${formatDate(lastCheck)}`;
 }
 
-/** What the message line says of a failed update, by the first rule that applies. */
-export function failureText(error: unknown, aborted: boolean): string {
+/**
+ * What the message line says of a failed update, by the first rule that
+ * applies. An answer that fails its proof or its check can never succeed by
+ * pressing again, so it is not told as a connection problem; a failure before
+ * the install began interrupted nothing.
+ */
+export function failureText(error: unknown, aborted: boolean, installing: boolean): string {
   if (aborted) return t(UPDATE_PANEL_TEXTS.paused);
   if (error instanceof MapFileError) return `${t(error.message)}\n${t(UPDATE_PANEL_TEXTS.kept)}`;
-  if (error instanceof TransferError && error.code === 'unavailable') return t(UPDATE_PANEL_TEXTS.unavailable);
-  return t(UPDATE_PANEL_TEXTS.failed);
+  if (error instanceof SchemaValidationError) return t(UPDATE_PANEL_TEXTS.unverified);
+  if (error instanceof TransferError) {
+    if (error.code === 'unavailable') return t(UPDATE_PANEL_TEXTS.unavailable);
+    if (error.code === 'protocol' || error.code === 'integrity') return t(UPDATE_PANEL_TEXTS.unverified);
+    if (error.code === 'storage') return t(UPDATE_PANEL_TEXTS.noSpace);
+  }
+  return t(installing ? UPDATE_PANEL_TEXTS.failed : UPDATE_PANEL_TEXTS.notChecked);
 }
 
 export const progressText = (done: number, total: number): string =>
@@ -160,7 +181,7 @@ export function createUpdatePanel(deps: UpdatePanelDeps, onChange: () => OnCatal
       );
       set({ message: t(UPDATE_PANEL_TEXTS.updated) });
     } catch (error) {
-      set({ message: failureText(error, operation.signal.aborted) });
+      set({ message: failureText(error, operation.signal.aborted, state.installing) });
     } finally {
       if (current === operation) current = null;
       set({ busy: false, installing: false });
@@ -169,7 +190,7 @@ export function createUpdatePanel(deps: UpdatePanelDeps, onChange: () => OnCatal
 
   function rollback(): void {
     const target = map;
-    if (!target || state.busy) return;
+    if (!target || state.busy || !rollbackOffered(target)) return;
     deps.alert(t(UPDATE_PANEL_TEXTS.rollback), t(UPDATE_PANEL_TEXTS.rollbackMessage), [
       { text: t(UPDATE_PANEL_TEXTS.cancel), style: 'cancel' },
       {

@@ -12,7 +12,7 @@ import { boundedRead, inspectMap, PMTILES_HEADER_BYTES, readHeader } from './ins
 import { type ByteSource, handleSource, MAX_MAP_BYTES } from './limits.ts';
 import { plainMapText } from './mapText.ts';
 import { type IndexConnection, indexWords, sharedNameIndexes, unitVector } from './nameIndex.ts';
-import { nameKey } from './names.ts';
+import { nameKey } from '../../foundation/searchFold.ts';
 import { decompressMapBlock, directory } from './pmtiles.ts';
 import { yieldToLoop } from './yieldToLoop.ts';
 

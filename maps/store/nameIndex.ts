@@ -8,7 +8,8 @@ import type { Database, DatabaseHost, FileSystem } from '../../platform/types.ts
 import { checkMapId, type MapEntry, mapIdPattern } from './catalog.ts';
 import { openPrepared } from './database.ts';
 import { mapFilePath } from './folders.ts';
-import { ftsQuery, keyWords, nameKey, nameTokens } from './names.ts';
+import { ftsQuery } from './names.ts';
+import { keyWords, nameKey, nameTokens } from '../../foundation/searchFold.ts';
 import { SerialQueue } from './queue.ts';
 import { nearbyNames, nearbyNamesSql, warmNearby } from './nameSearch.ts';
 import type { LatLng } from '../../foundation/geo/point.ts';

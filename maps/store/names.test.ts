@@ -1,55 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../platform/index.ts';
-import { ftsQuery, matchesName, nameKey, nameTokens } from './names.ts';
-
-describe('folding', () => {
-  it.each([
-    ['الرياض', 'الرياض', ['رياض']],
-    ['مكة المكرمة', 'مكه المكرمه', ['مكه', 'مكرمه']],
-    ['جَبَلُ طُوَيْق', 'جبل طويق', ['جبل', 'طويق']],
-    ['مستشفى', 'مستشفي', ['مستشفي']],
-    ['ﷲ', 'الله', ['له']],
-    ['ال', 'ال', ['ال']],
-    ['الم', 'الم', ['الم']],
-    ['Al-Ula (Old Town)', 'al ula old town', ['al', 'ula', 'old', 'town']],
-    ['إبراهيم آبار أحمد', 'ابراهيم ابار احمد', ['ابراهيم', 'ابار', 'احمد']],
-    ['ٱلرياض', 'الرياض', ['رياض']],
-    ['مؤسسة شاطئ', 'موسسه شاطي', ['موسسه', 'شاطي']],
-    ['جـــدة', 'جده', ['جده']],
-    ['ﺍﻟﺮﻳﺎﺽ', 'الرياض', ['رياض']],
-    ["Ḩā'il ÉCOLE", 'ha il ecole', ['ha', 'il', 'ecole']],
-    ['İstanbul', 'istanbul', ['istanbul']],
-    ['مخرج ١٥ — exit 15', 'مخرج ١٥ exit 15', ['مخرج', '١٥', 'exit', '15']],
-    ['  a \t\n b  ', 'a b', ['a', 'b']],
-    ['…!? «»', '', []],
-    ['', '', []],
-  ])('%s', (text, key, words) => {
-    expect(nameKey(text)).toBe(key);
-    expect(nameTokens(text)).toEqual(words);
-  });
-
-  it('keeps repeated words in the order of the text', () => {
-    expect(nameTokens('وادي الوادي وادي')).toEqual(['وادي', 'وادي', 'وادي']);
-  });
-});
-
-describe('matchesName', () => {
-  it.each([
-    ['مكة المكرمة', 'المكر', true],
-    ['مكة المكرمة', 'كرم', false],
-    ['مكة المكرمة', '', false],
-    ['مكة المكرمة', '؟!', false],
-    ['الرياض', 'الر', false],
-    ['الرياض', 'ري', true],
-    ['الرياض', 'الريا', true],
-    ['Al-Ula (Old Town)', 'TOWN al', true],
-    ['Al-Ula (Old Town)', 'old city', false],
-    ['جَبَلُ طُوَيْق', 'جبل طوي', true],
-  ])('%s ~ %s: %s', (text, query, expected) => {
-    expect(matchesName(text, query)).toBe(expected);
-  });
-});
+import { ftsQuery } from './names.ts';
 
 const roots: string[] = [];
 afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));
@@ -63,8 +15,10 @@ describe('ftsQuery', () => {
     ['ال', '"ال"*'],
     ['الرياض مكة', '"رياض"* AND "مكه"*'],
     ['a:b', '"a"* AND "b"*'],
-    ['NEAR(رياض, 2)', '"near"* AND "رياض"* AND "2"*'],
+    ['NEAR(رياض, 2)', '"near"* AND "رياض"* AND ("2"* OR "٢"* OR "۲"*)'],
     ['"رياض" OR جدة*', '"رياض"* AND "or"* AND "جده"*'],
+    ['مخرج 15', '"مخرج"* AND ("15"* OR "١٥"* OR "۱۵"*)'],
+    ['شارع٤', '("شارع4"* OR "شارع٤"* OR "شارع۴"*)'],
   ])('%j gives %j', (text, query) => {
     expect(ftsQuery(text)).toBe(query);
   });
@@ -100,6 +54,9 @@ describe('ftsQuery', () => {
       await expect(db.query('SELECT rowid FROM names_fts WHERE names_fts MATCH ?', [query])).resolves.toBeInstanceOf(Array);
     }
     expect(await db.query('SELECT rowid FROM names_fts WHERE names_fts MATCH ?', [ftsQuery('الرياض')!])).toEqual([{ rowid: 1 }]);
+    // Index words keep the digits their names were written with.
+    await db.exec("INSERT INTO names_fts(rowid, words) VALUES (3, 'مخرج ١٥'), (4, 'مخرج 15'), (5, 'مخرج ۱۵'), (6, 'مخرج 16')");
+    expect(await db.query('SELECT rowid FROM names_fts WHERE names_fts MATCH ? ORDER BY rowid', [ftsQuery('مخرج ١٥')!])).toEqual([{ rowid: 3 }, { rowid: 4 }, { rowid: 5 }]);
     await db.close();
   });
 });

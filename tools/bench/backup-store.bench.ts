@@ -3,7 +3,7 @@
 // importStagedBackup ("replace"), three runs each in Node and in Chromium
 // (persistent profile, backups in their worker, files in OPFS).
 import { openBenchPage } from './browser.ts';
-import { BENCH_PREBUNDLE, inNode, inPage } from './benchPlatform.ts';
+import { inNode, inPage } from './benchPlatform.ts';
 import type { BackupStoreFigures } from './backupStoreRun.ts';
 import { median, report } from './stats.ts';
 
@@ -34,7 +34,7 @@ export default async function backupStore(): Promise<void> {
   print('node', node);
   const chromium: BackupStoreFigures[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const bench = await openBenchPage(BENCH_PREBUNDLE);
+    const bench = await openBenchPage();
     try {
       chromium.push(await inPage(bench.page, 'backupStoreRun', INPUT));
     } finally {

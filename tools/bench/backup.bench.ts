@@ -62,7 +62,7 @@ export default async function backup(): Promise<void> {
 }
 
 async function browser(pointsPerTrack: number): Promise<void> {
-  const bench = await openBenchPage(['@sqlite.org/sqlite-wasm']);
+  const bench = await openBenchPage();
   try {
     const { value } = await runWithPageStorage<{ points: number; createMs: number; verifyMs: number; longestMs: number }>(
       bench.page,

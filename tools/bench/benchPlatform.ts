@@ -6,9 +6,6 @@ import { installPlatform } from '../../platform/current.ts';
 import type { Page } from 'playwright-core';
 import * as runs from './backupStoreRun.ts';
 
-/** The packages the bench page's dev server must bundle before the page imports them. */
-export const BENCH_PREBUNDLE = ['@sqlite.org/sqlite-wasm', '@noble/hashes/sha2.js', 'saxes'];
-
 type Runs = typeof runs;
 type RunName = { [K in keyof Runs]: Runs[K] extends (input: never) => Promise<unknown> ? K : never }[keyof Runs];
 

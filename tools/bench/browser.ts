@@ -1,7 +1,7 @@
 // A headless Chromium page served by a Vite dev server over this checkout, so
 // a benchmark can import the app's own modules (e.g. "/maps/store/inspect.ts")
 // in a real browser. No network: every host but 127.0.0.1 fails to resolve.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,8 +9,32 @@ import { chromiumPath } from '../../e2e/harness.ts';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'vite';
 import { chromium, type Page } from 'playwright-core';
+import { sharedDefine, sharedResolve } from '../../vite.config.ts';
+import { importSites, placeOf, sourceFiles } from '../layers.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * The packages the app's browser code imports, as the bench page's server must
+ * pre-bundle them: the server finds no dependencies of its own (a late find
+ * reloads the page mid-run), and CommonJS packages only load pre-bundled.
+ */
+export function appPackages(): string[] {
+  const alias: Record<string, string> = sharedResolve.alias;
+  const found = new Set<string>();
+  for (const file of sourceFiles(root)) {
+    const place = placeOf(file);
+    if (place.kind !== 'production' || file.startsWith('platform/node/')) continue;
+    for (const site of importSites(readFileSync(join(root, file), 'utf8'), file)) {
+      if (site.how === 'type' || site.how === 'mock' || site.specifier.startsWith('.') || site.specifier.startsWith('node:')) continue;
+      if (/[?#]|\.css$/.test(site.specifier)) continue;
+      const specifier = alias[site.specifier] ?? site.specifier;
+      const name = specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
+      if (existsSync(join(root, 'node_modules', name, 'package.json'))) found.add(specifier);
+    }
+  }
+  return [...found].sort();
+}
 
 export interface BenchPage {
   readonly page: Page;
@@ -18,20 +42,28 @@ export interface BenchPage {
 }
 
 
-export async function openBenchPage(prebundle: readonly string[] = [], browserArgs: readonly string[] = []): Promise<BenchPage> {
+/** A page whose modules resolve and read the build's constants as the app build's do. */
+export async function openBenchPage(browserArgs: readonly string[] = []): Promise<BenchPage> {
   const server = await createServer({
     configFile: false,
     root,
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0 },
-    optimizeDeps: { include: [...prebundle], noDiscovery: true },
+    resolve: sharedResolve,
+    define: { ...sharedDefine, global: 'globalThis', __TEST_HOOKS__: 'false', __MAP_SERVER_ORIGIN__: 'null' },
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    optimizeDeps: { include: appPackages(), noDiscovery: true },
     plugins: [
       {
         name: 'bench-page',
         configureServer(dev) {
-          dev.middlewares.use('/bench.html', (_req, res) => {
-            res.setHeader('content-type', 'text/html');
-            res.end('<!doctype html><html><head><title>bench</title></head><body></body></html>');
+          // Through the server's own page transform, which loads its client and with it the defines.
+          dev.middlewares.use('/bench.html', (req, res, next) => {
+            dev
+              .transformIndexHtml(req.url ?? '/bench.html', '<!doctype html><html><head><title>bench</title></head><body></body></html>')
+              .then((html) => {
+                res.setHeader('content-type', 'text/html');
+                res.end(html);
+              }, next);
           });
         },
       },

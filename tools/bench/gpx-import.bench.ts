@@ -2,7 +2,7 @@
 // program) through prepareTraceImport and commitTraceImport, three runs in
 // Node and in Chromium (persistent profile, storage and backup workers).
 import { openBenchPage } from './browser.ts';
-import { BENCH_PREBUNDLE, inNode, inPage } from './benchPlatform.ts';
+import { inNode, inPage } from './benchPlatform.ts';
 import type { GpxImportFigures } from './backupStoreRun.ts';
 import { sourceTrack } from './gpx-read.bench.ts';
 import { median, report } from './stats.ts';
@@ -28,7 +28,7 @@ export default async function gpxImport(): Promise<void> {
   print('node', node);
   const chromium: GpxImportFigures[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const bench = await openBenchPage(BENCH_PREBUNDLE);
+    const bench = await openBenchPage();
     try {
       chromium.push(await inPage(bench.page, 'gpxImportRun', { text }));
     } finally {

@@ -112,7 +112,7 @@ export default async function gpxRead(): Promise<void> {
 }
 
 async function browserRun(track: string, waypoints: string, reference: number): Promise<void> {
-  const bench = await openBenchPage(['saxes'], ['--enable-precise-memory-info']);
+  const bench = await openBenchPage(['--enable-precise-memory-info']);
   try {
     const files: Record<string, string> = { '/bench/track.gpx': track, '/bench/waypoints.gpx': waypoints };
     await bench.page.route('**/bench/*.gpx', (route) => route.fulfill({ body: files[new URL(route.request().url()).pathname] ?? '', contentType: 'application/gpx+xml' }));

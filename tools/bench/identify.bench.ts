@@ -45,7 +45,7 @@ async function nodeRun(): Promise<void> {
 }
 
 async function browserRun(): Promise<void> {
-  const bench = await openBenchPage(['@sqlite.org/sqlite-wasm', 'fflate']);
+  const bench = await openBenchPage();
   try {
     const result = await runWithPageStorage<IdentifyRun>(bench.page, '/tools/bench/identifyRun.ts', 'runIdentify', { bytes: BROWSER_BYTES, runs: RUNS, longTasks: true });
     if (!result.value) {

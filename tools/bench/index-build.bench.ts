@@ -33,7 +33,7 @@ async function nodeRun(): Promise<void> {
 }
 
 async function browserRun(): Promise<void> {
-  const bench = await openBenchPage(['@sqlite.org/sqlite-wasm', 'pbf', '@mapbox/vector-tile', 'pmtiles', 'fflate']);
+  const bench = await openBenchPage();
   try {
     const result = await runWithPageStorage<IndexBuildRun>(bench.page, '/tools/bench/indexBuildRun.ts', 'runIndexBuild', { tiles: TILES, perTile: PER_TILE });
     if (result.value) reportRun(result.value, 'browser', 'js_heap');

@@ -91,7 +91,7 @@ export default async function inspect(): Promise<void> {
 }
 
 async function browserRun(layout: ReturnType<typeof largeMapLayout>): Promise<void> {
-  const bench = await openBenchPage(['fflate', 'pmtiles']);
+  const bench = await openBenchPage();
   try {
     const parts = [{ offset: 0, bytes: layout.head }, ...layout.tiles].map((p) => ({
       offset: p.offset,

@@ -5,7 +5,8 @@
 // table.
 import type { DatabaseHost, FileSystem } from '../../platform/types.ts';
 import { createNameIndexes, indexOpener } from '../../maps/store/nameIndex.ts';
-import { ftsQuery, nameTokens } from '../../maps/store/names.ts';
+import { ftsQuery } from '../../maps/store/names.ts';
+import { nameTokens } from '../../foundation/searchFold.ts';
 import { type FixturePlace, writeNameIndex } from '../fixtures/nameIndex.ts';
 
 export const BENCH_MAP_ID = '6b1f7c2e-3d4a-4b5c-8d6e-7f8091a2b3c4';

@@ -44,7 +44,7 @@ async function nodeRun(): Promise<void> {
 }
 
 async function browserRun(): Promise<void> {
-  const bench = await openBenchPage(['@sqlite.org/sqlite-wasm', 'fflate']);
+  const bench = await openBenchPage();
   const module = '/tools/bench/openLibraryRun.ts';
   try {
     const result = await runWithPageStorage<OpenLibraryRun>(bench.page, module, 'runOpenLibrary', { maps: MAPS, rounds: ROUNDS });

@@ -5,7 +5,7 @@
 // set of 10,000-point trips makes a backup file past the 256 MiB that any
 // backup may take, so its backup is refused, as it must be.
 import { openBenchPage } from './browser.ts';
-import { BENCH_PREBUNDLE, inNode, inPage } from './benchPlatform.ts';
+import { inNode, inPage } from './benchPlatform.ts';
 import type { PeriodicFigures } from './backupStoreRun.ts';
 import { report } from './stats.ts';
 
@@ -19,7 +19,7 @@ function print(where: string, f: PeriodicFigures): void {
 
 export default async function periodic(): Promise<void> {
   print('node', await inNode('periodicRun', INPUT));
-  const bench = await openBenchPage(BENCH_PREBUNDLE);
+  const bench = await openBenchPage();
   try {
     print('chromium', await inPage(bench.page, 'periodicRun', INPUT));
   } finally {

@@ -17,7 +17,7 @@ export default async (): Promise<void> => {
   const { recordLatencies } = await import('./recordRun.ts');
   print('node', await recordLatencies(platform.db, platform.uuid, 1_000), await recordLatencies(platform.db, platform.uuid, 100_000));
 
-  const bench = await openBenchPage(['@sqlite.org/sqlite-wasm']);
+  const bench = await openBenchPage();
   try {
     const result = await bench.page.evaluate(async () => {
       const { createWebStorage } = (await import('/platform/web/storage.ts' as string)) as typeof import('../../platform/web/storage.ts');

@@ -3,7 +3,7 @@
 // timed through savedSearch + rankPlaces; the same keystrokes through the
 // plain matching rule (no folding kept between keystrokes) as the reference.
 // Runs unchanged in Node and in the page.
-import { matchesName } from '../../maps/store/names.ts';
+import { matchesName } from '../../foundation/searchFold.ts';
 import { rankPlaces, savedSearch, searchText, type SearchPlace } from '../../navigation/placeSearch.ts';
 import { makeSnapshot } from '../fixtures/userSnapshot.ts';
 

@@ -83,7 +83,7 @@ async function heavy(root: string, host: DatabaseHost): Promise<number[]> {
 }
 
 async function browser(cliMs: readonly number[]): Promise<void> {
-  const bench = await openBenchPage(['@sqlite.org/sqlite-wasm'], ['--js-flags=--expose-gc', '--enable-precise-memory-info']);
+  const bench = await openBenchPage(['--js-flags=--expose-gc', '--enable-precise-memory-info']);
   try {
     const { value, skipped } = await runWithPageStorage<StoreFigures & { seedMs: number }>(bench.page, '/tools/bench/storeRun.ts', 'seededStoreFigures', {});
     if (!value) {

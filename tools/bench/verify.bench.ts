@@ -71,7 +71,7 @@ export default async function verify(): Promise<void> {
     rmSync(root, { recursive: true, force: true });
   }
 
-  const bench = await openBenchPage(['fflate', 'pbf', '@noble/hashes/sha2.js', '@noble/hashes/utils.js']);
+  const bench = await openBenchPage();
   try {
     const result = await bench.page.evaluate(
       ({ mapBytes, indexBytes, runs }) =>
