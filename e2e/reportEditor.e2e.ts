@@ -123,7 +123,7 @@ describe('map report editor in Chromium', () => {
     await s.screenshot('report-review-ar-light-412');
     await page.getByRole('button', { name: 'إرسال (2)' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'إرسال', exact: true }).click();
-    await page.getByText('وصلت 2 من الاقتراحات إلى إدارة تارفك للمراجعة.').waitFor({ timeout: 20_000 });
+    await page.getByText('وصل إلى إدارة تارفك للمراجعة: اقتراحان.').waitFor({ timeout: 20_000 });
     expect(server.corrections.batches.size).toBe(1);
     await s.screenshot('report-sent-ar-light-412');
     await page.getByRole('button', { name: 'متابعة التعديل' }).click();
@@ -151,7 +151,7 @@ describe('map report editor in Chromium', () => {
     await page.getByText('عادت الاقتراحات إلى التعديل. راجعها ثم أرسلها.').waitFor();
     await page.getByRole('button', { name: 'إرسال (1)' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'إرسال', exact: true }).click();
-    await page.getByText('وصلت 1 من الاقتراحات إلى إدارة تارفك للمراجعة.').waitFor({ timeout: 20_000 });
+    await page.getByText('وصل إلى إدارة تارفك للمراجعة: اقتراح واحد.').waitFor({ timeout: 20_000 });
     expect(server.corrections.batches.size).toBe(2);
 
     // Back closes the panel, then the page.

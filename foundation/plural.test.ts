@@ -12,7 +12,7 @@ describe('English counts of exactly one take the singular', () => {
     ['{0} خريطة دون إنترنت', [1], '1 offline map'],
     ['{0} خريطة دون إنترنت', [11], '11 offline maps'],
     ['{0} نقطة', [1], '1 point'],
-    ['تُرسل {0} من الاقتراحات إلى إدارة تارفك للمراجعة. لا يُرسل موقعك ولا رقمك.', [1], '1 suggestion is sent to Tarvik for review. Your location and number are not sent.'],
+    ['{0} عنصر موجود عندك بنسخة مختلفة.', [1], '1 item already exists here in a different version.'],
     // A text argument "1" is not a count, and 1.5 is not one.
     ['{0} نقطة', ['1'], '1 points'],
     ['{0} نقطة', [1.5], '1.5 points'],

@@ -26,13 +26,20 @@ function addPlaces(h: ReturnType<typeof editorHarness>, n: number, from = 0) {
 }
 
 describe('start-up', () => {
-  it('restores a stored draft with its notice, and starts empty without one', async () => {
+  it('restores a stored draft with its notice, its suggestions undone last first, and starts empty without one', async () => {
     const h = editorHarness();
     h.sessions.drafts.set('d', draftOf([missingEdit(1), missingEdit(2)]));
     await h.open();
     expect(h.state().session?.edits).toHaveLength(2);
     expect(h.state().notice).toBe('استُعيدت اقتراحاتك التي لم تُرسل (2).');
     expect(h.state().loading).toBe(false);
+    expect(h.state().undoDepth).toBe(2);
+    h.controller.undo();
+    expect(h.state().session?.edits).toEqual([missingEdit(1)]);
+    h.controller.undo();
+    await h.controller.settled();
+    expect(h.state()).toMatchObject({ undoDepth: 0, notice: EDITOR_TEXTS.undone });
+    expect(h.sessions.stores.at(-1)?.edits).toEqual([]);
 
     const empty = editorHarness();
     await empty.open();
@@ -148,9 +155,10 @@ describe('changes, the limit and undo', () => {
     await h.open();
     h.controller.showNotice('');
     const stores = h.sessions.stores.length;
+    const before = h.state();
     h.controller.dropProposal(uuidOf(999), 'proposedName');
     h.controller.dropProposal(uuidOf(1), 'proposedName');
-    expect(h.state()).toMatchObject({ notice: '', undoDepth: 0 });
+    expect(h.state()).toMatchObject({ notice: '', undoDepth: before.undoDepth, session: before.session });
     await h.controller.settled();
     expect(h.sessions.stores.length).toBe(stores);
   });
@@ -272,7 +280,7 @@ describe('discard', () => {
     const open = h.sessions.holdStores();
     addPlaces(h, 2);
     h.controller.discard();
-    expect(h.alerts.at(-1)).toMatchObject({ title: 'حذف الاقتراحات؟', message: 'تُحذف 2 من الاقتراحات التي لم تُرسل. لا تتغير خريطتك.' });
+    expect(h.alerts.at(-1)).toMatchObject({ title: 'حذف الاقتراحات؟', message: 'للحذف من الاقتراحات التي لم تُرسل: اقتراحان. لا تتغير خريطتك.' });
     h.press('حذف والخروج');
     await flush();
     expect(h.closed).toBe(0);
@@ -581,18 +589,19 @@ describe('review and sending', () => {
     return h;
   }
 
+  // The count is said in words: "اقتراح واحد", never "1 من الاقتراحات".
   it.each([
-    ['delivered', 'delivered' as const, 'وصلت 2 من الاقتراحات إلى إدارة تارفك للمراجعة.'],
-    ['waiting', 'waiting' as const, 'حُفظت 2 من الاقتراحات، وتُرسل تلقائيًا عند توفر الاتصال. لم تصل بعد.'],
-    ['refused', 'refused' as const, EDITOR_TEXTS.refused],
-  ])('a send that ends %s opens its sentence over a new empty session', async (_, outcome, sentence) => {
-    const h = await withEdits(2);
+    ['delivered', 'delivered' as const, 1, 'اقتراح واحد', 'وصل إلى إدارة تارفك للمراجعة: اقتراح واحد.'],
+    ['waiting', 'waiting' as const, 2, 'اقتراحان', 'محفوظ على جهازك: اقتراحان. يُرسل تلقائيًا عند توفر الاتصال، ولم يصل بعد.'],
+    ['refused', 'refused' as const, 3, '3 اقتراحات', EDITOR_TEXTS.refused],
+  ])('a send that ends %s opens its sentence over a new empty session', async (_, outcome, n, counted, sentence) => {
+    const h = await withEdits(n);
     const before = h.state().session!;
     h.sessions.outcome = outcome;
-    h.sessions.counts = { waiting: outcome === 'waiting' ? 2 : 0, delivered: outcome === 'delivered' ? 2 : 0, refused: outcome === 'refused' ? 2 : 0 };
-    h.sessions.refused = outcome === 'refused' ? [{ id: `batch:${before.id}`, session: before, names: ['مكان 0', 'مكان 1'] }] : [];
+    h.sessions.counts = { waiting: outcome === 'waiting' ? n : 0, delivered: outcome === 'delivered' ? n : 0, refused: outcome === 'refused' ? n : 0 };
+    h.sessions.refused = outcome === 'refused' ? [{ id: `batch:${before.id}`, session: before, names: before.edits.map((edit) => edit.name) }] : [];
     h.controller.send();
-    expect(h.alerts.at(-1)).toMatchObject({ title: 'إرسال الاقتراحات؟', message: 'تُرسل 2 من الاقتراحات إلى إدارة تارفك للمراجعة. لا يُرسل موقعك ولا رقمك.' });
+    expect(h.alerts.at(-1)).toMatchObject({ title: 'إرسال الاقتراحات؟', message: `للإرسال إلى إدارة تارفك للمراجعة: ${counted}. لا يُرسل موقعك ولا رقمك.` });
     h.press('إرسال');
     await flush();
     expect(h.sessions.sent).toEqual([before]);

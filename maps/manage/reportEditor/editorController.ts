@@ -6,6 +6,7 @@ import type { AlertButton, Alerts, MapFeatureArea } from '../../../platform/type
 import { coordinateSchema, type LatLng } from '../../../foundation/geo/point.ts';
 import { CoordinateInputError, parseCoordinateInput, utmQuestion, type UtmConvention } from '../../../foundation/geo/coordinates.ts';
 import { containsArabic } from '../../../foundation/arabic.ts';
+import { arabicPlural, COUNTS } from '../../../foundation/counts.ts';
 import { SchemaValidationError } from '../../../foundation/validate.ts';
 import type { MapEntry } from '../../store/catalog.ts';
 import { SchemaError } from '../../store/schema.ts';
@@ -46,7 +47,7 @@ export const EDITOR_TEXTS = {
   badName: 'اكتب اسمًا صحيحًا دون رموز < أو >.',
   sameName: 'هذا هو الاسم الظاهر الآن. اكتب الاسم الصحيح.',
   discardTitle: 'حذف الاقتراحات؟',
-  discardMessage: 'تُحذف {0} من الاقتراحات التي لم تُرسل. لا تتغير خريطتك.',
+  discardMessage: 'للحذف من الاقتراحات التي لم تُرسل: {0}. لا تتغير خريطتك.',
   keepEditing: 'متابعة التعديل',
   discardLeave: 'حذف والخروج',
   discardFailed: 'تعذّر حذف المسودة. أعد المحاولة.',
@@ -61,10 +62,10 @@ export const EDITOR_TEXTS = {
   utmMessage: 'اختر معنى N/S حسب إعداد جهازك.',
   cancel: 'إلغاء',
   sendTitle: 'إرسال الاقتراحات؟',
-  sendMessage: 'تُرسل {0} من الاقتراحات إلى إدارة تارفك للمراجعة. لا يُرسل موقعك ولا رقمك.',
+  sendMessage: 'للإرسال إلى إدارة تارفك للمراجعة: {0}. لا يُرسل موقعك ولا رقمك.',
   send: 'إرسال',
-  delivered: 'وصلت {0} من الاقتراحات إلى إدارة تارفك للمراجعة.',
-  waiting: 'حُفظت {0} من الاقتراحات، وتُرسل تلقائيًا عند توفر الاتصال. لم تصل بعد.',
+  delivered: 'وصل إلى إدارة تارفك للمراجعة: {0}.',
+  waiting: 'محفوظ على جهازك: {0}. يُرسل تلقائيًا عند توفر الاتصال، ولم يصل بعد.',
   refused: 'رفض الخادم هذه الاقتراحات، وهي محفوظة على جهازك. راجعها وصححها ثم أرسلها من جديد.',
   sendFailed: 'تعذّر الإرسال؛ اقتراحاتك محفوظة.',
   sendFirst: 'أرسل اقتراحاتك الحالية أو احذفها أولًا.',
@@ -269,6 +270,11 @@ export class EditorController {
     return this.port.t(key, ...args);
   }
 
+  /** "اقتراح واحد", "اقتراحان", "3 اقتراحات"…: the count in the words of its language. */
+  private suggestions(count: number): string {
+    return this.text(COUNTS.suggestion[arabicPlural(count)], count);
+  }
+
   // An error's own words are shown when they are meant for the user (Arabic, not a schema's).
   private shown(error: unknown, fallback: string): string {
     const meant = error instanceof Error && containsArabic(error.message) && !(error instanceof SchemaValidationError) && !(error instanceof SchemaError);
@@ -304,7 +310,9 @@ export class EditorController {
         const session = draft ?? this.port.sessions.newReportSession(identified);
         if (!live()) return;
         this.current = session;
-        this.set({ editedMap: identified, session });
+        // Each restored suggestion can be taken back, the last first, as if just made.
+        this.undoStack = (draft?.edits ?? []).map((_, made) => ({ ...draft!, edits: draft!.edits.slice(0, made) })).slice(-UNDO_LIMIT);
+        this.set({ editedMap: identified, session, undoDepth: this.undoStack.length });
         if (draft) this.showNotice(this.text(EDITOR_TEXTS.restored, draft.edits.length));
       } catch {
         if (live()) this.set({ identifyError: this.text(EDITOR_TEXTS.identifyFailed) });
@@ -485,7 +493,7 @@ export class EditorController {
 
   discard = (): void => {
     const count = this.current?.edits.length ?? 0;
-    this.port.alerts.alert(this.text(EDITOR_TEXTS.discardTitle), this.text(EDITOR_TEXTS.discardMessage, count), [
+    this.port.alerts.alert(this.text(EDITOR_TEXTS.discardTitle), this.text(EDITOR_TEXTS.discardMessage, this.suggestions(count)), [
       { text: this.text(EDITOR_TEXTS.keepEditing), style: 'cancel' },
       { text: this.text(EDITOR_TEXTS.discardLeave), style: 'destructive', onPress: () => void this.discardConfirmed() },
     ]);
@@ -756,7 +764,7 @@ export class EditorController {
     const session = this.current;
     if (!session || session.edits.length === 0 || this.state.busy) return;
     const count = session.edits.length;
-    this.port.alerts.alert(this.text(EDITOR_TEXTS.sendTitle), this.text(EDITOR_TEXTS.sendMessage, count), [
+    this.port.alerts.alert(this.text(EDITOR_TEXTS.sendTitle), this.text(EDITOR_TEXTS.sendMessage, this.suggestions(count)), [
       { text: this.text(EDITOR_TEXTS.keepEditing), style: 'cancel' },
       { text: this.text(EDITOR_TEXTS.send), onPress: () => void this.sendConfirmed(session) },
     ]);
@@ -780,7 +788,7 @@ export class EditorController {
       if (!this.open) return;
       const sentence = { delivered: EDITOR_TEXTS.delivered, waiting: EDITOR_TEXTS.waiting, refused: EDITOR_TEXTS.refused }[outcome];
       this.set({ counts, refused });
-      this.setPanel({ type: 'sent', text: this.text(sentence, session.edits.length) });
+      this.setPanel({ type: 'sent', text: this.text(sentence, this.suggestions(session.edits.length)) });
     } catch {
       if (this.open) this.showNotice(this.text(EDITOR_TEXTS.sendFailed));
     } finally {
