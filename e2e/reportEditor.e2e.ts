@@ -82,6 +82,8 @@ describe('map report editor in Chromium', () => {
     await openEditor(s);
     await page.getByText('استُعيدت اقتراحاتك التي لم تُرسل (1).').waitFor({ timeout: 30_000 });
     await page.getByText('الرياض الكبرى', { exact: true }).waitFor();
+    // The restored suggestion can be taken back.
+    await expect(page.getByRole('button', { name: 'تراجع عن آخر اقتراح' }).getAttribute('aria-disabled')).resolves.not.toBe('true');
 
     // 3. The place moved by dragging the map: a red dashed line in the canvas.
     const tag = await labelPixel(s, city, riyadh, 9);
@@ -143,6 +145,9 @@ describe('map report editor in Chromium', () => {
       await page.getByText('رفض الخادم هذه الاقتراحات، وهي محفوظة على جهازك. راجعها وصححها ثم أرسلها من جديد.').waitFor({ timeout: 20_000 });
       await page.getByRole('button', { name: 'مراجعة ما لم يقبله الخادم' }).click();
       await page.getByText('لم يقبلها الخادم: 1').first().waitFor();
+      // The review holds only the refused batch: neither "(0)" nor "no suggestions yet".
+      await page.getByRole('heading', { name: 'مراجعة ما لم يقبله الخادم' }).waitFor();
+      await expect(page.getByText(/مراجعة الاقتراحات \(0\)|لا اقتراحات بعد/).count()).resolves.toBe(0);
       await s.screenshot('report-refused-ar-light-412');
     } finally {
       server.corrections.knobs.refuseBatches = false;
@@ -160,6 +165,51 @@ describe('map report editor in Chromium', () => {
     await page.goBack();
     await page.getByRole('heading', { name: 'الإعدادات' }).waitFor();
   }, 240_000);
+
+  it('keeps the tags inside the map and clear of each other, at the edge and on one spot', async () => {
+    const s = await session();
+    const { page } = s;
+    await withFixtureMap(s);
+    await openEditor(s);
+    await page.getByText('اضغط اسمًا لتعديله، أو مكانًا فارغًا لإضافة مكان.').waitFor({ timeout: 30_000 });
+    const box = (await page.getByTestId('report-map').boundingBox())!;
+    // Three new places a few pixels apart, each with a long name.
+    const spot = { x: box.x + box.width / 2, y: box.y + box.height / 2 - 150 };
+    for (const [n, name] of ['بئر الشمال القديمة', 'مخيم وادي حنيفة', 'استراحة طريق الخرج'].entries()) {
+      await page.mouse.click(spot.x + n * 6, spot.y + n * 4);
+      await page.getByRole('button', { name: 'كتابة اسم المكان' }).click();
+      await page.getByLabel('اسم المكان').fill(name);
+      await page.getByRole('button', { name: 'إضافة الاقتراح' }).click();
+      await page.getByText(name, { exact: true }).waitFor();
+      await page.waitForTimeout(400);
+    }
+    const tags = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid^="report-"]')]
+          .filter((el) => /^report-[0-9a-f]{8}-/.test(el.getAttribute('data-testid') ?? ''))
+          .map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+      );
+    const overlapping = (list: DOMRect[]) =>
+      list.some((a, i) => list.some((b, j) => j > i && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom));
+    await expect.poll(async () => overlapping(await tags())).toBe(false);
+    await s.screenshot('report-tags-stacked-ar-light-412');
+    // Dragged until their places lie 8 px inside the right edge: drawn whole inside the map.
+    const first = (await tags())[0]!;
+    const from = { x: first.left + first.width / 2, y: first.top + first.height / 2 };
+    await page.mouse.move(from.x, from.y + 120);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + ((box.x + box.width - 8 - from.x) * i) / 10, from.y + 120);
+    await page.mouse.up();
+    await page.waitForTimeout(500);
+    const edge = await tags();
+    expect(edge).toHaveLength(3);
+    for (const tag of edge) {
+      expect(tag.right).toBeLessThanOrEqual(box.x + box.width + 0.5);
+      expect(tag.left).toBeGreaterThanOrEqual(box.x - 0.5);
+    }
+    expect(overlapping(edge)).toBe(false);
+    await s.screenshot('report-tags-edge-ar-light-412');
+  }, 120_000);
 
   it.each([
     ['en', 'dark', DESKTOP],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EditTarget, ReportSession } from '../../store/reportSession.ts';
-import { EDITOR_TEXTS, isSupportedMap, tagHalfWidth, UNDO_LIMIT } from './editorController.ts';
+import { EDITOR_TEXTS, isSupportedMap, tagCentres, tagHalfWidth, UNDO_LIMIT } from './editorController.ts';
 import { editorHarness, flush, label, missingEdit, uuidOf, vectorMap } from './testing/editorFakes.ts';
 
 const RIYADH = { latitude: 24.7, longitude: 46.7 };
@@ -339,6 +339,33 @@ describe('taps', () => {
     await h.controller.tap(RIYADH, { x: at.x + dx, y: at.y + dy });
     expect(h.state().panel?.type).toBe(panel);
     if (panel === 'label') expect(h.state().panel).toMatchObject({ target: { editId: uuidOf(1) } });
+  });
+
+  // Area 400 × 800; tags 36 high, kept 4 from the edges.
+  it.each([
+    ['pulled in from the left edge', [[10, 100, 50]], [[54, 100]]],
+    ['pulled in from the right edge', [[395, 100, 50]], [[346, 100]]],
+    ['pulled down from the top edge', [[200, 2, 50]], [[200, 22]]],
+    ['left alone with its point off screen', [[-30, 100, 50]], [[-30, 100]]],
+    ['two on one point: the second below the first', [[200, 300, 50], [210, 300, 40]], [[200, 300], [210, 336]]],
+    ['three on one point: stacked', [[200, 300, 50], [200, 300, 50], [200, 300, 50]], [[200, 300], [200, 336], [200, 372]]],
+    ['side by side: both stay', [[100, 300, 40], [190, 300, 40]], [[100, 300], [190, 300]]],
+    ['two at the bottom edge: the second above', [[200, 795, 50], [200, 795, 50]], [[200, 778], [200, 742]]],
+  ])('a tag %s', (_, tags, centres) => {
+    const places = tags.map(([x, y, halfWidth]) => ({ at: { x: x!, y: y! }, halfWidth: halfWidth! }));
+    expect(tagCentres(places, { width: 400, height: 800 }).map(({ x, y }) => [x, y])).toEqual(centres);
+  });
+
+  it('a tap on a tag moved clear of another opens the moved one; the covered point opens the first', async () => {
+    const first = missingEdit(1, RIYADH);
+    const second = { ...missingEdit(2, RIYADH), name: 'بئر' };
+    const h = await ready([first, second]);
+    const at = h.at(RIYADH);
+    await h.controller.tap(RIYADH, { x: at.x, y: at.y + 36 });
+    expect(h.state().panel).toMatchObject({ type: 'added', id: second.id });
+    h.controller.closePanel();
+    await h.controller.tap(RIYADH, at);
+    expect(h.state().panel).toMatchObject({ type: 'added', id: first.id });
   });
 
   it('queries the box only after an empty point query, and the whole view only on a name match', async () => {

@@ -223,6 +223,45 @@ export function tagHalfWidth(name: string): number {
   return Math.min(95, 18 + 3.6 * name.length);
 }
 
+export interface TagPlace {
+  /** The tag's own point on screen. */
+  readonly at: ScreenPoint;
+  readonly halfWidth: number;
+}
+
+const TAG_EDGE = 4;
+
+/**
+ * Where each tag's centre is drawn, in the order given: pulled inside the area
+ * when its point is on screen but the tag would cross an edge, then moved down
+ * (or up at the bottom) past the tags placed before it that it would cover.
+ */
+export function tagCentres(tags: readonly TagPlace[], area: Size): ScreenPoint[] {
+  const placed: { x: number; y: number; halfWidth: number }[] = [];
+  const step = 2 * TAG_HALF_HEIGHT;
+  const inside = (value: number, half: number, size: number) => (size > 2 * (half + TAG_EDGE) ? Math.min(Math.max(value, half + TAG_EDGE), size - half - TAG_EDGE) : value);
+  return tags.map(({ at, halfWidth }) => {
+    const shown = at.x >= 0 && at.x <= area.width && at.y >= 0 && at.y <= area.height;
+    const x = shown ? inside(at.x, halfWidth, area.width) : at.x;
+    const start = shown ? inside(at.y, TAG_HALF_HEIGHT, area.height) : at.y;
+    // Each move passes one covered tag, so there are at most as many moves as tags placed.
+    const clear = (direction: 1 | -1) => {
+      let y = start;
+      for (let moves = 0; moves <= placed.length; moves++) {
+        const covered = placed.find((other) => Math.abs(other.x - x) < other.halfWidth + halfWidth && Math.abs(other.y - y) < step);
+        if (!covered) break;
+        y = covered.y + direction * step;
+      }
+      return y;
+    };
+    let y = clear(1);
+    // Pushed out at the bottom: upwards instead.
+    if (shown && y > area.height - TAG_HALF_HEIGHT) y = clear(-1);
+    placed.push({ x, y, halfWidth });
+    return { x, y };
+  });
+}
+
 const INVALID_NAME = /[<>\u0000-\u001F\u007F]/;
 
 // Positions on the map stay within what the report model takes.
@@ -560,10 +599,13 @@ export class EditorController {
   };
 
   private async hitTest(map: EditorMapHandle, session: ReportSession, position: ReportPoint, point: ScreenPoint): Promise<void> {
-    for (const edit of session.edits) {
-      const at = await map.project(shownAt(edit));
-      if (Math.abs(at.x - point.x) <= tagHalfWidth(tagName(edit)) && Math.abs(at.y - point.y) <= TAG_HALF_HEIGHT) {
-        if (this.open) this.openEdit(edit);
+    // The tags where they are drawn; the last drawn lies on top.
+    const places = await Promise.all(session.edits.map(async (edit) => ({ at: await map.project(shownAt(edit)), halfWidth: tagHalfWidth(tagName(edit)) })));
+    const centres = tagCentres(places, this.area);
+    for (let i = session.edits.length - 1; i >= 0; i--) {
+      const centre = centres[i]!;
+      if (Math.abs(centre.x - point.x) <= places[i]!.halfWidth && Math.abs(centre.y - point.y) <= TAG_HALF_HEIGHT) {
+        if (this.open) this.openEdit(session.edits[i]!);
         return;
       }
     }
