@@ -173,16 +173,22 @@ describe('map report editor in Chromium', () => {
     await openEditor(s);
     await page.getByText('اضغط اسمًا لتعديله، أو مكانًا فارغًا لإضافة مكان.').waitFor({ timeout: 30_000 });
     const box = (await page.getByTestId('report-map').boundingBox())!;
-    // Three new places a few pixels apart, each with a long name.
+    // Three new places with long names, each tapped below the tags before it; zoomed out, their points nearly meet.
     const spot = { x: box.x + box.width / 2, y: box.y + box.height / 2 - 150 };
     for (const [n, name] of ['بئر الشمال القديمة', 'مخيم وادي حنيفة', 'استراحة طريق الخرج'].entries()) {
-      await page.mouse.click(spot.x + n * 6, spot.y + n * 4);
+      await page.mouse.click(spot.x + (n - 1) * 10, spot.y + n * 60);
       await page.getByRole('button', { name: 'كتابة اسم المكان' }).click();
       await page.getByLabel('اسم المكان').fill(name);
       await page.getByRole('button', { name: 'إضافة الاقتراح' }).click();
       await page.getByText(name, { exact: true }).waitFor();
       await page.waitForTimeout(400);
     }
+    await page.mouse.move(spot.x, spot.y);
+    for (let i = 0; i < 6; i++) {
+      await page.mouse.wheel(0, 500);
+      await page.waitForTimeout(150);
+    }
+    await page.waitForTimeout(600);
     const tags = () =>
       page.evaluate(() =>
         [...document.querySelectorAll('[data-testid^="report-"]')]

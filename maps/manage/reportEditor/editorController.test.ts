@@ -341,16 +341,17 @@ describe('taps', () => {
     if (panel === 'label') expect(h.state().panel).toMatchObject({ target: { editId: uuidOf(1) } });
   });
 
-  // Area 400 × 800; tags 36 high, kept 4 from the edges.
+  // Area 400 × 800; tags stacked 40 apart, kept 4 from the edges.
   it.each([
     ['pulled in from the left edge', [[10, 100, 50]], [[54, 100]]],
     ['pulled in from the right edge', [[395, 100, 50]], [[346, 100]]],
     ['pulled down from the top edge', [[200, 2, 50]], [[200, 22]]],
-    ['left alone with its point off screen', [[-30, 100, 50]], [[-30, 100]]],
-    ['two on one point: the second below the first', [[200, 300, 50], [210, 300, 40]], [[200, 300], [210, 336]]],
-    ['three on one point: stacked', [[200, 300, 50], [200, 300, 50], [200, 300, 50]], [[200, 300], [200, 336], [200, 372]]],
+    ['half outside, its point just off screen: drawn whole at the edge', [[-30, 100, 50]], [[54, 100]]],
+    ['wholly off screen: left alone', [[-60, 100, 50]], [[-60, 100]]],
+    ['two on one point: the second below the first', [[200, 300, 50], [210, 300, 40]], [[200, 300], [210, 340]]],
+    ['three on one point: stacked', [[200, 300, 50], [200, 300, 50], [200, 300, 50]], [[200, 300], [200, 340], [200, 380]]],
     ['side by side: both stay', [[100, 300, 40], [190, 300, 40]], [[100, 300], [190, 300]]],
-    ['two at the bottom edge: the second above', [[200, 795, 50], [200, 795, 50]], [[200, 778], [200, 742]]],
+    ['two at the bottom edge: the second above', [[200, 795, 50], [200, 795, 50]], [[200, 778], [200, 738]]],
   ])('a tag %s', (_, tags, centres) => {
     const places = tags.map(([x, y, halfWidth]) => ({ at: { x: x!, y: y! }, halfWidth: halfWidth! }));
     expect(tagCentres(places, { width: 400, height: 800 }).map(({ x, y }) => [x, y])).toEqual(centres);
@@ -361,7 +362,7 @@ describe('taps', () => {
     const second = { ...missingEdit(2, RIYADH), name: 'بئر' };
     const h = await ready([first, second]);
     const at = h.at(RIYADH);
-    await h.controller.tap(RIYADH, { x: at.x, y: at.y + 36 });
+    await h.controller.tap(RIYADH, { x: at.x, y: at.y + 40 });
     expect(h.state().panel).toMatchObject({ type: 'added', id: second.id });
     h.controller.closePanel();
     await h.controller.tap(RIYADH, at);

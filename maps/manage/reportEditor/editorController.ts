@@ -230,18 +230,21 @@ export interface TagPlace {
 }
 
 const TAG_EDGE = 4;
+// Between stacked tags, so their borders never touch.
+const TAG_GAP = 4;
 
 /**
- * Where each tag's centre is drawn, in the order given: pulled inside the area
- * when its point is on screen but the tag would cross an edge, then moved down
+ * Where each tag's centre is drawn, in the order given: pulled wholly inside
+ * the area when it would cross an edge, then moved down
  * (or up at the bottom) past the tags placed before it that it would cover.
  */
 export function tagCentres(tags: readonly TagPlace[], area: Size): ScreenPoint[] {
   const placed: { x: number; y: number; halfWidth: number }[] = [];
-  const step = 2 * TAG_HALF_HEIGHT;
+  const step = 2 * TAG_HALF_HEIGHT + TAG_GAP;
   const inside = (value: number, half: number, size: number) => (size > 2 * (half + TAG_EDGE) ? Math.min(Math.max(value, half + TAG_EDGE), size - half - TAG_EDGE) : value);
   return tags.map(({ at, halfWidth }) => {
-    const shown = at.x >= 0 && at.x <= area.width && at.y >= 0 && at.y <= area.height;
+    // A tag that would show only in part (its point may lie just off screen) is drawn whole.
+    const shown = at.x + halfWidth >= 0 && at.x - halfWidth <= area.width && at.y + TAG_HALF_HEIGHT >= 0 && at.y - TAG_HALF_HEIGHT <= area.height;
     const x = shown ? inside(at.x, halfWidth, area.width) : at.x;
     const start = shown ? inside(at.y, TAG_HALF_HEIGHT, area.height) : at.y;
     // Each move passes one covered tag, so there are at most as many moves as tags placed.
