@@ -1,5 +1,6 @@
 import { SafeAreaProvider } from '../foundation/safeArea.tsx';
 import { useEffect } from 'react';
+import { IconSymbols } from '../foundation/icons.tsx';
 import { AppPreferences, usePreferences } from '../foundation/preferences.tsx';
 import { currentPlatform } from '../platform/current.ts';
 import { HomeScreen } from './HomeScreen.tsx';
@@ -12,6 +13,7 @@ currentPlatform().splash.preventAutoHide().catch(() => undefined);
 export function App() {
   return (
     <SafeAreaProvider initialInsets={currentPlatform().safeArea.initial()}>
+      <IconSymbols />
       <AppPreferences>
         <DocumentLanguage />
         <ErrorBoundary>

@@ -12,7 +12,7 @@ import { MeasureCard } from '../maps/render/MeasureCard.tsx';
 import { TraceCard } from '../maps/render/TraceCard.tsx';
 import { HOME_COLUMN, type HomeLayout } from './homeLayout.ts';
 import { homeStyles } from './homeStyles.ts';
-import { isolate } from './useHomeController.ts';
+import { isolate } from '../foundation/bidi.ts';
 import type { HomeController } from './homeController.ts';
 import type { HomeBottomModel } from './homeModels.ts';
 

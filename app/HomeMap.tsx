@@ -28,7 +28,7 @@ export function HomeMap({ model, layout, controller }: { model: HomeMapModel; la
       onPitch={maps.setPitch}
       onCenter={maps.setMapCenter}
       onFailure={maps.mapFailed}
-      leftInset={layout.insets.left}
+      insets={layout.insets}
     />
   );
 }

@@ -27,14 +27,10 @@ import { useHomeServices } from './homeServices.ts';
 import { markRootMounted, testHooks } from '../foundation/testHooks.ts';
 import type { HomeNavigation } from './homeStore.ts';
 import type { PageName } from './pageStack.ts';
+import { isolate } from '../foundation/bidi.ts';
 
 const EMPTY_TRACES: HomeTraces = { type: 'FeatureCollection', features: [], packed: [] };
 const NO_NAVIGATION: HomeNavigation = { enable: async () => false, position: null };
-
-/** A text of its own direction inside a line of another. */
-export function isolate(text: string): string {
-  return `\u2068${text}\u2069`;
-}
 
 export function useHomeController() {
   const services = useHomeServices();

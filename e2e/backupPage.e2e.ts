@@ -11,7 +11,7 @@ const session = sessionPool();
 
 type Hooks = {
   openTestPage(title: string): void;
-  library: { replaceData(snapshot: unknown): Promise<void>; placeNames(): Promise<string[]> };
+  library: { replaceData(snapshot: unknown): Promise<void>; placeNames(): Promise<string[]>; setBackupLimit(bytes: number): void; folders(): Promise<Record<string, string[]>> };
   platform: { files: { list(path: string): Promise<string[]>; readBytes(path: string): Promise<Uint8Array> } } };
 type Window = { __tarvik: Hooks };
 
@@ -146,7 +146,7 @@ describe('backup page in the browser', () => {
     await s.page.getByRole('button', { name: /استيراد نسخة تارفك/ }).click();
     await (await chooser).setFiles(exported);
     await alert.getByText('نسخة صالحة للاستيراد').waitFor();
-    expect(await alert.textContent()).toContain('3 موقع، 1 مسار، 1 خط، 1 رحلة.');
+    expect(await alert.textContent()).toContain('3 مواقع، مسار واحد، خط واحد، رحلة واحدة.');
     await alert.getByRole('button', { name: 'دمج', exact: true }).click();
     await alert.getByText('تعارض في النسخ').waitFor();
     expect(await alert.textContent()).toMatch(/(^|[^\d])(1 عنصر|عنصر واحد) له نسخة مختلفة بنفس المعرّف\./);
@@ -155,6 +155,59 @@ describe('backup page in the browser', () => {
     await s.page.getByText('اكتملت الاستعادة وحُفظت نسخة رجوع.').waitFor();
     expect(await placeNames(s)).toContain(snapshot.waypoints[0]!.name);
     expect(await placeNames(s)).not.toContain('بئر الشمال');
+    expect(s.pageErrors).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
+  it('past the one-text limit: a full backup, a local copy, a GPX import, a restore and undoing the import all end as they say', async () => {
+    const s = await session({ viewport: { width: 390, height: 844 } });
+    const seen = consoleWarnings(s);
+    await openApp(s);
+    await passOffer(s);
+    const snapshot = makeSnapshot({ waypoints: 5, routes: 1, tracks: 2, pointsPerTrack: 2_000, lines: 1 });
+    await withData(s, snapshot);
+    // 2,000 points a trip make a one-text file of about 1.4 MB.
+    const pastLimit = () => s.page.evaluate(() => (window as unknown as Window).__tarvik.library.setBackupLimit(256 * 1024));
+    await pastLimit();
+    await openBackupPage(s);
+    const alert = s.page.getByTestId('alert');
+    const download = s.page.waitForEvent('download');
+    await s.page.getByRole('button', { name: /تصدير نسخة تارفك الكاملة/ }).click();
+    const exported = await (await download).path();
+    await s.page.getByText('حُفظ الملف في مجلد التنزيلات في المتصفح.').waitFor();
+    const text = readFileSync(exported, 'utf8');
+    expect(text.slice(0, text.indexOf('\n'))).toMatch(/^\{"manifest":\{"formatVersion":2,/);
+    expect(JSON.parse(text).parts.at(-1).counts.trackPoints).toBe(4_000);
+
+    await s.page.getByRole('button', { name: /إنشاء نسخة محلية الآن/ }).click();
+    await s.page.getByText(/حُفظت نسخة محلية: /).waitFor();
+
+    // A GPX import: its undo copy holds only what it adds.
+    await dropFiles(s, [{ name: 'wells.gpx', bytes: GPX }]);
+    await s.page.getByRole('button', { name: 'استيراد', exact: true }).click();
+    await alert.getByRole('button').click();
+    await expect.poll(() => placeNames(s)).toContain('بئر');
+    expect((await s.page.evaluate(() => (window as unknown as Window).__tarvik.library.folders())).recovery).toHaveLength(1);
+    await openBackupPage(s);
+
+    // Replacing with the exported backup removes the imported place.
+    const chooser = s.page.waitForEvent('filechooser');
+    await s.page.getByRole('button', { name: /استيراد نسخة تارفك/ }).click();
+    await (await chooser).setFiles(exported);
+    await alert.getByText('نسخة صالحة للاستيراد').waitFor();
+    await alert.getByRole('button', { name: 'استبدال الكل', exact: true }).click();
+    await s.page.getByText('اكتملت الاستعادة وحُفظت نسخة رجوع.').waitFor();
+    expect(await placeNames(s)).not.toContain('بئر');
+
+    // The restore's undo copy, newest first, puts the imported place back.
+    await s.page.getByRole('button', { name: /عرض النسخ المحلية · \d/ }).click();
+    await s.page.getByRole('heading', { name: 'نسخك المحلية' }).waitFor();
+    await s.page.getByRole('button', { name: 'استعادة', exact: true }).first().click();
+    await alert.getByText('استعادة نسخة محلية').waitFor();
+    await alert.getByRole('button', { name: 'استبدال', exact: true }).click();
+    await expect.poll(() => placeNames(s)).toContain('بئر');
+    expect((await placeNames(s)).sort()).toEqual([...snapshot.waypoints.map((w) => w.name), 'بئر'].sort());
+    expect(await s.page.getByText('لم تكتمل العملية').count()).toBe(0);
     expect(s.pageErrors).toEqual([]);
     expect(seen).toEqual([]);
   });
@@ -189,10 +242,10 @@ describe('backup page in the browser', () => {
     await card.getByRole('button', { name: 'Restore', exact: true }).click();
     const alert = s.page.getByTestId('alert');
     await alert.getByText('Restore local backup').waitFor();
-    expect(await alert.textContent()).toMatch(/4 waypoints, 1 route, /);
+    expect(await alert.textContent()).toMatch(/4 places, 1 route, /);
     await alert.getByRole('button', { name: 'Replace', exact: true }).click();
     await s.page.getByText('Restore complete. A recovery copy was saved.').waitFor();
-    await s.page.getByText('Recovery copy before restore').waitFor();
+    await s.page.getByText('Recovery copy before an import or restore').waitFor();
     expect(await placeNames(s)).toContain(snapshot.waypoints[0]!.name);
 
     const download = s.page.waitForEvent('download');

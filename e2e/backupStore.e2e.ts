@@ -13,6 +13,9 @@ type LibraryHooks = {
   placeNames(): Promise<string[]>;
   folders(): Promise<Record<string, string[]>>;
   persistStageRestore(snapshot: UserSnapshot): Promise<string[]>;
+  tableDigests(): Promise<Record<string, string>>;
+  stageCurrent(): Promise<string>;
+  restoreWatched(uri: string): Promise<number>;
 };
 type Window = { __tarvik: { library?: LibraryHooks } };
 
@@ -49,6 +52,32 @@ describe('the backup store in the browser', () => {
     expect(folders.recovery![0]).toMatch(/^\d+-[0-9a-f-]+\.tarvik-backup\.json$/);
     expect(folders.staging).toEqual([]);
     expect(Object.values(folders).flat().filter((name) => name.endsWith('.partial')), JSON.stringify(folders)).toEqual([]);
+    expect(s.pageErrors).toEqual([]);
+  });
+
+  it("restores a heavy user's backup exactly: every table as it was when the backup was made", async () => {
+    const s = await session();
+    await openApp(s);
+    const saved = makeSnapshot({ waypoints: 2000, tracks: 20, pointsPerTrack: 5000, routes: 10, pointsPerRoute: 50, lines: 10 });
+    await library(s, 'replaceData', saved);
+    const before = await library(s, 'tableDigests');
+    const uri = await library(s, 'stageCurrent');
+
+    // Since the backup: a place renamed, a trip gone, another trip's points moved.
+    const [gone, moved] = saved.tracks;
+    const later: UserSnapshot = {
+      ...saved,
+      waypoints: saved.waypoints.map((w, i) => (i === 7 ? { ...w, name: 'بئر بعد النسخة' } : w)),
+      tracks: saved.tracks.filter((t) => t.id !== gone!.id),
+      trackPoints: saved.trackPoints.filter((p) => p.trackId !== gone!.id).map((p) => (p.trackId === moved!.id ? { ...p, latitude: p.latitude + 0.01 } : p)),
+    };
+    await library(s, 'replaceData', later);
+    const changed = await library(s, 'tableDigests');
+    expect(Object.keys(changed).filter((table) => changed[table] !== before[table]).sort()).toEqual(['track_points', 'tracks', 'waypoints']);
+
+    const longest = await library(s, 'restoreWatched', uri);
+    expect(await library(s, 'tableDigests')).toEqual(before);
+    console.log(`heavy restore: longest page task ${longest.toFixed(0)} ms`);
     expect(s.pageErrors).toEqual([]);
   });
 });

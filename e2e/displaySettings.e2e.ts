@@ -5,8 +5,7 @@
 // update installed from the page's panel stays active, and an overlay's
 // opacity set on its page reaches the home map.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crc32, deflateSync } from 'node:zlib';
-import { pmtilesFile } from '../tools/fixtures/pmtiles.ts';
+import { terrainOverlay } from '../tools/fixtures/terrainOverlay.ts';
 import { VECTOR_FIXTURE } from '../tools/fixtures/vectorBaseMap.ts';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import { openApp, openSession, type Session, useMapServer } from './harness.ts';
@@ -68,25 +67,6 @@ async function closeToHome(shown: boolean, texts: typeof ARABIC, screenshot: str
   await session.screenshot(screenshot);
 }
 
-/** A 256-pixel square PNG of one colour. */
-function solidPng(rgba: readonly [number, number, number, number]): Uint8Array {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(256, 0);
-  header.writeUInt32BE(256, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: 256 }, () => rgba).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: 256 }, () => row));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
-}
-
 /** The raster opacity of the drawn overlay layer on the preview or on the home map. */
 const overlayOpacity = (onPreview: boolean) =>
   session.page.evaluate((wanted) => {
@@ -127,7 +107,7 @@ describe('map display settings in Chromium', () => {
     expect((await preview())!.labels).toBeGreaterThan(0);
     await session.screenshot('display-settings-ar-light');
     // The fixture's names lie around Riyadh, where the preview's names answer a query.
-    await page.getByRole('button', { name: 'الرياض', exact: true }).click();
+    await page.getByRole('radio', { name: 'الرياض', exact: true }).click();
     await expect.poll(async () => (await preview())?.answering, { timeout: 10_000 }).toBeGreaterThan(0);
 
     const before = await counters();
@@ -145,23 +125,23 @@ describe('map display settings in Chromium', () => {
     await page.getByRole('switch', { name: 'إظهار الأسماء' }).click();
     await expect.poll(async () => (await preview())?.labels, { timeout: 10_000 }).toBeGreaterThan(0);
 
-    await page.getByRole('button', { name: '150٪' }).first().click();
+    await page.getByRole('radio', { name: '150٪' }).first().click();
     await page.getByRole('button', { name: 'استعادة الوضع الافتراضي' }).waitFor();
-    await expect.poll(() => page.getByRole('button', { name: '150٪' }).first().getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('radio', { name: '150٪' }).first().getAttribute('aria-checked')).toBe('true');
     await page.waitForTimeout(300);
     await openMaps(session);
     await page.getByRole('button', { name: '⚙ إعدادات الخريطة' }).click();
-    await expect.poll(() => page.getByRole('button', { name: '150٪' }).first().getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('radio', { name: '150٪' }).first().getAttribute('aria-checked')).toBe('true');
 
     // The fixture map has no detail zoom of its own, so its chips are the camera's 6, 10 and 12.
-    await page.getByRole('button', { name: '12', exact: true }).click();
+    await page.getByRole('radio', { name: '12', exact: true }).click();
     await expect.poll(async () => (await preview())?.zoom, { timeout: 10_000 }).toBe(12);
     await page.getByText('تكبير 12').waitFor();
 
     const reset = page.getByRole('button', { name: /استعادة الوضع الافتراضي/ });
     await reset.click();
     await page.getByText('أُعيدت الإعدادات الافتراضية لهذه الخريطة وحُفظت.').waitFor();
-    await expect.poll(() => page.getByRole('button', { name: '100٪' }).first().getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('radio', { name: '100٪' }).first().getAttribute('aria-checked')).toBe('true');
     expect(await reset.getAttribute('aria-disabled')).toBe('true');
     await page.getByText('الأسماء الصغيرة', { exact: true }).scrollIntoViewIfNeeded();
     await session.screenshot('display-settings-sizes-ar-light');
@@ -182,7 +162,7 @@ describe('map display settings in Chromium', () => {
     await openMaps(session);
     await page.getByRole('button', { name: '⚙ إعدادات الخريطة' }).click();
     await expect.poll(async () => (await preview())?.loaded, { timeout: 20_000 }).toBe(true);
-    await page.getByRole('button', { name: '12', exact: true }).click();
+    await page.getByRole('radio', { name: '12', exact: true }).click();
     await expect.poll(async () => (await preview())?.zoom, { timeout: 10_000 }).toBe(12);
     await markMaps(session);
     const before = await counters();
@@ -236,11 +216,7 @@ describe('map display settings in Chromium', () => {
   it('an overlay\'s page draws it over the active map, offers opacity once it is shown, the home map follows, and reset brings it back', async () => {
     const { page } = session;
     const name = 'تضاريس الاختبار';
-    const file = pmtilesFile({
-      header: { tileType: 2 },
-      metadata: { name, attribution: '© Tarvik', tarvik_overlay: 'terrain' },
-      tiles: [{ id: 0, data: solidPng([150, 90, 40, 160]) }],
-    });
+    const file = terrainOverlay(name);
     const outcome = await page.evaluate(([fileName, bytes]) => (window as unknown as EditorWindow).__tarvik.maps.importFile(fileName!, bytes!), [`${name}.pmtiles`, Buffer.from(file).toString('base64')]);
     expect(outcome.ok, outcome.error).toBe(true);
     await openMaps(session);
@@ -249,7 +225,7 @@ describe('map display settings in Chromium', () => {
     await settings.click();
     await page.getByText('إضافة تضاريس مرسومة', { exact: false }).waitFor();
     await page.getByText('أظهر الإضافة من «الخرائط دون إنترنت» أولًا لتغيير وضوحها.').waitFor();
-    await page.getByText('خريطة صور: الأسماء مطبوعة داخل الصور', { exact: false }).waitFor();
+    expect(await page.getByText('خريطة صور: الأسماء مطبوعة داخل الصور', { exact: false }).count()).toBe(0);
     await expect.poll(async () => (await preview())?.loaded, { timeout: 20_000 }).toBe(true);
     // Never shown on the main map, drawn in the preview at full opacity over the active base map.
     expect(await overlayOpacity(true)).toBe(1);
@@ -261,12 +237,12 @@ describe('map display settings in Chromium', () => {
     await row.getByRole('button', { name: 'إظهار الإضافة' }).click();
     await row.getByRole('button', { name: 'إخفاء الإضافة' }).waitFor();
     await settings.click();
-    const half = page.getByRole('button', { name: '50٪', exact: true });
-    await expect.poll(() => page.getByRole('button', { name: '100٪', exact: true }).getAttribute('aria-selected')).toBe('true');
+    const half = page.getByRole('radio', { name: '50٪', exact: true });
+    await expect.poll(() => page.getByRole('radio', { name: '100٪', exact: true }).getAttribute('aria-checked')).toBe('true');
     const reset = page.getByRole('button', { name: /استعادة الوضع الافتراضي/ });
     expect(await reset.getAttribute('aria-disabled')).toBe('true');
     await half.click();
-    await expect.poll(() => half.getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => half.getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => overlayOpacity(false), { timeout: 10_000 }).toBe(0.5);
     await expect.poll(() => overlayOpacity(true), { timeout: 10_000 }).toBe(0.5);
     await session.screenshot('display-settings-overlay-half-ar-light');

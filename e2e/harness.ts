@@ -25,6 +25,13 @@ export function appServer(): Promise<StaticServer> {
   return served;
 }
 
+/** Stops the shared server, if one was started (a benchmark's process ends only once it has). */
+export async function closeAppServer(): Promise<void> {
+  const server = served;
+  served = null;
+  if (server) await (await server).close();
+}
+
 export interface Session {
   readonly context: BrowserContext;
   readonly page: Page;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appReady, newProfile, openApp } from './harness.ts';
-import { longPressMap } from './mapPress.ts';
+import { longPressMap, pixelOf } from './mapPress.ts';
 import { answerFirstRun } from './reportEditorSteps.ts';
 import { sessionPool, storePreferences } from './sessions.ts';
 
@@ -63,6 +63,45 @@ describe('home screen', () => {
       for (const tool of tools) expect(button.y >= tool.y + tool.height || button.x + button.width <= tool.x).toBe(true);
     }
     await s.screenshot(`home-buttons-${width}x${height}`);
+    expect(s.pageErrors).toEqual([]);
+  });
+
+  it.each([
+    { name: 'Arabic on a phone', viewport: { width: 390, height: 844 }, prefs: { language: 'ar', appearance: 'light' }, north: 'إعادة الخريطة للشمال' },
+    { name: 'English on a desktop', viewport: { width: 1440, height: 900 }, prefs: { language: 'en', appearance: 'dark' }, north: 'Reset map to north' },
+    { name: 'Arabic on a desktop', viewport: { width: 1440, height: 900 }, prefs: { language: 'ar', appearance: 'light' }, north: 'إعادة الخريطة للشمال' },
+  ])('draws the zoom badge and the scale above the map and clear of the map buttons, with a place selected ($name)', async ({ viewport, prefs, north }) => {
+    const s = await session({ viewport });
+    await openApp(s);
+    await storePreferences(s, prefs);
+    await answerFirstRun(s);
+    await longPressMap(s.page, 24.7136, 46.6753);
+    const at = await pixelOf(s.page, 24.7136, 46.6753);
+    await s.page.mouse.move(at.x, at.y + 60);
+    await s.page.mouse.wheel(0, -200);
+    await s.page.getByTestId('map-scale').waitFor();
+    // The read-outs take no touches, so the test lets them be hit to ask what is on top.
+    const shown = await s.page.evaluate(() =>
+      ['map-zoom', 'map-scale'].map((id) => {
+        const box = document.querySelector(`[data-testid=${id}]`)!;
+        const parts = [box, ...box.querySelectorAll('*')] as HTMLElement[];
+        for (const part of parts) part.style.pointerEvents = 'auto';
+        const drawn = (id === 'map-scale' ? box.firstElementChild! : box).getBoundingClientRect();
+        const hit = document.elementFromPoint(drawn.x + drawn.width / 2, drawn.y + drawn.height / 2);
+        for (const part of parts) part.style.pointerEvents = '';
+        return { id, onTop: box.contains(hit), box: { x: drawn.x, y: drawn.y, width: drawn.width, height: drawn.height } };
+      }),
+    );
+    expect(shown.map(({ id, onTop }) => [id, onTop])).toEqual([
+      ['map-zoom', true],
+      ['map-scale', true],
+    ]);
+    type Box = { x: number; y: number; width: number; height: number };
+    const apart = (a: Box, b: Box) => a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    const [badge, scale] = shown.map((readout) => readout.box) as [Box, Box];
+    expect(apart(badge, (await s.page.getByRole('button', { name: north, exact: true }).boundingBox())!)).toBe(true);
+    expect(apart(badge, scale)).toBe(true);
+    await s.screenshot(`home-readouts-${viewport.width}-${prefs.language}`);
     expect(s.pageErrors).toEqual([]);
   });
 

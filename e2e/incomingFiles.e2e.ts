@@ -81,7 +81,7 @@ describe('files handed to the browser build', () => {
     await s.page.getByTestId('alert').getByText('اكتمل الاستيراد').waitFor();
     await s.page.getByTestId('alert').getByRole('button').click();
     // The library stands on the trips tab, below the next step's sheet.
-    await expect.poll(() => s.page.getByRole('button', { name: /^الرحلات/, includeHidden: true }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => s.page.getByRole('tab', { name: /^الرحلات/, includeHidden: true }).getAttribute('aria-selected')).toBe('true');
 
     await s.page.getByText('نسخة تارفك احتياطية').waitFor();
     await s.page.getByRole('button', { name: 'دمج مع بياناتي' }).click();

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { searchKey } from '../foundation/searchFold.ts';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { appReady, openApp, type Session } from './harness.ts';
 import { answerFirstRun } from './reportEditorSteps.ts';
@@ -29,7 +30,7 @@ function firstChipsInView(s: Session) {
     const page = [...document.querySelectorAll('[data-testid="layer-page"]')].at(-1)!;
     const rows = [...page.querySelectorAll<HTMLElement>('div')].filter((el) => getComputedStyle(el).overflowX === 'auto' || getComputedStyle(el).overflowX === 'scroll');
     return rows.map((row) => {
-      const chip = row.querySelector('[role="button"]')!.getBoundingClientRect();
+      const chip = row.querySelector('[role="tab"], [role="button"]')!.getBoundingClientRect();
       const box = row.getBoundingClientRect();
       return chip.left >= box.left - 1 && chip.right <= box.right + 1;
     });
@@ -68,9 +69,9 @@ describe('library page in Chromium', () => {
     await s.page.getByRole('alertdialog').getByRole('button').first().click();
     await s.page.getByText('رحلة الشمال').first().waitFor();
     await s.page.getByText('رحلة الجنوب').first().waitFor();
-    expect(await s.page.getByRole('button', { name: /^الرحلات/ }).getAttribute('aria-selected')).toBe('true');
+    expect(await s.page.getByRole('tab', { name: /^الرحلات/ }).getAttribute('aria-selected')).toBe('true');
 
-    await s.page.getByRole('button', { name: /^المسارات/ }).click();
+    await s.page.getByRole('tab', { name: /^المسارات/ }).click();
     const download = s.page.waitForEvent('download');
     await s.page.getByRole('button', { name: /^مشاركة / }).first().click();
     const file = await download;
@@ -105,10 +106,10 @@ describe('library page in Chromium', () => {
     // Delete one place: the count in its tab changes and the first chip stays in view.
     await s.page.getByRole('button', { name: 'حذف', exact: true }).last().click();
     await s.page.getByRole('alertdialog').getByRole('button', { name: 'حذف', exact: true }).click();
-    await s.page.getByRole('button', { name: /^المواقع/ }).filter({ hasText: '11' }).waitFor();
+    await s.page.getByRole('tab', { name: /^المواقع/ }).filter({ hasText: '11' }).waitFor();
     await expect.poll(() => firstChipsInView(s)).toEqual([true, true]);
 
-    await s.page.getByRole('button', { name: /^المسارات/ }).click();
+    await s.page.getByRole('tab', { name: /^المسارات/ }).click();
     await s.screenshot('library-ar-light-phone-routes');
     await s.page.getByRole('button', { name: /^إخفاء .* من الخريطة$/ }).first().click();
     await s.page.getByText('مخفي من الخريطة').first().waitFor();
@@ -129,11 +130,47 @@ describe('library page in Chromium', () => {
     await openLibrary(s);
     await s.page.getByRole('textbox', { name: 'بحث في البيانات' }).fill('محمد');
     await s.page.getByRole('button', { name: 'إزالة من المفضلة', exact: true }).waitFor();
-    await s.page.getByRole('button', { name: /^المسارات/ }).click();
+    await s.page.getByRole('tab', { name: /^المسارات/ }).click();
     await s.page.getByText('طريق الوادي').first().waitFor();
     await s.page.getByText('مخفي من الخريطة').first().waitFor();
     expect(s.pageErrors).toEqual([]);
     expect(seen).toEqual([]);
+  });
+
+  it('finds, letter by letter, the places of ten thousand that the folded search keeps, in name order', async () => {
+    const s = await session({ viewport: { width: 412, height: 915 } });
+    await openApp(s);
+    await answerFirstRun(s);
+    const snapshot = makeSnapshot({ waypoints: 10_000, routes: 0, tracks: 0, lines: 0, collections: 1 });
+    // Names the query's letters keep or drop one by one, written with the
+    // letter forms and marks the folding reads alike.
+    const forms = ['مدرسة أحمد', 'مدرج', 'مُدِير', 'مستشفى', 'مدرسه البنات'];
+    snapshot.waypoints.forEach((place, i) => {
+      if (i % 40 < forms.length) place.name = `${forms[i % 40]!} ${i}`;
+    });
+    await s.page.evaluate((data) => (window as unknown as { __tarvik: Hooks }).__tarvik.library.replaceData(data), snapshot);
+    await s.page.reload();
+    await appReady(s);
+    await openLibrary(s);
+    for (const order of ['ترتيب: الأقرب', 'ترتيب: الأحدث']) await s.page.getByRole('button', { name: order }).click();
+    await s.page.getByRole('button', { name: 'ترتيب: الاسم' }).waitFor();
+    const collator = new Intl.Collator('ar');
+    const byName = [...snapshot.waypoints].sort((a, b) => collator.compare(a.name, b.name));
+    const shownNames = () => s.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-testid="item-card"]')].slice(0, 4).map((card) => card.innerText.split('\n')[0]!));
+    const search = s.page.getByRole('textbox', { name: 'بحث في البيانات' });
+    await search.focus();
+    let typed = '';
+    for (const letter of 'مدرسه') {
+      typed += letter;
+      await s.page.keyboard.type(letter);
+      const query = searchKey(typed);
+      const expected = byName.filter((place) => searchKey(`${place.name} ${place.notes}`).includes(query)).slice(0, 4).map((place) => place.name);
+      expect(expected.length).toBeGreaterThan(0);
+      await expect.poll(shownNames, { timeout: 10_000 }).toEqual(expected);
+    }
+    // The last query keeps only the two school names, ta marbuta or not.
+    expect((await shownNames()).every((name) => name.startsWith('مدرسة أحمد') || name.startsWith('مدرسه البنات'))).toBe(true);
+    expect(s.pageErrors).toEqual([]);
   });
 
   it('closes the editor, then the page, with the browser Back, and Tab reaches the header buttons', async () => {
@@ -178,7 +215,7 @@ describe('library page in Chromium', () => {
     await expect.poll(() => firstChipsInView(s)).toEqual([true, true]);
     const tabs = language === 'en' ? ['Waypoints', 'Routes', 'Trips', 'Lines', 'Groups'] : ['المواقع', 'المسارات', 'الرحلات', 'الخطوط', 'المجموعات'];
     for (const [i, tab] of tabs.entries()) {
-      await s.page.getByRole('button', { name: new RegExp(`^${tab}`) }).click();
+      await s.page.getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
       await s.screenshot(`library-${name}-${i}`);
     }
     await s.page.getByRole('button', { name: language === 'en' ? 'Edit' : 'تعديل', exact: true }).first().click();

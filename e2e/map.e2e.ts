@@ -281,6 +281,44 @@ describe('gestures on the real map', () => {
     expect(s.pageErrors).toEqual([]);
   });
 
+  it('fits a route shown after a place, though the place was eased to with padding of its own', async () => {
+    const s = await session(PHONE);
+    const warnings: string[] = [];
+    s.page.on('console', (message) => void (message.type() === 'warning' && warnings.push(message.text())));
+    await openMapPage(s);
+    await drawn(s, 1);
+    // Cards over a third of the screen below, the tools above: room for one fit, not two.
+    const padding = { top: 180, bottom: 330, left: 16, right: 16 };
+    const place = { latitude: 24.7, longitude: 46.7 };
+    await setProps(s, { padding, target: place, paths: [] });
+    await s.page.waitForFunction(() => {
+      const map = (window as unknown as PageWindow).__tarvikMap!;
+      return !map.isMoving() && map.getZoom() > 12 && map.getPadding().bottom === 330;
+    });
+    const route = [
+      { latitude: 24.2, longitude: 46.2 },
+      { latitude: 25.3, longitude: 47.4 },
+    ];
+    await setProps(s, { padding, target: route[0], paths: [route] });
+    await s.page.waitForFunction(() => {
+      const map = (window as unknown as PageWindow).__tarvikMap!;
+      return !map.isMoving() && map.getZoom() < 10;
+    }, undefined, { timeout: 10_000 });
+    const ends = await s.page.evaluate((points) => {
+      const map = (window as unknown as PageWindow).__tarvikMap!;
+      return points.map((point) => map.project([point.longitude, point.latitude])).map(({ x, y }) => ({ x: Math.round(x), y: Math.round(y) }));
+    }, route);
+    // Both ends inside the room the padding leaves.
+    for (const end of ends) {
+      expect(end.x).toBeGreaterThanOrEqual(padding.left - 1);
+      expect(end.x).toBeLessThanOrEqual(PHONE.viewport.width - padding.right + 1);
+      expect(end.y).toBeGreaterThanOrEqual(padding.top - 1);
+      expect(end.y).toBeLessThanOrEqual(PHONE.viewport.height - padding.bottom + 1);
+    }
+    expect(warnings.filter((text) => text.includes('cannot fit'))).toEqual([]);
+    expect(s.pageErrors).toEqual([]);
+  });
+
   it('numbers three measure taps, and shows the scale bar while zooming for 3 s', async () => {
     const s = await session(PHONE);
     await openMapPage(s);

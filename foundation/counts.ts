@@ -30,11 +30,18 @@ export const COUNTS = {
   },
   item: { one: 'عنصر واحد', two: 'عنصران', few: '{0} عناصر', many: '{0} عنصرًا', other: '{0} عنصر' },
   suggestion: { one: 'اقتراح واحد', two: 'اقتراحان', few: '{0} اقتراحات', many: '{0} اقتراحًا', other: '{0} اقتراح' },
+  group: { one: 'مجموعة واحدة', two: 'مجموعتان', few: '{0} مجموعات', many: '{0} مجموعة', other: '{0} مجموعة' },
+  backup: { one: 'نسخة واحدة', two: 'نسختان', few: '{0} نسخ', many: '{0} نسخة', other: '{0} نسخة' },
 } as const satisfies Record<string, CountForms>;
 
 /** The count with its noun in the current language. */
 export function countText(count: number, forms: CountForms): string {
   return t(forms[arabicPlural(count)], count);
+}
+
+/** Places, routes, lines and trips of a backup or an import: "4 مواقع، مسار واحد، 0 خط، رحلتان". */
+export function dataCounts(counts: { readonly waypoints: number; readonly routes: number; readonly lines: number; readonly tracks: number }): string {
+  return [countText(counts.waypoints, COUNTS.place), countText(counts.routes, COUNTS.route), countText(counts.lines, COUNTS.line), countText(counts.tracks, COUNTS.trip)].join(t('، '));
 }
 
 /** Places, routes and recorded trips, as the library's summaries give them. */

@@ -42,8 +42,8 @@ describe('translateMessage with the app dictionary', () => {
     ['en', 'تعذر تنزيل الخريطة، يرجى التواصل مع الدعم', [], 'The map could not be downloaded. Please contact support.'],
     // Line feeds inside a filled key are plain characters of the parts.
     ['en', 'أ\nب\nالنقاط تعبّر عن الدقة وحداثة القراءة، وليست عدد الأقمار.', [], 'أ\nب\nDots indicate accuracy and freshness, not the number of satellites.'],
-    ['en', '{0}\n{1} موقع، {2} مسار، {3} خط، {4} رحلة.\nتُحفظ نسخة رجوع قبل الاستعادة.', ['backup', 1, 2, 3, 4],
-      'backup\n1 waypoint, 2 routes, 3 lines, 4 trips.\nA recovery copy is saved before restoring.'],
+    ['en', '{0}\n{1}.\nتُحفظ نسخة رجوع قبل الاستعادة.', ['backup', '1 place, 2 routes'],
+      'backup\n1 place, 2 routes.\nA recovery copy is saved before restoring.'],
   ];
 
   it.each(cases)('%s %j %j → %j', (language, text, args, expected) => {

@@ -161,7 +161,7 @@ const ENGLISH_SINGULAR: ReadonlyArray<readonly [RegExp, string]> = (
     ['lines', 'line'],
     ['trips', 'trip'],
     ['waypoints', 'waypoint'],
-    ['favourites', 'favourite'],
+    ['favorites', 'favorite'],
     ['points', 'point'],
     ['parts', 'part'],
     ['names', 'name'],

@@ -111,8 +111,41 @@ export interface IconProps {
   strokeWidth?: number;
 }
 
+const symbolId = (name: IconName) => `tarvik-icon-${name}`;
+
+// Each drawing is one symbol in the document, and an icon a reference to it:
+// a list of cards then builds two elements per icon, not one per path. The
+// colours reach the symbol through the icon's own style: `color` for the
+// strokes, the custom property for the accent.
+const ACCENT = 'var(--tarvik-icon-accent, currentColor)';
+
+/** The drawings every `Icon` refers to; rendered once at the root of the app. */
+export function IconSymbols() {
+  return (
+    <svg aria-hidden="true" focusable="false" width={0} height={0} style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}>
+      {ICON_NAMES.map((name) => {
+        const drawing: IconDrawing = ICONS[name];
+        return (
+          <symbol key={name} id={symbolId(name)} viewBox="0 0 24 24">
+            <g fill="none" stroke="currentColor" strokeLinecap="round" strokeLinejoin="round">
+              {drawing.paths.map((d) => (
+                <path key={d} d={d} />
+              ))}
+              {drawing.accent?.map((d) => (
+                <path key={d} d={d} style={{ stroke: ACCENT }} />
+              ))}
+            </g>
+            {drawing.fill?.map((d) => (
+              <path key={d} d={d} style={{ fill: ACCENT }} />
+            ))}
+          </symbol>
+        );
+      })}
+    </svg>
+  );
+}
+
 export function Icon({ name, size = 24, color = '#211C1B', mirror = false, accent, strokeWidth = 1.9 }: IconProps) {
-  const drawing: IconDrawing = ICONS[name];
   return (
     <svg
       width={size}
@@ -121,19 +154,9 @@ export function Icon({ name, size = 24, color = '#211C1B', mirror = false, accen
       aria-hidden="true"
       focusable="false"
       data-icon={name}
-      style={{ display: 'block', flexShrink: 0, transform: mirror ? 'scaleX(-1)' : undefined }}
+      style={{ display: 'block', flexShrink: 0, color, strokeWidth, transform: mirror ? 'scaleX(-1)' : undefined, ...(accent ? { '--tarvik-icon-accent': accent } : {}) }}
     >
-      <g fill="none" stroke={color} strokeWidth={strokeWidth} strokeLinecap="round" strokeLinejoin="round">
-        {drawing.paths.map((d) => (
-          <path key={d} d={d} />
-        ))}
-        {drawing.accent?.map((d) => (
-          <path key={d} d={d} stroke={accent ?? color} />
-        ))}
-      </g>
-      {drawing.fill?.map((d) => (
-        <path key={d} d={d} fill={accent ?? color} />
-      ))}
+      <use href={`#${symbolId(name)}`} />
     </svg>
   );
 }

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import { createNodePlatform } from '../platform/index.ts';
 import { installPlatform } from '../platform/current.ts';
-import { Button, Chip, IconTile, Row, Section, Segmented, ToggleRow } from './kit.tsx';
+import { useState } from 'react';
+import { Button, Chip, ChipChoices, type ChipRole, IconTile, Row, Section, Segmented, ToggleRow } from './kit.tsx';
 import { isIconName } from './icons.tsx';
 import { setLanguage, type Language } from './i18n.ts';
 import { defaultPreferences, PreferencesContext } from './preferences.tsx';
@@ -79,6 +80,70 @@ describe('kit controls', () => {
     render(<Segmented options={[{ value: 'a', label: 'أ' }, { value: 'b', label: 'ب' }]} value="a" onChange={onChange} />);
     fireEvent.click(screen.getByRole('radio', { name: 'أ' }));
     expect(onChange).toHaveBeenCalledWith('a');
+  });
+
+  it.each<[ChipRole, string, string | null]>([
+    ['button', 'button', null],
+    ['toggle', 'button', 'aria-pressed'],
+    ['checkbox', 'checkbox', 'aria-checked'],
+    ['radio', 'radio', 'aria-checked'],
+    ['tab', 'tab', 'aria-selected'],
+  ])('a %s chip is a %s carrying its state in %s', (role, aria, state) => {
+    const { rerender } = render(<Chip role={role} label="المفضلة" selected />);
+    const chip = screen.getByRole(aria, { name: 'المفضلة' });
+    const states = ['aria-pressed', 'aria-checked', 'aria-selected'];
+    expect(states.filter((name) => chip.hasAttribute(name))).toEqual(state ? [state] : []);
+    if (state === null) return;
+    expect(chip.getAttribute(state)).toBe('true');
+    rerender(<Chip role={role} label="المفضلة" />);
+    expect(screen.getByRole(aria).getAttribute(state)).toBe('false');
+  });
+
+  function Choices({ kind, language }: { kind: 'radio' | 'tab'; language: Language }) {
+    const [value, setValue] = useState<string | undefined>(undefined);
+    const preferences = { ...defaultPreferences, language };
+    const context = { preferences, dark: false, ready: true, error: '', getCurrent: () => preferences, update: () => {} };
+    const options = ['أ', 'ب', 'ج'].map((label) => ({ value: label, label }));
+    return (
+      <PreferencesContext.Provider value={context}>
+        <ChipChoices kind={kind} label="الخيارات" options={options} value={value} onChange={setValue} />
+        <Segmented label="المقاطع" options={options} value={value ?? 'أ'} onChange={setValue} />
+      </PreferencesContext.Provider>
+    );
+  }
+
+  it.each<['radio' | 'tab', Language, string]>([
+    ['radio', 'ar', 'ArrowLeft'],
+    ['tab', 'ar', 'ArrowLeft'],
+    ['radio', 'en', 'ArrowRight'],
+  ])('%s chips in %s: one Tab stop, %s and Down choose the next, Up and Home go back, wrapping round', (kind, language, next) => {
+    render(<Choices kind={kind} language={language} />);
+    const items = () => within(screen.getByRole(kind === 'tab' ? 'tablist' : 'radiogroup', { name: 'الخيارات' })).getAllByRole(kind);
+    const chosen = () => items().map((item) => item.getAttribute(kind === 'tab' ? 'aria-selected' : 'aria-checked'));
+    const stops = () => items().map((item) => item.getAttribute('tabindex'));
+    expect(stops()).toEqual(['0', '-1', '-1']);
+    expect(chosen()).toEqual(['false', 'false', 'false']);
+    const press = (key: string) => fireEvent.keyDown(document.activeElement!, { key });
+    items()[0]!.focus();
+    press(next);
+    expect(chosen()).toEqual(['false', 'true', 'false']);
+    expect(document.activeElement).toBe(items()[1]);
+    expect(stops()).toEqual(['-1', '0', '-1']);
+    press('ArrowDown');
+    press('ArrowDown');
+    expect(chosen()).toEqual(['true', 'false', 'false']);
+    press('ArrowUp');
+    expect(document.activeElement).toBe(items()[2]);
+    press('Home');
+    expect(chosen()).toEqual(['true', 'false', 'false']);
+    press('End');
+    expect(chosen()).toEqual(['false', 'false', 'true']);
+    // The segmented choice moves the same way.
+    const segments = within(screen.getByRole('radiogroup', { name: 'المقاطع' })).getAllByRole('radio');
+    expect(segments.map((item) => item.getAttribute('tabindex'))).toEqual(['-1', '-1', '0']);
+    segments[2]!.focus();
+    press(next);
+    expect(segments.map((item) => item.getAttribute('aria-checked'))).toEqual(['true', 'false', 'false']);
   });
 
   it('turns a press into the opposite value and ignores presses while disabled', () => {

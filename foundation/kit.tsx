@@ -1,4 +1,4 @@
-import { Children, isValidElement, type ReactNode } from 'react';
+import { Children, isValidElement, useRef, type ReactNode, type Ref } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View, type ImageSourcePropType, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 import { t } from './i18n.ts';
 import { Icon, isIconName, type IconName } from './icons.tsx';
@@ -370,15 +370,21 @@ export interface SegmentedProps<V extends string | number> {
 
 export function Segmented<V extends string | number>({ options, value, onChange, disabled = false, label }: SegmentedProps<V>) {
   const s = useUI();
+  const keys = useChoiceKeys(
+    options.length,
+    options.findIndex((option) => option.value === value),
+    (index) => onChange(options[index]!.value),
+  );
   return (
     <View accessibilityRole="radiogroup" {...(label ? { accessibilityLabel: label } : {})} style={s.segments}>
-      {options.map((option) => {
+      {options.map((option, index) => {
         const checked = option.value === value;
         return (
           <Pressable
             key={String(option.value)}
             accessibilityRole="radio"
             accessibilityState={{ checked, disabled }}
+            {...(disabled ? {} : keys(index))}
             disabled={disabled}
             onPress={() => onChange(option.value)}
             style={[s.segment, checked && s.segmentChecked, disabled && { opacity: 0.4 }]}
@@ -393,6 +399,21 @@ export function Segmented<V extends string | number>({ options, value, onChange,
   );
 }
 
+/**
+ * What a chip is to assistive technology, each with the state attribute of its
+ * own role: a plain button (no state), a toggle button (`aria-pressed`), a
+ * checkbox (`aria-checked`), or one choice of a radio group (`aria-checked`) or
+ * of a tab list (`aria-selected`). Screen readers ignore `aria-selected` on a button.
+ */
+export type ChipRole = 'button' | 'toggle' | 'checkbox' | 'radio' | 'tab';
+
+/** Given by a radio group or tab list to each of its items, see `useChoiceKeys`. */
+export interface ChoiceKeyProps {
+  ref: Ref<View>;
+  tabIndex: 0 | -1;
+  onKeyDown: (event: { key: string; preventDefault(): void }) => void;
+}
+
 export interface ChipProps {
   label: string;
   selected?: boolean;
@@ -400,15 +421,31 @@ export interface ChipProps {
   icon?: IconName;
   count?: number;
   disabled?: boolean;
+  role?: ChipRole;
+  keys?: ChoiceKeyProps;
 }
 
-export function Chip({ label, selected = false, onPress, icon, count, disabled = false }: ChipProps) {
+function chipRoleProps(role: ChipRole, selected: boolean): object {
+  switch (role) {
+    case 'toggle':
+      return { role: 'button', 'aria-pressed': selected };
+    case 'checkbox':
+    case 'radio':
+      return { role, 'aria-checked': selected };
+    case 'tab':
+      return { role, 'aria-selected': selected };
+    case 'button':
+      return { role };
+  }
+}
+
+export function Chip({ label, selected = false, onPress, icon, count, disabled = false, role = 'button', keys }: ChipProps) {
   const s = useUI();
   const { c } = useTheme();
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ selected, disabled }}
+      {...chipRoleProps(role, selected)}
+      {...keys}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [s.chip, selected && s.chipSelected, { opacity: disabled ? 0.4 : pressed ? 0.75 : 1 }]}
@@ -423,6 +460,85 @@ export function Chip({ label, selected = false, onPress, icon, count, disabled =
         </View>
       ) : null}
     </Pressable>
+  );
+}
+
+const NEXT_KEYS: Readonly<Record<string, 1 | -1>> = { ArrowDown: 1, ArrowUp: -1 };
+
+/**
+ * Keys of a radio group or tab list: only the chosen item (the first while none
+ * is) is a Tab stop, and the arrows move to the next or previous item and choose
+ * it, wrapping around; Home and End go to the ends. Left and right follow the
+ * row's reading direction.
+ */
+export function useChoiceKeys(count: number, chosen: number, choose: (index: number) => void): (index: number) => ChoiceKeyProps {
+  const { rtl } = useTheme();
+  const items = useRef<Array<View | null>>([]);
+  const stop = chosen >= 0 && chosen < count ? chosen : 0;
+  return (index) => ({
+    ref: (node: View | null) => {
+      items.current[index] = node;
+    },
+    tabIndex: index === stop ? 0 : -1,
+    onKeyDown: (event) => {
+      const step = NEXT_KEYS[event.key] ?? (event.key === 'ArrowLeft' ? (rtl ? 1 : -1) : event.key === 'ArrowRight' ? (rtl ? -1 : 1) : 0);
+      const next = event.key === 'Home' ? 0 : event.key === 'End' ? count - 1 : step === 0 ? null : (index + step + count) % count;
+      if (next === null) return;
+      event.preventDefault();
+      choose(next);
+      items.current[next]?.focus();
+    },
+  });
+}
+
+export interface ChipChoice<V extends string | number> {
+  value: V;
+  label: string;
+  icon?: IconName;
+  count?: number;
+}
+
+export interface ChipChoicesProps<V extends string | number> {
+  /** A radio group, or a tab list whose tabs switch what the page shows. */
+  kind?: 'radio' | 'tab';
+  label?: string;
+  options: readonly ChipChoice<V>[];
+  /** The chosen value; none of the options may be chosen. */
+  value: V | undefined;
+  onChange: (value: V) => void;
+  /** Wrap onto more lines (in a section); a scrolling chip row keeps one line. */
+  wrap?: boolean;
+}
+
+const choiceStyles = {
+  row: { flexDirection: 'row-reverse', gap: 8 },
+  wrap: { flexWrap: 'wrap' },
+} as const;
+
+/** One choice among chips, kept in one row that reads in the interface's direction. */
+export function ChipChoices<V extends string | number>({ kind = 'radio', label, options, value, onChange, wrap = false }: ChipChoicesProps<V>) {
+  const s = useThemedStyles(choiceStyles);
+  const keys = useChoiceKeys(
+    options.length,
+    options.findIndex((option) => option.value === value),
+    (index) => onChange(options[index]!.value),
+  );
+  if (options.length === 0) return null;
+  return (
+    <View role={kind === 'tab' ? 'tablist' : 'radiogroup'} {...(label ? { 'aria-label': label } : {})} style={[s.row, wrap && s.wrap]}>
+      {options.map((option, index) => (
+        <Chip
+          key={String(option.value)}
+          role={kind}
+          label={option.label}
+          {...(option.icon ? { icon: option.icon } : {})}
+          {...(option.count !== undefined ? { count: option.count } : {})}
+          selected={option.value === value}
+          onPress={() => onChange(option.value)}
+          keys={keys(index)}
+        />
+      ))}
+    </View>
   );
 }
 

@@ -101,6 +101,13 @@ describe('backup page', () => {
     expect(disabled(row('تصدير GPX'))).toBe(false);
   });
 
+  it('draws the app icons in its rows, never text glyphs', async () => {
+    await open();
+    const tiles = screen.getAllByTestId('icon-tile');
+    expect(tiles).toHaveLength(5);
+    expect(tiles.map((tile) => [tile.textContent, tile.querySelector('svg') !== null])).toEqual(tiles.map(() => ['', true]));
+  });
+
   it('two exports leave only the newer file; a share sheet gives its own note', async () => {
     await open({ waypoints: [place(1)] });
     press('تصدير نسخة تارفك الكاملة');
@@ -111,6 +118,8 @@ describe('backup page', () => {
     const [backup, gpx] = platform.share.shared;
     expect(backup!.path).toMatch(/exports\/Tarvik-backup-\d{8}-\d{4}-[0-9a-f]{1,6}\.tarvik$/);
     expect(backup!.options).toMatchObject({ mimeType: 'application/octet-stream', uti: 'com.vantor55.tarvik.backup' });
+    // Both exports are named in the one pattern of the files the app writes for the user.
+    expect(gpx!.path).toMatch(/exports\/Tarvik-all-\d{8}-\d{4}-[0-9a-zA-Z]{1,6}\.gpx$/);
     expect(gpx!.options).toMatchObject({ mimeType: 'application/gpx+xml' });
     expect(await platform.files.list('documents/exports')).toEqual([gpx!.path.split('/').pop()]);
     expect(await platform.files.list('documents/backups')).toEqual([]);
@@ -151,7 +160,7 @@ describe('backup page', () => {
     platform.documents.next = pickedFile(bytes);
     press('استيراد نسخة تارفك');
     const ready = await alertTitled('نسخة صالحة للاستيراد');
-    expect(ready.message).toMatch(/^4 موقع، 0 مسار، 0 خط، 0 رحلة\./);
+    expect(ready.message).toMatch(/^4 مواقع، 0 مسار، 0 خط، 0 رحلة\./);
     expect(ready.buttons.map((b) => [b.text, b.style])).toEqual([['إلغاء', 'cancel'], ['دمج', undefined], ['استبدال الكل', 'destructive']]);
     ready.press('دمج');
     const conflict = await alertTitled('تعارض في النسخ');
@@ -191,18 +200,19 @@ describe('local backups panel', () => {
     expect(screen.getByText('0 نسخة')).toBeTruthy();
   });
 
-  it('labels copies and rounds their sizes to kilobytes, halves upwards', async () => {
+  it('labels copies, counts them in their plural and gives their sizes in the size form of the app', async () => {
     await platform.files.makeDirectory('documents/periodic');
     await platform.files.makeDirectory('documents/recovery');
     await platform.files.writeBytes(`documents/periodic/2000-${fixtureId(1)}.tarvik-backup.json`, new Uint8Array(1536));
     await platform.files.writeBytes(`documents/recovery/1000-${fixtureId(2)}.tarvik-backup.json`, new Uint8Array(511));
     await open();
     press('عرض النسخ المحلية · 2');
-    await screen.findByText('2 نسخة');
+    await screen.findByText('نسختان');
     expect(screen.getByText('نسخة دورية أو يدوية')).toBeTruthy();
-    expect(screen.getByText('نسخة رجوع قبل الاستعادة')).toBeTruthy();
-    expect(screen.getByText(/ · 2 KB$/)).toBeTruthy();
-    expect(screen.getByText(/ · 0 KB$/)).toBeTruthy();
+    // Recovery copies are written before imports as well as restores.
+    expect(screen.getByText('نسخة رجوع قبل استيراد أو استعادة')).toBeTruthy();
+    expect(screen.getByText(/^\d{4}\/\d{2}\/\d{2} · \d{2}:\d{2}:\d{2} · 1\.5 كيلوبايت$/)).toBeTruthy();
+    expect(screen.getByText(/ · 0\.5 كيلوبايت$/)).toBeTruthy();
   });
 
   it('writes a copy now, restores it, and a damaged copy ends in the one alert', async () => {
@@ -213,7 +223,7 @@ describe('local backups panel', () => {
     press('عرض النسخ المحلية · 1');
     fireEvent.click(await screen.findByRole('button', { name: 'استعادة' }));
     const ask = await alertTitled('استعادة نسخة محلية');
-    expect(ask.message).toMatch(/\n1 موقع، 0 مسار، 0 خط، 0 رحلة\.\nتُحفظ/);
+    expect(ask.message).toMatch(/\nموقع واحد، 0 مسار، 0 خط، 0 رحلة\.\nتُحفظ/);
     ask.press('استبدال');
     await screen.findByText('اكتملت الاستعادة وحُفظت نسخة رجوع.');
     expect(opened.data().waypoints).toHaveLength(1);

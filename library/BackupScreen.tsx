@@ -4,7 +4,7 @@
 // an export reads the whole data at the press and lets it go once written.
 import { useRef, useState } from 'react';
 import { ScrollView } from 'react-native';
-import { COUNTS, countText } from '../foundation/counts.ts';
+import { COUNTS, countText, dataCounts } from '../foundation/counts.ts';
 import { t } from '../foundation/i18n.ts';
 import { Note, Row, Section, useUI } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
@@ -85,12 +85,7 @@ export function BackupScreen({ data, onClose, onChange }: BackupScreenProps) {
       const { counts } = staged;
       const question = {
         title: t('نسخة صالحة للاستيراد'),
-        message: t('{0} موقع، {1} مسار، {2} خط، {3} رحلة.\nتُحفظ نسخة رجوع قبل التغيير. الدمج يضيف ما ليس على جهازك ويسألك عند التعارض، وقد يعيد عناصر حذفتها إن كانت في النسخة.', [
-          counts.waypoints,
-          counts.routes,
-          counts.lines,
-          counts.tracks,
-        ]),
+        message: t('{0}.\nتُحفظ نسخة رجوع قبل التغيير. الدمج يضيف ما ليس على جهازك ويسألك عند التعارض، وقد يعيد عناصر حذفتها إن كانت في النسخة.', [dataCounts(counts)]),
         replace: t('استبدال الكل'),
       };
       if (await askAndRestore(staged, question, onChange)) setNote(RESTORED);
@@ -110,9 +105,9 @@ export function BackupScreen({ data, onClose, onChange }: BackupScreenProps) {
           title={t('خارج التطبيق')}
           footer={t('GPX للتبادل مع البرامج الأخرى؛ نسخة تارفك تحفظ كل الخصائص للاستعادة الكاملة. حذف التطبيق قد يحذف بياناته ونسخه المحلية.')}
         >
-          <Row icon="⤒" title={t('تصدير نسخة تارفك الكاملة')} subtitle={t('مواقعك ومجموعاتك ومساراتك ورحلاتك كاملة، تُستعاد كما هي')} disabled={busy} onPress={() => void exportAs('backup')} />
-          <Row icon="⤓" title={t('استيراد نسخة تارفك')} subtitle={t('دمج أو استبدال، مع نسخة رجوع قبل التغيير')} disabled={busy} onPress={() => void importFile()} />
-          <Row icon="⇄" title={t('تصدير GPX')} subtitle={t('المواقع والمسارات والرحلات لبرامج الخرائط الأخرى')} disabled={busy} onPress={() => void exportAs('gpx')} />
+          <Row icon="upload" title={t('تصدير نسخة تارفك الكاملة')} subtitle={t('مواقعك ومجموعاتك ومساراتك ورحلاتك كاملة، تُستعاد كما هي')} disabled={busy} onPress={() => void exportAs('backup')} />
+          <Row icon="download" title={t('استيراد نسخة تارفك')} subtitle={t('دمج أو استبدال، مع نسخة رجوع قبل التغيير')} disabled={busy} onPress={() => void importFile()} />
+          <Row icon="share" title={t('تصدير GPX')} subtitle={t('المواقع والمسارات والرحلات لبرامج الخرائط الأخرى')} disabled={busy} onPress={() => void exportAs('gpx')} />
         </Section>
         {note !== '' ? <Note>{t(note)}</Note> : null}
         <LocalBackupPanel data={data} disabled={busy} onChange={onChange} />

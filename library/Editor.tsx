@@ -21,7 +21,9 @@ import {
   GROUP_PALETTE,
   initialForm,
   LIMITS,
+  colorProblem,
   moveEntry,
+  NEW_GROUP_COLOR,
   removeEntry,
   type EditorForm,
   type PointEntry,
@@ -38,6 +40,8 @@ export interface EditorProps {
   onCancel: () => void;
   /** The store's change, once it is written. */
   onSaved: (change: UserChange) => void;
+  /** A group made from the group picker, while the editor stays open. */
+  onGroupCreated: (change: UserChange) => void;
 }
 
 const CANCEL = 'إلغاء';
@@ -47,6 +51,7 @@ const styles = {
   content: { padding: 16, gap: 14, paddingBottom: 32 },
   label: { fontSize: 14, fontWeight: '700', color: '#211C1B', textAlign: 'right' },
   hint: { fontSize: 13, color: '#665447', textAlign: 'right' },
+  problem: { fontSize: 14, textAlign: 'right' },
   swatches: { flexDirection: 'row-reverse', flexWrap: 'wrap', gap: 10 },
   swatch: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', borderWidth: 2, borderColor: '#FFFFFF' },
   groupField: { flexDirection: 'row-reverse', alignItems: 'center', gap: 8, borderWidth: 1, borderColor: '#E6D8C8', borderRadius: 12, paddingHorizontal: 12, minHeight: 48, backgroundColor: '#FFFFFF' },
@@ -63,7 +68,7 @@ const styles = {
   placeCoordinate: { fontSize: 13, color: '#665447', textAlign: 'right', writingDirection: 'ltr' },
 } as const;
 
-export function Editor({ kind, entity, data, derived, onCancel, onSaved }: EditorProps) {
+export function Editor({ kind, entity, data, derived, onCancel, onSaved, onGroupCreated }: EditorProps) {
   const s = useThemedStyles(styles);
   const { c } = useTheme();
   const platform = currentPlatform();
@@ -83,8 +88,30 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved }: Edito
   const group = form.group === null ? undefined : derived.collections.get(form.group);
   const traced = kind === 'routes' || kind === 'lines';
 
+  // The group is written at once: the item joins it when the item is saved.
+  const createGroup = async (name: string): Promise<void> => {
+    let change: UserChange;
+    try {
+      const repository = await openUserRepository();
+      change = await repository.edit({ action: 'save', kind: 'collections', name, color: NEW_GROUP_COLOR }, platform.uuid, new Date(platform.clock.now()).toISOString());
+    } catch (error) {
+      throw new Error(error instanceof SchemaValidationError ? 'تحقق من اسم المجموعة. بياناتك السابقة محفوظة.' : 'تعذّر إنشاء المجموعة. بياناتك السابقة محفوظة.');
+    }
+    onGroupCreated(change);
+    const created = change.written.collections?.[0];
+    if (created) set({ group: created.id });
+    setPicker(false);
+  };
+
+  const [colorShown, setColorShown] = useState<string | null>(null);
+
   const save = async (convention?: UtmConvention): Promise<void> => {
     if (savingRef.current) return;
+    if (kind === 'collections') {
+      const problem = colorProblem(current.current.color);
+      setColorShown(problem);
+      if (problem !== null) return;
+    }
     savingRef.current = true;
     setSaving(true);
     let retry: UtmConvention | null = null;
@@ -153,8 +180,17 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved }: Edito
                 autoCorrect={false}
                 editable={!saving}
                 style={s.ltr}
-                onChangeText={(color) => set({ color })}
+                {...({ 'aria-invalid': colorShown !== null } as object)}
+                onChangeText={(color) => {
+                  set({ color });
+                  if (colorShown !== null) setColorShown(colorProblem(color));
+                }}
               />
+              {colorShown !== null ? (
+                <Text accessibilityRole="alert" style={[font, s.problem, { color: c.danger }]}>
+                  {t(colorShown)}
+                </Text>
+              ) : null}
             </>
           ) : (
             <>
@@ -272,6 +308,7 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved }: Edito
             set({ group: value === 'all' ? null : value });
             setPicker(false);
           }}
+          onCreate={createGroup}
         />
       ) : null}
       {places ? (

@@ -1,14 +1,16 @@
 // The sheet in which a group is chosen: for an item in the editor, and for
 // the library's filter, where it also offers all groups. A search field
-// appears once there are more groups than fit at a glance.
+// appears once there are more groups than fit at a glance. In the editor a
+// new group can be made here too, and the item joins it.
 import { useMemo, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
-import { Field, FONT_FAMILY } from '../foundation/kit.tsx';
+import { Button, Field, FONT_FAMILY } from '../foundation/kit.tsx';
 import { Sheet } from '../foundation/pageHost.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import type { Collection } from '../userdata/model.ts';
+import { LIMITS } from './editorForm.ts';
 import type { GroupFilter } from './libraryList.ts';
 import { searchKey } from '../foundation/searchFold.ts';
 
@@ -21,6 +23,8 @@ export interface GroupPickerProps {
   onChange: (value: GroupFilter) => void;
   onClose: () => void;
   allowAll?: boolean;
+  /** Makes a group of that name and chooses it; a failure's message is shown at the field. */
+  onCreate?: (name: string) => Promise<void>;
 }
 
 const font = { fontFamily: FONT_FAMILY } as const;
@@ -29,6 +33,8 @@ const styles = {
   choice: { flexDirection: 'row-reverse', alignItems: 'center', gap: 10, paddingVertical: 12, paddingHorizontal: 4, minHeight: 48 },
   dot: { width: 16, height: 16, borderRadius: 8 },
   name: { flex: 1, fontSize: 16, color: '#211C1B', textAlign: 'right' },
+  create: { gap: 8, paddingTop: 8 },
+  problem: { fontSize: 14, textAlign: 'right' },
 } as const;
 
 interface Choice {
@@ -37,10 +43,24 @@ interface Choice {
   color?: string;
 }
 
-export function GroupPicker({ collections, value, onChange, onClose, allowAll = false }: GroupPickerProps) {
+export function GroupPicker({ collections, value, onChange, onClose, allowAll = false, onCreate }: GroupPickerProps) {
   const s = useThemedStyles(styles);
   const { c } = useTheme();
   const [search, setSearch] = useState('');
+  const [newName, setNewName] = useState('');
+  const [creating, setCreating] = useState(false);
+  const [problem, setProblem] = useState('');
+  const create = async () => {
+    if (!onCreate || creating || newName.trim() === '') return;
+    setCreating(true);
+    setProblem('');
+    try {
+      await onCreate(newName.trim());
+    } catch (error) {
+      setProblem(t(error instanceof Error ? error.message : 'تعذّر إنشاء المجموعة. بياناتك السابقة محفوظة.'));
+      setCreating(false);
+    }
+  };
   const choices = useMemo(() => {
     const all: Choice[] = [];
     if (allowAll) all.push({ value: 'all', name: t('كل المجموعات') });
@@ -77,6 +97,25 @@ export function GroupPicker({ collections, value, onChange, onClose, allowAll = 
           );
         })}
       </View>
+      {onCreate ? (
+        <View style={s.create}>
+          <Field
+            label={t('اسم مجموعة جديدة')}
+            accessibilityLabel={t('اسم مجموعة جديدة')}
+            value={newName}
+            maxLength={LIMITS.name}
+            editable={!creating}
+            onChangeText={setNewName}
+            onSubmitEditing={() => void create()}
+          />
+          {problem !== '' ? (
+            <Text accessibilityRole="alert" style={[font, s.problem, { color: c.danger }]}>
+              {problem}
+            </Text>
+          ) : null}
+          <Button compact icon="plus" title={t('إنشاء المجموعة')} disabled={creating || newName.trim() === ''} onPress={() => void create()} />
+        </View>
+      ) : null}
     </Sheet>
   );
 }

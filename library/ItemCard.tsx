@@ -8,7 +8,7 @@ import { Button, FONT_FAMILY, IconButton } from '../foundation/kit.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import { formatDD } from '../foundation/geo/coordinates.ts';
 import type { Track, Waypoint } from '../userdata/model.ts';
-import { dateLine, itemFacts, kindInfo, tileColor, type LibraryData, type LibraryItem, type LibraryKind } from './libraryData.ts';
+import { dateLine, itemFacts, kindInfo, tileColor, untimedLine, type LibraryData, type LibraryItem, type LibraryKind } from './libraryData.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
 
 export interface ItemCardProps {
@@ -41,6 +41,8 @@ const font = { fontFamily: FONT_FAMILY } as const;
 const styles = {
   card: { backgroundColor: '#FFFFFF', borderRadius: 14, padding: 12, gap: 10, marginHorizontal: 12, borderWidth: 1, borderColor: '#E6D8C8' },
   body: { flexDirection: 'row-reverse', gap: 12, alignItems: 'flex-start' },
+  // The card's opening button holds the tile and the texts; the star sits beside it, never inside.
+  open: { flex: 1, minWidth: 0, flexDirection: 'row-reverse', gap: 12, alignItems: 'flex-start' },
   tile: { width: 42, height: 42, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   main: { flex: 1, gap: 4, minWidth: 0 },
   titleRow: { flexDirection: 'row-reverse', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
@@ -75,74 +77,78 @@ export function ItemCard(props: ItemCardProps) {
   const group = kind === 'collections';
   const facts = itemFacts(kind, item, derived, origin, language);
   const notes = 'notes' in item ? item.notes : '';
+  const untimed = untimedLine(kind, item, derived);
   const groupOf = 'collectionId' in item && item.collectionId !== null ? derived.collections.get(item.collectionId) : undefined;
   const status = kind === 'tracks' ? STATUS_BADGES[(item as Track).status] : undefined;
   const routePoints = kind === 'routes' ? (derived.routePoints.get(item.id) ?? []) : [];
   const place = kind === 'waypoints' ? (item as Waypoint) : null;
   return (
     <View style={s.card} testID="item-card">
-      <Pressable
-        accessibilityRole="button"
-        accessibilityHint={group ? t('عرض مواقع هذه المجموعة') : t('عرض على الخريطة')}
-        accessibilityState={{ disabled: busy }}
-        disabled={busy}
-        onPress={group ? props.onOpenGroup : props.onShow}
-        style={s.body}
-      >
-        <View style={[s.tile, { backgroundColor: tileColor(kind, item) }]}>
-          <Icon name={kindInfo(kind).icon} size={24} color="#FFFFFF" />
-        </View>
-        <View style={s.main}>
-          <View style={s.titleRow}>
-            <Text numberOfLines={2} style={[font, s.name]}>
-              {item.name}
-            </Text>
-            {status ? <Badge text={t(status)} /> : null}
-            {onMap === false ? <Badge icon="eye-off" text={t('مخفي من الخريطة')} /> : null}
+      <View style={s.body}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityHint={group ? t('عرض مواقع هذه المجموعة') : t('عرض على الخريطة')}
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={group ? props.onOpenGroup : props.onShow}
+          style={s.open}
+        >
+          <View style={[s.tile, { backgroundColor: tileColor(kind, item) }]}>
+            <Icon name={kindInfo(kind).icon} size={24} color="#FFFFFF" />
           </View>
-          {facts.length > 0 ? (
-            <View style={s.facts}>
-              {facts.map((fact) => (
-                <View key={fact.icon} style={s.fact}>
-                  <Icon name={fact.icon} size={14} color={c.muted} />
-                  <Text style={[font, s.factText]}>{fact.text}</Text>
-                </View>
-              ))}
+          <View style={s.main}>
+            <View style={s.titleRow}>
+              <Text numberOfLines={2} style={[font, s.name]}>
+                {item.name}
+              </Text>
+              {status ? <Badge text={t(status)} /> : null}
+              {onMap === false ? <Badge icon="eye-off" text={t('مخفي من الخريطة')} /> : null}
             </View>
-          ) : null}
-          {place ? (
-            <Text selectable style={[font, s.coordinate]}>
-              {formatDD(place)}
-            </Text>
-          ) : null}
-          {routePoints.length > 1 ? (
-            <Text numberOfLines={1} style={[font, s.line]}>
-              {t('من {0} إلى {1}', [routePoints[0]!.name, routePoints[routePoints.length - 1]!.name])}
-            </Text>
-          ) : null}
-          {!group && notes !== '' ? (
-            <Text numberOfLines={2} style={[font, s.line]}>
-              {notes}
-            </Text>
-          ) : null}
-          <View style={s.dateRow}>
-            <Icon name="calendar" size={14} color={c.muted} />
-            <Text style={[font, s.factText]}>{dateLine(kind, item, derived)}</Text>
-            {groupOf ? (
-              <>
-                <View style={[s.swatch, { backgroundColor: groupOf.color }]} />
-                <Text numberOfLines={1} style={[font, s.factText]}>
-                  {groupOf.name}
-                </Text>
-              </>
+            {facts.length > 0 ? (
+              <View style={s.facts}>
+                {facts.map((fact) => (
+                  <View key={fact.icon} style={s.fact}>
+                    <Icon name={fact.icon} size={14} color={c.muted} />
+                    <Text style={[font, s.factText]}>{fact.text}</Text>
+                  </View>
+                ))}
+              </View>
             ) : null}
+            {place ? (
+              <Text selectable style={[font, s.coordinate]}>
+                {formatDD(place)}
+              </Text>
+            ) : null}
+            {routePoints.length > 1 ? (
+              <Text numberOfLines={1} style={[font, s.line]}>
+                {t('من {0} إلى {1}', [routePoints[0]!.name, routePoints[routePoints.length - 1]!.name])}
+              </Text>
+            ) : null}
+            {!group && notes !== '' ? (
+              <Text numberOfLines={2} style={[font, s.line]}>
+                {notes}
+              </Text>
+            ) : null}
+            {untimed !== null ? <Text style={[font, s.line]}>{untimed}</Text> : null}
+            <View style={s.dateRow}>
+              <Icon name="calendar" size={14} color={c.muted} />
+              <Text style={[font, s.factText]}>{dateLine(kind, item, derived)}</Text>
+              {groupOf ? (
+                <>
+                  <View style={[s.swatch, { backgroundColor: groupOf.color }]} />
+                  <Text numberOfLines={1} style={[font, s.factText]}>
+                    {groupOf.name}
+                  </Text>
+                </>
+              ) : null}
+            </View>
           </View>
-        </View>
+        </Pressable>
         {place ? (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={place.favorite ? t('إزالة من المفضلة') : t('إضافة للمفضلة')}
-            accessibilityState={{ selected: place.favorite, disabled: busy }}
+            accessibilityState={{ disabled: busy }}
             disabled={busy}
             hitSlop={8}
             onPress={props.onFavorite}
@@ -151,7 +157,7 @@ export function ItemCard(props: ItemCardProps) {
             <Icon name={place.favorite ? 'star-filled' : 'star'} size={24} color={place.favorite ? FAVORITE_STAR : c.muted} />
           </Pressable>
         ) : null}
-      </Pressable>
+      </View>
       <View style={s.actions}>
         {group ? (
           <Button compact secondary icon="list" title={t('عرض المواقع')} disabled={busy} onPress={props.onOpenGroup} />

@@ -95,7 +95,7 @@ async function open(parts: Partial<UserSnapshot>, prefs: Partial<Preferences> = 
   return { data: () => latest, preferences: () => current.value, rerender: (focus) => view.rerender(<Harness focus={focus} />), onShowTrace };
 }
 
-const tab = (name: string) => fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${name}`) }));
+const tab = (name: string) => fireEvent.click(screen.getByRole('tab', { name: new RegExp(`^${name}`) }));
 const lastAlert = () => platform.alerts.shown[platform.alerts.shown.length - 1]!;
 
 describe('library page', () => {
@@ -151,7 +151,7 @@ describe('library page', () => {
     tab('المجموعات');
     fireEvent.click(screen.getByRole('button', { name: 'حذف' }));
     act(() => lastAlert().press('حذف'));
-    await waitFor(() => expect(screen.queryByText('لا توجد المجموعات بعد')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText('لا توجد مجموعات بعد')).toBeTruthy());
     tab('المواقع');
     expect(screen.getByRole('button', { name: 'كل المجموعات' })).toBeTruthy();
   });
@@ -160,11 +160,13 @@ describe('library page', () => {
     const opened = await open({ waypoints: [place(1)], routes: [route(2)] });
     fireEvent.change(screen.getByLabelText('بحث في البيانات'), { target: { value: 'x' } });
     fireEvent.click(screen.getByRole('button', { name: 'المفضلة فقط' }));
+    expect(screen.getByRole('button', { name: 'المفضلة فقط' }).getAttribute('aria-pressed')).toBe('true');
     opened.rerender({ kind: 'routes' });
     expect((screen.getByLabelText('بحث في البيانات') as HTMLInputElement).value).toBe('');
     expect(screen.getByText('مسار 2')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: /^المسارات/ }).getAttribute('aria-selected')).toBe('true');
     tab('المواقع');
-    expect(screen.getByRole('button', { name: 'المفضلة فقط' }).getAttribute('aria-selected')).not.toBe('true');
+    expect(screen.getByRole('button', { name: 'المفضلة فقط' }).getAttribute('aria-pressed')).toBe('false');
   });
 
   it('starts again from the initial sorts when reopened', async () => {
@@ -178,6 +180,8 @@ describe('library page', () => {
 
   it('toggles a favourite through the store', async () => {
     const opened = await open({ waypoints: [place(1)] });
+    // The star sits beside the card's button, never inside it.
+    expect(screen.getByRole('button', { name: 'إضافة للمفضلة' }).parentElement!.closest('button, [role="button"]')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'إضافة للمفضلة' }));
     await waitFor(() => expect(opened.data().waypoints[0]!.favorite).toBe(true));
     expect(screen.getByRole('button', { name: 'إزالة من المفضلة' })).toBeTruthy();
@@ -284,6 +288,40 @@ describe('editor', () => {
     fireEvent.change(screen.getByLabelText('اسم العنصر'), { target: { value: 'وادي' } });
     save();
     await waitFor(() => expect(opened.data().collections.map((g) => g.color)).toEqual(['#2e6fb5']));
+  });
+
+  it('makes a group from the group picker with none yet, and the saved place joins it', async () => {
+    const opened = await open({ waypoints: [place(1)] });
+    editFirst();
+    fireEvent.click(screen.getByRole('button', { name: 'المجموعة' }));
+    const sheet = screen.getByRole('dialog', { name: 'اختر المجموعة' });
+    const create = () => within(sheet).getByRole('button', { name: 'إنشاء المجموعة' });
+    fireEvent.change(within(sheet).getByLabelText('اسم مجموعة جديدة'), { target: { value: '   ' } });
+    expect(create().getAttribute('aria-disabled')).toBe('true');
+    fireEvent.change(within(sheet).getByLabelText('اسم مجموعة جديدة'), { target: { value: ' وادي حنيفة ' } });
+    fireEvent.click(create());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'اختر المجموعة' })).toBeNull());
+    expect(opened.data().collections.map((g) => g.name)).toEqual(['وادي حنيفة']);
+    expect(screen.getByRole('button', { name: 'المجموعة' }).textContent).toContain('وادي حنيفة');
+    save();
+    await waitFor(() => expect(opened.data().waypoints[0]!.collectionId).toBe(opened.data().collections[0]!.id));
+  });
+
+  it('says a colour that is not #RRGGBB at its field and saves nothing until it is one', async () => {
+    const opened = await open({});
+    tab('المجموعات');
+    fireEvent.click(screen.getByRole('button', { name: 'إضافة إلى المجموعات' }));
+    fireEvent.change(screen.getByLabelText('اسم العنصر'), { target: { value: 'وادي' } });
+    fireEvent.change(screen.getByLabelText('لون المجموعة'), { target: { value: '#2e6fb' } });
+    const alerts = platform.alerts.shown.length;
+    save();
+    expect(screen.getByRole('alert').textContent).toBe('اكتب اللون بالشكل #RRGGBB، مثل #2E6FB5.');
+    expect(screen.getByLabelText('لون المجموعة').getAttribute('aria-invalid')).toBe('true');
+    fireEvent.change(screen.getByLabelText('لون المجموعة'), { target: { value: '#2e6fb5' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    save();
+    await waitFor(() => expect(opened.data().collections.map((g) => g.color)).toEqual(['#2e6fb5']));
+    expect(platform.alerts.shown.length).toBe(alerts);
   });
 
   it('drops the input on cancel', async () => {

@@ -2,11 +2,12 @@
 // filtered and sorted, each row an item card. It keeps no user data of its
 // own: every change goes through the user store and the change that comes
 // back is handed to the home screen at once.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Text, TextInput, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
-import { Chip, FONT_FAMILY, IconButton } from '../foundation/kit.tsx';
+import { ChipRow } from '../foundation/ChipRow.tsx';
+import { Chip, ChipChoices, FONT_FAMILY, IconButton } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
@@ -19,12 +20,11 @@ import { applyChange, type HomeData } from '../userdata/homeData.ts';
 import type { Waypoint } from '../userdata/model.ts';
 import { openUserRepository } from '../userdata/repository.ts';
 import { isTraceKind, setTraceHidden } from '../userdata/savedTraces.ts';
-import { ChipRow } from './ChipRow.tsx';
 import { Editor } from './Editor.tsx';
 import { GroupPicker } from './GroupPicker.tsx';
-import { ItemCard } from './ItemCard.tsx';
+import { ItemCard, type ItemCardProps } from './ItemCard.tsx';
 import { deriveLibraryData, firstPoint, kindInfo, LIBRARY_KINDS, type LibraryItem, type LibraryKind } from './libraryData.ts';
-import { filterAndSortItems, INITIAL_SORTS, kindSubtitle, nextSort, orderKeys, SORT_LABELS, type GroupFilter, type SortOrder } from './libraryList.ts';
+import { filterItems, INITIAL_SORTS, sortItems, kindSubtitle, nextSort, orderKeys, SORT_LABELS, type GroupFilter, type SortOrder } from './libraryList.ts';
 import { problemText } from './problemText.ts';
 import { shareTrace } from './shareTrace.ts';
 import { importTraceFile } from './traceImport.ts';
@@ -79,6 +79,43 @@ const styles = {
 
 const now = () => new Date(currentPlatform().clock.now()).toISOString();
 
+/** What a row's buttons do, given the row's item; one object for the page's life. */
+interface RowActions {
+  show(item: LibraryItem): void;
+  toggleMap(item: LibraryItem): void;
+  share(item: LibraryItem): void;
+  edit(item: LibraryItem): void;
+  remove(item: LibraryItem): void;
+  favorite(item: LibraryItem): void;
+  openGroup(item: LibraryItem): void;
+}
+
+interface LibraryRowProps extends Pick<ItemCardProps, 'kind' | 'item' | 'derived' | 'origin' | 'busy' | 'language'> {
+  onMap: boolean | undefined;
+  actions: RowActions;
+}
+
+// A row draws again only when its own item or what its card shows changes,
+// not when the search or the order moves other rows.
+const LibraryRow = memo(function LibraryRow({ kind, item, derived, origin, busy, language, onMap, actions }: LibraryRowProps) {
+  return (
+    <ItemCard
+      kind={kind}
+      item={item}
+      derived={derived}
+      origin={origin}
+      busy={busy}
+      language={language}
+      {...(onMap !== undefined ? { onMap, onToggleMap: () => actions.toggleMap(item), onShare: () => actions.share(item) } : {})}
+      onShow={() => actions.show(item)}
+      onEdit={() => actions.edit(item)}
+      onDelete={() => actions.remove(item)}
+      {...(kind === 'waypoints' ? { onFavorite: () => actions.favorite(item) } : {})}
+      {...(kind === 'collections' ? { onOpenGroup: () => actions.openGroup(item) } : {})}
+    />
+  );
+});
+
 export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange, onShowPlace, onShowTrace }: LibraryScreenProps) {
   const s = useThemedStyles(styles);
   const { c } = useTheme();
@@ -106,10 +143,8 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
     () => orderKeys(data, derived, kind, { latitude: origin.latitude, longitude: origin.longitude }),
     [data, derived, kind, origin.latitude, origin.longitude],
   );
-  const items = useMemo(
-    () => filterAndSortItems(data, derived, { kind, search, group, favoritesOnly, order, origin: { latitude: origin.latitude, longitude: origin.longitude }, collator }, keys),
-    [data, derived, kind, search, group, favoritesOnly, order, origin.latitude, origin.longitude, collator, keys],
-  );
+  const ordered = useMemo(() => sortItems(data, { kind, order, collator }, keys), [data, kind, order, collator, keys]);
+  const items = useMemo(() => filterItems(ordered, derived, { kind, search, group, favoritesOnly }), [ordered, derived, kind, search, group, favoritesOnly]);
   const subtitle = useMemo(() => kindSubtitle(data, derived, kind, language), [data, derived, kind, language]);
 
   // A new focus from the home screen opens its tab with no filters.
@@ -230,25 +265,38 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
   const groupLabel = group === 'all' ? t('كل المجموعات') : group === null ? t('بدون مجموعة') : (derived.collections.get(group)?.name ?? t('بدون مجموعة'));
   const info = kindInfo(kind);
 
-  const renderItem = ({ item }: { item: LibraryItem }) => {
-    const traced = isTraceKind(kind);
-    return (
-      <ItemCard
+  // The row handlers read the page's latest state through a ref, so the rows
+  // get one unchanging object and stay memoised across renders.
+  const latest = useRef({ show, toggleMap, share, remove, favorite, openGroup, edit: (item: LibraryItem) => setEditor({ kind, item }) });
+  latest.current = { show, toggleMap, share, remove, favorite, openGroup, edit: (item: LibraryItem) => setEditor({ kind, item }) };
+  const actions = useMemo<RowActions>(
+    () => ({
+      show: (item) => latest.current.show(item),
+      toggleMap: (item) => latest.current.toggleMap(item),
+      share: (item) => void latest.current.share(item),
+      edit: (item) => latest.current.edit(item),
+      remove: (item) => latest.current.remove(item),
+      favorite: (item) => latest.current.favorite(item as Waypoint),
+      openGroup: (item) => latest.current.openGroup(item),
+    }),
+    [],
+  );
+  const rowOrigin = useMemo(() => ({ latitude: origin.latitude, longitude: origin.longitude }), [origin.latitude, origin.longitude]);
+  const renderItem = useCallback(
+    ({ item }: { item: LibraryItem }) => (
+      <LibraryRow
         kind={kind}
         item={item}
         derived={derived}
-        origin={origin}
+        origin={rowOrigin}
         busy={busy}
         language={language}
-        {...(traced ? { onMap: !hidden.has(item.id), onToggleMap: () => toggleMap(item), onShare: () => void share(item) } : {})}
-        onShow={() => show(item)}
-        onEdit={() => setEditor({ kind, item })}
-        onDelete={() => remove(item)}
-        {...(kind === 'waypoints' ? { onFavorite: () => favorite(item as Waypoint) } : {})}
-        {...(kind === 'collections' ? { onOpenGroup: () => openGroup(item) } : {})}
+        onMap={isTraceKind(kind) ? !hidden.has(item.id) : undefined}
+        actions={actions}
       />
-    );
-  };
+    ),
+    [kind, derived, rowOrigin, busy, language, hidden, actions],
+  );
 
   return (
     <>
@@ -267,9 +315,7 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
         }
       >
         <ChipRow>
-          {LIBRARY_KINDS.map((row) => (
-            <Chip key={row.kind} icon={row.icon} label={t(row.title)} count={data[row.kind].length} selected={row.kind === kind} onPress={() => chooseKind(row.kind)} />
-          ))}
+          <ChipChoices kind="tab" options={LIBRARY_KINDS.map((row) => ({ value: row.kind, icon: row.icon, label: t(row.title), count: data[row.kind].length }))} value={kind} onChange={chooseKind} />
         </ChipRow>
         <View style={s.search}>
           <Icon name="search" size={18} color={c.muted} />
@@ -286,7 +332,7 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
         </View>
         <ChipRow>
           <Chip icon="sort" label={t('ترتيب: {0}', [t(SORT_LABELS[order])])} onPress={() => setSorts((current) => ({ ...current, [kind]: nextSort(kind, current[kind]) }))} />
-          {kind === 'waypoints' ? <Chip icon="star" label={t('المفضلة فقط')} selected={favoritesOnly} onPress={() => setFavoritesOnly((on) => !on)} /> : null}
+          {kind === 'waypoints' ? <Chip role="toggle" icon="star" label={t('المفضلة فقط')} selected={favoritesOnly} onPress={() => setFavoritesOnly((on) => !on)} /> : null}
           {kind !== 'collections' ? <Chip icon="folder" label={groupLabel} selected={group !== 'all'} onPress={() => setPicker(true)} /> : null}
           {isTraceKind(kind) ? (
             <Chip
@@ -302,7 +348,6 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
           data={items}
           keyExtractor={(item: LibraryItem) => item.id}
           renderItem={renderItem}
-          extraData={[busy, hidden, origin.latitude, origin.longitude, language]}
           initialNumToRender={10}
           windowSize={7}
           keyboardShouldPersistTaps="handled"
@@ -312,7 +357,7 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
               <View style={[s.emptyTile, { backgroundColor: info.tint }]}>
                 <Icon name={info.icon} size={30} color="#FFFFFF" />
               </View>
-              <Text style={[font, s.emptyTitle]}>{filtered ? t('لا توجد عناصر مطابقة.') : t('لا توجد {0} بعد', [t(info.title)])}</Text>
+              <Text style={[font, s.emptyTitle]}>{filtered ? t('لا توجد عناصر مطابقة.') : t(info.empty)}</Text>
               <Text style={[font, s.emptyHint]}>{t(EMPTY_HINTS[kind])}</Text>
             </View>
           }
@@ -341,6 +386,7 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
             onChange(applyChange(dataRef.current, change));
             setEditor(null);
           }}
+          onGroupCreated={(change) => onChange(applyChange(dataRef.current, change))}
         />
       ) : null}
     </>

@@ -3,9 +3,11 @@
 // to restore or export. A copy is read only to restore or export it.
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
+import { COUNTS, countText, dataCounts } from '../foundation/counts.ts';
 import { t } from '../foundation/i18n.ts';
 import { Button, Note, Row, Section, useUI } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
+import { mapSize } from '../maps/store/mapText.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { HomeData } from '../userdata/homeData.ts';
 import { openUserRepository } from '../userdata/repository.ts';
@@ -24,9 +26,6 @@ export interface LocalBackupPanelProps {
   disabled: boolean;
   onChange: (data: HomeData) => void;
 }
-
-/** A copy's size in whole kilobytes, halves upwards. */
-export const kilobytes = (bytes: number) => Math.round(bytes / 1024);
 
 export function LocalBackupPanel({ data, disabled, onChange }: LocalBackupPanelProps) {
   const ui = useUI();
@@ -92,7 +91,7 @@ export function LocalBackupPanel({ data, disabled, onChange }: LocalBackupPanelP
       const { counts } = staged;
       const question = {
         title: t('استعادة نسخة محلية'),
-        message: t('{0}\n{1} موقع، {2} مسار، {3} خط، {4} رحلة.\nتُحفظ نسخة رجوع قبل الاستعادة.', [backupWhen(entry.createdAt), counts.waypoints, counts.routes, counts.lines, counts.tracks]),
+        message: t('{0}\n{1}.\nتُحفظ نسخة رجوع قبل الاستعادة.', [backupWhen(entry.createdAt), dataCounts(counts)]),
         replace: t('استبدال'),
       };
       if (await askAndRestore(staged, question, onChange)) setStatus(t(RESTORED));
@@ -115,17 +114,17 @@ export function LocalBackupPanel({ data, disabled, onChange }: LocalBackupPanelP
         title={t('النسخ المحلية التلقائية')}
         footer={t('كل ساعة عند تغيّر البيانات أثناء استخدام التطبيق، مع الاحتفاظ بآخر 7 نسخ صالحة. تُراجع أيضًا عند فتح التطبيق. لا تستبدل نسخة محفوظة خارج الجهاز.')}
       >
-        <Row icon="⟳" title={t('إنشاء نسخة محلية الآن')} subtitle={status} disabled={off} onPress={() => void writeNow()} />
-        <Row icon="≡" title={t('عرض النسخ المحلية · {0}', [entries.length])} disabled={off} onPress={() => setListOpen(true)} />
+        <Row icon="backup" title={t('إنشاء نسخة محلية الآن')} subtitle={status} disabled={off} onPress={() => void writeNow()} />
+        <Row icon="list" title={t('عرض النسخ المحلية · {0}', [entries.length])} disabled={off} onPress={() => setListOpen(true)} />
       </Section>
       {listOpen ? (
-        <Page title={t('نسخك المحلية')} subtitle={t('{0} نسخة', [entries.length])} onClose={() => setListOpen(false)} disabled={busy}>
+        <Page title={t('نسخك المحلية')} subtitle={countText(entries.length, COUNTS.backup)} onClose={() => setListOpen(false)} disabled={busy}>
           <ScrollView contentContainerStyle={ui.content}>
             {entries.length === 0 ? <Note>{t('لا توجد نسخ محلية بعد.')}</Note> : null}
             {entries.map((entry) => (
               <View key={entry.id} style={ui.card}>
-                <Text style={[ui.text, { fontWeight: '700' }]}>{entry.id.startsWith(RECOVERY_PREFIX) ? t('نسخة رجوع قبل الاستعادة') : t('نسخة دورية أو يدوية')}</Text>
-                <Text style={ui.hint}>{`${backupWhen(entry.createdAt)} · ${kilobytes(entry.bytes)} KB`}</Text>
+                <Text style={[ui.text, { fontWeight: '700' }]}>{entry.id.startsWith(RECOVERY_PREFIX) ? t('نسخة رجوع قبل استيراد أو استعادة') : t('نسخة دورية أو يدوية')}</Text>
+                <Text style={ui.hint}>{`${backupWhen(entry.createdAt)} · ${t(mapSize(entry.bytes))}`}</Text>
                 <View style={ui.row}>
                   <Button compact title={t('استعادة')} disabled={off} onPress={() => void restore(entry)} />
                   <Button compact secondary title={t('تصدير إلى الملفات')} disabled={off} onPress={() => void exportCopy(entry)} />

@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
 import { installPlatform } from '../platform/current.ts';
 import type { FileSystem } from '../platform/types.ts';
-import { fixtureTime, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
-import { BackupTooLarge } from '../userdata/backup.ts';
+import { fixtureId, fixtureTime, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { inlineBackupJobs } from '../userdata/backupJobs.ts';
 import { exportGPX } from '../userdata/gpx.ts';
-import type { UserSnapshot } from '../userdata/model.ts';
+import { emptySnapshot, type UserSnapshot } from '../userdata/model.ts';
 import { UserRepository, writeAll } from '../userdata/repository.ts';
 import { openUserStore } from '../userdata/store.ts';
 import {
@@ -151,6 +150,14 @@ async function tree(files: FileSystem, path = 'documents'): Promise<string[]> {
 
 const data = () => makeSnapshot({ waypoints: 6, pointsPerTrack: 40, tracks: 2 });
 
+/** The snapshot a store holding `data` reads back: every list ordered as stored. */
+async function repositoryOf(data: UserSnapshot): Promise<UserSnapshot> {
+  const opened = await openUserStore(createNodePlatform().db, () => 0);
+  closing.push(() => opened.db.close());
+  await opened.transactions.transaction(async (s) => writeAll(s, data));
+  return new UserRepository(opened.transactions).snapshot();
+}
+
 describe('stored backup names', () => {
   it.each([
     [stored(1700000000000), true],
@@ -208,19 +215,95 @@ describe('persistBackup', () => {
     expect(await tree(files)).toEqual([]);
   });
 
-  it('refuses data whose file would pass the byte limit, though its text is within it, before any file exists', async () => {
+  it('writes data whose file would pass the byte limit, though its text is within it, as a paged file; within the limit the one-text archive', async () => {
     // Arabic names: two bytes a letter once written.
     const small = makeSnapshot({ waypoints: 40, tracks: 0, routes: 0, lines: 0 });
     small.waypoints = small.waypoints.map((w) => ({ ...w, name: 'بئر الشيخ عبدالله في وادي حنيفة'.repeat(7) }));
     const text = JSON.stringify(small).length;
     const bytes = new TextEncoder().encode(JSON.stringify(small)).length;
-    const limit = Math.floor((text + bytes) / 2);
-    const { store, files } = await setup({}, { limit });
-    const refused = await store.persistBackup(small).catch((error: unknown) => error);
-    expect(refused).toBeInstanceOf(BackupTooLarge);
-    expect(await tree(files)).toEqual([]);
+    const { store, files } = await setup({}, { limit: Math.floor((text + bytes) / 2) });
+    const paged = await store.persistBackup(small);
+    expect((await files.readText(paged)).split('\n')[0]).toMatch(/^\{"manifest":\{"formatVersion":2,/);
     const roomy = await setup({}, { limit: bytes * 2 });
-    await expect(roomy.store.persistBackup(small)).resolves.toMatch(/^documents\/backups\//);
+    const whole = await roomy.store.persistBackup(small);
+    expect((await files.readText(whole)).startsWith('{"manifest":{"formatVersion":1,')).toBe(true);
+    expect(await files.readText(whole)).not.toContain('\n');
+  });
+});
+
+describe('data past the one-text limit', () => {
+  const LIMIT = 4096;
+  const heavy = () => makeSnapshot({ waypoints: 6, pointsPerTrack: 1_500, tracks: 2 });
+
+  it.each([
+    ['backups', undefined],
+    ['recovery', true],
+    ['periodic', 'periodic'],
+  ] as const)('writes one verified paged file into %s, one JSON document whose manifest an older reader finds newer', async (folder, target) => {
+    const { store, files } = await setup({}, { limit: LIMIT });
+    const path = await store.persistBackup(heavy(), target);
+    expect(path).toMatch(new RegExp(`^documents/${folder}/\\d+-[0-9a-f-]+\\.tarvik-backup\\.json$`));
+    expect(await tree(files)).toEqual([path]);
+    const text = await files.readText(path);
+    expect(text.split('\n').length).toBeGreaterThan(3);
+    const whole = JSON.parse(text) as { manifest: { formatVersion: number; kind: string }; parts: { counts?: { trackPoints: number } }[] };
+    expect(whole.manifest).toMatchObject({ formatVersion: 2, kind: 'backup' });
+    expect(whole.parts.at(-1)!.counts!.trackPoints).toBe(3_000);
+    // Today's one-text reader stops at the version, before reading any data.
+    await expect(inlineBackupJobs((d) => platform.digest.sha256(d)).read(new TextEncoder().encode(text), false)).rejects.toMatchObject({ step: 'version' });
+  });
+
+  it.each<[string, Faults]>([
+    ['the write fails', { write: (p) => p.endsWith('.partial') }],
+    ['the read-back finds a flipped byte in the data', { flip: { path: (p) => p.endsWith('.partial'), read: 0, at: 0.6 } }],
+    ['the read-back finds a flipped byte in the manifest', { flip: { path: (p) => p.endsWith('.partial'), read: 0, at: 0.0001 } }],
+    ['the read-back finds a flipped byte in the counts', { flip: { path: (p) => p.endsWith('.partial'), read: 0, at: 0.99995 } }],
+    ['the move fails', { move: () => true }],
+  ])('leaves neither a partial nor a final file when %s', async (_label, faults) => {
+    const { store, files } = await setup(faults, { limit: LIMIT });
+    await expect(store.persistBackup(heavy(), 'periodic')).rejects.toThrow();
+    expect(await tree(files)).toEqual([]);
+  });
+
+  it('raises a failed check after the move and leaves the moved file', async () => {
+    const { store, files } = await setup({ flip: { path: (p) => p.endsWith('.json'), read: 0, at: 0.5 } }, { limit: LIMIT });
+    await expect(store.persistBackup(heavy())).rejects.toThrow('Backup checksum mismatch');
+    expect((await tree(files)).map((p) => p.split('/')[1])).toEqual(['backups']);
+  });
+
+  it('stages, exports and restores a paged backup; the periodic port reads and compares it', async () => {
+    const { store, files, repository } = await setup({}, { limit: LIMIT, data: data() });
+    const source = await store.persistBackup(heavy());
+    const staged = await store.stageBackup(source);
+    expect(staged.counts).toMatchObject({ waypoints: 6, trackPoints: 3_000 });
+    const exported = await store.exportBackupCopy(source);
+    expect(await files.readText(exported)).toBe(await files.readText(source));
+    await store.importStagedBackup(staged.uri, 'replace');
+    expect(await repository.snapshot()).toEqual(await repositoryOf(heavy()));
+    const saved = await store.periodic.save(heavy());
+    expect((await store.periodic.read(saved!.id)).checksum).toBe(saved!.checksum);
+    // The same data again: nothing is kept.
+    expect(await store.periodic.save(heavy(), saved!.checksum)).toBeNull();
+    expect(await listing(files, 'periodic')).toEqual([saved!.id]);
+  });
+
+  it.each([
+    ['cut short', (text: string) => text.slice(0, Math.floor(text.length * 0.7)), STAGE_DAMAGED],
+    ['cut at a line end', (text: string) => text.slice(0, text.lastIndexOf('\n') + 1), STAGE_DAMAGED],
+    ['with a part changed', (text: string) => text.replace('"latitude":', '"latitude":1'), STAGE_DAMAGED],
+    ['with two parts swapped', (text: string) => {
+      const lines = text.split('\n');
+      [lines[1], lines[2]] = [lines[2]!, lines[1]!];
+      return lines.join('\n');
+    }, STAGE_DAMAGED],
+    ['from a newer format', (text: string) => text.replace('"formatVersion":2', '"formatVersion":3'), STAGE_NEWER],
+    ['with a header that is not one', (text: string) => `{"manifest":oops\n${text.slice(text.indexOf('\n') + 1)}`, STAGE_NOT_BACKUP],
+  ])('refuses a paged file %s', async (_label, change, message) => {
+    const { store, files } = await setup({}, { limit: LIMIT });
+    const source = await store.persistBackup(heavy());
+    await files.writeText('cache/p.json', change(await files.readText(source)));
+    await expect(store.stageBackup('cache/p.json')).rejects.toThrow(message);
+    expect(await listing(files, 'staging')).toEqual([]);
   });
 });
 
@@ -229,7 +312,7 @@ describe('persistGPX and exportBackupCopy', () => {
     const { store, files } = await setup();
     const snapshot = makeSnapshot({ tracks: 3, pointsPerTrack: 3_000 });
     const path = await store.persistGPX(snapshot);
-    expect(path).toMatch(/^documents\/exports\/tarvik-\d+-[0-9a-f-]+\.gpx$/);
+    expect(path).toMatch(/^documents\/exports\/Tarvik-all-\d{8}-\d{4}-[0-9a-f]{6}\.gpx$/);
     expect(await files.readText(path)).toBe(exportGPX(snapshot));
     expect(await tree(files)).toEqual([path]);
   });
@@ -320,7 +403,7 @@ describe('restores from staging', () => {
     return d;
   };
 
-  it('replace: writes one recovery copy of the data as it was, then the new data', async () => {
+  it('replace: writes one undo copy of what it changes, then the new data; replacing with that copy puts the data back', async () => {
     const before = data();
     const { store, repository, files } = await setup({}, { data: before });
     const source = await store.persistBackup(other());
@@ -328,11 +411,28 @@ describe('restores from staging', () => {
     const restored = await store.importStagedBackup(staged.uri, 'replace');
     expect(restored.waypoints[0]!.name).toBe('بئر جديدة');
     expect((await repository.snapshot()).waypoints[0]!.name).toBe('بئر جديدة');
-    const [copy] = await listing(files, 'recovery');
-    const archive = JSON.parse(await files.readText(`documents/recovery/${copy}`)) as Archive;
-    expect(JSON.parse(archive.files['user-data.json']!).waypoints[0].name).toBe(before.waypoints[0]!.name);
     await store.discardStagedBackup(staged.uri);
     expect(await listing(files, 'staging')).toEqual([]);
+    const [copy] = await listing(files, 'recovery');
+    // Only the one place the restore replaced, none of the untouched trips.
+    const undo = await store.stageBackup(await store.verifiedLocalBackup(`recovery/${copy}`));
+    expect(undo.counts).toMatchObject({ waypoints: 1, tracks: 0, trackPoints: 0 });
+    await store.importStagedBackup(undo.uri, 'replace');
+    expect(await repository.snapshot()).toEqual(await repositoryOf(before));
+  });
+
+  it('an import of one place writes an undo copy of no stored record; replacing with it removes the place again, merging changes nothing', async () => {
+    const before = data();
+    const { store, repository, files } = await setup({}, { data: before });
+    const place = { ...before.waypoints[0]!, id: fixtureId(90_000), collectionId: null, name: 'بئر مستوردة' };
+    await repository.importItems({ ...emptySnapshot(), waypoints: [place] }, 'keep-existing', (undo) => store.persistUndo(undo).then(() => undefined));
+    const [copy] = await listing(files, 'recovery');
+    const undo = await store.stageBackup(await store.verifiedLocalBackup(`recovery/${copy}`));
+    expect(Object.values(undo.counts).every((n) => n === 0)).toBe(true);
+    await store.importStagedBackup(undo.uri, 'merge');
+    expect((await repository.snapshot()).waypoints.map((w) => w.id)).toContain(place.id);
+    await store.importStagedBackup(undo.uri, 'replace');
+    expect(await repository.snapshot()).toEqual(await repositoryOf(before));
   });
 
   it('writes no recovery copy when the result equals the data', async () => {

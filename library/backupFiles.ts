@@ -3,12 +3,20 @@
 // verified, and only then moved into place; the ".partial" name is always
 // deleted afterwards. Backup files are made and checked by the platform's
 // backup jobs (a worker in the browser), so the page never holds the archive
-// text; GPX files are streamed and hashed as they are written.
+// text; data past the one-text archive's limit, and every undo copy, goes
+// into a paged file written and read a part at a time. GPX files are
+// streamed and hashed as they are written.
+import { hex } from '../foundation/signing.ts';
 import { APP_VERSION } from '../foundation/version.ts';
 import { currentPlatform } from '../platform/current.ts';
+import { joinBytes } from '../platform/shared/bytes.ts';
 import type { Clock, Digest, FileSystem } from '../platform/types.ts';
-import { BACKUP_FILE_LIMIT, backupJobsOf, BackupReadError, type BackupFile, type BackupJobs, type VerifiedBackup } from '../userdata/backupJobs.ts';
+import { BackupTooLarge } from '../userdata/backup.ts';
+import { BACKUP_FILE_LIMIT, backupJobsOf, BackupReadError, surelyPastLimit, type BackupFile, type BackupJobs, type VerifiedBackup } from '../userdata/backupJobs.ts';
+import { isPagedHead, PagedBackupReader, pagedBackupLines, type PagedContent, type PagedRead } from '../userdata/pagedBackup.ts';
+import type { UndoRecord } from '../userdata/undo.ts';
 import { exportGPXChunks } from '../userdata/gpx.ts';
+import { exportFileName } from '../userdata/traceShare.ts';
 import type { EntityCounts, UserSnapshot } from '../userdata/model.ts';
 import { openUserRepository, type ConflictPolicy, type RestoreMode, type UserRepository } from '../userdata/repository.ts';
 import { backupFileName } from './fileKinds.ts';
@@ -56,6 +64,11 @@ export interface LocalBackupEntry {
   readonly bytes: number;
 }
 
+/** A stored backup read and verified; an undo copy also names the ids it removes. */
+export interface StoredBackup extends VerifiedBackup {
+  readonly added?: UndoRecord['added'];
+}
+
 /** A periodic copy just written, with the checksum of its data. */
 export interface SavedBackup extends LocalBackupEntry {
   readonly checksum: string;
@@ -79,7 +92,7 @@ export interface BackupStoreDeps {
   readonly uuid: () => string;
   readonly jobs: BackupJobs;
   readonly appVersion: string;
-  readonly repository: () => Promise<Pick<UserRepository, 'restoreSnapshot'>>;
+  readonly repository: () => Promise<Pick<UserRepository, 'restoreSnapshot' | 'undo'>>;
   /** The largest backup file written or read, in bytes. */
   readonly limit?: number;
   /** The slices a written GPX file is hashed in when it is read back. */
@@ -91,9 +104,16 @@ export function createAppBackupStore(overrides: Partial<BackupStoreDeps> = {}) {
   return createBackupStore({ ...platformDeps(), ...overrides });
 }
 
+// The byte limit of one-text archives, lowered by browser tests to reach data past it with little data.
+let limitForTests: number | undefined;
+export function setBackupLimitForTests(bytes: number | undefined): void {
+  limitForTests = bytes;
+}
+
 function platformDeps(): BackupStoreDeps {
   const platform = currentPlatform();
   return {
+    ...(limitForTests === undefined ? {} : { limit: limitForTests }),
     files: platform.files,
     digest: platform.digest,
     clock: platform.clock,
@@ -145,6 +165,8 @@ function entriesNewestFirst(a: LocalBackupEntry, b: LocalBackupEntry): number {
 }
 
 const lastComponent = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+const HEAD_BYTES = 4096;
+const WRITE_BATCH = 8 * 1024 * 1024;
 
 /** Deletes `partial` once `work` is done, whatever happened; a failure of `work` is the one raised. */
 async function withPartial<T>(files: FileSystem, partial: string, work: () => Promise<T>): Promise<T> {
@@ -172,8 +194,44 @@ export function createBackupStore(deps: BackupStoreDeps) {
     return files.readBytes(path);
   }
 
-  async function readArchive(path: string, keepSnapshot = false): Promise<VerifiedBackup> {
-    return jobs.read(await readArchiveBytes(path), keepSnapshot);
+  async function isPaged(path: string): Promise<boolean> {
+    const info = await files.info(path);
+    if (!info.exists || info.isDirectory) return false;
+    const handle = await files.openRead(path);
+    try {
+      return isPagedHead(await handle.read(0, Math.min(HEAD_BYTES, handle.size)));
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Hands the file's bytes to `sink` slice by slice. */
+  async function eachSlice(path: string, sink: (bytes: Uint8Array) => void): Promise<void> {
+    const handle = await files.openRead(path);
+    try {
+      for (let offset = 0; offset < handle.size; offset += readSlice) sink(await handle.read(offset, readSlice));
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function readPaged(path: string): Promise<PagedRead> {
+    const reader = new PagedBackupReader(digest.sha256Hasher());
+    await eachSlice(path, (bytes) => reader.push(bytes));
+    return reader.finish();
+  }
+
+  async function fileDigest(path: string): Promise<string> {
+    const hasher = digest.sha256Hasher();
+    await eachSlice(path, (bytes) => hasher.update(bytes));
+    return hex(hasher.digest());
+  }
+
+  async function readArchive(path: string, keepSnapshot = false): Promise<StoredBackup> {
+    if (!(await isPaged(path))) return jobs.read(await readArchiveBytes(path), keepSnapshot);
+    const read = await readPaged(path);
+    const verified = { checksum: read.checksum, counts: read.counts, exportedAt: read.manifest.exportedAt };
+    return { ...verified, ...(keepSnapshot ? { snapshot: read.snapshot } : {}), ...(read.added ? { added: read.added } : {}) };
   }
 
   // A read-back must find the very data that was written.
@@ -197,12 +255,78 @@ export function createBackupStore(deps: BackupStoreDeps) {
     return final;
   }
 
-  const makeFile = (snapshot: UserSnapshot) => jobs.create(snapshot, appVersion, new Date(clock.now()).toISOString(), limit);
+  /** The one-text archive of the snapshot, or null when the data is past its limit. */
+  async function makeFile(snapshot: UserSnapshot): Promise<BackupFile | null> {
+    // Refused at once when the trip points alone cannot fit, before the data crosses to the worker.
+    if (surelyPastLimit(snapshot, limit)) return null;
+    try {
+      return await jobs.create(snapshot, appVersion, new Date(clock.now()).toISOString(), limit);
+    } catch (error) {
+      if (error instanceof BackupTooLarge) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * Writes a paged file into `target` through its ".partial" name, reads it
+   * back part by part, moves it into place and checks its bytes again; gives
+   * its address and the checksum of its data.
+   */
+  async function writePaged(content: PagedContent, target: BackupFolder): Promise<{ path: string; checksum: string }> {
+    const exportedAt = new Date(clock.now()).toISOString();
+    const parts = digest.sha256Hasher();
+    let checksum = '';
+    const lines = pagedBackupLines(content, { appVersion, exportedAt }, {
+      update: (bytes) => parts.update(bytes),
+      digest: () => {
+        const bytes = parts.digest();
+        checksum = hex(bytes);
+        return bytes;
+      },
+    });
+    // The first line comes once the data is validated: a fault writes nothing.
+    const first = lines.next();
+    const dir = folder(target);
+    await files.makeDirectory(dir);
+    const final = `${dir}/${clock.now()}-${uuid()}.tarvik-backup.json`;
+    const partial = final + PARTIAL_SUFFIX;
+    const whole = digest.sha256Hasher();
+    await withPartial(files, partial, async () => {
+      await files.writeBytes(partial, new Uint8Array());
+      let batch: Uint8Array[] = [];
+      let size = 0;
+      const flush = async () => {
+        if (size === 0) return;
+        const bytes = joinBytes(batch, size);
+        batch = [];
+        size = 0;
+        whole.update(bytes);
+        await files.appendBytes(partial, bytes);
+      };
+      for (let next = first; !next.done; next = lines.next()) {
+        batch.push(next.value);
+        size += next.value.length;
+        if (size >= WRITE_BATCH) await flush();
+      }
+      await flush();
+      const back = await readPaged(partial);
+      if (back.checksum !== checksum || back.manifest.exportedAt !== exportedAt) throw new Error('Backup checksum mismatch');
+      await files.move(partial, final);
+    });
+    if ((await fileDigest(final)) !== hex(whole.digest())) throw new Error('Backup checksum mismatch');
+    return { path: final, checksum };
+  }
 
   /** Writes one stored backup: "periodic", the recovery folder (`true`) or "backups" (absent or false). */
   async function persistBackup(snapshot: UserSnapshot, target?: boolean | 'periodic'): Promise<string> {
+    const folder = target === 'periodic' ? 'periodic' : target === true ? 'recovery' : 'backups';
     const file = await makeFile(snapshot);
-    return writeBackupFile(file, target === 'periodic' ? 'periodic' : target === true ? 'recovery' : 'backups');
+    return file ? writeBackupFile(file, folder) : (await writePaged({ snapshot }, folder)).path;
+  }
+
+  /** Writes the copy that undoes an import or a restore into the recovery folder. */
+  async function persistUndo(undo: UndoRecord): Promise<string> {
+    return (await writePaged({ snapshot: undo.before, added: undo.added }, 'recovery')).path;
   }
 
   /** Copies a stored backup to "exports" under its export name, verified. */
@@ -263,7 +387,7 @@ export function createBackupStore(deps: BackupStoreDeps) {
 
   /** A full GPX export in "exports", verified by digest. */
   async function persistGPX(snapshot: UserSnapshot): Promise<string> {
-    return writeExport(`tarvik-${clock.now()}-${uuid()}.gpx`, exportGPXChunks(snapshot));
+    return writeExport(exportFileName('all', new Date(clock.now()), uuid()), exportGPXChunks(snapshot));
   }
 
   async function stageBackup(source: string): Promise<StagedBackup> {
@@ -272,8 +396,15 @@ export function createBackupStore(deps: BackupStoreDeps) {
     const uri = `${dir}/${uuid()}.json`;
     try {
       const info = await files.info(source);
-      if (!info.exists || info.isDirectory || !Number.isFinite(info.size) || info.size > limit) throw new Error(STAGE_TOO_LARGE);
+      const paged = info.exists && !info.isDirectory && (await isPaged(source));
+      if (!info.exists || info.isDirectory || !Number.isFinite(info.size) || (!paged && info.size > limit)) throw new Error(STAGE_TOO_LARGE);
       await files.copy(source, uri);
+      if (paged) {
+        const verified = await readArchive(uri).catch((error: unknown) => {
+          throw new Error(stageRefusal(error));
+        });
+        return { uri, counts: verified.counts, exportedAt: verified.exportedAt };
+      }
       let bytes: Uint8Array;
       try {
         bytes = await readArchiveBytes(uri);
@@ -281,8 +412,7 @@ export function createBackupStore(deps: BackupStoreDeps) {
         throw new Error(STAGE_NOT_BACKUP);
       }
       const verified = await jobs.read(bytes, false).catch((error: unknown) => {
-        const step = error instanceof BackupReadError ? error.step : 'verify';
-        throw new Error(step === 'json' || step === 'manifest' ? STAGE_NOT_BACKUP : step === 'version' ? STAGE_NEWER : STAGE_DAMAGED);
+        throw new Error(stageRefusal(error));
       });
       return { uri, counts: verified.counts, exportedAt: verified.exportedAt };
     } catch (error) {
@@ -297,12 +427,18 @@ export function createBackupStore(deps: BackupStoreDeps) {
     return uri;
   }
 
-  /** Restores a staged backup behind a recovery copy written inside the store's transaction. */
+  /**
+   * Restores a staged backup behind a recovery copy written inside the
+   * store's transaction. Replacing with an undo copy undoes what it was taken
+   * before; merging one brings back what that change replaced or removed.
+   */
   async function importStagedBackup(uri: string, mode: RestoreMode, policy: ConflictPolicy = 'reject'): Promise<UserSnapshot> {
     const path = stagedPath(uri);
     const repository = await deps.repository();
-    const { snapshot } = await readArchive(path, true);
-    const restored = await repository.restoreSnapshot(snapshot!, mode, (current) => persistBackup(current, true).then(() => undefined), policy);
+    const { snapshot, added } = await readArchive(path, true);
+    const beforeWrite = (undo: UndoRecord) => persistUndo(undo).then(() => undefined);
+    const restored =
+      added && mode === 'replace' ? await repository.undo({ before: snapshot!, added }, beforeWrite) : await repository.restoreSnapshot(snapshot!, mode, beforeWrite, policy);
     await pruneRecovery().catch(() => undefined);
     return restored;
   }
@@ -360,12 +496,22 @@ export function createBackupStore(deps: BackupStoreDeps) {
     read: async (id) => readArchive(periodicPath(id)),
     async save(snapshot, unless) {
       const file = await makeFile(snapshot);
-      if (unless !== undefined && file.checksum === unless) return null;
-      const path = await writeBackupFile(file, 'periodic');
+      if (file && unless !== undefined && file.checksum === unless) return null;
+      let written: { path: string; checksum: string };
+      if (file) written = { path: await writeBackupFile(file, 'periodic'), checksum: file.checksum };
+      else {
+        written = await writePaged({ snapshot }, 'periodic');
+        // A paged file's checksum is known once written: an equal copy is taken back.
+        if (unless !== undefined && written.checksum === unless) {
+          await files.remove(written.path);
+          return null;
+        }
+      }
+      const { path, checksum } = written;
       const info = await files.info(path);
       if (!info.exists || info.isDirectory) throw new Error('Backup unavailable');
       const name = lastComponent(path);
-      return { id: name, createdAt: Number(leadingTime(name)), bytes: info.size, checksum: file.checksum };
+      return { id: name, createdAt: Number(leadingTime(name)), bytes: info.size, checksum };
     },
     async remove(id) {
       await files.remove(periodicPath(id));
@@ -395,6 +541,7 @@ export function createBackupStore(deps: BackupStoreDeps) {
 
   return {
     persistBackup,
+    persistUndo,
     exportBackupCopy,
     persistGPX,
     writeExport,
@@ -412,6 +559,11 @@ export function createBackupStore(deps: BackupStoreDeps) {
 }
 
 export type BackupStore = ReturnType<typeof createBackupStore>;
+
+function stageRefusal(error: unknown): string {
+  const step = error instanceof BackupReadError ? error.step : 'verify';
+  return step === 'json' || step === 'manifest' ? STAGE_NOT_BACKUP : step === 'version' ? STAGE_NEWER : STAGE_DAMAGED;
+}
 
 function* prepend(first: IteratorResult<string>, rest: Iterator<string>): Generator<string> {
   if (first.done) return;
@@ -431,6 +583,7 @@ const store = () => createBackupStore(platformDeps());
 const withFiles = (files?: FileSystem) => createBackupStore(files ? { ...platformDeps(), files } : platformDeps());
 
 export const persistBackup = (snapshot: UserSnapshot, target?: boolean | 'periodic') => store().persistBackup(snapshot, target);
+export const persistUndo = (undo: UndoRecord) => store().persistUndo(undo);
 export const exportBackupCopy = (source: string) => store().exportBackupCopy(source);
 export const persistGPX = (snapshot: UserSnapshot) => store().persistGPX(snapshot);
 export const writeExport = (name: string, pieces: Iterable<string>) => store().writeExport(name, pieces);

@@ -9,6 +9,10 @@ import { type LibraryData, type LibraryItem, type LibraryKind } from './libraryD
 import type { LatLng } from '../foundation/geo/point.ts';
 
 export const NEW_GROUP_COLOR = '#211C1B';
+export const COLOR_PROBLEM = 'اكتب اللون بالشكل #RRGGBB، مثل #2E6FB5.';
+
+/** What is wrong with a typed group colour, said at its field; null when it is a colour. */
+export const colorProblem = (color: string): string | null => (/^#[0-9a-fA-F]{6}$/.test(color) ? null : COLOR_PROBLEM);
 export const GROUP_PALETTE = ['#244C40', '#2E6FB5', '#C8842A', '#C62E3C', '#7047D7', '#3C8C6E', '#5B6B63', '#B5578F'] as const;
 
 export const LIMITS = { name: 240, notes: 10_000, color: 7, coordinate: 300 } as const;

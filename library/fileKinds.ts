@@ -4,6 +4,8 @@
 // delivered twice, and the order in which a batch becomes dialog steps.
 // Pure: no platform, and nothing here throws.
 
+import { fileStamp } from '../foundation/dates.ts';
+
 export const BACKUP_EXTENSION = 'tarvik';
 export const BACKUP_UTI = 'com.vantor55.tarvik.backup';
 export const BACKUP_SHARE_MIME = 'application/octet-stream';
@@ -123,14 +125,10 @@ export function mapFileName(file: Pick<IncomingFile, 'name' | 'kind'>): string {
   return `${name.replace(MAP_EXTENSIONS, '')}.${extension}`;
 }
 
-const two = (value: number) => String(value).padStart(2, '0');
-
 /** "Tarvik-backup-YYYYMMDD-HHMM-xxxxxx.tarvik" in the phone's local time. */
 export function backupFileName(date: Date, id: string): string {
-  const day = `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}`;
-  const time = `${two(date.getHours())}${two(date.getMinutes())}`;
   const short = id.replace(/[^0-9a-fA-F]/g, '').slice(0, 6);
-  return `Tarvik-backup-${day}-${time}-${short}.${BACKUP_EXTENSION}`;
+  return `Tarvik-backup-${fileStamp(date)}-${short}.${BACKUP_EXTENSION}`;
 }
 
 // ------------------------------------------------------------ kinds

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { setLanguage } from '../foundation/i18n.ts';
 import { exportGPX, readTarvikGPX, TraceShareError } from '../userdata/gpx.ts';
 import { UNKNOWN_RECORDED_AT, type UserSnapshot } from '../userdata/model.ts';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
@@ -23,7 +24,6 @@ import {
   TOO_LARGE,
   TOO_MANY_POINTS,
   UNSUPPORTED_ENCODING,
-  UNTIMED_POINTS_LINE,
 } from './gpxImport.ts';
 
 const toolsPresent = await interopToolsPresent();
@@ -111,12 +111,11 @@ const cases: Array<[string, () => string, Check]> = [
   ['an empty first segment keeps its number', () => gpx('<trk><trkseg/><trkseg><trkpt lat="1" lon="2"/><trkpt lat="1" lon="3"/></trkseg></trk>'), (set) =>
     expect(set.trackPoints.map((p) => [p.segment, p.sequence])).toEqual([[1, 0], [1, 1]])],
   ['untimed points', () => gpx('<trk><desc>رحلة</desc><trkseg><trkpt lat="1" lon="2"><time>2024-05-01T10:00:00Z</time></trkpt><trkpt lat="1" lon="3"/><trkpt lat="1" lon="4"><time>2024-05-01T09:00:00Z</time></trkpt></trkseg></trk>'), (set) => {
-    expect(set.tracks[0]).toMatchObject({ name: 'أثر مستورد', createdAt: '2024-05-01T09:00:00.000Z', updatedAt: '2024-05-01T10:00:00.000Z', status: 'completed', notes: `رحلة\n${UNTIMED_POINTS_LINE}` });
+    expect(set.tracks[0]).toMatchObject({ name: 'أثر مستورد', createdAt: '2024-05-01T09:00:00.000Z', updatedAt: '2024-05-01T10:00:00.000Z', status: 'completed', notes: 'رحلة' });
     expect(set.trackPoints[1]).toMatchObject({ recordedAt: UNKNOWN_RECORDED_AT, createdAt: UNKNOWN_RECORDED_AT, accuracyM: 0, speedMps: null, courseDeg: null });
   }],
-  ['long notes leave room for the untimed-points line', () => gpx(`<trk><desc>${'ب'.repeat(10_000)}</desc><trkseg><trkpt lat="1" lon="2"/></trkseg></trk>`), (set) => {
-    expect(set.tracks[0]!.notes).toHaveLength(10_000);
-    expect(set.tracks[0]!.notes.endsWith(`\n${UNTIMED_POINTS_LINE}`)).toBe(true);
+  ['untimed points leave long notes as the file gave them', () => gpx(`<trk><desc>${'ب'.repeat(10_000)}</desc><trkseg><trkpt lat="1" lon="2"/></trkseg></trk>`), (set) => {
+    expect(set.tracks[0]!.notes).toBe('ب'.repeat(10_000));
   }],
   ['route point names and defaults', () => gpx('<rte><rtept lat="1" lon="2"><name>بداية</name><ele>5</ele></rtept><rtept lat="1" lon="3"/></rte>'), (set) => {
     expect(set.routes[0]!.name).toBe('مسار مستورد');
@@ -168,6 +167,22 @@ describe('readImportGPX', () => {
     expect([first.routes[0]!.id, first.routePoints[0]!.id]).toEqual(['74d07433-b375-59b9-a3fe-73bea4bcb870', 'f9fd7f04-5f7d-50d1-ac8b-585f00000000']);
     expect([first.tracks[0]!.id, first.trackPoints[0]!.id]).toEqual(['048f4573-4dc6-52f6-a1c8-c04c04f62457', 'b2c1139d-63c8-5121-af05-f6c900000000']);
     expect(await read(text)).toEqual(first);
+  });
+
+  it('names what the file leaves unnamed in the interface language, with the same identities', async () => {
+    const text = gpx(`${WPT}<rte><rtept lat="1" lon="2"/><rtept lat="1" lon="3"><name>بداية</name></rtept></rte><trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk>`);
+    const names = (set: UserSnapshot) => [...set.waypoints, ...set.routes, ...set.routePoints, ...set.tracks].map((r) => r.name);
+    const arabic = await read(text);
+    setLanguage('en');
+    try {
+      const english = await read(text);
+      expect(names(english)).toEqual(['Imported place', 'Imported route', 'Point 1', 'بداية', 'Imported track']);
+      expect(names(arabic)).toEqual(['موقع مستورد', 'مسار مستورد', 'نقطة 1', 'بداية', 'أثر مستورد']);
+      const ids = (set: UserSnapshot) => [...set.waypoints, ...set.routes, ...set.routePoints, ...set.tracks, ...set.trackPoints].map((r) => r.id);
+      expect(ids(english)).toEqual(ids(arabic));
+    } finally {
+      setLanguage('ar');
+    }
   });
 
   it('refuses a digest that is not 64 hexadecimal characters', async () => {
@@ -275,7 +290,7 @@ describe('files of other programs', () => {
     'ogr2ogr-1.1.gpx': {
       waypoints: gpsbabel.waypoints.map((w) => ({ ...w, notes: '' })),
       routes: [{ name: 'طريق & الجبل', points: ['نقطة 1', 'نقطة 2'] }],
-      tracks: [{ name: 'رحلة <الربع>', notes: UNTIMED_POINTS_LINE, createdAt: UNKNOWN_RECORDED_AT, updatedAt: UNKNOWN_RECORDED_AT, points: [[null, UNKNOWN_RECORDED_AT], [null, UNKNOWN_RECORDED_AT]] }],
+      tracks: [{ name: 'رحلة <الربع>', notes: '', createdAt: UNKNOWN_RECORDED_AT, updatedAt: UNKNOWN_RECORDED_AT, points: [[null, UNKNOWN_RECORDED_AT], [null, UNKNOWN_RECORDED_AT]] }],
     },
   };
 

@@ -17,6 +17,7 @@ import {
   type TrackPoint,
   type UserSnapshot,
 } from '../userdata/model.ts';
+import { t } from '../foundation/i18n.ts';
 import { mergeTraceImport } from '../userdata/traceShare.ts';
 import { streamXml, XmlStreamError, type XmlStartTag } from './xmlStream.ts';
 
@@ -30,12 +31,13 @@ const MAX_NOTES = 10_000;
 
 export const GPX_10_NAMESPACE = 'http://www.topografix.com/GPX/1/0';
 
-// Record names and notes: stored as data, never translated.
+// Names made for records the file leaves unnamed. The identity is taken from
+// the Arabic form, so a file is recognised whatever the language it was
+// imported in; the stored name is in the interface language of the import.
 export const DEFAULT_PLACE_NAME = 'موقع مستورد';
 export const DEFAULT_ROUTE_NAME = 'مسار مستورد';
 export const DEFAULT_TRIP_NAME = 'أثر مستورد';
 export const ROUTE_POINT_PREFIX = 'نقطة ';
-export const UNTIMED_POINTS_LINE = 'بعض نقاط الملف بلا وقت؛ وقتها غير معروف.';
 
 export const TOO_MANY_POINTS = 'عدد نقاط GPX كبير جدًا. استورد ملفات أصغر.';
 export const TOO_LARGE = 'ملف GPX كبير جدًا. قسّم التسجيلات إلى ملفات أصغر.';
@@ -465,6 +467,9 @@ export async function readImportGPX(text: string, digest: TextDigest): Promise<U
   }
 }
 
+// A file that itself gives the made name gets the same translation: it is the same name.
+const madeName = (name: string, made: string) => (name === made ? t(made) : name);
+
 async function mapForeign(walk: Walk, identity: ReturnType<typeof identities>): Promise<UserSnapshot> {
   const set = emptyImport();
   for (const p of walk.places) {
@@ -475,7 +480,7 @@ async function mapForeign(walk: Walk, identity: ReturnType<typeof identities>): 
       createdAt: p.stamp,
       updatedAt: p.stamp,
       schemaVersion: 1,
-      name: p.name,
+      name: madeName(p.name, DEFAULT_PLACE_NAME),
       notes: p.notes,
       collectionId: null,
       latitude: p.latitude,
@@ -488,7 +493,7 @@ async function mapForeign(walk: Walk, identity: ReturnType<typeof identities>): 
     // The read points hold exactly the identity's fields in its order.
     const content = { meta: { name: r.name, notes: r.notes, collectionId: null }, points: r.points };
     const { id, pointId } = await identity('route', content, true);
-    set.routes.push({ id, createdAt: UNKNOWN_RECORDED_AT, updatedAt: UNKNOWN_RECORDED_AT, schemaVersion: 1, name: r.name, notes: r.notes, collectionId: null });
+    set.routes.push({ id, createdAt: UNKNOWN_RECORDED_AT, updatedAt: UNKNOWN_RECORDED_AT, schemaVersion: 1, name: madeName(r.name, DEFAULT_ROUTE_NAME), notes: r.notes, collectionId: null });
     r.points.forEach((p, sequence) => {
       const point: RoutePoint = {
         id: pointId!(sequence),
@@ -497,7 +502,7 @@ async function mapForeign(walk: Walk, identity: ReturnType<typeof identities>): 
         schemaVersion: 1,
         latitude: p.latitude,
         longitude: p.longitude,
-        name: p.name,
+        name: p.name === `${ROUTE_POINT_PREFIX}${sequence + 1}` ? t('نقطة {0}', [sequence + 1]) : p.name,
         routeId: id,
         sequence,
       };
@@ -505,22 +510,16 @@ async function mapForeign(walk: Walk, identity: ReturnType<typeof identities>): 
     });
   }
   for (let i = 0; i < walk.trips.length; i += 1) {
-    const t = walk.trips[i]!;
-    const content = { meta: { name: t.name, notes: t.notes, collectionId: null }, points: t.points };
+    const trip = walk.trips[i]!;
+    const content = { meta: { name: trip.name, notes: trip.notes, collectionId: null }, points: trip.points };
     const { id, pointId } = await identity('track', content, true);
     const times: string[] = [];
-    for (const p of t.points) if (p.time !== null) times.push(p.time);
+    for (const p of trip.points) if (p.time !== null) times.push(p.time);
     times.sort();
     const createdAt = times[0] ?? UNKNOWN_RECORDED_AT;
     const updatedAt = times[times.length - 1] ?? createdAt;
-    let notes = t.notes;
-    if (times.length < t.points.length) {
-      // The line stays whole; the file's own notes give way if need be.
-      const room = MAX_NOTES - UNTIMED_POINTS_LINE.length - (notes === '' ? 0 : 1);
-      notes = notes === '' ? UNTIMED_POINTS_LINE : `${cutText(notes, room)}\n${UNTIMED_POINTS_LINE}`;
-    }
-    set.tracks.push({ id, createdAt, updatedAt, schemaVersion: 1, name: t.name, notes, collectionId: null, status: 'completed' });
-    t.points.forEach((p, sequence) => {
+    set.tracks.push({ id, createdAt, updatedAt, schemaVersion: 1, name: madeName(trip.name, DEFAULT_TRIP_NAME), notes: trip.notes, collectionId: null, status: 'completed' });
+    trip.points.forEach((p, sequence) => {
       const time = p.time ?? UNKNOWN_RECORDED_AT;
       const point: TrackPoint = {
         id: pointId!(sequence),

@@ -3,6 +3,7 @@
 // into steps and walks the user through them in one prompt (the sheet of
 // `IncomingFiles` draws it). A delivery folder that cannot be deleted is
 // remembered for the life of the process and never offered again.
+import { dataCounts } from '../foundation/counts.ts';
 import { t } from '../foundation/i18n.ts';
 import type { ConflictPolicy, RestoreMode } from '../userdata/repository.ts';
 import type { HomeData } from '../userdata/homeData.ts';
@@ -256,12 +257,7 @@ export class IncomingDrain {
         const answer = await this.ask({
           title: t('نسخة تارفك احتياطية'),
           lines: [file.name, t('صُدّرت: {0}', [backupWhen(Date.parse(staged.exportedAt))])],
-          note: t('{0} موقع، {1} مسار، {2} خط، {3} رحلة.\nتُحفظ نسخة رجوع قبل التغيير. الدمج يضيف ما ليس على جهازك ويسألك عند التعارض، وقد يعيد عناصر حذفتها إن كانت في النسخة.', [
-            counts.waypoints,
-            counts.routes,
-            counts.lines,
-            counts.tracks,
-          ]),
+          note: t('{0}.\nتُحفظ نسخة رجوع قبل التغيير. الدمج يضيف ما ليس على جهازك ويسألك عند التعارض، وقد يعيد عناصر حذفتها إن كانت في النسخة.', [dataCounts(counts)]),
           actions: [{ id: 'merge', title: t('دمج مع بياناتي') }, { id: 'replace', title: t('استبدال الكل'), danger: true }, cancel()],
         });
         if (answer === 'close') return;

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLanguage } from '../foundation/i18n.ts';
 import { fixtureId } from '../tools/fixtures/userSnapshot.ts';
 import { homeDataOf } from '../userdata/homeData.ts';
 import { emptySnapshot, UNKNOWN_RECORDED_AT, type TrackPoint, type UserSnapshot } from '../userdata/model.ts';
-import { dateLine, deriveLibraryData, geometry, itemFacts, tileColor, type LibraryKind } from './libraryData.ts';
+import { dateLine, deriveLibraryData, geometry, itemFacts, tileColor, untimedLine, type LibraryKind } from './libraryData.ts';
 
 const ORIGIN = { latitude: 24.7, longitude: 46.7 };
 const METRE = 1 / 111_195;
@@ -91,6 +92,7 @@ describe('tiles and dates', () => {
   const saved = process.env.TZ;
   afterEach(() => {
     process.env.TZ = saved;
+    setLanguage('ar');
   });
 
   it('paints favourites red and groups in their own colour', () => {
@@ -105,5 +107,26 @@ describe('tiles and dates', () => {
     const { derived } = home({ tracks: [track], trackPoints: trackPoints(track.id, [[0, '2024-04-30T22:30:00.000Z', null], [0, '2024-04-30T22:40:00.000Z', null]]) });
     expect(dateLine('tracks', track, derived)).toBe('2024/05/01 · 01:30');
     expect(dateLine('waypoints', place(2, 0, { createdAt: '2024-04-30T22:30:00.000Z' }), derived)).toBe('2024/05/01');
+  });
+
+  it.each([
+    ['ar', 'الوقت غير معروف'],
+    ['en', 'Time unknown'],
+  ] as const)('says the time is unknown for items imported without one (%s)', (language, expected) => {
+    setLanguage(language);
+    const untimed = { createdAt: UNKNOWN_RECORDED_AT, updatedAt: UNKNOWN_RECORDED_AT };
+    const track = { ...common(1), ...untimed, name: 't', notes: '', collectionId: null, status: 'completed' as const };
+    const route = { ...common(2), ...untimed, name: 'r', notes: '', collectionId: null };
+    const { derived } = home({ tracks: [track], routes: [route], trackPoints: trackPoints(track.id, [[0, UNKNOWN_RECORDED_AT, null]]) });
+    expect([dateLine('tracks', track, derived), dateLine('routes', route, derived), dateLine('waypoints', place(3, 0, untimed), derived)]).toEqual([expected, expected, expected]);
+  });
+
+  it('says on a trip, from its points, that some of them came without a time', () => {
+    const track = (n: number) => ({ ...common(n), name: 't', notes: '', collectionId: null, status: 'completed' as const });
+    const [partly, timed, empty] = [track(1), track(2), track(3)];
+    const points = [...trackPoints(partly.id, [[0, T0, null], [0, UNKNOWN_RECORDED_AT, null]], 100), ...trackPoints(timed.id, [[0, T0, null], [0, minute(1), null]], 200)];
+    const { derived } = home({ tracks: [partly, timed, empty], trackPoints: points });
+    expect([partly, timed, empty].map((item) => untimedLine('tracks', item, derived))).toEqual(['بعض نقاط الملف بلا وقت؛ وقتها غير معروف.', null, null]);
+    expect(untimedLine('waypoints', place(4, 0), derived)).toBeNull();
   });
 });

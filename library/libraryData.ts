@@ -3,6 +3,7 @@
 // folded search texts; and, per card, its facts and date line as plain data,
 // so that they can be checked without drawing anything.
 import { COUNTS, countText } from '../foundation/counts.ts';
+import { formatDate, formatDateTime } from '../foundation/dates.ts';
 import type { IconName } from '../foundation/icons.tsx';
 import type { Language } from '../foundation/i18n.ts';
 import { t } from '../foundation/i18n.ts';
@@ -10,17 +11,17 @@ import { formatDistance } from '../maps/render/format.ts';
 import { bearing, cardinalName, formatDuration, haversine, pathLength } from '../foundation/geo/geodesy.ts';
 import type { TrackSummary } from '../userdata/trackSummary.ts';
 import { unpackPaths, type HomeData } from '../userdata/homeData.ts';
-import type { Collection, Route, RoutePoint, Track, UserLine, Waypoint } from '../userdata/model.ts';
+import { UNKNOWN_RECORDED_AT, type Collection, type Route, type RoutePoint, type Track, type UserLine, type Waypoint } from '../userdata/model.ts';
 import { searchKey } from '../foundation/searchFold.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
 
 export const LIBRARY_KINDS = [
-  { kind: 'waypoints', title: 'المواقع', icon: 'flag', tint: '#2E6FB5' },
-  { kind: 'routes', title: 'المسارات', icon: 'route', tint: '#C8842A' },
-  { kind: 'tracks', title: 'الرحلات', icon: 'track', tint: '#C62E3C' },
-  { kind: 'lines', title: 'الخطوط', icon: 'line', tint: '#7047D7' },
-  { kind: 'collections', title: 'المجموعات', icon: 'folder', tint: '#3C8C6E' },
-] as const satisfies readonly { kind: string; title: string; icon: IconName; tint: string }[];
+  { kind: 'waypoints', title: 'المواقع', empty: 'لا توجد مواقع بعد', icon: 'flag', tint: '#2E6FB5' },
+  { kind: 'routes', title: 'المسارات', empty: 'لا توجد مسارات بعد', icon: 'route', tint: '#C8842A' },
+  { kind: 'tracks', title: 'الرحلات', empty: 'لا توجد رحلات بعد', icon: 'track', tint: '#C62E3C' },
+  { kind: 'lines', title: 'الخطوط', empty: 'لا توجد خطوط بعد', icon: 'line', tint: '#7047D7' },
+  { kind: 'collections', title: 'المجموعات', empty: 'لا توجد مجموعات بعد', icon: 'folder', tint: '#3C8C6E' },
+] as const satisfies readonly { kind: string; title: string; empty: string; icon: IconName; tint: string }[];
 
 export type LibraryKind = (typeof LIBRARY_KINDS)[number]['kind'];
 export type LibraryKindInfo = (typeof LIBRARY_KINDS)[number];
@@ -179,14 +180,23 @@ export function itemFacts(kind: LibraryKind, item: LibraryItem, derived: Library
   return facts;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
+export const UNKNOWN_TIME = 'الوقت غير معروف';
+export const UNTIMED_POINTS_LINE = 'بعض نقاط الملف بلا وقت؛ وقتها غير معروف.';
 
-/** Local date, and for a trip its local start time, in Western digits. */
+/** For a trip some of whose points came without a time, the line that says so; worked out from the points, never stored. */
+export function untimedLine(kind: LibraryKind, item: LibraryItem, derived: LibraryData): string | null {
+  if (kind !== 'tracks') return null;
+  const summary = derived.tracks.get(item.id);
+  // The summary has no duration exactly when a point's time is unknown.
+  return summary !== undefined && summary.points > 0 && summary.durationS === null ? t(UNTIMED_POINTS_LINE) : null;
+}
+
+/** Local date, and for a trip its local start time; an item imported without a time says so. */
 export function dateLine(kind: LibraryKind, item: LibraryItem, derived: LibraryData): string {
   const started = kind === 'tracks' ? derived.tracks.get(item.id)?.startedAt : null;
-  const at = new Date(started ?? item.createdAt);
-  const date = `${String(at.getFullYear()).padStart(4, '0')}/${two(at.getMonth() + 1)}/${two(at.getDate())}`;
-  return kind === 'tracks' ? `${date} · ${two(at.getHours())}:${two(at.getMinutes())}` : date;
+  const at = started ?? item.createdAt;
+  if (at === UNKNOWN_RECORDED_AT) return t(UNKNOWN_TIME);
+  return kind === 'tracks' ? formatDateTime(Date.parse(at)) : formatDate(Date.parse(at));
 }
 
 /** The tile's colour: a group's own, red for a favourite place, else the kind's tint. */

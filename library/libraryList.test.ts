@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureId } from '../tools/fixtures/userSnapshot.ts';
 import { homeDataOf } from '../userdata/homeData.ts';
-import { emptySnapshot, type UserSnapshot } from '../userdata/model.ts';
+import { emptySnapshot, UNKNOWN_RECORDED_AT, type UserSnapshot } from '../userdata/model.ts';
 import { deriveLibraryData, type LibraryKind } from './libraryData.ts';
 import { filterAndSortItems, INITIAL_SORTS, nextSort, SORT_CYCLES, type ListQuery, type SortOrder } from './libraryList.ts';
 import { searchKey } from '../foundation/searchFold.ts';
@@ -68,6 +68,13 @@ describe('filterAndSortItems', () => {
     ['groups by name', { kind: 'collections' }, ['وادي']],
   ] as const)('%s', (_name, query, expected) => {
     expect(names(query as Partial<ListQuery> & { kind: LibraryKind })).toEqual(expected);
+  });
+
+  it('puts items imported without a time first under newest, dated ones by their change', () => {
+    const untimed = { ...common(4, UNKNOWN_RECORDED_AT), createdAt: UNKNOWN_RECORDED_AT, name: 'imported', notes: '', collectionId: null, latitude: 24.8, longitude: 46.7, favorite: false, icon: 'pin' };
+    const withUntimed = homeDataOf({ ...snapshot, waypoints: [...places, untimed] });
+    const query: ListQuery = { kind: 'waypoints', search: '', group: 'all', favoritesOnly: false, order: 'recent', origin: ORIGIN, collator: new Intl.Collator('ar') };
+    expect(filterAndSortItems(withUntimed, deriveLibraryData(withUntimed), query).map((item) => item.name)).toEqual(['imported', ...names({ kind: 'waypoints', order: 'recent' })]);
   });
 
   it('folds compatibility forms and removes the superscript alef', () => {

@@ -5,6 +5,7 @@ import { t, type Language } from '../foundation/i18n.ts';
 import { formatDistance } from '../maps/render/format.ts';
 import { formatDuration, haversine } from '../foundation/geo/geodesy.ts';
 import type { HomeData } from '../userdata/homeData.ts';
+import { UNKNOWN_RECORDED_AT } from '../userdata/model.ts';
 import { firstPoint, firstRunLength, type LibraryData, type LibraryItem, type LibraryItems, type LibraryKind } from './libraryData.ts';
 import { matchesFolded, searchKey } from '../foundation/searchFold.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
@@ -78,25 +79,47 @@ export function orderKeys(home: HomeData, derived: LibraryData, kind: LibraryKin
 }
 
 export function filterAndSortItems(home: HomeData, derived: LibraryData, query: ListQuery, keys: OrderKeys = orderKeys(home, derived, query.kind, query.origin)): LibraryItem[] {
-  const { kind } = query;
-  const folded = searchKey(query.search.trim());
-  const kept = itemsOf(home, kind).filter((item) => {
-    if (!matchesFolded(derived.searchText.get(item.id) ?? '', folded)) return false;
-    if (kind !== 'collections' && query.group !== 'all' && (item as { collectionId: string | null }).collectionId !== query.group) return false;
-    return kind !== 'waypoints' || !query.favoritesOnly || (item as LibraryItems['waypoints']).favorite;
-  });
+  return filterItems(sortItems(home, query, keys), derived, query);
+}
+
+/**
+ * Every item of the kind in the query's order. Sorting is stable and filtering
+ * keeps the order, so the page sorts once per data, kind and order and each
+ * keystroke only filters this list.
+ */
+export function sortItems(home: HomeData, query: Pick<ListQuery, 'kind' | 'order' | 'collator'>, keys: OrderKeys): LibraryItem[] {
+  const all: LibraryItem[] = [...itemsOf(home, query.kind)];
   // Array.prototype.sort is stable: ties keep the snapshot's order.
   switch (query.order) {
     case 'nearest':
-      return kept.sort((a, b) => compareNumbers(keys.distance.get(a.id)!, keys.distance.get(b.id)!));
+      return all.sort((a, b) => compareNumbers(keys.distance.get(a.id)!, keys.distance.get(b.id)!));
     case 'recent':
-      return kept.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+      return all.sort((a, b) => compareTexts(recency(b), recency(a)));
     case 'name':
-      return kept.sort((a, b) => query.collator.compare(a.name, b.name));
+      return all.sort((a, b) => query.collator.compare(a.name, b.name));
     case 'longest':
-      return kept.sort((a, b) => compareNumbers(keys.length.get(b.id)!, keys.length.get(a.id)!));
+      return all.sort((a, b) => compareNumbers(keys.length.get(b.id)!, keys.length.get(a.id)!));
   }
 }
+
+/** The items of an ordered list that the search and the filters keep, in its order. */
+export function filterItems(ordered: readonly LibraryItem[], derived: LibraryData, query: Pick<ListQuery, 'kind' | 'search' | 'group' | 'favoritesOnly'>): LibraryItem[] {
+  const { kind } = query;
+  const folded = searchKey(query.search.trim());
+  const byGroup = kind !== 'collections' && query.group !== 'all';
+  const favorites = kind === 'waypoints' && query.favoritesOnly;
+  if (folded === '' && !byGroup && !favorites) return ordered as LibraryItem[];
+  return ordered.filter((item) => {
+    if (!matchesFolded(derived.searchText.get(item.id) ?? '', folded)) return false;
+    if (byGroup && (item as { collectionId: string | null }).collectionId !== query.group) return false;
+    return !favorites || (item as LibraryItems['waypoints']).favorite;
+  });
+}
+
+// An item imported without a time has no place among dated ones; it came in
+// with an import, so it leads rather than sinking below everything dated.
+const recency = (item: LibraryItem) => (item.updatedAt === UNKNOWN_RECORDED_AT ? '\uffff' : item.updatedAt);
+const compareTexts = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 // Infinity against Infinity is a tie, not NaN.
 const compareNumbers = (a: number, b: number) => (a < b ? -1 : a > b ? 1 : 0);
@@ -129,6 +152,6 @@ export function kindSubtitle(home: HomeData, derived: LibraryData, kind: Library
       return `${countText(home.tracks.length, COUNTS.trip)} · ${formatDistance(distance, language)} · ${formatDuration(duration, language)}`;
     }
     case 'collections':
-      return t('{0} مجموعة', [home.collections.length]);
+      return countText(home.collections.length, COUNTS.group);
   }
 }

@@ -3,7 +3,8 @@
 // trip points: the whole snapshot the store gives back is dropped and the
 // home data is read afresh.
 import { askAlert } from '../foundation/askAlert.ts';
-import { currentLanguage, t } from '../foundation/i18n.ts';
+import { formatDateTime } from '../foundation/dates.ts';
+import { t } from '../foundation/i18n.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { Alerts, ShareOutcome } from '../platform/types.ts';
 import type { HomeData } from '../userdata/homeData.ts';
@@ -47,10 +48,8 @@ export async function restoreWithChoice(uri: string, mode: RestoreMode, deps: Re
   }
 }
 
-/** A backup's date and time as its pages show it. */
-export function backupWhen(ms: number): string {
-  return new Date(ms).toLocaleString(currentLanguage() === 'ar' ? 'ar-SA' : 'en-GB');
-}
+/** A backup's date and time as its pages show it: to the second, since copies can be made within a minute. */
+export const backupWhen = (ms: number): string => formatDateTime(ms, true);
 
 export const RESTORED = 'اكتملت الاستعادة وحُفظت نسخة رجوع.';
 

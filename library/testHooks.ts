@@ -3,12 +3,17 @@
 import { currentPlatform } from '../platform/current.ts';
 import type { UserSnapshot } from '../userdata/model.ts';
 import { openUserRepository } from '../userdata/repository.ts';
-import { BACKUP_FOLDERS, createAppBackupStore } from './backupFiles.ts';
+import { ENTITY_TABLES } from '../userdata/rows.ts';
+import { BACKUP_FOLDERS, createAppBackupStore, setBackupLimitForTests } from './backupFiles.ts';
 import { importTraceFile } from './traceImport.ts';
 
 export function installLibraryTestHooks(hooks: Record<string, unknown>): void {
   const files = () => currentPlatform().files;
   hooks.library = {
+    /** Lowers the one-text archive's byte limit until the page reloads. */
+    setBackupLimit(bytes: number): void {
+      setBackupLimitForTests(bytes);
+    },
     /** Puts this data in place of the stored data, without a recovery copy. */
     async replaceData(snapshot: UserSnapshot): Promise<void> {
       await (await openUserRepository()).restoreSnapshot(snapshot, 'replace', async () => undefined);
@@ -30,6 +35,34 @@ export function installLibraryTestHooks(hooks: Record<string, unknown>): void {
       for (const folder of BACKUP_FOLDERS) out[folder] = await files().list(`documents/${folder}`);
       return out;
     },
+    /** SHA-256 of each user table's rows in id order, by table. */
+    async tableDigests(): Promise<Record<string, string>> {
+      const repository = await openUserRepository();
+      const tables = Object.values(ENTITY_TABLES);
+      const rows = await repository.database.transaction((s) => s.valuesMany(tables.map((table) => ({ sql: `SELECT * FROM ${table} ORDER BY id` }))));
+      const out: Record<string, string> = {};
+      for (let i = 0; i < tables.length; i++) out[tables[i]!] = await currentPlatform().digest.sha256(JSON.stringify(rows[i]));
+      return out;
+    },
+    /** Writes a backup of the stored data and stages it; gives the staged address. */
+    async stageCurrent(): Promise<string> {
+      const store = createAppBackupStore();
+      return (await store.stageBackup(await store.persistBackup(await (await openUserRepository()).snapshot()))).uri;
+    },
+    /** Restores a staged backup ("replace") under a long-task observer; gives the longest task in ms. */
+    async restoreWatched(uri: string): Promise<number> {
+      let longest = 0;
+      const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => (longest = Math.max(longest, entry.duration))));
+      observer.observe({ type: 'longtask', buffered: false });
+      try {
+        await createAppBackupStore().importStagedBackup(uri, 'replace');
+        // Entries of the last tasks arrive after them.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      } finally {
+        observer.disconnect();
+      }
+      return longest;
+    },
     /**
      * Writes a backup of `incoming`, stages it and restores it ("replace").
      * The events tell when the recovery copy stood and what a read queued
@@ -41,6 +74,7 @@ export function installLibraryTestHooks(hooks: Record<string, unknown>): void {
       let queued: Promise<unknown> = Promise.resolve();
       const store = createAppBackupStore({
         repository: async () => ({
+          undo: (record, beforeWrite) => repository.undo(record, beforeWrite),
           restoreSnapshot: (data, mode, beforeWrite, policy) =>
             repository.restoreSnapshot(
               data,

@@ -3,6 +3,7 @@
 // file, combines them and plans the import against only the stored records
 // it meets; committing writes the new and, by the user's choice, the changed
 // records behind a recovery copy written inside the store's transaction.
+import { COUNTS, countText, dataCounts } from '../foundation/counts.ts';
 import { askAlert } from '../foundation/askAlert.ts';
 import { t } from '../foundation/i18n.ts';
 import { currentPlatform } from '../platform/current.ts';
@@ -13,7 +14,7 @@ import type { UserSnapshot } from '../userdata/model.ts';
 import { openUserRepository, type ConflictPolicy } from '../userdata/repository.ts';
 import type { TraceRef } from '../userdata/savedTraces.ts';
 import type { ImportPlan } from '../userdata/traceShare.ts';
-import { nativeSha256, persistBackup, pruneRecovery } from './backupFiles.ts';
+import { nativeSha256, persistUndo, pruneRecovery } from './backupFiles.ts';
 import { combineGPXImports, decodeGPXBytes, gpxPointCount, MAX_GPX_POINTS, readImportGPX, TOO_MANY_POINTS } from './gpxImport.ts';
 
 export const MAX_IMPORT_FILES = 32;
@@ -33,8 +34,8 @@ export const IMPORT_TEXTS = {
   replace: 'استبدالها بالمستوردة',
   import: 'استيراد',
   selected: 'ملفات محددة: {0} · نقاط الأثر والمسارات: {1}',
-  added: '{0} رحلة، {1} مسار، {2} خط، {3} موقع جديد.',
-  conflicts: '{0} عنصر موجود عندك بنسخة مختلفة.',
+  added: 'جديد: {0}.',
+  conflicts: 'بنسخة مختلفة عندك: {0}.',
   note: 'تُضاف كما هي وتظهر على الخريطة. لا تبدأ ملاحة ولا تسجيل، وتُحفظ نسخة رجوع قبل التغيير.',
 } as const;
 
@@ -92,8 +93,8 @@ export async function prepareTraceImport(paths: readonly string[]): Promise<Prep
 /** Imports records behind a recovery copy; nothing is written, not even the copy, when nothing would change. */
 export async function importTraceItems(items: UserSnapshot, policy: ConflictPolicy): Promise<UserChange> {
   const repository = await openUserRepository();
-  const change = await repository.importItems(items, policy, async (current) => {
-    await persistBackup(current, true);
+  const change = await repository.importItems(items, policy, async (undo) => {
+    await persistUndo(undo);
   });
   await pruneRecovery().catch(() => undefined);
   return change;
@@ -119,9 +120,9 @@ export function traceImportSummary(prepared: PreparedTraceImport): string {
   const { incoming, plan } = prepared;
   const lines = [
     t(IMPORT_TEXTS.selected, [String(prepared.files), String(incoming.trackPoints.length + incoming.routePoints.length)]),
-    t(IMPORT_TEXTS.added, [String(plan.counts.tracks), String(plan.counts.routes), String(plan.counts.lines), String(plan.counts.waypoints)]),
+    t(IMPORT_TEXTS.added, [dataCounts(plan.counts)]),
   ];
-  if (plan.conflicts.length > 0) lines.push(t(IMPORT_TEXTS.conflicts, [String(plan.conflicts.length)]));
+  if (plan.conflicts.length > 0) lines.push(t(IMPORT_TEXTS.conflicts, [countText(plan.conflicts.length, COUNTS.item)]));
   lines.push(t(IMPORT_TEXTS.note));
   return lines.join('\n');
 }

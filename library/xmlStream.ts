@@ -5,7 +5,7 @@
 // file of megabytes is read. Only the five predefined entities and character
 // references are expanded; nothing is ever fetched.
 import { SaxesParser, type SaxesTagNS } from 'saxes';
-import { yieldToLoop } from '../maps/store/yieldToLoop.ts';
+import { yieldToLoop } from '../foundation/yieldToLoop.ts';
 
 export type XmlStartTag = SaxesTagNS;
 

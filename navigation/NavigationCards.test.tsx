@@ -67,12 +67,12 @@ describe('distance card', () => {
     expect(distanceCard().textContent).toBe('—');
     expect(distanceCard().getAttribute('aria-description')).toBe('فتح الملاحة بالبوصلة لنفس الوجهة');
     expect(arrowTurn()).toBe('rotate(0deg)');
-    expect(screen.getByTestId('distance-arrow').querySelector('g')!.getAttribute('stroke')).toBe('#FFFFFF66');
+    expect(screen.getByTestId('distance-arrow').querySelector('svg')!.style.color).toBe('rgba(255, 255, 255, 0.4)');
   });
 
   it('shows a gold arrow once the reference is known', () => {
     cards({ referenceDeg: 80 });
-    expect(screen.getByTestId('distance-arrow').querySelector('g')!.getAttribute('stroke')).toBe('#EBC18A');
+    expect(screen.getByTestId('distance-arrow').querySelector('svg')!.style.color).toBe('rgb(235, 193, 138)');
   });
 });
 

@@ -572,6 +572,7 @@ export interface MapCameraMove {
 export interface MapFitBounds {
   /** [west, south, east, north] */
   readonly bounds: readonly [number, number, number, number];
+  /** Where on the screen the bounds go; it replaces any padding an earlier move left (none: the whole view). */
   readonly padding?: MapScreenPadding;
   readonly duration?: number;
   readonly maxZoom?: number;

@@ -7,6 +7,7 @@
 // than copied, instead of a million objects cloned one by one.
 import { SchemaValidationError } from '../foundation/validate.ts';
 import type { Platform, WorkerPort } from '../platform/types.ts';
+import { runInTurns, runWhole, type Steps } from '../foundation/yieldToLoop.ts';
 import { BACKUP_DATA_FILE, BackupTooLarge, backupFileText, createBackup, jsonLengthAtLeast, MAX_BACKUP_DATA_LENGTH, verifyBackup, type Sha256 } from './backup.ts';
 import { countsOf, type EntityCounts, type TrackPoint, type UserSnapshot } from './model.ts';
 
@@ -77,6 +78,16 @@ export async function backupFileOf(
   if (bytes.length > limit) throw new BackupTooLarge(bytes.length, limit);
   return { bytes, digest: await sha256(bytes), checksum: archive.manifest.checksums[BACKUP_DATA_FILE], counts: archive.manifest.counts, exportedAt };
 }
+
+// The shortest text a trip point can take in the data text: ids and times
+// have one length, every number takes at least a digit.
+const POINT_FLOOR = jsonLengthAtLeast({
+  id: '', createdAt: '', updatedAt: '', schemaVersion: 1, latitude: 0, longitude: 0, trackId: '', sequence: 0, segment: 0,
+  recordedAt: '', accuracyM: 0, altitudeM: 0, speedMps: 0, courseDeg: 0,
+}) + 3 * 36 + 3 * 24;
+
+/** Whether the trip points alone make the backup file longer than `limit` bytes, told without walking them. */
+export const surelyPastLimit = (snapshot: UserSnapshot, limit: number): boolean => snapshot.trackPoints.length * POINT_FLOOR > limit;
 
 const newer = (version: unknown) => typeof version === 'number' && version > 1;
 
@@ -166,6 +177,11 @@ function column(text: string, count: number): string[] {
 
 /** The snapshot again, each point in the model's field order. */
 export function unpackSnapshot(packed: PackedSnapshot): UserSnapshot {
+  return runWhole(unpackSteps(packed));
+}
+
+// Stops every 4096 points, where a caller on the screen's thread gives it a turn.
+function* unpackSteps(packed: PackedSnapshot): Steps<UserSnapshot> {
   const { count, numbers, trips } = packed.trackPoints;
   const ids = column(packed.trackPoints.ids, count);
   const created = column(packed.trackPoints.created, count);
@@ -182,6 +198,7 @@ export function unpackSnapshot(packed: PackedSnapshot): UserSnapshot {
   let run = 0;
   let left = trips[0]?.[1] ?? 0;
   for (let i = 0; i < count; i++) {
+    if ((i & 4095) === 4095) yield;
     while (left === 0) left = trips[++run]![1];
     left -= 1;
     const createdAt = created[i]!;
@@ -293,7 +310,7 @@ export function workerBackupJobs(spawn: () => JobPort): BackupJobs {
     async read(bytes, keep) {
       // The bytes move to the worker: the caller is done with them.
       const value = await send<WireVerified>({ kind: 'read', bytes, keep }, buffersOf(bytes));
-      return value.snapshot ? { ...value, snapshot: unpackSnapshot(value.snapshot) } : (value as VerifiedBackup);
+      return value.snapshot ? { ...value, snapshot: await runInTurns(unpackSteps(value.snapshot)) } : (value as VerifiedBackup);
     },
   };
 }

@@ -10,6 +10,8 @@ import { emptySnapshot, entityKeys, SchemaValidationError, snapshotSchema, UNKNO
 import type { LocationFix } from '../foundation/geo/position.ts';
 import { STOP_RECORDING_BEFORE_EDIT, UserRepository, writeAll } from './repository.ts';
 import { openUserStore } from './store.ts';
+import { applyUndo, type UndoRecord } from './undo.ts';
+import { SUMMARY_PAGE_ROWS } from './homeRead.ts';
 
 async function repositoryWith(data: UserSnapshot) {
   const store = await openUserStore(createNodePlatform().db, () => 0);
@@ -52,6 +54,25 @@ describe('the home data read', () => {
     expect(first.trips.get(data.tracks[2]!.id)!.summary.durationS).toBeNull();
     expect((await db.query('SELECT count(*) AS n FROM trip_summaries'))[0]!.n).toBe(3);
     expect(await repository.home()).toEqual(expected);
+  });
+
+  it('reads a trip longer than a page in pages and summarises it whole', async () => {
+    const data = makeSnapshot({ collections: 1, waypoints: 1, routes: 0, tracks: 2, pointsPerTrack: SUMMARY_PAGE_ROWS / 2 + 100, lines: 0 });
+    data.trackPoints.reverse();
+    const { repository, db } = await repositoryWith(data);
+    const read: number[] = [];
+    const batch = db.batch.bind(db);
+    db.batch = async (statements, options) => {
+      const results = await batch(statements, options);
+      let rows = 0;
+      statements.forEach((s, i) => s.sql.includes('FROM track_points WHERE track_id') && (rows += results[i]!.values?.length ?? results[i]!.rows.length));
+      if (rows > 0) read.push(rows);
+      return results;
+    };
+    expect(await repository.home()).toEqual(homeDataOf(await repository.snapshot()));
+    expect(read.reduce((a, b) => a + b, 0)).toBe(data.trackPoints.length);
+    expect(Math.max(...read)).toBe(SUMMARY_PAGE_ROWS);
+    expect(read.length).toBeGreaterThanOrEqual(2);
   });
 
   it('follows every write of the points, whoever makes it: appends, a finished trip, plain SQL', async () => {
@@ -239,17 +260,23 @@ describe('targeted imports', () => {
     });
     const { repository } = await repositoryWith(base());
     const before = await repository.home();
-    const saved: UserSnapshot[] = [];
+    const saved: UndoRecord[] = [];
     let change: UserChange | null = null;
     const targeted = await outcome(async () => {
-      change = await repository.importItems(items, policy, async (current) => void saved.push(current));
+      change = await repository.importItems(items, policy, async (undo) => void saved.push(undo));
       return repository.snapshot();
     });
     expect(targeted).toEqual(whole);
     expect('refused' in whole).toBe(label.startsWith('refuses'));
     expect(saved).toHaveLength(wholeBackups);
-    // The recovery copy is of the whole stored data as it was.
-    for (const copy of saved) expect(copy).toEqual(ordered(base()));
+    // The recovery copy holds only stored records the import met, and undoes it.
+    const met = new Set(entityKeys.flatMap((key) => (items[key] as { id: string }[]).map((r) => r.id)));
+    for (const copy of saved) {
+      const named = new Set([...copy.before.waypoints, ...copy.before.routes, ...copy.before.tracks, ...copy.before.lines].map((r) => r.collectionId));
+      for (const key of ['waypoints', 'routes', 'tracks', 'lines'] as const) for (const record of copy.before[key]) expect(met.has(record.id)).toBe(true);
+      for (const group of copy.before.collections) expect(met.has(group.id) || named.has(group.id)).toBe(true);
+      expect(ordered(applyUndo(await repository.snapshot(), copy))).toEqual(ordered(base()));
+    }
     if ('data' in whole) expect(ordered(applyChange(before, change!))).toEqual(ordered(await repository.home()));
   });
 });
@@ -281,10 +308,11 @@ describe('merging restores', () => {
   it.each(cases)('%s as a full rewrite would', async (_label, incoming, policy) => {
     const expected = mergeBackup(stored(), incoming, policy);
     const { repository } = await repositoryWith(stored());
-    const saved: UserSnapshot[] = [];
-    await repository.restoreSnapshot(incoming, 'merge', async (current) => void saved.push(current), policy);
+    const saved: UndoRecord[] = [];
+    await repository.restoreSnapshot(incoming, 'merge', async (undo) => void saved.push(undo), policy);
     expect(await repository.snapshot()).toEqual(ordered(expected));
     expect(saved).toHaveLength(sameData(expected, stored()) ? 0 : 1);
+    for (const copy of saved) expect(ordered(applyUndo(await repository.snapshot(), copy))).toEqual(ordered(stored()));
     expect(await repository.home()).toEqual(homeDataOf(await repository.snapshot()));
   });
 });

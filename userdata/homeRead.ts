@@ -10,6 +10,7 @@ import { entityKeys, snapshotSchema, trackPointSchema, type EntityKey, type Trac
 import { ENTITY_TABLES, recordsFromValues, selectSql } from './rows.ts';
 import type { StatementPort } from './store.ts';
 import { SchemaValidationError } from '../foundation/validate.ts';
+import { yieldToLoop } from '../foundation/yieldToLoop.ts';
 
 export const TRIP_SUMMARY_SQL = [
   `CREATE TABLE IF NOT EXISTS trip_summaries (
@@ -30,20 +31,35 @@ END`,
 
 const HOME_KEYS = entityKeys.filter((key) => key !== 'trackPoints');
 
-// What the summary needs of each point, in sequence order.
-const SUMMARY_POINTS = 'SELECT segment, latitude, longitude, recorded_at, altitude_m, speed_mps FROM track_points WHERE track_id = ? ORDER BY sequence';
+// What the summary needs of each point, in sequence order, a page at a time:
+// a long trip's rows come in several messages, each handled in its own task.
+const SUMMARY_POINTS = 'SELECT segment, latitude, longitude, recorded_at, altitude_m, speed_mps, sequence FROM track_points WHERE track_id = ? AND sequence > ? ORDER BY sequence LIMIT ?';
+export const SUMMARY_PAGE_ROWS = 16_384;
 // Trips computed per round trip when many lack a summary (the first read after an upgrade or a restore).
 const TRIPS_PER_ROUND = 8;
 
-function summaryPoints(rows: readonly (readonly SqlValue[])[]) {
-  return rows.map(([segment, latitude, longitude, recordedAt, altitudeM, speedMps]) => ({
-    segment: segment as number,
-    latitude: latitude as number,
-    longitude: longitude as number,
-    recordedAt: recordedAt as string,
-    altitudeM: altitudeM as number | null,
-    speedMps: speedMps as number | null,
-  }));
+interface SummaryPoint {
+  segment: number;
+  latitude: number;
+  longitude: number;
+  recordedAt: string;
+  altitudeM: number | null;
+  speedMps: number | null;
+}
+
+/** Adds the rows to `points`; gives the last row's sequence, or null when the trip has no more rows than these. */
+function addSummaryPoints(points: SummaryPoint[], rows: readonly (readonly SqlValue[])[], limit: number): number | null {
+  for (const [segment, latitude, longitude, recordedAt, altitudeM, speedMps] of rows) {
+    points.push({
+      segment: segment as number,
+      latitude: latitude as number,
+      longitude: longitude as number,
+      recordedAt: recordedAt as string,
+      altitudeM: altitudeM as number | null,
+      speedMps: speedMps as number | null,
+    });
+  }
+  return rows.length < limit ? null : (rows[rows.length - 1]![6] as number);
 }
 
 // The stored facts text of each summary read or computed here: a later read
@@ -57,14 +73,28 @@ export async function summarizeTrips(statements: StatementPort, ids: readonly st
   if (ids.length > 0) for (const sql of TRIP_SUMMARY_SQL) statements.run(sql);
   for (let start = 0; start < ids.length; start += TRIPS_PER_ROUND) {
     const chunk = ids.slice(start, start + TRIPS_PER_ROUND);
-    const tables = await statements.valuesMany(chunk.map((id) => ({ sql: SUMMARY_POINTS, params: [id] })));
-    chunk.forEach((id, i) => {
-      const trip = tripSummaryOf(id, summaryPoints(tables[i]!));
+    // Each round trip brings at most a page of rows, shared by the trips still being read.
+    const points = chunk.map(() => [] as SummaryPoint[]);
+    const after = chunk.map(() => -1);
+    for (let open = chunk.map((_, i) => i); open.length > 0; ) {
+      const limit = Math.floor(SUMMARY_PAGE_ROWS / open.length);
+      const tables = await statements.valuesMany(open.map((i) => ({ sql: SUMMARY_POINTS, params: [chunk[i]!, after[i]!, limit] })));
+      open = open.filter((i, k) => {
+        const last = addSummaryPoints(points[i]!, tables[k]!, limit);
+        if (last !== null) after[i] = last;
+        return last !== null;
+      });
+    }
+    for (let i = 0; i < chunk.length; i++) {
+      const id = chunk[i]!;
+      const trip = tripSummaryOf(id, points[i]!);
       const [facts, display] = encodeTripSummary(trip);
       storedFacts.set(trip, facts);
       statements.run('INSERT OR REPLACE INTO trip_summaries (track_id, facts_json, display) VALUES (?, ?, ?)', [id, facts, display]);
       out.push(trip);
-    });
+      // Each long trip's summary is a task of its own on the screen's thread.
+      await yieldToLoop();
+    }
   }
   return out;
 }

@@ -17,6 +17,7 @@ import {
   type Shape,
 } from '../foundation/validate.ts';
 import { coordinateSchema, latitudeSchema, longitudeSchema, type LatLng } from '../foundation/geo/point.ts';
+import { runInTurns, runWhole, type Steps } from '../foundation/yieldToLoop.ts';
 
 export { SchemaValidationError, type Issue, type SafeResult } from '../foundation/validate.ts';
 
@@ -334,11 +335,18 @@ export function trackPointChecker(issues: Issue[], decoded = true): (p: Record<s
   };
 }
 
+function* pointCheckSteps(points: Record<string, unknown>[], issues: Issue[], decoded: boolean): Steps<TrackPoint[]> {
+  const check = trackPointChecker(issues, decoded);
+  for (let i = 0; i < points.length; i += 1) {
+    if ((i & 4095) === 4095) yield;
+    points[i] = check(points[i]!, i) as unknown as Record<string, unknown>;
+  }
+  return points as unknown as TrackPoint[];
+}
+
 /** `trackPointChecker` over a whole list, in place: a million points without a second copy of each. */
 export function checkDecodedTrackPoints(points: Record<string, unknown>[], issues: Issue[], decoded = true): TrackPoint[] {
-  const check = trackPointChecker(issues, decoded);
-  for (let i = 0; i < points.length; i += 1) points[i] = check(points[i]!, i) as unknown as Record<string, unknown>;
-  return points as unknown as TrackPoint[];
+  return runWhole(pointCheckSteps(points, issues, decoded));
 }
 
 export const userLineSchema = object<UserLine>({
@@ -580,6 +588,15 @@ export function parseSnapshotKeepingPoints(value: unknown): UserSnapshot {
   const records = value as Record<string, unknown>;
   const issues: Issue[] = [];
   const points = checkDecodedTrackPoints((records.trackPoints as Record<string, unknown>[]).slice(), issues, false);
+  return parseWithCheckedPoints(records, points, issues);
+}
+
+/** `parseSnapshotKeepingPoints` with the points checked in slices, for a thread that also draws the screen. */
+export async function parseSnapshotKeepingPointsInTurns(value: unknown): Promise<UserSnapshot> {
+  if (typeof value !== 'object' || value === null || !Array.isArray((value as UserSnapshot).trackPoints)) return snapshotSchema.parse(value);
+  const records = value as Record<string, unknown>;
+  const issues: Issue[] = [];
+  const points = await runInTurns(pointCheckSteps((records.trackPoints as Record<string, unknown>[]).slice(), issues, false));
   return parseWithCheckedPoints(records, points, issues);
 }
 

@@ -8,6 +8,7 @@ import { trackDisplayPaths } from './fixes.ts';
 import { TRACK_TASK, type TrackRecorder } from './recorder.ts';
 import type { DisplayPage, DisplayPoint } from './trackRepository.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
+import { formatDateTime } from '../foundation/dates.ts';
 
 export const RECORDER_PAGE_SIZE = 2000;
 export const RECORDER_PAGES_PER_REFRESH = 10;
@@ -72,18 +73,9 @@ export interface RecordingControllerPort {
 
 class PermissionRefused extends Error {}
 
-/** "dd/mm/yyyy, hh:mm:ss" as the en-GB locale writes a date and time. */
+/** The start's date and time to the second, in the form every date of the app takes. */
 export function recordingName(t: RecordingControllerPort['t'], ms: number): string {
-  const stamp = new Intl.DateTimeFormat('en-GB', {
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hour12: false,
-  }).format(new Date(ms));
-  return t('أثر {0}', stamp);
+  return t('أثر {0}', formatDateTime(ms, true));
 }
 
 export class RecordingController {

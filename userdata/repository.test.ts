@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/index.ts';
 import { makeSnapshot, fixtureId, fixtureTime } from '../tools/fixtures/userSnapshot.ts';
 import { openUserStore } from './store.ts';
-import { STOP_RECORDING_BEFORE_EDIT, STOP_RECORDING_BEFORE_RESTORE, UserRepository, writeAll } from './repository.ts';
+import { STOP_RECORDING_BEFORE_EDIT, STOP_RECORDING_BEFORE_RESTORE, READ_PAGE_ROWS, UserRepository, WRITE_PAGE_ROWS, writeAll } from './repository.ts';
 import type { UserSnapshot } from './model.ts';
 import { createBackup } from './backup.ts';
 import { nodeDigest } from '../platform/node/digest.ts';
@@ -102,5 +102,51 @@ describe('user repository', () => {
     await repository.restore(archive, mode, sha256, async () => void backups++);
     await repository.importItems(data, 'use-imported', async () => void backups++);
     expect(backups).toBe(0);
+  });
+
+  it('reads a whole snapshot in pages of each long list', async () => {
+    const data = makeSnapshot({ tracks: 2, pointsPerTrack: READ_PAGE_ROWS + 10 });
+    const { repository, db } = await repositoryWith(data);
+    const read: number[] = [];
+    const batch = db.batch.bind(db);
+    db.batch = (statements, options) =>
+      batch(
+        statements.map((s) => {
+          if (!s.sql.includes('FROM track_points') || !s.onRow) return s;
+          const at = read.push(0) - 1;
+          return { ...s, onRow: (row) => (read[at]! += 1, s.onRow!(row)) };
+        }),
+        options,
+      );
+    expect(await repository.snapshot()).toEqual(await repositoryWith(data).then((r) => r.repository.snapshot()));
+    expect(read).toEqual([READ_PAGE_ROWS, READ_PAGE_ROWS, 20]);
+  });
+
+  it.each([
+    ['a restore', (r: UserRepository, data: UserSnapshot) => r.restoreSnapshot(data, 'replace', async () => undefined)],
+    ['an import', (r: UserRepository, data: UserSnapshot) => r.importItems(data, 'keep-existing', async () => undefined)],
+  ])('writes %s of many points in pages, giving the event loop turns between them', async (_, write) => {
+    const data = makeSnapshot({ tracks: 3, pointsPerTrack: 4000, collections: 0, settings: false });
+    const platform = createNodePlatform();
+    const store = await openUserStore(platform.db, () => 0);
+    const pointRows: number[] = [];
+    const batch = store.db.batch.bind(store.db);
+    store.db.batch = (statements, options) => {
+      const rows = statements.filter((s) => s.sql.startsWith('INSERT INTO track_points')).reduce((n, s) => n + ((s.params as unknown[] | undefined)?.length ?? 0) / 14, 0);
+      if (rows > 0) pointRows.push(rows);
+      return batch(statements, options);
+    };
+    let turns = 0;
+    const ticking = setInterval(() => void turns++, 0);
+    try {
+      await write(new UserRepository(store.transactions), data);
+    } finally {
+      clearInterval(ticking);
+    }
+    expect(pointRows.reduce((a, b) => a + b, 0)).toBe(12_000);
+    expect(pointRows.length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...pointRows)).toBeLessThanOrEqual(WRITE_PAGE_ROWS);
+    expect(turns).toBeGreaterThan(0);
+    expect(await new UserRepository(store.transactions).snapshot()).toEqual(await repositoryWith(data).then((r) => r.repository.snapshot()));
   });
 });

@@ -2,22 +2,28 @@
 // Every method is one transaction on the store's queue: read the whole data
 // as a validated snapshot, compute the next one with a pure function, write
 // only the difference (a restore rewrites everything).
-import { emptySnapshot, entityKeys, parseSnapshotKeepingPoints, snapshotSchema, waypointSchema, type EntityCounts, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
+import { emptySnapshot, entityKeys, parseSnapshotKeepingPoints, parseSnapshotKeepingPointsInTurns, snapshotSchema, waypointSchema, type EntityCounts, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
 import { applyEdit, type UserEdit } from './edits.ts';
 import { ImportConflict, interruptRecordings, mergeBackup, sameData, sameRecord, verifyBackup, type BackupArchive, type ConflictPolicy, type RestoreMode, type Sha256 } from './backup.ts';
-import { changedPointOwners, mergeTraceImport, traceImportPlan, traceShareSnapshot, type ImportPlan } from './traceShare.ts';
+import { changedPointOwners, changedPointOwnersInTurns, mergeTraceImport, traceImportPlan, traceShareSnapshot, type ImportPlan } from './traceShare.ts';
 import type { TraceRef } from './savedTraces.ts';
-import { ENTITY_TABLES, deleteRow, idInUse, insertRows, snapshotReader, updateRow, type RecordOf, type RowStatement } from './rows.ts';
+import { ENTITY_TABLES, deleteRow, idInUse, insertRows, selectSql, snapshotReader, updateRow, type RecordOf, type RowStatement } from './rows.ts';
+import type { SqlValue } from '../platform/types.ts';
 import { checkNewIds, readEditScope, readHome, readImportScope, readTripPoints, readTripSummaries, summarizeTrips } from './homeRead.ts';
 import type { HomeData, SummaryRead, TripSummary, UserChange } from './homeData.ts';
 import { openProcessUserStore, type StatementPort, type TransactionPort } from './store.ts';
 import { singleFlight } from '../foundation/singleFlight.ts';
+import { loopTurns, yieldToLoop } from '../foundation/yieldToLoop.ts';
 import { TrackRepository } from './trackRepository.ts';
 import { streamSnapshot, type SnapshotSink } from './snapshotStream.ts';
+import { applyUndo, undoOf, type UndoRecord } from './undo.ts';
 
 export type { SnapshotPage, SnapshotSink } from './snapshotStream.ts';
 
-export type { ConflictPolicy, RestoreMode };
+export type { ConflictPolicy, RestoreMode, UndoRecord };
+
+/** Runs inside a write's transaction before it writes, with what undoes the write; a failure stops the write. */
+export type BeforeWrite = (undo: UndoRecord) => Promise<void>;
 export { ImportConflict };
 
 export const STOP_RECORDING_BEFORE_EDIT = 'أوقف تسجيل الأثر قبل تعديله أو حذفه.';
@@ -35,10 +41,30 @@ function run(statements: StatementPort, rows: readonly RowStatement[]) {
   for (const row of rows) statements.run(row.sql, row.params);
 }
 
+/** Rows of one list that a whole read takes per round trip: in the browser each page is decoded in a task of its own. */
+export const READ_PAGE_ROWS = 16_384;
+
 /** The whole data set, each list ordered by id, validated as one snapshot. */
 export async function readSnapshot(statements: StatementPort): Promise<UserSnapshot> {
   const reader = snapshotReader();
-  await statements.visitMany(reader.reads);
+  // The first page of every list in one round trip, then the rest of the long ones.
+  let open = entityKeys.map((key, i) => ({ key, onRow: reader.reads[i]!.onRow, after: null as SqlValue, count: 0 }));
+  while (open.length > 0) {
+    await statements.visitMany(
+      open.map((list) => {
+        list.count = 0;
+        const onRow = (row: SqlValue[]) => {
+          list.count += 1;
+          list.after = row[0]!;
+          list.onRow(row);
+        };
+        return list.after === null
+          ? { sql: `${selectSql(list.key)} ORDER BY id LIMIT ?`, params: [READ_PAGE_ROWS], onRow }
+          : { sql: `${selectSql(list.key)} WHERE id > ? ORDER BY id LIMIT ?`, params: [list.after, READ_PAGE_ROWS], onRow };
+      }),
+    );
+    open = open.filter((list) => list.count === READ_PAGE_ROWS);
+  }
   return reader.finish();
 }
 
@@ -66,36 +92,60 @@ export function writeAll(statements: StatementPort, snapshot: UserSnapshot): voi
   for (const key of entityKeys) run(statements, insertRows(key, snapshot[key] as RecordOf<typeof key>[]));
 }
 
+/** Rows a long write sends at a time; the thread that builds them gets a turn between pages. */
+export const WRITE_PAGE_ROWS = 4096;
+
 /**
  * Writes only what differs. A route or trip whose points changed in any way
  * has its points deleted and inserted again (never updated in place), so a
- * renumbered list never collides with its own unique sequences.
+ * renumbered list never collides with its own unique sequences. The writes
+ * go out in pages and the comparison is cut into slices, so a million points
+ * never hold the screen's thread in one task.
  */
-export function writeChanges(statements: StatementPort, before: UserSnapshot, after: UserSnapshot): void {
-  const changed = changedPointOwners(before, after);
+export async function writeChanges(statements: StatementPort, before: UserSnapshot, after: UserSnapshot): Promise<void> {
+  const changed = await changedPointOwnersInTurns(before, after);
   const reinserted = (key: EntityKey, record: AnyRecord) =>
     (key === 'routePoints' && changed.routes.has(record.routeId as string)) || (key === 'trackPoints' && changed.tracks.has(record.trackId as string));
+  const turn = loopTurns();
+  let queued = 0;
+  const queue = async (rows: readonly RowStatement[], count: number) => {
+    run(statements, rows);
+    queued += count;
+    if (queued >= WRITE_PAGE_ROWS) {
+      queued = 0;
+      await statements.flush();
+      await yieldToLoop();
+    }
+  };
 
   for (const key of [...entityKeys].reverse()) {
     const kept = new Set(listOf(after, key).map((record) => record.id));
     for (const record of listOf(before, key)) {
-      if (!kept.has(record.id) || reinserted(key, record)) run(statements, [deleteRow(key, record.id)]);
+      if (!kept.has(record.id) || reinserted(key, record)) await queue([deleteRow(key, record.id)], 1);
+      await turn();
     }
   }
   for (const key of entityKeys) {
     const old = byId(listOf(before, key));
-    const inserts: AnyRecord[] = [];
+    let inserts: AnyRecord[] = [];
     for (const record of listOf(after, key)) {
       const prev = old.get(record.id);
       const again = reinserted(key, record);
-      if (!again && prev && sameRecord(prev, record)) continue;
-      if (prev && !again) run(statements, [updateRow(key, record as never)]);
-      else inserts.push(record);
+      if (!again && prev && sameRecord(prev, record)) {
+        await turn();
+        continue;
+      }
+      if (prev && !again) await queue([updateRow(key, record as never)], 1);
+      else if (inserts.push(record) >= WRITE_PAGE_ROWS) {
+        const page = inserts;
+        inserts = [];
+        await queue(insertRows(key, page as never), page.length);
+      }
+      await turn();
     }
-    run(statements, insertRows(key, inserts as never));
+    await queue(insertRows(key, inserts as never), inserts.length);
   }
 }
-
 
 export class UserRepository {
   readonly tracks: TrackRepository;
@@ -168,7 +218,7 @@ export class UserRepository {
       }
       const next = applyEdit(current, edit, newId, now);
       await checkNewIds(statements, current, next);
-      writeChanges(statements, current, next);
+      await writeChanges(statements, current, next);
       return this.changeWithTrips(statements, current, next);
     });
   }
@@ -188,17 +238,18 @@ export class UserRepository {
   /**
    * Imported items merged under a conflict policy, reading only the stored
    * records they meet; nothing is written, and `beforeWrite` not called, when
-   * nothing changes. `beforeWrite` gets the whole stored data, read only then.
+   * nothing changes. `beforeWrite` gets the undo of the import, made from
+   * those records alone.
    */
-  async importItems(items: UserSnapshot, policy: ConflictPolicy, beforeWrite: (current: UserSnapshot) => Promise<void>): Promise<UserChange> {
-    const checked = snapshotSchema.parse(items);
+  async importItems(items: UserSnapshot, policy: ConflictPolicy, beforeWrite: BeforeWrite): Promise<UserChange> {
+    const checked = parseSnapshotKeepingPoints(items);
     return this.database.transaction(async (statements) => {
       const current = await readImportScope(statements, checked);
       const next = mergeTraceImport(current, checked, policy);
       await checkNewIds(statements, current, next);
       if (sameData(next, current)) return { written: {}, removed: {}, trips: [] };
-      await beforeWrite(await readSnapshot(statements));
-      writeChanges(statements, current, next);
+      await beforeWrite(undoOf(current, next));
+      await writeChanges(statements, current, next);
       return this.changeWithTrips(statements, current, next);
     });
   }
@@ -215,7 +266,7 @@ export class UserRepository {
     archive: BackupArchive,
     mode: RestoreMode,
     sha256: Sha256,
-    beforeWrite: (current: UserSnapshot) => Promise<void>,
+    beforeWrite: BeforeWrite,
     policy: ConflictPolicy = 'reject',
   ): Promise<UserSnapshot> {
     return this.restoreSnapshot(await verifyBackup(archive, sha256), mode, beforeWrite, policy);
@@ -237,40 +288,53 @@ export class UserRepository {
   async mergeItems(
     items: UserSnapshot,
     merge: (current: UserSnapshot, items: UserSnapshot) => UserSnapshot,
-    beforeWrite: (current: UserSnapshot) => Promise<void>,
+    beforeWrite: BeforeWrite,
   ): Promise<UserSnapshot> {
     const checked = snapshotSchema.parse(items);
     return this.database.transaction(async (statements) => {
       const current = await readSnapshot(statements);
       const next = merge(current, checked);
       if (sameData(next, current)) return current;
-      await beforeWrite(current);
-      writeChanges(statements, current, next);
+      await beforeWrite(undoOf(current, next));
+      await writeChanges(statements, current, next);
       return next;
     });
   }
 
   /** Restores a verified incoming snapshot, refused while a trip records. */
-  restoreSnapshot(
+  async restoreSnapshot(
     incoming: UserSnapshot,
     mode: RestoreMode,
-    beforeWrite: (current: UserSnapshot) => Promise<void>,
+    beforeWrite: BeforeWrite,
     policy: ConflictPolicy = 'reject',
   ): Promise<UserSnapshot> {
     // Sound trip points are checked in place: a restore does not copy a million of them.
-    const arriving = parseSnapshotKeepingPoints(interruptRecordings(incoming));
+    const arriving = await parseSnapshotKeepingPointsInTurns(interruptRecordings(incoming));
     return this.database.transaction(async (statements) => {
       const current = await readSnapshot(statements);
       if (current.tracks.some((track) => track.status === 'recording')) throw new Error(STOP_RECORDING_BEFORE_RESTORE);
       const next = mode === 'replace' ? arriving : mergeBackup(current, arriving, policy);
-      if (sameData(next, current)) return current;
-      await beforeWrite(current);
-      // Both modes write only the difference: a restore mostly meets what is
-      // stored, rewriting a million points would cost seconds, and the rows
-      // left are the same.
-      writeChanges(statements, current, next);
-      return next;
+      return this.writeRestored(statements, current, next, beforeWrite);
     });
+  }
+
+  /** Puts back what an undo names: what it added goes, what it replaced or removed returns; refused while a trip records. */
+  undo(record: UndoRecord, beforeWrite: BeforeWrite): Promise<UserSnapshot> {
+    return this.database.transaction(async (statements) => {
+      const current = await readSnapshot(statements);
+      if (current.tracks.some((track) => track.status === 'recording')) throw new Error(STOP_RECORDING_BEFORE_RESTORE);
+      return this.writeRestored(statements, current, applyUndo(current, record), beforeWrite);
+    });
+  }
+
+  private async writeRestored(statements: StatementPort, current: UserSnapshot, next: UserSnapshot, beforeWrite: BeforeWrite): Promise<UserSnapshot> {
+    if (sameData(next, current)) return current;
+    await beforeWrite(undoOf(current, next));
+    // Only the difference is written: a restore mostly meets what is stored,
+    // rewriting a million points would cost seconds, and the rows left are
+    // the same.
+    await writeChanges(statements, current, next);
+    return next;
   }
 }
 

@@ -218,6 +218,8 @@ export interface StatementPort {
   /** As `valuesMany`, each row handed to its read's `onRow` as it arrives and not kept. */
   visitMany(reads: ReadonlyArray<{ sql: string; params?: SqlParams; onRow: (row: SqlValue[]) => void }>): Promise<void>;
   run(sql: string, params?: SqlParams): void;
+  /** Sends the queued writes now, so a long write goes out in pages; a failed one surfaces here. */
+  flush(): Promise<void>;
 }
 
 export interface TransactionPort {
@@ -287,6 +289,9 @@ export function createTransactionQueue(db: Database): TransactionQueue {
       run(sql, params) {
         if (!open) throw new Error('Transaction finished');
         pending.push(statement(sql, params, false));
+      },
+      async flush() {
+        if (pending.length > 0) await send([], false);
       },
     };
     try {

@@ -1,10 +1,13 @@
 // Sharing one saved trace as a GPX file of the own dialect, and importing
 // GPX data into the user's data: a plan shown before the import, and the
 // merge under the chosen conflict policy. All pure.
+import { fileStamp } from '../foundation/dates.ts';
 import { interruptedTrack, sameRecord, type ConflictPolicy } from './backup.ts';
+import { runInTurns, runWhole, type Steps } from '../foundation/yieldToLoop.ts';
 import { exportGPX, TraceShareError } from './gpx.ts';
 import {
   emptySnapshot,
+  parseSnapshotKeepingPoints,
   snapshotSchema,
   type AnyRecord,
   type RoutePoint,
@@ -55,19 +58,19 @@ export function exportTraceGPX(snapshot: UserSnapshot, ref: TraceRef): string {
   return exportGPX(traceShareSnapshot(snapshot, ref));
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "Tarvik-route-20240307-0907-3f2a9b.gpx": kind, local date and time, six letters or digits of the id. */
 export function traceFileName(kind: string, date: Date, id: string): string {
-  const label = kind === 'tracks' ? 'track' : kind === 'routes' ? 'route' : 'line';
-  const day = `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}`;
-  const time = `${two(date.getHours())}${two(date.getMinutes())}`;
+  return exportFileName(kind === 'tracks' ? 'track' : kind === 'routes' ? 'route' : 'line', date, id);
+}
+
+/** The one pattern of every GPX the app writes for the user: "Tarvik-{label}-YYYYMMDD-HHMM-{six of the id}.gpx". */
+export function exportFileName(label: string, date: Date, id: string): string {
   let tail = '';
   for (let i = 0; i < id.length && tail.length < 6; i += 1) {
     const c = id.charCodeAt(i);
     if ((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a)) tail += id[i];
   }
-  return `Tarvik-${label}-${day}-${time}-${tail === '' ? 'x' : tail}.gpx`;
+  return `Tarvik-${label}-${fileStamp(date)}-${tail === '' ? 'x' : tail}.gpx`;
 }
 
 function samePoints(a: readonly AnyRecord[] = [], b: readonly AnyRecord[] = []): boolean {
@@ -126,8 +129,9 @@ export function traceImportPlan(current: UserSnapshot, incoming: UserSnapshot): 
  * recorded is never replaced; incoming groups and settings are ignored.
  */
 export function mergeTraceImport(current: UserSnapshot, incoming: UserSnapshot, policy: ConflictPolicy): UserSnapshot {
-  const stored = snapshotSchema.parse(current);
-  const items = snapshotSchema.parse(incoming);
+  // Checked in place: an import of a long trip does not copy its points three times.
+  const stored = parseSnapshotKeepingPoints(current);
+  const items = parseSnapshotKeepingPoints(incoming);
   const storedIndex = traceIndex(stored);
   const itemsIndex = traceIndex(items);
   const routePoints = groupPoints(items.routePoints, 'routeId');
@@ -167,7 +171,7 @@ export function mergeTraceImport(current: UserSnapshot, incoming: UserSnapshot, 
   };
   for (const p of addedRoutePoints) result.routePoints.push(p);
   for (const p of addedTrackPoints) result.trackPoints.push(p);
-  return snapshotSchema.parse(result);
+  return parseSnapshotKeepingPoints(result);
 }
 
 export interface ChangedPointOwners {
@@ -175,11 +179,17 @@ export interface ChangedPointOwners {
   tracks: Set<string>;
 }
 
-function changedOwners<P extends RoutePoint | TrackPoint>(before: readonly P[], after: readonly P[], owner: (p: P) => string): Set<string> {
+// Stops every 4096 points, where a caller running it in turns may give the thread away.
+function* changedOwners<P extends RoutePoint | TrackPoint>(before: readonly P[], after: readonly P[], owner: (p: P) => string): Steps<Set<string>> {
   const changed = new Set<string>();
   const previous = new Map<string, P>();
-  for (const p of before) previous.set(p.id, p);
-  for (const p of after) {
+  for (let i = 0; i < before.length; i++) {
+    if ((i & 4095) === 4095) yield;
+    previous.set(before[i]!.id, before[i]!);
+  }
+  for (let i = 0; i < after.length; i++) {
+    if ((i & 4095) === 4095) yield;
+    const p = after[i]!;
     const old = previous.get(p.id);
     if (old === undefined) {
       changed.add(owner(p));
@@ -195,6 +205,13 @@ function changedOwners<P extends RoutePoint | TrackPoint>(before: readonly P[], 
   return changed;
 }
 
+function* pointOwnerSteps(before: UserSnapshot, after: UserSnapshot): Steps<ChangedPointOwners> {
+  return {
+    routes: yield* changedOwners(before.routePoints, after.routePoints, (p) => p.routeId),
+    tracks: yield* changedOwners(before.trackPoints, after.trackPoints, (p) => p.trackId),
+  };
+}
+
 /**
  * The routes and trips whose points differ in any way between two snapshots
  * (a point added, removed, moved to another owner or changed). A difference
@@ -203,8 +220,10 @@ function changedOwners<P extends RoutePoint | TrackPoint>(before: readonly P[], 
  * collide on the unique (owner, sequence) pair halfway through.
  */
 export function changedPointOwners(before: UserSnapshot, after: UserSnapshot): ChangedPointOwners {
-  return {
-    routes: changedOwners(before.routePoints, after.routePoints, (p) => p.routeId),
-    tracks: changedOwners(before.trackPoints, after.trackPoints, (p) => p.trackId),
-  };
+  return runWhole(pointOwnerSteps(before, after));
+}
+
+/** `changedPointOwners` in slices, for a thread that also draws the screen. */
+export function changedPointOwnersInTurns(before: UserSnapshot, after: UserSnapshot): Promise<ChangedPointOwners> {
+  return runInTurns(pointOwnerSteps(before, after));
 }

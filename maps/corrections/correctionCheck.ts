@@ -13,7 +13,7 @@ import { handleSource } from '../store/limits.ts';
 import { openMapLibrary } from '../store/libraryFiles.ts';
 import { mapUri } from '../store/addresses.ts';
 import { fileFingerprint } from '../store/package.ts';
-import { yieldToLoop } from '../store/yieldToLoop.ts';
+import { yieldToLoop } from '../../foundation/yieldToLoop.ts';
 import { database, type CorrectionStore } from './correctionStore.ts';
 import type { DownloadManager } from '../download/downloadManager.ts';
 import { mapDigest } from '../download/http.ts';

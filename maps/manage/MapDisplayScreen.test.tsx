@@ -2,7 +2,7 @@
 // lifetime, its render confirmations, its style changes, and the page's
 // controls with a library held in memory.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { setLanguage } from '../../foundation/i18n.ts';
 import { PageHost } from '../../foundation/pageHost.tsx';
 import { installPlatform } from '../../platform/current.ts';
@@ -131,23 +131,24 @@ describe('the page', () => {
   it('moves the preview with a detail chip and shows the zoom in the badge', async () => {
     const page = await mountPage([tiers]);
     expect(screen.getByText(`${T.zoom} 8.5`)).toBeTruthy();
-    const detail = screen.getAllByRole('button', { name: '10' });
-    fireEvent.click(detail.at(-1)!);
+    // In Arabic every row of chips starts on the right.
+    for (const name of [T.zoom, T.detailSection]) expect(getComputedStyle(screen.getByRole('radiogroup', { name })).flexDirection).toBe('row-reverse');
+    fireEvent.click(within(screen.getByRole('radiogroup', { name: T.detailSection })).getByRole('radio', { name: '10' }));
     await waitFor(() => expect(page.changes).toHaveLength(1));
     expect(screen.getByText(`${T.zoom} 10`)).toBeTruthy();
-    expect(screen.getByRole('button', { name: '10 · بداية التفاصيل' }).getAttribute('aria-selected')).toBe('true');
+    expect(within(screen.getByRole('radiogroup', { name: T.zoom })).getByRole('radio', { name: '10 · بداية التفاصيل' }).getAttribute('aria-checked')).toBe('true');
   });
 
   it('offers opacity chips only for a registered overlay', async () => {
     const overlay = sampleEntry(2, { kind: 'raster', overlay: 'terrain' });
     const page = await mountPage([overlay], (library) => library.overlay(overlay.id, true, 0.5));
-    expect(screen.getByText(T.rasterNote)).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '75٪' }));
+    expect(screen.queryByText(T.rasterNote)).toBeNull();
+    fireEvent.click(screen.getByRole('radio', { name: '75٪' }));
     await waitFor(() => expect(page.stored().overlays).toEqual([{ id: overlay.id, visible: true, opacity: 0.75 }]));
     await page.unmount();
     const bare = sampleEntry(3, { kind: 'raster', overlay: 'terrain' });
     await mountPage([bare]);
     expect(screen.getByText(T.opacityFooter)).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '75٪' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: '75٪' })).toBeNull();
   });
 });

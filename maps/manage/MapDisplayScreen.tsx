@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ScrollView, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ChipRow } from '../../foundation/ChipRow.tsx';
 import { t } from '../../foundation/i18n.ts';
-import { Button, Chip, Note, Section, Segmented, ToggleRow, useUI } from '../../foundation/kit.tsx';
+import { Button, Chip, ChipChoices, Note, Section, Segmented, ToggleRow, useUI } from '../../foundation/kit.tsx';
+import { useThemedStyles } from '../../foundation/theme.ts';
 import { Page } from '../../foundation/pageHost.tsx';
 import { currentPlatform } from '../../platform/current.ts';
 import type { MapCatalog, MapEntry } from '../render/overlays.ts';
@@ -15,6 +17,7 @@ import {
   DENSITY_TEXTS,
   detailChips,
   DISPLAY_TEXTS as T,
+  type ChipModel,
   type DisplaySettingsDeps,
   kindText,
   OPACITY_CHOICES,
@@ -45,7 +48,28 @@ const appDeps = (): DisplaySettingsDeps => ({
 });
 
 const SIZE_FIELD = { large: 'sizeLarge', medium: 'sizeMedium', small: 'sizeSmall' } as const;
-const chipRow = { flexDirection: 'row', flexWrap: 'wrap', gap: 8, padding: 12 } as const;
+const styles = {
+  // Written for Arabic: the first chip on the right; mirrored in English.
+  chips: { flexDirection: 'row-reverse', flexWrap: 'wrap', gap: 8, padding: 12 },
+  choices: { padding: 12 },
+  // The preview and its chips stay put above the settings; the edge shows where
+  // the settings scroll out of sight under them.
+  fixed: { paddingTop: 12, gap: 4, backgroundColor: '#F5EDE3', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#E6D8C8' },
+  preview: { paddingHorizontal: 16 },
+} as const;
+
+/** One choice among the models' chips (none may be chosen); a press hands over the chosen model's value. */
+function modelChoices<V>(models: readonly ChipModel<V>[], label: string, onChange: (value: V) => void, wrap = true) {
+  return (
+    <ChipChoices
+      label={label}
+      options={models.map((model, index) => ({ value: index, label: model.label }))}
+      value={models.findIndex((model) => model.selected)}
+      onChange={(index) => onChange(models[index]!.value)}
+      wrap={wrap}
+    />
+  );
+}
 
 /** A section of one segmented choice whose accessible label is the section's title. */
 function choiceSection<V extends string>(title: string, footer: string, choices: readonly V[], label: (value: V) => string, value: V, onChange: (value: V) => void) {
@@ -58,6 +82,7 @@ function choiceSection<V extends string>(title: string, footer: string, choices:
 
 export function MapDisplayScreen({ map, catalog, onChange, onClose, deps }: MapDisplayScreenProps) {
   const ui = useUI();
+  const s = useThemedStyles(styles);
   const changeRef = useRef(onChange);
   changeRef.current = onChange;
   const [page] = useState(() => createDisplaySettings(deps ?? appDeps(), map, catalog, () => changeRef.current));
@@ -68,26 +93,24 @@ export function MapDisplayScreen({ map, catalog, onChange, onClose, deps }: MapD
   const sections = new Set(sectionsOf(map, shown));
   const registered = registeredOverlay(catalog, map);
   const save = (change: Partial<MapDisplay>) => page.save(change);
-  const sizeChips = (field: 'sizeLarge' | 'sizeMedium' | 'sizeSmall') => (
-    <View style={chipRow}>
-      {SIZE_CHOICES.map((value) => (
-        <Chip key={value} label={percentLabel(value)} selected={shown[field] === value} onPress={() => save({ [field]: value })} />
-      ))}
+  const sizeChips = (field: 'sizeLarge' | 'sizeMedium' | 'sizeSmall', label: string) => (
+    <View style={s.choices}>
+      <ChipChoices wrap label={label} options={SIZE_CHOICES.map((value) => ({ value, label: percentLabel(value) }))} value={shown[field]} onChange={(value) => save({ [field]: value })} />
     </View>
   );
   const namesToggle = <ToggleRow icon="map" title={t(T.showNames)} value={shown.labels} onValueChange={() => save({ labels: !shown.labels })} />;
-  const camera = [...placeChips(map, state.center).map((chip) => ({ ...chip, key: `p${chip.label}`, press: () => page.setCenter(chip.value) })), ...zoomChips(map, shown, state.zoom).map((chip) => ({ ...chip, key: `z${chip.value}`, press: () => page.setZoom(chip.value) }))];
   const defaults = defaultsNote(map);
 
   return (
     <Page title={t(T.title)} subtitle={map.name} onClose={onClose}>
-      <View style={{ paddingHorizontal: 16, paddingTop: 12, gap: 8 }}>
-        <DisplayPreview map={map} catalog={catalog} shown={shown} center={state.center} zoom={state.zoom} />
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 8, paddingVertical: 2 }}>
-          {camera.map((chip) => (
-            <Chip key={chip.key} label={chip.label} selected={chip.selected} onPress={chip.press} />
-          ))}
-        </ScrollView>
+      <View style={s.fixed}>
+        <View style={s.preview}>
+          <DisplayPreview map={map} catalog={catalog} shown={shown} center={state.center} zoom={state.zoom} />
+        </View>
+        <ChipRow>
+          {modelChoices(placeChips(map, state.center), t(T.previewPlace), page.setCenter, false)}
+          {modelChoices(zoomChips(map, shown, state.zoom), t(T.zoom), page.setZoom, false)}
+        </ChipRow>
       </View>
       <ScrollView contentContainerStyle={ui.content}>
         <MapUpdatePanel map={map} onChange={onChange} />
@@ -96,29 +119,26 @@ export function MapDisplayScreen({ map, catalog, onChange, onClose, deps }: MapD
         {sections.has('sizes')
           ? SIZE_GROUPS.map((group) => (
               <Section key={group.group} title={t(group.title)} footer={t(group.description)}>
-                {sizeChips(SIZE_FIELD[group.group])}
+                {sizeChips(SIZE_FIELD[group.group], t(group.title))}
               </Section>
             ))
           : null}
         {sections.has('detail') ? (
           <Section title={t(T.detailSection)} footer={support.detail ? t(T.detailFooter, map.detailZoom ?? 0) : t(T.detailFixed)}>
             {support.detail ? (
-              <View style={chipRow}>
-                {detailChips(map, shown).map((chip) => (
-                  <Chip key={chip.value} label={chip.label} selected={chip.selected} onPress={() => page.pickDetail(chip.value)} />
-                ))}
-              </View>
+              <View style={s.choices}>{modelChoices(detailChips(map, shown), t(T.detailSection), page.pickDetail)}</View>
             ) : null}
           </Section>
         ) : null}
         {sections.has('types') ? (
           <Section title={t(T.typesSection)} footer={t(T.typesFooter)}>
-            <View style={chipRow}>
+            <View role="group" aria-label={t(T.typesSection)} style={s.chips}>
               {LABEL_GROUPS.map((group) => {
                 const hidden = shown.hidden.includes(group);
                 return (
                   <Chip
                     key={group}
+                    role="checkbox"
                     label={t(GROUP_TITLES[group])}
                     selected={!hidden}
                     onPress={() => save({ hidden: hidden ? shown.hidden.filter((g) => g !== group) : [...shown.hidden, group] })}
@@ -133,17 +153,15 @@ export function MapDisplayScreen({ map, catalog, onChange, onClose, deps }: MapD
         {sections.has('simpleNames') ? (
           <Section title={t(T.namesSection)} footer={t(T.simpleFooter)}>
             {namesToggle}
-            {shown.labels ? sizeChips('sizeMedium') : null}
+            {shown.labels ? sizeChips('sizeMedium', t(T.namesSection)) : null}
           </Section>
         ) : null}
         {sections.has('relief') ? choiceSection(T.reliefSection, T.reliefFooter, RELIEF_CHOICES, (v) => RELIEF_TEXTS[v], shown.relief, (relief) => save({ relief })) : null}
         {sections.has('opacity') ? (
           <Section title={t(T.opacitySection)} {...(registered ? {} : { footer: t(T.opacityFooter) })}>
             {registered ? (
-              <View style={chipRow}>
-                {OPACITY_CHOICES.map((value) => (
-                  <Chip key={value} label={percentLabel(value)} selected={registered.opacity === value} onPress={() => page.opacity(value)} />
-                ))}
+              <View style={s.choices}>
+                <ChipChoices wrap label={t(T.opacitySection)} options={OPACITY_CHOICES.map((value) => ({ value, label: percentLabel(value) }))} value={registered.opacity} onChange={page.opacity} />
               </View>
             ) : null}
           </Section>

@@ -1,9 +1,11 @@
 import { useState } from 'react';
+import { isolate } from '../../foundation/bidi.ts';
 import { Text, View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
 import { Button, Field, Note, useUI } from '../../foundation/kit.tsx';
 import type { MapCatalog, MapEntry } from '../render/overlays.ts';
 import { DEFAULT_OVERLAY_OPACITY } from '../store/display.ts';
+import { percentLabel } from './displaySettings.ts';
 import { mapArea, mapSize } from '../store/mapText.ts';
 
 export const OPACITIES = [0.25, 0.5, 0.75, 1] as const;
@@ -50,6 +52,8 @@ export function MapRow(props: MapRowProps) {
   const shown = entry?.visible === true;
   const registered = catalog.overlays?.length ?? 0;
   const { facts, bounds } = mapFacts(map, props.english);
+  // The place search reads base maps and names overlays; a terrain or elevation overlay has no names to search.
+  const searchable = !map.overlay || map.overlay === 'names';
   return (
     <View style={[ui.card, { gap: 8, padding: 12 }]}>
       <Text style={ui.rowTitle}>{`${active ? '✓ ' : ''}${map.name}`}</Text>
@@ -58,11 +62,12 @@ export function MapRow(props: MapRowProps) {
         {bounds}
       </Text>
       <Text style={ui.rowSubtitle} selectable>
-        {map.attribution}
+        {/* A map file's attribution is mostly Latin: its own direction, whatever the page's. */}
+        {isolate(map.attribution)}
       </Text>
-      <Text style={ui.rowSubtitle}>{ready ? t('البحث المحلي جاهز') : t('البحث المحلي غير مجهّز')}</Text>
+      {searchable ? <Text style={ui.rowSubtitle}>{ready ? t('البحث المحلي جاهز') : t('البحث المحلي غير مجهّز')}</Text> : null}
       <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
-        {map.kind === 'vector' && !ready ? (
+        {searchable && map.kind === 'vector' && !ready ? (
           <>
             <Button secondary compact title={t('تجهيز أسماء الخريطة')} disabled={busy} onPress={props.onPrepare} />
             <Button secondary compact title={t('استيراد ملف أسماء لهذه الخريطة')} disabled={busy} onPress={props.onNames} />
@@ -85,7 +90,7 @@ export function MapRow(props: MapRowProps) {
                 key={opacity}
                 secondary
                 compact
-                title={`${opacity * 100}%${entry?.opacity === opacity ? ' ✓' : ''}`}
+                title={`${percentLabel(opacity)}${entry?.opacity === opacity ? ' ✓' : ''}`}
                 disabled={busy}
                 onPress={() => props.onOverlay(true, opacity)}
               />

@@ -2,6 +2,7 @@
 // when asked, the message line as a polite live region, cleanup on removal.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { formatDate } from '../../foundation/dates.ts';
 import { setLanguage } from '../../foundation/i18n.ts';
 import type { MapEntry } from '../store/catalog.ts';
 import { MapUpdatePanel } from './MapUpdatePanel.tsx';
@@ -35,7 +36,7 @@ describe('the update panel', () => {
     setLanguage('en');
     const d = deps();
     render(<MapUpdatePanel map={map()} onChange={() => {}} deps={d} />);
-    await waitFor(() => expect(screen.getByText(`Correction revision: 0 · ${new Date(Date.UTC(2026, 0, 2)).toLocaleDateString()}`)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(`Correction revision: 0 · ${formatDate(Date.UTC(2026, 0, 2))}`)).toBeTruthy());
     fireEvent.click(screen.getByRole('button', { name: 'Update map' }));
     const field = await screen.findByLabelText('Map order link');
     expect(field.getAttribute('maxlength')).toBe('512');

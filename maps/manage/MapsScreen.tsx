@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { isolateFileEndings } from '../../foundation/bidi.ts';
 import { ScrollView, Text, View } from 'react-native';
 import { APP_VERSION } from '../../foundation/version.ts';
 import { t } from '../../foundation/i18n.ts';
@@ -14,7 +15,7 @@ import { Page } from '../../foundation/pageHost.tsx';
 import type { IncomingMap } from './incomingMap.ts';
 import type { MapCatalog, MapEntry } from '../render/overlays.ts';
 import { DownloadRow, downloadRowView } from './DownloadRow.tsx';
-import { MAP_FONTS_LICENSE } from './fontLicense.ts';
+import { MAP_FONTS_LICENSE, reflowedLicense } from './fontLicense.ts';
 import { installDownloadedTransfer } from '../download/installDownloaded.ts';
 import { MapDisplayScreen } from './MapDisplayScreen.tsx';
 import { MapRow } from './MapRow.tsx';
@@ -173,8 +174,10 @@ export function MapsScreen({ catalog, incoming, onClose, onShow, onChange }: Map
             onPress={() => void ops.download()}
           />
           <Note>
-            {t(
-              'الصق رابط الخريطة الذي وصلك من تارفك، أو رابط HTTPS مباشرًا لحزمة .tarvikmap أو ملف PMTiles (وليس صفحة موقع)، ثم اضغط «تنزيل الخريطة». التنزيل يستخدم اتصال الإنترنت؛ قد تُحسب رسوم بيانات. الحد الأقصى للملف 10 جيجابايت.',
+            {isolateFileEndings(
+              t(
+                'الصق رابط الخريطة الذي وصلك من تارفك، أو رابط HTTPS مباشرًا لحزمة .tarvikmap أو ملف PMTiles (وليس صفحة موقع)، ثم اضغط «تنزيل الخريطة». التنزيل يستخدم اتصال الإنترنت؛ قد تُحسب رسوم بيانات. الحد الأقصى للملف 10 جيجابايت.',
+              ),
             )}
           </Note>
           <Note>
@@ -199,7 +202,7 @@ export function MapsScreen({ catalog, incoming, onClose, onShow, onChange }: Map
         ))}
         {state.status !== '' ? (
           <Text style={ui.rowSubtitle} accessibilityLiveRegion="polite" aria-live="polite">
-            {state.status}
+            {isolateFileEndings(state.status)}
           </Text>
         ) : null}
         {state.cancellable ? <Button secondary title={t('إلغاء العملية')} onPress={ops.cancel} /> : null}
@@ -245,7 +248,7 @@ export function MapsScreen({ catalog, incoming, onClose, onShow, onChange }: Map
         <Button secondary title={licence ? t('إخفاء ترخيص الخطوط') : t('ترخيص الخطوط المضمّنة')} onPress={() => setLicence((shown) => !shown)} />
         {licence ? (
           <Text selectable style={[ui.hint, { direction: 'ltr', textAlign: 'left', writingDirection: 'ltr' }]}>
-            {`Noto Sans / Noto Naskh Arabic · ${MAP_FONTS_LICENSE.source}\n\n${MAP_FONTS_LICENSE.text}`}
+            {`Noto Sans / Noto Naskh Arabic · ${MAP_FONTS_LICENSE.source}\n\n${reflowedLicense(MAP_FONTS_LICENSE.text)}`}
           </Text>
         ) : null}
       </ScrollView>

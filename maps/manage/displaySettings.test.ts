@@ -218,9 +218,12 @@ describe('chips', () => {
     else expect(sectionsOf(map, shown)).toContain('detail');
   });
 
-  it('labels factors with the Arabic percent sign in both languages', () => {
-    setLanguage('en');
-    expect([0.85, 1.15, 0.25, 1.75].map(percentLabel)).toEqual(['85٪', '115٪', '25٪', '175٪']);
+  it.each([
+    { language: 'ar', want: ['85٪', '115٪', '25٪', '175٪'] },
+    { language: 'en', want: ['85%', '115%', '25%', '175%'] },
+  ] as const)('labels factors with the percent sign of the language ($language)', ({ language, want }) => {
+    setLanguage(language);
+    expect([0.85, 1.15, 0.25, 1.75].map(percentLabel)).toEqual(want);
   });
 });
 
@@ -246,7 +249,8 @@ describe('kinds', () => {
     ['raster base', raster, T.raster, ['rasterNote']],
     ['names overlay', namesOverlay(), T.names, ['simpleNames']],
     ['elevation overlay', elevation(), T.elevation, ['relief', 'opacity']],
-    ['raster terrain overlay', terrainRaster, T.terrain, ['opacity', 'rasterNote']],
+    ['raster terrain overlay: no note on names it has none of', terrainRaster, T.terrain, ['opacity']],
+    ['raster names overlay', sampleEntry(7, { kind: 'raster', overlay: 'names' }), T.names, ['rasterNote']],
     ['vector without our cartography', plainVector, T.vector, ['simpleNames']],
     ['tiers map', tiers(), T.tarvik, ['names', 'sizes', 'detail', 'types', 'clarity', 'density', 'defaultsNote']],
   ])('%s', (_name, map, kind, sections) => {

@@ -1,7 +1,7 @@
 // The display settings page's logic, without the interface: the shown,
 // latest and confirmed settings, the page's own save queue, the preview's
 // places and camera, and the texts that depend on the kind of map.
-import { t } from '../../foundation/i18n.ts';
+import { currentLanguage, t } from '../../foundation/i18n.ts';
 import type { MapCatalog, MapEntry, OverlayEntry } from '../store/catalog.ts';
 import { DEFAULT_OVERLAY_OPACITY, defaultMapDisplay, displaySupport, isDefaultDisplay, mapDisplay, type MapDisplay } from '../store/display.ts';
 import { MapFileError } from '../store/errors.ts';
@@ -12,6 +12,7 @@ export const DISPLAY_TEXTS = {
   title: 'إعدادات الخريطة',
   preview: 'معاينة مباشرة للإعدادات',
   zoom: 'تكبير',
+  previewPlace: 'مكان المعاينة',
   detailsStart: '{0} · بداية التفاصيل',
   kindSuffix: ' · تُحفظ هذه الإعدادات لهذه الخريطة وحدها، وتعمل دون إنترنت.',
   elevation: 'إضافة ارتفاعات بلا أسماء',
@@ -68,8 +69,8 @@ export const PREVIEW_PLACES: readonly PreviewPlace[] = [
   { name: 'أبها', center: [42.5, 18.22] },
 ];
 
-/** A size or opacity factor as the chips show it, with the Arabic percent sign in both languages. */
-export const percentLabel = (value: number): string => `${Math.round(value * 100)}٪`;
+/** A size or opacity factor as the chips show it, with the percent sign of the interface's language. */
+export const percentLabel = (value: number): string => `${Math.round(value * 100)}${currentLanguage() === 'ar' ? '٪' : '%'}`;
 
 export function placesInside(map: Pick<MapEntry, 'bounds'>): PreviewPlace[] {
   const [west, south, east, north] = map.bounds;
@@ -163,7 +164,8 @@ export function sectionsOf(map: MapEntry, shown: MapDisplay): SectionKind[] {
   if (support.names === 'simple') sections.push('simpleNames');
   if (support.relief) sections.push('relief');
   if (map.overlay !== undefined && map.overlay !== 'names') sections.push('opacity');
-  if (support.names === null && !support.relief && map.kind === 'raster') sections.push('rasterNote');
+  // The note is about names printed in the images: a terrain overlay has none.
+  if (support.names === null && !support.relief && map.kind === 'raster' && map.overlay !== 'terrain') sections.push('rasterNote');
   if (support.names === 'tiers') sections.push('defaultsNote');
   return sections;
 }

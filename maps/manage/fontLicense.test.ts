@@ -1,7 +1,7 @@
 // The fonts licence as SIL publishes it for fonts: header, title between
 // dashes, the five sections, no font's own copyright lines, a final line feed.
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_MAP_FONTS_SOURCE, MAP_FONTS_LICENSE } from './fontLicense.ts';
+import { DEFAULT_MAP_FONTS_SOURCE, MAP_FONTS_LICENSE, reflowedLicense } from './fontLicense.ts';
 
 describe('the fonts licence', () => {
   const { text, source } = MAP_FONTS_LICENSE;
@@ -28,6 +28,22 @@ describe('the fonts licence', () => {
     expect(Math.max(...lines.map((l) => l.length))).toBeLessThanOrEqual(80);
     expect(text).not.toMatch(/Copyright \d{4}|©/);
     expect(text).not.toMatch(/[\u0600-\u06ff]/);
+  });
+
+  it('is shown with each paragraph on one line, headings, title and conditions on their own, and every word kept', () => {
+    const shown = reflowedLicense(text);
+    const paragraphs = shown.split('\n').filter((line) => line !== '');
+    expect(paragraphs.slice(0, 4)).toEqual([
+      'This Font Software is licensed under the SIL Open Font License, Version 1.1. This license is copied below, and is also available with a FAQ at: https://openfontlicense.org',
+      '-'.repeat(59),
+      'SIL OPEN FONT LICENSE Version 1.1 - 26 February 2007',
+      '-'.repeat(59),
+    ]);
+    expect(paragraphs.filter((line) => /^[A-Z &]+$/.test(line))).toEqual(['PREAMBLE', 'DEFINITIONS', 'PERMISSION & CONDITIONS', 'TERMINATION', 'DISCLAIMER']);
+    const termination = paragraphs.indexOf('TERMINATION');
+    expect(paragraphs[termination + 1]).toBe('This license becomes null and void if any of the above conditions are not met.');
+    expect(paragraphs.filter((line) => /^\d\) /.test(line)).map((line) => line.slice(0, 2))).toEqual(['1)', '2)', '3)', '4)', '5)']);
+    expect(shown.split(/\s+/)).toEqual(text.split(/\s+/));
   });
 
   it('names where the glyph fonts come from', () => {

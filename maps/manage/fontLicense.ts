@@ -1,6 +1,6 @@
 // The licence of the label fonts bundled with the app (SIL Open Font License
-// 1.1, in the plain-text form SIL publishes to go with fonts). Shown as it
-// stands, left to right, never translated.
+// 1.1, in the plain-text form SIL publishes to go with fonts). Kept as it
+// stands; shown left to right, paragraphs run on, never translated.
 export interface FontLicense {
   readonly source: string;
   readonly text: string;
@@ -110,3 +110,24 @@ export const MAP_FONTS_LICENSE: FontLicense = {
   // Ends with a line feed, as the published file does.
   text: `${OFL_TEXT}\n`,
 };
+
+const DASHES = /^-+$/;
+const HEADING = /^[A-Z &]+$/;
+
+/**
+ * The licence as a page shows it: the file's lines are broken at 70–80
+ * characters, which a narrow screen would break again mid-sentence, so the
+ * lines of each paragraph run on as one; blank lines, headings, the title
+ * between its dashes and the numbered conditions keep their own lines.
+ */
+export function reflowedLicense(text: string): string {
+  const out: string[] = [];
+  let previous = '';
+  for (const line of text.split('\n')) {
+    const runsOn = line !== '' && previous !== '' && !DASHES.test(line) && !DASHES.test(previous) && !HEADING.test(previous) && !HEADING.test(line) && !/^\d+\) /.test(line);
+    if (runsOn) out[out.length - 1] += ` ${line}`;
+    else out.push(line);
+    previous = line;
+  }
+  return out.join('\n');
+}

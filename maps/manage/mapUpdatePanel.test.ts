@@ -99,7 +99,8 @@ describe('what the panel shows', () => {
   it('gives the active revision, then the date of the last check', () => {
     expect(hintLine(entry(), null)).toBe('إصدار التصحيحات: 0');
     const map = entry({ correction: { active: ref(3), previous: null, sequence: 1 } });
-    expect(hintLine(map, 5, () => '١/١/٢٠٢٦')).toBe('إصدار التصحيحات: 3 · ١/١/٢٠٢٦');
+    // The app's own date form, whatever the browser's locale would write.
+    expect(hintLine(map, new Date(2026, 0, 2, 23, 30).getTime())).toBe('إصدار التصحيحات: 3 · 2026/01/02');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The map update panel's logic, without the interface: the release check, the
 // install with its progress, pause and rollback of one map, and the one
 // message line that reports every outcome. One controller per shown panel.
+import { formatDate as dateOnly } from '../../foundation/dates.ts';
 import { t } from '../../foundation/i18n.ts';
 import type { AlertButton } from '../../platform/types.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
@@ -81,7 +82,7 @@ export const activeRevision = (map: MapEntry | undefined): number => map?.correc
 export const rollbackOffered = (map: MapEntry): boolean => activeRevision(map) > (map.correction?.previous?.revision ?? 0);
 
 /** The hint line: the active revision, then the date of the last check when there is one. */
-export function hintLine(map: MapEntry, lastCheck: number | null, formatDate: (at: number) => string = (at) => new Date(at).toLocaleDateString()): string {
+export function hintLine(map: MapEntry, lastCheck: number | null, formatDate: (at: number) => string = dateOnly): string {
   const revision = t(UPDATE_PANEL_TEXTS.revision, activeRevision(map));
   return lastCheck === null ? revision : `${revision} · ${formatDate(lastCheck)}`;
 }

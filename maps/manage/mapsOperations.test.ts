@@ -407,6 +407,17 @@ describe('downloads', () => {
     expect(done.changes).toEqual([withMap('listed')]);
   });
 
+  it.each([
+    { kind: 'tarvik', name: 'خريطة الرياض المتجهة', format: 'tarvikmap', fileName: 'خريطة الرياض المتجهة.tarvikmap', confirmed: 'خريطة الرياض المتجهة' },
+    { kind: 'tarvik', name: 'خريطة الرياض المتجهة', format: 'pmtiles', fileName: 'خريطة الرياض المتجهة.pmtiles', confirmed: 'خريطة الرياض المتجهة' },
+    { kind: 'url', name: 'خريطة منزّلة', format: 'pmtiles', fileName: 'خريطة منزّلة', confirmed: undefined },
+  ] as const)('installs a finished $kind $format download under the name its download was confirmed with', async ({ kind, name, format, fileName, confirmed }) => {
+    const imports: { fileName: string; name: string | undefined }[] = [];
+    const h = harness({}, { import: async (_uri, file, options) => (imports.push({ fileName: file, name: options?.name }), withMap('new')) });
+    await h.ops.installTransfer(record('a', { kind, name, format, state: 'downloaded' }));
+    expect(imports).toEqual([{ fileName, name: confirmed }]);
+  });
+
   it('two transfers share one 300 ms progress limit', async () => {
     const h = harness();
     h.transfers.set('a', record('a'));

@@ -201,7 +201,8 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
     }
   }
 
-  const importMap = (uri: string, name: string) => importWith((library, options) => library.import(uri, name, options));
+  const importMap = (uri: string, fileName: string, name?: string) =>
+    importWith((library, options) => library.import(uri, fileName, name === undefined ? options : { ...options, name }));
 
   async function afterImport(next: MapCatalog, before: MapCatalog): Promise<void> {
     void deps.onChange(next);
@@ -416,7 +417,9 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
       let result: MapCatalog | null;
       set({ installing: transfer.id });
       try {
-        result = await deps.installTransfer(manager, transfer.id, () => importMap(deps.transferUri(transfer.id), name), controller.signal);
+        // A link's map keeps the name its download was confirmed under.
+        const confirmed = transfer.kind === 'tarvik' ? transfer.name : undefined;
+        result = await deps.installTransfer(manager, transfer.id, () => importMap(deps.transferUri(transfer.id), name, confirmed), controller.signal);
       } finally {
         set({ installing: null });
         await refresh().catch(() => undefined);

@@ -8,7 +8,7 @@ import type { MapCatalog, MapEntry } from '../render/overlays.ts';
 import { downloadRowView } from './DownloadRow.tsx';
 import { MapRow, type MapRowProps } from './MapRow.tsx';
 import { MapsScreen } from './MapsScreen.tsx';
-import { MAP_FONTS_LICENSE } from './fontLicense.ts';
+import { MAP_FONTS_LICENSE, reflowedLicense } from './fontLicense.ts';
 import type { TransferRecord } from '../download/transfersStore.ts';
 
 let platform: ReturnType<typeof createNodePlatform>;
@@ -111,11 +111,28 @@ describe('map rows', () => {
     expect(screen.queryByRole('button', { name: 'استخدام الخريطة' })).toBeNull();
     expect(disabled('عرض نطاق الخريطة')).toBe(false);
     expect(screen.getByText('الإضافات المسجّلة 1 من 4')).toBeTruthy();
-    fireEvent.click(button('25%'));
+    fireEvent.click(button('25٪'));
     expect(first.onOverlay).toHaveBeenCalledWith(true, 0.25);
     const registered: MapCatalog = { ...base, overlays: [...base.overlays!, { id: 'o', visible: true, opacity: 0.25 }] };
     rerender(<MapRow {...props(overlay, registered)} />);
-    expect([button('25% ✓'), button('إخفاء الإضافة'), button('إزالة من الإضافات (الملف يبقى)')]).toHaveLength(3);
+    expect([button('25٪ ✓'), button('إخفاء الإضافة'), button('إزالة من الإضافات (الملف يبقى)')]).toHaveLength(3);
+    setLanguage('en');
+    rerender(<MapRow {...props(overlay, registered, { english: true })} />);
+    expect(button('25% ✓')).toBeTruthy();
+  });
+
+  it.each([
+    { name: 'a base map', patch: {}, search: true },
+    { name: 'a names overlay', patch: { overlay: 'names' }, search: true },
+    { name: 'a terrain overlay', patch: { overlay: 'terrain' }, search: false },
+    { name: 'an elevation overlay', patch: { overlay: 'elevation' }, search: false },
+  ] as const)('$name: the search line and its preparation only where the place search reads it ($search)', ({ patch, search }) => {
+    const map = entry('m', patch);
+    render(<MapRow {...props(map, { version: 1, activeId: null, maps: [map] })} />);
+    expect(screen.queryByText('البحث المحلي غير مجهّز') !== null).toBe(search);
+    expect(screen.queryByRole('button', { name: 'تجهيز أسماء الخريطة' }) !== null).toBe(search);
+    // The attribution keeps its own direction inside the Arabic page.
+    expect(screen.getByText('\u2068© makers\u2069')).toBeTruthy();
   });
 
   it('the rename editor holds at most 160 characters and refuses a blank name', () => {
@@ -171,7 +188,7 @@ describe('the maps page', () => {
     const { unmount } = render(page({ version: 1, activeId: null, maps: [] }));
     fireEvent.click(screen.getByRole('button', { name: 'ترخيص الخطوط المضمّنة' }));
     const arabic = notice().textContent;
-    expect(arabic).toBe(`Noto Sans / Noto Naskh Arabic · ${MAP_FONTS_LICENSE.source}\n\n${MAP_FONTS_LICENSE.text}`);
+    expect(arabic).toBe(`Noto Sans / Noto Naskh Arabic · ${MAP_FONTS_LICENSE.source}\n\n${reflowedLicense(MAP_FONTS_LICENSE.text)}`);
     expect(getComputedStyle(notice()).userSelect).not.toBe('none');
     expect(screen.getByRole('button', { name: 'إخفاء ترخيص الخطوط' })).toBeTruthy();
     unmount();

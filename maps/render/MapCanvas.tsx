@@ -8,7 +8,7 @@ import type { MapMarker, MapView, MapViewHost, MapViewListener } from '../../pla
 import type { LngLatTuple } from '../../foundation/geo/point.ts';
 import { t } from '../../foundation/i18n.ts';
 import { usePreferences } from '../../foundation/preferences.tsx';
-import { useThemedStyles } from '../../foundation/theme.ts';
+import { useTheme, useThemedStyles } from '../../foundation/theme.ts';
 import { angleDifference } from '../../foundation/geo/position.ts';
 import { traceFeatures } from '../../userdata/savedTraces.ts';
 import { mapFileAddress, mapGlyphsAddress } from '../store/addresses.ts';
@@ -93,6 +93,7 @@ export function MapCanvas(props: MapCanvasProps) {
   const language = preferences.language;
   const host = useMemo(() => currentPlatform().mapView, []);
   const styles = useThemedStyles(sheet);
+  const { rtl } = useTheme();
   const overview = useOverview();
 
   const built = useMemo(
@@ -256,6 +257,9 @@ export function MapCanvas(props: MapCanvasProps) {
 
   const puckAt = position ?? lastKnown;
   const readoutBottom = Math.max(54, props.padding.bottom + 8);
+  // The map's buttons stand at the reading side's start, above the cards, in
+  // every width: the badge keeps to the other side, clear of them.
+  const badgeSide = rtl ? { left: 12 + (props.insets?.left ?? 0) } : { right: 12 + (props.insets?.right ?? 0) };
   return (
     <View ref={container} testID="map-canvas" style={fill}>
       {view && measure
@@ -296,7 +300,7 @@ export function MapCanvas(props: MapCanvasProps) {
         </Marker>
       ) : null}
       {camera.scale ? <ScaleBar scale={camera.scale} bottom={readoutBottom} /> : null}
-      {props.showZoom ? <ZoomBadge text={camera.zoomText} bottom={readoutBottom} left={12 + (props.leftInset ?? 0)} /> : null}
+      {props.showZoom ? <ZoomBadge text={camera.zoomText} bottom={readoutBottom} side={badgeSide} /> : null}
     </View>
   );
 }

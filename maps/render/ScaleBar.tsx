@@ -23,7 +23,7 @@ export function ScaleBar(props: { scale: MapScale; bottom: number }) {
   );
 }
 
-export function ZoomBadge(props: { text: string; bottom: number; left: number }) {
+export function ZoomBadge(props: { text: string; bottom: number; side: { left: number } | { right: number } }) {
   const styles = useThemedStyles(sheet);
   const label = `${t('تكبير')} ${props.text}`;
   return (
@@ -32,7 +32,7 @@ export function ZoomBadge(props: { text: string; bottom: number; left: number })
       pointerEvents="none"
       accessible
       accessibilityLabel={label}
-      style={[styles.box, styles.badge, { bottom: props.bottom, left: props.left }]}
+      style={[styles.box, styles.badge, { bottom: props.bottom, ...props.side }]}
     >
       <Text style={styles.text}>{label}</Text>
     </View>
@@ -40,7 +40,8 @@ export function ZoomBadge(props: { text: string; bottom: number; left: number })
 }
 
 const sheet = {
-  scaleWrap: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  // Centred, and as far from both sides as the zoom badge is wide, so the two never meet.
+  scaleWrap: { position: 'absolute', left: 0, right: 0, paddingHorizontal: 100, alignItems: 'center' },
   box: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 6, backgroundColor: '#FFFFFFE6', alignItems: 'center' },
   badge: { position: 'absolute' },
   text: { fontSize: 12, color: '#211C1B' },

@@ -69,7 +69,8 @@ export interface MapCanvasProps {
   north: number;
   padding: MapPadding;
   followPadding?: MapPadding;
-  leftInset?: number;
+  /** The safe area's sides, which the read-outs keep clear of. */
+  insets?: { readonly left: number; readonly right: number };
   onPin: (point: LatLng) => void;
   onSaved: (waypointId: string) => void;
   onTrace: (trace: TraceRef) => void;

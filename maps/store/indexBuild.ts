@@ -14,7 +14,7 @@ import { plainMapText } from './mapText.ts';
 import { type IndexConnection, indexWords, sharedNameIndexes, unitVector } from './nameIndex.ts';
 import { nameKey } from '../../foundation/searchFold.ts';
 import { decompressMapBlock, directory } from './pmtiles.ts';
-import { yieldToLoop } from './yieldToLoop.ts';
+import { yieldToLoop } from '../../foundation/yieldToLoop.ts';
 
 export const INDEX_BUILD_TEXTS = {
   correction: 'فهرس البحث مرتبط بتحديث الخريطة. ارجع للإصدار الأساسي قبل إعادة بنائه.',

@@ -30,7 +30,7 @@ import {
   type PartName,
   readPackage,
 } from './package.ts';
-import { yieldToLoop } from './yieldToLoop.ts';
+import { yieldToLoop } from '../../foundation/yieldToLoop.ts';
 
 export const INSTALL_TEXTS = {
   space: 'المساحة غير كافية لنسخ الخريطة. حرّر مساحة ثم حاول مجددًا.',

@@ -44,6 +44,16 @@ describe('import', () => {
     expect(JSON.parse(io.stored)).toEqual(catalog);
   });
 
+  it.each([
+    { name: 'the confirmed name', given: '  خريطة الرياض المتجهة ', want: 'خريطة الرياض المتجهة' },
+    { name: 'a blank name', given: '   ', want: sampleDescription().name },
+    { name: 'no name', given: undefined, want: sampleDescription().name },
+  ])('names the entry by $name over the file’s own', async ({ given, want }) => {
+    const { library } = libraryOf([]);
+    const catalog = await library.import('cache/a.pmtiles', 'a.pmtiles', given === undefined ? {} : { name: given });
+    expect(catalog.maps[0]!.name).toBe(want);
+  });
+
   it('refuses a 51st map before anything is installed', async () => {
     const { io, library } = libraryOf(Array.from({ length: 50 }, (_, i) => sampleEntry(i + 1)));
     await expect(library.import('cache/a.pmtiles', 'a.pmtiles')).rejects.toThrow(new MapFileError(CATALOG_TEXTS.limit));

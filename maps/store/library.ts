@@ -10,6 +10,7 @@ import { MapFileError } from './errors.ts';
 import type { MapDescription } from './inspect.ts';
 import { checkImport, mapFingerprintSchema, type PackageOptions } from './package.ts';
 import { SerialQueue } from './queue.ts';
+import { plainMapText } from './mapText.ts';
 
 export const LIBRARY_TEXTS = {
   overlayActive: 'فعّل الإضافة فوق الخريطة الأساسية.',
@@ -26,7 +27,10 @@ export const LIBRARY_TEXTS = {
   reconciled: 'ملف الخريطة المختارة مفقود؛ أُعيدت الخريطة الأساسية. أعد استيراد الملف.',
 } as const;
 
-export type ImportOptions = Pick<PackageOptions, 'signal' | 'progress'>;
+export type ImportOptions = Pick<PackageOptions, 'signal' | 'progress'> & {
+  /** The name the user confirmed for the map (a download's): it names the entry instead of the file's own. */
+  readonly name?: string;
+};
 
 /** The storage and file operations the library works through. */
 export interface MapLibraryIo {
@@ -125,7 +129,8 @@ export class MapLibrary {
         checkImport(options);
         const description = await this.io.install(id, source, fileName, options);
         checkImport(options);
-        const entry = mapEntrySchema.parse({ id, installedAt: this.io.now(), ...description });
+        const confirmed = plainMapText(options.name, '', 160);
+        const entry = mapEntrySchema.parse({ id, installedAt: this.io.now(), ...description, ...(confirmed !== '' ? { name: confirmed } : {}) });
         return await this.store({ ...catalog, maps: [...catalog.maps, entry] });
       } catch (error) {
         await this.io.remove(id).catch(() => undefined);

@@ -31,7 +31,7 @@ import { type ImportOptions, MapLibrary, type MapLibraryIo } from './library.ts'
 import { MAX_MAP_BYTES, MIN_MAP_BYTES } from './limits.ts';
 import { listMapIndexIds, type NameIndexes, sharedNameIndexes } from './nameIndex.ts';
 import { checkImport, type HashHex, PACKAGE_TEXTS } from './package.ts';
-import { yieldToLoop } from './yieldToLoop.ts';
+import { yieldToLoop } from '../../foundation/yieldToLoop.ts';
 
 export { mapIndexReady } from './nameIndex.ts';
 

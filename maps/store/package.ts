@@ -4,7 +4,7 @@
 import { MapFileError } from './errors.ts';
 import { type ByteSource, MAX_MAP_BYTES } from './limits.ts';
 import { type Infer, integer, list, literal, optional, refine, strictObject, text } from './schema.ts';
-import { yieldToLoop } from './yieldToLoop.ts';
+import { yieldToLoop } from '../../foundation/yieldToLoop.ts';
 
 export const PACKAGE_MAGIC = 'TVKMAP01';
 export const PACKAGE_CHUNK = 1048576;

@@ -164,7 +164,9 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
     const container = document.createElement('div');
     container.style.cssText = 'position:absolute;top:0;right:0;bottom:0;left:0;';
     container.setAttribute('dir', 'ltr');
-    (options.container as HTMLElement).appendChild(container);
+    // First in its parent, so what the caller draws over the map (read-outs,
+    // badges) comes later in the tree and paints above the renderer.
+    (options.container as HTMLElement).prepend(container);
     let style = options.style as Style;
     const own = { sources: { ...options.ownSources } as Record<string, object>, layers: options.ownLayers.map((layer) => structuredClone(layer) as { id: string; layout?: Record<string, unknown> }) };
     let map: RendererMap | null = null;
@@ -496,7 +498,10 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         const [west, south, east, north] = fit.bounds;
         run((m) =>
           m.fitBounds([[west, south], [east, north]], {
-            ...(fit.padding ? { padding: paddingThatFits(fit.padding, m.getContainer().clientWidth, m.getContainer().clientHeight) } : {}),
+            // The fit's padding replaces what an earlier move left on the map;
+            // added to it, the two could leave no room, and the fit would not move.
+            padding: paddingThatFits(fit.padding ?? NO_PADDING, m.getContainer().clientWidth, m.getContainer().clientHeight),
+            absolutePadding: true,
             ...(fit.duration !== undefined ? { duration: fit.duration } : {}),
             ...(fit.maxZoom !== undefined ? { maxZoom: fit.maxZoom } : {}),
             ...(fit.bearing !== undefined ? { bearing: fit.bearing } : {}),
@@ -528,6 +533,8 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
   if (__TEST_HOOKS__) Object.assign(globalThis, { __tarvikMapHost: { counters, liveMaps } });
   return host;
 }
+
+const NO_PADDING = { top: 0, bottom: 0, left: 0, right: 0 } as const;
 
 // Test builds: every drawn view, so browser tests can tell two maps apart; the
 // latest live one stays the one they query by default.

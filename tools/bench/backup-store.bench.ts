@@ -5,10 +5,19 @@
 import { openBenchPage } from './browser.ts';
 import { inNode, inPage } from './benchPlatform.ts';
 import type { BackupStoreFigures } from './backupStoreRun.ts';
+import { sized } from './size.ts';
 import { median, report } from './stats.ts';
 
-const RUNS = 3;
-const INPUT = { points: 300_000, places: 5_000 };
+const RUNS = sized(3, 1);
+const INPUT = sized({ points: 300_000, places: 5_000 }, { points: 3_000, places: 50 });
+const STEPS = ['persist', 'gpx', 'stage', 'restore'];
+const PER_RUNTIME = ['persist_ms', 'gpx_ms', 'gpx_heap_rise_mib', 'stage_ms', 'restore_ms', 'peak_heap_mib', 'file_mib'];
+export const metrics = [
+  ...PER_RUNTIME.map((m) => `node_${m}`),
+  ...PER_RUNTIME.map((m) => `chromium_${m}`),
+  'chromium_longest_task_ms',
+  ...STEPS.map((step) => `chromium_${step}_longest_task_ms`),
+];
 
 function print(where: string, runs: BackupStoreFigures[]): void {
   const line = (metric: string, pick: (f: BackupStoreFigures) => number, unit: string, digits = 0) => {

@@ -1,16 +1,28 @@
 // createBackup then verifyBackup in Node, with Node's SHA-256, against the
 // floor of the same work without checks (stringify and hash, hash and parse);
 // and how soon data past the limit is refused. For 10,000
-// places and 100 trips of 10,000 points, and for 100 trips of 7,000 points,
-// the largest round size whose data text stays within the archive's limit of
-// 2^28 code units (a million points of the fixture need about 362 million).
+// places and 100 trips of 10,000 points, and for 100 trips of 6,000 points, a
+// round size whose file stays within the backup file's limit of 2^28 bytes (at
+// 7,000 points the data text still fits its 2^28 code units but the file, in
+// UTF-8, does not; a million points of the fixture need about 362 million).
 import { nodeDigest } from '../../platform/node/digest.ts';
 import { BackupTooLarge, createBackup, MAX_BACKUP_DATA_LENGTH, verifyBackup } from '../../userdata/backup.ts';
 import { makeSnapshot } from '../fixtures/userSnapshot.ts';
 import { openBenchPage, runWithPageStorage } from './browser.ts';
+import { sized } from './size.ts';
 import { median, report } from './stats.ts';
 
-const RUNS = 3;
+const RUNS = sized(3, 1);
+// The round trip's points per trip; the refusal always takes the full heavy set, which is past the limit.
+const ROUND_POINTS = sized(6_000, 20);
+const ROUND = ['data', 'points', 'create', 'verify', 'total', 'floor'];
+export const metrics = [
+  'limit',
+  'heavy_refused_after',
+  ...ROUND.map((m) => `round_${m}`),
+  'floor_ratio',
+  ...['points', 'create', 'verify', 'longest_screen_block'].map((m) => `browser_round_${m}`),
+];
 const sha256 = (text: string) => nodeDigest.sha256(text);
 const NOW = '2024-05-01T10:00:00.000Z';
 
@@ -37,7 +49,8 @@ async function roundTrip(pointsPerTrack: number): Promise<void> {
     verifies.push(performance.now() - start);
     if (back.trackPoints.length !== snapshot.trackPoints.length) throw new Error('points lost on the way back');
   }
-  const name = `points_${snapshot.trackPoints.length}`;
+  const name = 'round';
+  report('backup', `${name}_points`, snapshot.trackPoints.length, 'points', 0);
   report('backup', `${name}_data`, length / 1e6, 'M code units', 1);
   report('backup', `${name}_create`, median(creates), 'ms', 0);
   report('backup', `${name}_verify`, median(verifies), 'ms', 0);
@@ -56,9 +69,9 @@ export default async function backup(): Promise<void> {
     (error: unknown) => error instanceof BackupTooLarge,
   );
   if (!refused) throw new Error('a data text past the limit was not refused');
-  report('backup', 'points_1000000_refused_after', performance.now() - start, 'ms', 0);
-  await roundTrip(7_000);
-  await browser(7_000);
+  report('backup', 'heavy_refused_after', performance.now() - start, 'ms', 0);
+  await roundTrip(ROUND_POINTS);
+  await browser(ROUND_POINTS);
 }
 
 async function browser(pointsPerTrack: number): Promise<void> {
@@ -71,7 +84,8 @@ async function browser(pointsPerTrack: number): Promise<void> {
       { pointsPerTrack },
     );
     if (!value) return;
-    const name = `browser_points_${value.points}`;
+    const name = 'browser_round';
+    report('backup', `${name}_points`, value.points, 'points', 0);
     report('backup', `${name}_create`, value.createMs, 'ms', 0);
     report('backup', `${name}_verify`, value.verifyMs, 'ms', 0);
     report('backup', `${name}_longest_screen_block`, value.longestMs, 'ms', 0);

@@ -19,13 +19,16 @@ import { createCorrectionCheck } from '../../maps/corrections/correctionCheck.ts
 import { createCorrectionInstaller } from '../../maps/corrections/correctionInstall.ts';
 import { correctionHost } from '../../maps/corrections/testing/correctionTestHost.ts';
 import { createMapHttp } from '../../maps/download/http.ts';
+import { sized } from './size.ts';
 import { report } from './stats.ts';
 
 const MIB = 1 << 20;
 const CHUNK = MIB;
+const PAD_MIB = sized(126, 2);
+export const metrics = ['release', 'reserve', 'download', 'verify', 'install', 'switch', 'total', 'heap-growth', 'buffer-growth', 'heap-target'];
 
 export default async function correctionInstall(): Promise<void> {
-  const server = await startMapServer({ corrections: { chunkSize: CHUNK }, correctionFixture: { padMiB: 126 } });
+  const server = await startMapServer({ corrections: { chunkSize: CHUNK }, correctionFixture: { padMiB: PAD_MIB } });
   try {
     const host = await correctionHost(server, {}, mkdtempSync(join(tmpdir(), 'tarvik-bench-correction-')));
     const { platform } = host;

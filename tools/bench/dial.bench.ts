@@ -5,14 +5,16 @@
 // heading make them), animation starts per second (at most one per 33 ms
 // frame) and the p95 gap between animation frames. The reference: the same
 // page for 5 s with the compass standing still.
-import { appServer, openApp, openSession } from '../../e2e/harness.ts';
+import { closeAppServer, openApp, openSession } from '../../e2e/harness.ts';
 import { absoluteOrientation, turnSteadily } from '../../e2e/sensors.ts';
+import { sized } from './size.ts';
 import { quantile, report } from './stats.ts';
 
-const SECONDS = 10;
+export const metrics = ['renders_per_s', 'renders_idle_per_s', 'animations_per_s', 'frame_gap_p95_ms'];
+const SECONDS = sized(10, 1);
 const RATE_HZ = 50;
 const STEP_DEG = 2;
-const IDLE_SECONDS = 5;
+const IDLE_SECONDS = sized(5, 1);
 
 type Hooks = { dialRenders?: number; dialAnimations?: number; frameGaps?: number[]; navigation?: { position: unknown } };
 
@@ -71,6 +73,6 @@ export default async function dial(): Promise<void> {
     report('dial', 'frame_gap_p95_ms', quantile(gaps.slice(1), 0.95), 'ms', 2);
   } finally {
     await session.close();
-    (await appServer()).close();
+    await closeAppServer();
   }
 }

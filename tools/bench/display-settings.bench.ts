@@ -5,13 +5,21 @@
 // views made. The reference is the style-switch benchmark, run after it in the
 // same process. Targets: the preview's p50 no more than style-switch's p50,
 // no full style load, one preview view.
-import { openSession, type Session } from '../../e2e/harness.ts';
+import { closeAppServer, openSession, type Session } from '../../e2e/harness.ts';
 import { type HookWindow, mapCounters, openFixtureSettings } from '../../e2e/displaySteps.ts';
 import { startMapServer } from '../map-server/server.ts';
+import { sized } from './size.ts';
 import { quantile, report } from './stats.ts';
-import styleSwitch from './style-switch.bench.ts';
+import styleSwitch, { metrics as styleSwitchMetrics } from './style-switch.bench.ts';
 
-const PRESSES = 20;
+const PRESSES = sized(20, 2);
+const KINDS = ['size', 'clarity', 'density', 'names'];
+export const metrics = [
+  ...KINDS.flatMap((kind) => ['preview_p50', 'preview_p95', 'home_p50', 'home_p95', 'full_loads'].map((m) => `${kind}_${m}`)),
+  'full_loads',
+  'preview_views',
+  ...styleSwitchMetrics,
+];
 type BenchWindow = HookWindow & { __pressAt?: number; __idles?: { preview: number[]; home: number[] } };
 
 /** Records pointer-down times and every idle of both maps. */
@@ -86,6 +94,7 @@ export default async function displaySettings(): Promise<void> {
   } finally {
     await session.close();
     await server.close();
+    await closeAppServer();
   }
   await styleSwitch();
 }

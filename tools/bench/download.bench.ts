@@ -19,15 +19,17 @@ import { openFile } from '../../maps/download/stagingFile.ts';
 import { attachSession, commitChunks, createTransfer, nextSeq, seqAtLeast } from '../../maps/download/transfersStore.ts';
 import { openDb } from '../../maps/download/transfersDb.ts';
 import { downloadVerified } from '../../maps/download/verifiedDownload.ts';
-import { appServer, openSession } from '../../e2e/harness.ts';
+import { closeAppServer, openSession } from '../../e2e/harness.ts';
 import type { DownloadTestPage, Outcome } from '../../test-pages/downloads.ts';
+import { sized } from './size.ts';
 import { report } from './stats.ts';
 import { floorDownload } from './downloadFloor.ts';
 import { startChildMapServer } from '../map-server/child.ts';
 
 const MIB = 2 ** 20;
-const SIZE = Number(process.env.BENCH_DOWNLOAD_MIB ?? 512) * MIB;
-const CHUNK = 16 * MIB;
+const SIZE = Number(process.env.BENCH_DOWNLOAD_MIB ?? sized(512, 4)) * MIB;
+const CHUNK = sized(16, 1) * MIB;
+export const metrics = ['floor', 'ours', 'floor_ratio', 'curl', 'heap-growth', 'heap-target', 'commits', 'verify-pass', 'chromium', 'chromium_floor_ratio', 'chromium_wait_*'];
 
 function writeRandomFile(path: string, size: number) {
   const fd = openSync(path, 'w');
@@ -148,7 +150,7 @@ export default async function download(): Promise<void> {
     } finally {
       await session.close();
       // The page server would keep the process running after the figures.
-      (await appServer()).close();
+      await closeAppServer();
     }
   } finally {
     child.close();

@@ -5,9 +5,12 @@ import { openBenchPage } from './browser.ts';
 import { inNode, inPage } from './benchPlatform.ts';
 import type { GpxImportFigures } from './backupStoreRun.ts';
 import { sourceTrack } from './gpx-read.bench.ts';
+import { sized } from './size.ts';
 import { median, report } from './stats.ts';
 
-const RUNS = 3;
+const RUNS = sized(3, 1);
+const PER_RUNTIME = ['total_ms', 'prepare_ms', 'commit_ms', 'peak_heap_mib'];
+export const metrics = [...PER_RUNTIME.map((m) => `node_${m}`), ...PER_RUNTIME.map((m) => `chromium_${m}`), 'chromium_longest_task_ms'];
 
 function print(where: string, runs: GpxImportFigures[]): void {
   const line = (metric: string, pick: (f: GpxImportFigures) => number, unit: string, digits = 0) => {

@@ -11,10 +11,14 @@ import { promisify } from 'node:util';
 import { readImportGPX } from '../../library/gpxImport.ts';
 import { nodeDigest } from '../../platform/node/digest.ts';
 import { openBenchPage } from './browser.ts';
+import { sized } from './size.ts';
 import { median, report } from './stats.ts';
 
-const RUNS = 3;
-const POINTS = 100_000;
+const RUNS = sized(3, 1);
+const POINTS = sized(100_000, 1_000);
+const FLOOD_ELEMENTS = sized(5_242_000, 10_000);
+// Node's and Chromium's figures share their names; the units say which.
+export const metrics = ['file', 'ms', 'gpsbabel_ms', 'ratio', 'peak_heap_mib', 'live_heap_mib', 'waypoints_ms', 'flood_ms', 'flood_heap_mib', 'longest_task_ms', 'waypoints_longest_task_ms'];
 const here = dirname(fileURLToPath(import.meta.url));
 const run = promisify(execFile);
 
@@ -92,7 +96,7 @@ export default async function gpxRead(): Promise<void> {
     console.log(`gpx-read: node waypoints ms ${span(wpt)}`);
     report('gpx-read', 'waypoints_ms', median(wpt), 'ms (node, 100,000 waypoints, one digest each)', 0);
 
-    const flood = `<gpx version="1.1">${'<a/>'.repeat(5_242_000)}</gpx>`;
+    const flood = `<gpx version="1.1">${'<a/>'.repeat(FLOOD_ELEMENTS)}</gpx>`;
     const floods: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       const start = performance.now();

@@ -10,13 +10,15 @@ import { fileURLToPath } from 'node:url';
 import { exportGPXChunks, readTarvikGPX } from '../../userdata/gpx.ts';
 import type { UserSnapshot } from '../../userdata/model.ts';
 import { makeSnapshot } from '../fixtures/userSnapshot.ts';
+import { sized } from './size.ts';
 import { median, report } from './stats.ts';
 
-const RUNS = 5;
+const RUNS = sized(5, 1);
+export const metrics = ['points', 'file', 'write', 'read', 'ours', 'gpsbabel', 'ratio', 'peak_write', 'peak_read', 'peak_parse', 'peak_per_file'];
 const here = dirname(fileURLToPath(import.meta.url));
 
 export function gpxBenchSnapshot(): UserSnapshot {
-  return makeSnapshot({ waypoints: 100, routes: 10, pointsPerRoute: 50, tracks: 10, pointsPerTrack: 10_000, lines: 10 });
+  return makeSnapshot({ waypoints: 100, routes: 10, pointsPerRoute: 50, tracks: 10, pointsPerTrack: sized(10_000, 100), lines: 10 });
 }
 
 /** The text of a file, decoded as the app's platforms decode UTF-8. */

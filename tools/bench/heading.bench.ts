@@ -3,14 +3,16 @@
 // Chromium with a fix. Home-screen renders per second (the test build counts
 // them; five heading publications and the clock make 6) and the time from
 // the orientation event to a heading listener (the dial's path).
-import { appServer, openApp, openSession } from '../../e2e/harness.ts';
+import { closeAppServer, openApp, openSession } from '../../e2e/harness.ts';
 import { absoluteOrientation, turnSteadily } from '../../e2e/sensors.ts';
+import { sized } from './size.ts';
 import { quantile, report } from './stats.ts';
 
-const SECONDS = 20;
+export const metrics = ['renders_per_s', 'renders_idle_per_s', 'listener_p95_ms', 'event_age_p95_ms', 'listener_calls'];
+const SECONDS = sized(20, 1);
 const RATE_HZ = 20;
 const STEP_DEG = 3;
-const IDLE_SECONDS = 5;
+const IDLE_SECONDS = sized(5, 1);
 
 type Hooks = {
   homeRenders?: number;
@@ -71,6 +73,6 @@ export default async function heading(): Promise<void> {
     report('heading', 'listener_calls', delays.length, `of ${count} readings`, 0);
   } finally {
     await session.close();
-    (await appServer()).close();
+    await closeAppServer();
   }
 }

@@ -17,13 +17,17 @@ export interface HeavyProfile {
   remove(): void;
 }
 
-export async function heavyProfile(size?: HeavySize): Promise<HeavyProfile> {
+/** `label` names the profile in the progress lines (on standard error) while it is made. */
+export async function heavyProfile(size?: HeavySize, label?: string): Promise<HeavyProfile> {
+  const say = label ? (step: string) => console.error(`${label}: ${step}`) : undefined;
   const root = mkdtempSync(join(tmpdir(), 'tarvik-bench-'));
   const served = resolve('dist-e2e', SEED);
   const profile = newProfile();
   try {
-    copyFileSync(await heavyUserFile(createNodePlatform({ root }).db, root, size), served);
+    copyFileSync(await heavyUserFile(createNodePlatform({ root }).db, root, size, true, say), served);
+    say?.('copying into the browser profile');
     await importUserDatabase(profile, SEED, USER_DATABASE);
+    say?.('ready');
     return { profile, remove: () => rmSync(profile, { recursive: true, force: true }) };
   } finally {
     rmSync(served, { force: true });

@@ -8,12 +8,15 @@ import { join } from 'node:path';
 import { createNodePlatform } from '../../platform/index.ts';
 import { openBenchPage, runWithPageStorage } from './browser.ts';
 import { type IdentifyRun, runIdentify, writeMapFile } from './identifyRun.ts';
+import { sized } from './size.ts';
 import { median, report } from './stats.ts';
 
 const MIB = 2 ** 20;
-const NODE_BYTES = 1024 * MIB;
-const BROWSER_BYTES = 256 * MIB;
-const RUNS = 3;
+const NODE_BYTES = sized(1024, 4) * MIB;
+const BROWSER_BYTES = sized(256, 4) * MIB;
+const RUNS = sized(3, 1);
+const spreadOf = (metric: string) => [metric, `${metric}-min`, `${metric}-max`];
+export const metrics = [...spreadOf('node'), ...spreadOf('sha256sum'), 'ratio', ...spreadOf('chromium'), 'longest-task', 'longest-gap'];
 const rate = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
 
 function spread(metric: string, bytes: number, ms: number[]): void {

@@ -6,11 +6,14 @@ import { rmSync } from 'node:fs';
 import { createNodePlatform } from '../../platform/index.ts';
 import { openBenchPage, runWithPageStorage } from './browser.ts';
 import { type IndexBuildRun, runIndexBuild } from './indexBuildRun.ts';
+import { sized } from './size.ts';
 import { report } from './stats.ts';
 
-const TILES = 20_000;
+const TILES = sized(20_000, 50);
 const PER_TILE = 10;
 const MIB = 2 ** 20;
+const PER_RUNTIME = (where: string, memory: string) => ['names', 'build', 'rate', `peak_${memory}`, `peak_growth_${memory}`].map((m) => `${where}_${m}`);
+export const metrics = ['tiles', 'map', ...PER_RUNTIME('node', 'rss'), ...PER_RUNTIME('browser', 'js_heap')];
 
 function reportRun(run: IndexBuildRun, where: 'node' | 'browser', memory: string): void {
   report('index-build', `${where}_names`, run.names, 'names', 0);

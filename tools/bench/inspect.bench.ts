@@ -12,13 +12,16 @@ import { inspectMap } from '../../maps/store/inspect.ts';
 import { nodeGzip } from '../../platform/node/gzip.ts';
 import { largeMapLayout } from '../fixtures/pmtiles.ts';
 import { openBenchPage } from './browser.ts';
+import { sized } from './size.ts';
 import { median, quantile, report } from './stats.ts';
 
-const SIZE = 2 ** 30;
+const SIZE = sized(2 ** 30, 2 ** 26);
 /** 4 KiB per tile on average. */
-const ENTRIES = 262144;
+const ENTRIES = sized(262144, 1024);
 const LEAF_SIZE = 4096;
-const RUNS = 15;
+const RUNS = sized(15, 2);
+const OPENS = ['median', 'p90', 'reads', 'pmtiles_open_median', 'pmtiles_open_reads'];
+export const metrics = ['file', 'entries', 'directories', 'head', ...OPENS.map((m) => `node_${m}`), ...OPENS.map((m) => `browser_${m}`), 'browser_read_wait'];
 const FIRST_TILE = { z: 6, x: 0, y: 0 };
 
 function counting(source: ByteSource): { source: ByteSource; reads: () => number } {

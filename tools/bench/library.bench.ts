@@ -7,23 +7,26 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appServer, openSession, type Session } from '../../e2e/harness.ts';
+import { closeAppServer, openSession, type Session } from '../../e2e/harness.ts';
 import { answerFirstRun } from '../../e2e/reportEditorSteps.ts';
 import { deriveLibraryData } from '../../library/libraryData.ts';
 import { createNodePlatform } from '../../platform/index.ts';
 import { UserRepository } from '../../userdata/repository.ts';
 import { openUserStore } from '../../userdata/store.ts';
 import { heavyProfile } from './heavyProfile.ts';
+import { sized } from './size.ts';
 import { median, report } from './stats.ts';
 import { seedHeavy } from './storeRun.ts';
 
-const RUNS = 3;
+const RUNS = sized(3, 1);
+const SIZE = sized(undefined, { trips: 2, pointsPerTrip: 100 });
+export const metrics = ['open_ms', 'keystroke_ms', 'sort_ms', 'derive_ms'];
 
 async function deriveMs(): Promise<number[]> {
   const root = mkdtempSync(join(tmpdir(), 'tarvik-bench-'));
   try {
     const host = createNodePlatform({ root }).db;
-    await seedHeavy(host);
+    await seedHeavy(host, SIZE);
     const store = await openUserStore(host, () => 0);
     const home = await new UserRepository(store.transactions).home();
     await store.db.close();
@@ -94,13 +97,13 @@ const span = (name: string, samples: number[]) =>
 
 export default async function library(): Promise<void> {
   const derive = await deriveMs();
-  const { profile, remove } = await heavyProfile();
+  const { profile, remove } = await heavyProfile(SIZE);
   const runs: { open: number; search: number; sort: number }[] = [];
   try {
     for (let i = 0; i < RUNS; i += 1) runs.push(await pageRun(profile));
   } finally {
     remove();
-    (await appServer()).close();
+    await closeAppServer();
   }
   const open = runs.map((r) => r.open);
   const search = runs.map((r) => r.search);

@@ -4,11 +4,13 @@
 // per fix the GeoJSON data sets, marker moves and camera eases. The reference:
 // the p95 frame gap of the same page with the map still, in the same run
 // (target ratio ≤ 1.5).
-import { openSession, type Session } from '../../e2e/harness.ts';
+import { closeAppServer, openSession, type Session } from '../../e2e/harness.ts';
+import { sized } from './size.ts';
 import { quantile, report } from './stats.ts';
 import type { MapTestPage } from '../../test-pages/map.tsx';
 
-const SECONDS = 20;
+const SECONDS = sized(20, 1);
+export const metrics = ['frame_gap_p95', 'still_reference_frame_gap_p95', 'ratio', 'react_commits_per_s', 'setStyle_calls', 'marker_remounts', 'setData_per_fix', 'setLngLat_per_fix', 'easeTo_per_fix'];
 type Counts = { wrappedLngLat: number; commits: number; setStyle: number; setData: number; setLngLat: number; easeTo: number; flyTo: number; markersAdded: number };
 type PageWindow = { __mapPage: MapTestPage; __tarvikMap?: Record<string, unknown> & { loaded(): boolean }; __tarvikMarker?: { prototype: object }; __counts: Counts };
 
@@ -126,5 +128,6 @@ export default async function mapFollow(): Promise<void> {
     report('map-follow', 'easeTo_per_fix', perFix(moving.counts.easeTo + moving.counts.flyTo), 'calls', 2);
   } finally {
     await session.close();
+    await closeAppServer();
   }
 }

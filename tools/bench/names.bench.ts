@@ -8,11 +8,15 @@ import { join } from 'node:path';
 import { createNodePlatform } from '../../platform/index.ts';
 import { mapIndexFilename } from '../../maps/store/nameIndex.ts';
 import { openBenchPage } from './browser.ts';
-import { BENCH_MAP_ID, type NamesRun, runNames } from './namesRun.ts';
+import { BENCH_MAP_ID, type NamesRun, PREFIX_LENGTHS, runNames } from './namesRun.ts';
+import { sized } from './size.ts';
 import { median, quantile, report } from './stats.ts';
 
-const NAMES = 500_000;
-const QUERIES = 200;
+const NAMES = sized(500_000, 500);
+const QUERIES = sized(200, 3);
+const PREFIXES = PREFIX_LENGTHS.flatMap((n) => ['search_p50', 'search_p95', 'match_p50', 'match_p95', 'matched_rows_p50'].map((m) => `${m}_len${n}`));
+const PER_RUNTIME = ['build', 'first_search', 'first_search_ms', ...PREFIXES];
+export const metrics = ['names', 'file', ...PER_RUNTIME.map((m) => `node_${m}`), ...PER_RUNTIME.map((m) => `browser_${m}`)];
 
 function reportRun(run: NamesRun, where: 'node' | 'browser'): void {
   report('names', `${where}_build`, run.buildMs / 1000, 's', 1);

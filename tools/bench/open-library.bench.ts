@@ -10,11 +10,14 @@ import { fileURLToPath } from 'node:url';
 import { createNodePlatform } from '../../platform/index.ts';
 import { openBenchPage, runWithPageStorage } from './browser.ts';
 import { type OpenLibraryRun, runOpenLibrary } from './openLibraryRun.ts';
+import { sized } from './size.ts';
 import { median, quantile, report } from './stats.ts';
 
-const MAPS = 20;
-const ROUNDS = 30;
-const COLD_ROUNDS = 5;
+const MAPS = sized(20, 2);
+const ROUNDS = sized(30, 2);
+const COLD_ROUNDS = sized(5, 1);
+const PER_RUNTIME = ['cold_start_open_and_reconcile_p50', 'cold_start_open_and_reconcile_max', 'glyph_tables_first_load', 'first_open_writing_glyphs', 'open_p50', 'open_p95', 'open_and_reconcile_p50', 'open_and_reconcile_p95'];
+export const metrics = ['maps', ...PER_RUNTIME.map((m) => `node_${m}`), ...PER_RUNTIME.map((m) => `browser_${m}`)];
 const coldScript = fileURLToPath(new URL('./openLibraryCold.ts', import.meta.url));
 
 function reportRun(run: OpenLibraryRun, where: 'node' | 'browser', cold: number[]): void {

@@ -7,9 +7,11 @@
 import { openBenchPage } from './browser.ts';
 import { inNode, inPage } from './benchPlatform.ts';
 import type { PeriodicFigures } from './backupStoreRun.ts';
+import { sized } from './size.ts';
 import { report } from './stats.ts';
 
-const INPUT = { trips: 100, pointsPerTrip: 5_000, places: 10_000 };
+const INPUT = sized({ trips: 100, pointsPerTrip: 5_000, places: 10_000 }, { trips: 3, pointsPerTrip: 50, places: 100 });
+export const metrics = ['node_run_ms', 'node_copies_read', 'chromium_run_ms', 'chromium_copies_read', 'chromium_longest_task_ms'];
 
 function print(where: string, f: PeriodicFigures): void {
   report('periodic', `${where}_run_ms`, f.runMs, 'ms', 0);

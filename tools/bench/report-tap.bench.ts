@@ -5,14 +5,16 @@
 // panel's heading in the page. Prints p50 and p95 (target p95 ≤ 100 ms), the
 // whole-view label queries (which must equal the taps on the matching name)
 // and, as the reference, the renderer's bare point query at the same spot.
-import { openSession } from '../../e2e/harness.ts';
+import { closeAppServer, openSession } from '../../e2e/harness.ts';
 import { pixelOf } from '../../e2e/mapPress.ts';
 import { labelPixel, openEditor, withFixtureMap, type EditorWindow } from '../../e2e/reportEditorSteps.ts';
 import { VECTOR_FIXTURE, vectorBaseMap } from '../fixtures/vectorBaseMap.ts';
+import { sized } from './size.ts';
 import { quantile, report } from './stats.ts';
 
 const NAME = 'report-tap';
-const TAPS = 50;
+const TAPS = sized(50, 2);
+export const metrics = ['taps', 'tap_to_panel_p50', 'tap_to_panel_p95', 'whole_view_queries', 'matching_taps', 'reference_point_query_p50'];
 const { riyadh, city } = VECTOR_FIXTURE;
 const OTHER = { name: 'الدرعية', kind: 'town', rank: 420, latitude: 24.8, longitude: 46.55 };
 type BenchWindow = EditorWindow & { __taps: { down: number; shown: number[] }; __viewQueries: number };
@@ -99,5 +101,6 @@ export default async function run(): Promise<void> {
     report(NAME, 'reference_point_query_p50', reference, 'ms', 2);
   } finally {
     await s.close();
+    await closeAppServer();
   }
 }

@@ -1,22 +1,23 @@
-// `npm run bench` runs every benchmark, `npm run bench -- NAME` one of them.
-// A benchmark is tools/bench/NAME.bench.ts with a default export that prints
-// its figures as lines "NAME: metric=value unit".
-import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+// `npm run bench` runs every benchmark, `npm run bench -- NAME…` some of them,
+// `npm run bench -- --smoke [NAME…]` each at a tiny size, to check it runs to
+// its end and prints every figure. A benchmark is tools/bench/NAME.bench.ts
+// with a default export that prints its figures as lines "NAME: metric=value
+// unit" through `report`, and a `metrics` export that names them all.
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { available, runBenchmarks } from './runner.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const available = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .map((f) => f.slice(0, -'.bench.ts'.length))
-  .sort();
-const wanted = process.argv.slice(2);
-const unknown = wanted.filter((name) => !available.includes(name));
+const dir = dirname(fileURLToPath(import.meta.url));
+const args = process.argv.slice(2);
+const smoke = args.includes('--smoke');
+const names = args.filter((a) => a !== '--smoke');
+const known = available(dir);
+const unknown = names.filter((name) => !known.includes(name));
 if (unknown.length > 0) {
-  console.error(`Unknown benchmark: ${unknown.join(', ')}. Available: ${available.join(', ')}`);
+  console.error(`Unknown benchmark: ${unknown.join(', ')}. Available: ${known.join(', ')}`);
   process.exit(2);
 }
-for (const name of wanted.length > 0 ? wanted : available) {
-  const module = (await import(pathToFileURL(join(here, `${name}.bench.ts`)).href)) as { default: () => Promise<void> };
-  await module.default();
-}
+const limitMs = Number(process.env.BENCH_LIMIT_MS ?? (smoke ? 300_000 : 3_600_000));
+const failures = await runBenchmarks({ dir, names, smoke, limitMs });
+for (const { name, reason } of failures) console.error(`bench ${name}: ${reason}`);
+process.exit(failures.length > 0 ? 1 : 0);

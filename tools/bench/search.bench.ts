@@ -3,10 +3,15 @@
 // which folds every place on every keystroke, is measured in the same run.
 import { openBenchPage } from './browser.ts';
 import { runSearch, type SearchRun } from './searchRun.ts';
+import { sized } from './size.ts';
 import { median, quantile, report } from './stats.ts';
 
+const SIZE = sized({ places: 10_000, queries: 200 }, { places: 100, queries: 5 });
+const PER_RUNTIME = ['p50', 'p95', 'max', 'first_keystroke', 'plain_p50', 'plain_p95', 'results_p50'];
+export const metrics = ['places', 'keystrokes', ...PER_RUNTIME.map((m) => `node_${m}`), ...PER_RUNTIME.map((m) => `chromium_${m}`)];
+
 function reportRun(run: SearchRun, runtime: 'node' | 'chromium'): void {
-  console.log(`search: p95_ms=${quantile(run.fast, 0.95).toFixed(3)} runtime=${runtime}`);
+  report('search', `${runtime}_p95`, quantile(run.fast, 0.95), 'ms');
   report('search', `${runtime}_p50`, median(run.fast), 'ms');
   report('search', `${runtime}_max`, Math.max(...run.fast), 'ms');
   report('search', `${runtime}_first_keystroke`, run.firstMs, 'ms');
@@ -16,16 +21,16 @@ function reportRun(run: SearchRun, runtime: 'node' | 'chromium'): void {
 }
 
 export default async function search(): Promise<void> {
-  const node = runSearch();
+  const node = runSearch(SIZE);
   report('search', 'places', node.places, 'places', 0);
   report('search', 'keystrokes', node.keystrokes, 'keystrokes', 0);
   reportRun(node, 'node');
   const bench = await openBenchPage();
   try {
-    const run = await bench.page.evaluate(async () => {
+    const run = await bench.page.evaluate(async (size) => {
       const { runSearch: inPage } = (await import('/tools/bench/searchRun.ts' as string)) as typeof import('./searchRun.ts');
-      return inPage();
-    });
+      return inPage(size);
+    }, SIZE);
     reportRun(run, 'chromium');
   } finally {
     await bench.close();

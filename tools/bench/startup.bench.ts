@@ -7,10 +7,18 @@
 // longest main-thread task until the trips are drawn, and the page's heap
 // after a forced collection.
 import { rmSync } from 'node:fs';
-import { appServer, homeUsable, newProfile, openSession } from '../../e2e/harness.ts';
+import { closeAppServer, homeUsable, newProfile, openSession } from '../../e2e/harness.ts';
 import { heavyProfile } from './heavyProfile.ts';
+import { sized } from './size.ts';
 import { median, quantile, report } from './stats.ts';
-const RUNS = 3;
+import { HEAVY_POINTS_PER_TRIP, HEAVY_TRIPS } from '../fixtures/heavyUser.ts';
+const RUNS = sized(3, 1);
+const SPLASHES = sized(5, 1);
+const HEAVY = sized({ trips: HEAVY_TRIPS, pointsPerTrip: HEAVY_POINTS_PER_TRIP }, { trips: 2, pointsPerTrip: 100 });
+const HEAVIEST = sized({ trips: 300, pointsPerTrip: 10_000 }, { trips: 3, pointsPerTrip: 100 });
+const STARTS = ['usable_ms', 'longest_task_ms', 'heap_mib'].flatMap((m) => [m, `${m}_min`, `${m}_max`]);
+export const metrics = ['median', 'max', ...['empty', '1m', '3m'].flatMap((name) => STARTS.map((m) => `${name}_${m}`)), 'usable_ratio'];
+const say = (step: string) => console.error(`startup: ${step}`);
 
 interface StartFigures {
   readonly usableMs: number;
@@ -100,7 +108,8 @@ function reportStarts(name: string, starts: readonly StartFigures[]): void {
 
 export default async function startup(): Promise<void> {
   const samples: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  say(`first starts on fresh profiles (${SPLASHES})`);
+  for (let i = 0; i < SPLASHES; i++) {
     // Composed as on a device; only WebGL is drawn in software.
     const session = await openSession({ softwareCompositing: false });
     try {
@@ -115,9 +124,10 @@ export default async function startup(): Promise<void> {
   report('startup', 'max', quantile(samples, 1), 'ms', 1);
 
   const empty = newProfile();
-  const heavy = await heavyProfile();
-  const heaviest = await heavyProfile({ trips: 300, pointsPerTrip: 10_000 });
+  const heavy = await heavyProfile(HEAVY, `startup: making the 1m profile (${HEAVY.trips} trips of ${HEAVY.pointsPerTrip} points)`);
+  const heaviest = await heavyProfile(HEAVIEST, `startup: making the 3m profile (${HEAVIEST.trips} trips of ${HEAVIEST.pointsPerTrip} points)`);
   try {
+    say('a first start in each profile, so the service worker serves the next');
     await makeReturning(empty);
     await makeReturning(heavy.profile);
     await makeReturning(heaviest.profile);
@@ -126,9 +136,10 @@ export default async function startup(): Promise<void> {
     const heaviestStarts: StartFigures[] = [];
     // Alternated, so that the machine's load falls on all alike.
     for (let i = 0; i < RUNS; i++) {
+      say(`returning starts, round ${i + 1}/${RUNS}`);
       emptyStarts.push(await returningStart(empty, 0));
-      heavyStarts.push(await returningStart(heavy.profile, 100));
-      heaviestStarts.push(await returningStart(heaviest.profile, 300));
+      heavyStarts.push(await returningStart(heavy.profile, HEAVY.trips));
+      heaviestStarts.push(await returningStart(heaviest.profile, HEAVIEST.trips));
     }
     reportStarts('empty', emptyStarts);
     reportStarts('1m', heavyStarts);
@@ -138,6 +149,6 @@ export default async function startup(): Promise<void> {
     rmSync(empty, { recursive: true, force: true });
     heavy.remove();
     heaviest.remove();
-    (await appServer()).close();
+    await closeAppServer();
   }
 }

@@ -17,8 +17,22 @@ import { openUserStore, USER_DATABASE } from '../../userdata/store.ts';
 import { TrackRepository } from '../../userdata/trackRepository.ts';
 import { fixtureId } from '../fixtures/userSnapshot.ts';
 import { openBenchPage, runWithPageStorage } from './browser.ts';
+import { sized } from './size.ts';
 import { median, quantile, report } from './stats.ts';
 import { HEAVY_POINTS_PER_TRIP, HEAVY_TRIPS, seedHeavy, storeFigures, type StoreFigures } from './storeRun.ts';
+
+const SIZE = sized({ trips: HEAVY_TRIPS, pointsPerTrip: HEAVY_POINTS_PER_TRIP }, { trips: 2, pointsPerTrip: 100 });
+// The recording trip's append latency at a short and a long trip, after warming up.
+const LONG_TRIP = sized(100_000, 2_000);
+const APPENDS = sized(400, 60);
+const FIGURES = ['home_first_ms', 'home_read_ms', 'home_heap_mib', 'edit_ms', 'edit_p95_ms', 'add_place_ms', 'add_place_p95_ms', 'home_start_ms', 'first_home_ms', 'first_home_ratio', 'snapshot_ms', 'snapshot_ratio', 'snapshot_retained_mib', 'stream_ms', 'stream_peak_mib'];
+export const metrics = [
+  ...FIGURES,
+  'sqlite3_cli_snapshot_ms',
+  ...['p50_at_1k', 'p95_at_1k', 'p50_at_100k', 'p95_at_100k', 'p95_ratio_100k_to_1k'].map((m) => `append_${m}`),
+  'browser_seed_ms',
+  ...FIGURES.map((m) => `browser_${m}`),
+];
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -69,13 +83,13 @@ function printFigures(where: string, figures: StoreFigures, cliMs: readonly numb
 }
 
 async function heavy(root: string, host: DatabaseHost): Promise<number[]> {
-  await seedHeavy(host);
+  await seedHeavy(host, SIZE);
   const heapUsed = () => {
     collect();
     return process.memoryUsage().heapUsed;
   };
-  const figures = await storeFigures({ db: host, heapUsed });
-  if (figures.snapshotPoints !== HEAVY_TRIPS * HEAVY_POINTS_PER_TRIP) throw new Error('fixture not read back whole');
+  const figures = await storeFigures({ db: host, heapUsed, trips: SIZE.trips });
+  if (figures.snapshotPoints !== SIZE.trips * SIZE.pointsPerTrip) throw new Error('fixture not read back whole');
   const file = join(root, 'databases', USER_DATABASE);
   const cliMs = [cliSnapshotMs(file), cliSnapshotMs(file), cliSnapshotMs(file)];
   printFigures('', figures, cliMs);
@@ -85,7 +99,7 @@ async function heavy(root: string, host: DatabaseHost): Promise<number[]> {
 async function browser(cliMs: readonly number[]): Promise<void> {
   const bench = await openBenchPage(['--js-flags=--expose-gc', '--enable-precise-memory-info']);
   try {
-    const { value, skipped } = await runWithPageStorage<StoreFigures & { seedMs: number }>(bench.page, '/tools/bench/storeRun.ts', 'seededStoreFigures', {});
+    const { value, skipped } = await runWithPageStorage<StoreFigures & { seedMs: number }>(bench.page, '/tools/bench/storeRun.ts', 'seededStoreFigures', { size: SIZE });
     if (!value) {
       console.log(`store: browser skipped (${skipped})`);
       return;
@@ -136,7 +150,7 @@ async function appendAt(host: DatabaseHost, length: number): Promise<number[]> {
     coords: { latitude: 24 + at / 400 / 111195, longitude: 46, accuracy: 5, altitude: 600, altitudeAccuracy: 3, speed: 2.5, heading: 0 },
   });
   const samples: number[] = [];
-  for (let i = 0; i < 400; i += 1) {
+  for (let i = 0; i < APPENDS; i += 1) {
     // A 2 s batch at 1 Hz: the reading after 1 s is thinned away, the one after 2 s stored.
     const batch = [reading(step * 2000 + 1000), reading(step * 2000 + 2000)];
     step += 1;
@@ -155,7 +169,7 @@ export default async (): Promise<void> => {
     const [large, short, long] = folders.map((root) => createNodePlatform({ root }).db);
     const cliMs = await heavy(folders[0]!, large!);
     const atShort = await appendAt(short!, 1_000);
-    const atLong = await appendAt(long!, 100_000);
+    const atLong = await appendAt(long!, LONG_TRIP);
     report('store', 'append_p50_at_1k', quantile(atShort, 0.5), 'ms');
     report('store', 'append_p95_at_1k', quantile(atShort, 0.95), 'ms');
     report('store', 'append_p50_at_100k', quantile(atLong, 0.5), 'ms');

@@ -7,7 +7,7 @@ import { applyChange } from '../../userdata/homeData.ts';
 import { UserRepository } from '../../userdata/repository.ts';
 import { openUserStore } from '../../userdata/store.ts';
 import { fixtureId, fixtureTime } from '../fixtures/userSnapshot.ts';
-import { HEAVY_TRIPS, seedHeavy } from '../fixtures/heavyUser.ts';
+import { HEAVY_TRIPS, seedHeavy, type HeavySize } from '../fixtures/heavyUser.ts';
 
 export { HEAVY_POINTS_PER_TRIP, HEAVY_TRIPS, seedHeavy } from '../fixtures/heavyUser.ts';
 
@@ -39,13 +39,13 @@ type Repository = UserRepository & {
   summarizeTrips?: unknown;
 };
 
-export async function storeFigures({ db, heapUsed }: { db: DatabaseHost; heapUsed?: () => number }): Promise<StoreFigures> {
+export async function storeFigures({ db, heapUsed, trips = HEAVY_TRIPS }: { db: DatabaseHost; heapUsed?: () => number; trips?: number }): Promise<StoreFigures> {
   let store = await openUserStore(db, () => 0);
   let repository: Repository = new UserRepository(store.transactions);
   let started = performance.now();
   let home = await repository.home();
   const homeFirstMs = performance.now() - started;
-  if (home.trips.size !== HEAVY_TRIPS) throw new Error('the heavy set was not read back');
+  if (home.trips.size !== trips) throw new Error('the heavy set was not read back');
 
   const homeReadMs: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -152,11 +152,11 @@ export async function storeFigures({ db, heapUsed }: { db: DatabaseHost; heapUse
 }
 
 /** The browser run: seed the page's storage, then measure. */
-export async function seededStoreFigures({ db }: { db: DatabaseHost }): Promise<StoreFigures & { seedMs: number }> {
+export async function seededStoreFigures({ db, size }: { db: DatabaseHost; size?: HeavySize }): Promise<StoreFigures & { seedMs: number }> {
   const started = performance.now();
-  await seedHeavy(db);
+  await seedHeavy(db, size);
   const seedMs = performance.now() - started;
-  return { seedMs, ...(await storeFigures({ db, ...pageHeap() })) };
+  return { seedMs, ...(await storeFigures({ db, trips: size?.trips, ...pageHeap() })) };
 }
 
 // A Chromium page started with --js-flags=--expose-gc and --enable-precise-memory-info can tell its heap.

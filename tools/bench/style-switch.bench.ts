@@ -4,11 +4,17 @@
 // with the number of full style loads. Target p50 ≤ 60 ms, p95 ≤ 100 ms,
 // with none. The reference: the same documents handed over whole
 // ({diff: false}), in the same run.
-import { appServer, openSession, type Session } from '../../e2e/harness.ts';
+import { closeAppServer, openSession, type Session } from '../../e2e/harness.ts';
+import { sized } from './size.ts';
 import { quantile, report } from './stats.ts';
 import type { MapTestPage } from '../../test-pages/map.tsx';
 
-const TOGGLES = 20;
+const TOGGLES = sized(20, 2);
+const KINDS = ['dark', 'language', 'size'] as const;
+export const metrics = [
+  ...KINDS.flatMap((kind) => [kind, `${kind}_whole_reference`]).flatMap((where) => ['p50', 'p95', 'full_loads'].map((m) => `${where}_${m}`)),
+  'full_loads',
+];
 type PageWindow = { __mapPage: MapTestPage; __tarvikMap?: { loaded(): boolean; jumpTo(options: object): void } };
 
 async function prepare(s: Session): Promise<void> {
@@ -68,7 +74,7 @@ export default async function styleSwitch(): Promise<void> {
     for (const diff of [true, false]) {
       await session.page.evaluate((enabled) => (window as unknown as PageWindow).__mapPage.diff(enabled), diff);
       const loadsBefore = await full();
-      for (const kind of ['dark', 'language', 'size'] as const) {
+      for (const kind of KINDS) {
         const fullBefore = await full();
         const times = await toggles(session, kind);
         const where = diff ? kind : `${kind}_whole_reference`;
@@ -81,6 +87,6 @@ export default async function styleSwitch(): Promise<void> {
   } finally {
     await session.close();
     // The page server would keep the process running after the figures.
-    (await appServer()).close();
+    await closeAppServer();
   }
 }

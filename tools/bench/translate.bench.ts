@@ -2,11 +2,14 @@
 // filled-in texts that need the pattern fallback, and texts with no entry.
 import { DICTIONARY } from '../../foundation/dictionary.ts';
 import { setLanguage, t, translateMessage } from '../../foundation/i18n.ts';
+import { sized } from './size.ts';
 import { median, quantile, report } from './stats.ts';
 
 type Kind = 'exact' | 'space' | 'fallback' | 'miss';
 
-const TEXTS = 10_000;
+const TEXTS = sized(10_000, 200);
+const KINDS = ['exact', 'space', 'fallback', 'miss'] as const;
+export const metrics = ['median', 'p99', ...KINDS.flatMap((kind) => [`${kind}_median`, `${kind}_p99`]), 'prepare'];
 const REPEAT = 16;
 
 function random(seed: number): () => number {
@@ -61,7 +64,7 @@ export default async (): Promise<void> => {
     if (sink < 0) console.log(sink);
     report('translate', 'median', median(all), 'ns', 1);
     report('translate', 'p99', quantile(all, 0.99), 'ns', 1);
-    for (const kind of ['exact', 'space', 'fallback', 'miss'] as const) {
+    for (const kind of KINDS) {
       const times = byKind.get(kind) ?? [];
       report('translate', `${kind}_median`, median(times), 'ns', 1);
       report('translate', `${kind}_p99`, quantile(times, 0.99), 'ns', 1);

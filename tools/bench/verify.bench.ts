@@ -13,12 +13,14 @@ import { handleSource } from '../../maps/store/limits.ts';
 import { checkImport, extractPackage, readPackage, type PackageOptions } from '../../maps/store/package.ts';
 import { writeLargePackage } from '../fixtures/package.ts';
 import { openBenchPage } from './browser.ts';
+import { sized } from './size.ts';
 import { median, report } from './stats.ts';
 
 const MIB = 2 ** 20;
-const MAP_BYTES = 240 * MIB;
-const INDEX_BYTES = 16 * MIB;
-const RUNS = 3;
+const MAP_BYTES = sized(240, 4) * MIB;
+const INDEX_BYTES = sized(16, 1) * MIB;
+const RUNS = sized(3, 1);
+export const metrics = ['file', 'node_throughput', 'sha256sum_throughput', 'ratio', 'node_extract_with_writes', 'browser_throughput', 'browser_ratio'];
 
 const mibPerSecond = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
 

@@ -23,7 +23,9 @@ export interface CorrectionKnobs {
   invalidRelease: boolean;
   /** The check's proof is made over other content. */
   tamperedProof: boolean;
+  /** The report editor's batches are answered 400. */
   refuseBatches: boolean;
+  /** Every map report is answered 400: the editor's batches and single reports alike. */
   refuseReports: boolean;
   /** Waited before every correction answer. */
   delayMs: number;
@@ -344,7 +346,7 @@ export function createCorrectionModel(port: CorrectionModelPort): CorrectionServ
         case 'corrections/reserve':
           return reserve(body, device);
         case 'corrections/batches':
-          return receive(records.batches, body, isBatch(body), knobs.refuseBatches);
+          return receive(records.batches, body, isBatch(body), knobs.refuseBatches || knobs.refuseReports);
         case 'corrections/reports':
           return receive(records.reports, body, isReport(body), knobs.refuseReports);
         case 'corrections/activate':

@@ -447,7 +447,9 @@ describe('the correction model', () => {
     expect([...corrections.corrections.reports.keys()]).toEqual([single.id]);
     corrections.corrections.knobs.refuseReports = true;
     try {
+      // What the report editor sends is refused too, not only single reports.
       expect((await call('corrections/reports', { ...single, id: '9b6c3c1e-6f7e-4f5a-9c1d-2e3f4a5b6c7d' })).status).toBe(400);
+      expect((await call('corrections/batches', { ...batch, id: '9b6c3c1e-6f7e-4f5a-9c1d-2e3f4a5b6c7e' })).status).toBe(400);
     } finally {
       corrections.corrections.knobs.refuseReports = false;
     }
@@ -456,3 +458,23 @@ describe('the correction model', () => {
   });
 });
 
+
+describe('the request log', () => {
+  it('tells each answered request with its status, body bytes and time, a streamed file and an error alike', async () => {
+    const answered: import('./server.ts').AnsweredRequest[] = [];
+    const logged = await startMapServer({ maps: [{ name: 'Three chunks', format: 'pmtiles', data: DATA }], chunkSize: CHUNK, onAnswered: (a) => answered.push(a) });
+    try {
+      const plain = logged.links[0]!.plain;
+      expect((await (await request(plain)).body.arrayBuffer()).byteLength).toBe(DATA.length);
+      await (await request(`${logged.controlOrigin}/nothing-here`)).body.text();
+      await expect.poll(() => answered.length).toBe(2);
+      expect(answered.map(({ listener, method, path, status, bytes }) => ({ listener, method, path, status, bytes }))).toEqual([
+        { listener: 'plain', method: 'GET', path: new URL(plain).pathname, status: 200, bytes: DATA.length },
+        { listener: 'control', method: 'GET', path: '/nothing-here', status: 404, bytes: expect.any(Number) },
+      ]);
+      expect(answered.every((a) => a.ms >= 0)).toBe(true);
+    } finally {
+      await logged.close();
+    }
+  });
+});

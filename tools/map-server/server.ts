@@ -146,6 +146,19 @@ export interface MapServerOptions extends Partial<MapServerSettings> {
   readonly corrections?: Partial<CorrectionKnobs>;
   /** Changes to the releases' packages (a large one for benchmarks). */
   readonly correctionFixture?: Partial<CorrectionFixture>;
+  /** Told of each answered request, once its answer is sent or cut off. */
+  readonly onAnswered?: (answered: AnsweredRequest) => void;
+}
+
+export interface AnsweredRequest {
+  readonly listener: Listener;
+  readonly method: string;
+  readonly path: string;
+  /** 0 when the connection closed before an answer. */
+  readonly status: number;
+  /** Body bytes sent. */
+  readonly bytes: number;
+  readonly ms: number;
 }
 
 export interface MapLink {
@@ -636,8 +649,27 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
     return { status: answer.status ?? 200, headers, body };
   }
 
+  /** Counts the body bytes an answer sends and reports it when it ends. */
+  function watchAnswer(name: Listener, incoming: IncomingMessage, response: ServerResponse): void {
+    const started = performance.now();
+    let bytes = 0;
+    const count = (chunk: unknown) => {
+      if (typeof chunk === 'string') bytes += Buffer.byteLength(chunk);
+      else if (chunk instanceof Uint8Array) bytes += chunk.byteLength;
+    };
+    const write = response.write.bind(response) as (...args: unknown[]) => boolean;
+    const end = response.end.bind(response) as (...args: unknown[]) => ServerResponse;
+    response.write = ((chunk: unknown, ...rest: unknown[]) => (count(chunk), write(chunk, ...rest))) as typeof response.write;
+    response.end = ((chunk?: unknown, ...rest: unknown[]) => (typeof chunk !== 'function' && count(chunk), end(chunk, ...rest))) as typeof response.end;
+    response.once('close', () => {
+      const path = (incoming.url ?? '/').split('?')[0]!;
+      options.onAnswered!({ listener: name, method: incoming.method ?? 'GET', path, status: response.headersSent ? response.statusCode : 0, bytes, ms: performance.now() - started });
+    });
+  }
+
   function listener(name: Listener) {
     return async (incoming: IncomingMessage, response: ServerResponse) => {
+      if (options.onAnswered) watchAnswer(name, incoming, response);
       try {
         const parts: Buffer[] = [];
         let size = 0;

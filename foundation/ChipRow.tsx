@@ -3,7 +3,7 @@
 // keeping the first chips in view.
 import { useRef, type ReactNode } from 'react';
 import { ScrollView } from 'react-native';
-import { useTheme, useThemedStyles } from '../foundation/theme.ts';
+import { useTheme, useThemedStyles } from './theme.ts';
 
 const styles = {
   row: { flexGrow: 0, flexShrink: 0 },
