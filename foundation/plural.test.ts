@@ -12,7 +12,11 @@ describe('English counts of exactly one take the singular', () => {
     ['{0} خريطة دون إنترنت', [1], '1 offline map'],
     ['{0} خريطة دون إنترنت', [11], '11 offline maps'],
     ['{0} نقطة', [1], '1 point'],
-    ['{0} عنصر موجود عندك بنسخة مختلفة.', [1], '1 item already exists here in a different version.'],
+    [
+      '{0} عنصر له نسخة مختلفة بنفس المعرّف. اختر النسخة المفضلة للعناصر المتعارضة؛ تُضاف العناصر الجديدة في الحالتين. تُحفظ نسخة رجوع قبل التغيير.',
+      [1],
+      '1 item has different versions with the same ID. Choose which version to keep. New items are added either way. A recovery copy is saved before changes.',
+    ],
     // A text argument "1" is not a count, and 1.5 is not one.
     ['{0} نقطة', ['1'], '1 points'],
     ['{0} نقطة', [1.5], '1.5 points'],
