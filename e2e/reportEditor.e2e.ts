@@ -206,14 +206,10 @@ describe('map report editor in Chromium', () => {
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + ((box.x + box.width - 8 - from.x) * i) / 10, from.y + 120);
     await page.mouse.up();
-    await page.waitForTimeout(500);
-    const edge = await tags();
-    expect(edge).toHaveLength(3);
-    for (const tag of edge) {
-      expect(tag.right).toBeLessThanOrEqual(box.x + box.width + 0.5);
-      expect(tag.left).toBeGreaterThanOrEqual(box.x - 0.5);
-    }
-    expect(overlapping(edge)).toBe(false);
+    // Once the map has come to rest after its glide.
+    const inside = (list: DOMRect[]) => list.length === 3 && list.every((tag) => tag.right <= box.x + box.width + 0.5 && tag.left >= box.x - 0.5);
+    await expect.poll(async () => inside(await tags()), { timeout: 10_000 }).toBe(true);
+    expect(overlapping(await tags())).toBe(false);
     await s.screenshot('report-tags-edge-ar-light-412');
   }, 120_000);
 
