@@ -138,7 +138,8 @@ describe('backup page in the browser', () => {
     await s.page.getByRole('button', { name: /استيراد نسخة تارفك/ }).click();
     await (await chooser).setFiles({ name: 'cut.tarvik', mimeType: 'application/octet-stream', buffer: Buffer.from(text.slice(0, text.length >> 1)) });
     await alert.getByText('لم تكتمل العملية').waitFor();
-    expect(await alert.textContent()).toContain('هذا الملف ليس نسخة تارفك.');
+    // Cut short, it is a damaged backup, not some other file.
+    expect(await alert.textContent()).toContain('ملف النسخة تالف أو غير مكتمل.');
     await alert.getByRole('button').click();
     expect(await placeNames(s)).toContain('بئر الشمال');
 
@@ -149,7 +150,8 @@ describe('backup page in the browser', () => {
     expect(await alert.textContent()).toContain('3 مواقع، مسار واحد، خط واحد، رحلة واحدة.');
     await alert.getByRole('button', { name: 'دمج', exact: true }).click();
     await alert.getByText('تعارض في النسخ').waitFor();
-    expect(await alert.textContent()).toMatch(/(^|[^\d])(1 عنصر|عنصر واحد) له نسخة مختلفة بنفس المعرّف\./);
+    // The one item in conflict, by its name on this device.
+    expect(await alert.textContent()).toContain('للعنصر «بئر الشمال» نسخة مختلفة في النسخة المستوردة.');
     await s.screenshot('backup-conflict-ar-light-phone');
     await alert.getByRole('button', { name: 'المستوردة', exact: true }).click();
     await s.page.getByText('اكتملت الاستعادة وحُفظت نسخة رجوع.').waitFor();
@@ -244,7 +246,9 @@ describe('backup page in the browser', () => {
     await alert.getByText('Restore local backup').waitFor();
     expect(await alert.textContent()).toMatch(/4 places, 1 route, /);
     await alert.getByRole('button', { name: 'Replace', exact: true }).click();
-    await s.page.getByText('Restore complete. A recovery copy was saved.').waitFor();
+    // The result where the restore was pressed, on the card the list page shows.
+    await card.getByText('Restore complete. A recovery copy was saved.').waitFor();
+    await s.screenshot('backup-restored-card-en-dark-desktop');
     await s.page.getByText('Recovery copy before an import or restore').waitFor();
     expect(await placeNames(s)).toContain(snapshot.waypoints[0]!.name);
 

@@ -1,4 +1,4 @@
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageHost } from '../foundation/pageHost.tsx';
@@ -10,7 +10,7 @@ import { homeDataOf, type HomeData } from '../userdata/homeData.ts';
 import { emptySnapshot, type UserSnapshot } from '../userdata/model.ts';
 import { UserRepository, writeAll } from '../userdata/repository.ts';
 import { openUserStore } from '../userdata/store.ts';
-import { persistBackup, STAGE_NOT_BACKUP } from './backupFiles.ts';
+import { persistBackup, persistUndo, STAGE_NOT_BACKUP } from './backupFiles.ts';
 
 let repository: UserRepository;
 vi.mock('../userdata/repository.ts', async (original) => ({
@@ -39,7 +39,8 @@ async function open(parts: Partial<UserSnapshot> = {}) {
   let latest = homeDataOf(snapshot);
   const closed = vi.fn();
   function Harness() {
-    const [data, setData] = useState(latest);
+    const [data, setHeld] = useState(latest);
+    setData = setHeld;
     return (
       <PageHost onCloseAll={() => {}}>
         <BackupScreen
@@ -47,15 +48,16 @@ async function open(parts: Partial<UserSnapshot> = {}) {
           onClose={closed}
           onChange={(next: HomeData) => {
             latest = next;
-            setData(next);
+            setHeld(next);
           }}
         />
       </PageHost>
     );
   }
+  let setData: (data: HomeData) => void = () => {};
   render(<Harness />);
   await screen.findByText(/تُنشأ أول نسخة|أحدث نسخة/);
-  return { data: () => latest, closed };
+  return { data: () => latest, closed, setData: (data: HomeData) => setData(data) };
 }
 
 const row = (name: string) => screen.getByRole('button', { name: (accessible) => accessible.includes(name) });
@@ -164,7 +166,7 @@ describe('backup page', () => {
     expect(ready.buttons.map((b) => [b.text, b.style])).toEqual([['إلغاء', 'cancel'], ['دمج', undefined], ['استبدال الكل', 'destructive']]);
     ready.press('دمج');
     const conflict = await alertTitled('تعارض في النسخ');
-    expect(conflict.message).toMatch(/^3 عنصر/);
+    expect(conflict.message).toMatch(/^لها نسخة مختلفة بنفس المعرّف: 3 عناصر\./);
     conflict.press(answer);
     await waitFor(() => expect(disabled(row('استيراد نسخة تارفك'))).toBe(false));
     const restored = answer !== 'إلغاء';
@@ -215,6 +217,63 @@ describe('local backups panel', () => {
     expect(screen.getByText(/ · 0\.5 كيلوبايت$/)).toBeTruthy();
   });
 
+  it('while the panel exports a copy the page starts nothing, so the copy being handed on stays', async () => {
+    const { closed } = await open({ waypoints: [place(1)] });
+    press('إنشاء نسخة محلية الآن');
+    await screen.findByText(/^حُفظت نسخة محلية: /);
+    await waitFor(() => row('عرض النسخ المحلية · 1'));
+    press('عرض النسخ المحلية · 1');
+    const close = holdShare();
+    fireEvent.click(await screen.findByRole('button', { name: 'تصدير إلى الملفات' }));
+    await waitFor(() => expect(platform.share.shared).toHaveLength(1));
+    // The page's rows lie under the list page: reached anyway, as a tap in the
+    // moment before the list covered them would, they start nothing.
+    const pageRow = (name: string) => screen.getByRole('button', { hidden: true, name: (accessible) => accessible.includes(name) });
+    for (const name of ['تصدير نسخة تارفك الكاملة', 'استيراد نسخة تارفك', 'تصدير GPX']) expect(disabled(pageRow(name))).toBe(true);
+    fireEvent.click(pageRow('تصدير GPX'));
+    fireEvent.click(pageRow('تصدير نسخة تارفك الكاملة'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(platform.share.shared).toHaveLength(1);
+    expect(await platform.files.list('documents/exports')).toEqual([platform.share.shared[0]!.path.split('/').pop()]);
+    await act(async () => close('downloaded'));
+    await waitFor(() => expect(disabled(pageRow('تصدير GPX'))).toBe(false));
+    expect(closed).not.toHaveBeenCalled();
+  });
+
+  it('a restore pressed on the list page shows where it is and how it ended on the card pressed', async () => {
+    await open({ waypoints: [place(1)] });
+    press('إنشاء نسخة محلية الآن');
+    await screen.findByText(/^حُفظت نسخة محلية: /);
+    await waitFor(() => row('عرض النسخ المحلية · 1'));
+    press('عرض النسخ المحلية · 1');
+    const card = (await screen.findByText('نسخة دورية أو يدوية')).parentElement!;
+    fireEvent.click(within(card).getByRole('button', { name: 'استعادة' }));
+    const ask = await alertTitled('استعادة نسخة محلية');
+    // The store's queue held, so the restore waits where the card can show it.
+    let release: () => void = () => {};
+    const held = repository.database.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+    ask.press('استبدال');
+    expect(await within(card).findByText('جارٍ الاستعادة…')).toBeTruthy();
+    release();
+    await held;
+    expect(await within(card).findByText('اكتملت الاستعادة وحُفظت نسخة رجوع.')).toBeTruthy();
+    expect(within(card).queryByText('جارٍ الاستعادة…')).toBeNull();
+  });
+
+  it('an import\'s undo copy says what replacing with it removes, and replacing takes the import away', async () => {
+    const opened = await open({ waypoints: [place(1)] });
+    await repository.importItems({ ...emptySnapshot(), waypoints: [place(2, 'بئر مستوردة')] }, 'keep-existing', (undo) => persistUndo(undo).then(() => undefined));
+    press('عرض النسخ المحلية · 0');
+    await screen.findByText('نسخك المحلية');
+    // Listed again once the data the page holds changes.
+    await act(async () => opened.setData(homeDataOf(await repository.snapshot())));
+    fireEvent.click(await screen.findByRole('button', { name: 'استعادة' }));
+    const ask = await alertTitled('استعادة نسخة محلية');
+    expect(ask.message).toContain('الاستبدال يزيل ما أضافه ذلك التغيير (عنصر واحد)');
+    ask.press('استبدال');
+    await waitFor(() => expect(opened.data().waypoints.map((w) => w.name)).toEqual(['موقع 1']));
+  });
+
   it('writes a copy now, restores it, and a damaged copy ends in the one alert', async () => {
     const opened = await open({ waypoints: [place(1)] });
     press('إنشاء نسخة محلية الآن');
@@ -225,7 +284,8 @@ describe('local backups panel', () => {
     const ask = await alertTitled('استعادة نسخة محلية');
     expect(ask.message).toMatch(/\nموقع واحد، 0 مسار، 0 خط، 0 رحلة\.\nتُحفظ/);
     ask.press('استبدال');
-    await screen.findByText('اكتملت الاستعادة وحُفظت نسخة رجوع.');
+    // On the row under the list page, and on the card pressed.
+    await waitFor(() => expect(screen.getAllByText('اكتملت الاستعادة وحُفظت نسخة رجوع.')).toHaveLength(2));
     expect(opened.data().waypoints).toHaveLength(1);
     // The restore wrote nothing new (same data), so the list still holds one copy.
     const [name] = await platform.files.list('documents/periodic');

@@ -49,7 +49,9 @@ async function writeExportFile(kind: 'backup' | 'gpx'): Promise<string> {
 export function BackupScreen({ data, onClose, onChange }: BackupScreenProps) {
   const ui = useUI();
   const [busy, setBusy] = useState(false);
+  const [panelBusy, setPanelBusy] = useState(false);
   const [note, setNote] = useState('');
+  // One operation at a time, the panel's included.
   const busyRef = useRef(false);
 
   const perform = async (operation: () => Promise<void>) => {
@@ -99,18 +101,18 @@ export function BackupScreen({ data, onClose, onChange }: BackupScreenProps) {
   ].join(' · ');
 
   return (
-    <Page title={t('النسخ والاستعادة')} subtitle={subtitle} onClose={onClose} disabled={busy}>
+    <Page title={t('النسخ والاستعادة')} subtitle={subtitle} onClose={onClose} disabled={busy || panelBusy}>
       <ScrollView contentContainerStyle={ui.content}>
         <Section
           title={t('خارج التطبيق')}
           footer={t('GPX للتبادل مع البرامج الأخرى؛ نسخة تارفك تحفظ كل الخصائص للاستعادة الكاملة. حذف التطبيق قد يحذف بياناته ونسخه المحلية.')}
         >
-          <Row icon="upload" title={t('تصدير نسخة تارفك الكاملة')} subtitle={t('مواقعك ومجموعاتك ومساراتك ورحلاتك كاملة، تُستعاد كما هي')} disabled={busy} onPress={() => void exportAs('backup')} />
-          <Row icon="download" title={t('استيراد نسخة تارفك')} subtitle={t('دمج أو استبدال، مع نسخة رجوع قبل التغيير')} disabled={busy} onPress={() => void importFile()} />
-          <Row icon="share" title={t('تصدير GPX')} subtitle={t('المواقع والمسارات والرحلات لبرامج الخرائط الأخرى')} disabled={busy} onPress={() => void exportAs('gpx')} />
+          <Row icon="upload" title={t('تصدير نسخة تارفك الكاملة')} subtitle={t('مواقعك ومجموعاتك ومساراتك ورحلاتك كاملة، تُستعاد كما هي')} disabled={busy || panelBusy} onPress={() => void exportAs('backup')} />
+          <Row icon="download" title={t('استيراد نسخة تارفك')} subtitle={t('دمج أو استبدال، مع نسخة رجوع قبل التغيير')} disabled={busy || panelBusy} onPress={() => void importFile()} />
+          <Row icon="share" title={t('تصدير GPX')} subtitle={t('المواقع والمسارات والرحلات لبرامج الخرائط الأخرى')} disabled={busy || panelBusy} onPress={() => void exportAs('gpx')} />
         </Section>
         {note !== '' ? <Note>{t(note)}</Note> : null}
-        <LocalBackupPanel data={data} disabled={busy} onChange={onChange} />
+        <LocalBackupPanel data={data} disabled={busy} onChange={onChange} running={busyRef} onBusy={setPanelBusy} />
       </ScrollView>
     </Page>
   );

@@ -1,7 +1,7 @@
 // The backup page's local copies: when the newest was made, a copy written on
 // demand (on the periodic scheduler's chain), and a page listing every copy
 // to restore or export. A copy is read only to restore or export it.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { COUNTS, countText, dataCounts } from '../foundation/counts.ts';
 import { t } from '../foundation/i18n.ts';
@@ -25,15 +25,31 @@ export interface LocalBackupPanelProps {
   /** The backup page is busy: the panel's operations are refused. */
   disabled: boolean;
   onChange: (data: HomeData) => void;
+  /**
+   * Held while any operation of the page or the panel runs, so one runs at a
+   * time: an export empties the exports folder, which would take away a copy
+   * the other is handing on.
+   */
+  running?: RefObject<boolean>;
+  /** Told when the panel's own operation starts and ends, so the page can show its rows off. */
+  onBusy?: (busy: boolean) => void;
 }
 
-export function LocalBackupPanel({ data, disabled, onChange }: LocalBackupPanelProps) {
+/** Where a restore pressed on a copy's card is, shown on that card. */
+interface Progress {
+  readonly id: string;
+  readonly text: string;
+}
+
+export function LocalBackupPanel({ data, disabled, onChange, running, onBusy }: LocalBackupPanelProps) {
   const ui = useUI();
   const [entries, setEntries] = useState<readonly LocalBackupEntry[]>([]);
   const [status, setStatus] = useState('');
   const [listOpen, setListOpen] = useState(false);
   const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const [progress, setProgress] = useState<Progress | null>(null);
+  const own = useRef(false);
+  const busyRef = running ?? own;
   const disabledRef = useRef(disabled);
   disabledRef.current = disabled;
   const listing = useRef(0);
@@ -64,6 +80,7 @@ export function LocalBackupPanel({ data, disabled, onChange }: LocalBackupPanelP
     if (busyRef.current || disabledRef.current) return;
     busyRef.current = true;
     setBusy(true);
+    onBusy?.(true);
     try {
       await operation();
       // A newer listing started meanwhile stands; this one is the operation's own.
@@ -74,6 +91,7 @@ export function LocalBackupPanel({ data, disabled, onChange }: LocalBackupPanelP
       currentPlatform().alerts.alert(t('لم تكتمل العملية'), t('تعذّر قراءة أو حفظ النسخة. بياناتك الحالية لم تُستبدل عند فشل التحقق.'));
     } finally {
       busyRef.current = false;
+      onBusy?.(false);
       if (mounted.current) setBusy(false);
     }
   };
@@ -85,16 +103,36 @@ export function LocalBackupPanel({ data, disabled, onChange }: LocalBackupPanelP
       setStatus(t('حُفظت نسخة محلية: {0}', [backupWhen(latest!.createdAt)]));
     });
 
+  // The list page covers the panel's rows: a restore pressed there shows where
+  // it is, and how it ended, on the card that was pressed.
   const restore = (entry: LocalBackupEntry) =>
     work(async () => {
-      const staged = await stageBackup(await verifiedLocalBackup(entry.id));
-      const { counts } = staged;
-      const question = {
-        title: t('استعادة نسخة محلية'),
-        message: t('{0}\n{1}.\nتُحفظ نسخة رجوع قبل الاستعادة.', [backupWhen(entry.createdAt), dataCounts(counts)]),
-        replace: t('استبدال'),
-      };
-      if (await askAndRestore(staged, question, onChange)) setStatus(t(RESTORED));
+      const show = (text: string) => mounted.current && setProgress({ id: entry.id, text });
+      show(t('جارٍ قراءة الملف…'));
+      try {
+        const staged = await stageBackup(await verifiedLocalBackup(entry.id));
+        const { counts } = staged;
+        const question = {
+          title: t('استعادة نسخة محلية'),
+          // An undo copy holds only what its change replaced or removed: say what replacing with it does.
+          message:
+            staged.added === undefined
+              ? t('{0}\n{1}.\nتُحفظ نسخة رجوع قبل الاستعادة.', [backupWhen(entry.createdAt), dataCounts(counts)])
+              : t('{0}\nتُحفظ نسخة رجوع قبل الاستعادة. الاستبدال يزيل ما أضافه ذلك التغيير ({1}) ويعيد ما كان قبله ({2})، والدمج يعيد ما أزاله فقط.', [
+                  backupWhen(entry.createdAt),
+                  countText(staged.added, COUNTS.item),
+                  dataCounts(counts),
+                ]),
+          replace: t('استبدال'),
+        };
+        if (mounted.current) setProgress(null);
+        const restored = await askAndRestore(staged, question, onChange, () => show(t('جارٍ الاستعادة…')));
+        if (restored) setStatus(t(RESTORED));
+        if (mounted.current) setProgress(restored ? { id: entry.id, text: t(RESTORED) } : null);
+      } catch (error) {
+        if (mounted.current) setProgress(null);
+        throw error;
+      }
     });
 
   const exportCopy = (entry: LocalBackupEntry) =>
@@ -125,6 +163,11 @@ export function LocalBackupPanel({ data, disabled, onChange }: LocalBackupPanelP
               <View key={entry.id} style={ui.card}>
                 <Text style={[ui.text, { fontWeight: '700' }]}>{entry.id.startsWith(RECOVERY_PREFIX) ? t('نسخة رجوع قبل استيراد أو استعادة') : t('نسخة دورية أو يدوية')}</Text>
                 <Text style={ui.hint}>{`${backupWhen(entry.createdAt)} · ${t(mapSize(entry.bytes))}`}</Text>
+                {progress?.id === entry.id ? (
+                  <Text accessibilityLiveRegion="polite" style={[ui.text, { fontWeight: '700' }]}>
+                    {progress.text}
+                  </Text>
+                ) : null}
                 <View style={ui.row}>
                   <Button compact title={t('استعادة')} disabled={off} onPress={() => void restore(entry)} />
                   <Button compact secondary title={t('تصدير إلى الملفات')} disabled={off} onPress={() => void exportCopy(entry)} />

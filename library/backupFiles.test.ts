@@ -14,6 +14,7 @@ import {
   isStoredBackupName,
   pruneRecovery,
   STAGE_DAMAGED,
+  STAGE_EMPTY,
   STAGE_NEWER,
   STAGE_NOT_BACKUP,
   STAGE_TOO_LARGE,
@@ -120,9 +121,19 @@ async function setup(faults: Faults = {}, options: { data?: UserSnapshot; limit?
   closing.push(() => opened.db.close());
   const repository = new UserRepository(opened.transactions);
   if (options.data) await opened.transactions.transaction(async (s) => writeAll(s, options.data!));
-  let time = 1_700_000_000_000;
   const files = faulty(platform.files, faults);
   const deps: BackupStoreDeps = {
+    ...storeDeps(files, repository, 1_700_000_000_000),
+    readSlice: 64 * 1024,
+    ...(options.limit === undefined ? {} : { limit: options.limit }),
+  };
+  return { store: createBackupStore(deps), repository, files: platform.files };
+}
+
+/** Plain dependencies over these files and this repository. */
+function storeDeps(files: FileSystem, repository: UserRepository, from = 1_800_000_000_000): BackupStoreDeps {
+  let time = from;
+  return {
     files,
     digest: platform.digest,
     clock: { now: () => (time += 1000) },
@@ -130,10 +141,7 @@ async function setup(faults: Faults = {}, options: { data?: UserSnapshot; limit?
     jobs: inlineBackupJobs((data) => platform.digest.sha256(data)),
     appVersion: '0.16.0',
     repository: async () => repository,
-    readSlice: 64 * 1024,
-    ...(options.limit === undefined ? {} : { limit: options.limit }),
   };
-  return { store: createBackupStore(deps), repository, files: platform.files };
 }
 
 /** Every file below "documents", by path. */
@@ -297,7 +305,8 @@ describe('data past the one-text limit', () => {
       return lines.join('\n');
     }, STAGE_DAMAGED],
     ['from a newer format', (text: string) => text.replace('"formatVersion":2', '"formatVersion":3'), STAGE_NEWER],
-    ['with a header that is not one', (text: string) => `{"manifest":oops\n${text.slice(text.indexOf('\n') + 1)}`, STAGE_NOT_BACKUP],
+    // It begins as every backup does: a damaged backup, not some other file.
+    ['with a header that is not one', (text: string) => `{"manifest":oops\n${text.slice(text.indexOf('\n') + 1)}`, STAGE_DAMAGED],
   ])('refuses a paged file %s', async (_label, change, message) => {
     const { store, files } = await setup({}, { limit: LIMIT });
     const source = await store.persistBackup(heavy());
@@ -348,7 +357,9 @@ describe('stageBackup', () => {
     ['a file of 268435457 bytes', async (f) => (await f.writeText('cache/p.json', '{}'), 'cache/p.json'), { size: (p) => (p === 'cache/p.json' ? LIMIT + 1 : undefined) }, STAGE_TOO_LARGE],
     ['a missing file', async () => 'cache/none.json', {}, STAGE_TOO_LARGE],
     ['a folder', async (f) => (await f.makeDirectory('cache/dir'), 'cache/dir'), {}, STAGE_TOO_LARGE],
-    ['text that is not JSON', async (f) => (await f.writeText('cache/p.json', '{"manifest": '), 'cache/p.json'), {}, STAGE_NOT_BACKUP],
+    ['an empty file', async (f) => (await f.writeText('cache/p.json', ''), 'cache/p.json'), {}, STAGE_EMPTY],
+    ['text that is not JSON', async (f) => (await f.writeText('cache/p.json', 'hello'), 'cache/p.json'), {}, STAGE_NOT_BACKUP],
+    ['the start of a backup, cut short', async (f) => (await f.writeText('cache/p.json', '{"manifest": '), 'cache/p.json'), {}, STAGE_DAMAGED],
     ['null', async (f) => (await f.writeText('cache/p.json', 'null'), 'cache/p.json'), {}, STAGE_NOT_BACKUP],
     ['a number', async (f) => (await f.writeText('cache/p.json', '12'), 'cache/p.json'), {}, STAGE_NOT_BACKUP],
     ['no manifest', async (f) => (await f.writeText('cache/p.json', '{"files":{}}'), 'cache/p.json'), {}, STAGE_NOT_BACKUP],
@@ -433,6 +444,34 @@ describe('restores from staging', () => {
     expect((await repository.snapshot()).waypoints.map((w) => w.id)).toContain(place.id);
     await store.importStagedBackup(undo.uri, 'replace');
     expect(await repository.snapshot()).toEqual(await repositoryOf(before));
+  });
+
+  it('a restore cut short after its undo copy and tried again adds no second copy; a damaged newest copy does not stand in', async () => {
+    const { store, repository, files } = await setup({}, { data: data() });
+    const source = await store.persistBackup(other());
+    // As a reload would: the copy stands, the transaction never commits.
+    const cut = createBackupStore({
+      ...storeDeps(files, repository),
+      repository: async () => ({
+        undo: repository.undo.bind(repository),
+        restoreSnapshot: (snapshot, mode, beforeWrite, policy) =>
+          repository.restoreSnapshot(snapshot, mode, async (undo) => {
+            await beforeWrite(undo);
+            throw new Error('reloaded');
+          }, policy),
+      }),
+    });
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const staged = await cut.stageBackup(source);
+      await expect(cut.importStagedBackup(staged.uri, 'replace')).rejects.toThrow('reloaded');
+    }
+    expect(await listing(files, 'recovery')).toHaveLength(1);
+    const [copy] = await listing(files, 'recovery');
+    const path = `documents/recovery/${copy}`;
+    await files.writeText(path, (await files.readText(path)).replace('"name":"مكان 0"', '"name":"مكان 9"'));
+    await store.importStagedBackup((await store.stageBackup(source)).uri, 'replace');
+    expect(await listing(files, 'recovery')).toHaveLength(2);
+    expect((await repository.snapshot()).waypoints[0]!.name).toBe('بئر جديدة');
   });
 
   it('writes no recovery copy when the result equals the data', async () => {

@@ -8,18 +8,19 @@
 // streamed and hashed as they are written.
 import { hex } from '../foundation/signing.ts';
 import { APP_VERSION } from '../foundation/version.ts';
+import { yieldToLoop } from '../foundation/yieldToLoop.ts';
 import { currentPlatform } from '../platform/current.ts';
 import { joinBytes } from '../platform/shared/bytes.ts';
 import type { Clock, Digest, FileSystem } from '../platform/types.ts';
 import { BackupTooLarge } from '../userdata/backup.ts';
 import { BACKUP_FILE_LIMIT, backupJobsOf, BackupReadError, surelyPastLimit, type BackupFile, type BackupJobs, type VerifiedBackup } from '../userdata/backupJobs.ts';
 import { isPagedHead, PagedBackupReader, pagedBackupLines, type PagedContent, type PagedRead } from '../userdata/pagedBackup.ts';
-import type { UndoRecord } from '../userdata/undo.ts';
+import { addedCount, type UndoRecord } from '../userdata/undo.ts';
 import { exportGPXChunks } from '../userdata/gpx.ts';
 import { exportFileName } from '../userdata/traceShare.ts';
 import type { EntityCounts, UserSnapshot } from '../userdata/model.ts';
 import { openUserRepository, type ConflictPolicy, type RestoreMode, type UserRepository } from '../userdata/repository.ts';
-import { backupFileName } from './fileKinds.ts';
+import { backupFileName, startsWithAscii } from './fileKinds.ts';
 
 export { BACKUP_FILE_LIMIT };
 
@@ -38,6 +39,7 @@ export const STAGE_TOO_LARGE = 'الملف كبير جدًا أو لا يمكن 
 export const STAGE_NOT_BACKUP = 'هذا الملف ليس نسخة تارفك. اختر ملفًا ينتهي بـ .tarvik أو .tarvik-backup.json.';
 export const STAGE_NEWER = 'هذه النسخة من إصدار أحدث من تارفك. حدّث التطبيق ثم أعد الاستيراد.';
 export const STAGE_DAMAGED = 'ملف النسخة تالف أو غير مكتمل. صدّر نسخة جديدة وأعد المحاولة.';
+export const STAGE_EMPTY = 'الملف فارغ؛ ليس فيه نسخة لاستيرادها. صدّر نسخة جديدة من تارفك.';
 
 const STORED_BACKUP_NAME = /^(\d+)-[0-9a-f-]+\.tarvik-backup\.json$/i;
 const STAGED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json$/;
@@ -55,6 +57,8 @@ export interface StagedBackup {
   readonly uri: string;
   readonly counts: EntityCounts;
   readonly exportedAt: string;
+  /** For an undo copy, how many records replacing with it removes (those its change added). */
+  readonly added?: number;
 }
 
 /** One local copy: a name in "periodic", or "recovery/" and a name. */
@@ -79,6 +83,8 @@ export interface PeriodicBackupPort {
   list(): Promise<LocalBackupEntry[]>;
   /** Verifies the copy (off the screen's thread where it can) and gives its data checksum; the snapshot is not brought back. */
   read(id: string): Promise<VerifiedBackup>;
+  /** SHA-256 of the copy's bytes, read in slices: far cheaper than `read`, and it changes with any byte. */
+  digest(id: string): Promise<string>;
   /** Writes a new copy, or nothing (null) when the data's checksum is `unless`. */
   save(snapshot: UserSnapshot, unless?: string): Promise<SavedBackup | null>;
   remove(id: string): Promise<void>;
@@ -270,20 +276,13 @@ export function createBackupStore(deps: BackupStoreDeps) {
   /**
    * Writes a paged file into `target` through its ".partial" name, reads it
    * back part by part, moves it into place and checks its bytes again; gives
-   * its address and the checksum of its data.
+   * its address and the checksum of its data. When `kept` finds a sound
+   * file already holding that data, the new one is dropped and that one given.
    */
-  async function writePaged(content: PagedContent, target: BackupFolder): Promise<{ path: string; checksum: string }> {
+  async function writePaged(content: PagedContent, target: BackupFolder, kept?: (checksum: string) => Promise<string | null>): Promise<{ path: string; checksum: string }> {
     const exportedAt = new Date(clock.now()).toISOString();
-    const parts = digest.sha256Hasher();
-    let checksum = '';
-    const lines = pagedBackupLines(content, { appVersion, exportedAt }, {
-      update: (bytes) => parts.update(bytes),
-      digest: () => {
-        const bytes = parts.digest();
-        checksum = hex(bytes);
-        return bytes;
-      },
-    });
+    const parts = tappedHasher();
+    const lines = pagedBackupLines(content, { appVersion, exportedAt }, parts);
     // The first line comes once the data is validated: a fault writes nothing.
     const first = lines.next();
     const dir = folder(target);
@@ -291,6 +290,7 @@ export function createBackupStore(deps: BackupStoreDeps) {
     const final = `${dir}/${clock.now()}-${uuid()}.tarvik-backup.json`;
     const partial = final + PARTIAL_SUFFIX;
     const whole = digest.sha256Hasher();
+    let existing: string | null = null;
     await withPartial(files, partial, async () => {
       await files.writeBytes(partial, new Uint8Array());
       let batch: Uint8Array[] = [];
@@ -310,11 +310,41 @@ export function createBackupStore(deps: BackupStoreDeps) {
       }
       await flush();
       const back = await readPaged(partial);
+      const checksum = parts.checksum();
       if (back.checksum !== checksum || back.manifest.exportedAt !== exportedAt) throw new Error('Backup checksum mismatch');
-      await files.move(partial, final);
+      existing = (await kept?.(checksum)) ?? null;
+      if (existing === null) await files.move(partial, final);
     });
+    if (existing !== null) return { path: existing, checksum: parts.checksum() };
     if ((await fileDigest(final)) !== hex(whole.digest())) throw new Error('Backup checksum mismatch');
-    return { path: final, checksum };
+    return { path: final, checksum: parts.checksum() };
+  }
+
+  /** The checksum a paged file of this content would state, made without writing it. */
+  async function pagedChecksum(content: PagedContent): Promise<string> {
+    const parts = tappedHasher();
+    const lines = pagedBackupLines(content, { appVersion, exportedAt: new Date(clock.now()).toISOString() }, parts);
+    let count = 0;
+    for (let next = lines.next(); !next.done; next = lines.next()) {
+      // A turn for the screen now and then: a heavy user's data takes seconds.
+      if (++count % 16 === 0) await yieldToLoop();
+    }
+    return parts.checksum();
+  }
+
+  /** A hasher of the part lines that keeps the checksum it gave. */
+  function tappedHasher() {
+    const hasher = digest.sha256Hasher();
+    let checksum = '';
+    return {
+      update: (bytes: Uint8Array) => hasher.update(bytes),
+      digest: () => {
+        const bytes = hasher.digest();
+        checksum = hex(bytes);
+        return bytes;
+      },
+      checksum: () => checksum,
+    };
   }
 
   /** Writes one stored backup: "periodic", the recovery folder (`true`) or "backups" (absent or false). */
@@ -324,9 +354,27 @@ export function createBackupStore(deps: BackupStoreDeps) {
     return file ? writeBackupFile(file, folder) : (await writePaged({ snapshot }, folder)).path;
   }
 
-  /** Writes the copy that undoes an import or a restore into the recovery folder. */
+  /**
+   * Writes the copy that undoes an import or a restore into the recovery
+   * folder, unless the newest one there is the same and sound: a restore
+   * tried again after a reload cut it short adds no second copy.
+   */
   async function persistUndo(undo: UndoRecord): Promise<string> {
-    return (await writePaged({ snapshot: undo.before, added: undo.added }, 'recovery')).path;
+    return (await writePaged({ snapshot: undo.before, added: undo.added }, 'recovery', newestRecoveryIf)).path;
+  }
+
+  async function newestRecoveryIf(checksum: string): Promise<string | null> {
+    const [newest] = (await entries(files, 'recovery')).filter(isStoredBackupName).sort(newestFirst);
+    if (newest === undefined) return null;
+    const path = `${folder('recovery')}/${newest}`;
+    if (!(await isPaged(path))) return null;
+    const reader = new PagedBackupReader(digest.sha256Hasher(), { parts: false });
+    try {
+      await eachSlice(path, (bytes) => reader.push(bytes));
+      return reader.checked().checksum === checksum ? path : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Copies a stored backup to "exports" under its export name, verified. */
@@ -398,12 +446,14 @@ export function createBackupStore(deps: BackupStoreDeps) {
       const info = await files.info(source);
       const paged = info.exists && !info.isDirectory && (await isPaged(source));
       if (!info.exists || info.isDirectory || !Number.isFinite(info.size) || (!paged && info.size > limit)) throw new Error(STAGE_TOO_LARGE);
+      if (info.size === 0) throw new Error(STAGE_EMPTY);
       await files.copy(source, uri);
       if (paged) {
         const verified = await readArchive(uri).catch((error: unknown) => {
-          throw new Error(stageRefusal(error));
+          throw new Error(stageRefusal(error, true));
         });
-        return { uri, counts: verified.counts, exportedAt: verified.exportedAt };
+        const undo = verified.added ? { added: addedCount(verified.added) } : {};
+        return { uri, counts: verified.counts, exportedAt: verified.exportedAt, ...undo };
       }
       let bytes: Uint8Array;
       try {
@@ -411,8 +461,10 @@ export function createBackupStore(deps: BackupStoreDeps) {
       } catch {
         throw new Error(STAGE_NOT_BACKUP);
       }
+      // Before the read: the worker takes the bytes over and leaves them empty here.
+      const backupHead = startsWithAscii(bytes, BACKUP_HEAD);
       const verified = await jobs.read(bytes, false).catch((error: unknown) => {
-        throw new Error(stageRefusal(error));
+        throw new Error(stageRefusal(error, backupHead));
       });
       return { uri, counts: verified.counts, exportedAt: verified.exportedAt };
     } catch (error) {
@@ -494,18 +546,15 @@ export function createBackupStore(deps: BackupStoreDeps) {
   const periodic: PeriodicBackupPort = {
     list: listLocalBackups,
     read: async (id) => readArchive(periodicPath(id)),
+    digest: async (id) => fileDigest(periodicPath(id)),
     async save(snapshot, unless) {
       const file = await makeFile(snapshot);
       if (file && unless !== undefined && file.checksum === unless) return null;
       let written: { path: string; checksum: string };
       if (file) written = { path: await writeBackupFile(file, 'periodic'), checksum: file.checksum };
       else {
+        if (unless !== undefined && (await pagedChecksum({ snapshot })) === unless) return null;
         written = await writePaged({ snapshot }, 'periodic');
-        // A paged file's checksum is known once written: an equal copy is taken back.
-        if (unless !== undefined && written.checksum === unless) {
-          await files.remove(written.path);
-          return null;
-        }
       }
       const { path, checksum } = written;
       const info = await files.info(path);
@@ -560,9 +609,13 @@ export function createBackupStore(deps: BackupStoreDeps) {
 
 export type BackupStore = ReturnType<typeof createBackupStore>;
 
-function stageRefusal(error: unknown): string {
+// Every backup the app writes begins so: a file that does and still fails to parse was cut short.
+const BACKUP_HEAD = '{"manifest":';
+
+function stageRefusal(error: unknown, backupHead: boolean): string {
   const step = error instanceof BackupReadError ? error.step : 'verify';
-  return step === 'json' || step === 'manifest' ? STAGE_NOT_BACKUP : step === 'version' ? STAGE_NEWER : STAGE_DAMAGED;
+  if (step === 'version') return STAGE_NEWER;
+  return (step === 'json' || step === 'manifest') && !backupHead ? STAGE_NOT_BACKUP : STAGE_DAMAGED;
 }
 
 function* prepend(first: IteratorResult<string>, rest: Iterator<string>): Generator<string> {
@@ -601,6 +654,7 @@ export const cleanInterruptedFiles = (files?: FileSystem) => withFiles(files).cl
 export const periodicBackupPort: PeriodicBackupPort = {
   list: () => store().periodic.list(),
   read: (id) => store().periodic.read(id),
+  digest: (id) => store().periodic.digest(id),
   save: (snapshot, unless) => store().periodic.save(snapshot, unless),
   remove: (id) => store().periodic.remove(id),
 };

@@ -16,7 +16,7 @@ export const MAP_UTI = 'com.vantor55.tarvik.map';
 export const MAX_INCOMING_FILES = 32;
 export const INCOMING_EXPIRES_MS = 86_400_000;
 export const SNIFF_BYTES = 4096;
-export const REJECTIONS = ['too-large', 'unreadable', 'no-space', 'too-many', 'not-a-file', 'own-file', 'waiting'] as const;
+export const REJECTIONS = ['too-large', 'unreadable', 'empty', 'no-space', 'too-many', 'not-a-file', 'own-file', 'waiting', 'duplicate'] as const;
 
 export type RejectionReason = (typeof REJECTIONS)[number];
 
@@ -140,7 +140,7 @@ const LEADING_SPACE = /^[\t\n\v\f\r \u00a0]+/;
 // "<", an optional prefix of at most 41 characters and ":", then "gpx" ending the name.
 const GPX_ROOT = /^<(?:[A-Za-z_][A-Za-z0-9_.-]{0,40}:)?gpx[\t\n\v\f\r \u00a0>/]/;
 
-function startsWithAscii(bytes: Uint8Array, text: string): boolean {
+export function startsWithAscii(bytes: Uint8Array, text: string): boolean {
   if (bytes.length < text.length) return false;
   for (let i = 0; i < text.length; i++) if (bytes[i] !== text.charCodeAt(i)) return false;
   return true;

@@ -12,6 +12,8 @@ import { INTEROP_FILES, INTEROP_FOLDER, interopToolsPresent, writeInteropFixture
 import {
   combineGPXImports,
   decodeGPXBytes,
+  DECLARATIONS_REFUSED,
+  NOT_GPX,
   DIFFERENT_VERSIONS,
   emptyImport,
   gpxPointCount,
@@ -57,12 +59,16 @@ const cases: Array<[string, () => string, Check]> = [
     const text = gpx(WPT);
     return text + ' '.repeat(MAX_GPX_CHARACTERS - text.length + 1);
   }, TOO_LARGE],
-  ['a lower-case document type declaration', () => `<!doctype gpx>${gpx(WPT)}`, 'trace:invalid'],
-  ['an entity declaration inside a comment', () => gpx(`<!-- <!ENTITY x "y"> -->${WPT}`), 'trace:invalid'],
+  ['a lower-case document type declaration', () => `<!doctype gpx>${gpx(WPT)}`, DECLARATIONS_REFUSED],
+  ['a plain document type after the declaration', () => gpx(WPT).replace('\n<gpx', '\n<!DOCTYPE gpx>\n<gpx'), DECLARATIONS_REFUSED],
+  ['an entity declaration inside a comment', () => gpx(`<!-- <!ENTITY x "y"> -->${WPT}`), DECLARATIONS_REFUSED],
+  ['a text file renamed .gpx', () => 'waypoints:\n24.5 46.7\n', NOT_GPX],
+  ['an empty text', () => '', NOT_GPX],
+  ['an XML file of something else', () => '<?xml version="1.0"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Placemark/></kml>', NOT_GPX],
   ['a root in another namespace', () => gpx(WPT, 'version="1.1" xmlns="urn:other"'), 'trace:invalid'],
   ['version 1.2', () => gpx(WPT, `version="1.2" xmlns="${GPX11}"`), 'trace:invalid'],
   ['no version', () => gpx(WPT, `xmlns="${GPX11}"`), 'trace:invalid'],
-  ['a root not named gpx', () => `<gpz version="1.1" xmlns="${GPX11}">${WPT}</gpz>`, 'trace:invalid'],
+  ['a root not named gpx', () => `<gpz version="1.1" xmlns="${GPX11}">${WPT}</gpz>`, NOT_GPX],
   ['version 1.0 in the 1.1 namespace', () => gpx(WPT, `version="1.0" xmlns="${GPX11}"`), (set) => expect(set.waypoints).toHaveLength(1)],
   ['GPX 1.0 namespace', () => gpx(WPT, `version="1.0" xmlns="${GPX10}"`), (set) => expect(set.waypoints).toHaveLength(1)],
   ['a root in no namespace reads children in none', () => gpx(`${WPT}<wpt xmlns="${GPX11}" lat="1" lon="1"/>`, 'version="1.1"'), (set) => expect(set.waypoints).toHaveLength(1)],
@@ -204,7 +210,7 @@ describe('readImportGPX', () => {
     const padded = (text: string, to: number) => text.replace('</gpx>', `${' '.repeat(to - text.length)}</gpx>`);
     expect(() => readLargeTarvikGPX(padded(own, MAX_TARVIK_GPX_CHARACTERS + 1))).toThrow(TOO_LARGE);
     expect(() => readLargeTarvikGPX(padded(own.replace('creator="Tarvik"', 'creator="Tarvik" '), MAX_GPX_CHARACTERS + 1))).toThrow(TOO_LARGE);
-    expect(() => readLargeTarvikGPX(padded(own.replace('</gpx>', '<!-- <!doctype --></gpx>'), MAX_GPX_CHARACTERS + 1))).toThrow(TraceShareError);
+    expect(() => readLargeTarvikGPX(padded(own.replace('</gpx>', '<!-- <!doctype --></gpx>'), MAX_GPX_CHARACTERS + 1))).toThrow(DECLARATIONS_REFUSED);
     expect(() => readLargeTarvikGPX(padded(own.replace('</gpx>', '<a><b><c><d><e><f><g><h/></g></f></e></d></c></b></a></gpx>'), MAX_GPX_CHARACTERS + 1))).toThrow(TraceShareError);
     const many = own.replace('</gpx>', `${'<wpt lat="1" lon="2"/>'.repeat(MAX_GPX_POINTS)}</gpx>`);
     expect(() => readLargeTarvikGPX(padded(many, MAX_GPX_CHARACTERS + 1))).toThrow(TOO_MANY_POINTS);
@@ -252,6 +258,8 @@ describe('decodeGPXBytes', () => {
     ['ISO-8859-1 by its declaration', () => iconv(latin, 'ISO-8859-1'), 'Café Noël'],
     ['UTF-16LE with a byte order mark', () => utf16(gpx('<wpt lat="1" lon="2"><name>بئر</name></wpt>'), [0xff, 0xfe], true), 'بئر'],
     ['UTF-16BE with a byte order mark', () => utf16(gpx('<wpt lat="1" lon="2"><name>بئر</name></wpt>'), [0xfe, 0xff], false), 'بئر'],
+    ['UTF-16LE declared, without a byte order mark', () => utf16(gpx('<wpt lat="1" lon="2"><name>بئر</name></wpt>').replace('UTF-8', 'UTF-16'), [], true), 'بئر'],
+    ['UTF-16BE declared, without a byte order mark', () => utf16(gpx('<wpt lat="1" lon="2"><name>بئر</name></wpt>').replace('UTF-8', 'UTF-16'), [], false), 'بئر'],
     ['UTF-8 with a byte order mark', () => new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(gpx('<wpt lat="1" lon="2"><name>بئر</name></wpt>'))]), 'بئر'],
     ['UTF-8 without a declaration', () => new TextEncoder().encode(`<gpx version="1.1"><wpt lat="1" lon="2"><name>بئر</name></wpt></gpx>`), 'بئر'],
     ['a declared UTF-16 that is plainly ASCII-compatible', () => new TextEncoder().encode(gpx('<wpt lat="1" lon="2"><name>بئر</name></wpt>').replace('UTF-8', 'UTF-16')), 'بئر'],

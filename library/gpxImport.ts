@@ -42,6 +42,8 @@ export const ROUTE_POINT_PREFIX = 'نقطة ';
 export const TOO_MANY_POINTS = 'عدد نقاط GPX كبير جدًا. استورد ملفات أصغر.';
 export const TOO_LARGE = 'ملف GPX كبير جدًا. قسّم التسجيلات إلى ملفات أصغر.';
 export const DIFFERENT_VERSIONS = 'الملفات المحددة تحتوي نسخًا مختلفة من نفس العنصر. استوردها كلًا على حدة.';
+export const NOT_GPX = 'هذا الملف ليس ملف GPX. اختر ملف GPX صدّره برنامج خرائط أو جهاز GPS.';
+export const DECLARATIONS_REFUSED = 'يحتوي ملف GPX تعريف DOCTYPE أو ENTITY، ولا يقبل تارفك ذلك حمايةً لجهازك. احفظ الملف دون هذا التعريف ثم استورده.';
 export const UNSUPPORTED_ENCODING = 'ترميز ملف GPX غير مدعوم. احفظه بترميز UTF-8 ثم أعد المحاولة.';
 
 /** SHA-256 of a text's UTF-8 bytes as hexadecimal. */
@@ -59,6 +61,8 @@ export function gpxPointCount(set: UserSnapshot): number {
 }
 
 const DECLARATIONS = /<!(?:doctype|entity)/i;
+// Any XML document starts with markup, after an optional byte order mark and white space.
+const MARKUP_START = /^\ufeff?[ \t\r\n]*</;
 
 // ---------------------------------------------------------------- encodings
 
@@ -74,7 +78,8 @@ const DECLARED_ENCODING = /^<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])[^
 
 /**
  * The text of a GPX file's bytes: a byte order mark decides the encoding, else
- * the XML declaration's `encoding`, else UTF-8. Bytes that do not decode, or an
+ * the zero bytes of UTF-16 around its first "<", else the XML declaration's
+ * `encoding`, else UTF-8. Bytes that do not decode, or an
  * encoding this platform does not know, are refused.
  */
 export function decodeGPXBytes(bytes: Uint8Array): string {
@@ -82,6 +87,9 @@ export function decodeGPXBytes(bytes: Uint8Array): string {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) label = 'utf-8';
   else if (bytes[0] === 0xff && bytes[1] === 0xfe) label = 'utf-16le';
   else if (bytes[0] === 0xfe && bytes[1] === 0xff) label = 'utf-16be';
+  // Without a mark, "<" then a zero byte (or the reverse) is UTF-16 as XML's own detection reads it.
+  else if (bytes[0] === 0x3c && bytes[1] === 0x00 && bytes[2] !== 0x00) label = 'utf-16le';
+  else if (bytes[0] === 0x00 && bytes[1] === 0x3c && bytes[2] === 0x00) label = 'utf-16be';
   else {
     const head = String.fromCharCode(...bytes.subarray(0, HEADER_WINDOW));
     const declared = DECLARED_ENCODING.exec(head)?.[3];
@@ -344,9 +352,8 @@ function walkGPX(text: string): Promise<Walk> {
     if (depth === 1) {
       const version = tag.attributes.version;
       const versionValue = version !== undefined && version.uri === '' ? version.value : undefined;
-      if (tag.local !== 'gpx' || ![GPX_NAMESPACE, GPX_10_NAMESPACE, ''].includes(tag.uri) || (versionValue !== '1.0' && versionValue !== '1.1')) {
-        throw invalid();
-      }
+      if (tag.local !== 'gpx') throw new Error(NOT_GPX);
+      if (![GPX_NAMESPACE, GPX_10_NAMESPACE, ''].includes(tag.uri) || (versionValue !== '1.0' && versionValue !== '1.1')) throw invalid();
       rootUri = tag.uri;
       if (tag.attributes.creator?.uri === '' && tag.attributes.creator.value === 'Tarvik') walk.ownDialect = true;
       stack.push({ kind: 'root' });
@@ -442,7 +449,8 @@ function walkGPX(text: string): Promise<Walk> {
 /** The import set of one file: places, routes and trips with content identities, or the own dialect's records. */
 export async function readImportGPX(text: string, digest: TextDigest): Promise<UserSnapshot> {
   if (text.length > MAX_GPX_CHARACTERS) return readLargeTarvikGPX(text);
-  if (DECLARATIONS.test(text)) throw invalid();
+  if (!MARKUP_START.test(text)) throw new Error(NOT_GPX);
+  if (DECLARATIONS.test(text)) throw new Error(DECLARATIONS_REFUSED);
   let walk: Walk;
   try {
     walk = await walkGPX(text);
@@ -555,7 +563,7 @@ const OWN_HEADER = new RegExp(
 /** A text past the parser's limit: only the own dialect, read by a single scan. */
 export function readLargeTarvikGPX(text: string): UserSnapshot {
   if (text.length > MAX_TARVIK_GPX_CHARACTERS || !OWN_HEADER.test(text.slice(0, HEADER_WINDOW))) throw new Error(TOO_LARGE);
-  if (DECLARATIONS.test(text)) throw invalid();
+  if (DECLARATIONS.test(text)) throw new Error(DECLARATIONS_REFUSED);
   const counts = gpxElementCounts(text, { elements: MAX_NODES, depth: 8, nestedNamespaces: false });
   if (counts === null) throw invalid();
   if ((counts.wpt ?? 0) + (counts.rtept ?? 0) + (counts.trkpt ?? 0) > MAX_GPX_POINTS) throw new Error(TOO_MANY_POINTS);

@@ -4,6 +4,8 @@ import { emptySnapshot } from '../userdata/model.ts';
 import type { IncomingFile, IncomingKind, IncomingRejection } from './fileKinds.ts';
 import type { IncomingBatch } from './incoming.ts';
 import { IncomingDrain, MAX_PASSES, type DrainInputs, type DrainServices, type IncomingPrompt } from './incomingDrain.ts';
+import { TraceShareError } from '../userdata/gpx.ts';
+import { DECLARATIONS_REFUSED, NOT_GPX } from './gpxImport.ts';
 import type { PreparedTraceImport } from './traceImport.ts';
 
 const HOME = homeDataOf(emptySnapshot());
@@ -80,14 +82,25 @@ describe('incoming files drain', () => {
     expect(h.prompts[0]!.note).toBe(note);
   });
 
-  it('forty GPX files: the limit refusal with retry, one by one and close', async () => {
+  it('forty GPX files: the limit refusal, one by one and close; no second try of the same forty', async () => {
     const files = Array.from({ length: 40 }, (_, i) => file(i, 'gpx'));
     const h = harness([batch(files)], { prepareTraceImport: vi.fn(async () => { throw new Error('اختر 32 ملف GPX أو أقل في كل مرة.'); }) });
     await h.drain.drain();
     const failure = h.prompts.find((p) => p.title === 'لم يتم الاستيراد')!;
     expect(failure.lines).toHaveLength(40);
     expect(failure.note).toBe('اختر 32 ملف GPX أو أقل في كل مرة.');
-    expect(failure.actions.map((a) => a.id)).toEqual(['retry', 'single', 'close']);
+    expect(failure.actions.map((a) => a.id)).toEqual(['single', 'close']);
+  });
+
+  it.each([
+    ['a storage failure', new Error('SQLITE_IOERR'), ['retry', 'close']],
+    ['a file that is not GPX', new Error(NOT_GPX), ['close']],
+    ['a damaged GPX', new TraceShareError('invalid'), ['close']],
+    ['a GPX with a document type', new Error(DECLARATIONS_REFUSED), ['close']],
+  ])('offers a second try only where it can help: %s', async (_name, error, actions) => {
+    const h = harness([batch([file(1, 'gpx')])], { prepareTraceImport: vi.fn(async () => { throw error; }) });
+    await h.drain.drain();
+    expect(h.prompts.find((p) => p.title === 'لم يتم الاستيراد')!.actions.map((a) => a.id)).toEqual(actions);
   });
 
   it('a known GPX file only offers close, and imports nothing', async () => {

@@ -7,12 +7,13 @@ import { dataCounts } from '../foundation/counts.ts';
 import { t } from '../foundation/i18n.ts';
 import type { ConflictPolicy, RestoreMode } from '../userdata/repository.ts';
 import type { HomeData } from '../userdata/homeData.ts';
-import type { StagedBackup } from './backupFiles.ts';
 import { incomingSteps, mapFileName, type IncomingFile, type IncomingRejection, type IncomingStep } from './fileKinds.ts';
 import type { HandledFiles, IncomingBatch, MapPackageDescription } from './incoming.ts';
+import { STAGE_DAMAGED, STAGE_EMPTY, STAGE_NEWER, STAGE_NOT_BACKUP, STAGE_TOO_LARGE, type StagedBackup } from './backupFiles.ts';
+import { DECLARATIONS_REFUSED, DIFFERENT_VERSIONS, NOT_GPX, TOO_LARGE, TOO_MANY_POINTS, UNSUPPORTED_ENCODING } from './gpxImport.ts';
 import { problemText } from './problemText.ts';
+import { FILE_TOO_LARGE, FILES_TOO_LARGE, TOO_MANY_FILES, type PreparedTraceImport, type TraceImportResult } from './traceImport.ts';
 import { backupWhen, RESTORED } from './restoreWithChoice.ts';
-import type { PreparedTraceImport, TraceImportResult } from './traceImport.ts';
 
 /** The library kind that a hand-over filled. */
 export type ImportedKind = 'waypoints' | 'routes' | 'lines' | 'tracks';
@@ -40,13 +41,27 @@ export interface IncomingPrompt {
 export const REJECTION_TEXTS: Readonly<Record<IncomingRejection['reason'], string>> = {
   'too-large': 'الملف أكبر من الحد المسموح.',
   unreadable: 'تعذّر قراءة الملف من التطبيق المرسل. احفظه في الملفات ثم افتحه مجددًا.',
+  empty: 'الملف فارغ؛ لا شيء فيه لاستيراده.',
   'no-space': 'المساحة غير كافية لتجهيز الملف.',
   'too-many': 'وصلت ملفات كثيرة مرة واحدة. أرسلها على دفعات.',
   'not-a-file': 'لم يصل ملف من التطبيق المرسل.',
   'own-file': 'هذا ملف داخلي لتارفك؛ بياناته موجودة عندك.',
   waiting: 'كانت ملفات سابقة بانتظارك فلم يُحفظ هذا الملف. افتحه مجددًا من التطبيق المرسل.',
   unsupported: 'ليس ملف GPX أو نسخة تارفك أو خريطة تارفك.',
+  duplicate: 'مطابق لملف آخر في هذه الدفعة، فقُرئ مرة واحدة.',
 };
+
+// Refusals of the files themselves: a second try reads the same bytes and ends the same way.
+const FILE_REFUSALS: ReadonlySet<string> = new Set([
+  STAGE_TOO_LARGE, STAGE_NOT_BACKUP, STAGE_NEWER, STAGE_DAMAGED, STAGE_EMPTY,
+  NOT_GPX, DECLARATIONS_REFUSED, DIFFERENT_VERSIONS, TOO_LARGE, TOO_MANY_POINTS, UNSUPPORTED_ENCODING,
+  FILE_TOO_LARGE, FILES_TOO_LARGE, TOO_MANY_FILES,
+]);
+
+/** Whether pressing again can end otherwise: not for a file the readers refused. */
+export function canRetry(error: unknown): boolean {
+  return !(error instanceof Error && (error.name === 'TraceShareError' || FILE_REFUSALS.has(error.message)));
+}
 
 /** What the dialogs work with; the app's come from the reader, the stores and the platform. */
 export interface DrainServices {
@@ -127,7 +142,7 @@ export class IncomingDrain {
   }
 
   failed(title: string, error: unknown, fallback: string, lines: readonly string[]): Promise<'retry' | 'single' | 'close'> {
-    const actions: PromptAction[] = [{ id: 'retry', title: t('إعادة المحاولة') }];
+    const actions: PromptAction[] = canRetry(error) ? [{ id: 'retry', title: t('إعادة المحاولة') }] : [];
     if (lines.length > 1) actions.push({ id: 'single', title: t('فتح كل ملف على حدة'), secondary: true });
     actions.push(close());
     return this.ask({ title, lines, note: problemText(error, fallback), actions }) as Promise<'retry' | 'single' | 'close'>;
@@ -188,7 +203,8 @@ export class IncomingDrain {
     if (step.type === 'map') return this.map(step.file);
     const shown = step.items.slice(0, SHOWN_LINES).map((item) => `${item.name}\n${t(REJECTION_TEXTS[item.reason])}`);
     const rest = step.items.length - SHOWN_LINES;
-    await this.ask({ title: t('لا يمكن استيراد هذا الملف'), lines: shown, ...(rest > 0 ? { note: moreFiles(rest) } : {}), actions: [close()] });
+    const title = step.items.every((item) => item.reason === 'duplicate') ? t('ملف مكرر في الدفعة') : t('لا يمكن استيراد هذا الملف');
+    await this.ask({ title, lines: shown, ...(rest > 0 ? { note: moreFiles(rest) } : {}), actions: [close()] });
   }
 
   private async gpx(files: readonly IncomingFile[]): Promise<void> {

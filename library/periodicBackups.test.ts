@@ -32,6 +32,12 @@ function fakePort(copies: FakeCopy[], options: { now?: () => number; corruptSave
       if (!copy || copy.checksum === null) throw new Error('Backup checksum mismatch');
       return { checksum: copy.checksum, counts: {} as never, exportedAt: '' };
     },
+    // The bytes' digest follows the content, whatever the size.
+    async digest(id) {
+      const copy = copies.find((c) => c.id === id);
+      if (!copy) throw new Error('missing');
+      return `digest of ${copy.checksum}`;
+    },
     async save(snapshot, unless) {
       const checksum = JSON.stringify(snapshot);
       if (unless === checksum) return null;
@@ -131,6 +137,26 @@ describe('PeriodicBackups', () => {
     await scheduler.run(later, now);
     expect(fake.reads).toEqual([fake.saved[1]]);
     expect(scheduler.copiesRead).toBe(first + 1);
+  });
+
+  it('reads a copy damaged in place again, at the same name and size: it no longer counts and pushes no good copy out', async () => {
+    let now = NOW;
+    const fake = fakePort(Array.from({ length: 7 }, (_, i) => copy((2 + i) * HOUR, place(), i)), { now: () => now });
+    const scheduler = new PeriodicBackups(fake.port);
+    await scheduler.run(changed(), now);
+    // The newest of the older copies is damaged where it lies.
+    const damaged = fake.copies.filter((c) => !fake.saved.includes(c.id)).sort((a, b) => b.createdAt - a.createdAt)[0]!;
+    damaged.checksum = null;
+    now += 2 * HOUR;
+    fake.reads.length = 0;
+    fake.removed.length = 0;
+    const later = place();
+    later.waypoints[0]!.notes = 'ملاحظة';
+    await scheduler.run(later, now);
+    expect(fake.reads).toContain(damaged.id);
+    // Seven readable copies besides the damaged one: the oldest readable stays, as the damaged copy is not counted.
+    expect(fake.copies.filter((c) => c.checksum !== null)).toHaveLength(7);
+    expect(fake.copies.map((c) => c.id)).toContain(damaged.id);
   });
 
   it('fails a save whose read-back differs with the text, keeps the copy, and the next run still runs', async () => {

@@ -27,14 +27,18 @@ function newestFirst(a: LocalBackupEntry, b: LocalBackupEntry): number {
 const isEmpty = (snapshot: UserSnapshot) =>
   snapshot.collections.length + snapshot.waypoints.length + snapshot.routes.length + snapshot.routePoints.length + snapshot.tracks.length + snapshot.trackPoints.length + snapshot.lines.length + snapshot.settings.length === 0;
 
-// A copy is known by its name (which holds its time) and its size: the same
-// pair is the same file, whose checksum need not be read again.
-const keyOf = (entry: LocalBackupEntry) => `${entry.id}\n${entry.bytes}`;
+// A copy verified once is known by the digest of its bytes: while they hash
+// the same its checksum need not be read again, and a copy damaged in place,
+// even at the same size, is read again and no longer counts.
+interface Known {
+  readonly file: string;
+  readonly checksum: string;
+}
 
 export class PeriodicBackups {
   checkedAt: number | null = null;
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly checksums = new Map<string, string>();
+  private readonly checksums = new Map<string, Known>();
   /** How many copies were read whole (not answered from memory). */
   copiesRead = 0;
 
@@ -46,12 +50,14 @@ export class PeriodicBackups {
 
   /** The copy's data checksum, or null when it cannot be read or verified. */
   private async checksumOf(entry: LocalBackupEntry): Promise<string | null> {
-    const known = this.checksums.get(keyOf(entry));
-    if (known !== undefined) return known;
-    this.copiesRead += 1;
     try {
+      const file = await this.port.digest(entry.id);
+      const known = this.checksums.get(entry.id);
+      if (known?.file === file) return known.checksum;
+      this.checksums.delete(entry.id);
+      this.copiesRead += 1;
       const { checksum } = await this.port.read(entry.id);
-      this.checksums.set(keyOf(entry), checksum);
+      this.checksums.set(entry.id, { file, checksum });
       return checksum;
     } catch {
       return null;
@@ -105,9 +111,10 @@ export class PeriodicBackups {
     }
     const entry: LocalBackupEntry = { id: saved.id, createdAt: saved.createdAt, bytes: saved.bytes };
     this.copiesRead += 1;
+    const file = await this.port.digest(entry.id).catch(() => null);
     const back = await this.port.read(entry.id).catch(() => null);
-    if (back === null || back.checksum !== saved.checksum) throw new Error(PERIODIC_VERIFY_FAILED);
-    this.checksums.set(keyOf(entry), back.checksum);
+    if (file === null || back === null || back.checksum !== saved.checksum) throw new Error(PERIODIC_VERIFY_FAILED);
+    this.checksums.set(entry.id, { file, checksum: back.checksum });
     await this.retain(entry);
     return { saved: true, latest: entry };
   }
@@ -124,7 +131,7 @@ export class PeriodicBackups {
         continue;
       }
       await this.port.remove(entry.id);
-      this.checksums.delete(keyOf(entry));
+      this.checksums.delete(entry.id);
     }
   }
 }

@@ -16,6 +16,7 @@ import {
   type UserSnapshot,
 } from './model.ts';
 import { groupPoints } from './savedTraces.ts';
+import { runInTurns, runWhole, type Steps } from '../foundation/yieldToLoop.ts';
 import { issue, object, oneOf, Schema, SchemaValidationError, text, wholeNumber, type Shape } from '../foundation/validate.ts';
 
 export const BACKUP_DATA_FILE = 'user-data.json';
@@ -191,11 +192,14 @@ export type RestoreMode = 'merge' | 'replace';
 /** A merge refused under "reject": the conflicting ids in the order found. */
 export class ImportConflict extends Error {
   readonly ids: readonly string[];
+  /** The names on this device of the records in conflict, in the order of `ids`. */
+  readonly names: readonly string[];
 
-  constructor(ids: readonly string[]) {
+  constructor(ids: readonly string[], names: readonly string[] = []) {
     super(`Import conflicts: ${ids.join(', ')}`);
     this.name = 'ImportConflict';
     this.ids = ids;
+    this.names = names;
   }
 }
 
@@ -228,25 +232,44 @@ export function sameRecord(a: unknown, b: unknown): boolean {
 
 const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
-/** The same records in two lists, whatever their order. */
-export function sameRecords(a: readonly AnyRecord[], b: readonly AnyRecord[]): boolean {
+// Stops every 4096 records, where a caller running it in turns may give the thread away.
+function* sameRecordsSteps(a: readonly AnyRecord[], b: readonly AnyRecord[]): Steps<boolean> {
   if (a.length !== b.length) return false;
   // Lists read from the store come in one order: no sorting needed then.
   let i = 0;
   while (i < a.length && a[i]!.id === b[i]!.id) {
     if (!sameRecord(a[i], b[i])) return false;
     i += 1;
+    if ((i & 4095) === 0) yield;
   }
   if (i === a.length) return true;
   const x = a.slice(i).sort(byId);
   const y = b.slice(i).sort(byId);
-  for (let k = 0; k < x.length; k += 1) if (!sameRecord(x[k], y[k])) return false;
+  for (let k = 0; k < x.length; k += 1) {
+    if (!sameRecord(x[k], y[k])) return false;
+    if ((k & 4095) === 4095) yield;
+  }
   return true;
+}
+
+function* sameDataSteps(a: UserSnapshot, b: UserSnapshot): Steps<boolean> {
+  for (const key of entityKeys) if (!(yield* sameRecordsSteps(a[key], b[key]))) return false;
+  return true;
+}
+
+/** The same records in two lists, whatever their order. */
+export function sameRecords(a: readonly AnyRecord[], b: readonly AnyRecord[]): boolean {
+  return runWhole(sameRecordsSteps(a, b));
 }
 
 /** Both snapshots hold the same records in every list, order ignored; nothing needs writing. */
 export function sameData(a: UserSnapshot, b: UserSnapshot): boolean {
-  return entityKeys.every((key) => sameRecords(a[key], b[key]));
+  return runWhole(sameDataSteps(a, b));
+}
+
+/** `sameData` in slices, for a thread that also draws the screen. */
+export function sameDataInTurns(a: UserSnapshot, b: UserSnapshot): Promise<boolean> {
+  return runInTurns(sameDataSteps(a, b));
 }
 
 export function interruptedTrack(track: Track): Track {
@@ -275,6 +298,7 @@ export function mergeBackup(current: UserSnapshot, incoming: UserSnapshot, polic
   const sortedIncoming = sortedById(incomingPoints);
   const fromIncoming = new Set<string>();
   const conflicts: string[] = [];
+  const conflictNames: string[] = [];
   const result = emptySnapshot();
 
   for (const key of entityKeys) {
@@ -294,6 +318,8 @@ export function mergeBackup(current: UserSnapshot, incoming: UserSnapshot, polic
         (key === 'routes' && !sameRecord(sortedCurrent.get(record.id) ?? [], sortedIncoming.get(record.id) ?? []));
       if (!differs) continue;
       conflicts.push(record.id);
+      const shown = (list[i] as { name?: unknown }).name;
+      conflictNames.push(typeof shown === 'string' ? shown : '');
       if (policy === 'use-imported') {
         list[i] = record;
         if (key === 'routes') fromIncoming.add(record.id);
@@ -305,6 +331,6 @@ export function mergeBackup(current: UserSnapshot, incoming: UserSnapshot, polic
     const points = (fromIncoming.has(route.id) ? incomingPoints : currentPoints).get(route.id);
     for (const point of points ?? []) result.routePoints.push(point);
   }
-  if (conflicts.length > 0 && policy === 'reject') throw new ImportConflict(conflicts);
+  if (conflicts.length > 0 && policy === 'reject') throw new ImportConflict(conflicts, conflictNames);
   return snapshotSchema.parse(result);
 }

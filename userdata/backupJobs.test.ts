@@ -3,7 +3,7 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { nodeDigest } from '../platform/node/digest.ts';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { BackupTooLarge, backupFileText, createBackup } from './backup.ts';
-import { BackupReadError, inlineBackupJobs, packSnapshot, serveBackupJobs, unpackSnapshot, workerBackupJobs, type JobPort } from './backupJobs.ts';
+import { BackupReadError, inlineBackupJobs, packSnapshot, serveBackupJobs, surelyPastLimit, unpackSnapshot, workerBackupJobs, type JobPort } from './backupJobs.ts';
 import { SchemaValidationError } from '../foundation/validate.ts';
 import type { UserSnapshot } from './model.ts';
 
@@ -105,5 +105,20 @@ describe('backups in a worker', () => {
     }
     const bad = { ...makeSnapshot(), waypoints: [{ ...makeSnapshot().waypoints[0]!, name: '' }] } as UserSnapshot;
     expect(await value.create(bad, '0.16.0', NOW).catch((error: unknown) => error)).toBeInstanceOf(SchemaValidationError);
+  });
+});
+
+describe('telling data past the limit without walking it', () => {
+  // The shortest points there are: every number a digit, none left empty.
+  const shortest = (count: number): UserSnapshot => {
+    const data = makeSnapshot({ tracks: 1, pointsPerTrack: count, waypoints: 0, routes: 0, lines: 0, collections: 0, settings: false });
+    data.trackPoints = data.trackPoints.map((p, i) => ({ ...p, latitude: 0, longitude: 0, sequence: i % 10, segment: 0, accuracyM: 0, altitudeM: 0, speedMps: 0, courseDeg: 0 }));
+    return data;
+  };
+
+  it.each([1, 10, 1_000])('never calls %i of the shortest points past a limit their own data text fits', (count) => {
+    const text = JSON.stringify(shortest(count)).length;
+    expect(surelyPastLimit(shortest(count), text)).toBe(false);
+    expect(surelyPastLimit(shortest(count), Math.floor(text / 3))).toBe(true);
   });
 });

@@ -84,7 +84,7 @@ export async function backupFileOf(
 const POINT_FLOOR = jsonLengthAtLeast({
   id: '', createdAt: '', updatedAt: '', schemaVersion: 1, latitude: 0, longitude: 0, trackId: '', sequence: 0, segment: 0,
   recordedAt: '', accuracyM: 0, altitudeM: 0, speedMps: 0, courseDeg: 0,
-}) + 3 * 36 + 3 * 24;
+}) + 2 * 36 + 3 * 24;
 
 /** Whether the trip points alone make the backup file longer than `limit` bytes, told without walking them. */
 export const surelyPastLimit = (snapshot: UserSnapshot, limit: number): boolean => snapshot.trackPoints.length * POINT_FLOOR > limit;

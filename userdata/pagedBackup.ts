@@ -44,6 +44,9 @@ export interface PagedRead {
   readonly added?: UndoRecord['added'];
 }
 
+/** A file checked by its bytes alone: the manifest, the checksum of its parts, the counts it states. */
+export type PagedChecked = Pick<PagedRead, 'manifest' | 'checksum' | 'counts'>;
+
 /** The incremental SHA-256 the file is hashed with. */
 export interface Hasher {
   update(bytes: Uint8Array): void;
@@ -141,9 +144,14 @@ export class PagedBackupReader {
   private readonly added = noneAdded();
   private addedCount = 0;
   private lastKey = 0;
+  private trailer: Trailer | null = null;
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
 
-  constructor(private readonly hasher: Hasher) {}
+  /** With `parts` false the parts are hashed, not read: `finish` then checks the bytes and gives no data. */
+  constructor(
+    private readonly hasher: Hasher,
+    private readonly options: { parts: boolean } = { parts: true },
+  ) {}
 
   push(chunk: Uint8Array): void {
     let start = 0;
@@ -155,13 +163,22 @@ export class PagedBackupReader {
     if (start < chunk.length) this.pending.push(chunk.slice(start));
   }
 
-  finish(): PagedRead {
+  /** The manifest and the stated counts, once the parts' bytes are found to be those the checksum names. */
+  checked(): PagedChecked {
     const manifest = this.manifest;
     if (!manifest) throw new BackupReadError('json', 'No paged backup header');
     const text = this.text(this.take(), 'verify');
     if (!text.endsWith(END)) throw new BackupReadError('verify', 'Paged backup cut short');
-    const trailer = this.parse(() => trailerSchema.parse(JSON.parse(text.slice(0, -END.length))));
-    if (hex(this.hasher.digest()) !== trailer.checksum) throw new BackupReadError('verify', 'Backup checksum mismatch');
+    this.trailer = this.parse(() => trailerSchema.parse(JSON.parse(text.slice(0, -END.length))));
+    if (hex(this.hasher.digest()) !== this.trailer.checksum) throw new BackupReadError('verify', 'Backup checksum mismatch');
+    return { manifest, checksum: this.trailer.checksum, counts: this.trailer.counts };
+  }
+
+  /** Everything the file holds, verified: the bytes, each record, the whole snapshot and the counts. */
+  finish(): PagedRead {
+    if (!this.options.parts) throw new Error('Parts were not read');
+    const { manifest } = this.checked();
+    const trailer = this.trailer!;
     const records: Record<string, unknown> = { schemaVersion: 1 };
     for (const key of entityKeys) records[key] = this.lists.get(key);
     const snapshot = this.parse(() => parseSnapshotKeepingPoints(records));
@@ -200,6 +217,7 @@ export class PagedBackupReader {
       return;
     }
     this.hasher.update(bytes);
+    if (!this.options.parts) return;
     const text = this.text(bytes, 'verify');
     if (!text.endsWith(',\n')) throw new BackupReadError('verify', 'Paged backup part out of place');
     const part = this.parse(() => {

@@ -4,8 +4,8 @@
 // only the difference (a restore rewrites everything).
 import { emptySnapshot, entityKeys, parseSnapshotKeepingPoints, parseSnapshotKeepingPointsInTurns, snapshotSchema, waypointSchema, type EntityCounts, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
 import { applyEdit, type UserEdit } from './edits.ts';
-import { ImportConflict, interruptRecordings, mergeBackup, sameData, sameRecord, verifyBackup, type BackupArchive, type ConflictPolicy, type RestoreMode, type Sha256 } from './backup.ts';
-import { changedPointOwners, changedPointOwnersInTurns, mergeTraceImport, traceImportPlan, traceShareSnapshot, type ImportPlan } from './traceShare.ts';
+import { ImportConflict, interruptRecordings, mergeBackup, sameData, sameDataInTurns, sameRecord, verifyBackup, type BackupArchive, type ConflictPolicy, type RestoreMode, type Sha256 } from './backup.ts';
+import { changedPointOwners, changedPointOwnersInTurns, mergeTraceImport, traceImportPlan, traceShareSnapshot, type ChangedPointOwners, type ImportPlan } from './traceShare.ts';
 import type { TraceRef } from './savedTraces.ts';
 import { ENTITY_TABLES, deleteRow, idInUse, insertRows, selectSql, snapshotReader, updateRow, type RecordOf, type RowStatement } from './rows.ts';
 import type { SqlValue } from '../platform/types.ts';
@@ -102,8 +102,13 @@ export const WRITE_PAGE_ROWS = 4096;
  * go out in pages and the comparison is cut into slices, so a million points
  * never hold the screen's thread in one task.
  */
-export async function writeChanges(statements: StatementPort, before: UserSnapshot, after: UserSnapshot): Promise<void> {
-  const changed = await changedPointOwnersInTurns(before, after);
+export async function writeChanges(
+  statements: StatementPort,
+  before: UserSnapshot,
+  after: UserSnapshot,
+  changed?: ChangedPointOwners,
+): Promise<void> {
+  changed ??= await changedPointOwnersInTurns(before, after);
   const reinserted = (key: EntityKey, record: AnyRecord) =>
     (key === 'routePoints' && changed.routes.has(record.routeId as string)) || (key === 'trackPoints' && changed.tracks.has(record.trackId as string));
   const turn = loopTurns();
@@ -328,12 +333,14 @@ export class UserRepository {
   }
 
   private async writeRestored(statements: StatementPort, current: UserSnapshot, next: UserSnapshot, beforeWrite: BeforeWrite): Promise<UserSnapshot> {
-    if (sameData(next, current)) return current;
-    await beforeWrite(undoOf(current, next));
+    // In slices: a restore meets a million points on the screen's thread.
+    if (await sameDataInTurns(next, current)) return current;
+    const owners = await changedPointOwnersInTurns(current, next);
+    await beforeWrite(undoOf(current, next, owners));
     // Only the difference is written: a restore mostly meets what is stored,
     // rewriting a million points would cost seconds, and the rows left are
     // the same.
-    await writeChanges(statements, current, next);
+    await writeChanges(statements, current, next, owners);
     return next;
   }
 }

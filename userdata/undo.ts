@@ -4,7 +4,7 @@
 // copy whatever the user has stored.
 import { sameRecord } from './backup.ts';
 import { emptySnapshot, parseSnapshotKeepingPoints, type AnyRecord, type EntityKey, type UserSnapshot } from './model.ts';
-import { changedPointOwners } from './traceShare.ts';
+import { changedPointOwners, type ChangedPointOwners } from './traceShare.ts';
 
 /** The lists whose records stand on their own; points travel with their route or trip. */
 export const UNIT_KEYS = ['collections', 'waypoints', 'routes', 'tracks', 'lines', 'settings'] as const;
@@ -27,8 +27,7 @@ export const noneAdded = (): Record<UnitKey, string[]> => ({ collections: [], wa
 export const addedCount = (added: UndoRecord['added']) => UNIT_KEYS.reduce((sum, key) => sum + added[key].length, 0);
 
 /** The undo of going from `current` (all the stored records the write meets) to `next`. */
-export function undoOf(current: UserSnapshot, next: UserSnapshot): UndoRecord {
-  const owners = changedPointOwners(current, next);
+export function undoOf(current: UserSnapshot, next: UserSnapshot, owners: ChangedPointOwners = changedPointOwners(current, next)): UndoRecord {
   const before = emptySnapshot() as unknown as Records;
   const added = noneAdded();
   const taken = new Set<string>();

@@ -2,10 +2,9 @@
 // step shows, the failure table, pause, rollback and a panel that went away.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setLanguage, t } from '../../foundation/i18n.ts';
-import { SchemaValidationError } from '../../foundation/validate.ts';
 import type { AlertButton } from '../../platform/types.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
-import type { CorrectionOffer, CorrectionRef } from '../store/corrections.ts';
+import { correctionOfferSchema, type CorrectionOffer, type CorrectionRef } from '../store/corrections.ts';
 import { MapFileError } from '../store/errors.ts';
 import type { CorrectionCheckResult } from '../corrections/correctionCheck.ts';
 import { createUpdatePanel, failureText, hintLine, panelShown, progressText, rollbackOffered, UPDATE_PANEL_TEXTS as T, type UpdatePanelDeps } from './mapUpdatePanel.ts';
@@ -80,6 +79,16 @@ function fake(map: MapEntry): Fake {
   return f;
 }
 
+/** What the call throws. */
+function refusal(call: () => unknown): unknown {
+  try {
+    call();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('no refusal');
+}
+
 function panel(f: Fake, map: MapEntry) {
   const p = createUpdatePanel(f.deps, () => async (catalog, wait) => void f.published.push([catalog, wait]));
   p.show(map);
@@ -114,7 +123,7 @@ describe('what the panel shows', () => {
     { name: 'a map file error', error: new MapFileError('التحديث لا يطابق الخريطة.'), aborted: false, installing: true, want: `التحديث لا يطابق الخريطة.\n${T.kept}` },
     { name: 'an unavailable update', error: new TransferError('unavailable'), aborted: false, installing: false, want: T.unavailable },
     { name: 'a check answer whose proof fails', error: new TransferError('protocol', 'invalid correction manifest signature'), aborted: false, installing: false, want: T.unverified },
-    { name: 'an offered release that fails its check', error: new SchemaValidationError([{ path: ['revision'], message: 'too small' }]), aborted: false, installing: false, want: T.unverified },
+    { name: 'an offered release that fails its check', error: refusal(() => correctionOfferSchema.parse({ ...offer(1), revision: 0 })), aborted: false, installing: false, want: T.unverified },
     { name: 'a package that stays damaged', error: new TransferError('integrity', 'chunk 3'), aborted: false, installing: true, want: T.unverified },
     { name: 'a full disk', error: new TransferError('storage'), aborted: false, installing: true, want: T.noSpace },
     { name: 'a stop in the background', error: new TransferError('paused'), aborted: false, installing: true, want: T.failed },

@@ -9,7 +9,7 @@ import type { CorrectionOffer } from '../store/corrections.ts';
 import { MapFileError } from '../store/errors.ts';
 import type { CorrectionCheckResult } from '../corrections/correctionCheck.ts';
 import { TransferError } from '../download/protocol.ts';
-import { SchemaValidationError } from '../../foundation/validate.ts';
+import { SchemaError } from '../store/schema.ts';
 import type { Progress } from '../download/verifiedDownload.ts';
 
 export const UPDATE_PANEL_TEXTS = {
@@ -96,7 +96,7 @@ export function hintLine(map: MapEntry, lastCheck: number | null, formatDate: (a
 export function failureText(error: unknown, aborted: boolean, installing: boolean): string {
   if (aborted) return t(UPDATE_PANEL_TEXTS.paused);
   if (error instanceof MapFileError) return `${t(error.message)}\n${t(UPDATE_PANEL_TEXTS.kept)}`;
-  if (error instanceof SchemaValidationError) return t(UPDATE_PANEL_TEXTS.unverified);
+  if (error instanceof SchemaError) return t(UPDATE_PANEL_TEXTS.unverified);
   if (error instanceof TransferError) {
     if (error.code === 'unavailable') return t(UPDATE_PANEL_TEXTS.unavailable);
     if (error.code === 'protocol' || error.code === 'integrity') return t(UPDATE_PANEL_TEXTS.unverified);

@@ -41,7 +41,7 @@ describe('browser hand-over staging', () => {
 
   it.each([
     ['a folder', [{ name: 'maps', folder: true } as HandedOver], 'not-a-file'],
-    ['an empty file', [file('e.gpx', '')], 'unreadable'],
+    ['an empty file', [file('e.gpx', '')], 'empty'],
     ['over 10 GiB', [sized('big.pmtiles', 10 * 1024 ** 3 + 1)], 'too-large'],
     ['more than the free space allows', [sized('m.pmtiles', 1e9 - 32 * 1024 * 1024)], 'no-space'],
     ['a read that comes up short', [sized('s.gpx', 10)], 'unreadable'],

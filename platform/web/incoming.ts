@@ -20,7 +20,7 @@ export type HandedOver = { readonly name: string; readonly type?: string; readon
 
 interface Refusal {
   name: string;
-  reason: 'too-large' | 'unreadable' | 'no-space' | 'too-many' | 'not-a-file';
+  reason: 'too-large' | 'unreadable' | 'empty' | 'no-space' | 'too-many' | 'not-a-file';
 }
 
 export function createWebIncoming(files: FileSystem, clock: Clock, uuid: () => string): IncomingSource & { stage(items: readonly HandedOver[]): Promise<void> } {
@@ -56,7 +56,7 @@ export function createWebIncoming(files: FileSystem, clock: Clock, uuid: () => s
     for (const item of items) {
       if ('folder' in item) refuse(item.name, 'not-a-file');
       else if (staged.length >= MAX_FILES) refuse(item.name, 'too-many');
-      else if (item.size <= 0) refuse(item.name, 'unreadable');
+      else if (item.size <= 0) refuse(item.name, 'empty');
       else if (item.size > MAX_BYTES) refuse(item.name, 'too-large');
       else if (item.size + SPACE_MARGIN > free) refuse(item.name, 'no-space');
       else {
