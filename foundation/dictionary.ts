@@ -802,7 +802,7 @@ export const DICTIONARY: Dictionary = [
   [
     '{0}\nتُحفظ نسخة رجوع قبل الاستعادة. الاستبدال يزيل ما أضافه ذلك التغيير ({1}) ويعيد ما كان قبله ({2})، والدمج يعيد ما أزاله فقط.',
     '{0}\nA recovery copy is saved before restoring. Replacing removes what that change added ({1}) and puts back what was there before it ({2}); merging only brings back what it removed.',
-    127,
+    128,
   ],
   ['استبدال', 'Replace'],
   ['النسخ المحلية التلقائية', 'Automatic local backups'],
