@@ -10,7 +10,7 @@ import { Button, Field, FONT_FAMILY, IconButton, ToggleRow, useChoiceKeys } from
 import { Page, Sheet } from '../foundation/pageHost.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import { currentPlatform } from '../platform/current.ts';
-import { formatDD, type UtmConvention } from '../foundation/geo/coordinates.ts';
+import { formatDD, utmQuestion, type UtmConvention } from '../foundation/geo/coordinates.ts';
 import type { HomeData, UserChange } from '../userdata/homeData.ts';
 import { SchemaValidationError } from '../userdata/model.ts';
 import { openUserRepository } from '../userdata/repository.ts';
@@ -44,8 +44,6 @@ export interface EditorProps {
   onGroupCreated: (change: UserChange) => void;
 }
 
-const HEMISPHERE = 'نصف الكرة';
-const BAND = 'نطاق العرض';
 const CANCEL = 'إلغاء';
 
 const font = { fontFamily: FONT_FAMILY } as const;
@@ -129,14 +127,13 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved, onGroup
       onSaved(change);
     } catch (error) {
       if (asksUtmConvention(error)) {
-        const answer = await askAlert(t('تحديد صيغة UTM'), t('اختر معنى N/S حسب إعداد جهازك.'), [
+        const question = utmQuestion(error);
+        const answer = await askAlert(t('تحديد صيغة UTM'), t(question.message ?? 'اختر معنى N/S حسب إعداد جهازك.'), [
           { text: t(CANCEL), style: 'cancel' },
-          { text: t(HEMISPHERE) },
-          { text: t(BAND) },
+          ...question.choices.map((choice) => ({ text: t(choice.text) })),
         ]);
         // The reading serves this one save; the next one asks again.
-        if (answer === t(HEMISPHERE)) retry = 'hemisphere';
-        else if (answer === t(BAND)) retry = 'band';
+        retry = question.choices.find((choice) => t(choice.text) === answer)?.convention ?? null;
       } else if (error instanceof SchemaValidationError || !(error instanceof Error)) {
         platform.alerts.alert(t('لم يتم الحفظ'), t('تحقق من الاسم واللون والإحداثيات. بياناتك السابقة محفوظة.'));
       } else {

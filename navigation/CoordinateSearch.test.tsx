@@ -186,17 +186,21 @@ describe('coordinate sheet: full entry', () => {
     expect(s.full()).toBe('  ');
   });
 
-  it('a UTM text with N asks for the convention on submit and retries with the answer', () => {
+  it.each([
+    ['with N', '38N 500000 2700000', ['نصف الكرة', 'نطاق العرض'], 'اختر كما هو مضبوط في جهازك.'],
+    ['with no letter', '38 500000 2700000', ['نصف الكرة الشمالي', 'نصف الكرة الجنوبي'], 'لا تذكر إحداثية UTM نصف الكرة. في أي نصف تقع؟'],
+  ])('a UTM text %s asks its question on submit and retries with the answer', (_, text, choices, message) => {
     const s = sheet();
-    s.type('38N 500000 2700000');
+    s.type(text);
     s.submit();
     const [alert] = platform.alerts.shown;
     expect(alert!.title).toBe('تحديد صيغة UTM');
-    expect(alert!.buttons.map((b) => b.text)).toEqual(['إلغاء', 'نصف الكرة', 'نطاق العرض']);
+    expect(alert!.message).toBe(message);
+    expect(alert!.buttons.map((b) => b.text)).toEqual(['إلغاء', ...choices]);
     alert!.press('إلغاء');
     expect(s.onCoordinate).not.toHaveBeenCalled();
-    act(() => alert!.press('نصف الكرة'));
-    expect(s.onCoordinate).toHaveBeenCalledWith(expect.objectContaining({ format: 'UTM', original: '38N 500000 2700000' }));
+    act(() => alert!.press(choices[0]!));
+    expect(s.onCoordinate).toHaveBeenCalledWith(expect.objectContaining({ format: 'UTM', original: text, latitude: expect.closeTo(24.41, 2) }));
   });
 });
 

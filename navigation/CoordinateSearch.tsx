@@ -6,7 +6,7 @@ import { t } from '../foundation/i18n.ts';
 import { Button, CloseButton, FONT_FAMILY, useUI } from '../foundation/kit.tsx';
 import { Sheet } from '../foundation/pageHost.tsx';
 import { useTheme } from '../foundation/theme.ts';
-import { CoordinateInputError, parseCoordinateInput, type ParsedCoordinate, type UtmConvention } from '../foundation/geo/coordinates.ts';
+import { CoordinateInputError, parseCoordinateInput, utmQuestion, type ParsedCoordinate, type UtmConvention } from '../foundation/geo/coordinates.ts';
 import {
   DELETE_KEY,
   FULL_TEXT_LIMIT,
@@ -78,12 +78,12 @@ export function coordinateMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : CHECK;
 }
 
-/** Asks what N or S after a UTM zone means, then calls `retry` with the answer. */
-export function askUtmConvention(alerts: Alerts, retry: (convention: UtmConvention) => void): void {
-  alerts.alert(t('تحديد صيغة UTM'), t('اختر كما هو مضبوط في جهازك.'), [
+/** Asks what the refusal needs (what N or S means, or the hemisphere), then calls `retry` with the answer. */
+export function askUtmConvention(alerts: Alerts, retry: (convention: UtmConvention) => void, error?: unknown): void {
+  const question = utmQuestion(error);
+  alerts.alert(t('تحديد صيغة UTM'), t(question.message ?? 'اختر كما هو مضبوط في جهازك.'), [
     { text: t('إلغاء'), style: 'cancel' },
-    { text: t('نصف الكرة'), onPress: () => retry('hemisphere') },
-    { text: t('نطاق العرض'), onPress: () => retry('band') },
+    ...question.choices.map((choice) => ({ text: t(choice.text), onPress: () => retry(choice.convention) })),
   ]);
 }
 
@@ -197,7 +197,7 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
     try {
       parsed = s.tab === 'full' ? parseCoordinateInput(s.text, convention) : parseDmmFields(s.fields);
     } catch (error) {
-      if (isUtmQuestion(error)) askUtmConvention(platform.alerts, submit);
+      if (isUtmQuestion(error)) askUtmConvention(platform.alerts, submit, error);
       else update({ message: coordinateMessage(error) });
       return;
     }
