@@ -154,7 +154,7 @@ export function createWebAlerts(isDark: () => boolean = () => false): Alerts {
     backdrop.style.cssText =
       'position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.45);font-family:inherit';
     const box = document.createElement('div');
-    box.style.cssText = `background:${colours.box};color:${colours.text};border-radius:14px;padding:20px 20px 12px;max-width:320px;width:calc(100% - 48px);box-shadow:0 8px 32px rgba(0,0,0,.3)`;
+    box.style.cssText = `background:${colours.box};color:${colours.text};border-radius:14px;padding:20px 20px 12px;max-width:440px;width:calc(100% - 48px);box-shadow:0 8px 32px rgba(0,0,0,.3)`;
     const id = `tarvik-alert-${++serial}`;
     const title = document.createElement('div');
     title.id = `${id}-title`;
