@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorker } from './tools/serviceWorkerPlugin.ts';
+import { compressBuild } from './tools/compressPlugin.ts';
 import { sharedDefine } from './tools/buildDefines.ts';
 
 export { sharedDefine };
@@ -37,7 +38,7 @@ export default defineConfig(({ mode }) => {
 });
 
 const config = (mode: string): UserConfig => ({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), compressBuild()],
   resolve: sharedResolve,
   // react-native-web's animation stop reads Node's `global`, which browsers lack.
   define: { ...sharedDefine, global: 'globalThis', __TEST_HOOKS__: JSON.stringify(mode === 'e2e'), __MAP_SERVER_ORIGIN__: mapServerDefine(mode) },
@@ -47,6 +48,8 @@ const config = (mode: string): UserConfig => ({
     outDir: mode === 'e2e' ? 'dist-e2e' : mode === LOCAL_MODE ? 'dist-local' : 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    // Beside the bundles, read only when developer tools open them.
+    sourcemap: true,
     // Test builds add the pages the browser tests drive; the app build has only the app.
     ...(mode === 'e2e' ? { rolldownOptions: { input: { main: resolve('index.html'), storage: resolve('test-pages/storage.html'), downloads: resolve('test-pages/downloads.html'), downloadManager: resolve('test-pages/downloadManager.html'), map: resolve('test-pages/map.html'), messaging: resolve('test-pages/messaging.html') } } } : {}),
   },

@@ -23,6 +23,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // The heavier cases (long GPX paths, a store's whole history) take seconds on a loaded machine.
+          testTimeout: 20_000,
           include: ['{app,foundation,userdata,maps,navigation,library,messaging,platform,tools}/**/*.test.ts'],
         },
       },

@@ -1,19 +1,23 @@
 // The home screen's pages, each drawn from the pages' model with the home
 // controller's callbacks; a page never changes the stack itself.
-import type { ReactElement } from 'react';
+import { lazy, Suspense, type ReactElement } from 'react';
 import type { ParsedCoordinate } from '../foundation/geo/coordinates.ts';
 import { CompassScreen } from '../navigation/CompassScreen.tsx';
 import { CoordinateSearch } from '../navigation/CoordinateSearch.tsx';
 import { SearchScreen } from '../navigation/SearchScreen.tsx';
 import { NavigationDial } from '../navigation/NavigationDial.tsx';
 import { MapsScreen } from '../maps/manage/MapsScreen.tsx';
-import { MapReportEditor } from '../maps/manage/MapReportEditor.tsx';
 import { LibraryScreen } from '../library/LibraryScreen.tsx';
-import { BackupScreen } from '../library/BackupScreen.tsx';
 import { SettingsScreen } from './SettingsPage.tsx';
 import type { PageName } from './pageStack.ts';
 import type { HomeController } from './homeController.ts';
 import type { HomePagesModel } from './homeModels.ts';
+
+// Pages the first screen never shows load when first opened (and come from
+// the service worker's cache offline). Not the library: an import opens it
+// under its own dialog, and a page mounted late would cover that dialog.
+const BackupScreen = lazy(() => import('../library/BackupScreen.tsx').then((m) => ({ default: m.BackupScreen })));
+const MapReportEditor = lazy(() => import('../maps/manage/MapReportEditor.tsx').then((m) => ({ default: m.MapReportEditor })));
 
 export function homePage(name: PageName, model: HomePagesModel, controller: HomeController): ReactElement | null {
   const { data, catalog, navigation, active, guidance, selection, navigating } = model;
@@ -80,11 +84,19 @@ export function homePage(name: PageName, model: HomePagesModel, controller: Home
         />
       ) : null;
     case 'backup':
-      return data ? <BackupScreen key={name} data={data} onClose={close} onChange={controller.data.changed} /> : null;
+      return data ? (
+        <Suspense key={name}>
+          <BackupScreen data={data} onClose={close} onChange={controller.data.changed} />
+        </Suspense>
+      ) : null;
     case 'maps':
       return <MapsScreen key={name} catalog={catalog} incoming={model.incomingMap} onClose={close} onShow={controller.maps.showMap} onChange={controller.maps.mapsChanged} />;
     case 'mapReports':
-      return <MapReportEditor key={name} map={active} catalog={catalog} center={model.origin} onClose={close} />;
+      return (
+        <Suspense key={name}>
+          <MapReportEditor map={active} catalog={catalog} center={model.origin} onClose={close} />
+        </Suspense>
+      );
     case 'dial':
       return selection && navigating ? (
         <NavigationDial

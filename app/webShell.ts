@@ -2,3 +2,5 @@
 export async function startWebShell(): Promise<boolean> {
   return true;
 }
+
+export function cacheShell(): void {}

@@ -9,12 +9,27 @@ import '@fontsource/noto-sans/latin-600.css';
 import '@fontsource/noto-sans/latin-700.css';
 import '@fontsource/noto-sans/latin-800.css';
 
+/** Without a first draw (no WebGL, a map that fails) the shell is cached after this long anyway. */
+const CACHE_SHELL_FALLBACK_MS = 20_000;
+let shellCaching = false;
+
+/**
+ * Installs the service worker, which fetches and caches the whole app: only
+ * once the first screen has drawn, so on a first visit over a slow network
+ * it does not take the line from what that screen needs.
+ */
+export function cacheShell(): void {
+  if (shellCaching || !('serviceWorker' in navigator) || location.protocol === 'file:') return;
+  shellCaching = true;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+}
+
 // The browser around the app: one tab at a time, and a cached shell so a
 // reload without a network still starts the app.
 export async function startWebShell(): Promise<boolean> {
-  if ('serviceWorker' in navigator && location.protocol !== 'file:') {
-    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
-  }
+  // A returning visit only checks for a newer worker.
+  if ('serviceWorker' in navigator && navigator.serviceWorker.controller) cacheShell();
+  else setTimeout(cacheShell, CACHE_SHELL_FALLBACK_MS);
   if (await currentPlatform().instance.acquire()) return true;
   showOtherTabPage();
   return false;

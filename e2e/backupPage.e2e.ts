@@ -150,7 +150,8 @@ describe('backup page in the browser', () => {
     expect(await alert.textContent()).toContain('3 مواقع، مسار واحد، خط واحد، رحلة واحدة.');
     await alert.getByRole('button', { name: 'دمج', exact: true }).click();
     await alert.getByText('تعارض في النسخ').waitFor();
-    expect(await alert.textContent()).toMatch(/(^|[^\d])(1 عنصر|عنصر واحد) له نسخة مختلفة بنفس المعرّف\./);
+    // The one item in conflict, by its name on this device.
+    expect(await alert.textContent()).toContain('للعنصر «بئر الشمال» نسخة مختلفة في النسخة المستوردة.');
     await s.screenshot('backup-conflict-ar-light-phone');
     await alert.getByRole('button', { name: 'المستوردة', exact: true }).click();
     await s.page.getByText('اكتملت الاستعادة وحُفظت نسخة رجوع.').waitFor();

@@ -114,6 +114,9 @@ describe('guidance in the browser', () => {
   it('ships cue files that decode and are not silent', { timeout: 60_000 }, async () => {
     const s = await session();
     await openApp(s);
+    // The files load at the first touch, not with the app.
+    expect(await s.page.evaluate(() => (window as unknown as { __audio: { loaded: string[] } }).__audio.loaded)).toEqual([]);
+    await s.page.evaluate(() => window.dispatchEvent(new PointerEvent('pointerdown')));
     const peaks = await s.page.evaluate(async () => {
       const urls = [...new Set((window as unknown as { __audio: { loaded: string[] } }).__audio.loaded)];
       const context = new AudioContext();

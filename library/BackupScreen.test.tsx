@@ -10,7 +10,7 @@ import { homeDataOf, type HomeData } from '../userdata/homeData.ts';
 import { emptySnapshot, type UserSnapshot } from '../userdata/model.ts';
 import { UserRepository, writeAll } from '../userdata/repository.ts';
 import { openUserStore } from '../userdata/store.ts';
-import { persistBackup, STAGE_NOT_BACKUP } from './backupFiles.ts';
+import { persistBackup, persistUndo, STAGE_NOT_BACKUP } from './backupFiles.ts';
 
 let repository: UserRepository;
 vi.mock('../userdata/repository.ts', async (original) => ({
@@ -39,7 +39,8 @@ async function open(parts: Partial<UserSnapshot> = {}) {
   let latest = homeDataOf(snapshot);
   const closed = vi.fn();
   function Harness() {
-    const [data, setData] = useState(latest);
+    const [data, setHeld] = useState(latest);
+    setData = setHeld;
     return (
       <PageHost onCloseAll={() => {}}>
         <BackupScreen
@@ -47,15 +48,16 @@ async function open(parts: Partial<UserSnapshot> = {}) {
           onClose={closed}
           onChange={(next: HomeData) => {
             latest = next;
-            setData(next);
+            setHeld(next);
           }}
         />
       </PageHost>
     );
   }
+  let setData: (data: HomeData) => void = () => {};
   render(<Harness />);
   await screen.findByText(/تُنشأ أول نسخة|أحدث نسخة/);
-  return { data: () => latest, closed };
+  return { data: () => latest, closed, setData: (data: HomeData) => setData(data) };
 }
 
 const row = (name: string) => screen.getByRole('button', { name: (accessible) => accessible.includes(name) });
@@ -164,7 +166,7 @@ describe('backup page', () => {
     expect(ready.buttons.map((b) => [b.text, b.style])).toEqual([['إلغاء', 'cancel'], ['دمج', undefined], ['استبدال الكل', 'destructive']]);
     ready.press('دمج');
     const conflict = await alertTitled('تعارض في النسخ');
-    expect(conflict.message).toMatch(/^3 عنصر/);
+    expect(conflict.message).toMatch(/^لها نسخة مختلفة بنفس المعرّف: 3 عناصر\./);
     conflict.press(answer);
     await waitFor(() => expect(disabled(row('استيراد نسخة تارفك'))).toBe(false));
     const restored = answer !== 'إلغاء';
@@ -256,6 +258,20 @@ describe('local backups panel', () => {
     await held;
     expect(await within(card).findByText('اكتملت الاستعادة وحُفظت نسخة رجوع.')).toBeTruthy();
     expect(within(card).queryByText('جارٍ الاستعادة…')).toBeNull();
+  });
+
+  it('an import\'s undo copy says what replacing with it removes, and replacing takes the import away', async () => {
+    const opened = await open({ waypoints: [place(1)] });
+    await repository.importItems({ ...emptySnapshot(), waypoints: [place(2, 'بئر مستوردة')] }, 'keep-existing', (undo) => persistUndo(undo).then(() => undefined));
+    press('عرض النسخ المحلية · 0');
+    await screen.findByText('نسخك المحلية');
+    // Listed again once the data the page holds changes.
+    await act(async () => opened.setData(homeDataOf(await repository.snapshot())));
+    fireEvent.click(await screen.findByRole('button', { name: 'استعادة' }));
+    const ask = await alertTitled('استعادة نسخة محلية');
+    expect(ask.message).toContain('الاستبدال يزيل ما أضافه ذلك التغيير (عنصر واحد)');
+    ask.press('استبدال');
+    await waitFor(() => expect(opened.data().waypoints.map((w) => w.name)).toEqual(['موقع 1']));
   });
 
   it('writes a copy now, restores it, and a damaged copy ends in the one alert', async () => {

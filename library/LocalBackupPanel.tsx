@@ -114,7 +114,15 @@ export function LocalBackupPanel({ data, disabled, onChange, running, onBusy }: 
         const { counts } = staged;
         const question = {
           title: t('استعادة نسخة محلية'),
-          message: t('{0}\n{1}.\nتُحفظ نسخة رجوع قبل الاستعادة.', [backupWhen(entry.createdAt), dataCounts(counts)]),
+          // An undo copy holds only what its change replaced or removed: say what replacing with it does.
+          message:
+            staged.added === undefined
+              ? t('{0}\n{1}.\nتُحفظ نسخة رجوع قبل الاستعادة.', [backupWhen(entry.createdAt), dataCounts(counts)])
+              : t('{0}\nتُحفظ نسخة رجوع قبل الاستعادة. الاستبدال يزيل ما أضافه ذلك التغيير ({1}) ويعيد ما كان قبله ({2})، والدمج يعيد ما أزاله فقط.', [
+                  backupWhen(entry.createdAt),
+                  countText(staged.added, COUNTS.item),
+                  dataCounts(counts),
+                ]),
           replace: t('استبدال'),
         };
         if (mounted.current) setProgress(null);

@@ -15,7 +15,7 @@ import type { Clock, Digest, FileSystem } from '../platform/types.ts';
 import { BackupTooLarge } from '../userdata/backup.ts';
 import { BACKUP_FILE_LIMIT, backupJobsOf, BackupReadError, surelyPastLimit, type BackupFile, type BackupJobs, type VerifiedBackup } from '../userdata/backupJobs.ts';
 import { isPagedHead, PagedBackupReader, pagedBackupLines, type PagedContent, type PagedRead } from '../userdata/pagedBackup.ts';
-import type { UndoRecord } from '../userdata/undo.ts';
+import { addedCount, type UndoRecord } from '../userdata/undo.ts';
 import { exportGPXChunks } from '../userdata/gpx.ts';
 import { exportFileName } from '../userdata/traceShare.ts';
 import type { EntityCounts, UserSnapshot } from '../userdata/model.ts';
@@ -57,6 +57,8 @@ export interface StagedBackup {
   readonly uri: string;
   readonly counts: EntityCounts;
   readonly exportedAt: string;
+  /** For an undo copy, how many records replacing with it removes (those its change added). */
+  readonly added?: number;
 }
 
 /** One local copy: a name in "periodic", or "recovery/" and a name. */
@@ -450,7 +452,8 @@ export function createBackupStore(deps: BackupStoreDeps) {
         const verified = await readArchive(uri).catch((error: unknown) => {
           throw new Error(stageRefusal(error, true));
         });
-        return { uri, counts: verified.counts, exportedAt: verified.exportedAt };
+        const undo = verified.added ? { added: addedCount(verified.added) } : {};
+        return { uri, counts: verified.counts, exportedAt: verified.exportedAt, ...undo };
       }
       let bytes: Uint8Array;
       try {

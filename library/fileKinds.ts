@@ -16,7 +16,7 @@ export const MAP_UTI = 'com.vantor55.tarvik.map';
 export const MAX_INCOMING_FILES = 32;
 export const INCOMING_EXPIRES_MS = 86_400_000;
 export const SNIFF_BYTES = 4096;
-export const REJECTIONS = ['too-large', 'unreadable', 'empty', 'no-space', 'too-many', 'not-a-file', 'own-file', 'waiting'] as const;
+export const REJECTIONS = ['too-large', 'unreadable', 'empty', 'no-space', 'too-many', 'not-a-file', 'own-file', 'waiting', 'duplicate'] as const;
 
 export type RejectionReason = (typeof REJECTIONS)[number];
 

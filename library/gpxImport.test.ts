@@ -258,6 +258,8 @@ describe('decodeGPXBytes', () => {
     ['ISO-8859-1 by its declaration', () => iconv(latin, 'ISO-8859-1'), 'Café Noël'],
     ['UTF-16LE with a byte order mark', () => utf16(gpx('<wpt lat="1" lon="2"><name>بئر</name></wpt>'), [0xff, 0xfe], true), 'بئر'],
     ['UTF-16BE with a byte order mark', () => utf16(gpx('<wpt lat="1" lon="2"><name>بئر</name></wpt>'), [0xfe, 0xff], false), 'بئر'],
+    ['UTF-16LE declared, without a byte order mark', () => utf16(gpx('<wpt lat="1" lon="2"><name>بئر</name></wpt>').replace('UTF-8', 'UTF-16'), [], true), 'بئر'],
+    ['UTF-16BE declared, without a byte order mark', () => utf16(gpx('<wpt lat="1" lon="2"><name>بئر</name></wpt>').replace('UTF-8', 'UTF-16'), [], false), 'بئر'],
     ['UTF-8 with a byte order mark', () => new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(gpx('<wpt lat="1" lon="2"><name>بئر</name></wpt>'))]), 'بئر'],
     ['UTF-8 without a declaration', () => new TextEncoder().encode(`<gpx version="1.1"><wpt lat="1" lon="2"><name>بئر</name></wpt></gpx>`), 'بئر'],
     ['a declared UTF-16 that is plainly ASCII-compatible', () => new TextEncoder().encode(gpx('<wpt lat="1" lon="2"><name>بئر</name></wpt>').replace('UTF-8', 'UTF-16')), 'بئر'],

@@ -78,7 +78,8 @@ const DECLARED_ENCODING = /^<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])[^
 
 /**
  * The text of a GPX file's bytes: a byte order mark decides the encoding, else
- * the XML declaration's `encoding`, else UTF-8. Bytes that do not decode, or an
+ * the zero bytes of UTF-16 around its first "<", else the XML declaration's
+ * `encoding`, else UTF-8. Bytes that do not decode, or an
  * encoding this platform does not know, are refused.
  */
 export function decodeGPXBytes(bytes: Uint8Array): string {
@@ -86,6 +87,9 @@ export function decodeGPXBytes(bytes: Uint8Array): string {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) label = 'utf-8';
   else if (bytes[0] === 0xff && bytes[1] === 0xfe) label = 'utf-16le';
   else if (bytes[0] === 0xfe && bytes[1] === 0xff) label = 'utf-16be';
+  // Without a mark, "<" then a zero byte (or the reverse) is UTF-16 as XML's own detection reads it.
+  else if (bytes[0] === 0x3c && bytes[1] === 0x00 && bytes[2] !== 0x00) label = 'utf-16le';
+  else if (bytes[0] === 0x00 && bytes[1] === 0x3c && bytes[2] === 0x00) label = 'utf-16be';
   else {
     const head = String.fromCharCode(...bytes.subarray(0, HEADER_WINDOW));
     const declared = DECLARED_ENCODING.exec(head)?.[3];

@@ -93,6 +93,7 @@ describe('incoming delivery reader', () => {
     await deliver(id(1), [GPX], record([{ name: 'old.gpx', size: GPX.length }], { createdAt: NOW - 20 }));
     const batch = (await readIncoming('ملف', NONE))!;
     expect(batch.files.map((file) => file.name)).toEqual(['old.gpx']);
+    expect(batch.rejected).toEqual([{ name: 'new.gpx', reason: 'duplicate' }]);
     expect(batch.files[0]!.key).toBe(`${GPX.length}:${await platform.files.md5(`${STAGING}/${id(1)}/0`)}`);
     expect(batch.folders).toEqual([`${STAGING}/${id(1)}/`, `${STAGING}/${id(2)}/`]);
   });

@@ -148,10 +148,13 @@ export async function readIncoming(fallback: string, handled: HandledFiles, skip
   if (deliveries.length === 0 && !waiting) return null;
   deliveries.sort((a, b) => a.createdAt - b.createdAt);
   const offered = deliveries.flatMap((delivery) => delivery.files).filter((file) => !(file.createdAt <= handled.until && handled.keys.has(file.key)));
+  const kept = withoutDuplicates(offered);
+  // A second copy of one content is left out, and said so.
+  const twins = offered.filter((file) => !kept.includes(file)).map((file): IncomingRejection => ({ name: file.name, reason: 'duplicate' }));
   return {
     folders: deliveries.map((delivery) => delivery.folder),
-    files: withoutDuplicates(offered),
-    rejected: [...deliveries.flatMap((delivery) => delivery.rejected), ...(waiting ? [waiting] : [])],
+    files: kept,
+    rejected: [...deliveries.flatMap((delivery) => delivery.rejected), ...twins, ...(waiting ? [waiting] : [])],
   };
 }
 

@@ -48,6 +48,7 @@ export const REJECTION_TEXTS: Readonly<Record<IncomingRejection['reason'], strin
   'own-file': 'هذا ملف داخلي لتارفك؛ بياناته موجودة عندك.',
   waiting: 'كانت ملفات سابقة بانتظارك فلم يُحفظ هذا الملف. افتحه مجددًا من التطبيق المرسل.',
   unsupported: 'ليس ملف GPX أو نسخة تارفك أو خريطة تارفك.',
+  duplicate: 'مطابق لملف آخر في هذه الدفعة، فقُرئ مرة واحدة.',
 };
 
 // Refusals of the files themselves: a second try reads the same bytes and ends the same way.
@@ -202,7 +203,8 @@ export class IncomingDrain {
     if (step.type === 'map') return this.map(step.file);
     const shown = step.items.slice(0, SHOWN_LINES).map((item) => `${item.name}\n${t(REJECTION_TEXTS[item.reason])}`);
     const rest = step.items.length - SHOWN_LINES;
-    await this.ask({ title: t('لا يمكن استيراد هذا الملف'), lines: shown, ...(rest > 0 ? { note: moreFiles(rest) } : {}), actions: [close()] });
+    const title = step.items.every((item) => item.reason === 'duplicate') ? t('ملف مكرر في الدفعة') : t('لا يمكن استيراد هذا الملف');
+    await this.ask({ title, lines: shown, ...(rest > 0 ? { note: moreFiles(rest) } : {}), actions: [close()] });
   }
 
   private async gpx(files: readonly IncomingFile[]): Promise<void> {

@@ -32,7 +32,7 @@ describe('restoreWithChoice', () => {
     await settled();
     const [asked] = h.alerts.shown;
     expect(asked!.title).toBe('تعارض في النسخ');
-    expect(asked!.message).toMatch(/^3 عنصر له نسخة مختلفة/);
+    expect(asked!.message).toMatch(/^لها نسخة مختلفة بنفس المعرّف: 3 عناصر\./);
     expect(asked!.buttons.map((b) => [b.text, b.style])).toEqual([
       ['إلغاء', 'cancel'],
       ['الموجودة على الجهاز', undefined],
@@ -43,6 +43,19 @@ describe('restoreWithChoice', () => {
     expect(h.calls).toEqual(policy ? [['merge', 'reject'], ['merge', policy]] : [['merge', 'reject']]);
     // Home data is read afresh only after a restore that ran.
     expect(h.home).toHaveBeenCalledTimes(policy ? 1 : 0);
+  });
+
+  it.each([
+    ['names the one item in conflict by its name on this device', new ImportConflict(['a'], ['بئر الشمال']), /^للعنصر «بئر الشمال» نسخة مختلفة/],
+    ['counts two in their plural', new ImportConflict(['a', 'b'], ['x', 'y']), /^لها نسخة مختلفة بنفس المعرّف: عنصران\./],
+    ['counts one without a name', new ImportConflict(['a']), /^لها نسخة مختلفة بنفس المعرّف: عنصر واحد\./],
+  ] as const)('%s', async (_name, conflict, message) => {
+    const h = harness(conflict);
+    const done = restoreWithChoice('documents/staging/x.json', 'merge', h.deps);
+    await settled();
+    expect(h.alerts.shown[0]!.message).toMatch(message);
+    h.alerts.shown[0]!.press('إلغاء');
+    expect(await done).toBeNull();
   });
 
   it.each([

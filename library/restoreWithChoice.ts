@@ -3,6 +3,7 @@
 // trip points: the whole snapshot the store gives back is dropped and the
 // home data is read afresh.
 import { askAlert } from '../foundation/askAlert.ts';
+import { COUNTS, countText } from '../foundation/counts.ts';
 import { formatDateTime } from '../foundation/dates.ts';
 import { t } from '../foundation/i18n.ts';
 import { currentPlatform } from '../platform/current.ts';
@@ -39,13 +40,20 @@ export async function restoreWithChoice(uri: string, mode: RestoreMode, deps: Re
     const theirs = t('المستوردة');
     const answer = await askAlert(
       t('تعارض في النسخ'),
-      t('{0} عنصر له نسخة مختلفة بنفس المعرّف. اختر النسخة المفضلة للعناصر المتعارضة؛ تُضاف العناصر الجديدة في الحالتين. تُحفظ نسخة رجوع قبل التغيير.', [error.ids.length]),
+      conflictMessage(error),
       [{ text: cancel, style: 'cancel' }, { text: mine }, { text: theirs, style: 'destructive' }],
       deps.alerts,
     );
     if (answer === cancel) return null;
     return restore(answer === theirs ? 'use-imported' : 'keep-existing');
   }
+}
+
+/** The conflict question's text: the item by its name when there is one, else how many. */
+function conflictMessage(error: ImportConflict): string {
+  const name = error.ids.length === 1 ? error.names[0] : undefined;
+  if (name) return t('للعنصر «{0}» نسخة مختلفة في النسخة المستوردة. اختر أيّ النسختين تبقى؛ تُضاف العناصر الجديدة في الحالتين. تُحفظ نسخة رجوع قبل التغيير.', [name]);
+  return t('لها نسخة مختلفة بنفس المعرّف: {0}. اختر النسخة المفضلة للعناصر المتعارضة؛ تُضاف العناصر الجديدة في الحالتين. تُحفظ نسخة رجوع قبل التغيير.', [countText(error.ids.length, COUNTS.item)]);
 }
 
 /** A backup's date and time as its pages show it: to the second, since copies can be made within a minute. */

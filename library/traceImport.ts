@@ -15,7 +15,9 @@ import { openUserRepository, type ConflictPolicy } from '../userdata/repository.
 import type { TraceRef } from '../userdata/savedTraces.ts';
 import type { ImportPlan } from '../userdata/traceShare.ts';
 import { nativeSha256, persistUndo, pruneRecovery } from './backupFiles.ts';
-import { combineGPXImports, decodeGPXBytes, gpxPointCount, MAX_GPX_POINTS, readImportGPX, TOO_MANY_POINTS } from './gpxImport.ts';
+
+// The GPX reader and its XML parser load with the first import, not with the app.
+const gpxReader = () => import('./gpxImport.ts');
 
 export const MAX_IMPORT_FILES = 32;
 export const MAX_IMPORT_BYTES = 67_108_864;
@@ -60,6 +62,7 @@ const fitsLimit = (size: number) => Number.isFinite(size) && size >= 0 && size <
 export async function readTraceFile(path: string, files: FileSystem = currentPlatform().files): Promise<UserSnapshot> {
   const info = await files.info(path);
   if (!info.exists || info.isDirectory || !fitsLimit(info.size)) throw new Error(FILE_TOO_LARGE);
+  const { decodeGPXBytes, readImportGPX } = await gpxReader();
   return readImportGPX(decodeGPXBytes(await files.readBytes(path)), nativeSha256);
 }
 
@@ -74,6 +77,7 @@ export async function prepareTraceImport(paths: readonly string[]): Promise<Prep
     total += info.size;
   }
   if (total > MAX_IMPORT_BYTES) throw new Error(FILES_TOO_LARGE);
+  const { combineGPXImports, gpxPointCount, MAX_GPX_POINTS, TOO_MANY_POINTS } = await gpxReader();
   const sets: UserSnapshot[] = [];
   let points = 0;
   for (const path of paths) {

@@ -1,5 +1,6 @@
 // Serves a built app folder on 127.0.0.1. Used by `npm start` and the browser
-// tests; prints the address it listens on.
+// tests; prints the address it listens on. A file's brotli or gzip copy made at
+// build time (NAME.br, NAME.gz beside it) goes out when the browser accepts it.
 import { createServer, type Server } from 'node:http';
 import { createReadStream, promises as fs } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
@@ -12,6 +13,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json',
   '.wasm': 'application/wasm',
   '.png': 'image/png',
@@ -24,13 +26,48 @@ const TYPES: Record<string, string> = {
   '.pmtiles': 'application/octet-stream',
 };
 
+/** The encodings a built file may have a copy in, the preferred first. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings an Accept-Encoding header allows (a q of 0 refuses one). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.toLowerCase().split(';');
+    const token = name?.trim();
+    if (!token) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    accepted.add(token);
+  }
+  return accepted;
+}
+
+// Bundler output names carry a content hash: such a file never changes under
+// its name, so a browser may keep it. Everything else (the page, the service
+// worker, the manifest and icons) is asked for again each time.
+const HASHED = /^\/assets\/.+-[\w-]{8}\.[\w.]+$/;
+
+export function cacheControl(pathname: string): string {
+  return HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+export interface ServeOptions {
+  /** Send the precompressed copies; off, every file goes out as it is (the benchmarks' reference). */
+  readonly compress?: boolean;
+}
+
 export interface StaticServer {
   readonly origin: string;
   readonly server: Server;
   close(): Promise<void>;
 }
 
-export async function serveFolder(folder: string, port = 0): Promise<StaticServer> {
+export async function serveFolder(folder: string, port = 0, options: ServeOptions = {}): Promise<StaticServer> {
+  const compress = options.compress ?? true;
   const root = resolve(folder);
   const server = createServer(async (request, response) => {
     try {
@@ -50,14 +87,32 @@ export async function serveFolder(folder: string, port = 0): Promise<StaticServe
         response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
         return;
       }
-      response.writeHead(200, {
+      const headers: Record<string, string | number> = {
         'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'content-length': stat.size,
-        'cache-control': 'no-cache',
-      });
+        'cache-control': cacheControl(url.pathname),
+      };
+      let body = file;
+      let size = stat.size;
+      if (compress) {
+        const accepted = acceptedEncodings(request.headers['accept-encoding']);
+        let copies = false;
+        for (const encoding of ENCODINGS) {
+          const copy = await fs.stat(file + encoding.suffix).catch(() => null);
+          if (!copy?.isFile()) continue;
+          copies = true;
+          if (body === file && accepted.has(encoding.name)) {
+            body = file + encoding.suffix;
+            size = copy.size;
+            headers['content-encoding'] = encoding.name;
+          }
+        }
+        if (copies) headers['vary'] = 'accept-encoding';
+      }
+      headers['content-length'] = size;
+      response.writeHead(200, headers);
       if (request.method === 'HEAD') response.end();
       // Streamed: the benchmarks serve database files of more than a gigabyte.
-      else await pipeline(createReadStream(file), response);
+      else await pipeline(createReadStream(body), response);
     } catch {
       if (!response.headersSent) response.writeHead(500).end();
       else response.destroy();

@@ -22,6 +22,12 @@ function publicFiles(folder: string): string[] {
   return out;
 }
 
+/** The same font in two formats: "…-400-normal-HASH.woff2" beside "…-400-normal-OTHER.woff". */
+function sameFont(woff2: string, woff: string): boolean {
+  const stem = (name: string) => name.replace(/-[\w-]{8}\.woff2?$/, '');
+  return stem(woff2) === stem(woff);
+}
+
 export function serviceWorker(): Plugin {
   let publicDir = 'public';
   let mode = 'production';
@@ -35,7 +41,12 @@ export function serviceWorker(): Plugin {
     // After writing: a chunk that the bundler drops again (the map worker's) must not be listed, or installing fails.
     async writeBundle(options, bundle) {
       const dir = options.dir ?? 'dist';
-      const built = Object.keys(bundle).filter((name) => existsSync(join(dir, name))).map((name) => '/' + name);
+      const names = Object.keys(bundle);
+      const built = names
+        .filter((name) => existsSync(join(dir, name)))
+        // Source maps are for developer tools; a browser that reads woff2 never asks for the woff beside it.
+        .filter((name) => !name.endsWith('.map') && !(name.endsWith('.woff') && names.some((other) => other.endsWith('.woff2') && sameFont(other, name))))
+        .map((name) => '/' + name);
       const files = [...new Set(['/', '/index.html', ...built, ...publicFiles(publicDir)])].filter((f) => f !== '/sw.js').sort();
       const version = String(
         files.reduce((hash, name) => {

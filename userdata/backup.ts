@@ -192,11 +192,14 @@ export type RestoreMode = 'merge' | 'replace';
 /** A merge refused under "reject": the conflicting ids in the order found. */
 export class ImportConflict extends Error {
   readonly ids: readonly string[];
+  /** The names on this device of the records in conflict, in the order of `ids`. */
+  readonly names: readonly string[];
 
-  constructor(ids: readonly string[]) {
+  constructor(ids: readonly string[], names: readonly string[] = []) {
     super(`Import conflicts: ${ids.join(', ')}`);
     this.name = 'ImportConflict';
     this.ids = ids;
+    this.names = names;
   }
 }
 
@@ -295,6 +298,7 @@ export function mergeBackup(current: UserSnapshot, incoming: UserSnapshot, polic
   const sortedIncoming = sortedById(incomingPoints);
   const fromIncoming = new Set<string>();
   const conflicts: string[] = [];
+  const conflictNames: string[] = [];
   const result = emptySnapshot();
 
   for (const key of entityKeys) {
@@ -314,6 +318,8 @@ export function mergeBackup(current: UserSnapshot, incoming: UserSnapshot, polic
         (key === 'routes' && !sameRecord(sortedCurrent.get(record.id) ?? [], sortedIncoming.get(record.id) ?? []));
       if (!differs) continue;
       conflicts.push(record.id);
+      const shown = (list[i] as { name?: unknown }).name;
+      conflictNames.push(typeof shown === 'string' ? shown : '');
       if (policy === 'use-imported') {
         list[i] = record;
         if (key === 'routes') fromIncoming.add(record.id);
@@ -325,6 +331,6 @@ export function mergeBackup(current: UserSnapshot, incoming: UserSnapshot, polic
     const points = (fromIncoming.has(route.id) ? incomingPoints : currentPoints).get(route.id);
     for (const point of points ?? []) result.routePoints.push(point);
   }
-  if (conflicts.length > 0 && policy === 'reject') throw new ImportConflict(conflicts);
+  if (conflicts.length > 0 && policy === 'reject') throw new ImportConflict(conflicts, conflictNames);
   return snapshotSchema.parse(result);
 }

@@ -231,8 +231,9 @@ export async function checkNewIds(statements: StatementPort, before: UserSnapsho
   const fresh: string[] = [];
   for (const key of entityKeys) for (const record of after[key]) if (!known.has(record.id)) fresh.push(record.id);
   if (fresh.length === 0) return;
-  const tables = entityKeys.map((key) => `SELECT id FROM ${ENTITY_TABLES[key]} WHERE id IN (SELECT value FROM json_each(?))`).join(' UNION ALL ');
-  const [taken] = await statements.valuesMany([{ sql: tables, params: entityKeys.map(() => JSON.stringify(fresh)) }]);
+  // One text of the ids, bound once by name: an import of 100,000 points sends it once, not once per list.
+  const tables = entityKeys.map((key) => `SELECT id FROM ${ENTITY_TABLES[key]} WHERE id IN (SELECT value FROM json_each(:fresh))`).join(' UNION ALL ');
+  const [taken] = await statements.valuesMany([{ sql: tables, params: { fresh: JSON.stringify(fresh) } }]);
   if (taken!.length > 0) throw new SchemaValidationError(taken!.map(([id]) => ({ path: [], message: `Duplicate UUID: ${String(id)}` })));
 }
 

@@ -61,7 +61,7 @@ describe('the shipped glyph tables', () => {
     const shipped = await loadGlyphTables();
     for (const stack of GLYPH_STACKS) {
       const ids = new Set<number>();
-      for (const [range, base64] of Object.entries(shipped[stack])) {
+      for (const [range, base64] of Object.entries(shipped[stack] ?? {})) {
         expect(range).toMatch(/^(\d+)-(\d+)$/);
         const [first, last] = range.split('-').map(Number) as [number, number];
         expect([first % 256, last - first]).toEqual([0, 255]);

@@ -8,7 +8,11 @@ export type GlyphStack = (typeof GLYPH_STACKS)[number];
 
 /** Range key ("0-255", "256-511", …) → base64 of that range's glyph file. */
 export type GlyphTable = Readonly<Record<string, string>>;
-export type GlyphTables = Readonly<Record<GlyphStack, GlyphTable>>;
+/** The tables of some of the stacks: each is written where it is given. */
+export type GlyphTables = Readonly<Partial<Record<GlyphStack, GlyphTable>>>;
+
+/** The stack every label of the app's styles names (`MAP_NAME_FONT`); the other waits until the first screen has drawn. */
+export const DRAWN_GLYPH_STACK: GlyphStack = 'Tarvik Map Bold';
 
 export const GLYPHS_FOLDER = 'glyphs-v2';
 
@@ -50,9 +54,11 @@ export function decodeBase64(base64: string): Uint8Array {
  */
 export async function writeGlyphFiles(files: FileSystem, mapsFolder: string, tables: GlyphTables): Promise<void> {
   for (const stack of GLYPH_STACKS) {
+    const table = tables[stack];
+    if (!table) continue;
     const folder = glyphFolder(mapsFolder, stack);
     await files.makeDirectory(folder);
-    const ranges = Object.entries(tables[stack]).map(([range, base64]) => ({ path: `${folder}/${range}.pbf`, base64 }));
+    const ranges = Object.entries(table).map(([range, base64]) => ({ path: `${folder}/${range}.pbf`, base64 }));
     // Asked all at once: on an ordinary start this is all the work there is.
     const infos = await Promise.all(ranges.map(({ path }) => files.info(path)));
     for (const [i, { path, base64 }] of ranges.entries()) {
@@ -63,13 +69,16 @@ export async function writeGlyphFiles(files: FileSystem, mapsFolder: string, tab
   }
 }
 
-/** The glyph data shipped with the app, loaded on demand (it is large). */
-export async function loadGlyphTables(): Promise<GlyphTables> {
-  const [regular, bold] = await Promise.all([
-    import('../../assets/glyphs/tarvik-map.json'),
-    import('../../assets/glyphs/tarvik-map-bold.json'),
-  ]);
-  return { 'Tarvik Map': regular.default, 'Tarvik Map Bold': bold.default };
+// Each table is a module of its own, loaded on demand (each is large).
+const GLYPH_MODULES: Record<GlyphStack, () => Promise<{ default: GlyphTable }>> = {
+  'Tarvik Map': () => import('../../assets/glyphs/tarvik-map.json'),
+  'Tarvik Map Bold': () => import('../../assets/glyphs/tarvik-map-bold.json'),
+};
+
+/** The glyph data shipped with the app for the given stacks (all by default). */
+export async function loadGlyphTables(stacks: readonly GlyphStack[] = GLYPH_STACKS): Promise<GlyphTables> {
+  const loaded = await Promise.all(stacks.map(async (stack) => [stack, (await GLYPH_MODULES[stack]()).default] as const));
+  return Object.fromEntries(loaded);
 }
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;

@@ -9,7 +9,7 @@ import { type CatalogStore, type MapEntry, mapIdPattern, openCatalogStore } from
 import { checkedId, documentsOf, markGlyphFilesInstalled, mapUri } from './addresses.ts';
 import { MapFileError } from './errors.ts';
 import { offlineMapsFolder } from './folders.ts';
-import { type GlyphTables, loadGlyphTables, writeGlyphFiles } from './glyphs.ts';
+import { DRAWN_GLYPH_STACK, GLYPH_STACKS, type GlyphTables, loadGlyphTables, writeGlyphFiles } from './glyphs.ts';
 import type { MapDescription } from './inspect.ts';
 import {
   beginOwnedInstall,
@@ -55,6 +55,7 @@ export interface LibraryPort {
   readonly now: () => number;
   /** The name indexes of the process (asked for only when needed). */
   readonly indexes: () => Pick<NameIndexes, 'mapIndexReady' | 'removeMapIndex'>;
+  /** The glyph tables the opening writes. */
   readonly glyphs: () => Promise<GlyphTables>;
   readonly content?: ContentSource;
   /** The file layer moves by copying and deleting, so a move needs the file's size free as well. */
@@ -79,7 +80,8 @@ export function platformLibraryPort(platform: Platform = currentPlatform()): Lib
     uuid: platform.uuid,
     now: () => platform.clock.now(),
     indexes: sharedNameIndexes,
-    glyphs: loadGlyphTables,
+    // The labels' stack only: the other is written by `writeSpareGlyphFiles` once the first screen has drawn.
+    glyphs: () => loadGlyphTables([DRAWN_GLYPH_STACK]),
     movesByCopy: movesByCopy(platform),
   };
 }
@@ -306,6 +308,14 @@ export const openMapLibrary: () => Promise<MapLibrary> = singleFlight(async () =
   const { library } = await openLibraryWith(platformLibraryPort());
   markGlyphFilesInstalled();
   return library;
+});
+
+/** Writes the glyph stacks the opening left out (no style of the app's draws them), after the library has opened. */
+export const writeSpareGlyphFiles: () => Promise<void> = singleFlight(async () => {
+  await openMapLibrary();
+  const { files } = currentPlatform();
+  const spare = GLYPH_STACKS.filter((stack) => stack !== DRAWN_GLYPH_STACK);
+  await writeGlyphFiles(files, libraryPaths(files).folder, await loadGlyphTables(spare));
 });
 
 // ---------------------------------------------------------------------------

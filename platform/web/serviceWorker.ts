@@ -49,7 +49,8 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (!FILES.includes(url.pathname)) return;
-  event.respondWith(caches.match(request, { cacheName: CACHE }).then((hit) => hit ?? fetch(request)));
+  // The server varies on Accept-Encoding, which a media element's range request sets itself: the cached copy answers it all the same.
+  event.respondWith(caches.match(request, { cacheName: CACHE, ignoreVary: true }).then((hit) => hit ?? fetch(request)));
 });
 
 const windows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });

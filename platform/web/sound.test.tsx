@@ -19,18 +19,26 @@ function media() {
 }
 
 describe('browser sound players', () => {
-  it('loads each file, unlocks every player muted on the first touch only, and restores the sound', async () => {
+  it('loads each file and unlocks every player muted on the first touch only, and restores the sound', async () => {
     const calls = media();
     const target = new EventTarget() as unknown as Window;
     const sound = createWebSound(target);
     sound.player('/a.wav');
     sound.player('/b.wav');
-    expect(calls).toEqual(['load a.wav', 'load b.wav']);
+    expect(calls).toEqual([]);
     target.dispatchEvent(new Event('pointerdown'));
     target.dispatchEvent(new Event('pointerdown'));
     await Promise.resolve();
     await Promise.resolve();
-    expect(calls.slice(2)).toEqual(['play a.wav muted', 'play b.wav muted', 'pause a.wav', 'pause b.wav']);
+    expect(calls).toEqual(['load a.wav', 'play a.wav muted', 'load b.wav', 'play b.wav muted', 'pause a.wav', 'pause b.wav']);
+  });
+
+  it('loads a file a cue asks for before any touch, once', () => {
+    const calls = media();
+    const player = createWebSound(new EventTarget() as unknown as Window).player('/a.wav');
+    expect(player.loaded()).toBe(false);
+    expect(player.loaded()).toBe(false);
+    expect(calls).toEqual(['load a.wav']);
   });
 
   it('counts a player loaded only with enough data, and seeks to the start', async () => {

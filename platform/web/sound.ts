@@ -1,18 +1,23 @@
 // Short sounds through one audio element per file. Browsers refuse to play
 // before the user has touched the page, so the first pointer gesture plays
 // every player muted and pauses it at once, which unlocks it for later cues.
+// A file loads at that touch, or when a cue first asks for it: a first visit
+// over a slow line does not spend it on sounds before the map.
 import type { SoundPlayer, SoundService } from '../types.ts';
 
 const HAVE_ENOUGH_DATA = 4;
 
 export function createWebSound(target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): SoundService {
-  const elements: HTMLAudioElement[] = [];
+  const elements: { audio: HTMLAudioElement; fetch: () => void }[] = [];
   let unlocked = false;
   const unlock = () => {
     if (unlocked) return;
     unlocked = true;
     target.removeEventListener('pointerdown', unlock, true);
-    for (const audio of elements) unlockOne(audio);
+    for (const { audio, fetch } of elements) {
+      fetch();
+      unlockOne(audio);
+    }
   };
   const unlockOne = (audio: HTMLAudioElement) => {
     const wasMuted = audio.muted;
@@ -28,12 +33,22 @@ export function createWebSound(target: Pick<Window, 'addEventListener' | 'remove
   target.addEventListener('pointerdown', unlock, true);
   return {
     player(url: string): SoundPlayer {
-      const audio = new Audio(url);
-      audio.preload = 'auto';
-      elements.push(audio);
-      audio.load();
+      const audio = new Audio();
+      audio.preload = 'none';
+      let asked = false;
+      const fetch = () => {
+        if (asked) return;
+        asked = true;
+        audio.preload = 'auto';
+        audio.src = url;
+        audio.load();
+      };
+      elements.push({ audio, fetch });
       return {
-        loaded: () => audio.readyState >= HAVE_ENOUGH_DATA,
+        loaded: () => {
+          fetch();
+          return audio.readyState >= HAVE_ENOUGH_DATA;
+        },
         async seek(seconds: number) {
           audio.currentTime = seconds;
         },

@@ -1,6 +1,6 @@
 // Draws the app's own images (logo, icon, notification icon, qibla marker) from SVG in
 // headless Chromium and writes them as PNG under assets/.
-// Run: npx tsx tools/images/make.ts
+// Run: npx tsx tools/images/make.ts [file …] (every image unless files are named)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -61,6 +61,11 @@ const images: Array<{ file: string; size: number; svg: string }> = [
   { file: 'assets/splash-logo.png', size: 512, svg: rose(512) },
   { file: 'assets/tarvik-icon.png', size: 1024, svg: `<rect width="1024" height="1024" fill="#211C1B"/><g transform="translate(112 112)">${rose(800)}</g>` },
   { file: 'public/icon-192.png', size: 192, svg: `<rect width="192" height="192" fill="#211C1B"/><g transform="translate(16 16)">${rose(160)}</g>` },
+  { file: 'public/icon-512.png', size: 512, svg: `<rect width="512" height="512" fill="#211C1B"/><g transform="translate(43 43)">${rose(426)}</g>` },
+  // Maskable: the system may cut it to any shape that keeps the middle 80 %, so the rose stays inside that circle.
+  { file: 'public/icon-maskable-512.png', size: 512, svg: `<rect width="512" height="512" fill="#211C1B"/><g transform="translate(56 56)">${rose(400)}</g>` },
+  // The home screen icon of Apple's browsers: opaque, square, rounded by the system.
+  { file: 'public/apple-touch-icon.png', size: 180, svg: `<rect width="180" height="180" fill="#211C1B"/><g transform="translate(18 18)">${rose(144)}</g>` },
   { file: 'assets/notification-icon.png', size: 96, svg: `<g transform="translate(8 8)">${rose(80, '#FFFFFF').replaceAll(GOLD, '#FFFFFF').replaceAll(IVORY, '#FFFFFF')}</g>` },
   { file: 'assets/compass/kaaba.png', size: 128, svg: kaaba(128) },
   { file: 'assets/map/flag-blue.png', size: 128, svg: flag(128, '#2F6FD6') },
@@ -70,7 +75,8 @@ const images: Array<{ file: string; size: number; svg: string }> = [
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'] });
 try {
   const page = await browser.newPage();
-  for (const image of images) {
+  const wanted = process.argv.slice(2);
+  for (const image of images.filter((i) => wanted.length === 0 || wanted.includes(i.file))) {
     await page.setViewportSize({ width: image.size, height: image.size });
     await page.setContent(
       `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${image.size}" height="${image.size}" viewBox="0 0 ${image.size} ${image.size}">${image.svg}</svg></body></html>`,
