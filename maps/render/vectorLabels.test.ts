@@ -60,7 +60,7 @@ describe('names that give way', () => {
     for (const id of TIERS) {
       const layout = (layerOf(style, id) as { layout: Record<string, unknown> }).layout;
       const offsets = layout['text-variable-anchor-offset'] as unknown[];
-      const smallest = Math.min(...[textSize(style, id)].flat());
+      const smallest = Math.min(...([textSize(style, id)].flat() as number[]));
       expect(offsets.filter((_, i) => i % 2 === 0)).toEqual(['center', 'top', 'bottom', 'left', 'right']);
       expect(offsets[1]).toEqual([0, 0]);
       const gaps = (offsets.filter((_, i) => i % 2 === 1).slice(1) as [number, number][]).map(([x, y]) => Math.hypot(x, y) * smallest - (layout['text-padding'] as number));
