@@ -35,7 +35,7 @@ export function HomeBottom({ model, layout, controller }: { model: HomeBottomMod
       {/* A low window sets them side by side, so they stay in the bottom corner below the tools. */}
       <View style={[s.mapButtons, compact && { flexDirection: 'row', alignItems: 'flex-end' }]} pointerEvents="box-none">
         {!hidden.has('north') ? (
-          <MapButton label={t('إعادة الخريطة للشمال')} onPress={controller.maps.turnNorth} small>
+          <MapButton label={`${t('ش')} ${t('إعادة الخريطة للشمال')}`} onPress={controller.maps.turnNorth} small>
             <Text style={[{ fontFamily: FONT_FAMILY }, s.toolCaption]}>
               {`${t('ش')}\n`}
               <Text style={{ color: '#E53935' }}>▲</Text>
@@ -85,7 +85,8 @@ export function HomeBottom({ model, layout, controller }: { model: HomeBottomMod
       ) : null}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={t('مصادر الخريطة')}
+        accessibilityHint={t('مصادر الخريطة')}
+        testID="attribution"
         onPress={() => currentPlatform().alerts.alert(t('مصادر الخريطة'), attributionLine)}
         style={s.attribution}
       >

@@ -1,4 +1,5 @@
 import { View } from 'react-native';
+import { t } from '../foundation/i18n.ts';
 import { PageHost } from '../foundation/pageHost.tsx';
 import { useThemedStyles } from '../foundation/theme.ts';
 import { IntroOverlay } from './IntroOverlay.tsx';
@@ -21,7 +22,7 @@ export function HomeScreen() {
   const s = useThemedStyles(homeStyles);
   return (
     <PageHost onCloseAll={home.controller.pages.closeAll}>
-      <View style={s.screen} testID="home">
+      <View style={s.screen} testID="home" role="main" aria-label={t('تارفك')}>
         <HomeMap model={home.map} layout={layout} controller={home.controller} />
         <HomeTop model={home.top} layout={layout} controller={home.controller} />
         <HomeBottom model={home.bottom} layout={layout} controller={home.controller} />

@@ -26,21 +26,23 @@ export function HomeTop({ model, layout, controller }: { model: HomeTopModel; la
       style={[s.top, (compact || wide) && layout.readingSide, { paddingTop: insets.top + (compact ? 4 : 8), width: compact ? width * 0.56 : wide ? HOME_COLUMN : undefined }]}
       pointerEvents="box-none"
       testID="home-top"
+      role="region"
+      aria-label={t('الشريط العلوي')}
       onLayout={(e) => controller.maps.topLayout(e.nativeEvent.layout.x, e.nativeEvent.layout.y, e.nativeEvent.layout.height)}
     >
-      <View pointerEvents="box-none" onLayout={(e) => controller.maps.hudLayout(e.nativeEvent.layout.y, e.nativeEvent.layout.height)}>
+      <View role="region" aria-label={t('لوحة الحالة')} pointerEvents="box-none" onLayout={(e) => controller.maps.hudLayout(e.nativeEvent.layout.y, e.nativeEvent.layout.height)}>
         <MapHud navigation={navigation} onSettings={() => controller.pages.open('settings')} onCompass={() => controller.pages.open('compass')} />
       </View>
       <View style={s.searchRow} pointerEvents="box-none" onLayout={(e) => controller.maps.rowLayout(e.nativeEvent.layout.x, e.nativeEvent.layout.y)}>
         {!navigating ? (
           <>
-            <Pressable accessibilityRole="button" accessibilityLabel={t('البحث بالإحداثيات')} onPress={() => controller.pages.open('coordinates')} style={s.coordinateButton}>
+            <Pressable accessibilityRole="button" accessibilityLabel={t('إحداثيات')} accessibilityHint={t('البحث بالإحداثيات')} onPress={() => controller.pages.open('coordinates')} style={s.coordinateButton}>
               <Icon name="locate" size={18} color={c.text} />
               <Text numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, s.caption]}>{t('إحداثيات')}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={t('بحث عن مكان أو إحداثية')}
+              accessibilityLabel={t('ابحث عن مكان أو إحداثية')}
               accessibilityState={{ disabled: !model.dataReady }}
               disabled={!model.dataReady}
               onPress={() => controller.pages.open('search')}
@@ -97,7 +99,7 @@ export function HomeTop({ model, layout, controller }: { model: HomeTopModel; la
       <View style={[s.tools, compact && navigating && s.toolsRow]} pointerEvents="box-none">
         {!hidden.has('tilt') ? (
           <MapButton
-            label={tilted ? t('عرض مسطح') : t('إمالة الخريطة')}
+            label={`${tilted ? '2D' : '3D'} ${tilted ? t('عرض مسطح') : t('إمالة الخريطة')}`}
             hint={t('إمالة الخريطة ثلاثية الأبعاد أو إعادتها مسطحة؛ يمكنك أيضًا السحب بإصبعين')}
             onPress={controller.maps.tilt}
             small

@@ -179,7 +179,8 @@ export function PrivacyPanel({ onClose }: PrivacyPanelProps) {
   const direction = { writingDirection: rtl ? 'rtl' : 'ltr' } as const;
   return (
     <Page title={notice.title} subtitle={notice.updated} onClose={onClose}>
-      <ScrollView contentContainerStyle={ui.content} testID="privacy-notice">
+      {/* Text only: the notice takes the focus itself, so the keyboard can scroll it. */}
+      <ScrollView contentContainerStyle={ui.content} testID="privacy-notice" role="region" aria-label={notice.title} {...({ tabIndex: 0 } as object)}>
         {notice.sections.map((section) => (
           <View key={section.heading} style={ui.card}>
             <Text accessibilityRole="header" {...SECTION_LEVEL} style={[font, s.heading, direction]}>

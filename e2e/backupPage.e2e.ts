@@ -204,9 +204,17 @@ describe('backup page in the browser', () => {
     // The restore's undo copy, newest first, puts the imported place back.
     await s.page.getByRole('button', { name: /عرض النسخ المحلية · \d/ }).click();
     await s.page.getByRole('heading', { name: 'نسخك المحلية' }).waitFor();
-    await s.page.getByRole('button', { name: 'استعادة', exact: true }).first().click();
+    // Known by its time and size, as the list gains a copy above it.
+    const stamp = (await s.page.getByText('نسخة رجوع قبل استيراد أو استعادة').first().locator('xpath=..').getByText(/ · /).textContent())!;
+    const pressed = s.page.getByText(stamp, { exact: true }).locator('xpath=..');
+    await pressed.getByRole('button', { name: 'استعادة', exact: true }).click();
     await alert.getByText('استعادة نسخة محلية').waitFor();
+    // The copy holds the place the restore removed: it says it puts it back.
+    expect(await alert.textContent()).toContain('ويعيد ما كان قبله (موقع واحد');
+    await s.screenshot('backup-undo-restore-ar-light-phone');
     await alert.getByRole('button', { name: 'استبدال', exact: true }).click();
+    await pressed.getByText('اكتملت الاستعادة وحُفظت نسخة رجوع.').waitFor();
+    await s.screenshot('backup-undo-restored-card-ar-light-phone');
     await expect.poll(() => placeNames(s)).toContain('بئر');
     expect((await placeNames(s)).sort()).toEqual([...snapshot.waypoints.map((w) => w.name), 'بئر'].sort());
     expect(await s.page.getByText('لم تكتمل العملية').count()).toBe(0);

@@ -13,8 +13,8 @@ const PHONE = { width: 412, height: 915 };
 const DESKTOP = { width: 1280, height: 800 };
 
 const TEXTS = {
-  ar: { settings: 'الإعدادات', privacy: 'الخصوصية وبياناتك', save: 'حفظ الموقع', record: 'تسجيل الأثر', sources: 'مصادر الخريطة', coordinates: 'البحث بالإحداثيات' },
-  en: { settings: 'Settings', privacy: 'Privacy and your data', save: 'Save location', record: 'Record track', sources: 'Map sources', coordinates: 'Coordinate search' },
+  ar: { settings: 'الإعدادات', privacy: 'الخصوصية وبياناتك', save: 'حفظ الموقع', record: 'تسجيل الأثر', sources: 'مصادر الخريطة', coordinates: 'إحداثيات' },
+  en: { settings: 'Settings', privacy: 'Privacy and your data', save: 'Save location', record: 'Record track', sources: 'Map sources', coordinates: 'Coordinates' },
 } as const;
 
 async function start(s: Session, language: 'ar' | 'en', appearance: 'light' | 'dark') {
@@ -28,6 +28,8 @@ const topLayerTitle = (s: Session) =>
     return layers.at(-1)?.querySelector('h1')?.textContent ?? null;
   });
 
+// The attribution line is a button named by its text, its purpose given as its description.
+const attribution = (s: Session) => s.page.getByRole('button', { description: TEXTS.ar.sources, exact: true });
 const openSettings = (s: Session, language: 'ar' | 'en' = 'ar') => s.page.getByRole('button', { name: TEXTS[language].settings, exact: true }).click();
 const openPrivacy = (s: Session, language: 'ar' | 'en' = 'ar') => s.page.getByRole('button', { name: new RegExp(TEXTS[language].privacy) }).click();
 
@@ -128,7 +130,7 @@ describe('pages and sheets in the browser', () => {
       await s.page.waitForTimeout(wait);
       await s.page.keyboard.press('Escape');
       // The coordinate page and the save-place sheet closed the same way, and a sheet by its backdrop.
-      await s.page.getByRole('button', { name: TEXTS.ar.coordinates }).click();
+      await s.page.getByRole('button', { name: TEXTS.ar.coordinates, exact: true }).click();
       await s.page.waitForTimeout(wait);
       await s.page.keyboard.press('Escape');
       await pickPoint(s);
@@ -243,7 +245,7 @@ describe('pages and sheets in the browser', () => {
     await s.page.getByRole('button', { name: 'العودة للخريطة' }).waitFor();
     await s.page.goBack();
     await expect.poll(() => topLayerTitle(s)).toBe(null);
-    await s.page.getByRole('button', { name: TEXTS.ar.sources }).click();
+    await attribution(s).click();
     const alert = s.page.getByRole('alertdialog', { name: TEXTS.ar.sources });
     await alert.waitFor();
     // Dark mode: the alert follows the theme.
@@ -281,7 +283,7 @@ describe('what the page says', () => {
     const s = await session({ viewport: PHONE, colorScheme: appearance });
     await openApp(s);
     if (appearance === 'dark') await storePreferences(s, { appearance });
-    const colours = await s.page.getByRole('button', { name: TEXTS.ar.sources }).evaluate((el) => {
+    const colours = await attribution(s).evaluate((el) => {
       const text = el.querySelector('[dir="auto"]') ?? el;
       // The nearest opaque background behind the text.
       let node: Element | null = text;
@@ -310,7 +312,7 @@ describe('what the page says', () => {
     await expect.poll(page).toEqual(['en', 'ltr', 'Tarvik']);
     await expect(s.page.getByRole('switch', { name: TEXTS.en.record }).isVisible()).resolves.toBe(true);
     // The coordinate button's caption fits in English.
-    const cut = await s.page.getByRole('button', { name: TEXTS.en.coordinates }).evaluate((el) => {
+    const cut = await s.page.getByRole('button', { name: TEXTS.en.coordinates, exact: true }).evaluate((el) => {
       const caption = el.querySelector('[dir="auto"]') as HTMLElement;
       return caption.scrollWidth > caption.clientWidth + 1;
     });

@@ -57,7 +57,7 @@ async function until<T>(s: Session, read: () => Promise<T>, test: (value: T) => 
 }
 
 async function startNavigation(s: Session, point = DESTINATION): Promise<void> {
-  await s.page.getByRole('button', { name: 'البحث بالإحداثيات' }).click();
+  await s.page.getByRole('button', { name: 'إحداثيات', exact: true }).click();
   // The sheet has its own keypad; the hardware keys it shows type into it.
   await s.page.getByLabel('الإحداثية كاملة').click();
   await s.page.keyboard.type(`${point.latitude} ${point.longitude}`);

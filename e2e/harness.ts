@@ -214,7 +214,7 @@ export function testPage<T extends HookFunctions>(session: () => Session, path: 
 
 /** In the page: whether the home screen takes input (search field and record button enabled). */
 export function homeUsable(): boolean {
-  const search = document.querySelector('[aria-label="بحث عن مكان أو إحداثية"], [aria-label="Search for a place or coordinates"]');
+  const search = document.querySelector('[aria-label="ابحث عن مكان أو إحداثية"], [aria-label="Search places or coordinates"]');
   const record = document.querySelector('[data-testid="record"]');
   return search !== null && record !== null && search.getAttribute('aria-disabled') !== 'true' && record.getAttribute('aria-disabled') !== 'true';
 }

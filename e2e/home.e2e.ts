@@ -55,7 +55,7 @@ describe('home screen', () => {
     await openApp(s);
     await answerFirstRun(s);
     const box = async (name: string) => (await s.page.getByRole('button', { name, exact: true }).boundingBox())!;
-    const buttons = [await box('إعادة الخريطة للشمال'), await box('موقعي ومتابعة الحركة')];
+    const buttons = [await box('ش إعادة الخريطة للشمال'), await box('موقعي ومتابعة الحركة')];
     const tools = [await box('قياس المسافة')];
     for (const button of buttons) {
       expect(height - (button.y + button.height)).toBeLessThan(Math.max(80, 0.2 * height));
@@ -67,9 +67,9 @@ describe('home screen', () => {
   });
 
   it.each([
-    { name: 'Arabic on a phone', viewport: { width: 390, height: 844 }, prefs: { language: 'ar', appearance: 'light' }, north: 'إعادة الخريطة للشمال' },
-    { name: 'English on a desktop', viewport: { width: 1440, height: 900 }, prefs: { language: 'en', appearance: 'dark' }, north: 'Reset map to north' },
-    { name: 'Arabic on a desktop', viewport: { width: 1440, height: 900 }, prefs: { language: 'ar', appearance: 'light' }, north: 'إعادة الخريطة للشمال' },
+    { name: 'Arabic on a phone', viewport: { width: 390, height: 844 }, prefs: { language: 'ar', appearance: 'light' }, north: 'ش إعادة الخريطة للشمال' },
+    { name: 'English on a desktop', viewport: { width: 1440, height: 900 }, prefs: { language: 'en', appearance: 'dark' }, north: 'N Reset map to north' },
+    { name: 'Arabic on a desktop', viewport: { width: 1440, height: 900 }, prefs: { language: 'ar', appearance: 'light' }, north: 'ش إعادة الخريطة للشمال' },
   ])('draws the zoom badge and the scale above the map and clear of the map buttons, with a place selected ($name)', async ({ viewport, prefs, north }) => {
     const s = await session({ viewport });
     await openApp(s);

@@ -212,8 +212,30 @@ describe('library page in Chromium', () => {
     await storePreferences(s, { language, appearance: colorScheme });
     await seeded(s);
     await openLibrary(s);
-    await expect.poll(() => firstChipsInView(s)).toEqual([true, true]);
+    const wide = viewport.width >= 720;
+    // On a wide page the kinds wrap instead of scrolling: only the filter chips scroll.
+    await expect.poll(() => firstChipsInView(s)).toEqual(wide ? [true] : [true, true]);
     const tabs = language === 'en' ? ['Waypoints', 'Routes', 'Trips', 'Lines', 'Groups'] : ['المواقع', 'المسارات', 'الرحلات', 'الخطوط', 'المجموعات'];
+    if (wide) {
+      // Every kind inside the page's column, which the search field spans; read at once, as the page may still slide in.
+      const inside = await s.page.evaluate(() => {
+        const column = document.querySelector('[data-testid="library-search"]')!.getBoundingClientRect();
+        return [...document.querySelectorAll('[role="tab"]')].map((tab) => {
+          const box = tab.getBoundingClientRect();
+          return box.left >= column.left - 1 && box.right <= column.right + 1;
+        });
+      });
+      expect(inside).toEqual(tabs.map(() => true));
+    }
+    // The focus ring is drawn on the rounded field, none inside it.
+    await s.page.getByRole('textbox', { name: language === 'en' ? 'Search your data' : 'بحث في البيانات' }).focus();
+    expect(
+      await s.page.evaluate(() => {
+        const field = document.querySelector<HTMLElement>('[data-testid="library-search"]')!;
+        return [getComputedStyle(field.querySelector('input')!).outlineStyle, getComputedStyle(field).outlineStyle, getComputedStyle(field).outlineWidth];
+      }),
+    ).toEqual(['none', 'solid', '2px']);
+    await s.page.getByRole('textbox', { name: language === 'en' ? 'Search your data' : 'بحث في البيانات' }).blur();
     for (const [i, tab] of tabs.entries()) {
       await s.page.getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
       await s.screenshot(`library-${name}-${i}`);

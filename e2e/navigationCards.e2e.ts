@@ -40,7 +40,7 @@ describe('navigation cards', () => {
     await s.context.setGeolocation({ ...HERE, accuracy: 5 });
     await openApp(s);
     if (language === 'en') await storePreferences(s, { language: 'en', appearance: 'dark' });
-    await s.page.getByRole('button', { name: tr('البحث بالإحداثيات', 'Coordinate search') }).click();
+    await s.page.getByRole('button', { name: tr('إحداثيات', 'Coordinates'), exact: true }).click();
     await s.page.getByLabel(tr('الإحداثية كاملة', 'Full coordinates')).click();
     await s.page.keyboard.type(`${DESTINATION.latitude} ${DESTINATION.longitude}`);
     await s.page.getByRole('button', { name: tr('عرض على الخريطة', 'Show on map'), exact: true }).click();

@@ -82,6 +82,8 @@ describe('map report editor in Chromium', () => {
     await openEditor(s);
     await page.getByText('استُعيدت اقتراحاتك التي لم تُرسل (1).').waitFor({ timeout: 30_000 });
     await page.getByText('الرياض الكبرى', { exact: true }).waitFor();
+    // The restored suggestion can be taken back.
+    await expect(page.getByRole('button', { name: 'تراجع عن آخر اقتراح' }).getAttribute('aria-disabled')).resolves.not.toBe('true');
 
     // 3. The place moved by dragging the map: a red dashed line in the canvas.
     const tag = await labelPixel(s, city, riyadh, 9);
@@ -123,7 +125,7 @@ describe('map report editor in Chromium', () => {
     await s.screenshot('report-review-ar-light-412');
     await page.getByRole('button', { name: 'إرسال (2)' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'إرسال', exact: true }).click();
-    await page.getByText('وصلت 2 من الاقتراحات إلى إدارة تارفك للمراجعة.').waitFor({ timeout: 20_000 });
+    await page.getByText('وصل إلى إدارة تارفك للمراجعة: اقتراحان.').waitFor({ timeout: 20_000 });
     expect(server.corrections.batches.size).toBe(1);
     await s.screenshot('report-sent-ar-light-412');
     await page.getByRole('button', { name: 'متابعة التعديل' }).click();
@@ -143,6 +145,9 @@ describe('map report editor in Chromium', () => {
       await page.getByText('رفض الخادم هذه الاقتراحات، وهي محفوظة على جهازك. راجعها وصححها ثم أرسلها من جديد.').waitFor({ timeout: 20_000 });
       await page.getByRole('button', { name: 'مراجعة ما لم يقبله الخادم' }).click();
       await page.getByText('لم يقبلها الخادم: 1').first().waitFor();
+      // The review holds only the refused batch: neither "(0)" nor "no suggestions yet".
+      await page.getByRole('heading', { name: 'مراجعة ما لم يقبله الخادم' }).waitFor();
+      await expect(page.getByText(/مراجعة الاقتراحات \(0\)|لا اقتراحات بعد/).count()).resolves.toBe(0);
       await s.screenshot('report-refused-ar-light-412');
     } finally {
       server.corrections.knobs.refuseBatches = false;
@@ -151,7 +156,7 @@ describe('map report editor in Chromium', () => {
     await page.getByText('عادت الاقتراحات إلى التعديل. راجعها ثم أرسلها.').waitFor();
     await page.getByRole('button', { name: 'إرسال (1)' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'إرسال', exact: true }).click();
-    await page.getByText('وصلت 1 من الاقتراحات إلى إدارة تارفك للمراجعة.').waitFor({ timeout: 20_000 });
+    await page.getByText('وصل إلى إدارة تارفك للمراجعة: اقتراح واحد.').waitFor({ timeout: 20_000 });
     expect(server.corrections.batches.size).toBe(2);
 
     // Back closes the panel, then the page.
@@ -160,6 +165,53 @@ describe('map report editor in Chromium', () => {
     await page.goBack();
     await page.getByRole('heading', { name: 'الإعدادات' }).waitFor();
   }, 240_000);
+
+  it('keeps the tags inside the map and clear of each other, at the edge and on one spot', async () => {
+    const s = await session();
+    const { page } = s;
+    await withFixtureMap(s);
+    await openEditor(s);
+    await page.getByText('اضغط اسمًا لتعديله، أو مكانًا فارغًا لإضافة مكان.').waitFor({ timeout: 30_000 });
+    const box = (await page.getByTestId('report-map').boundingBox())!;
+    // Three new places with long names, each tapped below the tags before it; zoomed out, their points nearly meet.
+    const spot = { x: box.x + box.width / 2, y: box.y + box.height / 2 - 150 };
+    for (const [n, name] of ['بئر الشمال القديمة', 'مخيم وادي حنيفة', 'استراحة طريق الخرج'].entries()) {
+      await page.mouse.click(spot.x + (n - 1) * 10, spot.y + n * 60);
+      await page.getByRole('button', { name: 'كتابة اسم المكان' }).click();
+      await page.getByLabel('اسم المكان').fill(name);
+      await page.getByRole('button', { name: 'إضافة الاقتراح' }).click();
+      await page.getByText(name, { exact: true }).waitFor();
+      await page.waitForTimeout(400);
+    }
+    await page.mouse.move(spot.x, spot.y);
+    for (let i = 0; i < 6; i++) {
+      await page.mouse.wheel(0, 500);
+      await page.waitForTimeout(150);
+    }
+    await page.waitForTimeout(600);
+    const tags = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid^="report-"]')]
+          .filter((el) => /^report-[0-9a-f]{8}-/.test(el.getAttribute('data-testid') ?? ''))
+          .map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+      );
+    const overlapping = (list: DOMRect[]) =>
+      list.some((a, i) => list.some((b, j) => j > i && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom));
+    await expect.poll(async () => overlapping(await tags())).toBe(false);
+    await s.screenshot('report-tags-stacked-ar-light-412');
+    // Dragged until their places lie 8 px inside the right edge: drawn whole inside the map.
+    const first = (await tags())[0]!;
+    const from = { x: first.left + first.width / 2, y: first.top + first.height / 2 };
+    await page.mouse.move(from.x, from.y + 120);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + ((box.x + box.width - 8 - from.x) * i) / 10, from.y + 120);
+    await page.mouse.up();
+    // Once the map has come to rest after its glide.
+    const inside = (list: DOMRect[]) => list.length === 3 && list.every((tag) => tag.right <= box.x + box.width + 0.5 && tag.left >= box.x - 0.5);
+    await expect.poll(async () => inside(await tags()), { timeout: 10_000 }).toBe(true);
+    expect(overlapping(await tags())).toBe(false);
+    await s.screenshot('report-tags-edge-ar-light-412');
+  }, 120_000);
 
   it.each([
     ['en', 'dark', DESKTOP],

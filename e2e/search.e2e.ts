@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { startPhotonServer, type PhotonServer } from '../tools/photon-server/server.ts';
 import { openApp, type Session } from './harness.ts';
 import { answerFirstRun } from './reportEditorSteps.ts';
@@ -20,7 +21,7 @@ async function openSearch(s: Session) {
   await openApp(s);
   await answerFirstRun(s);
   await s.page.getByTestId('status').getByText(/اضغط مطوّلًا|long-press/i).waitFor();
-  await s.page.getByRole('button', { name: /بحث عن مكان أو إحداثية|Search for a place or coordinate/ }).click();
+  await s.page.getByRole('button', { name: /^(ابحث عن مكان أو إحداثية|Search places or coordinates)$/ }).click();
   return s.page.getByRole('textbox', { name: /اسم المكان أو الإحداثية|Place name or coordinates/ });
 }
 
@@ -48,7 +49,7 @@ describe('place search in the browser', () => {
     await openApp(s);
     await answerFirstRun(s);
     await storePreferences(s, { language: 'en', appearance: 'dark' });
-    await s.page.getByRole('button', { name: /بحث عن مكان أو إحداثية|Search for a place or coordinate/ }).click();
+    await s.page.getByRole('button', { name: /^(ابحث عن مكان أو إحداثية|Search places or coordinates)$/ }).click();
     const field = s.page.getByRole('textbox', { name: 'Place name or coordinates' });
     await field.fill('Tabuk');
     await field.press('Enter');
@@ -105,11 +106,19 @@ describe('place search in the browser', () => {
   });
 });
 
+/** A coordinate field's value as a screen reader reads it: its text, without the hidden caret and placeholder. */
+const fieldValue = (field: Locator) =>
+  field.evaluate((element) => {
+    const copy = element.cloneNode(true) as HTMLElement;
+    for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
+    return copy.textContent;
+  });
+
 describe('coordinate sheet paste in the browser', () => {
   async function openSheet(s: Session) {
     await openApp(s);
     await answerFirstRun(s);
-    await s.page.getByRole('button', { name: 'البحث بالإحداثيات' }).first().click();
+    await s.page.getByRole('button', { name: 'إحداثيات', exact: true }).first().click();
     return s.page.getByRole('dialog', { name: 'البحث بالإحداثيات' });
   }
 
@@ -119,10 +128,10 @@ describe('coordinate sheet paste in the browser', () => {
     const sheet = await openSheet(s);
     await s.page.evaluate(() => navigator.clipboard.writeText('N 24° 30.000′\nE 046° 15.000′'));
     await sheet.getByRole('button', { name: 'لصق' }).click();
-    await expect.poll(() => sheet.getByLabel('الإحداثية كاملة').getAttribute('aria-valuetext')).toBe('N 24° 30.000′\nE 046° 15.000′');
+    await expect.poll(() => fieldValue(sheet.getByRole('textbox', { name: 'الإحداثية كاملة' }))).toBe('N 24° 30.000′\nE 046° 15.000′');
     await s.screenshot('coordinates-pasted-ar-phone');
     await sheet.getByRole('tab', { name: 'خانات منفصلة' }).click();
-    await expect.poll(() => sheet.getByLabel('دقائق خط العرض', { exact: true }).getAttribute('aria-valuetext')).toBe('30');
+    await expect.poll(() => fieldValue(sheet.getByRole('textbox', { name: 'دقائق خط العرض', exact: true }))).toBe('30');
     await s.screenshot('coordinates-fields-ar-phone');
     expect(s.pageErrors).toEqual([]);
   });
@@ -139,11 +148,11 @@ describe('coordinate sheet paste in the browser', () => {
     await openApp(s);
     await answerFirstRun(s);
     await storePreferences(s, { language: 'en', appearance: 'dark' });
-    await s.page.getByRole('button', { name: 'Coordinate search' }).first().click();
+    await s.page.getByRole('button', { name: 'Coordinates', exact: true }).first().click();
     const sheet = s.page.getByRole('dialog', { name: 'Coordinate search' });
     await sheet.getByRole('button', { name: '1', exact: true }).click();
     await s.page.keyboard.type('4.5 46.25');
-    await expect.poll(() => sheet.getByLabel('Full coordinates').getAttribute('aria-valuetext')).toBe('14.5 46.25');
+    await expect.poll(() => fieldValue(sheet.getByRole('textbox', { name: 'Full coordinates' }))).toBe('14.5 46.25');
     await s.screenshot('coordinates-en-dark-desktop');
     expect(s.pageErrors).toEqual([]);
   });

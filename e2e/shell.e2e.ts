@@ -71,6 +71,22 @@ describe('app shell', () => {
     expect(await s.page.getByRole('alertdialog').count()).toBe(0);
   });
 
+  it('keeps a three-choice question on one row of buttons at desktop width', async () => {
+    const s = await session({ viewport: { width: 1440, height: 900 } });
+    await openApp(s);
+    await s.page.evaluate(() => {
+      const hooks = (window as unknown as { __tarvik: { platform: { alerts: { alert: (t: string, m: string, b: unknown[]) => void } } } }).__tarvik;
+      hooks.platform.alerts.alert('Backup conflict', 'These have a different copy under the same identity: 3 items.', [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'On this device' },
+        { text: 'Imported', style: 'destructive' },
+      ]);
+    });
+    const tops = await s.page.getByRole('alertdialog').getByRole('button').evaluateAll((buttons) => buttons.map((b) => Math.round(b.getBoundingClientRect().top)));
+    expect(tops).toHaveLength(3);
+    expect(new Set(tops).size).toBe(1);
+  });
+
   it('delivers Escape to the back button, newest handler first', async () => {
     const s = await session();
     await openApp(s);

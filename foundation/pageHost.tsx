@@ -310,7 +310,7 @@ function PageView({ title, subtitle, onClose, children, disabled = false, right,
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [rtl ? -width : width, 0] });
   return (
     <Animated.View style={[s.page, { paddingLeft: insets.left, paddingRight: insets.right, transform: [{ translateX }] }]} pointerEvents="auto">
-      <View style={width >= WIDE_FROM && !full ? readableColumn : fullColumn}>
+      <View role="main" aria-label={title} style={width >= WIDE_FROM && !full ? readableColumn : fullColumn}>
         <View style={[s.header, { paddingTop: insets.top + 6 }]}>
           <IconButton
             icon="back"

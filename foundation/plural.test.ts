@@ -12,7 +12,6 @@ describe('English counts of exactly one take the singular', () => {
     ['{0} خريطة دون إنترنت', [1], '1 offline map'],
     ['{0} خريطة دون إنترنت', [11], '11 offline maps'],
     ['{0} نقطة', [1], '1 point'],
-    ['تُرسل {0} من الاقتراحات إلى إدارة تارفك للمراجعة. لا يُرسل موقعك ولا رقمك.', [1], '1 suggestion is sent to Tarvik for review. Your location and number are not sent.'],
     // A text argument "1" is not a count, and 1.5 is not one.
     ['{0} نقطة', ['1'], '1 points'],
     ['{0} نقطة', [1.5], '1.5 points'],
@@ -20,6 +19,12 @@ describe('English counts of exactly one take the singular', () => {
 
   it.each(cases)('%j %j → %j', (key, args, english) => {
     expect(translateMessage(DICTIONARY, 'en', key, args)).toBe(english);
+  });
+
+  it('makes the verb after the noun agree', () => {
+    const dictionary = [['تُرسل {0} من الاقتراحات.', '{0} suggestions are sent.', 1]] as unknown as typeof DICTIONARY;
+    expect(translateMessage(dictionary, 'en', 'تُرسل {0} من الاقتراحات.', [1])).toBe('1 suggestion is sent.');
+    expect(translateMessage(dictionary, 'en', 'تُرسل {0} من الاقتراحات.', [2])).toBe('2 suggestions are sent.');
   });
 
   it('leaves the Arabic texts as they are', () => {

@@ -93,12 +93,15 @@ describe('backup page', () => {
     press('تصدير نسخة تارفك الكاملة');
     await waitFor(() => expect(platform.share.shared).toHaveLength(1));
     for (const name of ['تصدير نسخة تارفك الكاملة', 'استيراد نسخة تارفك', 'تصدير GPX', 'إنشاء نسخة محلية الآن', 'عرض النسخ المحلية']) expect(disabled(row(name))).toBe(true);
+    // Greyed rows come with what is running, beside a spinner.
+    expect(screen.getByText('جارٍ تجهيز الملف…')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'العودة للخريطة' }));
     expect(closed).not.toHaveBeenCalled();
     // A second press while busy starts nothing.
     press('تصدير GPX');
     await act(async () => close('downloaded'));
     expect(await screen.findByText('حُفظ الملف في مجلد التنزيلات في المتصفح.')).toBeTruthy();
+    expect(screen.queryByText('جارٍ تجهيز الملف…')).toBeNull();
     expect(platform.share.shared).toHaveLength(1);
     expect(disabled(row('تصدير GPX'))).toBe(false);
   });

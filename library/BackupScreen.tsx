@@ -3,11 +3,12 @@
 // replace, and the local copies below. The page holds the home data only;
 // an export reads the whole data at the press and lets it go once written.
 import { useRef, useState } from 'react';
-import { ScrollView } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { COUNTS, countText, dataCounts } from '../foundation/counts.ts';
 import { t } from '../foundation/i18n.ts';
 import { Note, Row, Section, useUI } from '../foundation/kit.tsx';
 import { Page } from '../foundation/pageHost.tsx';
+import { useTheme } from '../foundation/theme.ts';
 import { discardPickerCopy } from '../maps/store/libraryFiles.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { ShareOutcome } from '../platform/types.ts';
@@ -48,16 +49,21 @@ async function writeExportFile(kind: 'backup' | 'gpx'): Promise<string> {
 
 export function BackupScreen({ data, onClose, onChange }: BackupScreenProps) {
   const ui = useUI();
+  const { c } = useTheme();
   const [busy, setBusy] = useState(false);
   const [panelBusy, setPanelBusy] = useState(false);
   const [note, setNote] = useState('');
   // One operation at a time, the panel's included.
   const busyRef = useRef(false);
 
-  const perform = async (operation: () => Promise<void>) => {
+  // What runs while the rows are greyed, beside a spinner.
+  const [working, setWorking] = useState('');
+
+  const perform = async (operation: () => Promise<void>, doing: string) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
+    setWorking(doing);
     try {
       await operation();
     } catch (error) {
@@ -65,13 +71,14 @@ export function BackupScreen({ data, onClose, onChange }: BackupScreenProps) {
     } finally {
       busyRef.current = false;
       setBusy(false);
+      setWorking('');
     }
   };
 
   const exportAs = (kind: 'backup' | 'gpx') =>
     perform(async () => {
       setNote(leftAppNote(await exportFile(kind)));
-    });
+    }, 'جارٍ تجهيز الملف…');
 
   const importFile = () =>
     perform(async () => {
@@ -91,7 +98,7 @@ export function BackupScreen({ data, onClose, onChange }: BackupScreenProps) {
         replace: t('استبدال الكل'),
       };
       if (await askAndRestore(staged, question, onChange)) setNote(RESTORED);
-    });
+    }, 'جارٍ قراءة الملف…');
 
   const subtitle = [
     countText(data.waypoints.length, COUNTS.place),
@@ -111,6 +118,12 @@ export function BackupScreen({ data, onClose, onChange }: BackupScreenProps) {
           <Row icon="download" title={t('استيراد نسخة تارفك')} subtitle={t('دمج أو استبدال، مع نسخة رجوع قبل التغيير')} disabled={busy || panelBusy} onPress={() => void importFile()} />
           <Row icon="share" title={t('تصدير GPX')} subtitle={t('المواقع والمسارات والرحلات لبرامج الخرائط الأخرى')} disabled={busy || panelBusy} onPress={() => void exportAs('gpx')} />
         </Section>
+        {working !== '' ? (
+          <View accessibilityLiveRegion="polite" style={[ui.row, { alignItems: 'center', paddingHorizontal: 16 }]}>
+            <ActivityIndicator color={c.primary} />
+            <Text style={ui.hint}>{t(working)}</Text>
+          </View>
+        ) : null}
         {note !== '' ? <Note>{t(note)}</Note> : null}
         <LocalBackupPanel data={data} disabled={busy} onChange={onChange} running={busyRef} onBusy={setPanelBusy} />
       </ScrollView>

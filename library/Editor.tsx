@@ -6,11 +6,11 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { askAlert } from '../foundation/askAlert.ts';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
-import { Button, Field, FONT_FAMILY, IconButton, ToggleRow } from '../foundation/kit.tsx';
+import { Button, Field, FONT_FAMILY, IconButton, ToggleRow, useChoiceKeys } from '../foundation/kit.tsx';
 import { Page, Sheet } from '../foundation/pageHost.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import { currentPlatform } from '../platform/current.ts';
-import { formatDD, type UtmConvention } from '../foundation/geo/coordinates.ts';
+import { formatDD, utmQuestion, type UtmConvention } from '../foundation/geo/coordinates.ts';
 import type { HomeData, UserChange } from '../userdata/homeData.ts';
 import { SchemaValidationError } from '../userdata/model.ts';
 import { openUserRepository } from '../userdata/repository.ts';
@@ -44,8 +44,6 @@ export interface EditorProps {
   onGroupCreated: (change: UserChange) => void;
 }
 
-const HEMISPHERE = 'نصف الكرة';
-const BAND = 'نطاق العرض';
 const CANCEL = 'إلغاء';
 
 const font = { fontFamily: FONT_FAMILY } as const;
@@ -88,6 +86,11 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved, onGroup
   current.current = form;
 
   const group = form.group === null ? undefined : derived.collections.get(form.group);
+  const swatchKeys = useChoiceKeys(
+    GROUP_PALETTE.length,
+    GROUP_PALETTE.findIndex((color) => color === form.color.toUpperCase()),
+    (index) => set({ color: GROUP_PALETTE[index]! }),
+  );
   const traced = kind === 'routes' || kind === 'lines';
 
   // The group is written at once: the item joins it when the item is saved.
@@ -124,14 +127,13 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved, onGroup
       onSaved(change);
     } catch (error) {
       if (asksUtmConvention(error)) {
-        const answer = await askAlert(t('تحديد صيغة UTM'), t('اختر معنى N/S حسب إعداد جهازك.'), [
+        const question = utmQuestion(error);
+        const answer = await askAlert(t('تحديد صيغة UTM'), t(question.message ?? 'اختر معنى N/S حسب إعداد جهازك.'), [
           { text: t(CANCEL), style: 'cancel' },
-          { text: t(HEMISPHERE) },
-          { text: t(BAND) },
+          ...question.choices.map((choice) => ({ text: t(choice.text) })),
         ]);
         // The reading serves this one save; the next one asks again.
-        if (answer === t(HEMISPHERE)) retry = 'hemisphere';
-        else if (answer === t(BAND)) retry = 'band';
+        retry = question.choices.find((choice) => t(choice.text) === answer)?.convention ?? null;
       } else if (error instanceof SchemaValidationError || !(error instanceof Error)) {
         platform.alerts.alert(t('لم يتم الحفظ'), t('تحقق من الاسم واللون والإحداثيات. بياناتك السابقة محفوظة.'));
       } else {
@@ -157,8 +159,8 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved, onGroup
           {kind === 'collections' ? (
             <>
               <Text style={[font, s.label]}>{t('اللون')}</Text>
-              <View style={s.swatches} {...({ role: 'radiogroup' } as object)}>
-                {GROUP_PALETTE.map((color) => {
+              <View style={s.swatches} role="radiogroup" aria-label={t('اللون')}>
+                {GROUP_PALETTE.map((color, index) => {
                   const checked = form.color.toUpperCase() === color;
                   return (
                     <Pressable
@@ -166,6 +168,7 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved, onGroup
                       accessibilityRole="radio"
                       accessibilityLabel={color}
                       accessibilityState={{ checked, disabled: saving }}
+                      {...(saving ? {} : swatchKeys(index))}
                       disabled={saving}
                       onPress={() => set({ color })}
                       style={[s.swatch, { backgroundColor: color }, checked && { borderColor: c.text }]}
@@ -209,7 +212,7 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved, onGroup
               <Text style={[font, s.label]}>{t('المجموعة')}</Text>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={t('المجموعة')}
+                accessibilityHint={t('المجموعة')}
                 accessibilityState={{ disabled: saving }}
                 disabled={saving}
                 onPress={() => setPicker(true)}

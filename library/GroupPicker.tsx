@@ -6,7 +6,7 @@ import { useMemo, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
-import { Button, Field, FONT_FAMILY } from '../foundation/kit.tsx';
+import { Button, Field, FONT_FAMILY, useChoiceKeys } from '../foundation/kit.tsx';
 import { Sheet } from '../foundation/pageHost.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import type { Collection } from '../userdata/model.ts';
@@ -69,6 +69,12 @@ export function GroupPicker({ collections, value, onChange, onClose, allowAll = 
     const query = searchKey(search);
     return all.map((choice) => ({ ...choice, folded: searchKey(choice.name) })).filter((choice) => choice.folded.includes(query));
   }, [allowAll, collections, search]);
+  // Choosing closes the sheet, so the arrows only move between the groups; Space or Enter chooses.
+  const keys = useChoiceKeys(
+    choices.length,
+    choices.findIndex((choice) => choice.value === value),
+    () => {},
+  );
   return (
     <Sheet onClose={onClose} label={t('اختر المجموعة')}>
       <Text accessibilityRole="header" style={[font, s.heading]}>
@@ -77,14 +83,15 @@ export function GroupPicker({ collections, value, onChange, onClose, allowAll = 
       {collections.length >= GROUP_SEARCH_FROM ? (
         <Field accessibilityLabel={t('بحث عن مجموعة')} placeholder={t('بحث')} value={search} onChangeText={setSearch} />
       ) : null}
-      <View>
-        {choices.map((choice) => {
+      <View role="radiogroup" aria-label={t('اختر المجموعة')}>
+        {choices.map((choice, index) => {
           const selected = choice.value === value;
           return (
             <Pressable
               key={choice.value ?? ''}
-              accessibilityRole="button"
-              accessibilityState={{ selected }}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: selected }}
+              {...keys(index)}
               onPress={() => onChange(choice.value)}
               style={s.choice}
             >

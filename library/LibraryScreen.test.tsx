@@ -293,7 +293,9 @@ describe('editor', () => {
   it('makes a group from the group picker with none yet, and the saved place joins it', async () => {
     const opened = await open({ waypoints: [place(1)] });
     editFirst();
-    fireEvent.click(screen.getByRole('button', { name: 'المجموعة' }));
+    // Named by what it shows; the field's label is its description.
+    const groupField = (name: string) => screen.getAllByRole('button', { name }).find((b) => b.getAttribute('aria-description') === 'المجموعة');
+    fireEvent.click(groupField('بدون مجموعة')!);
     const sheet = screen.getByRole('dialog', { name: 'اختر المجموعة' });
     const create = () => within(sheet).getByRole('button', { name: 'إنشاء المجموعة' });
     fireEvent.change(within(sheet).getByLabelText('اسم مجموعة جديدة'), { target: { value: '   ' } });
@@ -302,7 +304,7 @@ describe('editor', () => {
     fireEvent.click(create());
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'اختر المجموعة' })).toBeNull());
     expect(opened.data().collections.map((g) => g.name)).toEqual(['وادي حنيفة']);
-    expect(screen.getByRole('button', { name: 'المجموعة' }).textContent).toContain('وادي حنيفة');
+    expect(groupField('وادي حنيفة')).toBeTruthy();
     save();
     await waitFor(() => expect(opened.data().waypoints[0]!.collectionId).toBe(opened.data().collections[0]!.id));
   });
@@ -344,8 +346,23 @@ describe('group picker', () => {
     wrap(<GroupPicker allowAll collections={groups} value="all" onChange={() => {}} onClose={() => {}} />);
     expect(screen.queryByLabelText('بحث عن مجموعة') !== null).toBe(search);
     const dialog = screen.getByRole('dialog');
-    const choices = within(dialog).getAllByRole('button').map((b) => b.textContent);
+    const radios = within(within(dialog).getByRole('radiogroup', { name: 'اختر المجموعة' })).getAllByRole('radio');
+    const choices = radios.map((b) => b.textContent);
     expect(choices[0]).toBe('كل المجموعات');
     expect(choices[1]).toBe('بدون مجموعة');
+    expect(radios.map((r) => r.getAttribute('aria-checked'))).toEqual(['true', ...Array(count + 1).fill('false')]);
+  });
+
+  it('moves between the groups with the arrows and chooses only with Space or Enter, since choosing closes it', () => {
+    const onChange = vi.fn();
+    wrap(<GroupPicker collections={[group(1, 'وادي')]} value={null} onChange={onChange} onClose={() => {}} />);
+    const radios = screen.getAllByRole('radio');
+    expect(radios.map((r) => r.getAttribute('tabindex'))).toEqual(['0', '-1']);
+    radios[0]!.focus();
+    fireEvent.keyDown(radios[0]!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(radios[1]);
+    expect(onChange).not.toHaveBeenCalled();
+    fireEvent.click(radios[1]!);
+    expect(onChange).toHaveBeenCalledWith(group(1).id);
   });
 });

@@ -3,12 +3,12 @@
 // own: every change goes through the user store and the change that comes
 // back is handed to the home screen at once.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Text, TextInput, View } from 'react-native';
+import { FlatList, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
 import { ChipRow } from '../foundation/ChipRow.tsx';
 import { Chip, ChipChoices, FONT_FAMILY, IconButton } from '../foundation/kit.tsx';
-import { Page } from '../foundation/pageHost.tsx';
+import { Page, WIDE_FROM } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
@@ -123,6 +123,9 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
   const language = preferences.language;
   const [kind, setKind] = useState<LibraryKind>('waypoints');
   const [search, setSearch] = useState('');
+  const [searchFocused, setSearchFocused] = useState(false);
+  // On a wide page every kind's tab shows at once.
+  const wide = useWindowDimensions().width >= WIDE_FROM;
   const [group, setGroup] = useState<GroupFilter>('all');
   const [favoritesOnly, setFavoritesOnly] = useState(false);
   const [sorts, setSorts] = useState<Record<LibraryKind, SortOrder>>(INITIAL_SORTS);
@@ -314,19 +317,22 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
           </View>
         }
       >
-        <ChipRow>
-          <ChipChoices kind="tab" options={LIBRARY_KINDS.map((row) => ({ value: row.kind, icon: row.icon, label: t(row.title), count: data[row.kind].length }))} value={kind} onChange={chooseKind} />
+        <ChipRow wrap={wide}>
+          <ChipChoices kind="tab" options={LIBRARY_KINDS.map((row) => ({ value: row.kind, icon: row.icon, label: t(row.title), count: data[row.kind].length }))} value={kind} onChange={chooseKind} wrap={wide} />
         </ChipRow>
-        <View style={s.search}>
+        {/* The focus ring is the rounded field's own, not a square inside it. */}
+        <View testID="library-search" style={[s.search, searchFocused && ({ outlineStyle: 'solid', outlineWidth: 2, outlineColor: c.primary } as object)]}>
           <Icon name="search" size={18} color={c.muted} />
           <TextInput
+            onFocus={() => setSearchFocused(true)}
+            onBlur={() => setSearchFocused(false)}
             accessibilityLabel={t('بحث في البيانات')}
             placeholder={t('ابحث بالاسم أو الملاحظات')}
             placeholderTextColor={c.muted}
             returnKeyType="search"
             value={search}
             onChangeText={setSearch}
-            style={[font, s.searchInput]}
+            style={[font, s.searchInput, { outlineStyle: 'none' } as object]}
           />
           {search !== '' ? <IconButton icon="close" label={t('مسح البحث')} size={32} onPress={() => setSearch('')} /> : null}
         </View>

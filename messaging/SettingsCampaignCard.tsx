@@ -41,7 +41,7 @@ const styles = {
   body: { padding: 14, gap: 6 },
   badge: { alignSelf: 'flex-end', fontSize: 12, fontWeight: '700', backgroundColor: '#EBC18A', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2, overflow: 'hidden' },
   title: { fontSize: 18, fontWeight: '800', color: '#211C1B' },
-  cta: { flexDirection: 'row-reverse', alignSelf: 'flex-end', alignItems: 'center', gap: 6, marginTop: 6, backgroundColor: '#211C1B', borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10 },
+  cta: { alignSelf: 'flex-end', alignItems: 'center', marginTop: 6, backgroundColor: '#211C1B', borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10 },
   ctaText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
 } as const as unknown as Record<string, Record<string, unknown>>;
 
@@ -114,6 +114,7 @@ export function SettingsCampaignCard({ internetAllowed, onRoute, fetchBanner = (
     else onRoute(action.route);
   };
   const font = { fontFamily: FONT_FAMILY };
+  const ctaDirection = ownDirection(banner.cta).writingDirection;
   return (
     <View style={s.card} testID="campaign-card">
       {banner.image && !imageFailed ? (
@@ -149,11 +150,10 @@ export function SettingsCampaignCard({ internetAllowed, onRoute, fetchBanner = (
           onPress={press}
           style={({ pressed }) => [s.cta, { opacity: pressed ? 0.85 : 1 }]}
         >
-          <Text style={[font, s.ctaText, { writingDirection: ownDirection(banner.cta).writingDirection }]}>
-            {banner.cta}
-          </Text>
-          <Text aria-hidden style={[font, s.ctaText]}>
-            {action.type === 'url' ? '↗' : '←'}
+          {/* One line in the text's own direction: the arrow ends it and points the way it reads. */}
+          <Text style={[font, s.ctaText, { writingDirection: ctaDirection }]}>
+            {banner.cta}{' '}
+            <Text aria-hidden>{action.type === 'url' ? '↗' : ctaDirection === 'rtl' ? '←' : '→'}</Text>
           </Text>
         </Pressable>
       </View>

@@ -198,13 +198,14 @@ describe('offer card', () => {
   });
 
   it.each([
-    ['route', { type: 'route', route: 'maps' } as const, '←', 'button'],
-    ['url', { type: 'url', url: 'https://tarvik.app/offer' } as const, '↗', 'link'],
-  ])('a %s action: arrow, role, hint and what it opens', async (_, action, arrow, role) => {
+    ['route', 'افتح الخرائط', { type: 'route', route: 'maps' } as const, 'افتح الخرائط ←', 'button'],
+    ['route', 'Open maps', { type: 'route', route: 'maps' } as const, 'Open maps →', 'button'],
+    ['url', 'افتح الخرائط', { type: 'url', url: 'https://tarvik.app/offer' } as const, 'افتح الخرائط ↗', 'link'],
+  ])('a %s action on “%s”: arrow in its reading direction, role, hint and what it opens', async (_, label, action, text, role) => {
     const onRoute = vi.fn();
-    render(<SettingsCampaignCard internetAllowed onRoute={onRoute} fetchBanner={async () => banner({ action })} />);
-    const cta = await screen.findByRole(role, { name: 'افتح الخرائط' });
-    expect(cta.textContent).toContain(arrow);
+    render(<SettingsCampaignCard internetAllowed onRoute={onRoute} fetchBanner={async () => banner({ action, cta: label })} />);
+    const cta = await screen.findByRole(role, { name: label });
+    expect(cta.textContent).toBe(text);
     expect(cta.getAttribute('aria-description') ?? cta.getAttribute('title') ?? '').toBe(action.type === 'url' ? 'يفتح في المتصفح' : '');
     fireEvent.click(cta);
     await act(async () => undefined);

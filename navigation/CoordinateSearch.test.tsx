@@ -15,6 +15,12 @@ beforeEach(() => {
 const KEY_LABELS: Record<string, string> = { '⌫': 'حذف الرقم أو التحديد', '→': 'الخانة التالية', '◀': 'تحريك المؤشر لليسار', '▶': 'تحريك المؤشر لليمين' };
 const keyElement = (key: string) => (key === 'مسافة' || key === 'سطر جديد' || key === 'لصق' ? screen.getByText(key) : screen.getByLabelText(KEY_LABELS[key] ?? key));
 
+// A field's value as a screen reader reads it: its text, without the hidden caret and placeholder.
+const valueOf = (element: HTMLElement) => {
+  const copy = element.cloneNode(true) as HTMLElement;
+  for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
+  return copy.textContent;
+};
 const FIELDS = ['درجات خط العرض', 'دقائق خط العرض', 'أجزاء دقائق خط العرض', 'درجات خط الطول', 'دقائق خط الطول', 'أجزاء دقائق خط الطول'];
 
 function sheet() {
@@ -29,10 +35,10 @@ function sheet() {
     for (const key of pressed) fireEvent.click(keyElement(key));
   };
   const type = (text: string) => keys(...[...text].map((ch) => (ch === ' ' ? 'مسافة' : ch === '\n' ? 'سطر جديد' : ch)));
-  const full = () => screen.getByLabelText('الإحداثية كاملة').getAttribute('aria-valuetext');
-  const field = (i: number) => screen.getByLabelText(FIELDS[i]!);
-  const fields = () => FIELDS.map((_, i) => field(i).getAttribute('aria-valuetext'));
-  const current = () => FIELDS.findIndex((_, i) => field(i).getAttribute('aria-selected') === 'true');
+  const full = () => valueOf(screen.getByRole('textbox', { name: 'الإحداثية كاملة' }));
+  const field = (i: number) => screen.getByRole('textbox', { name: FIELDS[i]! });
+  const fields = () => FIELDS.map((_, i) => valueOf(field(i)));
+  const current = () => FIELDS.findIndex((_, i) => field(i).getAttribute('aria-current') === 'true');
   const tab = (name: 'إدخال كامل' | 'خانات منفصلة') => fireEvent.click(screen.getByText(name));
   const submit = () => fireEvent.click(screen.getByText('عرض على الخريطة'));
   const message = () => screen.queryByRole('alert')?.textContent ?? '';
@@ -104,7 +110,7 @@ describe('coordinate sheet: fields', () => {
     s.tab('خانات منفصلة');
     const target = screen.getByLabelText('1');
     for (const key of ['2', '٤', 'x', 'Backspace']) fireEvent.keyDown(target, { key });
-    expect([s.fields()[0], s.fields()[1], s.current()]).toEqual(['24', 'فارغ', 1]);
+    expect([s.fields()[0], s.fields()[1], s.current()]).toEqual(['24', '', 1]);
     fireEvent.keyDown(target, { key: 'Tab' });
     expect(s.current()).toBe(2);
   });
@@ -175,22 +181,26 @@ describe('coordinate sheet: full entry', () => {
     s.tab('إدخال كامل');
     s.type('  ');
     s.tab('خانات منفصلة');
-    expect(s.fields()).toEqual(Array(6).fill('فارغ'));
+    expect(s.fields()).toEqual(Array(6).fill(''));
     s.tab('إدخال كامل');
     expect(s.full()).toBe('  ');
   });
 
-  it('a UTM text with N asks for the convention on submit and retries with the answer', () => {
+  it.each([
+    ['with N', '38N 500000 2700000', ['نصف الكرة', 'نطاق العرض'], 'اختر كما هو مضبوط في جهازك.'],
+    ['with no letter', '38 500000 2700000', ['نصف الكرة الشمالي', 'نصف الكرة الجنوبي'], 'لا تذكر إحداثية UTM نصف الكرة. في أي نصف تقع؟'],
+  ])('a UTM text %s asks its question on submit and retries with the answer', (_, text, choices, message) => {
     const s = sheet();
-    s.type('38N 500000 2700000');
+    s.type(text);
     s.submit();
     const [alert] = platform.alerts.shown;
     expect(alert!.title).toBe('تحديد صيغة UTM');
-    expect(alert!.buttons.map((b) => b.text)).toEqual(['إلغاء', 'نصف الكرة', 'نطاق العرض']);
+    expect(alert!.message).toBe(message);
+    expect(alert!.buttons.map((b) => b.text)).toEqual(['إلغاء', ...choices]);
     alert!.press('إلغاء');
     expect(s.onCoordinate).not.toHaveBeenCalled();
-    act(() => alert!.press('نصف الكرة'));
-    expect(s.onCoordinate).toHaveBeenCalledWith(expect.objectContaining({ format: 'UTM', original: '38N 500000 2700000' }));
+    act(() => alert!.press(choices[0]!));
+    expect(s.onCoordinate).toHaveBeenCalledWith(expect.objectContaining({ format: 'UTM', original: text, latitude: expect.closeTo(24.41, 2) }));
   });
 });
 
@@ -237,7 +247,7 @@ describe('coordinate sheet: paste', () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'إغلاق' }).at(-1)!);
     expect(s.onClose).toHaveBeenCalled();
     await act(async () => answer('24.5 46.25'));
-    expect(s.full()).toBe('فارغ');
+    expect(s.full()).toBe('');
     expect(s.message()).toBe('');
   });
 });

@@ -6,7 +6,7 @@ import { t } from '../foundation/i18n.ts';
 import { Button, CloseButton, FONT_FAMILY, useUI } from '../foundation/kit.tsx';
 import { Sheet } from '../foundation/pageHost.tsx';
 import { useTheme } from '../foundation/theme.ts';
-import { CoordinateInputError, parseCoordinateInput, type ParsedCoordinate, type UtmConvention } from '../foundation/geo/coordinates.ts';
+import { CoordinateInputError, parseCoordinateInput, utmQuestion, type ParsedCoordinate, type UtmConvention } from '../foundation/geo/coordinates.ts';
 import {
   DELETE_KEY,
   FULL_TEXT_LIMIT,
@@ -51,6 +51,18 @@ const FIELD_ROWS = [
 ];
 const FIELD_LABELS = ['درجات خط العرض', 'دقائق خط العرض', 'أجزاء دقائق خط العرض', 'درجات خط الطول', 'دقائق خط الطول', 'أجزاء دقائق خط الطول'];
 const FIELD_PLACEHOLDERS = ['00', '00', '000', '000', '00', '000'];
+const FULL_PLACEHOLDER = 'N 00° 00.000′\nE 000° 00.000′';
+
+// The boxes are typed into with the sheet's own keypad and keys, so they are
+// text fields to assistive technology: their text is their value (the caret
+// and placeholder glyphs are hidden from it), and the field being typed into
+// is the current one.
+const textField = (label: string, placeholder: string, current: boolean): object => ({
+  role: 'textbox',
+  'aria-label': label,
+  'aria-placeholder': placeholder,
+  ...(current ? { 'aria-current': true } : {}),
+});
 const KEY_LABELS: Record<string, string> = {
   [DELETE_KEY]: 'حذف الرقم أو التحديد',
   [NEXT_KEY]: 'الخانة التالية',
@@ -66,12 +78,12 @@ export function coordinateMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : CHECK;
 }
 
-/** Asks what N or S after a UTM zone means, then calls `retry` with the answer. */
-export function askUtmConvention(alerts: Alerts, retry: (convention: UtmConvention) => void): void {
-  alerts.alert(t('تحديد صيغة UTM'), t('اختر كما هو مضبوط في جهازك.'), [
+/** Asks what the refusal needs (what N or S means, or the hemisphere), then calls `retry` with the answer. */
+export function askUtmConvention(alerts: Alerts, retry: (convention: UtmConvention) => void, error?: unknown): void {
+  const question = utmQuestion(error);
+  alerts.alert(t('تحديد صيغة UTM'), t(question.message ?? 'اختر كما هو مضبوط في جهازك.'), [
     { text: t('إلغاء'), style: 'cancel' },
-    { text: t('نصف الكرة'), onPress: () => retry('hemisphere') },
-    { text: t('نطاق العرض'), onPress: () => retry('band') },
+    ...question.choices.map((choice) => ({ text: t(choice.text), onPress: () => retry(choice.convention) })),
   ]);
 }
 
@@ -185,7 +197,7 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
     try {
       parsed = s.tab === 'full' ? parseCoordinateInput(s.text, convention) : parseDmmFields(s.fields);
     } catch (error) {
-      if (isUtmQuestion(error)) askUtmConvention(platform.alerts, submit);
+      if (isUtmQuestion(error)) askUtmConvention(platform.alerts, submit, error);
       else update({ message: coordinateMessage(error) });
       return;
     }
@@ -255,7 +267,11 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
     );
   };
 
-  const caret = <Text style={{ color: c.primary, opacity: caretOn ? 1 : 0 }}>{CARET}</Text>;
+  const caret = (
+    <Text aria-hidden style={{ color: c.primary, opacity: caretOn ? 1 : 0 }}>
+      {CARET}
+    </Text>
+  );
   const digits = [font, { fontSize: 22, color: c.text, fontVariant: ['tabular-nums' as const] }];
 
   const field = (i: number) => {
@@ -265,15 +281,12 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
     return (
       <Pressable
         key={i}
-        accessibilityRole="button"
-        accessibilityLabel={t(FIELD_LABELS[i]!)}
-        accessibilityValue={{ text: content || t('فارغ') }}
-        accessibilityState={{ selected: current }}
+        {...textField(t(FIELD_LABELS[i]!), FIELD_PLACEHOLDERS[i]!, current)}
         onPress={() => update({ current: i, selection: whole(content) })}
         style={{ minWidth: 24 * fieldLengths[i]! + 12, minHeight: 44, paddingHorizontal: 6, borderRadius: 8, borderWidth: 2, borderColor: current ? c.primary : c.border, alignItems: 'center', justifyContent: 'center' }}
       >
         <Text style={digits}>
-          {content ? <Text style={selectedAll ? { backgroundColor: `${c.primary}33` } : null}>{content}</Text> : <Text style={{ color: c.muted }}>{FIELD_PLACEHOLDERS[i]}</Text>}
+          {content ? <Text style={selectedAll ? { backgroundColor: `${c.primary}33` } : null}>{content}</Text> : <Text aria-hidden style={{ color: c.muted }}>{FIELD_PLACEHOLDERS[i]}</Text>}
           {current && !selectedAll ? caret : null}
         </Text>
       </Pressable>
@@ -311,9 +324,7 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
         {state.tab === 'full' ? (
           <>
             <Pressable
-              accessibilityRole="text"
-              accessibilityLabel={t('الإحداثية كاملة')}
-              accessibilityValue={{ text: state.text || t('فارغ') }}
+              {...textField(t('الإحداثية كاملة'), FULL_PLACEHOLDER.replace('\n', ' '), false)}
               onPress={() => update({ caret: latest.current.text.length })}
               style={{ minHeight: 84, borderRadius: 12, borderWidth: 1, borderColor: c.border, backgroundColor: c.surface, padding: 12, direction: 'ltr' } as object}
             >
@@ -321,7 +332,9 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
                 {state.text === '' ? (
                   <>
                     {caret}
-                    <Text style={{ color: c.muted }}>{'N 00° 00.000′\nE 000° 00.000′'}</Text>
+                    <Text aria-hidden style={{ color: c.muted }}>
+                      {FULL_PLACEHOLDER}
+                    </Text>
                   </>
                 ) : (
                   <>

@@ -320,7 +320,7 @@ export function SearchScreen({ data, origin, fromGps, online, map, extraMaps, on
       return;
     } catch (error) {
       if (isUtmQuestion(error)) {
-        askUtmConvention(platform.alerts, submit);
+        askUtmConvention(platform.alerts, submit, error);
         return;
       }
       if (looksLikeCoordinate(text)) {

@@ -62,6 +62,10 @@ describe('parseCoordinateInput accepts', () => {
     ['38 S 500000 7300000', 'UTM', -24.413428, 45, 'hemisphere'],
     ['38 R 500000 2700000', 'UTM', 24.413428, 45, 'hemisphere'],
     ['38 N 500000 100000', 'UTM', 0.904731, 45, 'band'],
+    // A zone and two UTM-sized numbers, the hemisphere given by the user
+    ['38 500000 2700000', 'UTM', 24.413428, 45, 'north'],
+    ['٣٨ ٥٠٠٠٠٠ ٢٧٠٠٠٠٠', 'UTM', 24.413428, 45, 'north'],
+    ['UTM 38 500000 7300000', 'UTM', -24.413428, 45, 'south'],
     // MGRS (centres from GeographicLib)
     ['38RPN6945934271', 'MGRS', 24.713598, 46.675299],
     ['38R PN 69459 34271', 'MGRS', 24.713598, 46.675299],
@@ -154,6 +158,10 @@ describe('parseCoordinateInput refuses', () => {
     ['24 181', M.invalid],
     ['38 N 500000 2700000', M.utmConvention],
     ['38 S 500000 2700000', M.utmConvention],
+    ['38 650000 2710000', M.utmHemisphere],
+    ['38 650000 2710000', M.utmHemisphere, 'hemisphere'],
+    ['61 500000 2700000', M.tokenCount],
+    ['24 30 46', M.tokenCount],
     ['38 N 500000 2700000', M.utmBand, 'band'],
     ['38Q 500000 2700000', M.utmBand],
     ['38 S 500000 2700000', M.utmBand, 'band'],
@@ -184,7 +192,7 @@ describe('parseCoordinateInput refuses', () => {
     }
     expect(caught).toBeInstanceOf(CoordinateInputError);
     expect((caught as CoordinateInputError).message).toBe(message);
-    expect((caught as CoordinateInputError).code).toBe(message === M.utmConvention ? 'UTM_CONVENTION' : 'INVALID');
+    expect((caught as CoordinateInputError).code).toBe(message === M.utmConvention || message === M.utmHemisphere ? 'UTM_CONVENTION' : 'INVALID');
   });
 });
 

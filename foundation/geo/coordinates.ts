@@ -26,8 +26,12 @@ export interface ParsedCoordinate extends LatLng {
   notice?: string;
 }
 
-/** What N or S after a UTM zone means: the hemisphere, or (any other value) the latitude band. */
-export type UtmConvention = 'hemisphere' | 'band' | (string & {});
+/**
+ * What N or S after a UTM zone means: the hemisphere, or (any other value) the
+ * latitude band. For a UTM text with no letter at all, "north" or "south"
+ * names its hemisphere.
+ */
+export type UtmConvention = 'hemisphere' | 'band' | 'north' | 'south' | (string & {});
 
 export type CoordinateErrorCode = 'INVALID' | 'UTM_CONVENTION';
 
@@ -49,6 +53,7 @@ export const COORDINATE_MESSAGES = {
   mgrsMismatch: 'رمز MGRS لا يطابق نطاقه.',
   utmRange: 'قيم UTM خارج النطاق.',
   utmConvention: 'هل N/S في جهازك تعني نصف الكرة أم نطاق العرض؟',
+  utmHemisphere: 'لا تذكر إحداثية UTM نصف الكرة. في أي نصف تقع؟',
   utmLatitude: 'UTM خارج نطاق العرض المدعوم.',
   utmBand: 'قيم UTM لا تطابق نطاق العرض المكتوب.',
   letterPair: 'يلزم اتجاه عرض N/S واتجاه طول E/W.',
@@ -313,26 +318,66 @@ function parseMgrs(zoneText: string, band: string, square: string, digits: strin
   return { position: decoded.center, side: decoded.side };
 }
 
-const utmShape = /^(\d{1,2})\s*(NORTH|SOUTH|[C-HJ-NP-X])\s+(\d+(?:\.\d+)?)\s+(\d+(?:\.\d+)?)$/;
+const utmShape = /^(\d{1,2})(?:\s*(NORTH|SOUTH|[C-HJ-NP-X]))?\s+(\d+(?:\.\d+)?)\s+(\d+(?:\.\d+)?)$/;
+
+const utmInRange = (zone: number, easting: number, northing: number) =>
+  zone >= 1 && zone <= 60 && easting >= 100000 && easting <= 900000 && northing >= 0 && northing <= 10000000;
+
+/** A zone and two numbers: UTM only when all three fit UTM, else it is read as degrees. */
+const letterlessUtm = (match: RegExpExecArray) => match[2] === undefined && utmInRange(Number(match[1]), Number(match[3]), Number(match[4]));
 
 function parseUtm(match: RegExpExecArray, convention: UtmConvention | undefined): LatLng {
   const zone = Number(match[1]);
-  const letter = match[2]!;
   const easting = Number(match[3]);
   const northing = Number(match[4]);
-  if (zone < 1 || zone > 60 || easting < 100000 || easting > 900000 || northing < 0 || northing > 10000000) {
-    fail(COORDINATE_MESSAGES.utmRange);
+  if (!utmInRange(zone, easting, northing)) fail(COORDINATE_MESSAGES.utmRange);
+  if (match[2] === undefined) {
+    // Nothing in the text says the hemisphere; only the user can.
+    if (convention !== 'north' && convention !== 'south') fail(COORDINATE_MESSAGES.utmHemisphere, 'UTM_CONVENTION');
+    return withinUtmLatitudes(utmInverse(zone, convention === 'south', easting, northing));
   }
+  const letter = match[2];
   const hemisphereLetter = letter === 'N' || letter === 'S';
   if (hemisphereLetter && convention == null) fail(COORDINATE_MESSAGES.utmConvention, 'UTM_CONVENTION');
   const bandMode = letter !== 'NORTH' && letter !== 'SOUTH' && !(convention === 'hemisphere' && hemisphereLetter);
   const south = bandMode ? letter < 'N' : letter === 'S' || letter === 'SOUTH';
-  const position = utmInverse(zone, south, easting, northing);
-  if (position.latitude < -80 || position.latitude > 84) fail(COORDINATE_MESSAGES.utmLatitude);
+  const position = withinUtmLatitudes(utmInverse(zone, south, easting, northing));
   if (bandMode && !meetsBand(letter, [position.latitude, position.latitude], BAND_SLACK_DEG)) {
     fail(COORDINATE_MESSAGES.utmBand);
   }
   return position;
+}
+
+function withinUtmLatitudes(position: LatLng): LatLng {
+  if (position.latitude < -80 || position.latitude > 84) fail(COORDINATE_MESSAGES.utmLatitude);
+  return position;
+}
+
+export interface UtmQuestion {
+  /** The question's own text, or null where the page words the N/S question itself. */
+  readonly message: string | null;
+  /** Arabic dictionary texts, each with the convention its answer gives. */
+  readonly choices: readonly { readonly text: string; readonly convention: UtmConvention }[];
+}
+
+/** What to ask after a "UTM_CONVENTION" refusal: the meaning of N/S, or the hemisphere of a text with no letter. */
+export function utmQuestion(error: unknown): UtmQuestion {
+  if (error instanceof CoordinateInputError && error.message === COORDINATE_MESSAGES.utmHemisphere) {
+    return {
+      message: COORDINATE_MESSAGES.utmHemisphere,
+      choices: [
+        { text: 'نصف الكرة الشمالي', convention: 'north' },
+        { text: 'نصف الكرة الجنوبي', convention: 'south' },
+      ],
+    };
+  }
+  return {
+    message: null,
+    choices: [
+      { text: 'نصف الكرة', convention: 'hemisphere' },
+      { text: 'نطاق العرض', convention: 'band' },
+    ],
+  };
 }
 
 type Parsed = { position: LatLng; format: CoordinateFormat; notice?: string };
@@ -348,7 +393,7 @@ function parseNormalized(n: string, convention: UtmConvention | undefined): Pars
   }
 
   const utm = utmShape.exec(n.replace(/^UTM\s*:?\s*/, ''));
-  if (utm) return { position: parseUtm(utm, convention), format: 'UTM', notice: COORDINATE_NOTICES.utm };
+  if (utm && (utm[2] !== undefined || letterlessUtm(utm))) return { position: parseUtm(utm, convention), format: 'UTM', notice: COORDINATE_NOTICES.utm };
 
   return parseDegrees(n);
 }

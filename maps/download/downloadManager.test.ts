@@ -379,6 +379,8 @@ describe('report outbox', () => {
     const m = manager({ api: async () => Promise.reject(new Error('offline')) });
     await m.saveReportDraft(session(1));
     expect(await m.sendReportDraft(session(1).id)).toBe(true);
+    // Queued later than the batch, so it is sent after it even within one millisecond.
+    clock = 5;
     await m.queueReport(report(2));
     await db.run("INSERT INTO map_correction_outbox (id, kind, body, state, attempts, retry_at, created_at) VALUES ('batch:x', 'batch', '{\"id\":1}', 'queued', 0, 0, 0)");
     // The offline runs end before the server is reached.

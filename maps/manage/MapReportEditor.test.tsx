@@ -103,6 +103,18 @@ describe('the editor page', () => {
     expect(sessions.drafts.size).toBe(0);
   });
 
+  it('with only a refused batch the review says what it holds, and the subtitle does not deny it', async () => {
+    mount(undefined, (fake) => {
+      fake.refused = [{ id: 'batch:x', session: null, names: ['بئر'] }];
+      fake.counts = { waiting: 0, delivered: 0, refused: 1 };
+    });
+    expect(await screen.findByText('لم يقبلها الخادم: 1 · الرياض')).toBeTruthy();
+    fireEvent.click(await screen.findByText('مراجعة وإرسال (0)'));
+    expect(await screen.findByText('مراجعة ما لم يقبله الخادم')).toBeTruthy();
+    expect(screen.queryByText(/مراجعة الاقتراحات/)).toBeNull();
+    expect(screen.queryByText(/لا اقتراحات بعد/)).toBeNull();
+  });
+
   it('an unsupported map shows its note and no map', async () => {
     mount(undefined, undefined, vectorMap({ cartography: 'desert', kind: 'raster' }));
     expect(await screen.findByText('اختر خريطة تارفك المتوافقة من «خرائطي»، ثم افتح البلاغات.')).toBeTruthy();

@@ -39,7 +39,9 @@ export function MapReportEditor({ map, catalog, center, onClose, ports }: MapRep
   const [areaWidth, setAreaWidth] = useState(0);
   const edited = state.editedMap;
   const count = state.session?.edits.length ?? 0;
-  const subtitle = edited ? `${count > 0 ? countText(count, COUNTS.suggestion) : t('لا اقتراحات بعد')} · ${edited.name}` : t('اختر خريطة تارفك أولًا');
+  // "No suggestions yet" would deny the refused ones the page lists.
+  const held = count > 0 ? countText(count, COUNTS.suggestion) : state.counts.refused > 0 ? t('لم يقبلها الخادم: {0}', state.counts.refused) : t('لا اقتراحات بعد');
+  const subtitle = edited ? `${held} · ${edited.name}` : t('اختر خريطة تارفك أولًا');
   const undoDisabled = state.undoDepth === 0 || state.busy;
   const barWidth = landscape ? PANEL_WIDTH : (areaWidth || window.width) - 24;
   const supported = isSupportedMap(edited);

@@ -105,6 +105,22 @@ const ALERT_COLOURS = {
   dark: { box: '#241e1c', text: '#f5ede3', cancel: '#312926', onCancel: '#f5ede3', main: '#9a6b3e' },
 } as const;
 
+const QUOTED = /(“[^”]*”|«[^»]*»|"[^"]*")/;
+
+/** The text, each quoted part (a map's or a place's name) isolated so its own script cannot turn the sentence around it. */
+function appendIsolated(parent: HTMLElement, text: string): void {
+  text.split(QUOTED).forEach((piece, index) => {
+    if (piece === '') return;
+    if (index % 2 === 0) {
+      parent.append(piece);
+      return;
+    }
+    const name = document.createElement('bdi');
+    name.textContent = piece.slice(1, -1);
+    parent.append(piece[0]!, name, piece[piece.length - 1]!);
+  });
+}
+
 export function createWebAlerts(isDark: () => boolean = () => false): Alerts {
   const queue: Array<{ title: string; message?: string; buttons: readonly AlertButton[] }> = [];
   let showing = false;
@@ -126,8 +142,10 @@ export function createWebAlerts(isDark: () => boolean = () => false): Alerts {
     if (!showing) opener = document.activeElement as HTMLElement | null;
     showing = true;
     const colours = ALERT_COLOURS[isDark() ? 'dark' : 'light'];
-    // The texts arrive translated: their own script decides the direction.
-    const rtl = /[\u0600-\u06FF]/.test(next.title + (next.message ?? ''));
+    // The app's language decides the direction, not a name quoted in the text;
+    // before the app has set one, the texts' own script does.
+    const pageDir = document.documentElement.dir;
+    const rtl = pageDir === 'rtl' || pageDir === 'ltr' ? pageDir === 'rtl' : /[\u0600-\u06FF]/.test(next.title + (next.message ?? ''));
     const backdrop = document.createElement('div');
     backdrop.setAttribute('role', 'alertdialog');
     backdrop.setAttribute('aria-modal', 'true');
@@ -136,18 +154,18 @@ export function createWebAlerts(isDark: () => boolean = () => false): Alerts {
     backdrop.style.cssText =
       'position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.45);font-family:inherit';
     const box = document.createElement('div');
-    box.style.cssText = `background:${colours.box};color:${colours.text};border-radius:14px;padding:20px 20px 12px;max-width:320px;width:calc(100% - 48px);box-shadow:0 8px 32px rgba(0,0,0,.3)`;
+    box.style.cssText = `background:${colours.box};color:${colours.text};border-radius:14px;padding:20px 20px 12px;max-width:440px;width:calc(100% - 48px);box-shadow:0 8px 32px rgba(0,0,0,.3)`;
     const id = `tarvik-alert-${++serial}`;
     const title = document.createElement('div');
     title.id = `${id}-title`;
-    title.textContent = next.title;
+    appendIsolated(title, next.title);
     title.style.cssText = 'font-weight:700;font-size:17px;margin-bottom:8px';
     box.appendChild(title);
     backdrop.setAttribute('aria-labelledby', title.id);
     if (next.message) {
       const message = document.createElement('div');
       message.id = `${id}-message`;
-      message.textContent = next.message;
+      appendIsolated(message, next.message);
       message.style.cssText = 'font-size:15px;line-height:1.5;margin-bottom:12px;white-space:pre-wrap';
       box.appendChild(message);
       backdrop.setAttribute('aria-describedby', message.id);
@@ -193,7 +211,10 @@ export function createWebAlerts(isDark: () => boolean = () => false): Alerts {
     backdrop.appendChild(box);
     document.getElementById('root')?.setAttribute('inert', '');
     document.body.appendChild(backdrop);
-    elements[elements.length - 1]?.focus({ preventScroll: true });
+    // The safe choice takes the focus, so one Enter never confirms a deletion or a replacement.
+    const safe = buttons.findIndex((button) => button.style === 'cancel');
+    const calm = buttons.findIndex((button) => button.style !== 'destructive');
+    elements[safe >= 0 ? safe : calm >= 0 ? calm : 0]?.focus({ preventScroll: true });
   }
   return {
     alert(title, message, buttons = []) {

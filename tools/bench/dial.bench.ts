@@ -27,7 +27,7 @@ export default async function dial(): Promise<void> {
     const page = session.page;
     await page.getByRole('button', { name: 'موقعي ومتابعة الحركة' }).click();
     await page.waitForFunction(() => (window as unknown as { __tarvik?: Hooks }).__tarvik?.navigation?.position != null);
-    await page.getByRole('button', { name: 'البحث بالإحداثيات' }).click();
+    await page.getByRole('button', { name: 'إحداثيات', exact: true }).click();
     // The sheet has its own keypad; the hardware keys it shows type into it.
     await page.getByLabel('الإحداثية كاملة').click();
     await page.keyboard.type('24.8 46.8');

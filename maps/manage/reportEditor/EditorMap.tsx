@@ -15,7 +15,7 @@ import type { MapCatalog, MapEntry } from '../../store/catalog.ts';
 import { mapDisplay } from '../../store/display.ts';
 import { mapFileAddress, mapGlyphsAddress } from '../../store/addresses.ts';
 import { previewLines, type ReportEdit, type ReportPoint, shownAt } from '../../store/reportSession.ts';
-import { type EditorController, tagName, what } from './editorController.ts';
+import { type EditorController, tagCentres, tagHalfWidth, tagName, what } from './editorController.ts';
 
 // The editor's map: the base map alone (no overlays, overview or saved
 // items), the preview lines as our own layer, and the suggestion tags and the
@@ -76,6 +76,15 @@ export function EditorMap({ controller, map, catalog, center, dark, edits, selec
   const lines = useMemo(() => previewLines(edits), [edits]);
   const latest = useRef({ style, lines, center });
   latest.current = { style, lines, center };
+  // Every camera frame moves the tags' points; their drawn places follow.
+  const [frame, setFrame] = useState(0);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const shifts = useMemo(() => {
+    if (!view) return [];
+    const places = edits.map((edit) => ({ at: view.project(toLngLat(shownAt(edit))), halfWidth: tagHalfWidth(tagName(edit)) }));
+    return tagCentres(places, size).map((centre, i) => ({ x: centre.x - places[i]!.at.x, y: centre.y - places[i]!.at.y }));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [view, edits, size, frame]);
 
   // One view per map id; its first camera is worked out once for that id.
   useEffect(() => {
@@ -85,7 +94,9 @@ export function EditorMap({ controller, map, catalog, center, dark, edits, selec
       mapLoaded() {},
       failure() {},
       region(report) {
-        if (alive && report.phase === 'didChange') controller.cameraMoved(report.zoom);
+        if (!alive) return;
+        setFrame((n) => n + 1);
+        if (report.phase === 'didChange') controller.cameraMoved(report.zoom);
       },
       tap(report) {
         if (!alive || !report.point) return;
@@ -144,13 +155,18 @@ export function EditorMap({ controller, map, catalog, center, dark, edits, selec
   }, [view, lines]);
 
   return (
-    <View ref={container} testID="report-map" style={fill}>
+    <View
+      ref={container}
+      testID="report-map"
+      style={fill}
+      onLayout={(event) => setSize({ width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height })}
+    >
       {view
-        ? edits.map((edit) => {
+        ? edits.map((edit, i) => {
             const at = shownAt(edit);
             return (
               <Marker key={`report-${edit.id}`} view={view} latitude={at.latitude} longitude={at.longitude} anchor="center">
-                <Tag edit={edit} />
+                <Tag edit={edit} shift={shifts[i] ?? { x: 0, y: 0 }} />
               </Marker>
             );
           })
@@ -167,7 +183,7 @@ export function EditorMap({ controller, map, catalog, center, dark, edits, selec
 const viewState = new WeakMap<MapView, { style: MapStyle; lines: object }>();
 
 // The signs are drawn as the app's own icons: the bundled fonts have no ✕, ✎ or ＋.
-function Tag({ edit }: { edit: ReportEdit }) {
+function Tag({ edit, shift }: { edit: ReportEdit; shift: { x: number; y: number } }) {
   const sign = edit.kind === 'remove' ? 'close' : edit.kind === 'missing' ? 'plus' : 'edit';
   const border = edit.kind === 'remove' ? RED : edit.kind === 'missing' ? GREEN : VIOLET;
   const removal = edit.kind === 'remove';
@@ -179,7 +195,7 @@ function Tag({ edit }: { edit: ReportEdit }) {
       accessible
       accessibilityLabel={`${edit.name} · ${what(t, edit)}`}
       pointerEvents="none"
-      style={[tag, { borderColor: border, flexDirection: rtl ? 'row-reverse' : 'row' }]}
+      style={[tag, { borderColor: border, flexDirection: rtl ? 'row-reverse' : 'row', transform: [{ translateX: shift.x }, { translateY: shift.y }] }]}
     >
       <Icon name={sign} size={14} color={removal ? RED : border} strokeWidth={2.4} />
       <Text numberOfLines={1} style={[tagText, removal && { color: RED, textDecorationLine: 'line-through' }]}>

@@ -57,7 +57,8 @@ export function panelTitle(panel: EditorPanel, state: EditorState): string {
     case 'coordinates':
       return t('إحداثية الموضع');
     case 'review':
-      return t('مراجعة الاقتراحات ({0})', edits(state).length);
+      // With nothing of its own to send, the review holds only what the server refused.
+      return edits(state).length === 0 && state.refused.length > 0 ? t('مراجعة ما لم يقبله الخادم') : t('مراجعة الاقتراحات ({0})', edits(state).length);
     case 'exit':
       return t('لديك اقتراحات لم تُرسل ({0})', edits(state).length);
     case 'sent':

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EditTarget, ReportSession } from '../../store/reportSession.ts';
-import { EDITOR_TEXTS, isSupportedMap, tagHalfWidth, UNDO_LIMIT } from './editorController.ts';
+import { EDITOR_TEXTS, isSupportedMap, tagCentres, tagHalfWidth, UNDO_LIMIT } from './editorController.ts';
 import { editorHarness, flush, label, missingEdit, uuidOf, vectorMap } from './testing/editorFakes.ts';
 
 const RIYADH = { latitude: 24.7, longitude: 46.7 };
@@ -26,13 +26,20 @@ function addPlaces(h: ReturnType<typeof editorHarness>, n: number, from = 0) {
 }
 
 describe('start-up', () => {
-  it('restores a stored draft with its notice, and starts empty without one', async () => {
+  it('restores a stored draft with its notice, its suggestions undone last first, and starts empty without one', async () => {
     const h = editorHarness();
     h.sessions.drafts.set('d', draftOf([missingEdit(1), missingEdit(2)]));
     await h.open();
     expect(h.state().session?.edits).toHaveLength(2);
     expect(h.state().notice).toBe('استُعيدت اقتراحاتك التي لم تُرسل (2).');
     expect(h.state().loading).toBe(false);
+    expect(h.state().undoDepth).toBe(2);
+    h.controller.undo();
+    expect(h.state().session?.edits).toEqual([missingEdit(1)]);
+    h.controller.undo();
+    await h.controller.settled();
+    expect(h.state()).toMatchObject({ undoDepth: 0, notice: EDITOR_TEXTS.undone });
+    expect(h.sessions.stores.at(-1)?.edits).toEqual([]);
 
     const empty = editorHarness();
     await empty.open();
@@ -148,9 +155,10 @@ describe('changes, the limit and undo', () => {
     await h.open();
     h.controller.showNotice('');
     const stores = h.sessions.stores.length;
+    const before = h.state();
     h.controller.dropProposal(uuidOf(999), 'proposedName');
     h.controller.dropProposal(uuidOf(1), 'proposedName');
-    expect(h.state()).toMatchObject({ notice: '', undoDepth: 0 });
+    expect(h.state()).toMatchObject({ notice: '', undoDepth: before.undoDepth, session: before.session });
     await h.controller.settled();
     expect(h.sessions.stores.length).toBe(stores);
   });
@@ -272,7 +280,7 @@ describe('discard', () => {
     const open = h.sessions.holdStores();
     addPlaces(h, 2);
     h.controller.discard();
-    expect(h.alerts.at(-1)).toMatchObject({ title: 'حذف الاقتراحات؟', message: 'تُحذف 2 من الاقتراحات التي لم تُرسل. لا تتغير خريطتك.' });
+    expect(h.alerts.at(-1)).toMatchObject({ title: 'حذف الاقتراحات؟', message: 'للحذف من الاقتراحات التي لم تُرسل: اقتراحان. لا تتغير خريطتك.' });
     h.press('حذف والخروج');
     await flush();
     expect(h.closed).toBe(0);
@@ -331,6 +339,34 @@ describe('taps', () => {
     await h.controller.tap(RIYADH, { x: at.x + dx, y: at.y + dy });
     expect(h.state().panel?.type).toBe(panel);
     if (panel === 'label') expect(h.state().panel).toMatchObject({ target: { editId: uuidOf(1) } });
+  });
+
+  // Area 400 × 800; tags stacked 40 apart, kept 4 from the edges.
+  it.each([
+    ['pulled in from the left edge', [[10, 100, 50]], [[54, 100]]],
+    ['pulled in from the right edge', [[395, 100, 50]], [[346, 100]]],
+    ['pulled down from the top edge', [[200, 2, 50]], [[200, 22]]],
+    ['half outside, its point just off screen: drawn whole at the edge', [[-30, 100, 50]], [[54, 100]]],
+    ['wholly off screen: left alone', [[-60, 100, 50]], [[-60, 100]]],
+    ['two on one point: the second below the first', [[200, 300, 50], [210, 300, 40]], [[200, 300], [210, 340]]],
+    ['three on one point: stacked', [[200, 300, 50], [200, 300, 50], [200, 300, 50]], [[200, 300], [200, 340], [200, 380]]],
+    ['side by side: both stay', [[100, 300, 40], [190, 300, 40]], [[100, 300], [190, 300]]],
+    ['two at the bottom edge: the second above', [[200, 795, 50], [200, 795, 50]], [[200, 778], [200, 738]]],
+  ])('a tag %s', (_, tags, centres) => {
+    const places = tags.map(([x, y, halfWidth]) => ({ at: { x: x!, y: y! }, halfWidth: halfWidth! }));
+    expect(tagCentres(places, { width: 400, height: 800 }).map(({ x, y }) => [x, y])).toEqual(centres);
+  });
+
+  it('a tap on a tag moved clear of another opens the moved one; the covered point opens the first', async () => {
+    const first = missingEdit(1, RIYADH);
+    const second = { ...missingEdit(2, RIYADH), name: 'بئر' };
+    const h = await ready([first, second]);
+    const at = h.at(RIYADH);
+    await h.controller.tap(RIYADH, { x: at.x, y: at.y + 40 });
+    expect(h.state().panel).toMatchObject({ type: 'added', id: second.id });
+    h.controller.closePanel();
+    await h.controller.tap(RIYADH, at);
+    expect(h.state().panel).toMatchObject({ type: 'added', id: first.id });
   });
 
   it('queries the box only after an empty point query, and the whole view only on a name match', async () => {
@@ -539,31 +575,34 @@ describe('placing', () => {
     expect(p.map.eases.at(-1)).toEqual({ center: RIYADH, duration: 300 });
   });
 
+  const N_QUESTION = { text: '38N 670000 2732000', message: 'اختر معنى N/S حسب إعداد جهازك.', choices: ['نصف الكرة', 'نطاق العرض'] };
+  const LETTERLESS = { text: '38 670000 2732000', message: 'لا تذكر إحداثية UTM نصف الكرة. في أي نصف تقع؟', choices: ['نصف الكرة الشمالي', 'نصف الكرة الجنوبي'] };
   it.each([
-    ['cancel', null, 0, ''],
-    ['hemisphere', { latitude: 24.7, longitude: 46.7 }, 1, ''],
+    [N_QUESTION, 'إلغاء', null, ''],
+    // 38N: zone 38 in the northern hemisphere, or the band N of zone 38 (also north).
+    [N_QUESTION, 'نصف الكرة', { latitude: 24.7, longitude: 46.7 }, ''],
     // Band N lies between 0° and 8° north, where this northing cannot be.
-    ['band', null, 0, 'قيم UTM لا تطابق نطاق العرض المكتوب.'],
-  ])('F16: a UTM text with N asks what N means: %s', async (choice, from, placings, error) => {
+    [N_QUESTION, 'نطاق العرض', null, 'قيم UTM لا تطابق نطاق العرض المكتوب.'],
+    [LETTERLESS, 'نصف الكرة الشمالي', { latitude: 24.7, longitude: 46.7 }, ''],
+    // South of the equator the same numbers lie far outside this map.
+    [LETTERLESS, 'نصف الكرة الجنوبي', null, 'الموضع خارج هذه الخريطة.'],
+  ])('F16: a UTM text asks what it leaves open (%j): %s', async (question, choice, from, error) => {
     const h = await placingFor('add');
     h.controller.typeCoordinates();
-    // 38N: zone 38 in the northern hemisphere, or the band N of zone 38 (also north).
-    h.controller.setFieldText('38N 670000 2732000');
+    h.controller.setFieldText(question.text);
     h.controller.saveCoordinates();
-    expect(h.alerts.at(-1)).toMatchObject({ title: 'تحديد صيغة UTM', message: 'اختر معنى N/S حسب إعداد جهازك.' });
-    expect(h.alerts.at(-1)!.buttons.map((b) => b.text)).toEqual(['إلغاء', 'نصف الكرة', 'نطاق العرض']);
+    expect(h.alerts.at(-1)).toMatchObject({ title: 'تحديد صيغة UTM', message: question.message });
+    expect(h.alerts.at(-1)!.buttons.map((b) => b.text)).toEqual(['إلغاء', ...question.choices]);
     expect(h.state().fieldError).toBe('');
-    h.press({ cancel: 'إلغاء', hemisphere: 'نصف الكرة', band: 'نطاق العرض' }[choice]!);
-    expect(h.state().placing !== null).toBe(placings === 1);
+    h.press(choice);
+    expect(h.state().placing !== null).toBe(from !== null);
     expect(h.state().fieldError).toBe(error);
     if (from) {
       expect(h.state().placing!.from.latitude).toBeCloseTo(from.latitude, 1);
       expect(h.state().placing!.from.longitude).toBeCloseTo(from.longitude, 1);
-    }
-    // The answer is not remembered: the next try asks again.
-    if (placings) {
+      // The answer is not remembered: the next try asks again.
       h.controller.typeCoordinates();
-      h.controller.setFieldText('38N 670000 2732000');
+      h.controller.setFieldText(question.text);
       h.controller.saveCoordinates();
       expect(h.alerts).toHaveLength(2);
     }
@@ -578,18 +617,19 @@ describe('review and sending', () => {
     return h;
   }
 
+  // The count is said in words: "اقتراح واحد", never "1 من الاقتراحات".
   it.each([
-    ['delivered', 'delivered' as const, 'وصلت 2 من الاقتراحات إلى إدارة تارفك للمراجعة.'],
-    ['waiting', 'waiting' as const, 'حُفظت 2 من الاقتراحات، وتُرسل تلقائيًا عند توفر الاتصال. لم تصل بعد.'],
-    ['refused', 'refused' as const, EDITOR_TEXTS.refused],
-  ])('a send that ends %s opens its sentence over a new empty session', async (_, outcome, sentence) => {
-    const h = await withEdits(2);
+    ['delivered', 'delivered' as const, 1, 'اقتراح واحد', 'وصل إلى إدارة تارفك للمراجعة: اقتراح واحد.'],
+    ['waiting', 'waiting' as const, 2, 'اقتراحان', 'محفوظ على جهازك: اقتراحان. يُرسل تلقائيًا عند توفر الاتصال، ولم يصل بعد.'],
+    ['refused', 'refused' as const, 3, '3 اقتراحات', EDITOR_TEXTS.refused],
+  ])('a send that ends %s opens its sentence over a new empty session', async (_, outcome, n, counted, sentence) => {
+    const h = await withEdits(n);
     const before = h.state().session!;
     h.sessions.outcome = outcome;
-    h.sessions.counts = { waiting: outcome === 'waiting' ? 2 : 0, delivered: outcome === 'delivered' ? 2 : 0, refused: outcome === 'refused' ? 2 : 0 };
-    h.sessions.refused = outcome === 'refused' ? [{ id: `batch:${before.id}`, session: before, names: ['مكان 0', 'مكان 1'] }] : [];
+    h.sessions.counts = { waiting: outcome === 'waiting' ? n : 0, delivered: outcome === 'delivered' ? n : 0, refused: outcome === 'refused' ? n : 0 };
+    h.sessions.refused = outcome === 'refused' ? [{ id: `batch:${before.id}`, session: before, names: before.edits.map((edit) => edit.name) }] : [];
     h.controller.send();
-    expect(h.alerts.at(-1)).toMatchObject({ title: 'إرسال الاقتراحات؟', message: 'تُرسل 2 من الاقتراحات إلى إدارة تارفك للمراجعة. لا يُرسل موقعك ولا رقمك.' });
+    expect(h.alerts.at(-1)).toMatchObject({ title: 'إرسال الاقتراحات؟', message: `للإرسال إلى إدارة تارفك للمراجعة: ${counted}. لا يُرسل موقعك ولا رقمك.` });
     h.press('إرسال');
     await flush();
     expect(h.sessions.sent).toEqual([before]);

@@ -4,8 +4,9 @@
 // the report outbox through the session ports.
 import type { AlertButton, Alerts, MapFeatureArea } from '../../../platform/types.ts';
 import { coordinateSchema, type LatLng } from '../../../foundation/geo/point.ts';
-import { CoordinateInputError, parseCoordinateInput, type UtmConvention } from '../../../foundation/geo/coordinates.ts';
+import { CoordinateInputError, parseCoordinateInput, utmQuestion, type UtmConvention } from '../../../foundation/geo/coordinates.ts';
 import { containsArabic } from '../../../foundation/arabic.ts';
+import { arabicPlural, COUNTS } from '../../../foundation/counts.ts';
 import { SchemaValidationError } from '../../../foundation/validate.ts';
 import type { MapEntry } from '../../store/catalog.ts';
 import { SchemaError } from '../../store/schema.ts';
@@ -46,7 +47,7 @@ export const EDITOR_TEXTS = {
   badName: 'اكتب اسمًا صحيحًا دون رموز < أو >.',
   sameName: 'هذا هو الاسم الظاهر الآن. اكتب الاسم الصحيح.',
   discardTitle: 'حذف الاقتراحات؟',
-  discardMessage: 'تُحذف {0} من الاقتراحات التي لم تُرسل. لا تتغير خريطتك.',
+  discardMessage: 'للحذف من الاقتراحات التي لم تُرسل: {0}. لا تتغير خريطتك.',
   keepEditing: 'متابعة التعديل',
   discardLeave: 'حذف والخروج',
   discardFailed: 'تعذّر حذف المسودة. أعد المحاولة.',
@@ -60,13 +61,11 @@ export const EDITOR_TEXTS = {
   utmTitle: 'تحديد صيغة UTM',
   utmMessage: 'اختر معنى N/S حسب إعداد جهازك.',
   cancel: 'إلغاء',
-  hemisphere: 'نصف الكرة',
-  band: 'نطاق العرض',
   sendTitle: 'إرسال الاقتراحات؟',
-  sendMessage: 'تُرسل {0} من الاقتراحات إلى إدارة تارفك للمراجعة. لا يُرسل موقعك ولا رقمك.',
+  sendMessage: 'للإرسال إلى إدارة تارفك للمراجعة: {0}. لا يُرسل موقعك ولا رقمك.',
   send: 'إرسال',
-  delivered: 'وصلت {0} من الاقتراحات إلى إدارة تارفك للمراجعة.',
-  waiting: 'حُفظت {0} من الاقتراحات، وتُرسل تلقائيًا عند توفر الاتصال. لم تصل بعد.',
+  delivered: 'وصل إلى إدارة تارفك للمراجعة: {0}.',
+  waiting: 'محفوظ على جهازك: {0}. يُرسل تلقائيًا عند توفر الاتصال، ولم يصل بعد.',
   refused: 'رفض الخادم هذه الاقتراحات، وهي محفوظة على جهازك. راجعها وصححها ثم أرسلها من جديد.',
   sendFailed: 'تعذّر الإرسال؛ اقتراحاتك محفوظة.',
   sendFirst: 'أرسل اقتراحاتك الحالية أو احذفها أولًا.',
@@ -224,6 +223,48 @@ export function tagHalfWidth(name: string): number {
   return Math.min(95, 18 + 3.6 * name.length);
 }
 
+export interface TagPlace {
+  /** The tag's own point on screen. */
+  readonly at: ScreenPoint;
+  readonly halfWidth: number;
+}
+
+const TAG_EDGE = 4;
+// Between stacked tags, so their borders never touch.
+const TAG_GAP = 4;
+
+/**
+ * Where each tag's centre is drawn, in the order given: pulled wholly inside
+ * the area when it would cross an edge, then moved down
+ * (or up at the bottom) past the tags placed before it that it would cover.
+ */
+export function tagCentres(tags: readonly TagPlace[], area: Size): ScreenPoint[] {
+  const placed: { x: number; y: number; halfWidth: number }[] = [];
+  const step = 2 * TAG_HALF_HEIGHT + TAG_GAP;
+  const inside = (value: number, half: number, size: number) => (size > 2 * (half + TAG_EDGE) ? Math.min(Math.max(value, half + TAG_EDGE), size - half - TAG_EDGE) : value);
+  return tags.map(({ at, halfWidth }) => {
+    // A tag that would show only in part (its point may lie just off screen) is drawn whole.
+    const shown = at.x + halfWidth >= 0 && at.x - halfWidth <= area.width && at.y + TAG_HALF_HEIGHT >= 0 && at.y - TAG_HALF_HEIGHT <= area.height;
+    const x = shown ? inside(at.x, halfWidth, area.width) : at.x;
+    const start = shown ? inside(at.y, TAG_HALF_HEIGHT, area.height) : at.y;
+    // Each move passes one covered tag, so there are at most as many moves as tags placed.
+    const clear = (direction: 1 | -1) => {
+      let y = start;
+      for (let moves = 0; moves <= placed.length; moves++) {
+        const covered = placed.find((other) => Math.abs(other.x - x) < other.halfWidth + halfWidth && Math.abs(other.y - y) < step);
+        if (!covered) break;
+        y = covered.y + direction * step;
+      }
+      return y;
+    };
+    let y = clear(1);
+    // Pushed out at the bottom: upwards instead.
+    if (shown && y > area.height - TAG_HALF_HEIGHT) y = clear(-1);
+    placed.push({ x, y, halfWidth });
+    return { x, y };
+  });
+}
+
 const INVALID_NAME = /[<>\u0000-\u001F\u007F]/;
 
 // Positions on the map stay within what the report model takes.
@@ -271,6 +312,11 @@ export class EditorController {
     return this.port.t(key, ...args);
   }
 
+  /** "اقتراح واحد", "اقتراحان", "3 اقتراحات"…: the count in the words of its language. */
+  private suggestions(count: number): string {
+    return this.text(COUNTS.suggestion[arabicPlural(count)], count);
+  }
+
   // An error's own words are shown when they are meant for the user (Arabic, not a schema's).
   private shown(error: unknown, fallback: string): string {
     const meant = error instanceof Error && containsArabic(error.message) && !(error instanceof SchemaValidationError) && !(error instanceof SchemaError);
@@ -306,7 +352,9 @@ export class EditorController {
         const session = draft ?? this.port.sessions.newReportSession(identified);
         if (!live()) return;
         this.current = session;
-        this.set({ editedMap: identified, session });
+        // Each restored suggestion can be taken back, the last first, as if just made.
+        this.undoStack = (draft?.edits ?? []).map((_, made) => ({ ...draft!, edits: draft!.edits.slice(0, made) })).slice(-UNDO_LIMIT);
+        this.set({ editedMap: identified, session, undoDepth: this.undoStack.length });
         if (draft) this.showNotice(this.text(EDITOR_TEXTS.restored, draft.edits.length));
       } catch {
         if (live()) this.set({ identifyError: this.text(EDITOR_TEXTS.identifyFailed) });
@@ -487,7 +535,7 @@ export class EditorController {
 
   discard = (): void => {
     const count = this.current?.edits.length ?? 0;
-    this.port.alerts.alert(this.text(EDITOR_TEXTS.discardTitle), this.text(EDITOR_TEXTS.discardMessage, count), [
+    this.port.alerts.alert(this.text(EDITOR_TEXTS.discardTitle), this.text(EDITOR_TEXTS.discardMessage, this.suggestions(count)), [
       { text: this.text(EDITOR_TEXTS.keepEditing), style: 'cancel' },
       { text: this.text(EDITOR_TEXTS.discardLeave), style: 'destructive', onPress: () => void this.discardConfirmed() },
     ]);
@@ -554,10 +602,13 @@ export class EditorController {
   };
 
   private async hitTest(map: EditorMapHandle, session: ReportSession, position: ReportPoint, point: ScreenPoint): Promise<void> {
-    for (const edit of session.edits) {
-      const at = await map.project(shownAt(edit));
-      if (Math.abs(at.x - point.x) <= tagHalfWidth(tagName(edit)) && Math.abs(at.y - point.y) <= TAG_HALF_HEIGHT) {
-        if (this.open) this.openEdit(edit);
+    // The tags where they are drawn; the last drawn lies on top.
+    const places = await Promise.all(session.edits.map(async (edit) => ({ at: await map.project(shownAt(edit)), halfWidth: tagHalfWidth(tagName(edit)) })));
+    const centres = tagCentres(places, this.area);
+    for (let i = session.edits.length - 1; i >= 0; i--) {
+      const centre = centres[i]!;
+      if (Math.abs(centre.x - point.x) <= places[i]!.halfWidth && Math.abs(centre.y - point.y) <= TAG_HALF_HEIGHT) {
+        if (this.open) this.openEdit(session.edits[i]!);
         return;
       }
     }
@@ -717,7 +768,7 @@ export class EditorController {
       position = validPosition(parseCoordinateInput(this.state.fieldText, convention));
     } catch (error) {
       if (convention === undefined && error instanceof CoordinateInputError && error.code === 'UTM_CONVENTION') {
-        this.askUtmConvention();
+        this.askUtmConvention(error);
         return;
       }
       this.set({ fieldError: this.shown(error, EDITOR_TEXTS.unreadable) });
@@ -735,14 +786,14 @@ export class EditorController {
   };
 
   // The parser cannot tell what N or S after a zone means; the user can. The answer is not kept.
-  private askUtmConvention(): void {
+  private askUtmConvention(error: CoordinateInputError): void {
     const retry = (convention: UtmConvention) => () => this.saveCoordinates(convention);
+    const question = utmQuestion(error);
     const buttons: AlertButton[] = [
       { text: this.text(EDITOR_TEXTS.cancel), style: 'cancel' },
-      { text: this.text(EDITOR_TEXTS.hemisphere), onPress: retry('hemisphere') },
-      { text: this.text(EDITOR_TEXTS.band), onPress: retry('band') },
+      ...question.choices.map((choice) => ({ text: this.text(choice.text), onPress: retry(choice.convention) })),
     ];
-    this.port.alerts.alert(this.text(EDITOR_TEXTS.utmTitle), this.text(EDITOR_TEXTS.utmMessage), buttons);
+    this.port.alerts.alert(this.text(EDITOR_TEXTS.utmTitle), this.text(question.message ?? EDITOR_TEXTS.utmMessage), buttons);
   }
 
   // ---- review and sending ----
@@ -758,7 +809,7 @@ export class EditorController {
     const session = this.current;
     if (!session || session.edits.length === 0 || this.state.busy) return;
     const count = session.edits.length;
-    this.port.alerts.alert(this.text(EDITOR_TEXTS.sendTitle), this.text(EDITOR_TEXTS.sendMessage, count), [
+    this.port.alerts.alert(this.text(EDITOR_TEXTS.sendTitle), this.text(EDITOR_TEXTS.sendMessage, this.suggestions(count)), [
       { text: this.text(EDITOR_TEXTS.keepEditing), style: 'cancel' },
       { text: this.text(EDITOR_TEXTS.send), onPress: () => void this.sendConfirmed(session) },
     ]);
@@ -782,7 +833,7 @@ export class EditorController {
       if (!this.open) return;
       const sentence = { delivered: EDITOR_TEXTS.delivered, waiting: EDITOR_TEXTS.waiting, refused: EDITOR_TEXTS.refused }[outcome];
       this.set({ counts, refused });
-      this.setPanel({ type: 'sent', text: this.text(sentence, session.edits.length) });
+      this.setPanel({ type: 'sent', text: this.text(sentence, this.suggestions(session.edits.length)) });
     } catch {
       if (this.open) this.showNotice(this.text(EDITOR_TEXTS.sendFailed));
     } finally {

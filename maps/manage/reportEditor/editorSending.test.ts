@@ -68,9 +68,9 @@ async function until(done: () => boolean): Promise<void> {
 
 describe('sending against the local map server', () => {
   it.each([
-    ['the server takes it (200)', 'up', 'وصلت 2 من الاقتراحات إلى إدارة تارفك للمراجعة.', { waiting: 0, delivered: 2, refused: 0 }],
+    ['the server takes it (200)', 'up', 'وصل إلى إدارة تارفك للمراجعة: اقتراحان.', { waiting: 0, delivered: 2, refused: 0 }],
     ['the server refuses it (400)', 'refuse', EDITOR_TEXTS.refused, { waiting: 0, delivered: 0, refused: 2 }],
-    ['the server is stopped', 'stopped', 'حُفظت 2 من الاقتراحات، وتُرسل تلقائيًا عند توفر الاتصال. لم تصل بعد.', { waiting: 2, delivered: 0, refused: 0 }],
+    ['the server is stopped', 'stopped', 'محفوظ على جهازك: اقتراحان. يُرسل تلقائيًا عند توفر الاتصال، ولم يصل بعد.', { waiting: 2, delivered: 0, refused: 0 }],
   ])('%s', async (_, how, sentence, counts) => {
     const stopped = how === 'stopped' ? await startMapServer({ maps: [] }) : null;
     const e = await editor(stopped ?? server);
@@ -115,7 +115,7 @@ describe('sending against the local map server', () => {
     expect(e.state()).toMatchObject({ panel: { type: 'review' }, refused: [], counts: { refused: 0 }, notice: EDITOR_TEXTS.revised });
 
     await e.send();
-    expect(e.state().panel).toMatchObject({ text: 'وصلت 1 من الاقتراحات إلى إدارة تارفك للمراجعة.' });
+    expect(e.state().panel).toMatchObject({ text: 'وصل إلى إدارة تارفك للمراجعة: اقتراح واحد.' });
     expect([...server.corrections.batches.keys()]).toEqual([revised.id]);
   }, 30_000);
 
