@@ -236,6 +236,48 @@ describe('the user data over the map', () => {
     await s.screenshot(`map-user-data-${name}`);
     expect(s.pageErrors).toEqual([]);
   });
+
+  // The pin stands on the point with its tip: over a city name, or just beside it.
+  it.each([
+    ['ar-light-phone', { width: 390, height: 844 }, { language: 'ar', dark: false }, [0, 0]],
+    ['en-dark-desktop', { width: 1440, height: 900 }, { language: 'en', dark: true }, [18, 12]],
+  ] as const)('keeps the city name drawn clear of the selected-place pin (%s)', async (name, viewport, look, [dx, dy]) => {
+    const s = await session({ viewport });
+    await openMapPage(s);
+    await drawn(s, 1);
+    const city: [number, number] = [riyadh.longitude, riyadh.latitude];
+    await installAndShow(s, { center: city, zoom: 6 });
+    await drawn(s, 2);
+    const at = await s.page.evaluate(([point, x, y]) => {
+      const map = (window as unknown as PageWindow).__tarvikMap!;
+      const { lng, lat } = map.unproject(map.project(point).add({ x, y } as never));
+      return { latitude: lat, longitude: lng };
+    }, [city, dx, dy] as const);
+    await setProps(s, { ...look, target: at });
+    const pin = s.page.getByLabel(look.language === 'ar' ? 'الموقع المحدد' : 'Selected location');
+    await pin.waitFor();
+    // The target moves the camera; put the city back where it was.
+    await s.page.waitForTimeout(700);
+    await s.page.evaluate((center) => (window as unknown as PageWindow).__tarvikMap!.jumpTo({ center, zoom: 6 }), city);
+    await s.page.waitForFunction(() => (window as unknown as PageWindow).__tarvikMap!.loaded());
+    const box = (await pin.boundingBox())!;
+    const seen = await s.page.evaluate(({ box, point }) => {
+      const map = (window as unknown as PageWindow).__tarvikMap!;
+      const frame = map.getCanvas().getBoundingClientRect();
+      const names = (area: [[number, number], [number, number]]) =>
+        map.queryRenderedFeatures(area, { layers: ['vb-labels_z4'] }).map((f) => f.properties.name as string);
+      const { x, y } = map.project(point);
+      const left = box.x - frame.left;
+      const top = box.y - frame.top;
+      return {
+        near: names([[x - 120, y - 120], [x + 120, y + 120]]),
+        underPin: names([[left, top], [left + box.width, top + box.height]]),
+      };
+    }, { box, point: city });
+    await s.screenshot(`map-pin-over-city-${name}`);
+    expect(seen).toEqual({ near: ['الرياض'], underPin: [] });
+    expect(s.pageErrors).toEqual([]);
+  });
 });
 
 describe('gestures on the real map', () => {

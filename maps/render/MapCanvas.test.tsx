@@ -50,12 +50,12 @@ describe('MapCanvas draws what its props hold', () => {
     ['measuring with one point', { measure: { points: [riyadh], selected: null } }, ['measure-points-dot'], ['نقطة القياس 1']],
     ['measuring with two points', { measure: twoPoints }, ['measure-line-dash', 'measure-line-halo', 'measure-points-dot'], ['نقطة القياس 1', 'النقطة المحددة؛ اضغط على الخريطة لنقلها']],
     ['the tool off with stored points', { measure: null }, [], []],
-    ['navigating without a position', { navigating: true, target }, [], ['الموقع المحدد']],
-    ['a position and a target, not navigating', { position: riyadh, target }, [], ['الموقع المحدد', 'موقعك الحالي']],
+    ['navigating without a position', { navigating: true, target }, ['selected-place-space'], ['الموقع المحدد']],
+    ['a position and a target, not navigating', { position: riyadh, target }, ['selected-place-space'], ['الموقع المحدد', 'موقعك الحالي']],
     [
       'navigating with a position',
       { navigating: true, position: riyadh, target, accuracy: 8 },
-      ['direct-line-base', 'direct-line-layer', 'position-accuracy-fill', 'position-accuracy-line'],
+      ['direct-line-base', 'direct-line-layer', 'position-accuracy-fill', 'position-accuracy-line', 'selected-place-space'],
       ['الموقع المحدد', 'موقعك الحالي'],
     ],
     ['only a last known position', { lastKnown: riyadh, accuracy: 8 }, [], ['آخر موقع معروف؛ إشارة GPS منقطعة']],
@@ -74,15 +74,16 @@ describe('MapCanvas draws what its props hold', () => {
     expect(liveMarkers()).toHaveLength(markerLabels.length + legs);
   });
 
-  it('gives a favourite place the red flag and registers both flags, again when the renderer lost them', async () => {
+  it('gives a favourite place the red flag and registers both flags and the pin\'s space, again when the renderer lost them', async () => {
     render(<MapCanvas {...props({ waypoints: [place('a', true), place('b')] })} />);
     await settle();
     const places = view().sources.get('saved-places') as { features: { properties: unknown }[] };
     expect(places.features.map((feature) => feature.properties)).toEqual([{ id: 'a', favorite: 1 }, { id: 'b', favorite: 0 }]);
-    expect([...view().images].sort()).toEqual(['flag-blue', 'flag-red']);
+    expect([...view().images].sort()).toEqual(['flag-blue', 'flag-red', 'pin-space']);
     view().listener.imageMissing('flag-red');
+    view().listener.imageMissing('pin-space');
     view().listener.imageMissing('unknown');
-    expect(callsOf('addImage').map((call) => call.args[0])).toEqual(['flag-blue', 'flag-red', 'flag-red']);
+    expect(callsOf('addImage').map((call) => call.args[0])).toEqual(['flag-blue', 'flag-red', 'pin-space', 'flag-red', 'pin-space']);
   });
 
   it('treats paths, recordings and places given as none as empty', async () => {

@@ -30,7 +30,9 @@ import {
   measureLineCollection,
   measurePointsCollection,
   osmHeaderRule,
+  PIN_SPACE,
   savedPlacesCollection,
+  selectedPlaceCollection,
   TAP_LAYERS,
   withSharedData,
 } from './canvasLayers.ts';
@@ -38,6 +40,7 @@ import type { MapCanvasProps } from './types.ts';
 import { loadedOverview, loadOverview, type OverviewData } from './overview.ts';
 import flagBlue from '../../assets/map/flag-blue.png';
 import flagRed from '../../assets/map/flag-red.png';
+import pinSpace from '../../assets/map/pin-space.png';
 
 // The home screen's map: one native map view per render revision, handed the
 // built style document, the canvas's own GeoJSON sources and the markers.
@@ -47,7 +50,7 @@ import flagRed from '../../assets/map/flag-red.png';
 const MIN_ZOOM = 2;
 const MAX_ZOOM = 19;
 
-const FLAGS: Readonly<Record<string, string>> = { 'flag-blue': flagBlue, 'flag-red': flagRed };
+const IMAGES: Readonly<Record<string, string>> = { 'flag-blue': flagBlue, 'flag-red': flagRed, [PIN_SPACE]: pinSpace };
 
 // The header rule goes in once, before the first view exists.
 let headerRuleAdded: MapViewHost | null = null;
@@ -138,6 +141,7 @@ export function MapCanvas(props: MapCanvasProps) {
   const measureLine = useMemo(() => measureLineCollection(measure ?? null), [points, measuring]);
   const measurePoints = useMemo(() => measurePointsCollection(measure ?? null), [points, selected, measuring]);
   const legs = useMemo(() => measureLegLabels(measure ?? null, language), [points, measuring, language]);
+  const pinPoint = useMemo(() => selectedPlaceCollection(target ?? null), [target?.latitude, target?.longitude]);
   const circleKey = accuracyKey(position, props.accuracy);
   const circle = useMemo(() => circleOfKey(circleKey), [circleKey]);
   const traces = props.traces ?? EMPTY_COLLECTION;
@@ -153,8 +157,9 @@ export function MapCanvas(props: MapCanvasProps) {
       'measure-line': measureLine,
       'measure-points': measurePoints,
       'position-accuracy': circle,
+      'selected-place': pinPoint,
     }),
-    [savedPlaces, traces, focused, paths, direct, measureLine, measurePoints, circle],
+    [savedPlaces, traces, focused, paths, direct, measureLine, measurePoints, circle, pinPoint],
   );
   const visible = useMemo(() => layerVisibility(data), [data]);
 
@@ -203,7 +208,7 @@ export function MapCanvas(props: MapCanvasProps) {
         if (mine()) cameraNow.current.longPress(at);
       },
       imageMissing(name) {
-        const url = FLAGS[name];
+        const url = IMAGES[name];
         if (url && made && mine()) void made.addImage(name, url).catch(() => {});
       },
     };
@@ -225,7 +230,7 @@ export function MapCanvas(props: MapCanvasProps) {
     record.current = { view: created, revision: renderRevision, style: now.style, data: new Map(Object.entries(now.data)), visible: new Map(now.visible) };
     setStyleLoaded(false);
     setView(created);
-    for (const [name, url] of Object.entries(FLAGS)) void created.addImage(name, url).catch(() => {});
+    for (const [name, url] of Object.entries(IMAGES)) void created.addImage(name, url).catch(() => {});
     return () => {
       if (record.current?.view === created) record.current = null;
       created.remove();

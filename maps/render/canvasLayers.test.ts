@@ -107,7 +107,7 @@ describe('the style pipeline', () => {
       };
       expect(validateStyleMin(whole as never).map((error) => error.message)).toEqual([]);
     }
-    expect(CANVAS_LAYERS).toHaveLength(20);
+    expect(CANVAS_LAYERS).toHaveLength(21);
   });
 });
 

@@ -180,6 +180,11 @@ export function savedPlacesCollection(waypoints: readonly { id: string; latitude
   );
 }
 
+export function selectedPlaceCollection(target: LatLng | null): Collection {
+  if (!target) return EMPTY_COLLECTION;
+  return collection([{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [target.longitude, target.latitude] } }]);
+}
+
 export function directLineCollection(from: LatLng | null, to: LatLng | null, navigating: boolean): Collection {
   if (!navigating || !from || !to) return EMPTY_COLLECTION;
   return collection([{ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: [[from.longitude, from.latitude], [to.longitude, to.latitude]] } }]);
@@ -229,6 +234,7 @@ export const CANVAS_SOURCES = [
   'measure-line',
   'measure-points',
   'position-accuracy',
+  'selected-place',
 ] as const;
 export type CanvasSource = (typeof CANVAS_SOURCES)[number];
 
@@ -237,7 +243,10 @@ const trackOr = (track: unknown, other: unknown) => byProperty('style', [['track
 const traceLine = { 'line-color': trackOr('#D52B32', '#E5A23B'), 'line-width': trackOr(3, 4) };
 const lineLayout = { 'line-join': 'round', 'line-cap': 'round' };
 
-/** The canvas's 20 layers, drawn above every layer of the style, hidden until their source has content. */
+/** The blank image, as large as the selected-place pin, that keeps names off it. */
+export const PIN_SPACE = 'pin-space';
+
+/** The canvas's 21 layers, drawn above every layer of the style, hidden until their source has content. */
 export const CANVAS_LAYERS: readonly MapLayer[] = asLayers(
   hiddenLayers([
     {
@@ -284,6 +293,12 @@ export const CANVAS_LAYERS: readonly MapLayer[] = asLayers(
     },
     { id: 'position-accuracy-fill', type: 'fill', source: 'position-accuracy', paint: { 'fill-color': '#22A861', 'fill-opacity': 0.12 } },
     { id: 'position-accuracy-line', type: 'line', source: 'position-accuracy', paint: { 'line-color': '#22A861', 'line-opacity': 0.5, 'line-width': 1 } },
+    // The selected-place pin is a marker above the map, outside label placement: a
+    // blank icon of its size at its point makes the map's names give way to it.
+    {
+      id: 'selected-place-space', type: 'symbol', source: 'selected-place',
+      layout: { 'icon-image': PIN_SPACE, 'icon-anchor': 'bottom', 'icon-allow-overlap': true, 'icon-ignore-placement': false, 'icon-padding': 0 },
+    },
   ]),
 );
 

@@ -48,6 +48,27 @@ describe('label sizes', () => {
   });
 });
 
+describe('names that give way', () => {
+  // A name whose own place is taken moves off its point; its padded box must then
+  // clear the point, or the pin standing on it hides the name instead of moving it.
+  it.each([
+    ['low density, smallest names', { density: 'low', sizeSmall: 0.85, sizeMedium: 0.85, sizeLarge: 0.85 }],
+    ['medium density', { density: 'medium' }],
+    ['high density, largest names', { density: 'high', sizeSmall: 1.75, sizeMedium: 1.75, sizeLarge: 1.75 }],
+  ] as const)('%s: centred first, then off the point by more than the padding', (_, display) => {
+    const style = styleWith(display);
+    for (const id of TIERS) {
+      const layout = (layerOf(style, id) as { layout: Record<string, unknown> }).layout;
+      const offsets = layout['text-variable-anchor-offset'] as unknown[];
+      const smallest = Math.min(...([textSize(style, id)].flat() as number[]));
+      expect(offsets.filter((_, i) => i % 2 === 0)).toEqual(['center', 'top', 'bottom', 'left', 'right']);
+      expect(offsets[1]).toEqual([0, 0]);
+      const gaps = (offsets.filter((_, i) => i % 2 === 1).slice(1) as [number, number][]).map(([x, y]) => Math.hypot(x, y) * smallest - (layout['text-padding'] as number));
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(2);
+    }
+  });
+});
+
 describe('hidden label groups', () => {
   it('shows every kind and keeps region names to their own layers when nothing is hidden', () => {
     const style = styleWith();

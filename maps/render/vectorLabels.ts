@@ -24,6 +24,16 @@ const CLARITY: Readonly<Record<Clarity, ClarityStyle>> = {
 
 const PADDING: Readonly<Record<Density, number>> = { low: 14, medium: 6, high: 2 };
 
+/**
+ * Where a name may go when its own place is taken, most often by the
+ * selected-place pin: centred, else just below, above or beside its point, far
+ * enough that its collision padding clears the point, in ems of its smallest size.
+ */
+function anchorOffsets(padding: number, smallest: number): unknown[] {
+  const em = Math.ceil(((padding + 2) / smallest) * 10) / 10;
+  return ['center', [0, 0], 'top', [0, em], 'bottom', [0, -em], 'left', [em, 0], 'right', [-em, 0]];
+}
+
 /** Bottom first: the large tiers lie above the small ones. */
 const TIERS: readonly (readonly [sourceLayer: string, start: number, size: number])[] = [
   ['labels_z14', 14, 12.5],
@@ -102,6 +112,8 @@ export function vectorLabelLayers(placement: Placement, display: MapDisplay): La
           'text-size': zoomCurve([[start, size(base * factor)], [start + 3, size((base + 2.5) * factor)], [20, size((base + 4) * factor)]]),
           'text-max-width': 8,
           'text-padding': PADDING[display.density],
+          'text-variable-anchor-offset': anchorOffsets(PADDING[display.density], size(base * factor)),
+          'text-justify': 'auto',
           'symbol-sort-key': ['get', 'rank'],
           'text-letter-spacing': byProperty('kind', [['region', 0.08]], 0),
         },
