@@ -35,25 +35,38 @@ export async function slowNetwork(options: SlowNetworkOptions): Promise<SlowNetw
     const upstream = connect(options.target.port, options.target.host);
     sockets.add(browser);
     sockets.add(upstream);
-    let lastOut = 0;
+    // Towards the browser: each slice, or the end, at its time and strictly in
+    // order, also when the loop runs late and several are due at once.
+    const queue: { at: number; slice: Buffer | null }[] = [];
+    let timer: NodeJS.Timeout | null = null;
+    const pump = () => {
+      timer = null;
+      const now = performance.now();
+      while (queue.length > 0 && queue[0]!.at <= now) {
+        const { slice } = queue.shift()!;
+        if (browser.destroyed) return;
+        if (slice === null) browser.end();
+        else {
+          delivered += slice.byteLength;
+          browser.write(slice);
+        }
+      }
+      if (queue.length > 0) timer = setTimeout(pump, queue[0]!.at - now).unref();
+    };
+    const send = (at: number, slice: Buffer | null) => {
+      queue.push({ at: Math.max(at, queue.at(-1)?.at ?? 0), slice });
+      if (timer === null) pump();
+    };
     browser.on('data', (chunk) => later(half, () => upstream.write(chunk)));
     upstream.on('data', (chunk: Buffer) => {
       for (let at = 0; at < chunk.byteLength; at += SLICE) {
         const slice = chunk.subarray(at, at + SLICE);
-        const now = performance.now();
-        lineFreeAt = Math.max(lineFreeAt, now) + (slice.byteLength / options.bytesPerSecond) * 1000;
-        // In order on this connection even if the line got quicker meanwhile.
-        lastOut = Math.max(lastOut, lineFreeAt + half);
-        later(lastOut - now, () => {
-          if (browser.destroyed) return;
-          delivered += slice.byteLength;
-          browser.write(slice);
-        });
+        lineFreeAt = Math.max(lineFreeAt, performance.now()) + (slice.byteLength / options.bytesPerSecond) * 1000;
+        send(lineFreeAt + half, slice);
       }
     });
-    const end = (socket: Socket, delay: number) => () => later(delay, () => socket.end());
-    upstream.on('end', () => later(lastOut - performance.now(), () => browser.end()));
-    browser.on('end', end(upstream, half));
+    upstream.on('end', () => send(performance.now() + half, null));
+    browser.on('end', () => later(half, () => upstream.end()));
     for (const socket of [browser, upstream]) {
       socket.on('error', () => {
         browser.destroy();
