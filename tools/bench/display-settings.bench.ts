@@ -66,7 +66,7 @@ export default async function displaySettings(): Promise<void> {
     await watch(session);
     const { page } = session;
     const kinds: Record<string, (i: number) => () => Promise<void>> = {
-      size: (i) => () => page.getByRole('button', { name: i % 2 === 0 ? '150٪' : '100٪' }).first().click(),
+      size: (i) => () => page.getByRole('radio', { name: i % 2 === 0 ? '150٪' : '100٪' }).first().click(),
       clarity: (i) => () => page.getByRole('radio', { name: i % 2 === 0 ? 'تباين عالٍ' : 'إطار داكن' }).click(),
       density: (i) => () => page.getByRole('radio', { name: i % 2 === 0 ? 'كثيرة' : 'متوسطة' }).click(),
       names: () => () => page.getByRole('switch', { name: 'إظهار الأسماء' }).click(),
