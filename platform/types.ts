@@ -636,6 +636,8 @@ export interface MapView {
   /** New data of an own source: GeoJSON, or a `PackedFeatureCollection`. */
   setSourceData(source: string, data: object): void;
   setLayerVisible(layer: string, visible: boolean): void;
+  /** The map's accessible name; it follows the app's language after the view is made. */
+  setLabel(label: string): void;
   /** Registers a named image for symbol layers from a picture address. */
   addImage(name: string, url: string): Promise<void>;
   addMarker(at: LngLatTuple, anchor: 'center' | 'bottom'): MapMarker;

@@ -9,6 +9,8 @@ import type { MapCanvasProps } from './types.ts';
 import { quietCanvasProps } from './testing/canvasTestKit.ts';
 import { loadOverview } from './overview.ts';
 import { testMap } from './testing/styleTestKit.ts';
+import { setLanguage, type Language } from '../../foundation/i18n.ts';
+import { defaultPreferences, PreferencesContext } from '../../foundation/preferences.tsx';
 
 let platform: NodePlatform;
 // The overview's data is there before any canvas mounts, so each test sees one style (its arrival: overviewArrival.test.tsx).
@@ -199,5 +201,29 @@ describe('MapCanvas failures', () => {
     rerender(<MapCanvas {...first} measure={{ points: [], selected: null }} />);
     view().listener.longPress([46.7, 24.7]);
     expect(vi.mocked(first.onPin).mock.calls).toEqual([[{ latitude: 24.7, longitude: 46.7 }]]);
+  });
+});
+
+describe('the map view\'s accessible name', () => {
+  const inLanguage = (language: Language) => {
+    setLanguage(language);
+    const preferences = { ...defaultPreferences, language };
+    const value = { preferences, dark: false, ready: true, error: '', getCurrent: () => preferences, update: () => {} };
+    return (
+      <PreferencesContext.Provider value={value}>
+        <MapCanvas {...props()} />
+      </PreferencesContext.Provider>
+    );
+  };
+  afterEach(() => setLanguage('ar'));
+  it.each([
+    ['ar', 'الخريطة'],
+    ['en', 'Map'],
+  ] as const)('follows the language %s after the view is made', async (language, name) => {
+    const { rerender } = render(inLanguage('ar'));
+    await settle();
+    rerender(inLanguage(language));
+    await settle();
+    expect(callsOf('setLabel').at(-1)?.args).toEqual([name]);
   });
 });

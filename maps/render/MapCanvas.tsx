@@ -237,6 +237,11 @@ export function MapCanvas(props: MapCanvasProps) {
     };
   }, [renderRevision, host]);
 
+  // The view is made once; its name follows a later change of language.
+  useEffect(() => {
+    view?.setLabel(t('الخريطة'));
+  }, [view, language]);
+
   useEffect(() => {
     const live = record.current;
     if (!live || live.style === style) return;

@@ -112,6 +112,9 @@ export function createScriptedMapView(): ScriptedMapViewHost {
           record('setSourceData', source, data);
           view.sources.set(source, drawnData(data));
         },
+        setLabel(label) {
+          record('setLabel', label);
+        },
         setLayerVisible(layer, visible) {
           record('setLayerVisible', layer, visible);
           view.visible.set(layer, visible);

@@ -447,6 +447,9 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
         own.sources[id] = { ...(own.sources[id] ?? { type: 'geojson' }), data };
         run((m) => (m.getSource(id) as { setData?(data: unknown): void } | undefined)?.setData?.(rendererData(id, data)));
       },
+      setLabel(label) {
+        run((m) => m.getCanvas().setAttribute('aria-label', label));
+      },
       setLayerVisible(id, visible) {
         const visibility = visible ? 'visible' : 'none';
         for (const layer of own.layers) if (layer.id === id) layer.layout = { ...layer.layout, visibility };
