@@ -37,8 +37,8 @@ const EXCEPTIONS: readonly Exception[] = [
   },
   {
     from: 'maps/render/mapCards.test.tsx',
-    to: ['navigation/navigationState.ts', 'navigation/testing/testPreferences.tsx'],
-    reason: 'draws the heads-up display and the cards from the state and the preferences navigation gives them',
+    to: ['navigation/navigationState.ts'],
+    reason: 'draws the heads-up display and the cards from the state navigation publishes',
   },
   { from: 'userdata/backupSize.test.ts', to: ['library/problemText.ts'], reason: 'checks the text the library shows for a full disk' },
 ];
