@@ -26,11 +26,6 @@ const EXCEPTIONS: readonly Exception[] = [
     reason: "the service worker's entry, a bundle of its own: with no tab open, it shows a pushed message by the rules the app uses",
   },
   {
-    from: 'foundation/validateUsers.test.ts',
-    to: ['maps/store/corrections.ts', 'maps/store/schema.ts', 'userdata/model.ts'],
-    reason: 'checks the validation kit against its two users',
-  },
-  {
     from: 'maps/render/components.test.tsx',
     to: ['navigation/navigationState.ts'],
     reason: 'draws the heads-up display from the state navigation publishes, as the home screen does',
