@@ -35,7 +35,6 @@ const EXCEPTIONS: readonly Exception[] = [
     to: ['navigation/navigationState.ts'],
     reason: 'draws the heads-up display and the cards from the state navigation publishes',
   },
-  { from: 'userdata/backupSize.test.ts', to: ['library/problemText.ts'], reason: 'checks the text the library shows for a full disk' },
 ];
 
 /** Groups of files that import each other, allowed for now, each with why. */

@@ -1,8 +1,8 @@
 // What a page shows for a failed operation: the error's own message when it
 // was written for the user (Arabic), otherwise the operation's fixed sentence.
 // Schema-validation messages name fields and are never shown.
-import { containsArabic } from '../foundation/arabic.ts';
-import { t } from '../foundation/i18n.ts';
+import { containsArabic } from './arabic.ts';
+import { t } from './i18n.ts';
 
 // Matched by name so that any copy of the user-data validator's error class counts.
 const isSchemaValidationError = (error: Error): boolean => error.name === 'SchemaValidationError';

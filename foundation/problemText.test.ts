@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLanguage } from '../foundation/i18n.ts';
+import { setLanguage } from './i18n.ts';
 import { problemText } from './problemText.ts';
 
 const FALLBACK = 'تعذّر تجهيز ملف الأثر. تحقق من المساحة ثم حاول مجددًا.';
