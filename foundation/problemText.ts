@@ -4,14 +4,18 @@
 import { containsArabic } from './arabic.ts';
 import { t } from './i18n.ts';
 
-// Matched by name so that any copy of the user-data validator's error class counts.
-const isSchemaValidationError = (error: Error): boolean => error.name === 'SchemaValidationError';
+// The validators' errors, the user data's and the map store's, matched by
+// name so that any copy of their classes counts.
+const SCHEMA_ERRORS: ReadonlySet<string> = new Set(['SchemaValidationError', 'SchemaError']);
 
-export function problemText(error: unknown, fallback: string): string {
-  if (error instanceof Error && !isSchemaValidationError(error) && containsArabic(error.message)) {
+/** Puts a text into the page's language; a controller passes its own. */
+export type Translate = (text: string, args?: readonly string[]) => string;
+
+export function problemText(error: unknown, fallback: string, translate: Translate = t): string {
+  if (error instanceof Error && !SCHEMA_ERRORS.has(error.name) && containsArabic(error.message)) {
     // A text with blanks carries what fills them.
     const args = (error as { args?: unknown }).args;
-    return Array.isArray(args) ? t(error.message, args as string[]) : t(error.message);
+    return Array.isArray(args) ? translate(error.message, args as string[]) : translate(error.message);
   }
-  return t(fallback);
+  return translate(fallback);
 }
