@@ -78,7 +78,6 @@ export function homePage(name: PageName, model: HomePagesModel, controller: Home
           fromGps={model.fromGps}
           focus={model.libraryFocus}
           onClose={close}
-          onChange={controller.data.changed}
           onShowPlace={(placeName, point, ref) => controller.destination.choose({ point, name: placeName, saved: true, paths: [[point]], ref })}
           onShowTrace={(trace) => controller.traces.showTrace(trace, true)}
         />
@@ -86,7 +85,7 @@ export function homePage(name: PageName, model: HomePagesModel, controller: Home
     case 'backup':
       return data ? (
         <Suspense key={name}>
-          <BackupScreen data={data} onClose={close} onChange={controller.data.changed} />
+          <BackupScreen data={data} onClose={close} />
         </Suspense>
       ) : null;
     case 'maps':

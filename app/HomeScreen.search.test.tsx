@@ -4,8 +4,9 @@ import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
 import { installPlatform } from '../platform/current.ts';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import type { UserSnapshot } from '../userdata/model.ts';
-import { homeDataOf, type HomeData } from '../userdata/homeData.ts';
+import { homeDataOf, type HomeData, type UserCommit } from '../userdata/homeData.ts';
 import type { HomeServices } from './homeServices.ts';
+import { quietHomeServices } from './testing/homeServices.ts';
 import type { PageName } from './pageStack.ts';
 
 // Location is granted here, so a navigation can start; the library page is a
@@ -16,9 +17,11 @@ vi.mock('../navigation/useNavigation.ts', async (original) => {
   const state = { ...idleNavigation(0), permission: 'granted', enable: async () => true };
   return { ...real, useNavigation: () => state };
 });
+// The stand-in deletes through the repository's feed, as the real page's writes reach the home.
+const feed = vi.hoisted(() => new Set<(commit: UserCommit) => void>());
 vi.mock('../library/LibraryScreen.tsx', () => ({
-  LibraryScreen: ({ data, onChange }: { data: HomeData; onChange: (next: HomeData) => void }) => (
-    <button onClick={() => onChange({ ...data, waypoints: data.waypoints.slice(1) })}>delete first place</button>
+  LibraryScreen: ({ data }: { data: HomeData }) => (
+    <button onClick={() => feed.forEach((listener) => listener({ change: { written: {}, removed: { waypoints: [data.waypoints[0]!.id] }, trips: [] } }))}>delete first place</button>
   ),
 }));
 
@@ -35,16 +38,12 @@ const { HomeServicesContext } = await import('./homeServices.ts');
 const { AppPreferences } = await import('../foundation/preferences.tsx');
 
 function services(data: UserSnapshot): HomeServices {
-  return {
-    cleanInterruptedFiles: async () => {},
-    openUserRepository: async () => ({ home: async () => homeDataOf(data), summarizeTrips: async () => ({ trips: [], pending: [] }), addWaypoint: async (w) => w }),
-    openMapLibrary: async () => ({ reconcile: async () => ({ catalog: { version: 1, activeId: null, maps: [] }, missing: false }) }),
-    cleanAbandonedCorrections: async () => {},
-    startMapAckDelivery: () => {},
-    initPush: async () => {},
-    setNotificationRouter: () => {},
-    whenIntroDone: async () => {},
-  };
+  return quietHomeServices(async () => ({
+    home: async () => homeDataOf(data),
+    summarizeTrips: async () => ({ trips: [], pending: [] }),
+    addWaypoint: async (w) => w,
+    subscribe: (listener) => (feed.add(listener), () => void feed.delete(listener)),
+  }));
 }
 
 const flush = () =>

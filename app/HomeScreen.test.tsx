@@ -26,7 +26,7 @@ function services(overrides: Partial<HomeServices> = {}) {
   const data = makeSnapshot();
   const base: HomeServices = {
     cleanInterruptedFiles: async () => void calls.push('clean'),
-    openUserRepository: async () => ({ home: async () => homeDataOf(data), summarizeTrips: async () => ({ trips: [], pending: [] }), addWaypoint: async (w) => w }),
+    openUserRepository: async () => ({ home: async () => homeDataOf(data), summarizeTrips: async () => ({ trips: [], pending: [] }), addWaypoint: async (w) => w, subscribe: () => () => undefined }),
     openMapLibrary: async () => ({ reconcile: async () => ({ catalog: { version: 1, activeId: null, maps: [] }, missing: false }) }),
     cleanAbandonedCorrections: async () => void calls.push('corrections'),
     startMapAckDelivery: () => void calls.push('acks'),

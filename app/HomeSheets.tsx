@@ -58,7 +58,6 @@ export function HomeSheets({ model, pages, controller }: { model: HomeSheetsMode
       ) : null}
       <IncomingFiles
         ready={model.incomingReady}
-        onChange={controller.data.changed}
         onImported={controller.pages.showImported}
         onMap={({ uri, name }) => controller.pages.importMapFile(uri, name).then(() => undefined)}
       />

@@ -3,7 +3,8 @@ import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
 import { t } from '../foundation/i18n.ts';
 import { defaultPreferences, type Preferences } from '../foundation/preferences.tsx';
 import { fixtureId, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
-import { homeDataOf, type HomeData, type TripSummary } from '../userdata/homeData.ts';
+import { homeDataOf, type HomeData, type TripSummary, type UserChange, type UserCommit } from '../userdata/homeData.ts';
+import { createSubscribers } from '../platform/shared/subscribers.ts';
 import type { MapCatalog } from '../maps/store/catalog.ts';
 import { MAP_TRANSITION_NOT_CONFIRMED } from '../maps/render/renderBarrier.ts';
 import { HomeController, type HomeInputs } from './homeController.ts';
@@ -22,10 +23,18 @@ interface Setup {
 }
 
 let platform: NodePlatform;
+// The fake repository's commits, as the real one tells them.
+let feed = createSubscribers<UserCommit>();
 beforeEach(() => {
   vi.useFakeTimers();
   platform = createNodePlatform();
+  feed = createSubscribers<UserCommit>();
 });
+const commit = (change: Partial<UserChange>) => feed.emit({ change: { written: {}, removed: {}, trips: [], ...change } });
+const feedPorts = {
+  subscribe: (listener: (commit: UserCommit) => void) => feed.subscribe(listener),
+  addWaypoint: async <W extends { id: string }>(waypoint: W) => (feed.emit({ change: { written: { waypoints: [waypoint as never] }, removed: {}, trips: [] } }), waypoint),
+};
 afterEach(() => vi.useRealTimers());
 
 function setup(options: Setup = {}) {
@@ -42,7 +51,7 @@ function setup(options: Setup = {}) {
           return options.home ? options.home() : data;
         },
         summarizeTrips: async (ids) => (options.summarize ? options.summarize(ids) : { trips: [], pending: [] }),
-        addWaypoint: async (waypoint) => waypoint,
+        ...feedPorts,
       };
     },
     openMapLibrary: async () => {
@@ -193,7 +202,7 @@ describe('re-reading the home data', () => {
         openUserRepository: async () => ({
           home: async (_held?: HomeData, options?: { summaries?: string }) => (reads.push(options?.summaries), { ...whole, trips: new Map() }),
           summarizeTrips: (ids: readonly string[]) => (asked.push([...ids]), new Promise((resolve) => answers.push(resolve))),
-          addWaypoint: async (waypoint) => waypoint,
+          ...feedPorts,
         }),
       },
     });
@@ -207,7 +216,7 @@ describe('re-reading the home data', () => {
     await settle();
     expect([...s.controller.state().data!.trips.keys()]).toEqual([a]);
     // The third trip is deleted while its summary is computed: it does not come back.
-    s.controller.data.changed({ ...s.controller.state().data!, tracks: s.controller.state().data!.tracks.filter((t) => t.id !== c) });
+    commit({ removed: { tracks: [c!] } });
     answers.shift()!({ trips: [whole.trips.get(b!)!, whole.trips.get(c!)!], pending: [] });
     await settle();
     expect([...s.controller.state().data!.trips.keys()]).toEqual([a, b]);
@@ -222,7 +231,7 @@ describe('re-reading the home data', () => {
         openUserRepository: async () => ({
           home: async (previous?: HomeData) => (held.push(previous), s.data),
           summarizeTrips: async () => ({ trips: [], pending: [] }),
-          addWaypoint: async (waypoint) => waypoint,
+          ...feedPorts,
         }),
       },
     });
@@ -354,9 +363,9 @@ describe('destination and navigation start', () => {
     const [target, other] = s.data.waypoints;
     s.controller.destination.chooseSaved(target!.id);
     await s.controller.destination.go();
-    s.controller.data.changed({ ...s.data, waypoints: s.data.waypoints.filter((w) => w.id !== other!.id) });
+    commit({ removed: { waypoints: [other!.id] } });
     expect(s.controller.state().destination.navigating).toBe(true);
-    s.controller.data.changed({ ...s.data, waypoints: [] });
+    commit({ removed: { waypoints: [target!.id] } });
     expect(s.controller.state()).toMatchObject({ status: HOME_TEXTS.destinationDeleted, destination: { navigating: false, selection: null } });
   });
 

@@ -3,7 +3,9 @@ import { act, render, screen } from '@testing-library/react';
 import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
 import { installPlatform } from '../platform/current.ts';
 import { fixtureId, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
-import { homeDataOf, type HomeData } from '../userdata/homeData.ts';
+import { homeDataOf, type HomeData, type UserCommit } from '../userdata/homeData.ts';
+import { createSubscribers } from '../platform/shared/subscribers.ts';
+import { quietHomeServices } from './testing/homeServices.ts';
 import type { TrackRecorderState } from '../userdata/recordingController.ts';
 import type { HomeServices } from './homeServices.ts';
 
@@ -42,9 +44,8 @@ const hooks = () => (window as unknown as { __tarvik: Hooks }).__tarvik;
 
 function services(home: () => Promise<HomeData>) {
   const counts = { home: 0, saved: 0 };
-  const value: HomeServices = {
-    cleanInterruptedFiles: async () => {},
-    openUserRepository: async () => ({
+  const feed = createSubscribers<UserCommit>();
+  const value: HomeServices = quietHomeServices(async () => ({
       home: () => {
         counts.home += 1;
         return home();
@@ -52,16 +53,11 @@ function services(home: () => Promise<HomeData>) {
       summarizeTrips: async () => ({ trips: [], pending: [] }),
       addWaypoint: async (w) => {
         counts.saved += 1;
+        feed.emit({ change: { written: { waypoints: [w] }, removed: {}, trips: [] } });
         return w;
       },
-    }),
-    openMapLibrary: async () => ({ reconcile: async () => ({ catalog: { version: 1, activeId: null, maps: [] }, missing: false }) }),
-    cleanAbandonedCorrections: async () => {},
-    startMapAckDelivery: () => {},
-    initPush: async () => {},
-    setNotificationRouter: () => {},
-    whenIntroDone: async () => {},
-  };
+      subscribe: (listener) => feed.subscribe(listener),
+  }));
   return { value, counts };
 }
 

@@ -1,7 +1,7 @@
 // The user's data on the home screen: the first opening, the trips'
 // summaries filled in afterwards, the re-reads when a page opens or closes,
-// and the data a page hands back.
-import { applyChange, type HomeData } from '../userdata/homeData.ts';
+// and every write the user repository commits, whichever page made it.
+import { applyChange, applyCommit, type HomeData, type UserCommit } from '../userdata/homeData.ts';
 import { HOME_TEXTS } from './homeState.ts';
 import type { HomePorts, HomeStore } from './homeStore.ts';
 import type { DestinationOperations } from './homeDestinationOperations.ts';
@@ -19,6 +19,9 @@ export class DataOperations {
   private reReadArmed = false;
   private reReadRun = 0;
   private summarizing = false;
+  private unsubscribe: (() => void) | null = null;
+  // The commits heard while each read of the home runs: it may have read before them.
+  private readonly reads = new Set<UserCommit[]>();
 
   constructor(store: HomeStore, ports: HomePorts, destination: DestinationOperations) {
     this.store = store;
@@ -36,9 +39,10 @@ export class DataOperations {
       // A failed clean-up of interrupted files must not hide the data.
       await services.cleanInterruptedFiles().catch(() => undefined);
       const repository = await services.openUserRepository();
+      if (store.mounted) this.unsubscribe ??= repository.subscribe(this.committed);
       // The home takes input before the trips are read: their summaries (read,
       // or computed after an upgrade or a restore) follow, a few at a time.
-      const home = await repository.home(undefined, { summaries: 'none' });
+      const home = await this.reading(() => repository.home(undefined, { summaries: 'none' }));
       if (!store.mounted) return;
       store.update(this.statusKept ? { data: home } : { data: home, status: t(this.ports.finePointer?.() ? HOME_TEXTS.openedPointer : HOME_TEXTS.opened) });
       const hooks = this.ports.testHooks?.();
@@ -54,6 +58,20 @@ export class DataOperations {
   /** The unmount: a re-read still running is dropped. */
   stop(): void {
     this.reReadRun += 1;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** A read of the home, with the commits heard while it ran put on top: each applies again harmlessly to data that has it. */
+  private async reading(read: () => Promise<HomeData>): Promise<HomeData> {
+    const heard: UserCommit[] = [];
+    this.reads.add(heard);
+    try {
+      const data = await read();
+      return heard.reduce(applyCommit, data);
+    } finally {
+      this.reads.delete(heard);
+    }
   }
 
   /**
@@ -98,7 +116,7 @@ export class DataOperations {
     if (!(store.state().pages.length > 0 || !recording)) return;
     this.ports.services
       .openUserRepository()
-      .then((repository) => repository.home(store.state().data ?? undefined, { summaries: 'stored' }))
+      .then((repository) => this.reading(() => repository.home(store.state().data ?? undefined, { summaries: 'stored' })))
       .then((data) => {
         if (run !== this.reReadRun || !store.mounted) return;
         store.update({ data });
@@ -107,10 +125,16 @@ export class DataOperations {
       .catch(() => undefined);
   }
 
-  /** Data a page changed and hands back. */
-  changed = (data: HomeData): void => {
-    this.store.batch(() => {
-      this.store.update({ data });
+  /** A write the repository committed: applied once to the held data, here and nowhere else. */
+  private readonly committed = (commit: UserCommit): void => {
+    for (const heard of this.reads) heard.push(commit);
+    const store = this.store;
+    const held = store.state().data;
+    // With nothing held yet, the opening read in flight takes the commit.
+    if (!store.mounted || !held) return;
+    const data = applyCommit(held, commit);
+    store.batch(() => {
+      store.update({ data });
       this.destination.dataChanged(data);
     });
   };

@@ -3,7 +3,7 @@
 // navigation runs.
 import { openLocationPermission } from './locationPermission.ts';
 import { newWaypoint } from '../userdata/model.ts';
-import { applyChange, type HomeData } from '../userdata/homeData.ts';
+import type { HomeData } from '../userdata/homeData.ts';
 import { destinationReducer, type DestinationAction } from '../navigation/destination.ts';
 import type { SavedItemRef } from '../userdata/savedItems.ts';
 import { HOME_TEXTS } from './homeState.ts';
@@ -116,12 +116,13 @@ export class DestinationOperations {
     if (await this.ports.navigation.state().enable()) this.store.update({ recenter: this.store.state().recenter + 1 });
   };
 
-  /** A page handed over changed data: a navigation to a saved item that is gone stops. */
+  /** The data changed: a navigation to a saved item that is gone stops. */
   dataChanged(data: HomeData): void {
+    // The place this screen is saving comes back here too: its selection stays, to be marked saved.
+    if (this.saving) return;
     const { selection, navigating, pendingKey } = this.store.state().destination;
     const ref = selection?.ref;
-    const list = ref ? (data as unknown as Record<string, Array<{ id: string }> | undefined>)[ref.kind] : undefined;
-    if (ref && (navigating || pendingKey !== null) && !(list ?? []).some((item) => item.id === ref.id)) {
+    if (ref && (navigating || pendingKey !== null) && !data[ref.kind].some((item) => item.id === ref.id)) {
       this.dispatch({ type: 'stop' });
       this.dispatch({ type: 'select', selection: null });
       this.store.update({ status: this.ports.t(HOME_TEXTS.destinationDeleted) });
@@ -150,9 +151,8 @@ export class DestinationOperations {
       const notes = selection.original ? t('الإدخال الأصلي: {0}', selection.original) : '';
       const repository = await services.openUserRepository();
       const stored = await repository.addWaypoint({ ...place, notes });
-      // The new place joins the held data; nothing else is read again.
-      const held = this.store.state().data;
-      const data = held ? applyChange(held, { written: { waypoints: [stored] }, removed: {}, trips: [] }) : await repository.home();
+      // The repository's feed has put the new place into the held data; nothing else is read again, unless nothing was held.
+      const data = this.store.state().data ?? (await repository.home());
       if (!this.store.mounted) return;
       this.store.batch(() => {
         this.store.update({ data });

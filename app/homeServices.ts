@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import type { Waypoint } from '../userdata/model.ts';
 import type { HomeData, SummaryRead, TripSummary } from '../userdata/homeData.ts';
 import type { MapCatalog } from '../maps/store/catalog.ts';
-import { openUserRepository } from '../userdata/repository.ts';
+import { openUserRepository, type UserCommit } from '../userdata/repository.ts';
 import { cleanInterruptedFiles } from '../library/backupFiles.ts';
 import { cleanAbandonedCorrections } from '../maps/corrections/corrections.ts';
 import { startMapAckDelivery } from '../maps/download/ackDelivery.ts';
@@ -20,6 +20,8 @@ export interface HomeServices {
     home(held?: HomeData, options?: { summaries?: SummaryRead }): Promise<HomeData>;
     summarizeTrips(trackIds: readonly string[], compute?: number): Promise<{ trips: TripSummary[]; pending: string[] }>;
     addWaypoint(waypoint: Waypoint): Promise<Waypoint>;
+    /** Every write the repository commits, from any page. */
+    subscribe(listener: (commit: UserCommit) => void): () => void;
   }>;
   openMapLibrary(): Promise<{ reconcile(): Promise<{ catalog: MapCatalog; missing: boolean }> }>;
   cleanAbandonedCorrections(): Promise<void>;

@@ -6,7 +6,7 @@ import { installPlatform } from '../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
 import type { PickedFile, ShareOutcome } from '../platform/types.ts';
 import { fixtureId, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
-import { homeDataOf, type HomeData } from '../userdata/homeData.ts';
+import { applyCommit, homeDataOf, type HomeData } from '../userdata/homeData.ts';
 import { emptySnapshot, type UserSnapshot } from '../userdata/model.ts';
 import { UserRepository, writeAll } from '../userdata/repository.ts';
 import { openUserStore } from '../userdata/store.ts';
@@ -37,20 +37,18 @@ async function open(parts: Partial<UserSnapshot> = {}) {
   await store.transactions.transaction(async (s) => writeAll(s, snapshot));
   repository = new UserRepository(store.transactions);
   let latest = homeDataOf(snapshot);
+  // As the home screen does: the repository's commits are the only way the data changes.
+  repository.subscribe((commit) => {
+    latest = applyCommit(latest, commit);
+    setData(latest);
+  });
   const closed = vi.fn();
   function Harness() {
     const [data, setHeld] = useState(latest);
     setData = setHeld;
     return (
       <PageHost onCloseAll={() => {}}>
-        <BackupScreen
-          data={data}
-          onClose={closed}
-          onChange={(next: HomeData) => {
-            latest = next;
-            setHeld(next);
-          }}
-        />
+        <BackupScreen data={data} onClose={closed} />
       </PageHost>
     );
   }

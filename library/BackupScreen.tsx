@@ -27,8 +27,6 @@ const FAILED_TITLE = 'لم تكتمل العملية';
 export interface BackupScreenProps {
   data: HomeData;
   onClose: () => void;
-  /** After a restore or an import. */
-  onChange: (data: HomeData) => void;
 }
 
 async function exportFile(kind: 'backup' | 'gpx'): Promise<ShareOutcome> {
@@ -47,7 +45,7 @@ async function writeExportFile(kind: 'backup' | 'gpx'): Promise<string> {
   return kind === 'gpx' ? persistGPX(snapshot) : exportBackupCopy(await persistBackup(snapshot));
 }
 
-export function BackupScreen({ data, onClose, onChange }: BackupScreenProps) {
+export function BackupScreen({ data, onClose }: BackupScreenProps) {
   const ui = useUI();
   const { c } = useTheme();
   const [busy, setBusy] = useState(false);
@@ -97,7 +95,7 @@ export function BackupScreen({ data, onClose, onChange }: BackupScreenProps) {
         message: t('{0}.\nتُحفظ نسخة رجوع قبل التغيير. الدمج يضيف ما ليس على جهازك ويسألك عند التعارض، وقد يعيد عناصر حذفتها إن كانت في النسخة.', [dataCounts(counts)]),
         replace: t('استبدال الكل'),
       };
-      if (await askAndRestore(staged, question, onChange)) setNote(RESTORED);
+      if (await askAndRestore(staged, question)) setNote(RESTORED);
     }, 'جارٍ قراءة الملف…');
 
   const subtitle = [
@@ -125,7 +123,7 @@ export function BackupScreen({ data, onClose, onChange }: BackupScreenProps) {
           </View>
         ) : null}
         {note !== '' ? <Note>{t(note)}</Note> : null}
-        <LocalBackupPanel data={data} disabled={busy} onChange={onChange} running={busyRef} onBusy={setPanelBusy} />
+        <LocalBackupPanel data={data} disabled={busy} running={busyRef} onBusy={setPanelBusy} />
       </ScrollView>
     </Page>
   );

@@ -29,6 +29,8 @@ import {
   type PointEntry,
 } from './editorForm.ts';
 import { GroupPicker } from './GroupPicker.tsx';
+import type { BusyGuard } from './libraryOperations.ts';
+import { useStore } from '../foundation/useStore.ts';
 import { kindInfo, type LibraryData, type LibraryItem, type LibraryKind } from './libraryData.ts';
 import { searchKey } from '../foundation/searchFold.ts';
 
@@ -37,11 +39,11 @@ export interface EditorProps {
   entity?: LibraryItem;
   data: HomeData;
   derived: LibraryData;
+  /** The library's one operation at a time: the save waits its turn with the page's own. */
+  guard: BusyGuard;
   onCancel: () => void;
-  /** The store's change, once it is written. */
-  onSaved: (change: UserChange) => void;
-  /** A group made from the group picker, while the editor stays open. */
-  onGroupCreated: (change: UserChange) => void;
+  /** Once written; the repository hands the change to the home screen. */
+  onSaved: () => void;
 }
 
 const CANCEL = 'إلغاء';
@@ -68,15 +70,14 @@ const styles = {
   placeCoordinate: { fontSize: 13, color: '#665447', textAlign: 'right', writingDirection: 'ltr' },
 } as const;
 
-export function Editor({ kind, entity, data, derived, onCancel, onSaved, onGroupCreated }: EditorProps) {
+export function Editor({ kind, entity, data, derived, guard, onCancel, onSaved }: EditorProps) {
   const s = useThemedStyles(styles);
   const { c } = useTheme();
   const platform = currentPlatform();
   const opened = useRef<EditorForm | null>(null);
   opened.current ??= initialForm(kind, entity, derived, platform.uuid);
   const [form, setForm] = useState<EditorForm>(opened.current);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
+  const saving = useStore(guard.busy);
   const [picker, setPicker] = useState(false);
   const [places, setPlaces] = useState(false);
   const [placeSearch, setPlaceSearch] = useState('');
@@ -102,7 +103,6 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved, onGroup
     } catch (error) {
       throw new Error(error instanceof SchemaValidationError ? 'تحقق من اسم المجموعة. بياناتك السابقة محفوظة.' : 'تعذّر إنشاء المجموعة. بياناتك السابقة محفوظة.');
     }
-    onGroupCreated(change);
     const created = change.written.collections?.[0];
     if (created) set({ group: created.id });
     setPicker(false);
@@ -111,20 +111,26 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved, onGroup
   const [colorShown, setColorShown] = useState<string | null>(null);
 
   const save = async (convention?: UtmConvention): Promise<void> => {
-    if (savingRef.current) return;
+    if (guard.busy.get()) return;
     if (kind === 'collections') {
       const problem = colorProblem(current.current.color);
       setColorShown(problem);
       if (problem !== null) return;
     }
-    savingRef.current = true;
-    setSaving(true);
     let retry: UtmConvention | null = null;
+    await guard.run(async () => {
+      retry = await saveOnce(convention);
+    });
+    if (retry !== null) await save(retry);
+  };
+
+  // One try of the save; a UTM reading the user picked when the entry asked for one.
+  const saveOnce = async (convention?: UtmConvention): Promise<UtmConvention | null> => {
     try {
       const edit = buildEdit(kind, entity, current.current, opened.current!.entries, convention);
       const repository = await openUserRepository();
-      const change = await repository.edit(edit, platform.uuid, new Date(platform.clock.now()).toISOString());
-      onSaved(change);
+      await repository.edit(edit, platform.uuid, new Date(platform.clock.now()).toISOString());
+      onSaved();
     } catch (error) {
       if (asksUtmConvention(error)) {
         const question = utmQuestion(error);
@@ -133,17 +139,15 @@ export function Editor({ kind, entity, data, derived, onCancel, onSaved, onGroup
           ...question.choices.map((choice) => ({ text: t(choice.text) })),
         ]);
         // The reading serves this one save; the next one asks again.
-        retry = question.choices.find((choice) => t(choice.text) === answer)?.convention ?? null;
-      } else if (error instanceof SchemaValidationError || !(error instanceof Error)) {
+        return question.choices.find((choice) => t(choice.text) === answer)?.convention ?? null;
+      }
+      if (error instanceof SchemaValidationError || !(error instanceof Error)) {
         platform.alerts.alert(t('لم يتم الحفظ'), t('تحقق من الاسم واللون والإحداثيات. بياناتك السابقة محفوظة.'));
       } else {
         platform.alerts.alert(t('لم يتم الحفظ'), t(error.message));
       }
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
     }
-    if (retry !== null) await save(retry);
+    return null;
   };
 
   const shownPlaces = useMemo(() => {

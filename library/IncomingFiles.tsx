@@ -12,8 +12,6 @@ import { useTheme } from '../foundation/theme.ts';
 import type { IncomingMap } from '../maps/manage/incomingMap.ts';
 import { mapSize } from '../maps/store/mapText.ts';
 import { currentPlatform } from '../platform/current.ts';
-import type { HomeData } from '../userdata/homeData.ts';
-import { openUserRepository } from '../userdata/repository.ts';
 import { discardStagedBackup, stageBackup } from './backupFiles.ts';
 import { describeMapPackage, discardIncoming, onIncomingFiles, readIncoming, verifyInstalledMap } from './incoming.ts';
 import { IncomingDrain, type DrainInputs, type DrainServices, type ImportedKind, type IncomingPrompt } from './incomingDrain.ts';
@@ -25,7 +23,6 @@ export type { ImportedKind };
 export interface IncomingFilesProps {
   /** Staged files are taken only while this is true. */
   ready: boolean;
-  onChange: (data: HomeData) => void;
   onImported: (kind: ImportedKind) => void;
   /** Hands a confirmed map file on; the staged copy is kept until the promise settles. */
   onMap: (file: { readonly uri: string; readonly name: string }) => Promise<void>;
@@ -46,7 +43,6 @@ function appServices(): DrainServices {
     describeMapPackage,
     verifyInstalledMap,
     mapSize,
-    home: async () => (await openUserRepository()).home(),
     alert: (title, message) => platform.alerts.alert(title, message),
     now: () => platform.clock.now(),
   };

@@ -7,7 +7,7 @@ import { installPlatform } from '../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
 import { fixtureId } from '../tools/fixtures/userSnapshot.ts';
 import { ITEM_CHANGED } from '../userdata/edits.ts';
-import { homeDataOf, type HomeData } from '../userdata/homeData.ts';
+import { applyCommit, homeDataOf, type HomeData } from '../userdata/homeData.ts';
 import { emptySnapshot, type UserSnapshot } from '../userdata/model.ts';
 import { STOP_RECORDING_BEFORE_EDIT, UserRepository, writeAll } from '../userdata/repository.ts';
 import { openUserStore } from '../userdata/store.ts';
@@ -53,10 +53,17 @@ async function open(parts: Partial<UserSnapshot>, prefs: Partial<Preferences> = 
   await store.transactions.transaction(async (s) => writeAll(s, snapshot));
   repository = new UserRepository(store.transactions);
   let latest = homeDataOf(snapshot);
+  // As the home screen does: the repository's commits are the only way the data changes.
+  let hand: (data: HomeData) => void = () => {};
+  repository.subscribe((commit) => {
+    latest = applyCommit(latest, commit);
+    hand(latest);
+  });
   const current = { value: { ...defaultPreferences, ...prefs } as Preferences };
   const onShowTrace = vi.fn();
   function Harness({ focus }: { focus: { kind: string } | null }) {
     const [data, setData] = useState(latest);
+    hand = setData;
     const [, redraw] = useState(0);
     const value = useRef({
       get preferences() {
@@ -80,10 +87,6 @@ async function open(parts: Partial<UserSnapshot>, prefs: Partial<Preferences> = 
             fromGps={false}
             focus={focus}
             onClose={() => {}}
-            onChange={(next) => {
-              latest = next;
-              setData(next);
-            }}
             onShowPlace={() => {}}
             onShowTrace={onShowTrace}
           />
@@ -94,6 +97,10 @@ async function open(parts: Partial<UserSnapshot>, prefs: Partial<Preferences> = 
   const view = render(<Harness focus={null} />);
   return { data: () => latest, preferences: () => current.value, rerender: (focus) => view.rerender(<Harness focus={focus} />), onShowTrace };
 }
+
+// The import writes through the repository, as the file's own import does.
+const importing = (parts: Partial<UserSnapshot>, added: ReadonlyArray<{ kind: string; id: string }>) =>
+  importTraceFile.mockImplementationOnce(async () => ({ change: await repository.importItems({ ...emptySnapshot(), ...parts }, 'keep-existing', async () => {}), added }));
 
 const tab = (name: string) => fireEvent.click(screen.getByRole('tab', { name: new RegExp(`^${name}`) }));
 const lastAlert = () => platform.alerts.shown[platform.alerts.shown.length - 1]!;
@@ -197,7 +204,7 @@ describe('import from the header', () => {
     const opened = await open({ waypoints: [place(1)], routes: [route(2)] }, { showTraces: false });
     tab('المسارات');
     fireEvent.change(screen.getByLabelText('بحث في البيانات'), { target: { value: 'مسار' } });
-    importTraceFile.mockResolvedValueOnce({ change: { written: { waypoints: [place(5)] }, removed: {}, trips: [] }, added: [] });
+    importing({ waypoints: [place(5)] }, []);
     importButton();
     await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'اكتمل الاستيراد', message: ADDED }));
     expect(opened.data().waypoints).toHaveLength(2);
@@ -208,7 +215,7 @@ describe('import from the header', () => {
     const imported = trip(7);
     const opened = await open({ waypoints: [place(1)] }, { showTraces: false, hiddenTraces: [imported.id, 'other'] });
     fireEvent.change(screen.getByLabelText('بحث في البيانات'), { target: { value: 'x' } });
-    importTraceFile.mockResolvedValueOnce({ change: { written: { tracks: [imported] }, removed: {}, trips: [] }, added: [{ kind: 'tracks', id: imported.id }] });
+    importing({ tracks: [imported] }, [{ kind: 'tracks', id: imported.id }]);
     importButton();
     await waitFor(() => expect(lastAlert().message).toBe(HIDDEN));
     expect(opened.preferences().hiddenTraces).toEqual(['other']);
@@ -255,7 +262,8 @@ describe('editor', () => {
     fireEvent.change(screen.getByLabelText('اسم العنصر'), { target: { value: 'بئر' } });
     save();
     await waitFor(() => expect(lastAlert().message).toBe(ITEM_CHANGED));
-    expect(opened.data().waypoints[0]!.name).toBe('موقع 1');
+    // The delete made elsewhere reached the held data; the refused save put nothing back.
+    expect(opened.data().waypoints).toEqual([]);
   });
 
   it('adds a route point from the saved places, searched without marks', async () => {

@@ -1,7 +1,7 @@
 // The places and routes page: one kind of saved item at a time, searched,
 // filtered and sorted, each row an item card. It keeps no user data of its
-// own: every change goes through the user store and the change that comes
-// back is handed to the home screen at once.
+// own: every change goes through the user repository, which hands it to the
+// home screen, and the page draws the data the home screen gives it.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { t } from '../foundation/i18n.ts';
@@ -15,10 +15,9 @@ import type { LatLng } from '../foundation/geo/point.ts';
 import type { TraceRef } from '../maps/render/types.ts';
 import type { LibraryFocus, SavedItemRef } from '../userdata/savedItems.ts';
 import { currentPlatform } from '../platform/current.ts';
-import type { UserEdit } from '../userdata/edits.ts';
-import { applyChange, type HomeData } from '../userdata/homeData.ts';
+import type { HomeData } from '../userdata/homeData.ts';
 import type { Waypoint } from '../userdata/model.ts';
-import { openUserRepository } from '../userdata/repository.ts';
+import { useStore } from '../foundation/useStore.ts';
 import { isTraceKind, setTraceHidden } from '../userdata/savedTraces.ts';
 import { Editor } from './Editor.tsx';
 import { GroupPicker } from './GroupPicker.tsx';
@@ -28,6 +27,7 @@ import { filterItems, INITIAL_SORTS, sortItems, kindSubtitle, nextSort, orderKey
 import { problemText } from '../foundation/problemText.ts';
 import { shareTrace } from './shareTrace.ts';
 import { importTraceFile } from './traceImport.ts';
+import { createLibraryOperations, type LibraryOperations } from './libraryOperations.ts';
 
 export interface LibraryScreenProps {
   data: HomeData;
@@ -37,8 +37,6 @@ export interface LibraryScreenProps {
   /** The tab to open on, or null. */
   focus: LibraryFocus | null;
   onClose: () => void;
-  /** After every change the page makes. */
-  onChange: (data: HomeData) => void;
   onShowPlace: (name: string, point: LatLng, ref: SavedItemRef) => void;
   onShowTrace: (trace: TraceRef) => void;
 }
@@ -77,8 +75,6 @@ const styles = {
   headerButtons: { flexDirection: 'row-reverse', gap: 8 },
 } as const;
 
-const now = () => new Date(currentPlatform().clock.now()).toISOString();
-
 /** What a row's buttons do, given the row's item; one object for the page's life. */
 interface RowActions {
   show(item: LibraryItem): void;
@@ -116,7 +112,7 @@ const LibraryRow = memo(function LibraryRow({ kind, item, derived, origin, busy,
   );
 });
 
-export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange, onShowPlace, onShowTrace }: LibraryScreenProps) {
+export function LibraryScreen({ data, origin, fromGps, focus, onClose, onShowPlace, onShowTrace }: LibraryScreenProps) {
   const s = useThemedStyles(styles);
   const { c } = useTheme();
   const { preferences, getCurrent, update } = usePreferences();
@@ -131,11 +127,10 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
   const [sorts, setSorts] = useState<Record<LibraryKind, SortOrder>>(INITIAL_SORTS);
   const [editor, setEditor] = useState<EditorRequest | null>(null);
   const [picker, setPicker] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  // The latest data, for changes that arrive after an await.
-  const dataRef = useRef(data);
-  dataRef.current = data;
+  const operations = useRef<LibraryOperations | null>(null);
+  operations.current ??= createLibraryOperations();
+  const ops = operations.current;
+  const busy = useStore(ops.busy);
 
   const derived = useMemo(() => deriveLibraryData(data), [data]);
   const collator = useMemo(() => new Intl.Collator(language), [language]);
@@ -164,49 +159,22 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
     if (group !== 'all' && group !== null && !derived.collections.has(group)) setGroup('all');
   }, [group, derived]);
 
-  const startBusy = () => {
-    if (busyRef.current) return false;
-    busyRef.current = true;
-    setBusy(true);
-    return true;
-  };
-  const endBusy = () => {
-    busyRef.current = false;
-    setBusy(false);
-  };
-
-  const run = useCallback(
-    async (edit: UserEdit, failureTitle: string) => {
-      if (!startBusy()) return;
-      try {
-        const change = await (await openUserRepository()).edit(edit, currentPlatform().uuid, now());
-        onChange(applyChange(dataRef.current, change));
-      } catch (error) {
-        currentPlatform().alerts.alert(t(failureTitle), error instanceof Error ? t(error.message) : t('حاول مجددًا.'));
-      } finally {
-        endBusy();
-      }
-    },
-    [onChange],
-  );
-
   const share = async (item: LibraryItem) => {
-    if (!isTraceKind(kind) || !startBusy()) return;
-    try {
-      await shareTrace({ kind, id: item.id });
-    } catch (error) {
-      currentPlatform().alerts.alert(t('لم تتم المشاركة'), problemText(error, 'تعذّر تجهيز ملف الأثر. تحقق من المساحة ثم حاول مجددًا.'));
-    } finally {
-      endBusy();
-    }
+    if (!isTraceKind(kind)) return;
+    await ops.run(async () => {
+      try {
+        await shareTrace({ kind, id: item.id });
+      } catch (error) {
+        currentPlatform().alerts.alert(t('لم تتم المشاركة'), problemText(error, 'تعذّر تجهيز ملف الأثر. تحقق من المساحة ثم حاول مجددًا.'));
+      }
+    });
   };
 
-  const importFile = async () => {
-    if (!startBusy()) return;
+  const importFile = () => ops.run(importing);
+  const importing = async () => {
     try {
       const result = await importTraceFile();
       if (result === null) return;
-      onChange(applyChange(dataRef.current, result.change));
       const added = new Set(result.added.map((ref) => ref.id));
       const latest = getCurrent();
       if (latest.hiddenTraces.some((id) => added.has(id))) update({ hiddenTraces: latest.hiddenTraces.filter((id) => !added.has(id)) });
@@ -224,8 +192,6 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
       );
     } catch (error) {
       currentPlatform().alerts.alert(t('لم يتم الاستيراد'), problemText(error, 'تحقق من الملف. لم تتغير بياناتك.'));
-    } finally {
-      endBusy();
     }
   };
 
@@ -247,12 +213,12 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
   const remove = (item: LibraryItem) => {
     currentPlatform().alerts.alert(t('حذف {0}؟', [item.name]), t(DELETE_TEXTS[kind]), [
       { text: t('إلغاء'), style: 'cancel' },
-      { text: t('حذف'), style: 'destructive', onPress: () => void run({ action: 'delete', kind, id: item.id, expectedUpdatedAt: item.updatedAt }, 'لم يتم الحذف') },
+      { text: t('حذف'), style: 'destructive', onPress: () => void ops.edit({ action: 'delete', kind, id: item.id, expectedUpdatedAt: item.updatedAt }, 'لم يتم الحذف') },
     ]);
   };
 
   const favorite = (item: Waypoint) =>
-    void run({ action: 'save', kind: 'waypoints', id: item.id, expectedUpdatedAt: item.updatedAt, favorite: !item.favorite }, 'لم يتم الحفظ');
+    void ops.edit({ action: 'save', kind: 'waypoints', id: item.id, expectedUpdatedAt: item.updatedAt, favorite: !item.favorite }, 'لم يتم الحفظ');
 
   const openGroup = (item: LibraryItem) => {
     setGroup(item.id);
@@ -387,12 +353,9 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onChange,
           {...(editor.item ? { entity: editor.item } : {})}
           data={data}
           derived={derived}
+          guard={ops}
           onCancel={() => setEditor(null)}
-          onSaved={(change) => {
-            onChange(applyChange(dataRef.current, change));
-            setEditor(null);
-          }}
-          onGroupCreated={(change) => onChange(applyChange(dataRef.current, change))}
+          onSaved={() => setEditor(null)}
         />
       ) : null}
     </>

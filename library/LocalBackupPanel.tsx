@@ -24,7 +24,6 @@ export interface LocalBackupPanelProps {
   data: HomeData;
   /** The backup page is busy: the panel's operations are refused. */
   disabled: boolean;
-  onChange: (data: HomeData) => void;
   /**
    * Held while any operation of the page or the panel runs, so one runs at a
    * time: an export empties the exports folder, which would take away a copy
@@ -41,7 +40,7 @@ interface Progress {
   readonly text: string;
 }
 
-export function LocalBackupPanel({ data, disabled, onChange, running, onBusy }: LocalBackupPanelProps) {
+export function LocalBackupPanel({ data, disabled, running, onBusy }: LocalBackupPanelProps) {
   const ui = useUI();
   const [entries, setEntries] = useState<readonly LocalBackupEntry[]>([]);
   const [status, setStatus] = useState('');
@@ -126,7 +125,7 @@ export function LocalBackupPanel({ data, disabled, onChange, running, onBusy }: 
           replace: t('استبدال'),
         };
         if (mounted.current) setProgress(null);
-        const restored = await askAndRestore(staged, question, onChange, () => show(t('جارٍ الاستعادة…')));
+        const restored = await askAndRestore(staged, question, () => show(t('جارٍ الاستعادة…')));
         if (restored) setStatus(t(RESTORED));
         if (mounted.current) setProgress(restored ? { id: entry.id, text: t(RESTORED) } : null);
       } catch (error) {

@@ -20,10 +20,10 @@ describe('library pages', () => {
     [
       'library',
       (onClose: () => void) => (
-        <LibraryScreen data={data} origin={{ latitude: 24, longitude: 46 }} fromGps={false} focus={null} onClose={onClose} onChange={() => {}} onShowPlace={() => {}} onShowTrace={() => {}} />
+        <LibraryScreen data={data} origin={{ latitude: 24, longitude: 46 }} fromGps={false} focus={null} onClose={onClose} onShowPlace={() => {}} onShowTrace={() => {}} />
       ),
     ],
-    ['backup', (onClose: () => void) => <BackupScreen data={data} onClose={onClose} onChange={() => {}} />],
+    ['backup', (onClose: () => void) => <BackupScreen data={data} onClose={onClose} />],
   ])('%s closes from its back button', (_page, element) => {
     const onClose = vi.fn();
     render(<PageHost onCloseAll={() => {}}>{element(onClose)}</PageHost>);
@@ -33,7 +33,7 @@ describe('library pages', () => {
 
   it('draws no incoming-files dialog and hands nothing over', () => {
     const onMap = vi.fn();
-    const { container } = render(<IncomingFiles ready onChange={() => {}} onImported={() => {}} onMap={onMap} />);
+    const { container } = render(<IncomingFiles ready onImported={() => {}} onMap={onMap} />);
     expect(container.innerHTML).toBe('');
     expect(onMap).not.toHaveBeenCalled();
   });

@@ -29,16 +29,15 @@ function harness(batches: Array<IncomingBatch | (() => IncomingBatch | null)>, o
     commitTraceImport: vi.fn(async () => ({ change: {} as never, added: [] })),
     stageBackup: vi.fn(async (uri: string) => ({ uri: `${uri}.staged`, counts: { waypoints: 1, routes: 0, lines: 0, tracks: 0 } as never, exportedAt: '2024-01-01T00:00:00.000Z' })),
     discardStagedBackup: vi.fn(async () => undefined),
-    restoreWithChoice: vi.fn(async () => HOME),
+    restoreWithChoice: vi.fn(async () => true),
     describeMapPackage: vi.fn(async () => null),
     verifyInstalledMap: vi.fn(async () => null),
     mapSize: (bytes) => `${bytes} B`,
-    home: async () => HOME,
     alert: vi.fn(),
     now: () => 1000,
     ...over,
   };
-  const inputs: DrainInputs = { ready: true, onChange: vi.fn(), onImported, onMap, preferences: () => ({ showTraces: true, hiddenTraces: [] }), updatePreferences: vi.fn() };
+  const inputs: DrainInputs = { ready: true, onImported, onMap, preferences: () => ({ showTraces: true, hiddenTraces: [] }), updatePreferences: vi.fn() };
   const drain = new IncomingDrain(services, () => inputs);
   // Every prompt that asks is answered by the first matching rule, else "close".
   const answers: Array<[title: string, id: string]> = [];

@@ -7,7 +7,6 @@ import { dataCounts } from '../foundation/counts.ts';
 import { t } from '../foundation/i18n.ts';
 import { createStore } from '../foundation/store.ts';
 import type { ConflictPolicy, RestoreMode } from '../userdata/repository.ts';
-import type { HomeData } from '../userdata/homeData.ts';
 import { incomingSteps, mapFileName, type IncomingFile, type IncomingRejection, type IncomingStep } from './fileKinds.ts';
 import type { HandledFiles, IncomingBatch, MapPackageDescription } from './incoming.ts';
 import { STAGE_DAMAGED, STAGE_EMPTY, STAGE_NEWER, STAGE_NOT_BACKUP, STAGE_TOO_LARGE, type StagedBackup } from './backupFiles.ts';
@@ -75,11 +74,10 @@ export interface DrainServices {
   commitTraceImport(prepared: PreparedTraceImport, policy: ConflictPolicy): Promise<TraceImportResult>;
   stageBackup(uri: string): Promise<StagedBackup>;
   discardStagedBackup(uri: string): Promise<void>;
-  restoreWithChoice(uri: string, mode: RestoreMode): Promise<HomeData | null>;
+  restoreWithChoice(uri: string, mode: RestoreMode): Promise<boolean>;
   describeMapPackage(file: IncomingFile): Promise<MapPackageDescription | null>;
   verifyInstalledMap(file: IncomingFile, options: { signal: AbortSignal; progress: (done: number, total: number) => void }): Promise<string | null>;
   mapSize(bytes: number): string;
-  home(): Promise<HomeData>;
   alert(title: string, message: string): void;
   now(): number;
 }
@@ -87,7 +85,6 @@ export interface DrainServices {
 /** What the home screen gives, read afresh by every step. */
 export interface DrainInputs {
   readonly ready: boolean;
-  onChange(data: HomeData): void;
   onImported(kind: ImportedKind): void;
   onMap(file: { readonly uri: string; readonly name: string }): Promise<void>;
   preferences(): { readonly showTraces: boolean; readonly hiddenTraces: readonly string[] };
@@ -242,7 +239,6 @@ export class IncomingDrain {
       try {
         const result = await this.services.commitTraceImport(prepared, answer === 'replace' ? 'use-imported' : 'keep-existing');
         const inputs = this.inputs();
-        inputs.onChange(await this.services.home());
         const added = new Set(result.added.map((ref) => ref.id));
         const { hiddenTraces, showTraces } = inputs.preferences();
         if (hiddenTraces.some((id) => added.has(id))) inputs.updatePreferences({ hiddenTraces: hiddenTraces.filter((id) => !added.has(id)) });
@@ -289,11 +285,8 @@ export class IncomingDrain {
           if (sure !== 'yes') return;
         }
         this.busy(t('جارٍ الاستيراد…'));
-        const home = await this.services.restoreWithChoice(staged.uri, answer === 'replace' ? 'replace' : 'merge');
-        if (home === null) return;
-        const inputs = this.inputs();
-        inputs.onChange(home);
-        inputs.onImported('waypoints');
+        if (!(await this.services.restoreWithChoice(staged.uri, answer === 'replace' ? 'replace' : 'merge'))) return;
+        this.inputs().onImported('waypoints');
         this.services.alert(t('اكتمل الاستيراد'), t(RESTORED));
         return;
       } catch (error) {

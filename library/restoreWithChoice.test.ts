@@ -1,11 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAlertRecorder } from '../platform/node/ui.ts';
 import { emptySnapshot } from '../userdata/model.ts';
-import { homeDataOf } from '../userdata/homeData.ts';
 import { ImportConflict, type ConflictPolicy, type RestoreMode } from '../userdata/repository.ts';
 import { restoreWithChoice } from './restoreWithChoice.ts';
-
-const HOME = homeDataOf(emptySnapshot());
 
 function harness(first: Error | null) {
   const alerts = createAlertRecorder();
@@ -15,17 +12,16 @@ function harness(first: Error | null) {
     if (calls.length === 1 && first) throw first;
     return emptySnapshot();
   });
-  const home = vi.fn(async () => HOME);
-  return { alerts, calls, home, deps: { importStagedBackup, home, alerts } };
+  return { alerts, calls, deps: { importStagedBackup, alerts } };
 }
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('restoreWithChoice', () => {
   it.each([
-    ['الموجودة على الجهاز', 'keep-existing', HOME],
-    ['المستوردة', 'use-imported', HOME],
-    ['إلغاء', null, null],
+    ['الموجودة على الجهاز', 'keep-existing', true],
+    ['المستوردة', 'use-imported', true],
+    ['إلغاء', null, false],
   ] as const)('three conflicts, answered %s', async (button, policy, result) => {
     const h = harness(new ImportConflict(['a', 'b', 'c']));
     const done = restoreWithChoice('documents/staging/x.json', 'merge', h.deps);
@@ -41,8 +37,6 @@ describe('restoreWithChoice', () => {
     asked!.press(button);
     expect(await done).toBe(result);
     expect(h.calls).toEqual(policy ? [['merge', 'reject'], ['merge', policy]] : [['merge', 'reject']]);
-    // Home data is read afresh only after a restore that ran.
-    expect(h.home).toHaveBeenCalledTimes(policy ? 1 : 0);
   });
 
   it.each([
@@ -55,7 +49,7 @@ describe('restoreWithChoice', () => {
     await settled();
     expect(h.alerts.shown[0]!.message).toMatch(message);
     h.alerts.shown[0]!.press('إلغاء');
-    expect(await done).toBeNull();
+    expect(await done).toBe(false);
   });
 
   it.each([
@@ -63,7 +57,7 @@ describe('restoreWithChoice', () => {
     ['a replace', 'replace', null],
   ] as const)('%s restores at once and asks nothing', async (_name, mode, failure) => {
     const h = harness(failure);
-    expect(await restoreWithChoice('u', mode, h.deps)).toBe(HOME);
+    expect(await restoreWithChoice('u', mode, h.deps)).toBe(true);
     expect(h.calls).toEqual([[mode, 'reject']]);
     expect(h.alerts.shown).toEqual([]);
   });

@@ -1,35 +1,32 @@
 // The restore of a staged backup that, when a merge meets records changed on
 // both sides, asks which version wins. The pages hold the home data, never
-// trip points: the whole snapshot the store gives back is dropped and the
-// home data is read afresh.
+// trip points: the whole snapshot the store gives back is dropped, and the
+// user repository hands the home the data read afresh.
 import { askAlert } from '../foundation/askAlert.ts';
 import { COUNTS, countText } from '../foundation/counts.ts';
 import { formatDateTime } from '../foundation/dates.ts';
 import { t } from '../foundation/i18n.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { Alerts, ShareOutcome } from '../platform/types.ts';
-import type { HomeData } from '../userdata/homeData.ts';
 import type { UserSnapshot } from '../userdata/model.ts';
-import { ImportConflict, openUserRepository, type ConflictPolicy, type RestoreMode } from '../userdata/repository.ts';
+import { ImportConflict, type ConflictPolicy, type RestoreMode } from '../userdata/repository.ts';
 import { discardStagedBackup, importStagedBackup, type StagedBackup } from './backupFiles.ts';
 
 export interface RestoreDeps {
   readonly importStagedBackup: (uri: string, mode: RestoreMode, policy: ConflictPolicy) => Promise<UserSnapshot>;
-  readonly home: () => Promise<HomeData>;
   readonly alerts: Alerts;
 }
 
 const appDeps = (): RestoreDeps => ({
   importStagedBackup,
-  home: async () => (await openUserRepository()).home(),
   alerts: currentPlatform().alerts,
 });
 
-/** The home data after the restore, or null when the user cancelled the conflict question; other failures pass unchanged. */
-export async function restoreWithChoice(uri: string, mode: RestoreMode, deps: RestoreDeps = appDeps()): Promise<HomeData | null> {
+/** True once restored, false when the user cancelled the conflict question; other failures pass unchanged. */
+export async function restoreWithChoice(uri: string, mode: RestoreMode, deps: RestoreDeps = appDeps()): Promise<boolean> {
   const restore = async (policy: ConflictPolicy) => {
     await deps.importStagedBackup(uri, mode, policy);
-    return deps.home();
+    return true;
   };
   try {
     return await restore('reject');
@@ -44,7 +41,7 @@ export async function restoreWithChoice(uri: string, mode: RestoreMode, deps: Re
       [{ text: cancel, style: 'cancel' }, { text: mine }, { text: theirs, style: 'destructive' }],
       deps.alerts,
     );
-    if (answer === cancel) return null;
+    if (answer === cancel) return false;
     return restore(answer === theirs ? 'use-imported' : 'keep-existing');
   }
 }
@@ -66,14 +63,13 @@ export const leftAppNote = (outcome: ShareOutcome) =>
   outcome === 'downloaded' ? 'حُفظ الملف في مجلد التنزيلات في المتصفح.' : 'اختر «حفظ في الملفات» للاحتفاظ بنسخة خارج التطبيق.';
 
 /**
- * Asks whether to merge the staged copy or replace the data with it, restores
- * with the choice and hands on the new home data; the staged copy is deleted
- * whatever happened. True when the data was restored.
+ * Asks whether to merge the staged copy or replace the data with it and
+ * restores with the choice; the staged copy is deleted whatever happened.
+ * True when the data was restored.
  */
 export async function askAndRestore(
   staged: StagedBackup,
   question: { title: string; message: string; replace: string },
-  onChange: (home: HomeData) => void,
   /** Called once the user has chosen, as the restore starts. */
   onChosen?: () => void,
 ): Promise<boolean> {
@@ -83,10 +79,7 @@ export async function askAndRestore(
     const answer = await askAlert(question.title, question.message, [{ text: cancel, style: 'cancel' }, { text: merge }, { text: question.replace, style: 'destructive' }], currentPlatform().alerts);
     if (answer === cancel) return false;
     onChosen?.();
-    const home = await restoreWithChoice(staged.uri, answer === merge ? 'merge' : 'replace');
-    if (home === null) return false;
-    onChange(home);
-    return true;
+    return await restoreWithChoice(staged.uri, answer === merge ? 'merge' : 'replace');
   } finally {
     await discardStagedBackup(staged.uri).catch(() => undefined);
   }

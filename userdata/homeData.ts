@@ -48,6 +48,18 @@ export interface UserChange {
   readonly trips: readonly TripSummary[];
 }
 
+/**
+ * A write the user repository committed, told to its subscribers before the
+ * writer's call resolves: the records one edit or import changed, or after a
+ * restore or an undo the whole home data read afresh.
+ */
+export type UserCommit = { readonly change: UserChange } | { readonly home: HomeData };
+
+/** The home data after a commit; a commit the data already has changes nothing in it. */
+export function applyCommit(home: HomeData, commit: UserCommit): HomeData {
+  return 'home' in commit ? commit.home : applyChange(home, commit.change);
+}
+
 /** A trip's summary from its points in sequence order. */
 export function tripSummaryOf(trackId: string, points: readonly (SummaryPoint & LatLng)[]): TripSummary {
   return { trackId, summary: trackSummary(points), bounds: traceBounds(trackPaths(points)), display: packPaths(trackDisplayPaths(points)) };

@@ -10,17 +10,18 @@ import type { TraceRef } from './savedTraces.ts';
 import { ENTITY_TABLES, deleteRow, idInUse, insertRows, selectSql, snapshotReader, updateRow, type RecordOf, type RowStatement } from './rows.ts';
 import type { SqlValue } from '../platform/types.ts';
 import { checkNewIds, readEditScope, readHome, readImportScope, readTripPoints, readTripSummaries, summarizeTrips } from './homeRead.ts';
-import type { HomeData, SummaryRead, TripSummary, UserChange } from './homeData.ts';
+import type { HomeData, SummaryRead, TripSummary, UserChange, UserCommit } from './homeData.ts';
 import { openProcessUserStore, type StatementPort, type TransactionPort } from './store.ts';
 import { singleFlight } from '../foundation/singleFlight.ts';
 import { loopTurns, yieldToLoop } from '../foundation/yieldToLoop.ts';
 import { TrackRepository } from './trackRepository.ts';
 import { streamSnapshot, type SnapshotSink } from './snapshotStream.ts';
 import { applyUndo, undoOf, type UndoRecord } from './undo.ts';
+import { createSubscribers } from '../platform/shared/subscribers.ts';
 
 export type { SnapshotPage, SnapshotSink } from './snapshotStream.ts';
 
-export type { ConflictPolicy, RestoreMode, UndoRecord };
+export type { ConflictPolicy, RestoreMode, UndoRecord, UserCommit };
 
 /** Runs inside a write's transaction before it writes, with what undoes the write; a failure stops the write. */
 export type BeforeWrite = (undo: UndoRecord) => Promise<void>;
@@ -152,11 +153,33 @@ export async function writeChanges(
   }
 }
 
+const isEmptyChange = ({ written, removed, trips }: UserChange) =>
+  trips.length === 0 && Object.values(written).every((list) => list.length === 0) && Object.values(removed).every((list) => list.length === 0);
+
 export class UserRepository {
   readonly tracks: TrackRepository;
+  private readonly commits = createSubscribers<UserCommit>();
 
   constructor(readonly database: TransactionPort) {
     this.tracks = new TrackRepository(database);
+  }
+
+  /** Told of every write this repository commits (trip recording aside, which the recorder reports). */
+  subscribe(listener: (commit: UserCommit) => void): () => void {
+    return this.commits.subscribe(listener);
+  }
+
+  private async changed(write: Promise<UserChange>): Promise<UserChange> {
+    const change = await write;
+    if (!isEmptyChange(change)) this.commits.emit({ change });
+    return change;
+  }
+
+  // A restore or an undo may touch any record: the home is read again, when someone listens.
+  private async replaced<T>(write: Promise<T>): Promise<T> {
+    const result = await write;
+    if (this.commits.size > 0) this.commits.emit({ home: await this.home() });
+    return result;
   }
 
   snapshot(): Promise<UserSnapshot> {
@@ -209,7 +232,7 @@ export class UserRepository {
    * points changed.
    */
   edit(edit: UserEdit, newId: () => string, now: string): Promise<UserChange> {
-    return this.database.transaction(async (statements) => {
+    return this.changed(this.database.transaction(async (statements) => {
       const id = typeof edit.id === 'string' ? edit.id : null;
       const target = {
         kind: edit.kind,
@@ -225,19 +248,22 @@ export class UserRepository {
       await checkNewIds(statements, current, next);
       await writeChanges(statements, current, next);
       return this.changeWithTrips(statements, current, next);
-    });
+    }));
   }
 
   async addWaypoint(waypoint: Waypoint): Promise<Waypoint> {
     const checked = waypointSchema.parse(waypoint);
     if (checked.updatedAt < checked.createdAt) throw new Error('Invalid timestamps');
-    return this.database.transaction(async (statements) => {
-      const taken = idInUse(checked.id);
-      const [used] = await statements.allMany([taken]);
-      if (used!.length > 0) throw new Error('UUID already exists');
-      run(statements, insertRows('waypoints', [checked]));
-      return checked;
-    });
+    await this.changed(
+      this.database.transaction(async (statements) => {
+        const taken = idInUse(checked.id);
+        const [used] = await statements.allMany([taken]);
+        if (used!.length > 0) throw new Error('UUID already exists');
+        run(statements, insertRows('waypoints', [checked]));
+        return { written: { waypoints: [checked] }, removed: {}, trips: [] };
+      }),
+    );
+    return checked;
   }
 
   /**
@@ -248,7 +274,7 @@ export class UserRepository {
    */
   async importItems(items: UserSnapshot, policy: ConflictPolicy, beforeWrite: BeforeWrite): Promise<UserChange> {
     const checked = parseSnapshotKeepingPoints(items);
-    return this.database.transaction(async (statements) => {
+    return this.changed(this.database.transaction(async (statements) => {
       const current = await readImportScope(statements, checked);
       const next = mergeTraceImport(current, checked, policy);
       await checkNewIds(statements, current, next);
@@ -256,7 +282,7 @@ export class UserRepository {
       await beforeWrite(undoOf(current, next));
       await writeChanges(statements, current, next);
       return this.changeWithTrips(statements, current, next);
-    });
+    }));
   }
 
   private async changeWithTrips(statements: StatementPort, before: UserSnapshot, after: UserSnapshot): Promise<UserChange> {
@@ -296,14 +322,14 @@ export class UserRepository {
     beforeWrite: BeforeWrite,
   ): Promise<UserSnapshot> {
     const checked = snapshotSchema.parse(items);
-    return this.database.transaction(async (statements) => {
+    return this.replaced(this.database.transaction(async (statements) => {
       const current = await readSnapshot(statements);
       const next = merge(current, checked);
       if (sameData(next, current)) return current;
       await beforeWrite(undoOf(current, next));
       await writeChanges(statements, current, next);
       return next;
-    });
+    }));
   }
 
   /** Restores a verified incoming snapshot, refused while a trip records. */
@@ -315,21 +341,21 @@ export class UserRepository {
   ): Promise<UserSnapshot> {
     // Sound trip points are checked in place: a restore does not copy a million of them.
     const arriving = await parseSnapshotKeepingPointsInTurns(interruptRecordings(incoming));
-    return this.database.transaction(async (statements) => {
+    return this.replaced(this.database.transaction(async (statements) => {
       const current = await readSnapshot(statements);
       if (current.tracks.some((track) => track.status === 'recording')) throw new Error(STOP_RECORDING_BEFORE_RESTORE);
       const next = mode === 'replace' ? arriving : mergeBackup(current, arriving, policy);
       return this.writeRestored(statements, current, next, beforeWrite);
-    });
+    }));
   }
 
   /** Puts back what an undo names: what it added goes, what it replaced or removed returns; refused while a trip records. */
   undo(record: UndoRecord, beforeWrite: BeforeWrite): Promise<UserSnapshot> {
-    return this.database.transaction(async (statements) => {
+    return this.replaced(this.database.transaction(async (statements) => {
       const current = await readSnapshot(statements);
       if (current.tracks.some((track) => track.status === 'recording')) throw new Error(STOP_RECORDING_BEFORE_RESTORE);
       return this.writeRestored(statements, current, applyUndo(current, record), beforeWrite);
-    });
+    }));
   }
 
   private async writeRestored(statements: StatementPort, current: UserSnapshot, next: UserSnapshot, beforeWrite: BeforeWrite): Promise<UserSnapshot> {
