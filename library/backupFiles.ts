@@ -607,8 +607,6 @@ export function createBackupStore(deps: BackupStoreDeps) {
   };
 }
 
-export type BackupStore = ReturnType<typeof createBackupStore>;
-
 // Every backup the app writes begins so: a file that does and still fails to parse was cut short.
 const BACKUP_HEAD = '{"manifest":';
 

@@ -11,7 +11,6 @@ export const BACKUP_UTI = 'com.vantor55.tarvik.backup';
 export const BACKUP_SHARE_MIME = 'application/octet-stream';
 export const GPX_UTI = 'com.topografix.gpx';
 export const GPX_MIME = 'application/gpx+xml';
-export const MAP_UTI = 'com.vantor55.tarvik.map';
 
 export const MAX_INCOMING_FILES = 32;
 export const INCOMING_EXPIRES_MS = 86_400_000;

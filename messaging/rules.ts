@@ -37,11 +37,6 @@ export interface LocalPresentation {
 export const LOCAL_MARKER = 'tarvikLocal';
 export const MAX_LINK = 600;
 
-/** What a push facility hands the notification task: a tap on a notification, or a message that arrived. */
-export type TaskPayload =
-  | { readonly type: 'response'; readonly identifier: string; readonly actionIdentifier: string; readonly data: unknown }
-  | { readonly type: 'message'; readonly data: unknown };
-
 export interface Tap {
   readonly identifier: string;
   readonly actionIdentifier: string;

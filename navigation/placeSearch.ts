@@ -176,9 +176,6 @@ export function photonResults(body: unknown, comma = '، '): SearchPlace[] {
   return [...byId.values()];
 }
 
-/** Folding for matching saved places: the app's one search folding. */
-export const searchText = searchKey;
-
 interface FoldedWaypoint {
   readonly tokens: readonly string[];
   readonly folded: string;

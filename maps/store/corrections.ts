@@ -61,7 +61,6 @@ export const correctionStateSchema = strictObject({
 });
 
 export type MapReport = Infer<typeof mapReportSchema>;
-export type ReportKind = (typeof reportKinds)[number];
 export type CorrectionOffer = Infer<typeof correctionOfferSchema>;
 export type CorrectionRef = Infer<typeof correctionRefSchema>;
 export type CorrectionState = Infer<typeof correctionStateSchema>;
@@ -169,10 +168,10 @@ export function sameProof(a: string, b: string): boolean {
   return difference === 0;
 }
 
-/** Whether a correction answer carries the proof made with the device secret. */
-export async function verifyCorrectionResponse(secret: string, answer: unknown, digest: Sha256): Promise<boolean> {
+/** Whether a correction answer carries the proof made with the device key. */
+export async function verifyCorrectionResponse(hmac: KeyedHmac, answer: unknown): Promise<boolean> {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
   const { proof, ...response } = answer as Record<string, unknown>;
   if (typeof proof !== 'string') return false;
-  return sameProof(await correctionResponseProof(secret, response, digest), proof);
+  return sameProof(await correctionResponseProofKeyed(hmac, response), proof);
 }
