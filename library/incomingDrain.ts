@@ -11,7 +11,7 @@ import { incomingSteps, mapFileName, type IncomingFile, type IncomingRejection, 
 import type { HandledFiles, IncomingBatch, MapPackageDescription } from './incoming.ts';
 import { STAGE_DAMAGED, STAGE_EMPTY, STAGE_NEWER, STAGE_NOT_BACKUP, STAGE_TOO_LARGE, type StagedBackup } from './backupFiles.ts';
 import { DECLARATIONS_REFUSED, DIFFERENT_VERSIONS, NOT_GPX, TOO_LARGE, TOO_MANY_POINTS, UNSUPPORTED_ENCODING } from './gpxImport.ts';
-import { problemText } from './problemText.ts';
+import { problemText } from '../foundation/problemText.ts';
 import { FILE_TOO_LARGE, FILES_TOO_LARGE, TOO_MANY_FILES, type PreparedTraceImport, type TraceImportResult } from './traceImport.ts';
 import { backupWhen, RESTORED } from './restoreWithChoice.ts';
 

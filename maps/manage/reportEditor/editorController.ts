@@ -5,11 +5,9 @@
 import type { AlertButton, Alerts, MapFeatureArea } from '../../../platform/types.ts';
 import { coordinateSchema, type LatLng } from '../../../foundation/geo/point.ts';
 import { CoordinateInputError, parseCoordinateInput, utmQuestion, type UtmConvention } from '../../../foundation/geo/coordinates.ts';
-import { containsArabic } from '../../../foundation/arabic.ts';
 import { arabicPlural, COUNTS } from '../../../foundation/counts.ts';
-import { SchemaValidationError } from '../../../foundation/validate.ts';
+import { problemText } from '../../../foundation/problemText.ts';
 import type { MapEntry } from '../../store/catalog.ts';
-import { SchemaError } from '../../store/schema.ts';
 import type { RefusedReport, ReportCounts } from '../../download/outboxStore.ts';
 import type { SendOutcome } from '../../corrections/reportSessions.ts';
 import {
@@ -315,10 +313,8 @@ export class EditorController {
     return this.text(COUNTS.suggestion[arabicPlural(count)], count);
   }
 
-  // An error's own words are shown when they are meant for the user (Arabic, not a schema's).
   private shown(error: unknown, fallback: string): string {
-    const meant = error instanceof Error && containsArabic(error.message) && !(error instanceof SchemaValidationError) && !(error instanceof SchemaError);
-    return this.text(meant ? error.message : fallback);
+    return problemText(error, fallback, (text, args = []) => this.text(text, ...args));
   }
 
   // ---- life and start-up ----
