@@ -11,6 +11,7 @@ import {
   currentSpeedKmh,
   freshPosition,
   gpsStatus,
+  isAngle,
   movementCourse,
   type HeadingSample,
   type LocationFix,
@@ -62,8 +63,6 @@ interface Held {
   approximate: boolean;
   error: string;
 }
-
-const isAngle = (value: number) => typeof value === 'number' && Number.isFinite(value) && value >= 0 && value < 360;
 
 export class NavigationController {
   private held: Held;

@@ -4,6 +4,7 @@
 import { currentPlatform } from '../platform/current.ts';
 import type { HttpGetOptions, HttpResponse } from '../platform/types.ts';
 import { keyWords, searchKey, wordsMatch } from '../foundation/searchFold.ts';
+import { isObject } from '../foundation/guards.ts';
 import type { SearchPlace } from '../maps/store/nameIndex.ts';
 import { coordinateSchema, type LatLng } from '../foundation/geo/point.ts';
 import type { UserSnapshot } from '../userdata/model.ts';
@@ -133,8 +134,6 @@ export class PlaceSearch {
 
 /** The process's one client: its cache and spacing outlive every search page. */
 export const placeSearch = new PlaceSearch();
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function idPart(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
