@@ -63,7 +63,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     },
   };
   const tasks = createTaskRegistry();
-  const files = createNodeFiles(root);
+  const nodeHttp = createNodeHttp({ trustedCertificate: options.trustedCertificate });
+  const files = createNodeFiles(root, nodeHttp);
   const platform = {
     kind: 'node' as const,
     rootDir: root,
@@ -109,7 +110,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     /** Test hooks: `push.state`, `push.calls`, `push.deliver`, `push.respond`, `push.changeToken`. */
     push: createScriptedPush(tasks),
     // Plain GETs (place search) through fetch; the map server's requests through undici.
-    http: { ...fetchHttp((url, init) => fetch(url, init)), ...createNodeHttp({ trustedCertificate: options.trustedCertificate }) },
+    http: { ...fetchHttp((url, init) => fetch(url, init)), ...nodeHttp },
     documents: {
       /** Test hook: the next pick answers this file. */
       next: null as PickedFile | null,
@@ -137,7 +138,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
 
 export type NodePlatform = ReturnType<typeof createNodePlatform>;
 
-/** The runtime's platform: Node here; the browser build resolves index.web.ts instead. */
-export function createPlatform(): Platform {
+/**
+ * The runtime's platform: Node here; the browser build resolves index.web.ts
+ * instead. Node's backups run on the calling thread, without a worker.
+ */
+export function createPlatform(_parts: Pick<Platform, 'backupWorker'>): Platform {
   return createNodePlatform();
 }

@@ -16,11 +16,6 @@ interface Exception {
 /** Imports that run against the layers on purpose, each with why. */
 const EXCEPTIONS: readonly Exception[] = [
   {
-    from: 'platform/web/backupWorker.ts',
-    to: ['userdata/backupJobs.ts'],
-    reason: "the backup worker's entry, a bundle of its own, runs the jobs userdata defines; the page reaches it only through `platform.backupWorker`",
-  },
-  {
     from: 'maps/render/components.test.tsx',
     to: ['navigation/navigationState.ts'],
     reason: 'draws the heads-up display from the state navigation publishes, as the home screen does',

@@ -18,8 +18,8 @@ export const LAYERS = ['platform', 'foundation', 'userdata', 'maps', 'navigation
  * `store/` (files, library, catalog) under `download/` (the map server's
  * protocol, downloads) under `corrections/`, and `store/` under `render/`
  * (styles and the canvas); `manage/` (the maps pages) uses them all.
- * `entries/`, on top, holds the entries of bundles of their own (the service
- * worker), which put the app's parts together.
+ * `entries/`, on top, holds the entries of the bundles (the page, the backup
+ * worker, the service worker), which put the app's parts together.
  */
 export const ROOM_BASES: Readonly<Record<string, readonly string[]>> = {
   platform: [],
