@@ -1,6 +1,7 @@
 import type { Database as WasmDatabase, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlParams, SqlResult, SqlRow, SqlStatement, SqlValue } from '../types.ts';
 import { integerBinding, type BatchConnection } from '../shared/sql.ts';
+import { pointPacker } from '../shared/pointRows.ts';
 
 // Statements on one SQLite WASM connection, run through the C API so that
 // binding, results and errors match what better-sqlite3 gives in Node: one
@@ -307,6 +308,16 @@ export function createEngine(sqlite3: Sqlite3Static) {
       const rows: SqlRow[] = [];
       const before = capi.sqlite3_total_changes64(db);
       const readOnly = columns > 0 && capi.sqlite3_stmt_readonly(pStmt);
+      if (readOnly && statement.packPoints === true) {
+        // One row array reused: the packer keeps the values, never the row.
+        const packer = pointPacker(true);
+        const row = new Array<SqlValue>(columns);
+        stepToEnd(db, pStmt, () => {
+          for (let i = 0; i < columns; i++) row[i] = column(pStmt, i);
+          packer.push(row);
+        });
+        return { rows, points: packer.finish(), changes: 0, lastInsertRowid: 0 };
+      }
       if (readOnly && statement.values === true) {
         const values: SqlValue[][] = [];
         stepToEnd(db, pStmt, () => {
