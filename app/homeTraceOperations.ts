@@ -2,7 +2,7 @@
 // sharing it, and keeping the focus and the hidden list true to the data.
 import { homeTraceBounds } from '../userdata/homeData.ts';
 import { findTrace, keepFocusedTrace, pruneHiddenTraces, setTraceHidden, type TraceDisplayOptions, type TraceRef } from '../userdata/savedTraces.ts';
-import { problemText } from '../library/problemText.ts';
+import { problemText } from '../foundation/problemText.ts';
 import { HOME_TEXTS } from './homeState.ts';
 import type { HomePorts, HomeStore } from './homeStore.ts';
 import type { PageOperations } from './homePageOperations.ts';

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storageConformance } from '../platform/conformance/storage.ts';
+import { storageConformance } from '../platform/testing/storageCases.ts';
 import type { StorageTestPage } from '../test-pages/storage.ts';
 import { appReady, newProfile, openApp, openStoragePage, type Session } from './harness.ts';
 import { sessionPool } from './sessions.ts';

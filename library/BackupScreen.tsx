@@ -17,7 +17,7 @@ import { openUserRepository } from '../userdata/repository.ts';
 import { discardExports, exportBackupCopy, persistBackup, persistGPX, stageBackup } from './backupFiles.ts';
 import { BACKUP_SHARE_MIME, BACKUP_UTI, GPX_MIME, GPX_UTI } from './fileKinds.ts';
 import { LocalBackupPanel } from './LocalBackupPanel.tsx';
-import { problemText } from './problemText.ts';
+import { problemText } from '../foundation/problemText.ts';
 import { askAndRestore, leftAppNote, RESTORED } from './restoreWithChoice.ts';
 import { SHARING_UNAVAILABLE } from './shareTrace.ts';
 import { copyPickedFiles } from './traceImport.ts';

@@ -25,7 +25,7 @@ import { GroupPicker } from './GroupPicker.tsx';
 import { ItemCard, type ItemCardProps } from './ItemCard.tsx';
 import { deriveLibraryData, firstPoint, kindInfo, LIBRARY_KINDS, type LibraryItem, type LibraryKind } from './libraryData.ts';
 import { filterItems, INITIAL_SORTS, sortItems, kindSubtitle, nextSort, orderKeys, SORT_LABELS, type GroupFilter, type SortOrder } from './libraryList.ts';
-import { problemText } from './problemText.ts';
+import { problemText } from '../foundation/problemText.ts';
 import { shareTrace } from './shareTrace.ts';
 import { importTraceFile } from './traceImport.ts';
 

@@ -7,7 +7,7 @@ import { createNodePlatform } from '../platform/index.ts';
 import { KAABA } from '../foundation/geo/geodesy.ts';
 import type { CompassReading, LocationFix } from '../foundation/geo/position.ts';
 import { CompassScreen, altitudeText, compassDialSize, qiblaAdvice } from './CompassScreen.tsx';
-import { withPreferences } from './testing/testPreferences.tsx';
+import { withPreferences } from '../foundation/testing/testPreferences.tsx';
 import { idleNavigation, type NavigationState } from './navigationState.ts';
 
 beforeEach(() => installPlatform(createNodePlatform()));

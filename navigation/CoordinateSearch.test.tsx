@@ -114,6 +114,46 @@ describe('coordinate sheet: fields', () => {
     fireEvent.keyDown(target, { key: 'Tab' });
     expect(s.current()).toBe(2);
   });
+
+  it('Tab leaves the fields from the last one, and Shift+Tab always, so the keyboard reaches the buttons', () => {
+    const s = sheet();
+    s.tab('خانات منفصلة');
+    const target = screen.getByLabelText('1');
+    // fireEvent gives false when the sheet took the key for itself.
+    expect(fireEvent.keyDown(target, { key: 'Tab', shiftKey: true })).toBe(true);
+    expect(s.current()).toBe(0);
+    for (let i = 1; i < FIELDS.length; i++) expect(fireEvent.keyDown(target, { key: 'Tab' })).toBe(false);
+    expect(s.current()).toBe(FIELDS.length - 1);
+    expect(fireEvent.keyDown(target, { key: 'Tab' })).toBe(true);
+    expect(s.current()).toBe(FIELDS.length - 1);
+  });
+});
+
+describe('coordinate sheet: tabs from the keyboard', () => {
+  const selected = () => screen.getAllByRole('tab').find((tab) => tab.getAttribute('aria-selected') === 'true')?.textContent;
+  it.each([
+    // Arabic reads right to left: the left arrow goes to the next tab.
+    ['ArrowLeft', 'خانات منفصلة'],
+    ['ArrowRight', 'خانات منفصلة'],
+    ['ArrowDown', 'خانات منفصلة'],
+    ['End', 'خانات منفصلة'],
+    ['Home', 'إدخال كامل'],
+  ])('%s on the chosen tab chooses %s and leaves the text alone', (key, expected) => {
+    const s = sheet();
+    s.type('24 46');
+    const tab = screen.getByRole('tab', { name: 'إدخال كامل' });
+    expect(tab.getAttribute('tabindex')).toBe('0');
+    fireEvent.keyDown(tab, { key });
+    expect(selected()).toBe(expected);
+    if (expected === 'إدخال كامل') expect(s.full()).toBe('24 46');
+    else expect(s.fields().slice(0, 2)).toEqual(['24', '00']);
+  });
+
+  it('digits typed while a tab has the focus still type', () => {
+    const s = sheet();
+    fireEvent.keyDown(screen.getByRole('tab', { name: 'إدخال كامل' }), { key: '7' });
+    expect(s.full()).toBe('7');
+  });
 });
 
 describe('coordinate sheet: full entry', () => {

@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 import { currentPlatform } from '../platform/current.ts';
 import type { Alerts } from '../platform/types.ts';
 import { t } from '../foundation/i18n.ts';
-import { Button, CloseButton, FONT_FAMILY, useUI } from '../foundation/kit.tsx';
+import { Button, CloseButton, FONT_FAMILY, useChoiceKeys, useUI } from '../foundation/kit.tsx';
 import { Sheet } from '../foundation/pageHost.tsx';
 import { useTheme } from '../foundation/theme.ts';
 import { CoordinateInputError, parseCoordinateInput, utmQuestion, type ParsedCoordinate, type UtmConvention } from '../foundation/geo/coordinates.ts';
@@ -90,6 +90,8 @@ export function askUtmConvention(alerts: Alerts, retry: (convention: UtmConventi
 export const isUtmQuestion = (error: unknown) => error instanceof CoordinateInputError && error.code === 'UTM_CONVENTION';
 
 type Tab = 'full' | 'fields';
+const TABS: readonly Tab[] = ['full', 'fields'];
+const TAB_LIST_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Tab', ' ', 'Enter']);
 
 interface SheetState {
   readonly tab: Tab;
@@ -105,11 +107,12 @@ const initialState = (): SheetState => ({ tab: 'full', text: '', caret: 0, field
 const whole = (field: string): TextSelection => ({ start: 0, end: field.length });
 
 /** Hardware keys that exist on the keypad shown. */
-function keypadKey(key: string, tab: Tab): string | null {
+// Tab walks the six fields, and from the last one (or with Shift) leaves them, so the keyboard reaches the buttons.
+function keypadKey(key: string, tab: Tab, leavesFields: boolean): string | null {
   const digit = latinDigits(key);
   if (/^[0-9]$/.test(digit)) return digit;
   if (key === 'Backspace') return DELETE_KEY;
-  if (tab === 'fields') return key === 'Tab' ? NEXT_KEY : null;
+  if (tab === 'fields') return key === 'Tab' && !leavesFields ? NEXT_KEY : null;
   if (key === 'ArrowLeft') return LEFT_KEY;
   if (key === 'ArrowRight') return RIGHT_KEY;
   if (key === ' ') return SPACE_KEY;
@@ -223,8 +226,14 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
     }
   };
 
-  type KeyEvent = { key: string; ctrlKey?: boolean; metaKey?: boolean; altKey?: boolean; preventDefault(): void; stopPropagation(): void };
-  const mapped = (event: KeyEvent) => (event.ctrlKey || event.metaKey || event.altKey ? null : keypadKey(event.key, latest.current.tab));
+  type KeyEvent = { key: string; ctrlKey?: boolean; metaKey?: boolean; altKey?: boolean; shiftKey?: boolean; target?: unknown; preventDefault(): void; stopPropagation(): void };
+  const onTab = (event: KeyEvent) => (event.target as { getAttribute?(name: string): string | null } | undefined)?.getAttribute?.('role') === 'tab';
+  const mapped = (event: KeyEvent) => {
+    // On a tab, the keys that move among and press the tabs stay theirs; digits still type.
+    if (event.ctrlKey || event.metaKey || event.altKey || (onTab(event) && TAB_LIST_KEYS.has(event.key))) return null;
+    const s = latest.current;
+    return keypadKey(event.key, s.tab, Boolean(event.shiftKey) || s.current === fieldLengths.length - 1);
+  };
   // Taken before the focused key button sees it, so Space or Enter does not also press that button.
   const onKeyDownCapture = (event: KeyEvent) => {
     const key = mapped(event);
@@ -251,11 +260,13 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
     </Pressable>
   );
 
+  const tabKeys = useChoiceKeys(TABS.length, TABS.indexOf(state.tab), (index) => showTab(TABS[index]!));
   const tabButton = (tab: Tab, title: string) => {
     const selected = state.tab === tab;
     return (
       <Pressable
         key={tab}
+        {...(pasting ? {} : tabKeys(TABS.indexOf(tab)))}
         accessibilityRole="tab"
         accessibilityState={{ selected, disabled: pasting }}
         disabled={pasting}

@@ -6,7 +6,7 @@ import { installPlatform } from '../platform/current.ts';
 import { createNodePlatform } from '../platform/index.ts';
 import { NavigationCards, relativeBearing, type NavigationCardsProps } from './NavigationCards.tsx';
 import { TripDetails, type TripDetailsProps } from './TripDetails.tsx';
-import { withPreferences } from './testing/testPreferences.tsx';
+import { withPreferences } from '../foundation/testing/testPreferences.tsx';
 
 beforeEach(() => installPlatform(createNodePlatform()));
 afterEach(() => setLanguage('ar'));

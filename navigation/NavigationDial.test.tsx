@@ -6,7 +6,7 @@ import { installPlatform } from '../platform/current.ts';
 import { createNodePlatform } from '../platform/index.ts';
 import type { CompassReading } from '../foundation/geo/position.ts';
 import { NavigationDial, dialPageSize, type NavigationDialProps } from './NavigationDial.tsx';
-import { withPreferences } from './testing/testPreferences.tsx';
+import { withPreferences } from '../foundation/testing/testPreferences.tsx';
 import { idleNavigation, type NavigationState } from './navigationState.ts';
 
 beforeEach(() => installPlatform(createNodePlatform()));

@@ -3,7 +3,7 @@ import { act, render } from '@testing-library/react';
 import { installPlatform } from '../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
 import type { LocationFix } from '../foundation/geo/position.ts';
-import { withPreferences } from './testing/testPreferences.tsx';
+import { withPreferences } from '../foundation/testing/testPreferences.tsx';
 import { useNavigationSounds } from './useNavigationSounds.ts';
 
 const DESTINATION = { latitude: 24.7, longitude: 46.7 };

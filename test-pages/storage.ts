@@ -1,7 +1,7 @@
 // Test builds only: runs the storage conformance cases in the browser against
 // the browser platform's storage; the browser tests call window.__storageTest.
 import { createWebStorage } from '../platform/web/storage.ts';
-import { storageConformance } from '../platform/conformance/storage.ts';
+import { storageConformance } from '../platform/testing/storageCases.ts';
 import { outboxStoreCases, transfersStoreCases } from '../maps/download/testing/mapStoreCases.ts';
 import type { DatabaseHost } from '../platform/types.ts';
 

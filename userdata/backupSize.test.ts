@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
-import { problemText } from '../library/problemText.ts';
+import { problemText } from '../foundation/problemText.ts';
 import { BackupTooLarge, createBackup, jsonLengthAtLeast, MAX_BACKUP_DATA_LENGTH } from './backup.ts';
 
 describe('the size of a backup, told before any work', () => {

@@ -4,7 +4,7 @@ import { setLanguage, type Language } from '../../foundation/i18n.ts';
 import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import { idleNavigation, type NavigationState } from '../../navigation/navigationState.ts';
-import { withPreferences } from '../../navigation/testing/testPreferences.tsx';
+import { withPreferences } from '../../foundation/testing/testPreferences.tsx';
 import { gpsStatus } from '../../foundation/geo/position.ts';
 import { MapHud } from './MapHud.tsx';
 import { MeasureCard } from './MeasureCard.tsx';

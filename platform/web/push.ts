@@ -1,6 +1,6 @@
 // Push in the browser: the Notification permission, notifications through
 // the service worker's registration, and pushed messages that the worker
-// (`serviceWorker.ts`) forwards to this tab. A browser has no channels and no
+// (`entries/serviceWorker.ts`) forwards to this tab. A browser has no channels and no
 // system settings page; its push service needs the vendor online, so test and
 // local builds subscribe at the local server instead.
 import type { ForegroundPolicy, PushFacility, PushPermission, PushReceived, PushResponse, TaskRegistry } from '../types.ts';

@@ -2,7 +2,7 @@
 // both database hosts: better-sqlite3 in Node (the *.test.ts files) and the
 // storage worker in Chromium (the storage test page). Each case opens the
 // store on a host of its own, so cases never see each other's rows.
-import type { ConformanceApi } from '../../../platform/conformance/storage.ts';
+import type { ConformanceApi } from '../../../platform/testing/storageCases.ts';
 import type { DatabaseHost } from '../../../platform/types.ts';
 import type { MapReport } from '../../store/corrections.ts';
 import {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import type { ConformanceApi } from '../../../platform/conformance/storage.ts';
+import type { ConformanceApi } from '../../../platform/testing/storageCases.ts';
 import { createNodeDatabases } from '../../../platform/node/db.ts';
 import type { DatabaseHost } from '../../../platform/types.ts';
 

@@ -1,6 +1,6 @@
 // What a staged download file must do on every platform; the same cases run
 // in Node (stagingFile.test.ts) and in Chromium (e2e/downloads.e2e.ts).
-import type { ConformanceApi } from '../../../platform/conformance/storage.ts';
+import type { ConformanceApi } from '../../../platform/testing/storageCases.ts';
 import type { FileSystem } from '../../../platform/types.ts';
 import { openFile, STAGING_CLOSED } from '../stagingFile.ts';
 

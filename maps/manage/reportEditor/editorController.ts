@@ -5,11 +5,10 @@
 import type { AlertButton, Alerts, MapFeatureArea } from '../../../platform/types.ts';
 import { coordinateSchema, type LatLng } from '../../../foundation/geo/point.ts';
 import { CoordinateInputError, parseCoordinateInput, utmQuestion, type UtmConvention } from '../../../foundation/geo/coordinates.ts';
-import { containsArabic } from '../../../foundation/arabic.ts';
 import { arabicPlural, COUNTS } from '../../../foundation/counts.ts';
-import { SchemaValidationError } from '../../../foundation/validate.ts';
+import { problemText } from '../../../foundation/problemText.ts';
+import { createStore } from '../../../foundation/store.ts';
 import type { MapEntry } from '../../store/catalog.ts';
-import { SchemaError } from '../../store/schema.ts';
 import type { RefusedReport, ReportCounts } from '../../download/outboxStore.ts';
 import type { SendOutcome } from '../../corrections/reportSessions.ts';
 import {
@@ -271,8 +270,7 @@ const INVALID_NAME = /[<>\u0000-\u001F\u007F]/;
 const validPosition = ({ latitude, longitude }: LatLng): ReportPoint => coordinateSchema.parse({ latitude, longitude });
 
 export class EditorController {
-  private state: EditorState = INITIAL;
-  private readonly listeners = new Set<() => void>();
+  private readonly store = createStore<EditorState>(INITIAL);
   // Operations read the session here, so two in one event see each other's result.
   private current: ReportSession | null = null;
   private undoStack: ReportSession[] = [];
@@ -296,16 +294,16 @@ export class EditorController {
     return this.port.timers ?? { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout: (handle: Timer) => clearTimeout(handle) };
   }
 
-  getState = (): EditorState => this.state;
+  getState = (): EditorState => this.store.get();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+
+  private get state(): EditorState {
+    return this.store.get();
+  }
 
   private set(patch: Partial<EditorState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.store.patch(patch);
   }
 
   private text(key: string, ...args: Array<string | number>): string {
@@ -317,10 +315,8 @@ export class EditorController {
     return this.text(COUNTS.suggestion[arabicPlural(count)], count);
   }
 
-  // An error's own words are shown when they are meant for the user (Arabic, not a schema's).
   private shown(error: unknown, fallback: string): string {
-    const meant = error instanceof Error && containsArabic(error.message) && !(error instanceof SchemaValidationError) && !(error instanceof SchemaError);
-    return this.text(meant ? error.message : fallback);
+    return problemText(error, fallback, (text, args = []) => this.text(text, ...args));
   }
 
   // ---- life and start-up ----

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createNodeDatabases } from '../node/db.ts';
-import { createNodeFiles, prepareNodeRoot } from '../node/files.ts';
-import { createNodeKeyValue } from '../node/kv.ts';
-import { storageConformance } from './storage.ts';
+import { createNodeDatabases } from './db.ts';
+import { createNodeFiles, prepareNodeRoot } from './files.ts';
+import { createNodeKeyValue } from './kv.ts';
+import { storageConformance } from '../testing/storageCases.ts';
 
 // The same cases run in Chromium against the browser storage (e2e/storage.e2e.ts).
 const roots: string[] = [];

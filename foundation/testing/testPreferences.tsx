@@ -1,7 +1,7 @@
 // Component tests render pages under chosen preferences.
 import type { ReactElement } from 'react';
-import { setLanguage, type Language } from '../../foundation/i18n.ts';
-import { defaultPreferences, PreferencesContext, type Preferences } from '../../foundation/preferences.tsx';
+import { setLanguage, type Language } from '../i18n.ts';
+import { defaultPreferences, PreferencesContext, type Preferences } from '../preferences.tsx';
 
 export function withPreferences(element: ReactElement, options: { language?: Language; ready?: boolean; preferences?: Partial<Preferences> } = {}): ReactElement {
   const language = options.language ?? 'ar';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { mapReportSchema } from '../maps/store/corrections.ts';
-import { SchemaError } from '../maps/store/schema.ts';
-import { fixtureId, fixtureTime } from '../tools/fixtures/userSnapshot.ts';
-import { waypointSchema } from '../userdata/model.ts';
-import { NUL_MESSAGE, type Schema, SchemaValidationError } from './validate.ts';
+import { mapReportSchema } from './corrections.ts';
+import { SchemaError } from './schema.ts';
+import { fixtureId, fixtureTime } from '../../tools/fixtures/userSnapshot.ts';
+import { waypointSchema } from '../../userdata/model.ts';
+import { NUL_MESSAGE, type Schema, SchemaValidationError } from '../../foundation/validate.ts';
 
 // Both users of the kit, each with its own error kind, member wording and
 // path form; the rules they share must hold the same way in both.

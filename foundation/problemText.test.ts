@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLanguage } from '../foundation/i18n.ts';
+import { setLanguage } from './i18n.ts';
 import { problemText } from './problemText.ts';
 
 const FALLBACK = 'تعذّر تجهيز ملف الأثر. تحقق من المساحة ثم حاول مجددًا.';
@@ -22,6 +22,7 @@ describe('problemText', () => {
     ['an empty message', new Error(''), FALLBACK, FALLBACK_EN],
     ['a schema-validation error, even in Arabic', new SchemaValidationError('الاسم مطلوب'), FALLBACK, FALLBACK_EN],
     ['any error named SchemaValidationError', named('SchemaValidationError', 'حقل غير معروف'), FALLBACK, FALLBACK_EN],
+    ["the map store's schema error, even in Arabic", named('SchemaError', 'name: حقل غير معروف'), FALLBACK, FALLBACK_EN],
     ['a thrown Arabic text that is not an error', 'المشاركة غير متاحة.', FALLBACK, FALLBACK_EN],
     ['an error-like object', { message: 'المشاركة غير متاحة.' }, FALLBACK, FALLBACK_EN],
     ['nothing', undefined, FALLBACK, FALLBACK_EN],
