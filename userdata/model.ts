@@ -22,7 +22,7 @@ import { isCalendarDate, isCalendarTime, isTimeText, isUuidText, packedIdAt, sou
 
 export { isCalendarDate, isCalendarTime, isTimeText, isUuidText };
 
-export { SchemaValidationError, type Issue, type SafeResult } from '../foundation/validate.ts';
+export { SchemaValidationError, type Issue } from '../foundation/validate.ts';
 
 export const entityKeys = [
   'collections',
