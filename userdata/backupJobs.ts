@@ -127,7 +127,7 @@ export function inlineBackupJobs(sha256: DataSha256): BackupJobs {
 // ------------------------------------------------------------ packing
 
 // The packed form lives with the snapshot reads; these names stay for the jobs' callers.
-export { packSnapshot, unpackSnapshot, type PackedPoints, type PackedSnapshot } from './packedSnapshot.ts';
+export { packSnapshot, unpackSnapshot, type PackedSnapshot } from './packedSnapshot.ts';
 
 const isPacked = (snapshot: UserSnapshot | PackedSnapshot): snapshot is PackedSnapshot => !Array.isArray(snapshot.trackPoints);
 

@@ -6,7 +6,6 @@ import { runInTurns, runWhole, type Steps } from '../foundation/yieldToLoop.ts';
 import type { PackedSnapshot, TrackPoint, UserSnapshot } from './model.ts';
 
 export type { PackedSnapshot } from './model.ts';
-export type { PackedPoints } from '../platform/shared/pointRows.ts';
 
 /** The snapshot with its points, already validated, packed. */
 export function packSnapshot(snapshot: UserSnapshot): PackedSnapshot {
