@@ -7,10 +7,10 @@ import type { MapEntry } from '../store/catalog.ts';
 import { openMapLibrary } from '../store/libraryFiles.ts';
 import { checkMapCorrection, correctionLastCheck } from '../corrections/correctionCheck.ts';
 import { installCorrection } from '../corrections/correctionInstall.ts';
-import { createUpdatePanel, hintLine, MAX_LINK_LENGTH, panelShown, rollbackOffered, UPDATE_PANEL_TEXTS, type OnCatalogChange, type UpdatePanelDeps } from './mapUpdatePanel.ts';
+import { createUpdatePanel, hintLine, MAX_LINK_LENGTH, panelShown, rollbackOffered, UPDATE_PANEL_TEXTS, type OnCatalogChange, type UpdatePanelDeps } from './mapUpdateController.ts';
 
 // The card through which a map's updates are checked, installed, paused and
-// undone. The logic is in mapUpdatePanel.ts; this draws its state.
+// undone. The logic is in mapUpdateController.ts; this draws its state.
 export interface MapUpdatePanelProps {
   map: MapEntry;
   onChange: OnCatalogChange;
