@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
-import { Button, Field, Note, useUI } from '../../foundation/kit.tsx';
+import { Button, Field, Note, useUI } from '../../foundation/controls.tsx';
 import { currentPlatform } from '../../platform/current.ts';
 import type { MapEntry } from '../store/catalog.ts';
 import { openMapLibrary } from '../store/libraryFiles.ts';
