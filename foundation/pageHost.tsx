@@ -248,10 +248,6 @@ function useLayer(kind: 'page' | 'sheet', node: ReactNode, back: () => void, blo
   return host;
 }
 
-export function usePageDepth(): number {
-  return useContext(LayerContext).depth;
-}
-
 export function useLayerInfo(): LayerInfo {
   return useContext(LayerContext);
 }

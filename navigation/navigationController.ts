@@ -13,6 +13,7 @@ import {
   currentSpeedKmh,
   freshPosition,
   gpsStatus,
+  isAngle,
   movementCourse,
   type HeadingSample,
   type LocationFix,
@@ -64,8 +65,6 @@ interface Held {
   approximate: boolean;
   error: string;
 }
-
-const isAngle = (value: number) => typeof value === 'number' && Number.isFinite(value) && value >= 0 && value < 360;
 
 export class NavigationController {
   private readonly held: Store<Held>;

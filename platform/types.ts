@@ -116,7 +116,49 @@ export interface ReadWriteFile {
   truncate(size: number): Promise<void>;
   sync(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * A GET whose body is written into this file where it belongs as it
+   * arrives and hashed on the way, so it never passes through the caller.
+   * A failure to write rejects as `write` does; a network failure, a stall
+   * or an abort answers `{ failed }`.
+   */
+  fetchInto(request: RangeRequest): Promise<RangeAnswer>;
+  /** The SHA-256 of `length` bytes at `offset`, or null when the file ends before them. */
+  digest(offset: number, length: number): Promise<Uint8Array | null>;
 }
+
+export interface RangeRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Where the body's first byte goes in the file. */
+  readonly offset: number;
+  /** The most bytes of the body written; a longer body is cut off there. */
+  readonly length: number;
+  /** The status whose body is written; any other status's body is answered instead. */
+  readonly status: number;
+  /** The response headers the caller wants back (lower case). */
+  readonly want: readonly string[];
+  /** A request that brings no new bytes for this long fails as stalled. */
+  readonly stallMs: number;
+  readonly signal?: AbortSignal;
+}
+
+export type RangeAnswer =
+  | { readonly failed: 'network' | 'stalled' }
+  | {
+      readonly failed?: undefined;
+      readonly status: number;
+      /** The wanted headers that were present. */
+      readonly headers: Readonly<Record<string, string>>;
+      /** The body of another status, up to 4096 bytes; null when longer or when the status was the one asked. */
+      readonly body: Uint8Array | null;
+      /** Bytes of the body written, at most `length`. */
+      readonly written: number;
+      /** The body went on past `length`. */
+      readonly longer: boolean;
+      /** The SHA-256 of the bytes written, when they are `length` bytes and no more came. */
+      readonly digest: Uint8Array | null;
+    };
 
 /**
  * Files under the app's own folders. Paths are relative to a root ("documents/…",
@@ -168,8 +210,6 @@ export interface Digest {
   hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
   /** An incremental SHA-256, for digests of files too large to hold. */
   sha256Hasher(): Sha256Hasher;
-  /** Whether `sha256Hasher` runs as fast as `sha256Bytes`, so data can be hashed piece by piece as it arrives. */
-  readonly fastHasher: boolean;
 }
 
 export interface Clock {

@@ -115,8 +115,6 @@ export function failureText(error: unknown, kind: string): string {
   return t(transferMessage('protocol', kind));
 }
 
-export type MapsOperations = ReturnType<typeof createMapsOperations>;
-
 export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: MapCatalog) {
   const store = createStore<MapsPageState>({
     busy: false,

@@ -103,8 +103,6 @@ export interface Size {
   readonly height: number;
 }
 
-export type PlacingPurpose = 'label' | 'place' | 'add' | 'added';
-
 export type Placement =
   | { readonly purpose: 'label' | 'place'; readonly target: EditTarget; readonly from: ReportPoint }
   | { readonly purpose: 'add'; readonly from: ReportPoint }
