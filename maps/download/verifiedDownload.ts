@@ -21,7 +21,6 @@ const PROTOCOL_RETRIES = 2;
 const SLOW_RETRIES = 40;
 const VERIFY_PASSES = 3;
 const BAD_PER_PASS = 16;
-const ERROR_BODY_BYTES = 4096;
 const WANTED_HEADERS = ['content-range', 'content-encoding', 'content-length', 'etag', 'retry-after'];
 
 export type Phase = 'download' | 'verify';
@@ -128,28 +127,7 @@ export function guarded(signal: AbortSignal, stallMs: number): Guard {
   };
 }
 
-/** A JSON object of an error answer of at most 4096 bytes, or null. */
-export async function readJsonBody(response: StreamingResponse, guard?: Guard): Promise<Record<string, unknown> | null> {
-  try {
-    const out = new Uint8Array(ERROR_BODY_BYTES);
-    let filled = 0;
-    for (;;) {
-      const piece = await (guard ? guard.race(response.read()) : response.read());
-      if (piece === null) break;
-      guard?.kick();
-      if (filled + piece.length > ERROR_BODY_BYTES) {
-        await response.cancel().catch(() => undefined);
-        return null;
-      }
-      out.set(piece, filled);
-      filled += piece.length;
-    }
-    return jsonObject(out.subarray(0, filled));
-  } catch {
-    return null;
-  }
-}
-
+/** The JSON object of an error answer's body (at most 4096 bytes), or null. */
 function jsonObject(bytes: Uint8Array | null): Record<string, unknown> | null {
   if (bytes === null) return null;
   try {
