@@ -333,15 +333,25 @@ export interface PlatformLocationFix {
 }
 
 /**
- * Location permissions and updates delivered to a background task, also with
- * the screen locked. The task receives `{ data: { locations } }` or `{ error }`.
+ * The precision a phone's location service grants with the permission: an
+ * Android "coarse" or iOS "reduced" accuracy is approximate location only. A
+ * browser grants no such choice, so its answers carry neither part.
  */
-/** A permission and whether the system may still show its prompt for it. */
-export interface PermissionReading {
+export interface PermissionAnswer {
+  readonly android?: { readonly accuracy?: string } | null;
+  readonly ios?: { readonly accuracy?: string } | null;
+}
+
+/** A permission, whether the system may still show its prompt for it, and the precision granted. */
+export interface PermissionReading extends PermissionAnswer {
   readonly status: PermissionStatus;
   readonly canAskAgain: boolean;
 }
 
+/**
+ * Location permissions and updates delivered to a background task, also with
+ * the screen locked. The task receives `{ data: { locations } }` or `{ error }`.
+ */
 export interface LocationService {
   getForegroundPermission(): Promise<PermissionStatus>;
   /** The foreground permission with whether its prompt may still be shown. */
