@@ -2,6 +2,7 @@
 // operations as an object and never reaches for a global itself, so the same
 // code runs in Node (tests, tools) and in the browser (the app's runtime).
 import type { LngLatTuple } from './geoTypes.ts';
+import type { PackedPoints } from './shared/pointRows.ts';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
@@ -20,6 +21,12 @@ export interface SqlStatement {
    * into records never holds both.
    */
   readonly onRow?: (row: SqlValue[]) => void;
+  /**
+   * Rows of trip points in their field order (`TRACK_POINT_FIELDS`), read by
+   * id: checked and packed into columns where they are read (`pointPacker`),
+   * in `points`, and no row kept.
+   */
+  readonly packPoints?: boolean;
 }
 
 export interface SqlResult {
@@ -28,6 +35,8 @@ export interface SqlResult {
   readonly lastInsertRowid: number;
   /** The rows as arrays, when the statement asked for `values`. */
   readonly values?: SqlValue[][];
+  /** The rows of a `packPoints` read as columns; null when a row was not certainly sound. */
+  readonly points?: PackedPoints | null;
 }
 
 export interface BatchOptions {
@@ -333,15 +342,25 @@ export interface PlatformLocationFix {
 }
 
 /**
- * Location permissions and updates delivered to a background task, also with
- * the screen locked. The task receives `{ data: { locations } }` or `{ error }`.
+ * The precision a phone's location service grants with the permission: an
+ * Android "coarse" or iOS "reduced" accuracy is approximate location only. A
+ * browser grants no such choice, so its answers carry neither part.
  */
-/** A permission and whether the system may still show its prompt for it. */
-export interface PermissionReading {
+export interface PermissionAnswer {
+  readonly android?: { readonly accuracy?: string } | null;
+  readonly ios?: { readonly accuracy?: string } | null;
+}
+
+/** A permission, whether the system may still show its prompt for it, and the precision granted. */
+export interface PermissionReading extends PermissionAnswer {
   readonly status: PermissionStatus;
   readonly canAskAgain: boolean;
 }
 
+/**
+ * Location permissions and updates delivered to a background task, also with
+ * the screen locked. The task receives `{ data: { locations } }` or `{ error }`.
+ */
 export interface LocationService {
   getForegroundPermission(): Promise<PermissionStatus>;
   /** The foreground permission with whether its prompt may still be shown. */

@@ -217,7 +217,8 @@ function transferables(value: unknown): ArrayBuffer[] {
   if (!Array.isArray(value)) return [];
   const out = new Set<ArrayBuffer>();
   for (const result of value as unknown[]) {
-    const { rows, values } = (result as Partial<SqlResult> | null) ?? {};
+    const { rows, values, points } = (result as Partial<SqlResult> | null) ?? {};
+    if (points) out.add(points.numbers.buffer as ArrayBuffer);
     if (Array.isArray(rows)) for (const row of rows) for (const cell of Object.values(row)) if (cell instanceof Uint8Array) out.add(cell.buffer as ArrayBuffer);
     if (Array.isArray(values)) for (const row of values) for (const cell of row) if (cell instanceof Uint8Array) out.add(cell.buffer as ArrayBuffer);
   }
