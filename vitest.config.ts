@@ -25,7 +25,7 @@ export default defineConfig({
           environment: 'node',
           // The heavier cases (long GPX paths, a store's whole history) take seconds on a loaded machine.
           testTimeout: 20_000,
-          include: ['{app,foundation,userdata,maps,navigation,library,messaging,platform,tools}/**/*.test.ts'],
+          include: ['{entries,app,foundation,userdata,maps,navigation,library,messaging,platform,tools}/**/*.test.ts'],
         },
       },
       {
@@ -34,7 +34,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           testTimeout: 20_000,
-          include: ['{app,foundation,userdata,maps,navigation,library,messaging,platform}/**/*.test.tsx'],
+          include: ['{entries,app,foundation,userdata,maps,navigation,library,messaging,platform}/**/*.test.tsx'],
           setupFiles: ['./tools/test-setup-dom.ts'],
         },
       },

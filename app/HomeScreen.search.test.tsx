@@ -30,7 +30,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const { HomeScreen, HOME_TEXTS } = await import('./HomeScreen.tsx');
+const { HomeScreen } = await import('./HomeScreen.tsx');
+const { HOME_TEXTS } = await import('./homeState.ts');
 const { HomeServicesContext } = await import('./homeServices.ts');
 const { AppPreferences } = await import('../foundation/preferences.tsx');
 

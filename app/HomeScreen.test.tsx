@@ -16,7 +16,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const { HomeScreen, HOME_TEXTS, STATUS_CLEAR_MS } = await import('./HomeScreen.tsx');
+const { HomeScreen } = await import('./HomeScreen.tsx');
+const { HOME_TEXTS, STATUS_CLEAR_MS } = await import('./homeState.ts');
 const { HomeServicesContext } = await import('./homeServices.ts');
 const { AppPreferences } = await import('../foundation/preferences.tsx');
 

@@ -12,8 +12,6 @@ import { useHomeLayout } from './homeLayout.ts';
 import { homeStyles } from './homeStyles.ts';
 import { useHomeController } from './useHomeController.ts';
 
-export { HOME_TEXTS, STATUS_CLEAR_MS } from './homeState.ts';
-
 // The app's one screen: the map with the home controls over it, then the
 // pages, sheets and dialogs above. Its state and work are the home controller's.
 export function HomeScreen() {

@@ -71,7 +71,3 @@ export const AppConfig = {
     pushProjectId: PUSH_PROJECT_ID,
   },
 } as const;
-
-export type AppConfigRecord = typeof AppConfig;
-
-export const SPLASH_BACKGROUND = { light: '#211C1B', dark: '#181312' } as const;

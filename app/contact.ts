@@ -117,10 +117,7 @@ function buildEnv(): ContactEnv {
 
 /** The configuration this build ships with. */
 export const CONTACT: ContactConfig = readContactConfig(buildEnv());
-export const DEVELOPER_NAME = CONTACT.developerName;
 export const WEBSITE_URL = CONTACT.websiteUrl;
-export const WHATSAPP_LOCAL = CONTACT.whatsappLocal;
-export const WHATSAPP_URL = CONTACT.whatsappUrl;
 export const CONTACT_HOSTS: readonly string[] = CONTACT.hosts;
 export const PRIVACY_EMAIL = CONTACT.privacyEmail;
 

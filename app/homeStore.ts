@@ -11,6 +11,7 @@ import type { BarrierTimers } from '../maps/render/renderBarrier.ts';
 import type { HomeServices } from './homeServices.ts';
 import type { HomeState } from './homeState.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
+import { createStore, type Store } from '../foundation/store.ts';
 
 export type HomeTimers = BarrierTimers;
 
@@ -43,32 +44,29 @@ export interface HomeNavigation {
 export class HomeStore {
   /** False before the mount and after the unmount: late results are dropped. */
   mounted = false;
-  private current: HomeState;
+  // The state as changed so far, and the settled state the listeners last heard.
+  private readonly working: Store<HomeState>;
+  private readonly published: Store<HomeState>;
   private readonly react: (previous: HomeState, next: HomeState) => void;
-  private readonly listeners = new Set<() => void>();
   private depth = 0;
   private flushing = false;
   private reacted: HomeState;
-  private notified: HomeState;
   private sourceMemo: { data: HomeData; source: TraceSource } | null = null;
 
   constructor(initial: HomeState, react: (previous: HomeState, next: HomeState) => void) {
-    this.current = initial;
+    this.working = createStore(initial);
+    this.published = createStore(initial);
     this.reacted = initial;
-    this.notified = initial;
     this.react = react;
   }
 
-  state = (): HomeState => this.current;
+  state = (): HomeState => this.working.get();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.published.subscribe(listener);
 
   /** Trips drawn from their display points, made once per snapshot. */
   traceSource(): TraceSource | null {
-    const data = this.current.data;
+    const data = this.working.get().data;
     if (!data) return null;
     if (this.sourceMemo?.data !== data) this.sourceMemo = { data, source: traceSourceOf(data) };
     return this.sourceMemo.source;
@@ -77,12 +75,9 @@ export class HomeStore {
   // Every change goes through here. Reactions run once the outermost change
   // has ended, each on what changed since the last run; listeners hear once.
   update(patch: Partial<HomeState>): void {
-    const previous = this.current;
-    let differs = false;
-    for (const key in patch) if (!Object.is(patch[key as keyof HomeState], previous[key as keyof HomeState])) differs = true;
-    if (!differs) return;
-    this.current = { ...previous, ...patch };
-    if (this.depth === 0) this.flush();
+    const before = this.working.get();
+    this.working.patch(patch);
+    if (this.working.get() !== before && this.depth === 0) this.flush();
   }
 
   batch(run: () => void): void {
@@ -99,18 +94,15 @@ export class HomeStore {
     if (this.flushing) return;
     this.flushing = true;
     try {
-      for (let round = 0; this.reacted !== this.current; round++) {
+      for (let round = 0; this.reacted !== this.working.get(); round++) {
         if (round > 50) throw new Error('The home state does not settle');
         const previous = this.reacted;
-        this.reacted = this.current;
+        this.reacted = this.working.get();
         this.react(previous, this.reacted);
       }
     } finally {
       this.flushing = false;
     }
-    if (this.notified !== this.current) {
-      this.notified = this.current;
-      for (const listener of [...this.listeners]) listener();
-    }
+    this.published.set(this.working.get());
   }
 }

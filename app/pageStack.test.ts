@@ -5,7 +5,6 @@ import {
   closeAllPages,
   closePage,
   homeHandlesBack,
-  isPageDrawn,
   keepLibraryFocus,
   openPage,
   PAGE_NAMES,
@@ -90,22 +89,6 @@ describe('library focus', () => {
 
   it('stays none without a focus', () => {
     expect(keepLibraryFocus(['library'], null)).toBeNull();
-  });
-});
-
-describe('isPageDrawn', () => {
-  it.each<[PageName, boolean, boolean, boolean]>([
-    ['search', false, false, false],
-    ['search', true, false, true],
-    ['library', false, true, false],
-    ['backup', true, false, true],
-    ['dial', true, false, false],
-    ['dial', false, true, true],
-    ['settings', false, false, true],
-    ['maps', false, false, true],
-    ['compass', false, false, true],
-  ])('%s with data %s and navigation %s: %s', (name, hasData, navigating, drawn) => {
-    expect(isPageDrawn(name, { hasData, navigating })).toBe(drawn);
   });
 });
 

@@ -60,27 +60,6 @@ export function keepLibraryFocus(stack: PageStack, focus: LibraryFocus | null): 
   return focus !== null && stack.includes('library') ? focus : null;
 }
 
-export interface PageConditions {
-  /** The user snapshot is present. */
-  readonly hasData: boolean;
-  /** There is a selection and a navigation to it runs. */
-  readonly navigating: boolean;
-}
-
-/** Whether a page in the stack is drawn now; the others wait in the stack until they can be. */
-export function isPageDrawn(name: PageName, conditions: PageConditions): boolean {
-  switch (name) {
-    case 'search':
-    case 'library':
-    case 'backup':
-      return conditions.hasData;
-    case 'dial':
-      return conditions.navigating;
-    default:
-      return true;
-  }
-}
-
 /** The latest state at the moment of a hardware back press. */
 export interface BackState {
   readonly pageCount: number;

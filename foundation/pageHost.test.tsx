@@ -140,3 +140,38 @@ describe('PageHost', () => {
     expect(screen.queryByText('alone')).toBeNull();
   });
 });
+
+describe('PageHost focus', () => {
+  it('gives the focus back to the opener also when the layer holds a field that focuses itself', async () => {
+    setup();
+    function Opener() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            افتح
+          </button>
+          {open ? (
+            <Page title="بحث" onClose={() => setOpen(false)}>
+              <input aria-label="الحقل" autoFocus />
+            </Page>
+          ) : null}
+        </>
+      );
+    }
+    render(
+      <PageHost onCloseAll={() => {}}>
+        <Opener />
+      </PageHost>,
+    );
+    const opener = screen.getByRole('button', { name: 'افتح' });
+    opener.focus();
+    fireEvent.click(opener);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('الحقل');
+    fireEvent.click(screen.getByRole('button', { name: 'العودة للخريطة' }));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+    expect(document.activeElement).toBe(opener);
+  });
+});

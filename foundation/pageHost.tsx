@@ -52,6 +52,11 @@ export function PageHost({ children, onCloseAll }: { children?: ReactNode; onClo
   const onCloseAllRef = useRef(onCloseAll);
   onCloseAllRef.current = onCloseAll;
 
+  // What had the focus when each layer was put: taken before the layer's own
+  // content mounts, so a field that focuses itself on opening is not taken for it.
+  const openers = useRef(new Map<number, HTMLElement | null>());
+  const home = useRef<View>(null);
+
   const commit = (next: PageLayer[]) => {
     layersRef.current = next;
     setLayers(next);
@@ -63,6 +68,7 @@ export function PageHost({ children, onCloseAll }: { children?: ReactNode; onClo
         const current = layersRef.current;
         const at = current.findIndex((l) => l.key === layer.key);
         const live = { ...layer, leaving: false };
+        if (at < 0) openers.current.set(layer.key, (domNode(home.current)?.ownerDocument.activeElement as HTMLElement | null | undefined) ?? null);
         commit(at >= 0 ? current.map((l, i) => (i === at ? live : l)) : [...current, live]);
       },
       remove(key) {
@@ -76,7 +82,10 @@ export function PageHost({ children, onCloseAll }: { children?: ReactNode; onClo
     [],
   );
 
-  const drop = (key: number) => commit(layersRef.current.filter((l) => !(l.key === key && l.leaving)));
+  const drop = (key: number) => {
+    openers.current.delete(key);
+    commit(layersRef.current.filter((l) => !(l.key === key && l.leaving)));
+  };
 
   useEffect(
     () =>
@@ -96,7 +105,6 @@ export function PageHost({ children, onCloseAll }: { children?: ReactNode; onClo
   useEffect(() => () => currentPlatform().back.setPending?.('layers', 0), []);
 
   // What a live layer covers is out of reach: no Tab, no screen reader, no click.
-  const home = useRef<View>(null);
   useLayoutEffect(() => {
     setInert(home.current, liveCount > 0);
     const node = domNode(home.current);
@@ -112,14 +120,14 @@ export function PageHost({ children, onCloseAll }: { children?: ReactNode; onClo
           {children}
         </View>
         {layers.map((layer) => (
-          <LayerView key={layer.key} layer={layer} position={positions.get(layer.key)!} onGone={() => drop(layer.key)} />
+          <LayerView key={layer.key} layer={layer} position={positions.get(layer.key)!} opener={openers.current.get(layer.key) ?? null} onGone={() => drop(layer.key)} />
         ))}
       </View>
     </HostContext.Provider>
   );
 }
 
-function LayerView({ layer, position, onGone }: { layer: PageLayer; position: { depth: number; top: boolean }; onGone: () => void }) {
+function LayerView({ layer, position, opener, onGone }: { layer: PageLayer; position: { depth: number; top: boolean }; opener: HTMLElement | null; onGone: () => void }) {
   const progress = useRef(new Animated.Value(0)).current;
   const onGoneRef = useRef(onGone);
   onGoneRef.current = onGone;
@@ -139,13 +147,8 @@ function LayerView({ layer, position, onGone }: { layer: PageLayer; position: { 
   const info = useMemo(() => ({ progress, depth: position.depth, top: position.top }), [progress, position.depth, position.top]);
   const container = useRef<View>(null);
   // The control that had the focus when the layer opened gets it back when it closes.
-  const opener = useRef<HTMLElement | null>(null);
   const entered = useRef(false);
   const reachable = position.top && !layer.leaving;
-  useLayoutEffect(() => {
-    const node = domNode(container.current);
-    if (node && opener.current === null) opener.current = (node.ownerDocument.activeElement as HTMLElement | null) ?? null;
-  }, []);
   useLayoutEffect(() => setInert(container.current, !reachable), [reachable]);
   useEffect(() => {
     const node = domNode(container.current);
@@ -157,7 +160,7 @@ function LayerView({ layer, position, onGone }: { layer: PageLayer; position: { 
       return trapFocus(node);
     }
     if (layer.leaving) {
-      const back = opener.current;
+      const back = opener;
       const active = node.ownerDocument.activeElement;
       if (back?.isConnected && (active === null || active === node.ownerDocument.body || node.contains(active))) back.focus({ preventScroll: true });
     }
@@ -243,10 +246,6 @@ function useLayer(kind: 'page' | 'sheet', node: ReactNode, back: () => void, blo
     return () => host?.remove(own);
   }, [host]);
   return host;
-}
-
-export function usePageDepth(): number {
-  return useContext(LayerContext).depth;
 }
 
 export function useLayerInfo(): LayerInfo {

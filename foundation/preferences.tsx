@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { currentPlatform } from '../platform/current.ts';
 import type { ColorSchemeName } from '../platform/types.ts';
+import { isObject } from './guards.ts';
 import { setLanguage } from './i18n.ts';
 
 // The interface preferences. They are not the settings record that backups
@@ -50,8 +51,8 @@ function flag(record: Record<string, unknown>, key: 'sounds' | 'online' | 'keepA
 
 /** Normalises a parsed record; throws on a value that may not stand. */
 function normalise(parsed: unknown): Preferences {
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('Invalid preferences');
-  const record = parsed as Record<string, unknown>;
+  if (!isObject(parsed)) throw new Error('Invalid preferences');
+  const record = parsed;
   const { language, appearance } = record;
   if (language !== 'ar' && language !== 'en') throw new Error('Invalid preferences');
   if (appearance !== 'system' && appearance !== 'light' && appearance !== 'dark') throw new Error('Invalid preferences');

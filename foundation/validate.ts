@@ -4,6 +4,8 @@
 // every copy itself in that order and refuses fields it does not know instead
 // of passing or dropping them. Each user keeps its own error kind and texts.
 
+import { isObject } from './guards.ts';
+
 export type IssuePath = (string | number)[];
 
 export interface Issue {
@@ -204,7 +206,7 @@ export type Shape<T> = { [K in keyof T]-?: Schema<T[K]> };
 const hasOwn = Object.prototype.hasOwnProperty;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!isObject(value)) return false;
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
 }

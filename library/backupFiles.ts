@@ -11,6 +11,7 @@ import { APP_VERSION } from '../foundation/version.ts';
 import { yieldToLoop } from '../foundation/yieldToLoop.ts';
 import { currentPlatform } from '../platform/current.ts';
 import { joinBytes } from '../platform/shared/bytes.ts';
+import { readHead } from '../platform/shared/fileHead.ts';
 import type { Clock, Digest, FileSystem } from '../platform/types.ts';
 import { BackupTooLarge } from '../userdata/backup.ts';
 import { BACKUP_FILE_LIMIT, backupJobsOf, BackupReadError, surelyPastLimit, type BackupFile, type BackupJobs, type VerifiedBackup } from '../userdata/backupJobs.ts';
@@ -203,12 +204,7 @@ export function createBackupStore(deps: BackupStoreDeps) {
   async function isPaged(path: string): Promise<boolean> {
     const info = await files.info(path);
     if (!info.exists || info.isDirectory) return false;
-    const handle = await files.openRead(path);
-    try {
-      return isPagedHead(await handle.read(0, Math.min(HEAD_BYTES, handle.size)));
-    } finally {
-      await handle.close();
-    }
+    return isPagedHead(await readHead(files, path, HEAD_BYTES));
   }
 
   /** Hands the file's bytes to `sink` slice by slice. */
@@ -606,8 +602,6 @@ export function createBackupStore(deps: BackupStoreDeps) {
     periodic,
   };
 }
-
-export type BackupStore = ReturnType<typeof createBackupStore>;
 
 // Every backup the app writes begins so: a file that does and still fails to parse was cut short.
 const BACKUP_HEAD = '{"manifest":';

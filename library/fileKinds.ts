@@ -5,13 +5,13 @@
 // Pure: no platform, and nothing here throws.
 
 import { fileStamp } from '../foundation/dates.ts';
+import { isObject } from '../foundation/guards.ts';
 
 export const BACKUP_EXTENSION = 'tarvik';
 export const BACKUP_UTI = 'com.vantor55.tarvik.backup';
 export const BACKUP_SHARE_MIME = 'application/octet-stream';
 export const GPX_UTI = 'com.topografix.gpx';
 export const GPX_MIME = 'application/gpx+xml';
-export const MAP_UTI = 'com.vantor55.tarvik.map';
 
 export const MAX_INCOMING_FILES = 32;
 export const INCOMING_EXPIRES_MS = 86_400_000;
@@ -66,12 +66,11 @@ export type IncomingStep =
 const MAX_TEXT = 200;
 const STAGED_NAME = /^[0-9]{1,2}$/;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isWhole = (value: unknown, least: number): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= least;
 const isShortText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
 
 function isDeliveryFile(value: unknown): value is IncomingDeliveryFile {
-  if (!isRecord(value)) return false;
+  if (!isObject(value)) return false;
   return (
     typeof value.file === 'string' &&
     STAGED_NAME.test(value.file) &&
@@ -83,7 +82,7 @@ function isDeliveryFile(value: unknown): value is IncomingDeliveryFile {
 }
 
 function isRejection(value: unknown): value is IncomingRejection {
-  return isRecord(value) && isShortText(value.name) && (REJECTIONS as readonly unknown[]).includes(value.reason);
+  return isObject(value) && isShortText(value.name) && (REJECTIONS as readonly unknown[]).includes(value.reason);
 }
 
 /** The delivery record in a "meta.json" text, or null when it is not JSON or breaks a rule. */
@@ -94,7 +93,7 @@ export function parseDelivery(text: string): IncomingDelivery | null {
   } catch {
     return null;
   }
-  if (!isRecord(value)) return null;
+  if (!isObject(value)) return null;
   if (value.version !== 1 || !isWhole(value.createdAt, 0) || (value.source !== 'view' && value.source !== 'send')) return null;
   const { files, rejected } = value;
   if (!Array.isArray(files) || files.length > MAX_INCOMING_FILES || !files.every(isDeliveryFile)) return null;

@@ -10,6 +10,7 @@ import { mapUri } from '../maps/store/addresses.ts';
 import type { MapEntry } from '../maps/store/catalog.ts';
 import { claimedMap, readPackage, verifiedInstalledMap, type PackageHeader } from '../maps/store/package.ts';
 import { currentPlatform } from '../platform/current.ts';
+import { readHead } from '../platform/shared/fileHead.ts';
 import type { FileHandle } from '../platform/types.ts';
 import { contentKey, INCOMING_EXPIRES_MS, parseDelivery, shownName, sniffIncoming, SNIFF_BYTES, withoutDuplicates, type IncomingFile, type IncomingRejection } from './fileKinds.ts';
 
@@ -72,7 +73,7 @@ async function stagedFile(uri: string, name: string, size: number, createdAt: nu
   if (!info.exists || info.isDirectory) return null;
   let head: Uint8Array;
   try {
-    head = info.size > 0 ? await readHead(uri, Math.min(SNIFF_BYTES, info.size)) : new Uint8Array(0);
+    head = info.size > 0 ? await readHead(files, uri, Math.min(SNIFF_BYTES, info.size)) : new Uint8Array(0);
   } catch {
     return null;
   }
@@ -81,15 +82,6 @@ async function stagedFile(uri: string, name: string, size: number, createdAt: nu
   // A failed MD5 only makes the key the file's address.
   const md5 = mapKind ? null : await files.md5(uri).catch(() => null);
   return { uri, name, size, kind, key: contentKey({ uri, kind, size, md5 }), createdAt };
-}
-
-async function readHead(uri: string, length: number): Promise<Uint8Array> {
-  const handle = await currentPlatform().files.openRead(uri);
-  try {
-    return await handle.read(0, length);
-  } finally {
-    await handle.close();
-  }
 }
 
 async function readDelivery(folder: string, fallback: string, now: number): Promise<Delivery | null | 'later'> {

@@ -5,6 +5,7 @@
 // remembered for the life of the process and never offered again.
 import { dataCounts } from '../foundation/counts.ts';
 import { t } from '../foundation/i18n.ts';
+import { createStore } from '../foundation/store.ts';
 import type { ConflictPolicy, RestoreMode } from '../userdata/repository.ts';
 import type { HomeData } from '../userdata/homeData.ts';
 import { incomingSteps, mapFileName, type IncomingFile, type IncomingRejection, type IncomingStep } from './fileKinds.ts';
@@ -98,7 +99,6 @@ const cancel = (): PromptAction => ({ id: 'close', title: t('إلغاء'), secon
 const moreFiles = (count: number) => t('و{0} ملفات أخرى.', [count]);
 
 export class IncomingDrain {
-  prompt: IncomingPrompt | null = null;
   /** Counts the steps presented: each step's sheet is a new layer, above any page a step before opened. */
   step = 0;
   handled: HandledFiles = { keys: new Set(), until: 0 };
@@ -107,21 +107,23 @@ export class IncomingDrain {
   private requested = false;
   /** Folders whose batch was presented; later reads pass over them while their deletion is retried. */
   private readonly presented = new Set<string>();
-  private readonly listeners = new Set<() => void>();
+  private readonly prompts = createStore<IncomingPrompt | null>(null);
 
   constructor(
     private readonly services: DrainServices,
     private readonly inputs: () => DrainInputs,
   ) {}
 
+  get prompt(): IncomingPrompt | null {
+    return this.prompts.get();
+  }
+
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.prompts.subscribe(listener);
   }
 
   private show(prompt: IncomingPrompt | null): void {
-    this.prompt = prompt;
-    for (const listener of [...this.listeners]) listener();
+    this.prompts.set(prompt);
   }
 
   /** Shows the prompt; resolves with the id of the pressed action ("close" when dismissed). */

@@ -3,6 +3,7 @@
 // queued receipts, each through one coalescing runner so that any number of
 // triggers gives one bounded run of passes at a time.
 import type { PermissionStatus } from '../platform/types.ts';
+import { createSubscribers } from '../platform/shared/subscribers.ts';
 import type { ConsentRecord, Receipt, ReceiptResult } from './stores.ts';
 
 export interface SyncPlan {
@@ -129,27 +130,17 @@ export interface ConsentSync {
 
 export function createConsentSync(port: ConsentSyncPort, maxRuns = 6): ConsentSync {
   let last: SyncError | undefined;
-  const listeners = new Set<() => void>();
+  const settled = createSubscribers<void>();
   const trigger = coalesce(() => syncConsentOnce(port), { maxRuns, again: (r) => r.again });
   return {
     async sync() {
       const result = await trigger();
       last = result.error;
-      for (const listener of [...listeners]) {
-        try {
-          listener();
-        } catch {
-          // One listener's fault does not keep the others from hearing.
-        }
-      }
+      settled.emit(undefined);
       return result.ok;
     },
     lastError: () => last,
-    subscribe(listener) {
-      const own = () => listener();
-      listeners.add(own);
-      return () => listeners.delete(own);
-    },
+    subscribe: (listener) => settled.subscribe(listener),
   };
 }
 

@@ -3,6 +3,7 @@
 // `presentOnce` takes through its port; the time is always an argument.
 import { DISTRIBUTION_ORIGIN } from '../maps/download/protocol.ts';
 import { DEFAULT_ACTION } from '../platform/types.ts';
+import { isObject } from '../foundation/guards.ts';
 import { APP_ROUTES, isAppRoute, type AppRoute } from './routes.ts';
 
 export { APP_ROUTES, DEFAULT_ACTION, isAppRoute, type AppRoute };
@@ -37,11 +38,6 @@ export interface LocalPresentation {
 export const LOCAL_MARKER = 'tarvikLocal';
 export const MAX_LINK = 600;
 
-/** What a push facility hands the notification task: a tap on a notification, or a message that arrived. */
-export type TaskPayload =
-  | { readonly type: 'response'; readonly identifier: string; readonly actionIdentifier: string; readonly data: unknown }
-  | { readonly type: 'message'; readonly data: unknown };
-
 export interface Tap {
   readonly identifier: string;
   readonly actionIdentifier: string;
@@ -71,8 +67,6 @@ export function imageHostsFrom(setting: unknown, fallbackOrigin: string): readon
 }
 
 export const IMAGE_HOSTS: readonly string[] = imageHostsFrom(import.meta.env?.VITE_IMAGE_HOSTS, DISTRIBUTION_ORIGIN);
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const INTERNAL_LABELS = new Set(['localhost', 'local', 'internal', 'intranet', 'lan', 'home', 'corp', 'arpa', 'test', 'invalid', 'example', 'onion']);
 const DOTTED_QUAD = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;

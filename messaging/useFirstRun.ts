@@ -4,6 +4,7 @@
 // instead of leaving the sequence waiting for an answer that cannot come.
 import { useEffect, useSyncExternalStore } from 'react';
 import { whenIntroDone } from '../foundation/introGate.ts';
+import { createStore } from '../foundation/store.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { AppStateSource, KeyValueStore, LocationService, PushFacility } from '../platform/types.ts';
 import { FIRST_RUN_KEY, firstRunText, readFirstRun, runFirstRun, whenActive, type FirstRunPort, type OnboardingChoice } from './firstRun.ts';
@@ -48,10 +49,9 @@ export interface FirstRunController {
 
 export function createFirstRunController(deps: FirstRunDeps): FirstRunController {
   let started = false;
-  let answer: ((choice: OnboardingChoice) => void) | null = null;
+  // The answer to the notifications question while it is asked.
+  const answer = createStore<((choice: OnboardingChoice) => void) | null>(null);
   let requestLocation: () => Promise<void> = async () => undefined;
-  const listeners = new Set<() => void>();
-  const emit = () => listeners.forEach((listener) => listener());
   const active = () => whenActive(deps.appState());
 
   const port: FirstRunPort = {
@@ -68,10 +68,7 @@ export function createFirstRunController(deps: FirstRunDeps): FirstRunController
     notificationView: () => deps.getNotificationView(),
     async askNotifications() {
       await active();
-      return new Promise<OnboardingChoice>((resolve) => {
-        answer = resolve;
-        emit();
-      });
+      return new Promise<OnboardingChoice>((resolve) => answer.set(resolve));
     },
     async enableNotifications() {
       await active();
@@ -97,18 +94,14 @@ export function createFirstRunController(deps: FirstRunDeps): FirstRunController
     setRequestLocation(operation) {
       requestLocation = operation;
     },
-    asking: () => answer !== null,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    asking: () => answer.get() !== null,
+    subscribe: answer.subscribe,
     choose(choice) {
       // Browsers show the prompt only within the press: start it here, before
       // any wait; the push service's own request later joins this one.
-      if (choice === 'enable' && answer) void deps.push().requestPermission().catch(() => undefined);
-      const pending = answer;
-      answer = null;
-      emit();
+      const pending = answer.get();
+      if (choice === 'enable' && pending) void deps.push().requestPermission().catch(() => undefined);
+      answer.set(null);
       pending?.(choice);
     },
   };

@@ -1,6 +1,5 @@
 // Sizes of the navigation cards over the map: they share the top row with the
 // trace-recording button, so they shrink on narrow and short screens.
-export { navigationCardsRect, sameRect } from '../maps/render/camera.ts';
 
 /** Width kept free in the top row for the trace-recording button. */
 export const RECORD_BUTTON_ROOM = 120;

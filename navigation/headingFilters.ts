@@ -2,12 +2,10 @@
 // the unit circle (so north does not jump), pacing of dial animations, screen
 // rotation, and when a sample is worth a new interface state. No clock reads:
 // every time is passed in, so all of it runs without a phone.
-import { angleDifference, directTo, type HeadingSample } from '../foundation/geo/position.ts';
+import { angleDifference, directTo, isAngle, type HeadingSample } from '../foundation/geo/position.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
 
 const RAD = Math.PI / 180;
-
-const isAngle = (value: number): boolean => Number.isFinite(value) && value >= 0 && value < 360;
 
 /** Exponential running mean of one heading channel. */
 export class HeadingSmoother {
@@ -21,7 +19,7 @@ export class HeadingSmoother {
   ) {}
 
   update(degrees: number, atMs: number): number | null {
-    if (typeof degrees !== 'number' || !isAngle(degrees) || typeof atMs !== 'number' || !Number.isFinite(atMs)) {
+    if (!isAngle(degrees) || typeof atMs !== 'number' || !Number.isFinite(atMs)) {
       this.reset();
       return null;
     }

@@ -5,12 +5,15 @@
 // heading sample at full rate to subscribers and works out the magnetic
 // declination. A plain object, so tests drive it without React.
 import { t } from '../foundation/i18n.ts';
+import { createStore, type Store } from '../foundation/store.ts';
+import { createSubscribers } from '../platform/shared/subscribers.ts';
 import type { AppStateName, AppStateSource, Clock, HeadingService, LocationService, RawHeading, ScreenOrientationSource, WatchSubscription } from '../platform/types.ts';
 import {
   compassReading,
   currentSpeedKmh,
   freshPosition,
   gpsStatus,
+  isAngle,
   movementCourse,
   type HeadingSample,
   type LocationFix,
@@ -63,13 +66,10 @@ interface Held {
   error: string;
 }
 
-const isAngle = (value: number) => typeof value === 'number' && Number.isFinite(value) && value >= 0 && value < 360;
-
 export class NavigationController {
-  private held: Held;
-  private built: NavigationState | null = null;
-  private readonly listeners = new Set<() => void>();
-  private readonly headingListeners = new Set<(degrees: number) => void>();
+  private readonly held: Store<Held>;
+  private built: { readonly from: Held; readonly state: NavigationState } | null = null;
+  private readonly headingListeners = createSubscribers<number>();
   private inputs: NavigationInputs;
   private session: NavigationSession | null = null;
   private filter = new HeadingFilter(PLATFORM_HEADING_TAU_MS);
@@ -86,7 +86,7 @@ export class NavigationController {
     inputs: NavigationInputs,
   ) {
     this.inputs = inputs;
-    this.held = {
+    this.held = createStore<Held>({
       active: ports.appState.current() === 'active',
       now: ports.clock.now(),
       permission: 'unknown',
@@ -95,24 +95,21 @@ export class NavigationController {
       offset: 0,
       approximate: false,
       error: '',
-    };
+    });
   }
 
   /** Same function for the life of the controller. */
-  readonly subscribeHeading = (listener: (degrees: number) => void): (() => void) => {
-    this.headingListeners.add(listener);
-    return () => void this.headingListeners.delete(listener);
-  };
+  readonly subscribeHeading = (listener: (degrees: number) => void): (() => void) => this.headingListeners.subscribe(listener);
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.held.subscribe(listener);
   }
 
   /** The latest state; the same object until something changes. */
   state(): NavigationState {
-    if (!this.built) this.built = this.build();
-    return this.built;
+    const held = this.held.get();
+    if (this.built?.from !== held) this.built = { from: held, state: this.build(held) };
+    return this.built.state;
   }
 
   /** Starts the session, the clock and the listeners; the answer undoes it all. */
@@ -145,20 +142,11 @@ export class NavigationController {
   }
 
   private set(change: Partial<Held>) {
-    let changed = false;
-    for (const key of Object.keys(change) as Array<keyof Held>) {
-      if (this.held[key] !== change[key]) {
-        (this.held as unknown as Record<string, unknown>)[key] = change[key];
-        changed = true;
-      }
-    }
-    if (!changed) return;
-    this.built = null;
-    for (const listener of [...this.listeners]) listener();
+    this.held.patch(change);
   }
 
-  private build(): NavigationState {
-    const { active, now, permission, fix, heading, offset, approximate, error } = this.held;
+  private build(held: Held): NavigationState {
+    const { active, now, permission, fix, heading, offset, approximate, error } = held;
     this.renderedOffset = offset;
     const status = gpsStatus(fix, now);
     const position = active ? status.position : null;
@@ -297,13 +285,7 @@ export class NavigationController {
       const reading = compassReading(stamped, receivedAt, Number.POSITIVE_INFINITY);
       if (reading) {
         const degrees = screenHeading(reading.degrees, this.renderedOffset);
-        for (const listener of [...this.headingListeners]) {
-          try {
-            listener(degrees);
-          } catch {
-            // one failing listener must not starve the rest
-          }
-        }
+        this.headingListeners.emit(degrees);
       }
     }
     if (shouldPublishHeading(this.lastPublished, smoothed, receivedAt)) {
@@ -317,7 +299,7 @@ export class NavigationController {
     session?.setBackgroundEnabled(this.inputs.backgroundNow ? this.inputs.backgroundNow() : this.inputs.background);
     session?.setForeground(state === 'active');
     const active = state === 'active';
-    if (active === this.held.active) return;
+    if (active === this.held.get().active) return;
     this.set({ active });
     this.activeChanged();
   }
@@ -342,7 +324,7 @@ export class NavigationController {
     };
     read();
     this.activeCleanup.push(orientation.subscribe((code) => live && this.rotated(code)));
-    if (!this.held.active) return;
+    if (!this.held.get().active) return;
     this.set({ now: clock.now() });
     const tick = setInterval(() => this.set({ now: clock.now() }), CLOCK_MS);
     const poll = setInterval(read, ROTATION_POLL_MS);

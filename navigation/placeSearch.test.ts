@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPhotonServer, type PhotonServer } from '../tools/photon-server/server.ts';
 import { fetchHttp } from '../platform/shared/fetchResponse.ts';
-import { matchesName } from '../foundation/searchFold.ts';
+import { matchesName, searchKey } from '../foundation/searchFold.ts';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import type { UserSnapshot } from '../userdata/model.ts';
-import { PLACE_SEARCH_TEXTS, PlaceSearch, PlaceSearchError, photonResults, rankPlaces, savedSearch, searchText, type HttpGet, type SearchPlace } from './placeSearch.ts';
+import { PLACE_SEARCH_TEXTS, PlaceSearch, PlaceSearchError, photonResults, rankPlaces, savedSearch, type HttpGet, type SearchPlace } from './placeSearch.ts';
 
 let server: PhotonServer;
 const http = fetchHttp((url, init) => fetch(url, init));
@@ -253,7 +253,7 @@ describe('photonResults', () => {
   });
 });
 
-describe('searchText', () => {
+describe('search folding', () => {
   it.each([
     ['  مَكَّةُ  ', 'مكه'],
     ['أحد إبراهيم آبار', 'احد ابراهيم ابار'],
@@ -263,7 +263,7 @@ describe('searchText', () => {
     ['ＡＢＣ', 'abc'],
     ['ﻻ', 'لا'],
   ])('%s → %s', (text, folded) => {
-    expect(searchText(text)).toBe(folded);
+    expect(searchKey(text)).toBe(folded);
   });
 });
 
@@ -275,10 +275,10 @@ function snapshotOf(places: Array<[string, string]>): UserSnapshot {
 
 // The matching rule as written, without folding in advance.
 function plainSavedSearch(snapshot: UserSnapshot, query: string): string[] {
-  const wanted = searchText(query);
+  const wanted = searchKey(query);
   if (wanted === '') return [];
   return snapshot.waypoints
-    .filter((w) => matchesName(`${w.name} ${w.notes}`, query) || searchText(`${w.name} ${w.notes}`).includes(wanted))
+    .filter((w) => matchesName(`${w.name} ${w.notes}`, query) || searchKey(`${w.name} ${w.notes}`).includes(wanted))
     .map((w) => `saved:${w.id}`);
 }
 

@@ -4,6 +4,7 @@
 import { currentPlatform } from '../platform/current.ts';
 import type { HttpGetOptions, HttpResponse } from '../platform/types.ts';
 import { keyWords, searchKey, wordsMatch } from '../foundation/searchFold.ts';
+import { isObject } from '../foundation/guards.ts';
 import type { SearchPlace } from '../maps/store/nameIndex.ts';
 import { coordinateSchema, type LatLng } from '../foundation/geo/point.ts';
 import type { UserSnapshot } from '../userdata/model.ts';
@@ -134,8 +135,6 @@ export class PlaceSearch {
 /** The process's one client: its cache and spacing outlive every search page. */
 export const placeSearch = new PlaceSearch();
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function idPart(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value === 'string' && value !== '') return value;
@@ -175,9 +174,6 @@ export function photonResults(body: unknown, comma = '، '): SearchPlace[] {
   }
   return [...byId.values()];
 }
-
-/** Folding for matching saved places: the app's one search folding. */
-export const searchText = searchKey;
 
 interface FoldedWaypoint {
   readonly tokens: readonly string[];

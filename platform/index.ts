@@ -137,7 +137,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
 
 export type NodePlatform = ReturnType<typeof createNodePlatform>;
 
-/** The runtime's platform: Node here; the browser build resolves index.web.ts instead. */
-export function createPlatform(): Platform {
+/**
+ * The runtime's platform: Node here; the browser build resolves index.web.ts
+ * instead. Node's backups run on the calling thread, without a worker.
+ */
+export function createPlatform(_parts: Pick<Platform, 'backupWorker'>): Platform {
   return createNodePlatform();
 }

@@ -18,7 +18,6 @@ import { withBrowserHistory } from './web/history.ts';
 import { fetchHttp } from './shared/fetchResponse.ts';
 import { createWebSound } from './web/sound.ts';
 import { createWebMapView } from './web/mapView.ts';
-import { createWebBackupWorker } from './web/backupJobs.ts';
 import { createWebIncoming, listenForHandOvers } from './web/incoming.ts';
 import { createWebShare } from './web/share.ts';
 
@@ -39,7 +38,8 @@ function localPushSubscribe(): (() => Promise<unknown>) | null {
   };
 }
 
-export function createPlatform(): Platform {
+/** The browser platform; the backup worker, a bundle of its own, comes from the entry that names it. */
+export function createPlatform(parts: Pick<Platform, 'backupWorker'>): Platform {
   const storage = createWebStorage();
   const back = withBrowserHistory(createBackButton(), window);
   const tasks = createTaskRegistry();
@@ -88,7 +88,7 @@ export function createPlatform(): Platform {
     push: createWebPush({ tasks, localSubscribe: localPushSubscribe() }),
     http: { ...fetchHttp((url, init) => window.fetch(url, init)), ...createWebHttp() },
     mapView: createWebMapView(storage.files),
-    backupWorker: createWebBackupWorker,
+    backupWorker: parts.backupWorker,
     incoming,
   };
 }

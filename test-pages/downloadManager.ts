@@ -4,13 +4,14 @@
 // window.__managerTest.
 import { installPlatform } from '../platform/current.ts';
 import { createPlatform } from '../platform/index.web.ts';
+import { createWebBackupWorker } from '../entries/backupWorkerPort.ts';
 import { installDownloadedTransfer } from '../maps/download/installDownloaded.ts';
 import { TransferError } from '../maps/download/protocol.ts';
 import { installJournal, mapDownloads } from '../maps/download/wiring.ts';
 import { openMapLibrary, transferUri } from '../maps/store/libraryFiles.ts';
 import { checkMapCorrection, correctionLastCheck, identifyCorrectionMap } from '../maps/corrections/correctionCheck.ts';
 
-installPlatform(createPlatform());
+installPlatform(createPlatform({ backupWorker: createWebBackupWorker }));
 
 const message = (error: unknown) => (error instanceof TransferError ? error.message : `raw: ${error instanceof Error ? error.message : String(error)}`);
 

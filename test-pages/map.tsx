@@ -3,6 +3,7 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from '../platform/index.web.ts';
+import { createWebBackupWorker } from '../entries/backupWorkerPort.ts';
 import { installPlatform } from '../platform/current.ts';
 import type { MapViewCounters } from '../platform/web/mapView.ts';
 import { defaultPreferences, PreferencesContext, type PreferencesContextValue } from '../foundation/preferences.tsx';
@@ -21,7 +22,7 @@ import { loadOverview } from '../maps/render/overview.ts';
 import type { MapStyle } from '../maps/render/mapStyle.ts';
 import { applyLayerPatches, layerPatches, type LayerPatchTarget } from '../platform/web/styleDiff.ts';
 
-const platform = createPlatform();
+const platform = createPlatform({ backupWorker: createWebBackupWorker });
 installPlatform(platform);
 
 type PageProps = Partial<MapCanvasProps> & { dark?: boolean; language?: 'ar' | 'en' };

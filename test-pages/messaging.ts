@@ -4,10 +4,11 @@
 // call window.__messagingTest.
 import { installPlatform } from '../platform/current.ts';
 import { createPlatform } from '../platform/index.web.ts';
+import { createWebBackupWorker } from '../entries/backupWorkerPort.ts';
 import { appApi } from '../messaging/appApi.ts';
 import { campaignStores, IDENTITY_DATABASE, SECRET_KEY, STATE_DATABASE } from '../messaging/stores.ts';
 
-const platform = createPlatform();
+const platform = createPlatform({ backupWorker: createWebBackupWorker });
 installPlatform(platform);
 
 /** Every value of every object store of one IndexedDB database. */

@@ -16,16 +16,6 @@ interface Exception {
 /** Imports that run against the layers on purpose, each with why. */
 const EXCEPTIONS: readonly Exception[] = [
   {
-    from: 'platform/web/backupWorker.ts',
-    to: ['userdata/backupJobs.ts'],
-    reason: "the backup worker's entry, a bundle of its own, runs the jobs userdata defines; the page reaches it only through `platform.backupWorker`",
-  },
-  {
-    from: 'platform/web/serviceWorker.ts',
-    to: ['messaging/rules.ts'],
-    reason: "the service worker's entry, a bundle of its own: with no tab open, it shows a pushed message by the rules the app uses",
-  },
-  {
     from: 'maps/render/components.test.tsx',
     to: ['navigation/navigationState.ts'],
     reason: 'draws the heads-up display from the state navigation publishes, as the home screen does',
@@ -143,7 +133,9 @@ describe('the layer rules', () => {
     ['maps/store/library.ts', 'maps/download/http.ts', true],
     ['maps/corrections/correctionCheck.ts', 'maps/render/overlays.ts', true],
     ['app/HomeMap.tsx', 'maps/atlas/atlas.ts', true],
-    ['platform/web/serviceWorker.ts', 'messaging/rules.ts', true],
+    ['platform/web/push.ts', 'messaging/rules.ts', true],
+    ['entries/serviceWorker.ts', 'messaging/rules.ts', false],
+    ['app/index.ts', 'entries/serviceWorker.ts', true],
     ['library/LibraryScreen.tsx', 'navigation/destination.ts', true],
     ['navigation/useNavigation.ts', 'messaging/push.ts', true],
     ['navigation/useNavigation.ts', 'app/testHooks.ts', true],

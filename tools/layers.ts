@@ -8,7 +8,7 @@ import path from 'node:path';
 import { parseAst } from 'rolldown/parseAst';
 
 /** The app's top-level folders. */
-export const LAYERS = ['platform', 'foundation', 'userdata', 'maps', 'navigation', 'library', 'messaging', 'app'] as const;
+export const LAYERS = ['platform', 'foundation', 'userdata', 'maps', 'navigation', 'library', 'messaging', 'app', 'entries'] as const;
 
 /**
  * The rooms of the app and the rooms each builds on directly; a room may
@@ -18,6 +18,8 @@ export const LAYERS = ['platform', 'foundation', 'userdata', 'maps', 'navigation
  * `store/` (files, library, catalog) under `download/` (the map server's
  * protocol, downloads) under `corrections/`, and `store/` under `render/`
  * (styles and the canvas); `manage/` (the maps pages) uses them all.
+ * `entries/`, on top, holds the entries of the bundles (the page, the backup
+ * worker, the service worker), which put the app's parts together.
  */
 export const ROOM_BASES: Readonly<Record<string, readonly string[]>> = {
   platform: [],
@@ -32,6 +34,7 @@ export const ROOM_BASES: Readonly<Record<string, readonly string[]>> = {
   library: ['maps/manage'],
   messaging: ['maps/manage'],
   app: ['navigation', 'library', 'messaging'],
+  entries: ['app'],
 };
 
 /** The rooms of the app, lowest first. */

@@ -1,4 +1,4 @@
-// Builds sw.js from platform/web/serviceWorker.ts once the app is written,
+// Builds sw.js from entries/serviceWorker.ts once the app is written,
 // with the list of every built file, so the service worker can cache the
 // whole app shell on install.
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -71,7 +71,7 @@ export function serviceWorker(): Plugin {
           emptyOutDir: false,
           copyPublicDir: false,
           target: 'es2022',
-          lib: { entry: resolve('platform/web/serviceWorker.ts'), formats: ['iife'], name: 'tarvikServiceWorker', fileName: () => 'sw.js' },
+          lib: { entry: resolve('entries/serviceWorker.ts'), formats: ['iife'], name: 'tarvikServiceWorker', fileName: () => 'sw.js' },
         },
       });
     },

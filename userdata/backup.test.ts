@@ -3,12 +3,9 @@ import { nodeDigest } from '../platform/node/digest.ts';
 import { fixtureId, fixtureTime, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import {
   backupFileText,
-  checkBackupFileSize,
   createBackup,
   ImportConflict,
   interruptRecordings,
-  MAX_BACKUP_DATA_LENGTH,
-  MAX_BACKUP_FILE_BYTES,
   mergeBackup,
   sameData,
   verifyBackup,
@@ -100,30 +97,6 @@ describe('createBackup and verifyBackup', () => {
     ['a digest that is not lower-case hexadecimal', () => createBackup(makeSnapshot(), '0.16.0', NOW, async (t) => (await sha256(t)).toUpperCase())],
   ])('createBackup refuses %s', async (_, make) => {
     await expect(make()).rejects.toThrow(SchemaValidationError);
-  });
-});
-
-describe('backup file size', () => {
-  it('refuses a file larger than the writer can produce before it is read', () => {
-    expect(() => checkBackupFileSize(0)).not.toThrow();
-    expect(() => checkBackupFileSize(MAX_BACKUP_FILE_BYTES)).not.toThrow();
-    expect(() => checkBackupFileSize(MAX_BACKUP_FILE_BYTES + 1)).toThrow('Backup file too large');
-    expect(() => checkBackupFileSize(Number.NaN)).toThrow('Backup file too large');
-  });
-
-  it('bounds the file by three bytes per code unit of data', async () => {
-    // The characters that grow most: quotes and backslashes escaped again,
-    // three-byte letters, JSON escapes of control characters.
-    const snapshot = makeSnapshot({ waypoints: 50 });
-    for (const w of snapshot.waypoints) {
-      w.name = '"\\\u0001ـ'.repeat(60);
-      w.notes = 'ﷺ'.repeat(9000);
-    }
-    const archive = await backup(snapshot);
-    const data = archive.files['user-data.json'];
-    const bytes = new TextEncoder().encode(backupFileText(archive)).length;
-    expect(bytes - 64 * 1024).toBeLessThan(3 * data.length);
-    expect(MAX_BACKUP_FILE_BYTES).toBe(3 * MAX_BACKUP_DATA_LENGTH + 64 * 1024);
   });
 });
 

@@ -23,14 +23,6 @@ export const BACKUP_DATA_FILE = 'user-data.json';
 /** Longest data text, in UTF-16 code units. */
 export const MAX_BACKUP_DATA_LENGTH = 2 ** 28;
 
-// The data text is JSON.stringify output: control characters and lone
-// surrogates are already escapes, so each of its code units takes at most
-// three bytes of UTF-8 once the text is a JSON string inside the archive file
-// (`"` and `\` take two, a pair of surrogates four). The manifest adds well
-// under 64 KiB.
-/** The largest backup file the writer can produce, in bytes; anything larger is refused unread. */
-export const MAX_BACKUP_FILE_BYTES = 3 * MAX_BACKUP_DATA_LENGTH + 64 * 1024;
-
 export interface BackupManifest {
   formatVersion: 1;
   schemaVersion: 1;
@@ -178,11 +170,6 @@ export async function verifyBackup(archive: unknown, sha256: Sha256, progress: B
 /** The text of a backup file: the compact JSON of the archive. */
 export const backupFileText = (archive: BackupArchive): string => JSON.stringify(archive);
 
-/** Call with a file's size before reading it: refuses what no writer of the app could have made. */
-export function checkBackupFileSize(bytes: number): void {
-  if (!(bytes >= 0 && bytes <= MAX_BACKUP_FILE_BYTES)) throw new Error('Backup file too large');
-}
-
 // ---------------------------------------------------------------- restore
 
 /** What an import or merge does with a record whose id is stored with other content. */
@@ -255,11 +242,6 @@ function* sameRecordsSteps(a: readonly AnyRecord[], b: readonly AnyRecord[]): St
 function* sameDataSteps(a: UserSnapshot, b: UserSnapshot): Steps<boolean> {
   for (const key of entityKeys) if (!(yield* sameRecordsSteps(a[key], b[key]))) return false;
   return true;
-}
-
-/** The same records in two lists, whatever their order. */
-export function sameRecords(a: readonly AnyRecord[], b: readonly AnyRecord[]): boolean {
-  return runWhole(sameRecordsSteps(a, b));
 }
 
 /** Both snapshots hold the same records in every list, order ignored; nothing needs writing. */

@@ -3,7 +3,7 @@
 // passes the clock, the trip's last stored point and an id maker.
 import { coordinateSchema, type LatLng } from '../foundation/geo/point.ts';
 import { trackPointSchema, type TrackPoint } from './model.ts';
-import { directTo, type LocationFix } from '../foundation/geo/position.ts';
+import { directTo, isAngle, type LocationFix } from '../foundation/geo/position.ts';
 
 /** A longer pause between two accepted points starts a new segment. */
 export const TRACK_GAP_MS = 30000;
@@ -110,7 +110,7 @@ function buildPoint(reading: Reading, previous: TrackPoint | null, breaks: boole
   const { altitude, altitudeAccuracy, speed, heading } = reading.coords;
   const time = new Date(reading.time).toISOString();
   const hasAltitude = isNumber(altitude) && isNumber(altitudeAccuracy) && altitudeAccuracy >= 0 && altitudeAccuracy <= MAX_ALTITUDE_ACCURACY_M;
-  const hasCourse = isNumber(heading) && heading >= 0 && heading < 360 && isNumber(speed) && speed >= COURSE_SPEED_MPS;
+  const hasCourse = isAngle(heading) && isNumber(speed) && speed >= COURSE_SPEED_MPS;
   return {
     id,
     createdAt: time,

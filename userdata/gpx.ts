@@ -6,6 +6,7 @@
 import { parseSnapshotKeepingPoints, snapshotSchema, UNKNOWN_RECORDED_AT, type UserSnapshot } from './model.ts';
 import { traceIndex } from './savedTraces.ts';
 import { trackPaths } from './fixes.ts';
+import { isObject } from '../foundation/guards.ts';
 
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 export const TARVIK_NAMESPACE = 'urn:tarvik:gpx:1';
@@ -536,10 +537,6 @@ function dataElement(text: string, at: number): DataElement | null {
 
 const dataKinds = new Map<string, DataKey>(Object.entries(GPX_DATA_KINDS));
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The places, routes, lines and trips of a file in the own dialect. Fails only with TraceShareError. */
 export function readTarvikGPX(text: string): UserSnapshot {
   if (!hasGpxRoot(text)) throw new TraceShareError('not-tarvik');
@@ -570,7 +567,7 @@ export function readTarvikGPX(text: string): UserSnapshot {
 
   const count = (name: string) => counts[name] ?? 0;
   let vertices = 0;
-  for (const line of read.lines) if (isRecord(line) && Array.isArray(line.vertices)) vertices += line.vertices.length;
+  for (const line of read.lines) if (isObject(line) && Array.isArray(line.vertices)) vertices += line.vertices.length;
   if (
     found !== count('tarvik:data') ||
     count('wpt') !== read.waypoints.length ||
@@ -585,7 +582,7 @@ export function readTarvikGPX(text: string): UserSnapshot {
   // Groups stay with the sender; a trip that was still being recorded arrives ended.
   for (const key of ['waypoints', 'routes', 'tracks', 'lines'] as const) {
     for (const record of read[key]) {
-      if (!isRecord(record)) throw new TraceShareError('invalid');
+      if (!isObject(record)) throw new TraceShareError('invalid');
       record.collectionId = null;
       if (key === 'tracks' && record.status === 'recording') record.status = 'interrupted';
     }

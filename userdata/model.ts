@@ -19,7 +19,7 @@ import {
 import { coordinateSchema, latitudeSchema, longitudeSchema, type LatLng } from '../foundation/geo/point.ts';
 import { runInTurns, runWhole, type Steps } from '../foundation/yieldToLoop.ts';
 
-export { SchemaValidationError, type Issue, type SafeResult } from '../foundation/validate.ts';
+export { SchemaValidationError, type Issue } from '../foundation/validate.ts';
 
 export const entityKeys = [
   'collections',

@@ -2,6 +2,7 @@
 // store, one key-value entry naming the trip, and the platform's background
 // location updates for one task, kept consistent by one recorder per process.
 import { currentPlatform } from '../platform/current.ts';
+import { createSubscribers } from '../platform/shared/subscribers.ts';
 import type { LocationFix } from '../foundation/geo/position.ts';
 import { openTrackRepository } from './trackRepository.ts';
 
@@ -41,23 +42,16 @@ export class TrackRecorder {
   initialization: Promise<number> | null = null;
   error = false;
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createSubscribers<void>();
 
   constructor(readonly port: RecorderPort) {}
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   changed(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // a failing listener must not keep the others from hearing
-      }
-    }
+    this.listeners.emit(undefined);
   }
 
   run<T>(operation: () => Promise<T>): Promise<T> {

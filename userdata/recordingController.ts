@@ -9,6 +9,7 @@ import { TRACK_TASK, type TrackRecorder } from './recorder.ts';
 import type { DisplayPage, DisplayPoint } from './trackRepository.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
 import { formatDateTime } from '../foundation/dates.ts';
+import { createStore, type Store } from '../foundation/store.ts';
 
 export const RECORDER_PAGE_SIZE = 2000;
 export const RECORDER_PAGES_PER_REFRESH = 10;
@@ -89,11 +90,10 @@ export class RecordingController {
   private rerun = false;
   private rerunTimer: Timer | null = null;
   private cleanups: Array<() => void> = [];
-  private readonly listeners = new Set<() => void>();
   private pathsCache: { revision: number; paths: TrackRecorderState['paths'] } | null = null;
   private revision = 0;
   private fields = { ready: false, busy: false, active: false, message: '', error: false };
-  private snapshot: TrackRecorderState;
+  private readonly store: Store<TrackRecorderState>;
 
   constructor(private readonly port: RecordingControllerPort) {
     this.timers = port.timers ?? {
@@ -102,16 +102,15 @@ export class RecordingController {
       setTimeout: (run, ms) => setTimeout(run, ms),
       clearTimeout: (handle) => clearTimeout(handle),
     };
-    this.snapshot = this.build();
+    this.store = createStore(this.build());
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.store.subscribe(listener);
   }
 
   state(): TrackRecorderState {
-    return this.snapshot;
+    return this.store.get();
   }
 
   private build(): TrackRecorderState {
@@ -133,12 +132,8 @@ export class RecordingController {
     if (!this.mounted) return;
     Object.assign(this.fields, changes);
     if (raise) this.revision++;
-    const next = this.build();
-    // The 2 s refresh mostly finds nothing new; an equal state would still cost the home screen a render.
-    const previous = this.snapshot as unknown as Record<string, unknown>;
-    if (Object.entries(next).every(([key, value]) => previous[key] === value)) return;
-    this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    // The 2 s refresh mostly finds nothing new: an equal state changes nothing, so the home screen does not render again.
+    this.store.patch(this.build());
   }
 
   mount(): () => void {

@@ -33,8 +33,6 @@ export interface ParsedCoordinate extends LatLng {
  */
 export type UtmConvention = 'hemisphere' | 'band' | 'north' | 'south' | (string & {});
 
-export type CoordinateErrorCode = 'INVALID' | 'UTM_CONVENTION';
-
 /** A refused coordinate; the message is an Arabic dictionary text. */
 export class CoordinateInputError extends Error {
   readonly code: string;

@@ -53,7 +53,8 @@ const EARTH_DIAMETER_M = 12742017.6;
 const RAD = Math.PI / 180;
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isAngle = (value: unknown): value is number => isNumber(value) && value >= 0 && value < 360;
+/** A finite compass angle in [0, 360) degrees. */
+export const isAngle = (value: unknown): value is number => isNumber(value) && value >= 0 && value < 360;
 
 /** Great-circle distance in metres. Inputs are not validated. */
 export function haversine(a: LatLng, b: LatLng): number {

@@ -3,7 +3,7 @@
 // signature, the status mapping and the proof on correction answers. Every
 // signed call of one client runs on one chain, so no two share a timestamp.
 import { nextTimestamp, signRequestKeyed, strictNumber, type KeyedHmac, type Sha256, type SigningClock, ZERO_SIGNING_CLOCK } from '../../foundation/signing.ts';
-import { correctionResponseProofKeyed, sameProof } from '../store/corrections.ts';
+import { verifyCorrectionResponse } from '../store/corrections.ts';
 import type { SecretStore } from '../../platform/types.ts';
 import { TransferError } from './protocol.ts';
 import type { Api, ApiResponse } from './http.ts';
@@ -185,12 +185,7 @@ export function createControlClient(port: ControlPort): ControlClient {
   }
 
   async function checkProof(answer: object): Promise<void> {
-    const valid = async () => {
-      if (Array.isArray(answer)) return false;
-      const { proof, ...rest } = answer as Record<string, unknown>;
-      return typeof proof === 'string' && sameProof(await correctionResponseProofKeyed(hmac, rest), proof);
-    };
-    if (!(await valid())) throw new TransferError('protocol', 'invalid correction manifest signature');
+    if (!(await verifyCorrectionResponse(hmac, answer))) throw new TransferError('protocol', 'invalid correction manifest signature');
   }
 
   async function signedCall(endpoint: string, payload: unknown): Promise<object> {

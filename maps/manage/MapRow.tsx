@@ -9,7 +9,6 @@ import { percentLabel } from './displaySettings.ts';
 import { mapArea, mapSize } from '../store/mapText.ts';
 
 export const OPACITIES = [0.25, 0.5, 0.75, 1] as const;
-export const MAX_OVERLAYS_SHOWN = 4;
 const ROLE_TEXTS = {
   names: 'إضافة أسماء فوق الخريطة',
   elevation: 'إضافة ارتفاعات تُظلَّل فوق الخريطة',

@@ -2,6 +2,7 @@
 // latest and confirmed settings, the page's own save queue, the preview's
 // places and camera, and the texts that depend on the kind of map.
 import { currentLanguage, t } from '../../foundation/i18n.ts';
+import { createStore } from '../../foundation/store.ts';
 import type { MapCatalog, MapEntry, OverlayEntry } from '../store/catalog.ts';
 import { DEFAULT_OVERLAY_OPACITY, defaultMapDisplay, displaySupport, isDefaultDisplay, mapDisplay, type MapDisplay } from '../store/display.ts';
 import { MapFileError } from '../store/errors.ts';
@@ -215,13 +216,8 @@ export function createDisplaySettings(deps: DisplaySettingsDeps, map: MapEntry, 
   let confirmed = opening;
   let sequence = 0;
   let queue: Promise<void> = Promise.resolve();
-  let state: DisplayPageState = { shown: opening, message: '', ...openingCamera(map, opening) };
-  const listeners = new Set<() => void>();
-
-  const set = (next: Partial<DisplayPageState>) => {
-    state = { ...state, ...next };
-    for (const listener of listeners) listener();
-  };
+  const store = createStore<DisplayPageState>({ shown: opening, message: '', ...openingCamera(map, opening) });
+  const set = store.patch;
   const enqueue = (work: () => Promise<void>) => {
     queue = queue.then(work);
   };
@@ -241,11 +237,8 @@ export function createDisplaySettings(deps: DisplaySettingsDeps, map: MapEntry, 
   };
 
   const page: DisplaySettingsPage = {
-    state: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    state: store.get,
+    subscribe: store.subscribe,
     update(map, catalog) {
       current = { map, catalog };
     },

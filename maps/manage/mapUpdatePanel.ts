@@ -3,6 +3,7 @@
 // message line that reports every outcome. One controller per shown panel.
 import { formatDate as dateOnly } from '../../foundation/dates.ts';
 import { t } from '../../foundation/i18n.ts';
+import { createStore } from '../../foundation/store.ts';
 import type { AlertButton } from '../../platform/types.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
 import type { CorrectionOffer } from '../store/corrections.ts';
@@ -122,16 +123,13 @@ export interface UpdatePanel {
 }
 
 export function createUpdatePanel(deps: UpdatePanelDeps, onChange: () => OnCatalogChange): UpdatePanel {
-  let state = INITIAL_PANEL_STATE;
+  const store = createStore(INITIAL_PANEL_STATE);
   let shown = true;
   let map: MapEntry | null = null;
   let current: AbortController | null = null;
-  const listeners = new Set<() => void>();
 
   const set = (change: Partial<UpdatePanelState>) => {
-    if (!shown) return;
-    state = { ...state, ...change };
-    for (const listener of listeners) listener();
+    if (shown) store.patch(change);
   };
 
   async function readLastCheck(id: string): Promise<void> {
@@ -145,12 +143,12 @@ export function createUpdatePanel(deps: UpdatePanelDeps, onChange: () => OnCatal
 
   async function update(): Promise<void> {
     const target = map;
-    if (!target || state.busy) return;
+    if (!target || store.get().busy) return;
     const operation = new AbortController();
     current = operation;
     set({ busy: true, message: t(UPDATE_PANEL_TEXTS.checking) });
     try {
-      const link = state.link.trim();
+      const link = store.get().link.trim();
       const result = await deps.checkMapCorrection(target, link === '' ? undefined : link);
       if (!shown || operation.signal.aborted) return;
       set({ needsLink: result.needsLink, lastCheck: result.checkedAt === 0 ? null : result.checkedAt });
@@ -182,7 +180,7 @@ export function createUpdatePanel(deps: UpdatePanelDeps, onChange: () => OnCatal
       );
       set({ message: t(UPDATE_PANEL_TEXTS.updated) });
     } catch (error) {
-      set({ message: failureText(error, operation.signal.aborted, state.installing) });
+      set({ message: failureText(error, operation.signal.aborted, store.get().installing) });
     } finally {
       if (current === operation) current = null;
       set({ busy: false, installing: false });
@@ -191,7 +189,7 @@ export function createUpdatePanel(deps: UpdatePanelDeps, onChange: () => OnCatal
 
   function rollback(): void {
     const target = map;
-    if (!target || state.busy || !rollbackOffered(target)) return;
+    if (!target || store.get().busy || !rollbackOffered(target)) return;
     deps.alert(t(UPDATE_PANEL_TEXTS.rollback), t(UPDATE_PANEL_TEXTS.rollbackMessage), [
       { text: t(UPDATE_PANEL_TEXTS.cancel), style: 'cancel' },
       {
@@ -214,11 +212,8 @@ export function createUpdatePanel(deps: UpdatePanelDeps, onChange: () => OnCatal
   }
 
   return {
-    state: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    state: store.get,
+    subscribe: store.subscribe,
     show(next) {
       shown = true;
       const changed = map?.id !== next.id;

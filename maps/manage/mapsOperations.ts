@@ -3,6 +3,7 @@
 // and the downloads this page runs while it is open and in the foreground.
 import { APP_VERSION } from '../../foundation/version.ts';
 import { t } from '../../foundation/i18n.ts';
+import { createStore } from '../../foundation/store.ts';
 import type { AlertButton, AppStateName, AppStateSource, PickedFile } from '../../platform/types.ts';
 import type { MapCatalog, MapEntry } from '../render/overlays.ts';
 import { MapFileError, mapDiagnostic } from '../store/errors.ts';
@@ -114,10 +115,8 @@ export function failureText(error: unknown, kind: string): string {
   return t(transferMessage('protocol', kind));
 }
 
-export type MapsOperations = ReturnType<typeof createMapsOperations>;
-
 export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: MapCatalog) {
-  let state: MapsPageState = {
+  const store = createStore<MapsPageState>({
     busy: false,
     cancellable: false,
     status: '',
@@ -129,8 +128,7 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
     running: new Set(),
     progress: {},
     installing: null,
-  };
-  const listeners = new Set<() => void>();
+  });
   let open = true;
   let operating = false;
   let step = 'map-operation';
@@ -143,9 +141,7 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
   const drives = new Map<string, Promise<void>>();
 
   const set = (change: Partial<MapsPageState>) => {
-    if (!open) return;
-    state = { ...state, ...change };
-    for (const listener of listeners) listener();
+    if (open) store.patch(change);
   };
   const foreground = () => deps.appState.current() === 'active';
 
@@ -210,7 +206,7 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
     const known = new Set(before.maps.map((m) => m.id));
     const added = next.maps.find((m) => !known.has(m.id));
     const ready = added ? await deps.mapIndexReady(added) : false;
-    if (added) set({ ready: { ...state.ready, [added.id]: ready } });
+    if (added) set({ ready: { ...store.get().ready, [added.id]: ready } });
     set({ status: t(ready ? TEXTS.importedReady : TEXTS.imported) });
   }
 
@@ -238,7 +234,7 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
       const count = await deps.prepareMapIndex(map, controller.signal, (done, total) => {
         if (progressDue()) set({ status: t(TEXTS.preparePercent, Math.floor((done / Math.max(total, 1)) * 100)) });
       }, names);
-      set({ ready: { ...state.ready, [map.id]: true }, status: t(TEXTS.prepared, count) });
+      set({ ready: { ...store.get().ready, [map.id]: true }, status: t(TEXTS.prepared, count) });
     } catch {
       set({ status: t(TEXTS.prepareFailed) });
     } finally {
@@ -292,10 +288,10 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
   const setLink = (text: string) => set({ linkText: text });
 
   async function download(): Promise<void> {
-    if (state.linkBusy) return;
+    if (store.get().linkBusy) return;
     let target: ClassifiedLink;
     try {
-      target = classifyMapLink(state.linkText, deps.origin());
+      target = classifyMapLink(store.get().linkText, deps.origin());
     } catch (error) {
       const text = failureText(error, 'url');
       set({ status: text });
@@ -387,9 +383,9 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
         record = await manager.run(id, (done: number, total: number, phase: string) => {
           const now = deps.now();
           // A change of phase (a retry, a wait for the network) is shown at once.
-          if (!open || (now - downloadTime < THROTTLE_MS && (state.progress[id]?.phase ?? 'download') === phase)) return;
+          if (!open || (now - downloadTime < THROTTLE_MS && (store.get().progress[id]?.phase ?? 'download') === phase)) return;
           downloadTime = now;
-          set({ progress: { ...state.progress, [id]: { done, total, phase } } });
+          set({ progress: { ...store.get().progress, [id]: { done, total, phase } } });
         });
         await refresh();
       } catch (error) {
@@ -402,7 +398,7 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
       running.delete(id);
       showRunning();
       if (open) {
-        const { [id]: _dropped, ...rest } = state.progress;
+        const { [id]: _dropped, ...rest } = store.get().progress;
         set({ progress: rest });
       }
     }
@@ -505,18 +501,14 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
     open = false;
     unsubscribeState();
     for (const id of running) void deps.manager().then((m) => m.pause(id));
-    listeners.clear();
   }
 
   catalogChanged(initialCatalog);
   void refresh().catch(() => undefined);
 
   return {
-    getState: () => state,
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: store.get,
+    subscribe: store.subscribe,
     perform,
     pick,
     importNames,

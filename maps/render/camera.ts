@@ -2,6 +2,7 @@
 // it makes while following, ease or flight, and the padding that keeps the
 // centred point clear of the overlays. Screen pixels are layout units.
 import { toLngLat, type LatLng, type LngLatTuple } from '../../foundation/geo/point.ts';
+import { isAngle } from '../../foundation/geo/position.ts';
 
 export type CameraMode = 'free' | 'follow' | 'target' | 'bounds' | 'north';
 
@@ -73,9 +74,6 @@ export function cameraIntentReducer(intent: CameraIntent, action: CameraAction):
   }
   return { mode: MODE_OF_ACTION[action.type], revision: intent.revision + 1, resetZoom: action.type === 'locate' };
 }
-
-const isAngle = (value: number | null | undefined): value is number =>
-  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value < 360;
 
 const finiteOr = (value: number | undefined, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;

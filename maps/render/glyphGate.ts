@@ -1,8 +1,8 @@
 // A style that names the app's glyph files asks for them at once; before
 // they are written that only logs failures and draws labels in a stand-in
 // font. Until then the canvas applies the style without its text labels.
-import { useSyncExternalStore } from 'react';
-import { glyphFilesInstalled, onGlyphFilesInstalled } from '../store/addresses.ts';
+import { useStore } from '../../foundation/useStore.ts';
+import { glyphFiles } from '../store/addresses.ts';
 import type { MapStyle } from './mapStyle.ts';
 
 export function withoutTextLabels(style: MapStyle): MapStyle {
@@ -12,5 +12,5 @@ export function withoutTextLabels(style: MapStyle): MapStyle {
 }
 
 export function useGlyphFilesInstalled(): boolean {
-  return useSyncExternalStore(onGlyphFilesInstalled, glyphFilesInstalled);
+  return useStore(glyphFiles);
 }

@@ -6,6 +6,7 @@ import type { FileSystem } from '../../platform/types.ts';
 import { mapIdPattern } from './catalog.ts';
 import { mapFilePath, offlineMapsFolder } from './folders.ts';
 import { GLYPHS_FOLDER } from './glyphs.ts';
+import { createStore, type Readable } from '../../foundation/store.ts';
 
 export function documentsOf(files: Pick<FileSystem, 'documents'>): Pick<FileSystem, 'documents'> {
   if (!files.documents) throw new Error('Documents unavailable');
@@ -37,20 +38,12 @@ export function mapGlyphsAddress(files: Pick<FileSystem, 'documents'> = currentP
   return `file:///${mapGlyphsUri(files)}`;
 }
 
-let glyphsInPlace = false;
-const glyphListeners = new Set<() => void>();
+const glyphs = createStore(false);
 
 /** Whether this process has written the app's glyph files (the library's first opening does). */
-export const glyphFilesInstalled = (): boolean => glyphsInPlace;
-
-export function onGlyphFilesInstalled(listener: () => void): () => void {
-  glyphListeners.add(listener);
-  return () => glyphListeners.delete(listener);
-}
+export const glyphFiles: Readable<boolean> = glyphs;
 
 /** The library's first opening has written the glyph files. */
 export function markGlyphFilesInstalled(): void {
-  if (glyphsInPlace) return;
-  glyphsInPlace = true;
-  for (const listener of [...glyphListeners]) listener();
+  glyphs.set(true);
 }

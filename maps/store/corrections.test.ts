@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nodeDigest } from '../../platform/node/digest.ts';
+import { secretHmac } from '../../foundation/signing.ts';
 import {
   CORRECTION_PROOF_DOMAIN,
   correctionOfferSchema,
@@ -193,7 +194,7 @@ describe('correction response proof', () => {
     ['a proof one character short', { ...response, proof: VECTOR.slice(0, -1) }, false],
     ['not a record', [response], false],
   ])('accepts only %s', async (_name, answer, valid) => {
-    await expect(verifyCorrectionResponse(secret, answer, digest)).resolves.toBe(valid);
+    await expect(verifyCorrectionResponse(secretHmac(secret, digest), answer)).resolves.toBe(valid);
   });
 
   it.each([

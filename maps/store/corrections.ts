@@ -3,6 +3,7 @@
 // active correction into a map style, and the proof that signs the server's
 // correction answers.
 import { base64url, secretHmac, utf8, type KeyedHmac, type Sha256 } from '../../foundation/signing.ts';
+import { isObject } from '../../foundation/guards.ts';
 import { mapFingerprintSchema } from './package.ts';
 import { finite, type Infer, integer, nullable, oneOf, optional, plainText, refine, strictObject, text } from './schema.ts';
 
@@ -61,7 +62,6 @@ export const correctionStateSchema = strictObject({
 });
 
 export type MapReport = Infer<typeof mapReportSchema>;
-export type ReportKind = (typeof reportKinds)[number];
 export type CorrectionOffer = Infer<typeof correctionOfferSchema>;
 export type CorrectionRef = Infer<typeof correctionRefSchema>;
 export type CorrectionState = Infer<typeof correctionStateSchema>;
@@ -169,10 +169,10 @@ export function sameProof(a: string, b: string): boolean {
   return difference === 0;
 }
 
-/** Whether a correction answer carries the proof made with the device secret. */
-export async function verifyCorrectionResponse(secret: string, answer: unknown, digest: Sha256): Promise<boolean> {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
-  const { proof, ...response } = answer as Record<string, unknown>;
+/** Whether a correction answer carries the proof made with the device key. */
+export async function verifyCorrectionResponse(hmac: KeyedHmac, answer: unknown): Promise<boolean> {
+  if (!isObject(answer)) return false;
+  const { proof, ...response } = answer;
   if (typeof proof !== 'string') return false;
-  return sameProof(await correctionResponseProof(secret, response, digest), proof);
+  return sameProof(await correctionResponseProofKeyed(hmac, response), proof);
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import Pbf from 'pbf';
 import { createNodeFiles, prepareNodeRoot } from '../../platform/node/files.ts';
-import { decodeBase64, decodedLength, GLYPH_STACKS, loadGlyphTables, localFileUri, writeGlyphFiles, type GlyphTables } from './glyphs.ts';
+import { decodeBase64, decodedLength, GLYPH_STACKS, loadGlyphTables, writeGlyphFiles, type GlyphTables } from './glyphs.ts';
 
 const roots: string[] = [];
 afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));
@@ -94,18 +94,3 @@ describe('the shipped glyph tables', () => {
   });
 });
 
-describe('localFileUri', () => {
-  it.each([
-    ['/data/user/0/app/my maps', 'file:///data/user/0/app/my%20maps'],
-    ['/data/db/', 'file:///data/db'],
-    ['file:///data/db//', 'file:///data/db'],
-    ["/a/(x)!~*'_-.", "file:///a/(x)!~*'_-."],
-    ['/خرائط/#?%', 'file:///%D8%AE%D8%B1%D8%A7%D8%A6%D8%B7/%23%3F%25'],
-  ])('%s', (path, uri) => {
-    expect(localFileUri(path)).toBe(uri);
-  });
-
-  it('refuses a relative path', () => {
-    expect(() => localFileUri('data/db')).toThrow('Expected an absolute local file path');
-  });
-});

@@ -80,17 +80,3 @@ export async function loadGlyphTables(stacks: readonly GlyphStack[] = GLYPH_STAC
   const loaded = await Promise.all(stacks.map(async (stack) => [stack, (await GLYPH_MODULES[stack]()).default] as const));
   return Object.fromEntries(loaded);
 }
-
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-/** A file address for an absolute platform path (or an address already). */
-export function localFileUri(path: string): string {
-  if (path.startsWith('file://')) return path.replace(/\/+$/, '');
-  if (!path.startsWith('/')) throw new Error('Expected an absolute local file path');
-  const encoded = path
-    .replace(LONE_SURROGATE, '\ufffd')
-    .split('/')
-    .map((part) => encodeURIComponent(part))
-    .join('/');
-  return `file://${encoded}`.replace(/\/+$/, '');
-}

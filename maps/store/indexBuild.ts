@@ -71,15 +71,6 @@ export interface NameRecord {
   readonly quality: number;
 }
 
-/** One element of a companion list of names. */
-export interface CompanionName {
-  readonly name: string;
-  readonly lat: number;
-  readonly lon: number;
-  readonly class?: string;
-  readonly aliases?: string;
-}
-
 const inWindow = (lat: number, lon: number) => lat >= 16 && lat <= 33 && lon >= 34 && lon <= 56;
 
 // A record's name is folded for its key and again, some records later, for

@@ -8,6 +8,7 @@ import { plainMapText } from './mapText.ts';
 import { COMPRESSION_GZIP, COMPRESSION_NONE, type DirectoryEntry, directory, inflateMapBlock } from './pmtiles.ts';
 import { currentPlatform, hasPlatform } from '../../platform/current.ts';
 import type { Gzip } from '../../platform/types.ts';
+import { isObject } from '../../foundation/guards.ts';
 
 export type MapKind = 'vector' | 'raster';
 export type OverlayRole = 'names' | 'terrain' | 'elevation';
@@ -185,7 +186,7 @@ async function readMetadata(source: ByteSource, header: Header, gzip: Gzip | nul
   } catch {
     throw new MapFileError(MAP_TEXTS.metadata);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) refuseMap();
+  if (!isObject(parsed)) refuseMap();
   return parsed as Metadata;
 }
 

@@ -13,6 +13,7 @@
 // plain file first, imported into the database layer under a staging name for
 // the checks, and copied to its final name with the database backup.
 import { currentPlatform } from '../../platform/current.ts';
+import { readHead } from '../../platform/shared/fileHead.ts';
 import type { Database, DatabaseHost, FileSystem } from '../../platform/types.ts';
 import { mapIdPattern } from './catalog.ts';
 import { MapFileError, MapStepError } from './errors.ts';
@@ -172,15 +173,6 @@ export async function inspectFile(files: FileSystem, path: string, fileName: str
   const handle = await files.openRead(path);
   try {
     return await inspectMap(handleSource(handle, hooks), fileName);
-  } finally {
-    await handle.close();
-  }
-}
-
-async function readHead(files: FileSystem, path: string, length: number): Promise<Uint8Array> {
-  const handle = await files.openRead(path);
-  try {
-    return await handle.read(0, length);
   } finally {
     await handle.close();
   }

@@ -4,6 +4,7 @@
 // with one index open at a time, so a large index never has two page caches
 // and a build is never read half-written.
 import { currentPlatform } from '../../platform/current.ts';
+import { readHead } from '../../platform/shared/fileHead.ts';
 import type { Database, DatabaseHost, FileSystem } from '../../platform/types.ts';
 import { checkMapId, type MapEntry, mapIdPattern } from './catalog.ts';
 import { openPrepared } from './database.ts';
@@ -200,15 +201,6 @@ export interface NameIndexes {
   warmMapIndex(map: IndexedMap): Promise<void>;
 }
 
-async function readHead(files: FileSystem, path: string): Promise<Uint8Array> {
-  const handle = await files.openRead(path);
-  try {
-    return await handle.read(0, LEGACY_HEAD_BYTES);
-  } finally {
-    await handle.close();
-  }
-}
-
 async function quickCheck(db: Database): Promise<unknown> {
   try {
     const rows = await db.query('PRAGMA quick_check');
@@ -229,7 +221,7 @@ export function createNameIndexes(port: NameIndexPort): NameIndexes {
     if (await port.db.exists(target)) return;
     if (map.size !== legacy.size) return;
     if (!(await port.db.exists(LEGACY_INDEX_DATABASE))) return;
-    if ((await port.sha256(await readHead(port.files, port.mapFile(map.id)))) !== legacy.headDigest) return;
+    if ((await port.sha256(await readHead(port.files, port.mapFile(map.id), LEGACY_HEAD_BYTES))) !== legacy.headDigest) return;
     // The earlier file stays; a damaged copy stays too, so adoption is tried once.
     await port.db.importBytes(target, await port.db.exportBytes(LEGACY_INDEX_DATABASE));
     const copy = await port.db.open(target);

@@ -1,4 +1,4 @@
-import type { ForegroundPolicy, PushContent, PushFacility, PushInboxEntry, PushPermission, PushReceived, PushResponse, TaskRegistry } from '../types.ts';
+import type { ForegroundPolicy, PushContent, PushFacility, PushInboxEntry, PushPermission, PushReceived, PushResponse, PushTaskData, TaskRegistry } from '../types.ts';
 import { createSubscribers } from '../shared/subscribers.ts';
 
 // A scripted push facility: tests set its answers, read every call it got,
@@ -37,7 +37,7 @@ export function createScriptedPush(tasks: TaskRegistry) {
     inbox: [],
     consentCopy: null,
   };
-  const runTask = (data: unknown) => (task ? tasks.run(task, { data }) : Promise.resolve());
+  const runTask = (data: PushTaskData) => (task ? tasks.run(task, { data }) : Promise.resolve());
 
   const facility: PushFacility = {
     async getPermission() {

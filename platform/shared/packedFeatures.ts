@@ -4,12 +4,6 @@
 import type { PackedFeatureCollection, PackedFeatureGroup, PackedPaths } from '../types.ts';
 
 type Position = [number, number];
-type Geometry = { type: 'Point'; coordinates: Position } | { type: 'LineString'; coordinates: Position[] };
-export interface UnpackedFeature {
-  readonly type: 'Feature';
-  readonly properties: Readonly<Record<string, unknown>>;
-  readonly geometry: Geometry;
-}
 export interface UnpackedCollection {
   readonly type: 'FeatureCollection';
   readonly features: readonly object[];

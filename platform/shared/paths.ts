@@ -23,10 +23,6 @@ export function checkEntryPath(path: string): string[] {
   return segments;
 }
 
-export function isRootPath(path: string): boolean {
-  return checkPath(path).length === 1;
-}
-
 export function checkOffset(offset: number): number {
   if (!Number.isSafeInteger(offset) || offset < 0) throw new RangeError('Invalid offset');
   return offset;
@@ -35,10 +31,6 @@ export function checkOffset(offset: number): number {
 export function parentOf(path: string): string {
   const at = path.lastIndexOf('/');
   return at <= 0 ? path : path.slice(0, at);
-}
-
-export function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 // Database names are plain file names in the database directory.

@@ -1,9 +1,9 @@
 // Push in the browser: the Notification permission, notifications through
 // the service worker's registration, and pushed messages that the worker
-// (`serviceWorker.ts`) forwards to this tab. A browser has no channels and no
+// (`entries/serviceWorker.ts`) forwards to this tab. A browser has no channels and no
 // system settings page; its push service needs the vendor online, so test and
 // local builds subscribe at the local server instead.
-import type { ForegroundPolicy, PushFacility, PushPermission, PushReceived, PushResponse, TaskRegistry } from '../types.ts';
+import type { ForegroundPolicy, PushFacility, PushPermission, PushReceived, PushResponse, PushTaskData, TaskRegistry } from '../types.ts';
 import { createSubscribers } from '../shared/subscribers.ts';
 import { createPushStore, isPushMessage, type PushMessage } from './pushStore.ts';
 import badgeUrl from '../../assets/notification-icon.png';
@@ -66,7 +66,8 @@ export function createWebPush({ tasks, localSubscribe }: WebPushOptions): PushFa
           if (decision.show && decision.content) await show(decision.content, true);
           received.emit(notification);
         } else if (task) {
-          await tasks.run(task, { data: { type: 'message', data: message.data, at: message.at } });
+          const data: PushTaskData = { type: 'message', data: message.data, at: message.at };
+          await tasks.run(task, { data });
         }
       } finally {
         reply?.postMessage({ handled: true });

@@ -7,8 +7,6 @@ import { integerBinding, type BatchConnection } from '../shared/sql.ts';
 // statement per call, named parameters by bare key, integers as numbers,
 // blobs as Uint8Array and SQLite's own error texts.
 
-type Capi = Sqlite3Static['capi'];
-
 /** An SQLite failure as better-sqlite3 reports it: SQLite's text and the extended code's name. */
 export class SqliteError extends Error {
   readonly code: string;
@@ -371,4 +369,3 @@ export function createEngine(sqlite3: Sqlite3Static) {
 }
 
 export type Engine = ReturnType<typeof createEngine>;
-export type { Capi };

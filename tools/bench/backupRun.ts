@@ -1,6 +1,6 @@
 // The browser's side of the backup benchmark: create and verify through the
 // backup worker, and how long the page's own thread was held meanwhile.
-import { createWebBackupWorker } from '../../platform/web/backupJobs.ts';
+import { createWebBackupWorker } from '../../entries/backupWorkerPort.ts';
 import { workerBackupJobs } from '../../userdata/backupJobs.ts';
 import { makeSnapshot } from '../fixtures/userSnapshot.ts';
 

@@ -20,7 +20,7 @@ export async function inPage<K extends RunName>(page: Page, name: K, input: Para
       const { installPlatform } = (await import('/platform/current.ts' as string)) as typeof import('../../platform/current.ts');
       const { createWebStorage } = (await import('/platform/web/storage.ts' as string)) as typeof import('../../platform/web/storage.ts');
       const { webDigest } = (await import('/platform/web/digest.ts' as string)) as typeof import('../../platform/web/digest.ts');
-      const { createWebBackupWorker } = (await import('/platform/web/backupJobs.ts' as string)) as typeof import('../../platform/web/backupJobs.ts');
+      const { createWebBackupWorker } = (await import('/entries/backupWorkerPort.ts' as string)) as typeof import('../../entries/backupWorkerPort.ts');
       const module = (await import('/tools/bench/backupStoreRun.ts' as string)) as Record<string, (input: unknown) => Promise<unknown>>;
       // What the backup store, the user store and the import use of the browser platform.
       const storage = createWebStorage();

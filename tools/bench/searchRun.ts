@@ -3,8 +3,8 @@
 // timed through savedSearch + rankPlaces; the same keystrokes through the
 // plain matching rule (no folding kept between keystrokes) as the reference.
 // Runs unchanged in Node and in the page.
-import { matchesName } from '../../foundation/searchFold.ts';
-import { rankPlaces, savedSearch, searchText, type SearchPlace } from '../../navigation/placeSearch.ts';
+import { matchesName, searchKey } from '../../foundation/searchFold.ts';
+import { rankPlaces, savedSearch, type SearchPlace } from '../../navigation/placeSearch.ts';
 import { makeSnapshot } from '../fixtures/userSnapshot.ts';
 
 export interface SearchRun {
@@ -31,10 +31,10 @@ function random(seed: number): () => number {
 }
 
 function plainSearch(snapshot: ReturnType<typeof makeSnapshot>, query: string): SearchPlace[] {
-  const wanted = searchText(query);
+  const wanted = searchKey(query);
   if (wanted === '') return [];
   return snapshot.waypoints
-    .filter((w) => matchesName(`${w.name} ${w.notes}`, query) || searchText(`${w.name} ${w.notes}`).includes(wanted))
+    .filter((w) => matchesName(`${w.name} ${w.notes}`, query) || searchKey(`${w.name} ${w.notes}`).includes(wanted))
     .map((w) => ({ id: `saved:${w.id}`, name: w.name, subtitle: '', coordinate: { latitude: w.latitude, longitude: w.longitude }, source: 'saved' as const }));
 }
 

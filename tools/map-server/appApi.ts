@@ -4,6 +4,7 @@
 // fault in the app's signing cannot hide behind the same fault here.
 import { randomInt, randomUUID } from 'node:crypto';
 import { hmacB64, randomToken, sameText, sha256Hex } from './crypto.ts';
+import { isObject } from '../../foundation/guards.ts';
 
 export const APP_PREFIX = '/api/app/v1/';
 export const MAX_EVENTS = 25;
@@ -77,7 +78,7 @@ const json = (status: number, value: unknown): AppReply => ({
 function parse(raw: Uint8Array): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(Buffer.from(raw).toString('utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isObject(value) ? value : null;
   } catch {
     return null;
   }

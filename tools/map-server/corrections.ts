@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeDatabases } from '../../platform/node/db.ts';
+import { isObject } from '../../foundation/guards.ts';
 import { correctionPackage, type CorrectionFixture } from '../fixtures/correctionPackage.ts';
 import { correctionProof, randomToken, sha256Hex } from './crypto.ts';
 import { serveMaps, type ServedMap } from './maps.ts';
@@ -126,7 +127,6 @@ export async function buildBases(
 
 // ---- the records' shapes
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const onlyKeys = (v: Json, required: readonly string[], optional: readonly string[] = []) =>
   required.every((k) => k in v) && Object.keys(v).every((k) => required.includes(k) || optional.includes(k));
 const isUuid = (v: unknown) => typeof v === 'string' && UUID.test(v);

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
+import { isObject } from '../../foundation/guards.ts';
 import {
   b64url,
   contentSignature,
@@ -371,7 +372,7 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
   function parseBody(raw: Uint8Array): Record<string, unknown> | null {
     try {
       const value: unknown = JSON.parse(Buffer.from(raw).toString('utf8'));
-      return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+      return isObject(value) ? value : null;
     } catch {
       return null;
     }

@@ -7,6 +7,7 @@ import { coordinateSchema, type LatLng } from '../../../foundation/geo/point.ts'
 import { CoordinateInputError, parseCoordinateInput, utmQuestion, type UtmConvention } from '../../../foundation/geo/coordinates.ts';
 import { arabicPlural, COUNTS } from '../../../foundation/counts.ts';
 import { problemText } from '../../../foundation/problemText.ts';
+import { createStore } from '../../../foundation/store.ts';
 import type { MapEntry } from '../../store/catalog.ts';
 import type { RefusedReport, ReportCounts } from '../../download/outboxStore.ts';
 import type { SendOutcome } from '../../corrections/reportSessions.ts';
@@ -101,8 +102,6 @@ export interface Size {
   readonly width: number;
   readonly height: number;
 }
-
-export type PlacingPurpose = 'label' | 'place' | 'add' | 'added';
 
 export type Placement =
   | { readonly purpose: 'label' | 'place'; readonly target: EditTarget; readonly from: ReportPoint }
@@ -269,8 +268,7 @@ const INVALID_NAME = /[<>\u0000-\u001F\u007F]/;
 const validPosition = ({ latitude, longitude }: LatLng): ReportPoint => coordinateSchema.parse({ latitude, longitude });
 
 export class EditorController {
-  private state: EditorState = INITIAL;
-  private readonly listeners = new Set<() => void>();
+  private readonly store = createStore<EditorState>(INITIAL);
   // Operations read the session here, so two in one event see each other's result.
   private current: ReportSession | null = null;
   private undoStack: ReportSession[] = [];
@@ -294,16 +292,16 @@ export class EditorController {
     return this.port.timers ?? { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout: (handle: Timer) => clearTimeout(handle) };
   }
 
-  getState = (): EditorState => this.state;
+  getState = (): EditorState => this.store.get();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+
+  private get state(): EditorState {
+    return this.store.get();
+  }
 
   private set(patch: Partial<EditorState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.store.patch(patch);
   }
 
   private text(key: string, ...args: Array<string | number>): string {

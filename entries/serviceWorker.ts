@@ -3,10 +3,10 @@
 // when no tab may be listening. A pushed message goes to the app's tab first;
 // only without an answer does the worker show it itself (under the consent
 // copy the app writes) and keep it in the inbox for the next start.
-import { DEFAULT_ACTION, type PushResponse } from '../types.ts';
-import { presentationFromTaskPayload } from '../../messaging/rules.ts';
-import { createPushStore, isPushMessage, type PushMessage } from './pushStore.ts';
-import badgeUrl from '../../assets/notification-icon.png';
+import { DEFAULT_ACTION, type PushResponse } from '../platform/types.ts';
+import { presentationFromTaskPayload } from '../messaging/rules.ts';
+import { createPushStore, isPushMessage, type PushMessage } from '../platform/web/pushStore.ts';
+import badgeUrl from '../assets/notification-icon.png';
 
 declare const self: ServiceWorkerGlobalScope;
 declare const __SHELL_FILES__: string[];

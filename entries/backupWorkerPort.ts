@@ -1,4 +1,4 @@
-import type { WorkerPort } from '../types.ts';
+import type { WorkerPort } from '../platform/types.ts';
 
 /** The worker that makes and checks full backups, started on each call. */
 export function createWebBackupWorker(): WorkerPort {

@@ -29,7 +29,7 @@ describe('entry point', () => {
     expect(appended).toEqual([[fix]]);
     expect(platform.root.roots).toEqual([]);
 
-    await import('./index.ts');
+    await import('./main.ts');
     expect(tasksAtRegistration).toEqual([[recording.TRACK_TASK, 'tarvik-notification-received']]);
     expect(platform.root.roots.map((r) => r.name)).toEqual(['main']);
     expect(platform.splash.held).toBe(true);

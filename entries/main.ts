@@ -3,9 +3,9 @@
 import './installPlatform.ts';
 import '../userdata/recorder.ts';
 import { setUpPush } from '../messaging/push.ts';
-import { App } from './App.tsx';
+import { App } from '../app/App.tsx';
 import { currentPlatform } from '../platform/current.ts';
-import { startWebShell } from './webShell';
+import { startWebShell } from '../app/webShell';
 
 export const ROOT_NAME = 'main';
 
