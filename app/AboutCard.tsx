@@ -1,7 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import { Icon, type IconName } from '../foundation/icons.tsx';
-import { FONT_FAMILY } from '../foundation/kit.tsx';
+import { FONT_FAMILY } from '../foundation/controls.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import { currentPlatform } from '../platform/current.ts';
 import { CONTACT, openContact, type ContactConfig } from './contact.ts';

@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
-import { FONT_FAMILY } from '../foundation/kit.tsx';
+import { FONT_FAMILY } from '../foundation/controls.tsx';
 import { brand } from '../foundation/theme.ts';
 
 // A throw while rendering must not blank the app: show a plain screen from

@@ -3,7 +3,7 @@
 import { Pressable, Text, View } from 'react-native';
 import { currentPlatform } from '../platform/current.ts';
 import { t } from '../foundation/i18n.ts';
-import { FONT_FAMILY } from '../foundation/kit.tsx';
+import { FONT_FAMILY } from '../foundation/controls.tsx';
 import { Icon } from '../foundation/icons.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import { MapButton } from '../maps/render/MapButton.tsx';

@@ -124,3 +124,30 @@ describe('home screen start-up', () => {
     expect(platform.alerts.shown.map((a) => a.title)).toEqual(['إذن الموقع']);
   });
 });
+
+describe('approximate location', () => {
+  const BANNER = /^الموقع التقريبي فقط مسموح/;
+
+  it.each([
+    ['an Android answer of coarse accuracy', true, { android: { accuracy: 'coarse' } }],
+    ['an iOS answer of reduced accuracy', true, { ios: { accuracy: 'reduced' } }],
+    ['an answer of full accuracy', false, { ios: { accuracy: 'full' } }],
+    ['an answer without a precision, as a browser gives', false, {}],
+  ])('with %s the banner shows: %s', async (_name, shown, precision) => {
+    vi.useFakeTimers();
+    platform.location.state.foreground = 'granted';
+    platform.location.state.precision = precision;
+    await mount(services().value);
+    expect(screen.queryByRole('button', { name: BANNER }) !== null).toBe(shown);
+  });
+
+  it('opens the app in the system settings from the banner', async () => {
+    vi.useFakeTimers();
+    platform.location.state.foreground = 'granted';
+    platform.location.state.precision = { android: { accuracy: 'coarse' } };
+    const settings = vi.spyOn(platform.links, 'openSettings');
+    await mount(services().value);
+    act(() => screen.getByRole('button', { name: BANNER }).click());
+    expect(settings).toHaveBeenCalledTimes(1);
+  });
+});

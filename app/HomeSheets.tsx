@@ -4,7 +4,7 @@
 import { lazy, Suspense } from 'react';
 import { Text, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
-import { Button, Field, FONT_FAMILY, useUI } from '../foundation/kit.tsx';
+import { Button, Field, FONT_FAMILY, useUI } from '../foundation/controls.tsx';
 import { Page, Sheet } from '../foundation/pageHost.tsx';
 import { TripDetails } from '../navigation/TripDetails.tsx';
 import { IncomingFiles } from '../library/IncomingFiles.tsx';
@@ -14,7 +14,7 @@ import type { HomeController } from './homeController.ts';
 import type { HomePagesModel, HomeSheetsModel } from './homeModels.ts';
 
 // Test builds only: the production build drops this branch and its chunk.
-const KitGallery = __TEST_HOOKS__ ? lazy(() => import('./KitGallery.tsx').then((m) => ({ default: m.KitGallery }))) : null;
+const ControlsGallery = __TEST_HOOKS__ ? lazy(() => import('./ControlsGallery.tsx').then((m) => ({ default: m.ControlsGallery }))) : null;
 const PrivacyPanel = __TEST_HOOKS__ ? lazy(() => import('./PrivacyPage.tsx').then((m) => ({ default: m.PrivacyPanel }))) : null;
 
 export function HomeSheets({ model, pages, controller }: { model: HomeSheetsModel; pages: HomePagesModel; controller: HomeController }) {
@@ -76,9 +76,9 @@ export function HomeSheets({ model, pages, controller }: { model: HomeSheetsMode
         if (title === 'settings') return <View key={key}>{homePage('settings', pages, controller)}</View>;
         return (
           <Page key={key} title={title} onClose={closeTest}>
-            {title === 'kit' && KitGallery ? (
+            {title === 'controls' && ControlsGallery ? (
               <Suspense>
-                <KitGallery />
+                <ControlsGallery />
               </Suspense>
             ) : (
               <Text style={[{ fontFamily: FONT_FAMILY }, ui.text, { padding: 16 }]}>{title}</Text>

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Text, View } from 'react-native';
 import { currentPlatform } from '../platform/current.ts';
 import { t } from '../foundation/i18n.ts';
-import { FONT_FAMILY } from '../foundation/kit.tsx';
+import { FONT_FAMILY } from '../foundation/controls.tsx';
 import { brand } from '../foundation/theme.ts';
 import { finishIntro, introStarted, startIntro } from '../foundation/introGate.ts';
 import logo from '../assets/splash-logo.png';

@@ -1,5 +1,5 @@
 import { ScrollView, Text, View } from 'react-native';
-import { FONT_FAMILY, SECTION_LEVEL, useUI } from '../foundation/kit.tsx';
+import { FONT_FAMILY, SECTION_LEVEL, useUI } from '../foundation/controls.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { usePreferences, type Preferences } from '../foundation/preferences.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';

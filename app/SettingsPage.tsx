@@ -4,7 +4,7 @@ import { openLocationPermission } from './locationPermission.ts';
 import { Image, ScrollView, Text, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import type { IconName } from '../foundation/icons.tsx';
-import { FONT_FAMILY, Note, Row, Section, Segmented, ToggleRow, useUI } from '../foundation/kit.tsx';
+import { FONT_FAMILY, Note, Row, Section, Segmented, ToggleRow, useUI } from '../foundation/controls.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { AUTO_RETURN_CHOICES, MAP_BUTTONS, usePreferences, type MapButton, type Preferences } from '../foundation/preferences.tsx';
 import { useThemedStyles } from '../foundation/theme.ts';

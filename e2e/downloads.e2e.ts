@@ -55,9 +55,10 @@ async function direct(url: string, id = transferId()): Promise<Outcome> {
 }
 
 const caseNames: string[] = [];
-stagingFileCases(() => Promise.reject(new Error('not run here')), { test: (name) => void caseNames.push(name), equal: () => undefined });
+stagingFileCases(() => Promise.reject(new Error('not run here')), { test: (name) => void caseNames.push(name), equal: () => undefined }, () => '');
 
 describe('staging file in Chromium', () => {
+  beforeAll(() => session.page.evaluate((url) => (window as unknown as Hooks).__downloadTest.useSource(url), server.links[0]!.plain));
   it.each(caseNames)('%s', async (name) => {
     const result = await session.page.evaluate((n) => (window as unknown as Hooks).__downloadTest.run(n), name);
     expect(result.ok ? 'passed' : result.error).toBe('passed');

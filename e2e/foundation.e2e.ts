@@ -57,14 +57,14 @@ describe('preferences, theme and pages', () => {
   it.each([
     ['ar', 'light'],
     ['en', 'dark'],
-  ] as const)('draws the kit (%s, %s)', async (language, appearance) => {
+  ] as const)('draws the shared controls (%s, %s)', async (language, appearance) => {
     const s = await session({ viewport: { width: 412, height: 1400 } });
     await openApp(s);
     await storePreferences(s, { language, appearance });
-    await s.page.evaluate(() => (window as unknown as { __tarvik: Hooks }).__tarvik.openTestPage('kit'));
+    await s.page.evaluate(() => (window as unknown as { __tarvik: Hooks }).__tarvik.openTestPage('controls'));
     await s.page.getByRole('switch').first().waitFor();
     await s.page.waitForTimeout(400);
-    await s.screenshot(`kit-${language}-${appearance}`);
+    await s.screenshot(`controls-${language}-${appearance}`);
     expect(s.pageErrors).toEqual([]);
   });
 });

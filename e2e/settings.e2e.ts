@@ -54,9 +54,9 @@ function layoutFaults(s: Session) {
   });
 }
 
-// The kit's rows show at most three subtitle lines; this English subtitle
+// The shared rows show at most three subtitle lines; this English subtitle
 // needs four on a 412-point phone and ends in an ellipsis (its accessibility
-// hint still holds the whole text). Left to the kit or the dictionary.
+// hint still holds the whole text). Left to the shared controls or the dictionary.
 const KNOWN_CUT = ['cut: Keep location active when using another '];
 
 describe('settings page', () => {

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
 import { currentPlatform } from '../platform/current.ts';
-import { FONT_FAMILY } from './kit.tsx';
+import { FONT_FAMILY } from './controls.tsx';
 
 export interface FitTextProps {
   readonly children: string;

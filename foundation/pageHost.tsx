@@ -2,8 +2,8 @@ import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef,
 import { Animated, Easing, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { currentPlatform } from '../platform/current.ts';
 import { t } from './i18n.ts';
-import { IconButton } from './kit.tsx';
-import { FONT_FAMILY, useUI } from './kit.tsx';
+import { IconButton } from './controls.tsx';
+import { FONT_FAMILY, useUI } from './controls.tsx';
 import { useSafeAreaInsets } from './safeArea.tsx';
 import { shadow, useTheme, useThemedStyles } from './theme.ts';
 

@@ -1,6 +1,6 @@
-// The validator kit for stored records (the user data and the map store's).
+// The validator for stored records (the user data and the map store's).
 // Stored records are compared by their compact JSON text, so a validated copy
-// must carry exactly the declared fields in the declared order; the kit builds
+// must carry exactly the declared fields in the declared order; the validator builds
 // every copy itself in that order and refuses fields it does not know instead
 // of passing or dropping them. Each user keeps its own error kind and texts.
 

@@ -6,7 +6,7 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { COUNTS, countText, dataCounts } from '../foundation/counts.ts';
 import { t } from '../foundation/i18n.ts';
-import { Note, Row, Section, useUI } from '../foundation/kit.tsx';
+import { Note, Row, Section, useUI } from '../foundation/controls.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { useTheme } from '../foundation/theme.ts';
 import { discardPickerCopy } from '../maps/store/libraryFiles.ts';

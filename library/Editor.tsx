@@ -6,7 +6,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { askAlert } from '../foundation/askAlert.ts';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
-import { Button, Field, FONT_FAMILY, IconButton, ToggleRow, useChoiceKeys } from '../foundation/kit.tsx';
+import { Button, Field, FONT_FAMILY, IconButton, ToggleRow, useChoiceKeys } from '../foundation/controls.tsx';
 import { Page, Sheet } from '../foundation/pageHost.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import { currentPlatform } from '../platform/current.ts';

@@ -6,7 +6,7 @@ import { useMemo, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
-import { Button, Field, FONT_FAMILY, useChoiceKeys } from '../foundation/kit.tsx';
+import { Button, Field, FONT_FAMILY, useChoiceKeys } from '../foundation/controls.tsx';
 import { Sheet } from '../foundation/pageHost.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import type { Collection } from '../userdata/model.ts';

@@ -1,11 +1,11 @@
-// The sheet of the incoming files dialogs: one kit Sheet over the drain's
+// The sheet of the incoming files dialogs: one shared Sheet over the drain's
 // prompt, nothing while no dialog is open. The drain starts on mount, when
 // the home screen becomes ready, on every hand-over and on every return to
 // the foreground.
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
-import { Button, useUI } from '../foundation/kit.tsx';
+import { Button, useUI } from '../foundation/controls.tsx';
 import { Sheet } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { useTheme } from '../foundation/theme.ts';

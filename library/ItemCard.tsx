@@ -4,7 +4,7 @@
 import { Pressable, Text, View } from 'react-native';
 import { t, type Language } from '../foundation/i18n.ts';
 import { Icon, type IconName } from '../foundation/icons.tsx';
-import { Button, FONT_FAMILY, IconButton } from '../foundation/kit.tsx';
+import { Button, FONT_FAMILY, IconButton } from '../foundation/controls.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
 import { formatDD } from '../foundation/geo/coordinates.ts';
 import type { Track, Waypoint } from '../userdata/model.ts';

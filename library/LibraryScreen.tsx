@@ -7,7 +7,7 @@ import { FlatList, Text, TextInput, View, useWindowDimensions } from 'react-nati
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
 import { ChipRow } from '../foundation/ChipRow.tsx';
-import { Chip, ChipChoices, FONT_FAMILY, IconButton } from '../foundation/kit.tsx';
+import { Chip, ChipChoices, FONT_FAMILY, IconButton } from '../foundation/controls.tsx';
 import { Page, WIDE_FROM } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { COUNTS, countText, dataCounts } from '../foundation/counts.ts';
 import { t } from '../foundation/i18n.ts';
-import { Button, Note, Row, Section, useUI } from '../foundation/kit.tsx';
+import { Button, Note, Row, Section, useUI } from '../foundation/controls.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { mapSize } from '../maps/store/mapText.ts';
 import { currentPlatform } from '../platform/current.ts';

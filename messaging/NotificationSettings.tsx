@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Text } from 'react-native';
 import { t } from '../foundation/i18n.ts';
-import { FONT_FAMILY, Note, Row, Section, ToggleRow, useUI } from '../foundation/kit.tsx';
+import { FONT_FAMILY, Note, Row, Section, ToggleRow, useUI } from '../foundation/controls.tsx';
 import { currentPlatform } from '../platform/current.ts';
 import type { PushStatus } from './pushService.ts';
 

@@ -1,7 +1,7 @@
 import { ScrollView, Text, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import { Icon, type IconName } from '../foundation/icons.tsx';
-import { Button, FONT_FAMILY, useUI } from '../foundation/kit.tsx';
+import { Button, FONT_FAMILY, useUI } from '../foundation/controls.tsx';
 import { Sheet } from '../foundation/pageHost.tsx';
 import { brand, useTheme, useThemedStyles } from '../foundation/theme.ts';
 import type { OnboardingChoice } from './useFirstRun.ts';

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, Text, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
-import { FONT_FAMILY, useUI } from '../foundation/kit.tsx';
+import { FONT_FAMILY, useUI } from '../foundation/controls.tsx';
 import { brand, useThemedStyles } from '../foundation/theme.ts';
 import { currentPlatform } from '../platform/current.ts';
 import { appApi } from './appApi.ts';

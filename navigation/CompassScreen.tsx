@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { Image, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { t } from '../foundation/i18n.ts';
-import { Button, FONT_FAMILY, Note, Stat, useUI } from '../foundation/kit.tsx';
+import { Button, FONT_FAMILY, Note, Stat, useUI } from '../foundation/controls.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { formatDD } from '../foundation/geo/coordinates.ts';

@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 import { currentPlatform } from '../platform/current.ts';
 import type { Alerts } from '../platform/types.ts';
 import { t } from '../foundation/i18n.ts';
-import { Button, CloseButton, FONT_FAMILY, useChoiceKeys, useUI } from '../foundation/kit.tsx';
+import { Button, CloseButton, FONT_FAMILY, useChoiceKeys, useUI } from '../foundation/controls.tsx';
 import { Sheet } from '../foundation/pageHost.tsx';
 import { useTheme } from '../foundation/theme.ts';
 import { CoordinateInputError, parseCoordinateInput, utmQuestion, type ParsedCoordinate, type UtmConvention } from '../foundation/geo/coordinates.ts';

@@ -3,7 +3,7 @@ import { Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
 import { FitText } from '../foundation/fitText.tsx';
-import { FONT_FAMILY } from '../foundation/kit.tsx';
+import { FONT_FAMILY } from '../foundation/controls.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { useThemedStyles } from '../foundation/theme.ts';
 import type { LayoutBox, LayoutOrigin } from '../maps/render/camera.ts';

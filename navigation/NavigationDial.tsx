@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Animated, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { t, type Language } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
-import { Button, FONT_FAMILY, Note, Stat, useUI } from '../foundation/kit.tsx';
+import { Button, FONT_FAMILY, Note, Stat, useUI } from '../foundation/controls.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { formatDistance } from '../maps/render/format.ts';

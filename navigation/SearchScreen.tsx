@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Keyboard, Pressable, Text, View } from 'react-native';
 import { currentPlatform } from '../platform/current.ts';
 import { currentLanguage, t } from '../foundation/i18n.ts';
-import { Button, Field, FONT_FAMILY, useUI } from '../foundation/kit.tsx';
+import { Button, Field, FONT_FAMILY, useUI } from '../foundation/controls.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { useTheme } from '../foundation/theme.ts';
 import { ftsQuery } from '../maps/store/names.ts';

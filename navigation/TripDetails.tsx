@@ -1,6 +1,6 @@
 import { ScrollView, Text, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
-import { Button, FONT_FAMILY, Note, Stat, useUI } from '../foundation/kit.tsx';
+import { Button, FONT_FAMILY, Note, Stat, useUI } from '../foundation/controls.tsx';
 import { Sheet } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { formatDistance } from '../maps/render/format.ts';

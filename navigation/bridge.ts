@@ -3,7 +3,7 @@
 // the magnetic declination, wrapped as watches of the same shape as the
 // platform's own. Without the module every call has a harmless answer.
 import { t } from '../foundation/i18n.ts';
-import type { NativeModules, RawHeading, WatchSubscription } from '../platform/types.ts';
+import type { NativeModules, PermissionAnswer, RawHeading, WatchSubscription } from '../platform/types.ts';
 import type { LocationFix } from '../foundation/geo/position.ts';
 
 export const NATIVE_MODULE_NAME = 'TarvikNavigation';
@@ -27,12 +27,7 @@ export interface NavigationBridge {
   setDeclinationLocation(latitude: number, longitude: number, altitude: number): void;
 }
 
-/** A permission answer as the location service may give it. */
-export interface PermissionAnswer {
-  readonly android?: { readonly accuracy?: string } | null;
-  readonly ios?: { readonly accuracy?: string } | null;
-}
-
+/** Whether the permission answer grants approximate location only. */
 export function isApproximateOnly(response: PermissionAnswer | null | undefined): boolean {
   return response?.android?.accuracy === 'coarse' || response?.ios?.accuracy === 'reduced';
 }

@@ -135,11 +135,31 @@ describe('navigation state message', () => {
   });
 });
 
+describe('approximate location', () => {
+  it('comes from the permission the platform reads, with its message until a fresh fix arrives', async () => {
+    const s = await setup({ mount: false });
+    s.platform.location.state.precision = { android: { accuracy: 'coarse' } };
+    s.controller.mount();
+    await settle();
+    expect(s.state()).toMatchObject({ approximate: true, message: NAVIGATION_TEXTS.approximateOnly });
+    s.fix();
+    expect(s.state()).toMatchObject({ approximate: true, message: '' });
+  });
+
+  it('is what the user granted at the prompt', async () => {
+    const s = await setup({ permission: 'undetermined' });
+    s.platform.location.state.precision = { ios: { accuracy: 'reduced' } };
+    expect(s.state().approximate).toBe(false);
+    await expect(s.state().enable()).resolves.toBe(true);
+    expect(s.state().approximate).toBe(true);
+  });
+});
+
 describe('enable()', () => {
   it('answers at once with permission, the foreground, a fresh fix and no error, and keeps the session', async () => {
     const s = await setup();
     s.fix();
-    const asks = vi.spyOn(s.platform.location, 'getForegroundPermission');
+    const asks = vi.spyOn(s.platform.location, 'readForegroundPermission');
     await expect(s.state().enable()).resolves.toBe(true);
     expect(asks).not.toHaveBeenCalled();
     expect(s.state().position).toEqual(RIYADH);
@@ -163,7 +183,7 @@ describe('enable()', () => {
   it('answers false when the user refuses and leaves the session as it was', async () => {
     const s = await setup({ permission: 'undetermined' });
     s.platform.location.state.grant = 'denied';
-    const asks = vi.spyOn(s.platform.location, 'getForegroundPermission');
+    const asks = vi.spyOn(s.platform.location, 'readForegroundPermission');
     await expect(s.state().enable()).resolves.toBe(false);
     await settle();
     expect(asks).toHaveBeenCalledTimes(1);

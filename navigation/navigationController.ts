@@ -192,10 +192,12 @@ export class NavigationController {
     const fresh = gpsStatus(seen.fix, clock.now()).position !== null;
     if (seen.permission === 'granted' && seen.active && fresh && seen.error === '') return true;
     try {
-      let status: string = await location.getForegroundPermission();
+      const answer = await location.readForegroundPermission();
+      let status: string = answer.status;
       if (status !== 'granted') status = await location.requestForegroundPermission();
       const granted = status === 'granted';
-      this.set({ permission: status, approximate: granted && isApproximateOnly({}) });
+      // A request answers with the status alone: the session it restarts reads the precision granted.
+      this.set({ permission: status, approximate: granted && isApproximateOnly(answer) });
       if (granted && (seen.permission !== 'granted' || seen.error !== '' || !fresh)) this.runSession();
       return granted;
     } catch {
@@ -230,10 +232,10 @@ export class NavigationController {
     const { location, heading, bridge, clock } = this.ports;
     const sources: NavigationSources = {
       permission: async () => {
-        const status = await location.getForegroundPermission();
-        const granted = status === 'granted';
-        this.set({ approximate: granted && isApproximateOnly({}) });
-        return { status, granted };
+        const answer = await location.readForegroundPermission();
+        const granted = answer.status === 'granted';
+        this.set({ approximate: granted && isApproximateOnly(answer) });
+        return { status: answer.status, granted };
       },
       services: () => location.servicesEnabled(),
       position: async (onFix, onError) => {

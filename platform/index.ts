@@ -63,7 +63,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     },
   };
   const tasks = createTaskRegistry();
-  const files = createNodeFiles(root);
+  const nodeHttp = createNodeHttp({ trustedCertificate: options.trustedCertificate });
+  const files = createNodeFiles(root, nodeHttp);
   const platform = {
     kind: 'node' as const,
     rootDir: root,
@@ -109,7 +110,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     /** Test hooks: `push.state`, `push.calls`, `push.deliver`, `push.respond`, `push.changeToken`. */
     push: createScriptedPush(tasks),
     // Plain GETs (place search) through fetch; the map server's requests through undici.
-    http: { ...fetchHttp((url, init) => fetch(url, init)), ...createNodeHttp({ trustedCertificate: options.trustedCertificate }) },
+    http: { ...fetchHttp((url, init) => fetch(url, init)), ...nodeHttp },
     documents: {
       /** Test hook: the next pick answers this file. */
       next: null as PickedFile | null,

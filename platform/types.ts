@@ -2,6 +2,7 @@
 // operations as an object and never reaches for a global itself, so the same
 // code runs in Node (tests, tools) and in the browser (the app's runtime).
 import type { LngLatTuple } from './geoTypes.ts';
+import type { PackedPoints } from './shared/pointRows.ts';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
@@ -20,6 +21,12 @@ export interface SqlStatement {
    * into records never holds both.
    */
   readonly onRow?: (row: SqlValue[]) => void;
+  /**
+   * Rows of trip points in their field order (`TRACK_POINT_FIELDS`), read by
+   * id: checked and packed into columns where they are read (`pointPacker`),
+   * in `points`, and no row kept.
+   */
+  readonly packPoints?: boolean;
 }
 
 export interface SqlResult {
@@ -28,6 +35,8 @@ export interface SqlResult {
   readonly lastInsertRowid: number;
   /** The rows as arrays, when the statement asked for `values`. */
   readonly values?: SqlValue[][];
+  /** The rows of a `packPoints` read as columns; null when a row was not certainly sound. */
+  readonly points?: PackedPoints | null;
 }
 
 export interface BatchOptions {
@@ -116,7 +125,49 @@ export interface ReadWriteFile {
   truncate(size: number): Promise<void>;
   sync(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * A GET whose body is written into this file where it belongs as it
+   * arrives and hashed on the way, so it never passes through the caller.
+   * A failure to write rejects as `write` does; a network failure, a stall
+   * or an abort answers `{ failed }`.
+   */
+  fetchInto(request: RangeRequest): Promise<RangeAnswer>;
+  /** The SHA-256 of `length` bytes at `offset`, or null when the file ends before them. */
+  digest(offset: number, length: number): Promise<Uint8Array | null>;
 }
+
+export interface RangeRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Where the body's first byte goes in the file. */
+  readonly offset: number;
+  /** The most bytes of the body written; a longer body is cut off there. */
+  readonly length: number;
+  /** The status whose body is written; any other status's body is answered instead. */
+  readonly status: number;
+  /** The response headers the caller wants back (lower case). */
+  readonly want: readonly string[];
+  /** A request that brings no new bytes for this long fails as stalled. */
+  readonly stallMs: number;
+  readonly signal?: AbortSignal;
+}
+
+export type RangeAnswer =
+  | { readonly failed: 'network' | 'stalled' }
+  | {
+      readonly failed?: undefined;
+      readonly status: number;
+      /** The wanted headers that were present. */
+      readonly headers: Readonly<Record<string, string>>;
+      /** The body of another status, up to 4096 bytes; null when longer or when the status was the one asked. */
+      readonly body: Uint8Array | null;
+      /** Bytes of the body written, at most `length`. */
+      readonly written: number;
+      /** The body went on past `length`. */
+      readonly longer: boolean;
+      /** The SHA-256 of the bytes written, when they are `length` bytes and no more came. */
+      readonly digest: Uint8Array | null;
+    };
 
 /**
  * Files under the app's own folders. Paths are relative to a root ("documents/…",
@@ -168,8 +219,6 @@ export interface Digest {
   hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
   /** An incremental SHA-256, for digests of files too large to hold. */
   sha256Hasher(): Sha256Hasher;
-  /** Whether `sha256Hasher` runs as fast as `sha256Bytes`, so data can be hashed piece by piece as it arrives. */
-  readonly fastHasher: boolean;
 }
 
 export interface Clock {
@@ -293,15 +342,25 @@ export interface PlatformLocationFix {
 }
 
 /**
- * Location permissions and updates delivered to a background task, also with
- * the screen locked. The task receives `{ data: { locations } }` or `{ error }`.
+ * The precision a phone's location service grants with the permission: an
+ * Android "coarse" or iOS "reduced" accuracy is approximate location only. A
+ * browser grants no such choice, so its answers carry neither part.
  */
-/** A permission and whether the system may still show its prompt for it. */
-export interface PermissionReading {
+export interface PermissionAnswer {
+  readonly android?: { readonly accuracy?: string } | null;
+  readonly ios?: { readonly accuracy?: string } | null;
+}
+
+/** A permission, whether the system may still show its prompt for it, and the precision granted. */
+export interface PermissionReading extends PermissionAnswer {
   readonly status: PermissionStatus;
   readonly canAskAgain: boolean;
 }
 
+/**
+ * Location permissions and updates delivered to a background task, also with
+ * the screen locked. The task receives `{ data: { locations } }` or `{ error }`.
+ */
 export interface LocationService {
   getForegroundPermission(): Promise<PermissionStatus>;
   /** The foreground permission with whether its prompt may still be shown. */

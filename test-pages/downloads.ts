@@ -4,7 +4,7 @@
 import { createWebStorage } from '../platform/web/storage.ts';
 import { createWebHttp } from '../platform/web/http.ts';
 import { webDigest } from '../platform/web/digest.ts';
-import { createMapHttp, mapDigest } from '../maps/download/http.ts';
+import { createMapHttp } from '../maps/download/http.ts';
 import { signContentRequest, TransferError, type GatewayTicket, type SessionPlan } from '../maps/download/protocol.ts';
 import { openFile } from '../maps/download/stagingFile.ts';
 import { stagingFileCases } from '../maps/download/testing/stagingFileCases.ts';
@@ -20,7 +20,8 @@ function equal(actual: unknown, expected: unknown, message?: string): void {
   if (show(actual) !== show(expected)) throw new Error(`${message ?? 'values differ'}: expected ${show(expected)}, got ${show(actual)}`);
 }
 const cases = new Map<string, () => Promise<void>>();
-stagingFileCases(() => storage.files, { test: (name, body) => void cases.set(name, body), equal });
+let rangeSource = '';
+stagingFileCases(() => storage.files, { test: (name, body) => void cases.set(name, body), equal }, () => rangeSource);
 
 export interface Outcome {
   readonly result: string;
@@ -46,7 +47,7 @@ function stopwatch() {
       add(step, from);
     }
   };
-  return { spent, add, timed };
+  return { spent, timed };
 }
 
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
@@ -75,6 +76,10 @@ type TicketSource = () => Promise<GatewayTicket>;
 
 const page = {
   names: [...cases.keys()],
+  /** The ranged file the staging cases fetch from. */
+  useSource(url: string): void {
+    rangeSource = url;
+  },
   async run(name: string): Promise<{ ok: true } | { ok: false; error: string }> {
     try {
       await cases.get(name)!();
@@ -85,33 +90,17 @@ const page = {
   },
   async verified(id: string, plan: SessionPlan, issueTicket: TicketSource): Promise<Outcome> {
     const staged = await openFile(id, storage.files);
-    const { spent, add, timed } = stopwatch();
-    const file = { ...staged, write: timed('write', staged.write), read: timed('read', staged.read), sync: timed('sync', staged.sync) };
-    const timedHttp: typeof http = async (url, init) => {
-      const response = await timed('head', http)(url, init);
-      return { ...response, read: timed('body', () => response.read()) };
-    };
+    const { spent, timed } = stopwatch();
+    const file = { ...staged, fetchRange: timed('fetch', staged.fetchRange), digest: timed('digest', staged.digest), sync: timed('sync', staged.sync) };
     let seq = 0;
     let verified = 0;
     let commits = 0;
+    let downloaded = 0;
     const started = performance.now();
     const work = downloadVerified({
       plan,
       verifiedChunks: 0,
       file,
-      http: timedHttp,
-      sha256: timed('chunk-hash', (bytes: Uint8Array) => mapDigest(bytes, webDigest)),
-      hasher: () => {
-        const hasher = webDigest.sha256Hasher();
-        return {
-          update(data) {
-            const from = performance.now();
-            hasher.update(data);
-            add('file-hash', from);
-          },
-          digest: () => hasher.digest(),
-        };
-      },
       signal: new AbortController().signal,
       now: () => Date.now(),
       freeSpace: () => storage.files.freeSpace(),
@@ -120,7 +109,10 @@ const page = {
       nextSeq: async () => ++seq,
       seqAtLeast: async (minSeq) => void (seq = Math.max(seq, minSeq - 1)),
       commit: async (n) => void ((verified = n), commits++),
-    }).finally(() => file.close());
+      progress: (done, total, phase) => {
+        if (phase === 'download' && done === total) downloaded = performance.now();
+      },
+    }).finally(() => ((spent['verify-pass'] = performance.now() - downloaded), file.close()));
     return { ...(await finish(id, started, work, () => commits, () => verified)), spent };
   },
   async direct(id: string, url: string): Promise<Outcome> {

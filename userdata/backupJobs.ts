@@ -7,9 +7,9 @@
 // than copied, instead of a million objects cloned one by one.
 import { SchemaValidationError } from '../foundation/validate.ts';
 import type { Platform, WorkerPort } from '../platform/types.ts';
-import { runInTurns, runWhole, type Steps } from '../foundation/yieldToLoop.ts';
 import { BACKUP_DATA_FILE, BackupTooLarge, backupFileText, createBackup, jsonLengthAtLeast, MAX_BACKUP_DATA_LENGTH, verifyBackup, type Sha256 } from './backup.ts';
-import { countsOf, type EntityCounts, type TrackPoint, type UserSnapshot } from './model.ts';
+import { countsOf, type EntityCounts, type UserSnapshot } from './model.ts';
+import { packSnapshot, unpackInTurns, unpackSnapshot, type PackedSnapshot } from './packedSnapshot.ts';
 
 /** The largest backup file that is written or read: 256 MiB. */
 export const BACKUP_FILE_LIMIT = 268_435_456;
@@ -46,8 +46,12 @@ export class BackupReadError extends Error {
 }
 
 export interface BackupJobs {
-  /** The backup file of a snapshot; BackupTooLarge when its bytes would pass `limit`, before anything is written. */
-  create(snapshot: UserSnapshot, appVersion: string, exportedAt: string, limit?: number): Promise<BackupFile>;
+  /**
+   * The backup file of a snapshot (its points as objects or packed as the
+   * store's read hands them); BackupTooLarge when its bytes would pass
+   * `limit`, before anything is written.
+   */
+  create(snapshot: UserSnapshot | PackedSnapshot, appVersion: string, exportedAt: string, limit?: number): Promise<BackupFile>;
   /** Parses and verifies a backup file (whose bytes may be handed over and left empty); BackupReadError names the failed step. */
   read(bytes: Uint8Array, keepSnapshot: boolean): Promise<VerifiedBackup>;
 }
@@ -115,112 +119,17 @@ export async function readBackupBytes(bytes: Uint8Array, sha256: Sha256, keepSna
 /** The jobs on the calling thread (Node, tests). */
 export function inlineBackupJobs(sha256: DataSha256): BackupJobs {
   return {
-    create: (snapshot, appVersion, exportedAt, limit) => backupFileOf(snapshot, appVersion, exportedAt, sha256, limit),
+    create: (snapshot, appVersion, exportedAt, limit) => backupFileOf(isPacked(snapshot) ? unpackSnapshot(snapshot) : snapshot, appVersion, exportedAt, sha256, limit),
     read: (bytes, keep) => readBackupBytes(bytes, sha256, keep),
   };
 }
 
 // ------------------------------------------------------------ packing
 
-// The trip points as columns: the texts joined by line feeds (no valid id or
-// time holds one), a time equal to the point's creation time left empty, the
-// trip ids as runs, and the numbers in one array of doubles (NaN for none).
-const NUMBER_FIELDS = ['schemaVersion', 'latitude', 'longitude', 'sequence', 'segment', 'accuracyM', 'altitudeM', 'speedMps', 'courseDeg'] as const;
-const NULLABLE = new Set<string>(['altitudeM', 'speedMps', 'courseDeg']);
+// The packed form lives with the snapshot reads; these names stay for the jobs' callers.
+export { packSnapshot, unpackSnapshot, type PackedSnapshot } from './packedSnapshot.ts';
 
-export interface PackedPoints {
-  readonly count: number;
-  readonly ids: string;
-  readonly created: string;
-  readonly updated: string;
-  readonly recorded: string;
-  readonly trips: readonly (readonly [string, number])[];
-  readonly numbers: Float64Array;
-}
-
-export type PackedSnapshot = Omit<UserSnapshot, 'trackPoints'> & { readonly trackPoints: PackedPoints };
-
-export function packSnapshot(snapshot: UserSnapshot): PackedSnapshot {
-  const points = snapshot.trackPoints;
-  const count = points.length;
-  const width = NUMBER_FIELDS.length;
-  const numbers = new Float64Array(count * width);
-  const ids = new Array<string>(count);
-  const created = new Array<string>(count);
-  const updated = new Array<string>(count);
-  const recorded = new Array<string>(count);
-  const trips: [string, number][] = [];
-  for (let i = 0; i < count; i++) {
-    const p = points[i]!;
-    ids[i] = p.id;
-    created[i] = p.createdAt;
-    updated[i] = p.updatedAt === p.createdAt ? '' : p.updatedAt;
-    recorded[i] = p.recordedAt === p.createdAt ? '' : p.recordedAt;
-    const run = trips[trips.length - 1];
-    if (run && run[0] === p.trackId) run[1] += 1;
-    else trips.push([p.trackId, 1]);
-    const base = i * width;
-    for (let f = 0; f < width; f++) {
-      const value = (p as unknown as Record<string, number | null>)[NUMBER_FIELDS[f]!];
-      numbers[base + f] = value === null ? Number.NaN : value!;
-    }
-  }
-  const join = (texts: string[]) => texts.join('\n');
-  return { ...snapshot, trackPoints: { count, ids: join(ids), created: join(created), updated: join(updated), recorded: join(recorded), trips, numbers } };
-}
-
-function column(text: string, count: number): string[] {
-  const values = count === 0 ? [] : text.split('\n');
-  if (values.length !== count) throw new Error('Packed points out of step');
-  return values;
-}
-
-/** The snapshot again, each point in the model's field order. */
-export function unpackSnapshot(packed: PackedSnapshot): UserSnapshot {
-  return runWhole(unpackSteps(packed));
-}
-
-// Stops every 4096 points, where a caller on the screen's thread gives it a turn.
-function* unpackSteps(packed: PackedSnapshot): Steps<UserSnapshot> {
-  const { count, numbers, trips } = packed.trackPoints;
-  const ids = column(packed.trackPoints.ids, count);
-  const created = column(packed.trackPoints.created, count);
-  const updated = column(packed.trackPoints.updated, count);
-  const recorded = column(packed.trackPoints.recorded, count);
-  const width = NUMBER_FIELDS.length;
-  const number = (i: number, f: number) => numbers[i * width + f]!;
-  const nullable = (i: number, f: number) => {
-    const value = numbers[i * width + f]!;
-    return Number.isNaN(value) ? null : value;
-  };
-  if (NUMBER_FIELDS.some((field, f) => NULLABLE.has(field) !== (f >= 6))) throw new Error('Packed point fields out of order');
-  const points = new Array<TrackPoint>(count);
-  let run = 0;
-  let left = trips[0]?.[1] ?? 0;
-  for (let i = 0; i < count; i++) {
-    if ((i & 4095) === 4095) yield;
-    while (left === 0) left = trips[++run]![1];
-    left -= 1;
-    const createdAt = created[i]!;
-    points[i] = {
-      id: ids[i]!,
-      createdAt,
-      updatedAt: updated[i] || createdAt,
-      schemaVersion: number(i, 0) as 1,
-      latitude: number(i, 1),
-      longitude: number(i, 2),
-      trackId: trips[run]![0],
-      sequence: number(i, 3),
-      segment: number(i, 4),
-      recordedAt: recorded[i] || createdAt,
-      accuracyM: number(i, 5),
-      altitudeM: nullable(i, 6),
-      speedMps: nullable(i, 7),
-      courseDeg: nullable(i, 8),
-    };
-  }
-  return { ...packed, trackPoints: points };
-}
+const isPacked = (snapshot: UserSnapshot | PackedSnapshot): snapshot is PackedSnapshot => !Array.isArray(snapshot.trackPoints);
 
 // ------------------------------------------------------------ the worker
 
@@ -304,13 +213,13 @@ export function workerBackupJobs(spawn: () => JobPort): BackupJobs {
     async create(snapshot, appVersion, exportedAt, limit = BACKUP_FILE_LIMIT) {
       // No size check here: walking a million points would hold the page, and
       // the packed data crosses cheaply; the worker refuses before it writes.
-      const packed = packSnapshot(snapshot);
+      const packed = isPacked(snapshot) ? snapshot : packSnapshot(snapshot);
       return send<BackupFile>({ kind: 'create', snapshot: packed, appVersion, exportedAt, limit }, buffersOf(packed.trackPoints.numbers));
     },
     async read(bytes, keep) {
       // The bytes move to the worker: the caller is done with them.
       const value = await send<WireVerified>({ kind: 'read', bytes, keep }, buffersOf(bytes));
-      return value.snapshot ? { ...value, snapshot: await runInTurns(unpackSteps(value.snapshot)) } : (value as VerifiedBackup);
+      return value.snapshot ? { ...value, snapshot: await unpackInTurns(value.snapshot) } : (value as VerifiedBackup);
     },
   };
 }

@@ -18,6 +18,9 @@ import {
 } from '../foundation/validate.ts';
 import { coordinateSchema, latitudeSchema, longitudeSchema, type LatLng } from '../foundation/geo/point.ts';
 import { runInTurns, runWhole, type Steps } from '../foundation/yieldToLoop.ts';
+import { isCalendarDate, isCalendarTime, isTimeText, isUuidText, packedIdAt, soundPointCheck, type PackedPoints } from '../platform/shared/pointRows.ts';
+
+export { isCalendarDate, isCalendarTime, isTimeText, isUuidText };
 
 export { SchemaValidationError, type Issue } from '../foundation/validate.ts';
 
@@ -128,19 +131,6 @@ const uuidPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4
 // Exactly three fraction digits and Z, so that text order is time order.
 const timePattern = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
 
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-/** Whether a text of the time pattern names a real day (no 29 February of a common year, no year 0). */
-export function isCalendarDate(time: string): boolean {
-  const day = Number(time.slice(8, 10));
-  const year = Number(time.slice(0, 4));
-  if (year === 0) return false;
-  if (day <= 28) return true;
-  const month = Number(time.slice(5, 7));
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  return day <= (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!);
-}
-
 export const uuidSchema = text({ pattern: uuidPattern });
 export const timeSchema = text({ pattern: timePattern, valid: isCalendarDate, invalid: 'Not a calendar date' });
 // References get their own validator so that a run of points of one parent
@@ -227,65 +217,6 @@ function hasPointFields(value: unknown): value is Record<string, unknown> {
   return k === TRACK_POINT_KEYS.length;
 }
 
-const isReal = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isCount = (value: unknown): boolean => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
-// Hand-written forms of the id and time patterns for loops over a million
-// points, where a regular expression per field costs more than the rest.
-const hexDigit = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
-const digit = (c: number) => c >= 48 && c <= 57;
-
-// 1 for a hexadecimal digit, 2 for "-", by character code.
-const UUID_CHARACTERS = new Uint8Array(128);
-for (let c = 0; c < 128; c += 1) UUID_CHARACTERS[c] = hexDigit(c) ? 1 : c === 45 ? 2 : 0;
-// What each of the 36 places of an id must hold.
-const UUID_PLACES = Uint8Array.from({ length: 36 }, (_, i) => (i === 8 || i === 13 || i === 18 || i === 23 ? 2 : 1));
-
-/** Exactly `uuidPattern`: 8-4-4-4-12 hexadecimal digits of either case. */
-export function isUuidText(value: string): boolean {
-  if (value.length !== 36) return false;
-  for (let i = 0; i < 36; i += 1) {
-    const c = value.charCodeAt(i);
-    if (c >= 128 || UUID_CHARACTERS[c] !== UUID_PLACES[i]) return false;
-  }
-  return true;
-}
-
-// Two digits at `at` as a number, or -1.
-function twoDigits(value: string, at: number): number {
-  const a = value.charCodeAt(at);
-  const b = value.charCodeAt(at + 1);
-  return digit(a) && digit(b) ? (a - 48) * 10 + (b - 48) : -1;
-}
-
-const TIME_DIGITS = [0, 1, 2, 3, 20, 21, 22];
-
-/** Exactly `timePattern`: YYYY-MM-DDTHH:MM:SS.sssZ with each part in its range. */
-export function isTimeText(value: string): boolean {
-  if (value.length !== 24) return false;
-  for (let k = 0; k < TIME_DIGITS.length; k += 1) if (!digit(value.charCodeAt(TIME_DIGITS[k]!))) return false;
-  if (value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45 || value.charCodeAt(10) !== 84) return false;
-  if (value.charCodeAt(13) !== 58 || value.charCodeAt(16) !== 58 || value.charCodeAt(19) !== 46 || value.charCodeAt(23) !== 90) return false;
-  const month = twoDigits(value, 5);
-  const day = twoDigits(value, 8);
-  const hour = twoDigits(value, 11);
-  const minute = twoDigits(value, 14);
-  const second = twoDigits(value, 17);
-  return month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59 && second >= 0 && second <= 59;
-}
-
-/** `isTimeText` and `isCalendarDate` together, reading each character once. */
-export function isCalendarTime(value: string): boolean {
-  if (!isTimeText(value)) return false;
-  const day = twoDigits(value, 8);
-  const year = twoDigits(value, 0) * 100 + twoDigits(value, 2);
-  if (year === 0) return false;
-  if (day <= 28) return true;
-  const month = twoDigits(value, 5);
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  return day <= (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!);
-}
-
 /**
  * A checker of decoded track points, one at a time, for the store's own rows.
  * A point that certainly passes `trackPointSchema` is kept as it is; any other
@@ -294,39 +225,11 @@ export function isCalendarTime(value: string): boolean {
  * exactly the schema's fields in its order, as the row decoder builds them.
  */
 export function trackPointChecker(issues: Issue[], decoded = true): (p: Record<string, unknown>, i: number) => TrackPoint {
-  // The last time and trip id that passed: a recorded point repeats its time
-  // three times and its trip id from one point to the next.
-  let time: unknown = undefined;
-  let trip: unknown = undefined;
-  const isTime = (value: unknown): boolean => {
-    if (value === time) return true;
-    if (typeof value !== 'string' || !isCalendarTime(value)) return false;
-    time = value;
-    return true;
-  };
+  const sound = soundPointCheck();
   return (p, i) => {
     const plain =
       (decoded || hasPointFields(p)) &&
-      typeof p.id === 'string' &&
-      isUuidText(p.id) &&
-      isTime(p.createdAt) &&
-      isTime(p.updatedAt) &&
-      p.schemaVersion === 1 &&
-      isReal(p.latitude) &&
-      p.latitude >= -90 &&
-      p.latitude <= 90 &&
-      isReal(p.longitude) &&
-      p.longitude >= -180 &&
-      p.longitude <= 180 &&
-      (p.trackId === trip || (typeof p.trackId === 'string' && isUuidText(p.trackId) && ((trip = p.trackId), true))) &&
-      isCount(p.sequence) &&
-      isCount(p.segment) &&
-      isTime(p.recordedAt) &&
-      isReal(p.accuracyM) &&
-      p.accuracyM >= 0 &&
-      (p.altitudeM === null || isReal(p.altitudeM)) &&
-      (p.speedMps === null || (isReal(p.speedMps) && p.speedMps >= 0)) &&
-      (p.courseDeg === null || (isReal(p.courseDeg) && p.courseDeg >= 0 && p.courseDeg < 360));
+      sound(p.id, p.createdAt, p.updatedAt, p.schemaVersion, p.latitude, p.longitude, p.trackId, p.sequence, p.segment, p.recordedAt, p.accuracyM, p.altitudeM, p.speedMps, p.courseDeg);
     if (plain) return p as unknown as TrackPoint;
     const before = issues.length;
     const checked = trackPointSchema.run(p, issues);
@@ -575,6 +478,46 @@ export function parseWithCheckedPoints(records: Record<string, unknown>, points:
   }
   if (issues.length > 0) throw new SchemaValidationError(issues);
   return snapshot;
+}
+
+/** A snapshot whose trip points are packed into columns: how a whole snapshot crosses between threads. */
+export type PackedSnapshot = Omit<UserSnapshot, 'trackPoints'> & { readonly trackPoints: PackedPoints };
+
+function packedIndexOf(points: PackedPoints, id: string): number {
+  let low = 0;
+  let high = points.count - 1;
+  while (low <= high) {
+    const mid = (low + high) >>> 1;
+    const at = packedIdAt(points, mid);
+    if (at === id) return mid;
+    if (at < id) low = mid + 1;
+    else high = mid - 1;
+  }
+  return -1;
+}
+
+/**
+ * `snapshotSchema.parse` of `records` (every list but the points) with the
+ * points the store's read packed and checked (`pointPacker`): each of them
+ * passed the checks of a point, and their ids, times and sequences the rules
+ * within their list. Here the rest: the other lists, and the rules across
+ * lists. Null when a point may break one of those (its trip missing, its id
+ * another record's): the caller then reads the points the model's way, which
+ * names the fault with the issues it always gives.
+ */
+export function parseWithPackedPoints(records: Record<string, unknown>, points: PackedPoints): PackedSnapshot | null {
+  const issues: Issue[] = [];
+  const snapshot = recordsSchema.run({ ...records, trackPoints: [] }, issues);
+  if (issues.length > 0) throw new SchemaValidationError(issues);
+  const tracks = new Set(snapshot.tracks.map((track) => track.id));
+  if (points.trips.some((trip) => !tracks.has(trip))) return null;
+  for (const key of entityKeys) {
+    if (key === 'trackPoints') continue;
+    for (const record of snapshot[key]) if (packedIndexOf(points, record.id) >= 0) return null;
+  }
+  crossCheck(snapshot, issues);
+  if (issues.length > 0) throw new SchemaValidationError(issues);
+  return { ...snapshot, trackPoints: points };
 }
 
 /**

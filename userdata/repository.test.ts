@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/index.ts';
 import { makeSnapshot, fixtureId, fixtureTime } from '../tools/fixtures/userSnapshot.ts';
 import { openUserStore } from './store.ts';
-import { STOP_RECORDING_BEFORE_EDIT, STOP_RECORDING_BEFORE_RESTORE, READ_PAGE_ROWS, UserRepository, WRITE_PAGE_ROWS, writeAll } from './repository.ts';
-import type { UserSnapshot } from './model.ts';
+import { STOP_RECORDING_BEFORE_EDIT, STOP_RECORDING_BEFORE_RESTORE, READ_PAGE_ROWS, readSnapshot, UserRepository, WRITE_PAGE_ROWS, writeAll } from './repository.ts';
+import { SchemaValidationError, type UserSnapshot } from './model.ts';
+import { snapshotFromRows, snapshotReads } from './rows.ts';
 import { createBackup } from './backup.ts';
 import { nodeDigest } from '../platform/node/digest.ts';
 
@@ -11,7 +12,7 @@ async function repositoryWith(data: UserSnapshot) {
   const platform = createNodePlatform();
   const store = await openUserStore(platform.db, () => 0);
   await store.transactions.transaction(async (s) => writeAll(s, data));
-  return { repository: new UserRepository(store.transactions), db: store.db };
+  return { repository: new UserRepository(store.transactions), db: store.db, transactions: store.transactions };
 }
 
 const counts = async (db: Awaited<ReturnType<typeof repositoryWith>>['db']) =>
@@ -104,24 +105,63 @@ describe('user repository', () => {
     expect(backups).toBe(0);
   });
 
-  it('reads a whole snapshot in pages of each long list', async () => {
+  it('reads a whole snapshot with its trip points as columns, and the model\'s way in pages of each long list', async () => {
     const data = makeSnapshot({ tracks: 1, pointsPerTrack: READ_PAGE_ROWS + 10 });
-    const { repository, db } = await repositoryWith(data);
+    const { repository, db, transactions } = await repositoryWith(data);
     const read: number[] = [];
+    const packed: boolean[] = [];
     const batch = db.batch.bind(db);
     db.batch = (statements, options) =>
       batch(
         statements.map((s) => {
-          if (!s.sql.includes('FROM track_points') || !s.onRow) return s;
+          if (!s.sql.includes('FROM track_points')) return s;
+          if (s.packPoints) packed.push(true);
+          if (!s.onRow) return s;
           const at = read.push(0) - 1;
           return { ...s, onRow: (row) => (read[at]! += 1, s.onRow!(row)) };
         }),
         options,
       );
+    const columns = await repository.packedSnapshot();
+    expect(columns.trackPoints.numbers).toBeInstanceOf(Float64Array);
+    expect(columns.trackPoints.count).toBe(READ_PAGE_ROWS + 10);
+    expect(columns.trackPoints.ids.split('\n')).toEqual(data.trackPoints.map((p) => p.id).sort());
+    expect([packed, read]).toEqual([[true], []]);
     const snapshot = await repository.snapshot();
     expect(snapshot.trackPoints.map((p) => p.id)).toEqual(data.trackPoints.map((p) => p.id).sort());
     expect(snapshot.waypoints).toHaveLength(data.waypoints.length);
+    expect(await transactions.transaction(readSnapshot)).toEqual(snapshot);
     expect(read).toEqual([READ_PAGE_ROWS, 10]);
+  });
+
+  // Rows the table's own constraints let through, written past the app.
+  const ONE = 'rowid = (SELECT min(rowid) + 3 FROM track_points)';
+  const BAD_ROWS: [string, string][] = [
+    ['an id of no id pattern', `UPDATE track_points SET id = 'not-an-id' WHERE ${ONE}`],
+    ['a recording time on no calendar day', `UPDATE track_points SET recorded_at = '2023-02-29T10:00:00.000Z' WHERE ${ONE}`],
+    ['a sequence number that is not whole', `UPDATE track_points SET sequence = 2.5 WHERE ${ONE}`],
+    ['an accuracy that is a text', `UPDATE track_points SET accuracy_m = 'near' WHERE ${ONE}`],
+    ['a speed that is a text', `UPDATE track_points SET speed_mps = 'fast' WHERE ${ONE}`],
+    ['a trip that is not stored', `PRAGMA foreign_keys = OFF; UPDATE track_points SET track_id = '${fixtureId(777_777)}' WHERE ${ONE}; PRAGMA foreign_keys = ON`],
+    ['a place with the id of a point', `UPDATE waypoints SET id = (SELECT id FROM track_points WHERE ${ONE}) WHERE rowid = (SELECT min(rowid) FROM waypoints)`],
+    ['a line with the id of a point', `UPDATE user_lines SET id = (SELECT id FROM track_points WHERE ${ONE}) WHERE rowid = (SELECT min(rowid) FROM user_lines)`],
+    ['a place of no id pattern', "UPDATE waypoints SET id = 'x' WHERE rowid = (SELECT min(rowid) FROM waypoints)"],
+  ];
+
+  it.each(BAD_ROWS)('refuses a stored point page with %s exactly as the model refuses the rows', async (_, sql) => {
+    const data = makeSnapshot({ tracks: 2, pointsPerTrack: 300 });
+    const { repository, db } = await repositoryWith(data);
+    await db.exec(sql);
+    const tables = await db.batch(snapshotReads());
+    let expected: unknown = null;
+    try {
+      snapshotFromRows(tables.map((table) => table.rows));
+    } catch (error) {
+      expected = error;
+    }
+    expect(expected).toBeInstanceOf(SchemaValidationError);
+    await expect(repository.packedSnapshot()).rejects.toEqual(expected);
+    await expect(repository.snapshot()).rejects.toEqual(expected);
   });
 
   it.each([

@@ -2,12 +2,13 @@
 // Every method is one transaction on the store's queue: read the whole data
 // as a validated snapshot, compute the next one with a pure function, write
 // only the difference (a restore rewrites everything).
-import { emptySnapshot, entityKeys, parseSnapshotKeepingPoints, parseSnapshotKeepingPointsInTurns, snapshotSchema, waypointSchema, type EntityCounts, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
+import { emptySnapshot, entityKeys, parseSnapshotKeepingPoints, parseWithPackedPoints, type PackedSnapshot, parseSnapshotKeepingPointsInTurns, snapshotSchema, waypointSchema, type EntityCounts, type EntityKey, type TrackPoint, type UserSnapshot, type Waypoint } from './model.ts';
 import { applyEdit, type UserEdit } from './edits.ts';
 import { ImportConflict, interruptRecordings, mergeBackup, sameData, sameDataInTurns, sameRecord, verifyBackup, type BackupArchive, type ConflictPolicy, type RestoreMode, type Sha256 } from './backup.ts';
 import { changedPointOwners, changedPointOwnersInTurns, mergeTraceImport, traceImportPlan, traceShareSnapshot, type ChangedPointOwners, type ImportPlan } from './traceShare.ts';
 import type { TraceRef } from './savedTraces.ts';
-import { ENTITY_TABLES, deleteRow, idInUse, insertRows, selectSql, snapshotReader, updateRow, type RecordOf, type RowStatement } from './rows.ts';
+import { ENTITY_TABLES, deleteRow, idInUse, insertRows, recordsFromValues, selectSql, snapshotReader, updateRow, type RecordOf, type RowStatement } from './rows.ts';
+import { packSnapshot, unpackInTurns } from './packedSnapshot.ts';
 import type { SqlValue } from '../platform/types.ts';
 import { checkNewIds, readEditScope, readHome, readImportScope, readTripPoints, readTripSummaries, summarizeTrips } from './homeRead.ts';
 import type { HomeData, SummaryRead, TripSummary, UserChange } from './homeData.ts';
@@ -67,6 +68,32 @@ export async function readSnapshot(statements: StatementPort): Promise<UserSnaps
   }
   return reader.finish();
 }
+
+const OTHER_KEYS = entityKeys.filter((key) => key !== 'trackPoints');
+
+/**
+ * The whole data set as `readSnapshot` gives it, with the trip points packed:
+ * the store checks and packs them where it reads them (in the browser, the
+ * storage worker), so none becomes an object on this thread. Where a point
+ * may break a rule, the data is read again the model's way, which refuses it
+ * with the issues it always gives.
+ */
+export async function readPackedSnapshot(statements: StatementPort): Promise<PackedSnapshot> {
+  const tables = await statements.valuesMany(OTHER_KEYS.map((key) => ({ sql: `${selectSql(key)} ORDER BY id` })));
+  const points = await statements.packedPoints(`${selectSql('trackPoints')} ORDER BY id`);
+  if (points !== null) {
+    const records: Record<string, unknown> = { schemaVersion: 1 };
+    OTHER_KEYS.forEach((key, i) => {
+      records[key] = recordsFromValues(key, tables[i]!);
+    });
+    const packed = parseWithPackedPoints(records, points);
+    if (packed !== null) return packed;
+  }
+  return packSnapshot(await readSnapshot(statements));
+}
+
+/** The whole data set with its points as objects, made in slices on a thread that also draws the screen. */
+const readCurrent = async (statements: StatementPort): Promise<UserSnapshot> => unpackInTurns(await readPackedSnapshot(statements));
 
 /** What one edit wrote and removed, between the part of the data it read and that part after it. */
 export function changeOf(before: UserSnapshot, after: UserSnapshot): { written: UserChange['written']; removed: UserChange['removed'] } {
@@ -159,8 +186,13 @@ export class UserRepository {
     this.tracks = new TrackRepository(database);
   }
 
-  snapshot(): Promise<UserSnapshot> {
-    return this.database.transaction((statements) => readSnapshot(statements));
+  async snapshot(): Promise<UserSnapshot> {
+    return unpackInTurns(await this.packedSnapshot());
+  }
+
+  /** `snapshot` with the trip points left packed, for callers that only pass them on (backups). */
+  packedSnapshot(): Promise<PackedSnapshot> {
+    return this.database.transaction((statements) => readPackedSnapshot(statements));
   }
 
   /**
@@ -297,7 +329,7 @@ export class UserRepository {
   ): Promise<UserSnapshot> {
     const checked = snapshotSchema.parse(items);
     return this.database.transaction(async (statements) => {
-      const current = await readSnapshot(statements);
+      const current = await readCurrent(statements);
       const next = merge(current, checked);
       if (sameData(next, current)) return current;
       await beforeWrite(undoOf(current, next));
@@ -316,7 +348,7 @@ export class UserRepository {
     // Sound trip points are checked in place: a restore does not copy a million of them.
     const arriving = await parseSnapshotKeepingPointsInTurns(interruptRecordings(incoming));
     return this.database.transaction(async (statements) => {
-      const current = await readSnapshot(statements);
+      const current = await readCurrent(statements);
       if (current.tracks.some((track) => track.status === 'recording')) throw new Error(STOP_RECORDING_BEFORE_RESTORE);
       const next = mode === 'replace' ? arriving : mergeBackup(current, arriving, policy);
       return this.writeRestored(statements, current, next, beforeWrite);
@@ -326,7 +358,7 @@ export class UserRepository {
   /** Puts back what an undo names: what it added goes, what it replaced or removed returns; refused while a trip records. */
   undo(record: UndoRecord, beforeWrite: BeforeWrite): Promise<UserSnapshot> {
     return this.database.transaction(async (statements) => {
-      const current = await readSnapshot(statements);
+      const current = await readCurrent(statements);
       if (current.tracks.some((track) => track.status === 'recording')) throw new Error(STOP_RECORDING_BEFORE_RESTORE);
       return this.writeRestored(statements, current, applyUndo(current, record), beforeWrite);
     });

@@ -2,6 +2,7 @@
 // user data. Only these fixed table and column names ever reach SQL text;
 // values are always bound.
 import type { SqlRow, SqlValue } from '../platform/types.ts';
+import { TRACK_POINT_FIELDS } from '../platform/shared/pointRows.ts';
 import {
   entityKeys,
   parseWithCheckedPoints,
@@ -220,8 +221,8 @@ export function recordsFromValues(kind: EntityKey, rows: readonly (readonly SqlV
   return decoder.records;
 }
 
-const TRACK_POINT_ORDER = 'id createdAt updatedAt schemaVersion latitude longitude trackId sequence segment recordedAt accuracyM altitudeM speedMps courseDeg';
-if (ENTITY_FIELDS.trackPoints.join(' ') !== TRACK_POINT_ORDER) throw new Error('Track point fields out of order');
+// The store's packed read and the decoder below take a point's columns in this order.
+if (ENTITY_FIELDS.trackPoints.join(' ') !== TRACK_POINT_FIELDS.join(' ')) throw new Error('Track point fields out of order');
 
 // The same for the one list that holds a million rows, with one object shape throughout.
 function trackPointDecoder(onRecord?: (record: Record<string, unknown>, index: number) => Record<string, unknown>): TableDecoder {

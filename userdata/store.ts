@@ -3,6 +3,7 @@
 import { singleFlight } from '../foundation/singleFlight.ts';
 import type { Database, DatabaseHost, SqlParams, SqlResult, SqlRow, SqlStatement, SqlValue } from '../platform/types.ts';
 import { currentPlatform } from '../platform/current.ts';
+import type { PackedPoints } from '../platform/shared/pointRows.ts';
 
 export const USER_DATABASE = 'user.sqlite';
 export const USER_SCHEMA_VERSION = 1;
@@ -217,6 +218,8 @@ export interface StatementPort {
   valuesMany(reads: ReadonlyArray<{ sql: string; params?: SqlParams }>): Promise<SqlValue[][][]>;
   /** As `valuesMany`, each row handed to its read's `onRow` as it arrives and not kept. */
   visitMany(reads: ReadonlyArray<{ sql: string; params?: SqlParams; onRow: (row: SqlValue[]) => void }>): Promise<void>;
+  /** Trip point rows read by id in their field order, checked and packed where they are read (`SqlStatement.packPoints`). */
+  packedPoints(sql: string, params?: SqlParams): Promise<PackedPoints | null>;
   run(sql: string, params?: SqlParams): void;
   /** Sends the queued writes now, so a long write goes out in pages; a failed one surfaces here. */
   flush(): Promise<void>;
@@ -285,6 +288,12 @@ export function createTransactionQueue(db: Database): TransactionQueue {
       },
       async visitMany(reads) {
         await send(reads, true);
+      },
+      async packedPoints(sql, params) {
+        if (!open) throw new Error('Transaction finished');
+        const writes = take();
+        const results = await db.batch([...writes, { ...statement(sql, params, true), packPoints: true }]);
+        return results[writes.length]!.points ?? null;
       },
       run(sql, params) {
         if (!open) throw new Error('Transaction finished');

@@ -21,7 +21,6 @@ import { createNameIndexes, type NameIndexes } from '../store/nameIndex.ts';
 import { createCorrectionCheck } from './correctionCheck.ts';
 import { CORRECTION_INSTALL_TEXTS, createCorrectionInstaller, partialUri, type CorrectionInstaller, type CorrectionInstallPort } from './correctionInstall.ts';
 import { controlCalls, correctionHost, type CorrectionHost } from './testing/correctionTestHost.ts';
-import { createMapHttp } from '../download/http.ts';
 import { TransferError } from '../download/protocol.ts';
 
 const CHUNK = 65536;
@@ -58,9 +57,7 @@ function installerOf(env: Omit<Env, 'installer' | 'map' | 'release'>, over: Part
     store: async () => env.host.store,
     downloads: async () => env.host.manager,
     files: platform.files,
-    http: createMapHttp(platform.http, false),
     digest: (bytes) => platform.digest.sha256Bytes(bytes),
-    hasher: () => platform.digest.sha256Hasher(),
     installPackage: (source, id, target, options) =>
       installMapPackage(source, id, target, options, { files: platform.files, db: platform.db, hash: (d) => platform.digest.sha256(d) }),
     removeIndex: (id) => env.indexes.removeMapIndex(id),

@@ -5,7 +5,7 @@
 // it does not), then closes the session and drops the job. Also the clean-up
 // at start and the activation once a correction was drawn.
 import { currentPlatform } from '../../platform/current.ts';
-import type { AppStateSource, FileSystem, Sha256Hasher } from '../../platform/types.ts';
+import type { AppStateSource, FileSystem } from '../../platform/types.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
 import { correctionOfferSchema, validateCorrectionLayers, type CorrectionOffer, type CorrectionRef } from '../store/corrections.ts';
 import { MapFileError } from '../store/errors.ts';
@@ -18,7 +18,7 @@ import { removeMapIndex } from '../store/nameIndex.ts';
 import type { PackageOptions } from '../store/package.ts';
 import { database, type CorrectionInstallJob, type CorrectionStore } from './correctionStore.ts';
 import type { DownloadManager } from '../download/downloadManager.ts';
-import { mapDigest, mapHttp, type MapHttp } from '../download/http.ts';
+import { mapDigest } from '../download/http.ts';
 import { abandonedCorrections, dropSupersededJob } from '../download/outboxStore.ts';
 import { manifestRootOf, parseSessionPlan, parseTicket, signContentRequest, TransferError, type SessionPlan } from '../download/protocol.ts';
 import { openStagingFile, type StagingFile } from '../download/stagingFile.ts';
@@ -42,10 +42,8 @@ export interface CorrectionInstallPort {
   readonly store: () => Promise<CorrectionStore>;
   readonly downloads: () => Promise<Pick<DownloadManager, 'correctionCall' | 'queueActivation' | 'flushCorrections'>>;
   readonly files: Pick<FileSystem, 'documents' | 'makeDirectory' | 'openReadWrite' | 'remove' | 'list' | 'freeSpace'>;
-  readonly http: MapHttp;
   /** The raw SHA-256 of bytes. */
   readonly digest: (bytes: Uint8Array) => Promise<Uint8Array>;
-  readonly hasher: () => Sha256Hasher;
   readonly installPackage: (source: string, assetId: string, target: string, options: PackageOptions) => Promise<MapDescription | undefined>;
   readonly removeIndex: (assetId: string) => Promise<void>;
   readonly indexReady: (entry: MapEntry) => Promise<boolean>;
@@ -180,9 +178,6 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
         plan,
         verifiedChunks: job.verified,
         file: opened,
-        http: port.http,
-        sha256: port.digest,
-        hasher: port.hasher,
         signal: own.signal,
         now: port.now,
         progress,
@@ -329,9 +324,7 @@ const installer = createCorrectionInstaller({
   get files() {
     return currentPlatform().files;
   },
-  http: mapHttp,
   digest: (bytes) => mapDigest(bytes),
-  hasher: () => currentPlatform().digest.sha256Hasher(),
   installPackage: (source, assetId, target, options) => installMapPackage(source, assetId, target, options),
   removeIndex: removeMapIndex,
   indexReady: mapIndexReady,

@@ -1,10 +1,13 @@
 // What both download engines store against what is really on disk: a file
 // layer that loses unsynced writes at a crash, and local write failures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import { startMapServer, type MapServer } from '../../tools/map-server/server.ts';
 import { localControlClient } from './testing/controlClientKit.ts';
-import { createMapHttp, mapDigest } from './http.ts';
+import { createMapHttp } from './http.ts';
+import { createRangeFetcher } from '../../platform/shared/rangeFetch.ts';
+import type { RangeRequest } from '../../platform/types.ts';
 import { parseSessionPlan, parseTicket, signContentRequest, TransferError, type SessionPlan } from './protocol.ts';
 import { openFile, type StagingFile } from './stagingFile.ts';
 import type { SequentialProgress } from './transfersStore.ts';
@@ -63,6 +66,17 @@ class CrashingFile implements StagingFile {
     this.durable = this.current.slice();
   }
   async close() {}
+  private readonly fetcher = createRangeFetcher(platform.http, () => ({
+    write: (offset, bytes) => this.write(offset, bytes),
+    digest: async (bytes) => new Uint8Array(createHash('sha256').update(bytes).digest()),
+  }));
+  fetchRange(request: RangeRequest) {
+    return this.fetcher(request);
+  }
+  async digest(offset: number, length: number) {
+    const bytes = await this.read(offset, length);
+    return bytes.length < length ? null : new Uint8Array(createHash('sha256').update(bytes).digest());
+  }
   crash() {
     this.current = this.durable.slice();
   }
@@ -79,9 +93,6 @@ function verifiedOptions(plan: SessionPlan, file: StagingFile, stored: { verifie
     plan,
     verifiedChunks: stored.verified,
     file,
-    http: createMapHttp(platform.http, false),
-    sha256: (bytes) => mapDigest(bytes, platform.digest),
-    hasher: () => platform.digest.sha256Hasher(),
     signal: new AbortController().signal,
     now: () => Date.now(),
     wait: async () => undefined,
@@ -164,14 +175,21 @@ describe('local write failures keep the file', () => {
     ['a failed commit', 'commit', 'network: local write failed', () => new Error('database is locked')],
   ];
 
-  /** The real Node file, failing from its fourth use of the chosen operation on. */
+  /**
+   * The real Node file, failing from its fourth use of the chosen operation
+   * on; a write fails the ranged fetch that writes as well.
+   */
   function failingAfter(file: StagingFile, operation: 'write' | 'sync', error: () => Error): StagingFile {
     let uses = 0;
     const wrapped = { ...file };
-    wrapped[operation] = (async (...args: [number, Uint8Array]) => {
+    const failing = <A extends unknown[], R>(work: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
       if (++uses >= 4) throw error();
-      return (file[operation] as (...a: [number, Uint8Array]) => Promise<void>)(...args);
-    }) as never;
+      return work(...args);
+    };
+    if (operation === 'write') {
+      wrapped.write = failing(file.write);
+      wrapped.fetchRange = failing(file.fetchRange);
+    } else wrapped.sync = failing(file.sync);
     return wrapped;
   }
 

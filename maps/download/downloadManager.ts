@@ -3,7 +3,7 @@
 // the correction calls and the report outbox. Everything it must not lose is
 // in the transfers database; construction does no I/O.
 import type { Sha256 } from '../../foundation/signing.ts';
-import type { NetworkSource, SecretStore, Sha256Hasher } from '../../platform/types.ts';
+import type { NetworkSource, SecretStore } from '../../platform/types.ts';
 import type { MapReport } from '../store/corrections.ts';
 import { createControlClient, transfersControlStore } from './controlClient.ts';
 import { downloadSequential } from './directDownload.ts';
@@ -76,10 +76,6 @@ export interface DownloadManagerPort {
   readonly http: MapHttp;
   readonly openFile: (transferId: string) => Promise<StagingFile>;
   readonly digest: Sha256;
-  /** The incremental SHA-256 of the final whole-file check. */
-  readonly hasher: () => Sha256Hasher;
-  /** Chunks are hashed with `hasher` as they arrive (where it is as fast as `digest`). */
-  readonly hashOnArrival?: boolean;
   /** Deleting a missing file is no failure. */
   readonly removeFile: (transferId: string) => Promise<void>;
   readonly uuid: () => string;
@@ -318,10 +314,6 @@ export function createDownloadManager(port: DownloadManagerPort): DownloadManage
       plan,
       verifiedChunks: transfer.verifiedChunks,
       file,
-      http: port.http,
-      sha256: port.digest,
-      hasher: port.hasher,
-      hashOnArrival: port.hashOnArrival,
       signal,
       now,
       progress,

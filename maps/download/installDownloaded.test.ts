@@ -45,7 +45,6 @@ beforeEach(async () => {
     http: createMapHttp(platform.http, false),
     openFile: (id) => openFile(id, platform.files),
     digest: platform.digest.sha256Bytes,
-    hasher: () => platform.digest.sha256Hasher(),
     removeFile: (id) => platform.files.remove(transferUri(id, platform.files)),
     uuid: () => platform.uuid(),
     now: () => Date.now(),

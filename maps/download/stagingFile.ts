@@ -1,7 +1,7 @@
 // The staged file of a download, held open for reading and writing until the
 // run ends.
 import { currentPlatform } from '../../platform/current.ts';
-import type { FileSystem, ReadWriteFile } from '../../platform/types.ts';
+import type { FileSystem, RangeAnswer, RangeRequest, ReadWriteFile } from '../../platform/types.ts';
 import { parentOf } from '../../platform/shared/paths.ts';
 import { transferUri } from '../store/libraryFiles.ts';
 
@@ -15,6 +15,10 @@ export interface StagingFile {
   reset(): Promise<void>;
   /** Puts every write so far on disk. */
   sync(): Promise<void>;
+  /** A ranged GET whose body goes into the file at `request.offset` as it arrives, hashed on the way. */
+  fetchRange(request: RangeRequest): Promise<RangeAnswer>;
+  /** The SHA-256 of `length` bytes at `offset`; null when the file ends first. */
+  digest(offset: number, length: number): Promise<Uint8Array | null>;
   /** Ignores failures; afterwards every other operation fails and a second close does nothing. */
   close(): Promise<void>;
 }
@@ -36,6 +40,8 @@ export async function openStagingFile(path: string, files: StagingFiles = curren
     read: async (offset, length) => open().read(offset, length),
     write: async (offset, bytes) => open().write(offset, bytes),
     sync: async () => open().sync(),
+    fetchRange: async (request) => open().fetchInto(request),
+    digest: async (offset, length) => open().digest(offset, length),
     async reset() {
       const current = open();
       handle = null;

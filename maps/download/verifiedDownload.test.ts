@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import { chunkRoute, startMapServer, type LoggedRequest, type MapServer, type ScriptedAnswer } from '../../tools/map-server/server.ts';
 import { localControlClient } from './testing/controlClientKit.ts';
-import { createMapHttp, mapDigest } from './http.ts';
 import { parseSessionPlan, parseTicket, signContentRequest, TransferError, type SessionPlan } from './protocol.ts';
 import { openFile, type StagingFile } from './stagingFile.ts';
 import { openDb } from './transfersDb.ts';
@@ -70,9 +69,6 @@ async function newRun(): Promise<Run> {
       plan,
       verifiedChunks: stored.verified,
       file: run.file,
-      http: createMapHttp(platform.http, false),
-      sha256: (bytes) => mapDigest(bytes, platform.digest),
-      hasher: () => platform.digest.sha256Hasher(),
       signal: new AbortController().signal,
       now: () => Date.now(),
       stallMs: 300,
@@ -193,12 +189,8 @@ describe('verified download: gateway answers', () => {
     },
   ];
 
-  // Hashed as its pieces arrive, a broken or cut answer must leave nothing in the digest of the next try.
-  const onArrival = cases
-    .filter((c) => c.answer !== undefined && 'pass' in c.answer)
-    .map((c) => ({ ...c, name: `${c.name} (hashed on arrival)`, change: { ...c.change, hashOnArrival: true } }));
-
-  it.each([...cases, ...onArrival])('$name', async ({ chunk, answer, times, setup, change, result, waits, check }) => {
+  // Bodies are hashed as their pieces arrive: a broken or cut answer must leave nothing in the digest of the next try.
+  it.each(cases)('$name', async ({ chunk, answer, times, setup, change, result, waits, check }) => {
     setup?.();
     const run = await newRun();
     if (answer) server.script(chunkRoute(chunk ?? 0, CHUNK), answer, times ?? 1);
@@ -271,18 +263,17 @@ describe('verified download: resume and repair', () => {
     expect(gatewayRequests().filter((r) => r.headers.range === `bytes=${12 * CHUNK}-${13 * CHUNK - 1}`)).toHaveLength(1);
   });
 
-  /** Writes go wrong the first time for the chosen chunks, so that the final passes find them. */
+  /** Writes go wrong on disk the first time for the chosen chunks, after their bodies hashed right, so that the final passes find them. */
   function spoiling(file: StagingFile, plan: SessionPlan, spoil: Set<number>): StagingFile {
     return {
       ...file,
-      async write(offset, bytes) {
-        const chunk = Math.floor(offset / plan.chunkSize);
-        if (spoil.delete(chunk)) {
-          const bad = bytes.slice();
-          bad[0]! ^= 0xff;
-          return file.write(offset, bad);
+      async fetchRange(request) {
+        const answer = await file.fetchRange(request);
+        if (spoil.delete(Math.floor(request.offset / plan.chunkSize))) {
+          const [first] = await file.read(request.offset, 1);
+          await file.write(request.offset, new Uint8Array([first! ^ 0xff]));
         }
-        return file.write(offset, bytes);
+        return answer;
       },
     };
   }
@@ -313,14 +304,14 @@ describe('verified download: resume and repair', () => {
         run.stored.verified = 7;
       },
     },
-  ].flatMap((c) => [false, true].map((hashOnArrival) => ({ ...c, hashOnArrival }))))(
-    'ends with every chunk on disk matching: $name, hashed on arrival $hashOnArrival',
-    async ({ prepare, spoil, hashOnArrival }) => {
+  ] as { name: string; prepare?: (run: Run) => Promise<void>; spoil?: number[] }[])(
+    'ends with every chunk on disk matching: $name',
+    async ({ prepare, spoil }) => {
       const run = await newRun();
       await prepare?.(run);
       const plan = { ...run.plan, sha256: createHash('sha256').update('another file').digest('hex') };
       const file = spoil ? spoiling(run.file, run.plan, new Set(spoil)) : run.file;
-      expect(await outcome(downloadVerified(run.options({ plan, file, hashOnArrival })))).toBe('done');
+      expect(await outcome(downloadVerified(run.options({ plan, file })))).toBe('done');
       expect(await fileMatches(run.file)).toBe(true);
     },
   );
@@ -350,8 +341,8 @@ describe('verified download: resume and repair', () => {
     const run = await newRun();
     await run.file.write(0, DATA.slice(0, 2 * CHUNK + 5));
     const reads: number[] = [];
-    const file = { size: run.file.size, read: (offset: number, length: number) => (reads.push(offset), run.file.read(offset, length)) };
-    const found = await verifyStagedFile(run.plan, file, (b) => mapDigest(b, platform.digest), new AbortController().signal, undefined, 4);
+    const file = { size: run.file.size, digest: (offset: number, length: number) => (reads.push(offset), run.file.digest(offset, length)) };
+    const found = await verifyStagedFile(run.plan, file, new AbortController().signal, undefined, 4);
     expect(found).toEqual([2, 3, 4, 5]);
     expect(reads).toEqual([0, CHUNK]);
     expect(chunkRange(run.plan, CHUNKS - 1)).toEqual({ start: (CHUNKS - 1) * CHUNK, end: DATA.length - 1, length: DATA.length - (CHUNKS - 1) * CHUNK });

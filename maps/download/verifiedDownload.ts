@@ -1,13 +1,14 @@
 // Downloads a map described by a reserved session into its staged file, one
-// signed ranged request per chunk, and writes a chunk only once its digest
-// matches the manifest. The caller stores the count of leading verified
-// chunks and the request counter, so that a later run resumes where this one
-// stopped. The small pieces at the top are shared with the direct download.
+// signed ranged request per chunk. The platform writes each body into the
+// file as it arrives and hashes it on the way; a chunk counts only once its
+// digest matches the manifest. The caller stores the count of leading
+// verified chunks and the request counter, so that a later run resumes where
+// this one stopped; bytes past the count are never trusted. The small pieces
+// at the top are shared with the direct download.
 import { hex } from '../../foundation/signing.ts';
-import type { Sha256Hasher } from '../../platform/types.ts';
 import type { GatewayTicket, SessionPlan } from './protocol.ts';
 import { TransferError } from './protocol.ts';
-import type { MapHttp, StreamingResponse } from './http.ts';
+import type { StreamingResponse } from './http.ts';
 import type { StagingFile } from './stagingFile.ts';
 
 /** Free space that must remain beyond what is about to be written. */
@@ -20,7 +21,7 @@ const PROTOCOL_RETRIES = 2;
 const SLOW_RETRIES = 40;
 const VERIFY_PASSES = 3;
 const BAD_PER_PASS = 16;
-const ERROR_BODY_BYTES = 4096;
+const WANTED_HEADERS = ['content-range', 'content-encoding', 'content-length', 'etag', 'retry-after'];
 
 export type Phase = 'download' | 'verify';
 export type Progress = (done: number, total: number, phase: Phase) => void;
@@ -126,23 +127,11 @@ export function guarded(signal: AbortSignal, stallMs: number): Guard {
   };
 }
 
-/** A JSON object of an error answer of at most 4096 bytes, or null. */
-export async function readJsonBody(response: StreamingResponse, guard?: Guard): Promise<Record<string, unknown> | null> {
+/** The JSON object of an error answer's body (at most 4096 bytes), or null. */
+function jsonObject(bytes: Uint8Array | null): Record<string, unknown> | null {
+  if (bytes === null) return null;
   try {
-    const out = new Uint8Array(ERROR_BODY_BYTES);
-    let filled = 0;
-    for (;;) {
-      const piece = await (guard ? guard.race(response.read()) : response.read());
-      if (piece === null) break;
-      guard?.kick();
-      if (filled + piece.length > ERROR_BODY_BYTES) {
-        await response.cancel().catch(() => undefined);
-        return null;
-      }
-      out.set(piece, filled);
-      filled += piece.length;
-    }
-    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(out.subarray(0, filled)));
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
@@ -182,34 +171,13 @@ export function chunkRange(plan: Pick<SessionPlan, 'bytes' | 'chunkSize'>, i: nu
   return { start, end, length: end - start + 1 };
 }
 
-type Sha256 = (bytes: Uint8Array) => Promise<Uint8Array>;
-
-const READ_SLICE = 1 << 20;
-
-/** The chunk's digest from reads of 1 MiB, so no chunk-sized buffer is made; null when the file ends early. */
-async function slicedDigest(file: Pick<StagingFile, 'read'>, start: number, length: number, hasher: Sha256Hasher): Promise<Uint8Array | null> {
-  for (let at = 0; at < length; at += READ_SLICE) {
-    const want = Math.min(READ_SLICE, length - at);
-    const bytes = await file.read(start + at, want);
-    if (bytes.length < want) return null;
-    hasher.update(bytes);
-  }
-  return hasher.digest();
-}
-
-/**
- * "oversize", or the bad chunks in ascending order (at most `maxBad`). With
- * `sliced`, each chunk is read in slices and hashed with a new incremental
- * hasher; otherwise read whole and hashed with `sha256`.
- */
+/** "oversize", or the bad chunks in ascending order (at most `maxBad`), each hashed where the file is. */
 export async function verifyStagedFile(
   plan: SessionPlan,
-  file: Pick<StagingFile, 'size' | 'read'>,
-  sha256: Sha256,
+  file: Pick<StagingFile, 'size' | 'digest'>,
   signal: AbortSignal,
   progress?: Progress,
   maxBad = BAD_PER_PASS,
-  sliced?: () => Sha256Hasher,
 ): Promise<'oversize' | number[]> {
   const size = await file.size();
   if (size > plan.bytes) return 'oversize';
@@ -222,12 +190,7 @@ export async function verifyStagedFile(
       bad.push(i);
       continue;
     }
-    let digest: Uint8Array | null;
-    if (sliced) digest = await slicedDigest(file, start, length, sliced());
-    else {
-      const bytes = await file.read(start, length);
-      digest = bytes.length < length ? null : await sha256(bytes);
-    }
+    const digest = await file.digest(start, length);
     if (digest === null || hex(digest) !== plan.manifest[i]) bad.push(i);
     progress?.(start + length, plan.bytes, 'verify');
   }
@@ -238,15 +201,6 @@ export interface VerifiedDownloadOptions {
   readonly plan: SessionPlan;
   readonly verifiedChunks: number;
   readonly file: StagingFile;
-  readonly http: MapHttp;
-  readonly sha256: Sha256;
-  /** An incremental SHA-256. */
-  readonly hasher: () => Sha256Hasher;
-  /**
-   * Hash each chunk with `hasher` piece by piece as it arrives, and in slices
-   * as the verification passes read it, rather than whole with `sha256`.
-   */
-  readonly hashOnArrival?: boolean;
   readonly signal: AbortSignal;
   readonly now: () => number;
   readonly progress?: Progress;
@@ -279,7 +233,7 @@ function retryAfterMs(value: string | null): number {
 }
 
 export async function downloadVerified(options: VerifiedDownloadOptions): Promise<void> {
-  const { plan, file, http, sha256, signal, now, progress, freeSpace, issueTicket, sign, nextSeq, seqAtLeast, commit } = options;
+  const { plan, file, signal, now, progress, freeSpace, issueTicket, sign, nextSeq, seqAtLeast, commit } = options;
   const stallMs = options.stallMs ?? STALL_MS;
   const wait = options.wait ?? sleep;
   const networkRetries = options.networkRetries ?? 6;
@@ -305,88 +259,72 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
     return ticket;
   }
 
-  let body: Uint8Array | null = null;
-
-  /** The chunk's bytes, with their digest when they were hashed on arrival. */
-  async function request(i: number): Promise<{ bytes: Uint8Array; digest: Uint8Array | null }> {
+  /** Puts the chunk's bytes in the file and answers their digest. */
+  async function request(i: number): Promise<Uint8Array> {
     const { start, end, length } = chunkRange(plan, i);
     const held = await currentTicket();
     const range = `bytes=${start}-${end}`;
     const ts = Math.round(now() + skew);
     const seq = await nextSeq();
-    const guard = guarded(signal, stallMs);
-    let response: StreamingResponse | null = null;
-    try {
-      const signature = await guard.race(sign(held, range, ts, seq));
-      response = await guard.race(
-        http(held.gateway + held.contentPath, {
-          headers: {
-            authorization: `Tarvik-Ticket ${held.ticket}`,
-            range,
-            'if-match': held.etag,
-            'accept-encoding': 'identity',
-            'x-tarvik-ts': String(ts),
-            'x-tarvik-seq': String(seq),
-            'x-tarvik-sig': signature,
-          },
-          signal: guard.signal,
-          redirect: 'error',
-        }),
-      );
-      const status = response.status;
-      if (status !== 206) {
-        const body = await readJsonBody(response, guard);
-        if (status === 401) {
-          const serverTime = typeof body?.serverTime === 'number' ? body.serverTime : NaN;
-          if (body?.error === 'stale_timestamp' && Number.isFinite(serverTime)) skew = serverTime - now();
-          throw new Retry('auth');
-        }
-        if (status === 410) throw new Retry('auth');
-        if (status === 409 && Number.isSafeInteger(body?.minSeq)) {
-          await seqAtLeast(body!.minSeq as number);
-          throw new Retry('replay');
-        }
-        if (status === 429) throw new Retry('slow', retryAfterMs(response.header('retry-after')));
-        if (status === 403 || status === 412) throw new TransferError('unavailable', `gateway ${status}`, status);
-        if (status >= 500) throw new TransferError('network', `gateway ${status}`, status);
-        throw new TransferError('protocol', `gateway ${status}`, status);
-      }
-      const encoding = response.header('content-encoding');
-      const declared = response.header('content-length');
-      const etag = response.header('etag');
-      if (
-        response.header('content-range') !== `bytes ${start}-${end}/${plan.bytes}` ||
-        (encoding !== null && encoding.toLowerCase() !== 'identity') ||
-        (declared !== null && !(/^\d+$/.test(declared.trim()) && Number(declared) === length)) ||
-        (etag !== null && etag !== held.etag)
-      ) {
-        throw new TransferError('protocol', 'unexpected response headers');
-      }
-      // One buffer of the chunk's length; pieces are copied into it as they come.
-      // The run keeps it from chunk to chunk: each is written before the next
-      // request, and fresh 4 MiB buffers per chunk cost more in collection.
-      if (!body || body.length < length) body = new Uint8Array(length);
-      const out = body.length === length ? body : body.subarray(0, length);
-      // A failed request leaves its hasher behind with its bytes.
-      const hash = options.hashOnArrival ? options.hasher() : null;
-      let filled = 0;
-      for (;;) {
-        const piece = await guard.race(response.read());
-        if (piece === null) break;
-        guard.kick();
-        if (filled + piece.length > length) throw new TransferError('protocol', 'body longer than the requested range');
-        out.set(piece, filled);
-        hash?.update(piece);
-        filled += piece.length;
-      }
-      if (filled < length) throw new TransferError('network', 'truncated body');
-      guard.finish(response, true);
-      return { bytes: out, digest: hash ? hash.digest() : null };
-    } catch (error) {
-      guard.finish(response, false);
-      if (error instanceof Retry) throw error;
-      throw guard.fail(error);
+    const signature = await sign(held, range, ts, seq);
+    abortable(signal);
+    const answer = await localStep(() =>
+      file.fetchRange({
+        url: held.gateway + held.contentPath,
+        headers: {
+          authorization: `Tarvik-Ticket ${held.ticket}`,
+          range,
+          'if-match': held.etag,
+          'accept-encoding': 'identity',
+          'x-tarvik-ts': String(ts),
+          'x-tarvik-seq': String(seq),
+          'x-tarvik-sig': signature,
+        },
+        offset: start,
+        length,
+        status: 206,
+        want: WANTED_HEADERS,
+        stallMs,
+        signal,
+      }),
+    );
+    if (answer.failed) {
+      abortable(signal);
+      throw new TransferError('network', answer.failed === 'stalled' ? 'stalled' : 'request failed');
     }
+    const status = answer.status;
+    const header = (name: string) => answer.headers[name] ?? null;
+    if (status !== 206) {
+      const body = jsonObject(answer.body);
+      if (status === 401) {
+        const serverTime = typeof body?.serverTime === 'number' ? body.serverTime : NaN;
+        if (body?.error === 'stale_timestamp' && Number.isFinite(serverTime)) skew = serverTime - now();
+        throw new Retry('auth');
+      }
+      if (status === 410) throw new Retry('auth');
+      if (status === 409 && Number.isSafeInteger(body?.minSeq)) {
+        await seqAtLeast(body!.minSeq as number);
+        throw new Retry('replay');
+      }
+      if (status === 429) throw new Retry('slow', retryAfterMs(header('retry-after')));
+      if (status === 403 || status === 412) throw new TransferError('unavailable', `gateway ${status}`, status);
+      if (status >= 500) throw new TransferError('network', `gateway ${status}`, status);
+      throw new TransferError('protocol', `gateway ${status}`, status);
+    }
+    const encoding = header('content-encoding');
+    const declared = header('content-length');
+    const etag = header('etag');
+    if (
+      header('content-range') !== `bytes ${start}-${end}/${plan.bytes}` ||
+      (encoding !== null && encoding.toLowerCase() !== 'identity') ||
+      (declared !== null && !(/^\d+$/.test(declared.trim()) && Number(declared) === length)) ||
+      (etag !== null && etag !== held.etag)
+    ) {
+      throw new TransferError('protocol', 'unexpected response headers');
+    }
+    if (answer.longer) throw new TransferError('protocol', 'body longer than the requested range');
+    if (answer.written < length || answer.digest === null) throw new TransferError('network', 'truncated body');
+    return answer.digest;
   }
 
   async function fetchAndStore(i: number): Promise<void> {
@@ -399,9 +337,9 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
     for (;;) {
       abortable(signal);
       if (freeSpace && (await freeSpace()) < length + RESERVE_BYTES) throw new TransferError('storage');
-      let answer: { bytes: Uint8Array; digest: Uint8Array | null };
+      let digest: Uint8Array;
       try {
-        answer = await request(i);
+        digest = await request(i);
       } catch (error) {
         if (error instanceof Retry) {
           if (error.kind === 'auth') {
@@ -428,12 +366,7 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
         }
         throw failure;
       }
-      const { bytes } = answer;
-      if (hex(answer.digest ?? (await sha256(bytes))) === plan.manifest[i]) {
-        abortable(signal);
-        await localStep(() => file.write(start, bytes));
-        return;
-      }
+      if (hex(digest) === plan.manifest[i]) return;
       if (++integrity >= integrityRetries) throw new TransferError('integrity', `chunk ${i}`);
     }
   }
@@ -452,8 +385,8 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
   }
   if (start > 0) {
     const { start: at, length } = chunkRange(plan, start - 1);
-    const bytes = await localStep(() => file.read(at, length));
-    if (bytes.length < length || hex(await sha256(bytes)) !== plan.manifest[start - 1]) start -= 1;
+    const digest = await localStep(() => file.digest(at, length));
+    if (digest === null || hex(digest) !== plan.manifest[start - 1]) start -= 1;
   }
   if (start !== options.verifiedChunks) await store(start);
   report(start);
@@ -465,7 +398,7 @@ export async function downloadVerified(options: VerifiedDownloadOptions): Promis
   }
 
   for (let pass = 1; pass <= VERIFY_PASSES; pass++) {
-    const found = await verifyStagedFile(plan, file, sha256, signal, progress, BAD_PER_PASS, options.hashOnArrival ? options.hasher : undefined);
+    const found = await verifyStagedFile(plan, file, signal, progress);
     if (found === 'oversize') {
       await localStep(() => file.reset());
       await store(0);

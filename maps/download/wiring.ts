@@ -56,8 +56,6 @@ export function createMapWiring(deps: WiringDeps): MapWiring {
       http: mapHttp,
       openFile: (id) => openFile(id, files),
       digest: (bytes) => mapDigest(bytes, digest),
-      hasher: () => digest.sha256Hasher(),
-      hashOnArrival: digest.fastHasher,
       removeFile: (id) => files.remove(transferUri(id, files)),
       uuid: () => platform.uuid().toLowerCase(),
       now: () => platform.clock.now(),

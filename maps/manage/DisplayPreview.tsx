@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
-import { FONT_FAMILY, Note } from '../../foundation/kit.tsx';
+import { FONT_FAMILY, Note } from '../../foundation/controls.tsx';
 import { usePreferences } from '../../foundation/preferences.tsx';
 import { useTheme } from '../../foundation/theme.ts';
 import { currentPlatform } from '../../platform/current.ts';

@@ -1,6 +1,6 @@
 import { Text, View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
-import { Button, useUI } from '../../foundation/kit.tsx';
+import { Button, useUI } from '../../foundation/controls.tsx';
 import { useTheme } from '../../foundation/theme.ts';
 import { mapSize } from '../store/mapText.ts';
 import type { TransferProgress } from './mapsOperations.ts';

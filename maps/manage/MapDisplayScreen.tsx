@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ChipRow } from '../../foundation/ChipRow.tsx';
 import { t } from '../../foundation/i18n.ts';
-import { Button, Chip, ChipChoices, Note, Section, Segmented, ToggleRow, useUI } from '../../foundation/kit.tsx';
+import { Button, Chip, ChipChoices, Note, Section, Segmented, ToggleRow, useUI } from '../../foundation/controls.tsx';
 import { useThemedStyles } from '../../foundation/theme.ts';
 import { Page } from '../../foundation/pageHost.tsx';
 import { currentPlatform } from '../../platform/current.ts';

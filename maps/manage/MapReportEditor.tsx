@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { COUNTS, countText } from '../../foundation/counts.ts';
 import { ActivityIndicator, Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
-import { Button, FONT_FAMILY, Note, useUI } from '../../foundation/kit.tsx';
+import { Button, FONT_FAMILY, Note, useUI } from '../../foundation/controls.tsx';
 import { Page } from '../../foundation/pageHost.tsx';
 import { useTheme } from '../../foundation/theme.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';

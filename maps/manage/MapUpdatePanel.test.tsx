@@ -6,7 +6,7 @@ import { formatDate } from '../../foundation/dates.ts';
 import { setLanguage } from '../../foundation/i18n.ts';
 import type { MapEntry } from '../store/catalog.ts';
 import { MapUpdatePanel } from './MapUpdatePanel.tsx';
-import type { UpdatePanelDeps } from './mapUpdatePanel.ts';
+import type { UpdatePanelDeps } from './mapUpdateController.ts';
 
 afterEach(cleanup);
 

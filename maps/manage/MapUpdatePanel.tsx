@@ -1,16 +1,16 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
-import { Button, Field, Note, useUI } from '../../foundation/kit.tsx';
+import { Button, Field, Note, useUI } from '../../foundation/controls.tsx';
 import { currentPlatform } from '../../platform/current.ts';
 import type { MapEntry } from '../store/catalog.ts';
 import { openMapLibrary } from '../store/libraryFiles.ts';
 import { checkMapCorrection, correctionLastCheck } from '../corrections/correctionCheck.ts';
 import { installCorrection } from '../corrections/correctionInstall.ts';
-import { createUpdatePanel, hintLine, MAX_LINK_LENGTH, panelShown, rollbackOffered, UPDATE_PANEL_TEXTS, type OnCatalogChange, type UpdatePanelDeps } from './mapUpdatePanel.ts';
+import { createUpdatePanel, hintLine, MAX_LINK_LENGTH, panelShown, rollbackOffered, UPDATE_PANEL_TEXTS, type OnCatalogChange, type UpdatePanelDeps } from './mapUpdateController.ts';
 
 // The card through which a map's updates are checked, installed, paused and
-// undone. The logic is in mapUpdatePanel.ts; this draws its state.
+// undone. The logic is in mapUpdateController.ts; this draws its state.
 export interface MapUpdatePanelProps {
   map: MapEntry;
   onChange: OnCatalogChange;

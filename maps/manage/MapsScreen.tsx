@@ -3,7 +3,7 @@ import { isolateFileEndings } from '../../foundation/bidi.ts';
 import { ScrollView, Text, View } from 'react-native';
 import { APP_VERSION } from '../../foundation/version.ts';
 import { t } from '../../foundation/i18n.ts';
-import { Button, Field, Note, useUI } from '../../foundation/kit.tsx';
+import { Button, Field, Note, useUI } from '../../foundation/controls.tsx';
 import { usePreferences } from '../../foundation/preferences.tsx';
 import { currentPlatform } from '../../platform/current.ts';
 import type { Platform } from '../../platform/types.ts';

@@ -6,7 +6,7 @@ import { createStore } from '../../foundation/store.ts';
 import type { MapCatalog, MapEntry, OverlayEntry } from '../store/catalog.ts';
 import { DEFAULT_OVERLAY_OPACITY, defaultMapDisplay, displaySupport, isDefaultDisplay, mapDisplay, type MapDisplay } from '../store/display.ts';
 import { MapFileError } from '../store/errors.ts';
-import type { OnCatalogChange } from './mapUpdatePanel.ts';
+import type { OnCatalogChange } from './mapUpdateController.ts';
 import type { LngLatTuple } from '../../foundation/geo/point.ts';
 
 export const DISPLAY_TEXTS = {

@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
-import { FONT_FAMILY, GearIcon } from '../../foundation/kit.tsx';
+import { FONT_FAMILY, GearIcon } from '../../foundation/controls.tsx';
 import { useThemedStyles } from '../../foundation/theme.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import { gpsDotColor, type CompassReading } from '../../foundation/geo/position.ts';

@@ -1,7 +1,7 @@
 import { Text, View } from 'react-native';
 import { COUNTS, countText } from '../../foundation/counts.ts';
 import { t } from '../../foundation/i18n.ts';
-import { Button, FONT_FAMILY, useUI } from '../../foundation/kit.tsx';
+import { Button, FONT_FAMILY, useUI } from '../../foundation/controls.tsx';
 import { usePreferences } from '../../foundation/preferences.tsx';
 import { CardFrame, CardHint, useCardStyles } from './cardFrame.tsx';
 import { formatDistance } from './format.ts';

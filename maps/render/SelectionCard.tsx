@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
-import { Button } from '../../foundation/kit.tsx';
+import { Button } from '../../foundation/controls.tsx';
 import { usePreferences } from '../../foundation/preferences.tsx';
 import { formatDD } from '../../foundation/geo/coordinates.ts';
 import { cardinalName } from '../../foundation/geo/geodesy.ts';

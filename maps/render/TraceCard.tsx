@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
-import { Button } from '../../foundation/kit.tsx';
+import { Button } from '../../foundation/controls.tsx';
 import { CardFacts, CardFrame, CardHint, useCardStyles, type CardFact } from './cardFrame.tsx';
 import type { TraceRef } from './types.ts';
 

@@ -12,6 +12,7 @@ import {
   canvasStyleOrFallback,
   EMPTY_COLLECTION,
   FALLBACK_GRID,
+  fallbackStyle,
   mapPathSources,
   measureLegLabels,
   osmHeaderRule,
@@ -19,7 +20,11 @@ import {
   type StyleInputs,
   withSharedData,
 } from './canvasLayers.ts';
+import { mapAppearance } from './appearance.ts';
+import { withConstantColours } from './constantColours.ts';
 import type { MapStyle } from './mapStyle.ts';
+import { offlineMapStyle } from './offlineStyle.ts';
+import { withSaudiOverview } from './overview.ts';
 import { overviewData } from './overviewData.ts';
 import { FILE_URI, GLYPHS_URI, ids, passes, STYLE_CASES, testMap, valueAt } from './testing/styleTestKit.ts';
 import { vectorBaseLayers } from './vectorBase.ts';
@@ -79,6 +84,29 @@ describe('the style pipeline', () => {
       expect(Object.keys(bare.sources)).toEqual(Object.keys(whole.sources).filter((id) => !id.startsWith('tarvik-')));
       expect(validateStyleMin(bare as never).map((error) => error.message)).toEqual([]);
     }
+  });
+
+  it('gives each document of a run of changes what a build from nothing gives, though the base is kept between them', () => {
+    const map = testMap({ cartography: 'osm-vector-v1', layers: [...vectorBaseLayers] });
+    const display = defaultMapDisplay(map);
+    const larger = { ...display, sizeLarge: 1.5 as const };
+    const run: Partial<StyleInputs>[] = [
+      { localMap: map, display },
+      { localMap: map, display, dark: true },
+      { localMap: map, display, dark: true, language: 'en' },
+      { localMap: map, display: larger, dark: true },
+      { localMap: map, display: { ...larger, labels: false } },
+      { localMap: { ...map, id: '5d4c3b2a-1f0e-4d9c-8b7a-000000000002' }, display, fileAddress: (id) => `file:///docs/offline-maps/${id}.pmtiles` },
+      { online: true, dark: true },
+      { localMap: map, display },
+    ];
+    const built = run.map((fields) => buildCanvasStyle(inputs(fields)));
+    const fresh = run.map((fields) => {
+      const { localMap, display, online, dark, language, fileAddress, glyphsAddress } = inputs(fields);
+      const base = localMap ? offlineMapStyle(localMap, fileAddress(localMap.id), glyphsAddress, display ?? undefined) : fallbackStyle(online);
+      return mapAppearance(withConstantColours(withSaudiOverview(base, overviewData, language, glyphsAddress, dark)), dark);
+    });
+    built.forEach((style, i) => expect(style, JSON.stringify(run[i])).toEqual(fresh[i]));
   });
 
   it('falls back to the overview over paper and reports it when a build throws', () => {

@@ -80,11 +80,26 @@ export interface StyleInputs {
  * property (the same picture, for tests that compare the two).
  */
 export function buildCanvasStyle(inputs: StyleInputs, split = true): MapStyle {
-  const { localMap, display, glyphsAddress, dark } = inputs;
-  const base = localMap ? offlineMapStyle(localMap, inputs.fileAddress(localMap.id), glyphsAddress, display ?? undefined) : fallbackStyle(inputs.online);
+  const { glyphsAddress, dark } = inputs;
+  const base = baseStyle(inputs, split);
   const overview = inputs.overview ? withSaudiOverview(base, inputs.overview, inputs.language, glyphsAddress, dark) : base;
   const day = withMapOverlays(overview, inputs.overlays, inputs.fileAddress, glyphsAddress);
+  // The base is drawn already; this splits what the overview and the overlays added.
   return mapAppearance(split ? withConstantColours(day) : day, dark);
+}
+
+/** The last base and what it was built from: a switch of night or language does not build it again. */
+let lastBase: { readonly from: readonly unknown[]; readonly style: MapStyle } | null = null;
+
+/** The map's own style in its drawn form (`split`), shared by documents that differ elsewhere; never changed in place. */
+function baseStyle({ localMap, display, fileAddress, glyphsAddress, online }: StyleInputs, split: boolean): MapStyle {
+  const fileUri = localMap ? fileAddress(localMap.id) : null;
+  const from = [localMap, display, fileUri, glyphsAddress, online, split];
+  if (lastBase && from.every((value, i) => value === lastBase!.from[i])) return lastBase.style;
+  const built = localMap ? offlineMapStyle(localMap, fileUri!, glyphsAddress, display ?? undefined) : fallbackStyle(online);
+  const style = split ? withConstantColours(built) : built;
+  lastBase = { from, style };
+  return style;
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { Icon, isIconName } from '../../foundation/icons.tsx';
-import { FONT_FAMILY, IconButton, useUI } from '../../foundation/kit.tsx';
+import { FONT_FAMILY, IconButton, useUI } from '../../foundation/controls.tsx';
 import { useThemedStyles } from '../../foundation/theme.ts';
 
 // The frame the map cards share: a badge, the titles, an optional close

@@ -48,7 +48,7 @@ export const CATALOG_TEXTS = {
 
 export type Bounds = [west: number, south: number, east: number, north: number];
 
-// The kit's list gives number[]; the rule makes it exactly the four-number tuple.
+// The validator's list gives number[]; the rule makes it exactly the four-number tuple.
 const boundsSchema = refine(
   list(finite(-180, 180), 4, 4),
   ([west, south, east, north]) => south! >= -MAX_LATITUDE && north! <= MAX_LATITUDE && west! < east! && south! < north!,

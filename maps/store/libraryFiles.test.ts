@@ -16,7 +16,6 @@ import { MAP_TEXTS } from './inspect.ts';
 import { INSTALL_TEXTS, journalName } from './install.ts';
 import {
   commitTransferInstall,
-  type ContentSource,
   discardPickerCopy,
   LIBRARY_FILE_TEXTS,
   type LibraryPort,
@@ -44,25 +43,15 @@ const TRANSFER = 'a0000000-0000-4000-8000-00000000000a';
 
 interface SetupOptions {
   readonly movesByCopy?: boolean;
-  readonly withContent?: boolean;
 }
 
-/** A library port over a fresh Node platform; free space and the provider's copy can be steered. */
+/** A library port over a fresh Node platform; free space can be steered. */
 function setup(options: SetupOptions = {}) {
   const platform = createNodePlatform();
   roots.push(platform.rootDir);
-  const state = { free: Number.MAX_SAFE_INTEGER, shortCopy: false };
+  const state = { free: Number.MAX_SAFE_INTEGER };
   const files: FileSystem = { ...platform.files, freeSpace: async () => state.free };
   const indexes = createNameIndexes({ db: platform.db, files, sha256: hash, mapFile: (id) => mapFilePath(files, id) });
-  // "content://provider/NAME" is the file documents/provider/NAME behind a document provider.
-  const provided = (uri: string) => `documents/provider/${uri.slice('content://provider/'.length)}`;
-  const content: ContentSource = {
-    info: (uri) => files.info(provided(uri)),
-    async copy(uri, to) {
-      const bytes = await files.readBytes(provided(uri));
-      await files.writeBytes(to, state.shortCopy ? bytes.subarray(1) : bytes);
-    },
-  };
   const port: LibraryPort = {
     files,
     db: platform.db,
@@ -72,7 +61,6 @@ function setup(options: SetupOptions = {}) {
     indexes: () => indexes,
     glyphs: async () => GLYPHS,
     movesByCopy: options.movesByCopy ?? false,
-    ...(options.withContent ? { content } : {}),
   };
   const put = async (path: string, bytes: Uint8Array) => {
     await files.makeDirectory(path.slice(0, path.lastIndexOf('/')));
@@ -224,8 +212,7 @@ describe('install', () => {
   const size = map.length;
 
   async function importFrom(env: Env, source: string, fileName = 'riyadh.pmtiles', bytes: Uint8Array = map) {
-    if (source.startsWith('content://provider/')) await env.put(`documents/provider/${source.slice(19)}`, bytes);
-    else await env.put(source, bytes);
+    await env.put(source, bytes);
     const opened = await openLibraryWith(env.port);
     try {
       return await opened.library.import(source, fileName);
@@ -235,7 +222,6 @@ describe('install', () => {
   }
 
   const kinds: [string, string, SetupOptions, number, string][] = [
-    ['a content address', 'content://provider/riyadh.pmtiles', { withContent: true }, 2 * size + MIB64, LIBRARY_FILE_TEXTS.contentSpace],
     ['the document picker copy', 'cache/DocumentPicker/riyadh.pmtiles', {}, MIB64, INSTALL_TEXTS.space],
     ['a file from another app', 'cache/incoming-files/x/riyadh.pmtiles', {}, MIB64, INSTALL_TEXTS.space],
     ['a staged download', `${FOLDER}/${TRANSFER}.transfer`, {}, MIB64, INSTALL_TEXTS.space],
@@ -253,8 +239,7 @@ describe('install', () => {
     const catalog = await importFrom(enough, source);
     const id = catalog.maps[0]!.id;
     expect(await enough.files.readBytes(mapUri(id, enough.files))).toEqual(map);
-    const kept = (await enough.files.info(source.startsWith('content:') ? 'documents/provider/riyadh.pmtiles' : source)).exists;
-    expect(kept).toBe(source.startsWith('content:') || source.startsWith('documents/maps'));
+    expect((await enough.files.info(source)).exists).toBe(source.startsWith('documents/maps'));
     expect((await enough.files.list(FOLDER)).filter((name) => name.includes('partial'))).toEqual([]);
   });
 
@@ -263,7 +248,6 @@ describe('install', () => {
     ['a missing file', 'documents/maps/none.pmtiles', null],
     ['a folder', 'documents/maps/folder.pmtiles', 'folder'],
     ['an address outside the app folders', 'file:///etc/passwd', null],
-    ['a content address without a provider', 'content://provider/a.pmtiles', null],
   ] as const)('refuses %s with the size text before writing', async (_name, source, content) => {
     const env = setup();
     if (content === 'folder') await env.files.makeDirectory(source);
@@ -282,21 +266,6 @@ describe('install', () => {
     await expect(opened.library.import(dotted, 'riyadh.pmtiles')).rejects.toThrow(LIBRARY_FILE_TEXTS.size);
     await opened.close();
     expect(await env.files.readBytes('documents/maps/riyadh.pmtiles')).toEqual(map);
-  });
-
-  it('refuses a content address that claims more than 10 GiB', async () => {
-    const env = setup({ withContent: true });
-    env.port = { ...env.port, content: { info: async () => ({ exists: true, isDirectory: false, size: 10737418241 }), copy: async () => undefined } };
-    const opened = await openLibraryWith(env.port);
-    await expect(opened.library.import('content://provider/big.pmtiles', 'big.pmtiles')).rejects.toThrow(LIBRARY_FILE_TEXTS.size);
-    await opened.close();
-  });
-
-  it('refuses a provider copy that came up short and deletes it', async () => {
-    const env = setup({ withContent: true });
-    env.state.shortCopy = true;
-    await expect(importFrom(env, 'content://provider/riyadh.pmtiles')).rejects.toThrow(LIBRARY_FILE_TEXTS.contentCopy);
-    expect(await env.files.list(FOLDER)).toEqual(['glyphs-v2']);
   });
 
   it.each(['riyadh.tarvikmap', 'RIYADH.TarvikMap'])('refuses a file named %s that is not a package', async (fileName) => {

@@ -41,12 +41,6 @@ export const LIBRARY_FILE_TEXTS = {
   contentCopy: 'لم يكتمل نسخ الملف من مصدره. أعد تنزيله أو انقله إلى مجلد التنزيلات ثم حاول مجددًا.',
 } as const;
 
-/** A file of a system document provider ("content://…"), reachable only through the provider. */
-export interface ContentSource {
-  info(uri: string): Promise<Pick<FileInfo, 'exists' | 'isDirectory' | 'size'>>;
-  copy(uri: string, to: string): Promise<void>;
-}
-
 export interface LibraryPort {
   readonly files: FileSystem;
   readonly db: DatabaseHost;
@@ -57,7 +51,6 @@ export interface LibraryPort {
   readonly indexes: () => Pick<NameIndexes, 'mapIndexReady' | 'removeMapIndex'>;
   /** The glyph tables the opening writes. */
   readonly glyphs: () => Promise<GlyphTables>;
-  readonly content?: ContentSource;
   /** The file layer moves by copying and deleting, so a move needs the file's size free as well. */
   readonly movesByCopy?: boolean;
 }
@@ -108,7 +101,6 @@ export function libraryPaths(files: Pick<FileSystem, 'documents'>) {
     folder,
     journal,
     partial: (id: string) => `${folder}/${id}.partial`,
-    sourcePartial: (id: string) => `${folder}/${id}.source.partial`,
     indexPartial: (id: string) => `${folder}/${id}.index.partial`,
   };
 }
@@ -179,10 +171,6 @@ export function libraryIo(port: LibraryPort, store: Pick<CatalogStore, 'load' | 
 
   async function sourceInfo(source: string): Promise<Pick<FileInfo, 'exists' | 'isDirectory' | 'size'>> {
     try {
-      if (source.startsWith('content://')) {
-        if (!port.content) throw new Error('No document provider');
-        return await port.content.info(source);
-      }
       return await files.info(source);
     } catch {
       // A source that cannot even be asked about cannot be read either.
@@ -193,45 +181,29 @@ export function libraryIo(port: LibraryPort, store: Pick<CatalogStore, 'load' | 
   async function install(id: string, source: string, fileName: string, options: ImportOptions = {}): Promise<MapDescription> {
     const { size, ...info } = await sourceInfo(source);
     if (!info.exists || info.isDirectory || size < MIN_MAP_BYTES || size > MAX_MAP_BYTES) throw new MapFileError(LIBRARY_FILE_TEXTS.size);
-    const temporary = paths.sourcePartial(id);
-    let copying = false;
-    try {
-      let from = source;
-      if (source.startsWith('content://')) {
-        if ((await files.freeSpace()) < 2 * size + INSTALL_MARGIN) throw new MapFileError(LIBRARY_FILE_TEXTS.contentSpace);
-        checkImport(options);
-        copying = true;
-        await port.content!.copy(source, temporary);
-        checkImport(options);
-        if (!isFileOfSize(await files.info(temporary), size)) throw new MapFileError(LIBRARY_FILE_TEXTS.contentCopy);
-        from = temporary;
-      }
-      const transferId = stagedTransfer(from, paths.folder);
-      if (transferId) await beginOwnedInstall(journal, paths.journal, transferId, id);
+    const transferId = stagedTransfer(source, paths.folder);
+    if (transferId) await beginOwnedInstall(journal, paths.journal, transferId, id);
 
-      const target = mapUri(id, files);
-      const packaged = await installMapPackage(from, id, target, options, installPort);
-      if (packaged) return packaged;
-      if (fileName.toLowerCase().endsWith('.tarvikmap')) throw new MapFileError(PACKAGE_TEXTS.invalid);
-      checkImport(options);
+    const target = mapUri(id, files);
+    const packaged = await installMapPackage(source, id, target, options, installPort);
+    if (packaged) return packaged;
+    if (fileName.toLowerCase().endsWith('.tarvikmap')) throw new MapFileError(PACKAGE_TEXTS.invalid);
+    checkImport(options);
 
-      const movable = from === temporary || transferId !== null || isPickerCopy(from, files) || liesUnder(from, incomingFolder(files));
-      const written = movable ? (port.movesByCopy ? size : 0) : size;
-      if ((await files.freeSpace()) < written + INSTALL_MARGIN) throw new MapFileError(INSTALL_TEXTS.space);
-      // Inspected before it gets an installed map's name: a file that fails stays where it was.
-      if (movable) {
-        const description = await inspect(from, fileName, files);
-        await files.move(from, target);
-        return description;
-      }
-      const partial = paths.partial(id);
-      await files.copy(from, partial);
-      const description = await inspect(partial, fileName, files);
-      await files.move(partial, target);
+    const movable = transferId !== null || isPickerCopy(source, files) || liesUnder(source, incomingFolder(files));
+    const written = movable ? (port.movesByCopy ? size : 0) : size;
+    if ((await files.freeSpace()) < written + INSTALL_MARGIN) throw new MapFileError(INSTALL_TEXTS.space);
+    // Inspected before it gets an installed map's name: a file that fails stays where it was.
+    if (movable) {
+      const description = await inspect(source, fileName, files);
+      await files.move(source, target);
       return description;
-    } finally {
-      if (copying) await files.remove(temporary).catch(() => undefined);
     }
+    const partial = paths.partial(id);
+    await files.copy(source, partial);
+    const description = await inspect(partial, fileName, files);
+    await files.move(partial, target);
+    return description;
   }
 
   return {

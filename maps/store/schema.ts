@@ -1,4 +1,4 @@
-// The map store's record rules on the shared validator kit: a member the shape
+// The map store's record rules on the shared validator: a member the shape
 // does not name is refused, the result is a fresh copy with members in the
 // shape's order, and a failure is a SchemaError listing every issue (pages
 // never show its text; its wording and the error's name stay as stored

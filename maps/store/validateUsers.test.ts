@@ -5,7 +5,7 @@ import { fixtureId, fixtureTime } from '../../tools/fixtures/userSnapshot.ts';
 import { waypointSchema } from '../../userdata/model.ts';
 import { NUL_MESSAGE, type Schema, SchemaValidationError } from '../../foundation/validate.ts';
 
-// Both users of the kit, each with its own error kind, member wording and
+// Both users of the validator, each with its own error kind, member wording and
 // path form; the rules they share must hold the same way in both.
 interface User {
   name: string;
@@ -98,7 +98,7 @@ function failure(user: User, value: unknown): Error {
 
 const messages = (error: Error): string[] => (error as unknown as { issues: readonly { message: string }[] }).issues.map((issue) => issue.message);
 
-describe.each(users)('the validator kit for the $name', (user) => {
+describe.each(users)('the validator for the $name', (user) => {
   it('copies in the declared order, whatever the order of the input', () => {
     const copy = user.schema.parse(reversed(user.valid)) as Record<string, unknown>;
     expect(Object.keys(copy)).toEqual(user.order);

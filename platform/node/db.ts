@@ -5,6 +5,7 @@ import type { Database, DatabaseHost, DatabasePlace, SqlParams, SqlResult, SqlRo
 import { checkDatabaseName, checkPath, TEMP_SUFFIX } from '../shared/paths.ts';
 import { checkDatabaseBytes, checkDatabaseHead, createOpenNames, IMPORT_BLOCK, integerBinding, openKey, isJournalName, JOURNAL_SUFFIXES, runBatch } from '../shared/sql.ts';
 import { writeFileAtomic } from './files.ts';
+import { pointPacker } from '../shared/pointRows.ts';
 
 type Raw = BetterSqlite3.Database;
 
@@ -83,6 +84,11 @@ function valuesOf(prepared: BetterSqlite3.Statement, args: unknown[], onRow: ((r
 function runOne(raw: Raw, statement: SqlStatement): SqlResult {
   const prepared = prepare(raw, statement.sql);
   const args = bindArgs(statement.params);
+  if (prepared.reader && statement.packPoints === true && prepared.readonly) {
+    const packer = pointPacker(true);
+    valuesOf(prepared, args, (row) => void packer.push(row));
+    return { rows: [], points: packer.finish(), changes: 0, lastInsertRowid: 0 };
+  }
   if (prepared.reader && statement.values === true && prepared.readonly) {
     return { rows: [], values: valuesOf(prepared, args, statement.onRow), changes: 0, lastInsertRowid: 0 };
   }

@@ -11,7 +11,6 @@ export const nodeDigest: Digest = {
   async hmacSha256(key, data) {
     return new Uint8Array(createHmac('sha256', key).update(data).digest());
   },
-  fastHasher: true,
   sha256Hasher() {
     const hash = createHash('sha256');
     return {

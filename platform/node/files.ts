@@ -1,7 +1,11 @@
 import { createHash } from 'node:crypto';
 import { constants, createReadStream, promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import type { FileHandle, FileInfo, FileSystem, ReadWriteFile } from '../types.ts';
+import type { FileHandle, FileInfo, FileSystem, HttpClient, ReadWriteFile } from '../types.ts';
+import { createRangeFetcher } from '../shared/rangeFetch.ts';
+import { createNodeHttp } from './http.ts';
+
+let plainHttp: Pick<HttpClient, 'request'> | undefined;
 import { checkEntryPath, checkOffset, checkPath, TEMP_SUFFIX, tempSiblingName } from '../shared/paths.ts';
 
 /** Writes through a synced temporary sibling and a rename, so a reader sees the old or the new file whole. */
@@ -24,8 +28,8 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string 
 }
 
 // Files under a root folder on disk; "documents/…" and "cache/…" map to its
-// sub-folders.
-export function createNodeFiles(root: string): FileSystem {
+// sub-folders. `http` carries the ranged GETs written into open files.
+export function createNodeFiles(root: string, http?: Pick<HttpClient, 'request'>): FileSystem {
   const real = (path: string) => join(root, ...checkPath(path));
   // Files and the folders below a root; the roots themselves are never replaced.
   const entry = (path: string) => join(root, ...checkEntryPath(path));
@@ -85,7 +89,7 @@ export function createNodeFiles(root: string): FileSystem {
         close: () => handle.close(),
       };
     },
-    openReadWrite: (path) => openReadWrite(entry(path)),
+    openReadWrite: (path) => openReadWrite(entry(path), http ?? (plainHttp ??= createNodeHttp())),
     async list(path) {
       try {
         return (await fs.readdir(real(path))).filter((name) => !name.endsWith(TEMP_SUFFIX)).sort();
@@ -133,16 +137,17 @@ export function createNodeFiles(root: string): FileSystem {
 }
 
 const WRITE_SLICE = 1 << 20;
+const DIGEST_SLICE = 1 << 20;
 const MD5_SLICE = 4 * 1024 * 1024;
 
-async function openReadWrite(path: string): Promise<ReadWriteFile> {
+async function openReadWrite(path: string, http: Pick<HttpClient, 'request'>): Promise<ReadWriteFile> {
   const handle = await fs.open(path, constants.O_RDWR | constants.O_CREAT);
   let closed = false;
   const open = () => {
     if (closed) throw Object.assign(new Error(`EBADF: file closed, '${path}'`), { code: 'EBADF' });
     return handle;
   };
-  return {
+  const file: ReadWriteFile = {
     async size() {
       return (await open().stat()).size;
     },
@@ -176,7 +181,28 @@ async function openReadWrite(path: string): Promise<ReadWriteFile> {
       closed = true;
       await handle.close();
     },
+    // Node hashes piece by piece as fast as whole, so the digest is ready when the body ends.
+    fetchInto: (request) => fetchRange(request),
+    async digest(offset, length) {
+      const hash = createHash('sha256');
+      for (let at = 0; at < length; at += DIGEST_SLICE) {
+        const want = Math.min(DIGEST_SLICE, length - at);
+        const bytes = await file.read(offset + at, want);
+        if (bytes.length < want) return null;
+        hash.update(bytes);
+      }
+      return new Uint8Array(hash.digest());
+    },
   };
+  const fetchRange = createRangeFetcher(http, () => {
+    const hash = createHash('sha256');
+    return {
+      write: (offset, bytes) => file.write(offset, bytes),
+      update: (piece) => void hash.update(piece),
+      digest: async () => new Uint8Array(hash.digest()),
+    };
+  });
+  return file;
 }
 
 export async function prepareNodeRoot(root: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { LocationService, PermissionStatus, PlatformLocationFix, PositionWatchError, TaskRegistry } from '../types.ts';
+import type { LocationService, PermissionAnswer, PermissionStatus, PlatformLocationFix, PositionWatchError, TaskRegistry } from '../types.ts';
 
 // A scripted location service: tests set the permissions and the services
 // switch, and deliver readings to the running task the way the system would.
@@ -13,6 +13,8 @@ export function createScriptedLocation(tasks: TaskRegistry) {
     enabled: true,
     /** Whether the prompt may still be shown (the reading's canAskAgain). */
     canAskAgain: true,
+    /** The precision the readings report, as a phone's service gives it. */
+    precision: {} as PermissionAnswer,
     failStart: null as Error | null,
   };
   const service: LocationService & {
@@ -25,7 +27,7 @@ export function createScriptedLocation(tasks: TaskRegistry) {
   } = {
     state,
     getForegroundPermission: async () => state.foreground,
-    readForegroundPermission: async () => ({ status: state.foreground, canAskAgain: state.canAskAgain }),
+    readForegroundPermission: async () => ({ ...state.precision, status: state.foreground, canAskAgain: state.canAskAgain }),
     async requestForegroundPermission() {
       if (state.foreground !== 'granted') state.foreground = state.grant;
       return state.foreground;

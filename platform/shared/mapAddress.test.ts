@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { fileAddressOfRequest, isMapFailure, mapFilePath, pmtilesFilesOf, rewriteMapRequest } from './mapAddress.ts';
+import { fileAddressOfRequest, isMapFailure, addressFilePath, pmtilesFilesOf, rewriteMapRequest } from './mapAddress.ts';
 
 const GLYPHS = 'file:///documents/offline-maps/glyphs-v2/Noto%20Sans%20Arabic%20Regular/65024-65279.pbf';
 
 describe('map file addresses', () => {
   it('serves files under the offline maps folder, decoded', () => {
-    expect(mapFilePath(GLYPHS)).toBe('documents/offline-maps/glyphs-v2/Noto Sans Arabic Regular/65024-65279.pbf');
-    expect(mapFilePath('file:///documents/offline-maps/a.pmtiles')).toBe('documents/offline-maps/a.pmtiles');
+    expect(addressFilePath(GLYPHS)).toBe('documents/offline-maps/glyphs-v2/Noto Sans Arabic Regular/65024-65279.pbf');
+    expect(addressFilePath('file:///documents/offline-maps/a.pmtiles')).toBe('documents/offline-maps/a.pmtiles');
   });
 
   it.each([
@@ -28,7 +28,7 @@ describe('map file addresses', () => {
     ['another scheme', 'https://example.com/documents/offline-maps/a.pbf'],
     ['a broken escape', 'file:///documents/offline-maps/%zz.pbf'],
   ])('refuses %s', (_, address) => {
-    expect(mapFilePath(address)).toBeNull();
+    expect(addressFilePath(address)).toBeNull();
   });
 
   it('rewrites only file addresses to the app protocol and back', () => {

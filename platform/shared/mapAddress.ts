@@ -17,7 +17,7 @@ const FILE_PREFIX = 'file:///';
  * is not a plain file below the maps folder. Checked before anything is
  * decoded, so an encoded dot or slash cannot lead out of the folder.
  */
-export function mapFilePath(address: string): string | null {
+export function addressFilePath(address: string): string | null {
   if (typeof address !== 'string' || !address.startsWith(FILE_PREFIX)) return null;
   const raw = address.slice(FILE_PREFIX.length);
   if (/[\\\0]|%2e|%2f|%5c|%00/i.test(raw)) return null;

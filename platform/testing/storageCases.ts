@@ -334,6 +334,27 @@ export function storageConformance(make: () => StorageUnderTest | Promise<Storag
     await conn.close();
   });
 
+  test('db: trip point rows checked and handed over as columns', async ({ db }) => {
+    const conn = await db.open(dbName('points'));
+    await conn.exec(`CREATE TABLE p(id, created_at, updated_at, schema_version, latitude, longitude, track_id, sequence, segment, recorded_at, accuracy_m, altitude_m, speed_mps, course_deg)`);
+    const trip = 'aaaaaaaa-0000-4000-8000-000000000001';
+    const at = (s: number) => `2024-01-01T06:00:0${s}.000Z`;
+    const id = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+    await conn.batch([
+      { sql: 'INSERT INTO p VALUES (?, ?, ?, 1, 24.5, 46.25, ?, 0, 0, ?, 5, 600, 2.5, 90)', params: [id(1), at(1), at(1), trip, at(1)] },
+      { sql: 'INSERT INTO p VALUES (?, ?, ?, 1, -0.5, 46, ?, 1, 1, ?, 0, NULL, NULL, NULL)', params: [id(2), at(2), at(3), trip, at(4)] },
+    ]);
+    const read = 'SELECT * FROM p ORDER BY id';
+    const [packed] = await conn.batch([{ sql: read, packPoints: true }]);
+    const points = packed!.points!;
+    equal([packed!.rows, points.count, points.ids, points.created, points.updated, points.recorded, points.trips], [[], 2, `${id(1)}\n${id(2)}`, `${at(1)}\n${at(2)}`, `\n${at(3)}`, `\n${at(4)}`, [trip]], 'texts');
+    equal(points.numbers instanceof Float64Array, true, 'numbers in one array of doubles');
+    equal(Array.from(points.numbers), [1, 24.5, 46.25, 0, 0, 5, 600, 2.5, 90, 0, 1, -0.5, 46, 1, 1, 0, NaN, NaN, NaN, 0], 'numbers');
+    await conn.exec(`INSERT INTO p VALUES ('${id(3)}', '${at(5)}', '${at(5)}', 1, 91, 46, '${trip}', 2, 0, '${at(5)}', 5, NULL, NULL, NULL)`);
+    equal((await conn.batch([{ sql: read, packPoints: true }]))[0]!.points, null, 'a row that breaks a check refuses the columns');
+    await conn.close();
+  });
+
   test('db: values keep their types both ways', async ({ db }) => {
     const conn = await db.open(dbName('values'));
     await conn.exec('CREATE TABLE v(x)');

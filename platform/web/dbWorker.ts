@@ -7,7 +7,7 @@ import { checkDatabaseBytes, checkDatabaseHead, createOpenNames, IMPORT_BLOCK, i
 import type { DatabaseLocation, SqlResult } from '../types.ts';
 import { createEngine, SqliteError, type Engine } from './sqliteEngine.ts';
 import { entryAt, fileError } from './opfs.ts';
-import { copyFile, heldClose, heldFlush, heldRead, heldSize, heldTruncate, heldWrite, openHeld, writeFile, writeInPlace } from './workerFiles.ts';
+import { copyFile, heldAbort, heldClose, heldDigest, heldFetch, heldFlush, heldRead, heldSize, heldTruncate, heldWrite, openHeld, writeFile, writeInPlace } from './workerFiles.ts';
 import { toWireError, type ReplyEnvelope, type RequestEnvelope, type RequestOf, type StorageKind, type StorageReplies, type StorageRequest } from './storageProtocol.ts';
 
 const POOL_DIRECTORY = '/databases';
@@ -206,6 +206,9 @@ const handlers: Handlers = {
   'rw.truncate': ({ handle, size }) => heldTruncate(handle, size),
   'rw.flush': ({ handle }) => heldFlush(handle),
   'rw.close': ({ handle }) => heldClose(handle),
+  'rw.fetch': ({ handle, fetch, request }) => heldFetch(handle, fetch, request),
+  'rw.abort': ({ fetch }) => heldAbort(fetch),
+  'rw.digest': ({ handle, offset, length }) => heldDigest(handle, offset, length),
 };
 
 /** The buffers of the bytes in a reply, handed over instead of copied. */
@@ -214,7 +217,8 @@ function transferables(value: unknown): ArrayBuffer[] {
   if (!Array.isArray(value)) return [];
   const out = new Set<ArrayBuffer>();
   for (const result of value as unknown[]) {
-    const { rows, values } = (result as Partial<SqlResult> | null) ?? {};
+    const { rows, values, points } = (result as Partial<SqlResult> | null) ?? {};
+    if (points) out.add(points.numbers.buffer as ArrayBuffer);
     if (Array.isArray(rows)) for (const row of rows) for (const cell of Object.values(row)) if (cell instanceof Uint8Array) out.add(cell.buffer as ArrayBuffer);
     if (Array.isArray(values)) for (const row of values) for (const cell of row) if (cell instanceof Uint8Array) out.add(cell.buffer as ArrayBuffer);
   }
@@ -229,16 +233,23 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
+// A download's fetch waits on the network: it runs beside the lanes, so that
+// other writes never queue behind it and its abort reaches it at once. Only
+// the page's one download uses that file meanwhile.
+const besideLanes = new Set<StorageKind>(['rw.fetch', 'rw.abort']);
+
 scope.onmessage = ({ data: { id, request } }) => {
   const lane = request.kind.startsWith('db.') ? 'db' : 'file';
   const handle = handlers[request.kind] as (request: StorageRequest) => unknown;
-  const done = lanes[lane].then(() => handle(request));
+  const beside = besideLanes.has(request.kind);
+  const done = beside ? Promise.resolve().then(() => handle(request)) : lanes[lane].then(() => handle(request));
   const fail = (error: unknown) => scope.postMessage({ id, ok: false, error: toWireError(error) });
-  lanes[lane] = done.then((value) => {
+  const replied = done.then((value) => {
     try {
       scope.postMessage({ id, ok: true, value }, transferables(value));
     } catch (error) {
       fail(error);
     }
   }, fail);
+  if (!beside) lanes[lane] = replied;
 };

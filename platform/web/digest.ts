@@ -27,7 +27,6 @@ export const webDigest: Digest = {
     return new Uint8Array(await crypto.subtle.sign('HMAC', imported, plain(data)));
   },
   // WebCrypto has no incremental digest; the one in script is slower than its whole ones.
-  fastHasher: false,
   sha256Hasher() {
     const hash = sha256.create();
     return {

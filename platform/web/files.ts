@@ -109,8 +109,24 @@ function heldFile(call: StorageCall, path: string, handle: number): ReadWriteFil
       closed = true;
       await call({ kind: 'rw.close', handle });
     },
+    // The worker fetches and writes: the body never comes to the page.
+    async fetchInto({ signal, ...request }) {
+      const id = open('write');
+      if (signal?.aborted) return { failed: 'network' };
+      const fetch = nextFetch++;
+      const abort = () => void call({ kind: 'rw.abort', fetch }).catch(() => undefined);
+      signal?.addEventListener('abort', abort, { once: true });
+      try {
+        return await call({ kind: 'rw.fetch', handle: id, fetch, request: { ...request, offset: checkOffset(request.offset) } });
+      } finally {
+        signal?.removeEventListener('abort', abort);
+      }
+    },
+    digest: async (offset, length) => call({ kind: 'rw.digest', handle: open('read'), offset: checkOffset(offset), length }),
   };
 }
+
+let nextFetch = 1;
 
 export function createWebFiles(call: StorageCall): FileSystem {
   let tail: Promise<unknown> = Promise.resolve();

@@ -11,7 +11,7 @@ import {
   isMapFailure,
   MAP_DATA_PROTOCOL,
   MAP_FILE_PROTOCOL,
-  mapFilePath,
+  addressFilePath,
   pmtilesFilesOf,
   rewriteMapRequest,
 } from '../shared/mapAddress.ts';
@@ -97,7 +97,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
       gl.addProtocol('pmtiles', protocol.tile);
       gl.addProtocol(MAP_FILE_PROTOCOL, async (params) => {
         const address = fileAddressOfRequest(params.url);
-        const path = address === null ? null : mapFilePath(address);
+        const path = address === null ? null : addressFilePath(address);
         if (path === null) {
           counters.refusedRequests++;
           throw new Error('Refused map file address');
@@ -128,7 +128,7 @@ export function createWebMapView(files: FileSystem): MapViewHost & { readonly co
       entry.count++;
       return;
     }
-    const path = mapFilePath(address);
+    const path = addressFilePath(address);
     if (path === null) return;
     const source = new FileLayerSource(files, address, path, counters);
     held.set(address, { count: 1, source });

@@ -1,6 +1,7 @@
 import type { Database as WasmDatabase, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlParams, SqlResult, SqlRow, SqlStatement, SqlValue } from '../types.ts';
 import { integerBinding, type BatchConnection } from '../shared/sql.ts';
+import { pointPacker } from '../shared/pointRows.ts';
 
 // Statements on one SQLite WASM connection, run through the C API so that
 // binding, results and errors match what better-sqlite3 gives in Node: one
@@ -264,12 +265,20 @@ export function createEngine(sqlite3: Sqlite3Static) {
   }
 
   const utf8 = new TextDecoder();
+  // The wasm memory as bytes, asked for again only once it grew (the old
+  // view is then detached and empty): asking on every text cost more than
+  // reading it.
+  let heapView: Uint8Array = new Uint8Array(0);
+  const heapBytes = () => (heapView.byteLength === 0 ? (heapView = wasm.heap8u()) : heapView);
 
   function text(pStmt: number, index: number): string {
     const pointer = raw.sqlite3_column_text(pStmt, index);
     const size = raw.sqlite3_column_bytes(pStmt, index);
+    return decodeAt(heapBytes(), pointer, size);
+  }
+
+  function decodeAt(heap: Uint8Array, pointer: number, size: number): string {
     if (size === 0) return '';
-    const heap = wasm.heap8u();
     // Short ASCII texts (ids, times, names in Latin) are quicker built than decoded.
     if (size <= 64) {
       let ascii = true;
@@ -277,6 +286,38 @@ export function createEngine(sqlite3: Sqlite3Static) {
       if (ascii) return String.fromCharCode.apply(null, heap.subarray(pointer, pointer + size) as unknown as number[]);
     }
     return utf8.decode(heap.subarray(pointer, pointer + size));
+  }
+
+  // Where rows repeat their short texts (a point's times equal its creation
+  // time, its trip id the row before's), a text whose bytes are those of a
+  // text read before in the row, or in its column in the row before, is that
+  // string again rather than a new one.
+  const REPEAT_LIMIT = 64;
+  function repeatedTexts(columns: number) {
+    const bytes = Array.from({ length: columns }, () => new Uint8Array(REPEAT_LIMIT));
+    const sizes = new Int32Array(columns).fill(-1);
+    const texts: string[] = new Array<string>(columns).fill('');
+    const same = (heap: Uint8Array, pointer: number, size: number, k: number) => {
+      if (sizes[k] !== size) return false;
+      const held = bytes[k]!;
+      for (let i = 0; i < size; i++) if (heap[pointer + i] !== held[i]) return false;
+      return true;
+    };
+    return (pStmt: number, index: number): string => {
+      const pointer = raw.sqlite3_column_text(pStmt, index);
+      const size = raw.sqlite3_column_bytes(pStmt, index);
+      const heap = heapBytes();
+      let found = -1;
+      if (size <= REPEAT_LIMIT) for (let k = 0; k <= index && found < 0; k++) if (same(heap, pointer, size, k)) found = k;
+      const value = found >= 0 ? texts[found]! : decodeAt(heap, pointer, size);
+      if (size > REPEAT_LIMIT) sizes[index] = -1;
+      else if (found !== index) {
+        bytes[index]!.set(heap.subarray(pointer, pointer + size));
+        sizes[index] = size;
+        texts[index] = value;
+      }
+      return value;
+    };
   }
 
   function column(pStmt: number, index: number): SqlValue {
@@ -305,6 +346,17 @@ export function createEngine(sqlite3: Sqlite3Static) {
       const rows: SqlRow[] = [];
       const before = capi.sqlite3_total_changes64(db);
       const readOnly = columns > 0 && capi.sqlite3_stmt_readonly(pStmt);
+      if (readOnly && statement.packPoints === true) {
+        // One row array reused: the packer keeps the values, never the row.
+        const packer = pointPacker(true);
+        const row = new Array<SqlValue>(columns);
+        const repeated = repeatedTexts(columns);
+        stepToEnd(db, pStmt, () => {
+          for (let i = 0; i < columns; i++) row[i] = raw.sqlite3_column_type(pStmt, i) === capi.SQLITE_TEXT ? repeated(pStmt, i) : column(pStmt, i);
+          packer.push(row);
+        });
+        return { rows, points: packer.finish(), changes: 0, lastInsertRowid: 0 };
+      }
       if (readOnly && statement.values === true) {
         const values: SqlValue[][] = [];
         stepToEnd(db, pStmt, () => {

@@ -1,4 +1,4 @@
-import type { DatabaseLocation, SqlResult, SqlStatement } from '../types.ts';
+import type { DatabaseLocation, RangeAnswer, RangeRequest, SqlResult, SqlStatement } from '../types.ts';
 
 // Messages between the page and the storage worker. Every request carries an
 // id; the worker answers each id once, with a value or an error.
@@ -25,7 +25,10 @@ export type StorageRequest =
   | { readonly kind: 'rw.write'; readonly handle: number; readonly offset: number; readonly data: Uint8Array }
   | { readonly kind: 'rw.truncate'; readonly handle: number; readonly size: number }
   | { readonly kind: 'rw.flush'; readonly handle: number }
-  | { readonly kind: 'rw.close'; readonly handle: number };
+  | { readonly kind: 'rw.close'; readonly handle: number }
+  | { readonly kind: 'rw.fetch'; readonly handle: number; readonly fetch: number; readonly request: Omit<RangeRequest, 'signal'> }
+  | { readonly kind: 'rw.abort'; readonly fetch: number }
+  | { readonly kind: 'rw.digest'; readonly handle: number; readonly offset: number; readonly length: number };
 
 export interface StorageReplies {
   'db.open': number;
@@ -50,6 +53,9 @@ export interface StorageReplies {
   'rw.truncate': void;
   'rw.flush': void;
   'rw.close': void;
+  'rw.fetch': RangeAnswer;
+  'rw.abort': void;
+  'rw.digest': Uint8Array | null;
 }
 
 export type StorageKind = StorageRequest['kind'];

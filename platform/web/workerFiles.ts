@@ -1,4 +1,7 @@
 import { tempSiblingName } from '../shared/paths.ts';
+import { createRangeFetcher, type RangeFetcher } from '../shared/rangeFetch.ts';
+import type { RangeAnswer, RangeRequest } from '../types.ts';
+import { createWebHttp } from './http.ts';
 import { canMove, fileError, locate, mapFileError, mapped, moveFile } from './opfs.ts';
 
 // File writes run in the storage worker: only there do synchronous access
@@ -120,7 +123,7 @@ export async function copyFile(from: string, to: string): Promise<void> {
 // Files held open for reading and writing (staged downloads): one sync access
 // handle per file for as long as the page keeps it open. Never a writable
 // stream with keepExistingData: that copies the whole file at every open.
-const held = new Map<number, { readonly handle: SyncHandle; readonly path: string }>();
+const held = new Map<number, { readonly handle: SyncHandle; readonly path: string; fetcher?: RangeFetcher }>();
 let nextHeld = 1;
 
 function heldFile(id: number) {
@@ -188,4 +191,50 @@ export function heldClose(id: number): void {
   if (!found) return;
   held.delete(id);
   found.handle.close();
+}
+
+const http = createWebHttp();
+const fetches = new Map<number, AbortController>();
+
+// Pieces are written as they come; the digest (WebCrypto's, on its own
+// thread) runs while the handle flushes, so the page's sync finds nothing left.
+function fetcherOf(id: number): RangeFetcher {
+  const found = heldFile(id);
+  found.fetcher ??= createRangeFetcher(http, () => ({
+    write: (offset, bytes) => heldWrite(id, offset, bytes),
+    digest: async (bytes) => new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)),
+    meanwhile: () => heldFlush(id),
+  }));
+  return found.fetcher;
+}
+
+export async function heldFetch(id: number, fetch: number, request: Omit<RangeRequest, 'signal'>): Promise<RangeAnswer> {
+  const controller = new AbortController();
+  fetches.set(fetch, controller);
+  try {
+    return await fetcherOf(id)({ ...request, signal: controller.signal });
+  } finally {
+    fetches.delete(fetch);
+  }
+}
+
+export function heldAbort(fetch: number): void {
+  fetches.get(fetch)?.abort();
+}
+
+// One buffer for the digests of a verification pass, which come one at a time.
+let digestBuffer: Uint8Array<ArrayBuffer> | null = null;
+
+export async function heldDigest(id: number, offset: number, length: number): Promise<Uint8Array | null> {
+  const { handle } = heldFile(id);
+  if (offset + length > handle.getSize()) return null;
+  if (!digestBuffer || digestBuffer.length < length) digestBuffer = new Uint8Array(length);
+  const into = digestBuffer.subarray(0, length);
+  let done = 0;
+  while (done < length) {
+    const got = handle.read(into.subarray(done), { at: offset + done });
+    if (!(got > 0)) return null;
+    done += got;
+  }
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', into));
 }

@@ -18,7 +18,6 @@ import { createNameIndexes } from '../../maps/store/nameIndex.ts';
 import { createCorrectionCheck } from '../../maps/corrections/correctionCheck.ts';
 import { createCorrectionInstaller } from '../../maps/corrections/correctionInstall.ts';
 import { correctionHost } from '../../maps/corrections/testing/correctionTestHost.ts';
-import { createMapHttp } from '../../maps/download/http.ts';
 import { sized } from './size.ts';
 import { report } from './stats.ts';
 
@@ -88,9 +87,7 @@ export default async function correctionInstall(): Promise<void> {
         flushCorrections: host.manager.flushCorrections,
       }),
       files,
-      http: createMapHttp(platform.http, false),
       digest: (b) => platform.digest.sha256Bytes(b),
-      hasher: () => platform.digest.sha256Hasher(),
       installPackage: async (source, id, target, options) => {
         mark('install');
         return installMapPackage(source, id, target, options, { files, db: platform.db, hash: (d) => platform.digest.sha256(d) });

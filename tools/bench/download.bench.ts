@@ -13,7 +13,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../../platform/index.ts';
 import { localControlClient } from '../../maps/download/testing/controlClientKit.ts';
-import { createMapHttp, mapDigest } from '../../maps/download/http.ts';
 import { parseSessionPlan, parseTicket, signContentRequest, type SessionPlan } from '../../maps/download/protocol.ts';
 import { openFile } from '../../maps/download/stagingFile.ts';
 import { attachSession, commitChunks, createTransfer, nextSeq, seqAtLeast } from '../../maps/download/transfersStore.ts';
@@ -84,10 +83,6 @@ export default async function download(): Promise<void> {
       plan,
       verifiedChunks: 0,
       file,
-      http: createMapHttp(platform.http, false),
-      sha256: (bytes) => mapDigest(bytes, platform.digest),
-      hasher: () => platform.digest.sha256Hasher(),
-      hashOnArrival: platform.digest.fastHasher,
       signal: new AbortController().signal,
       now: () => Date.now(),
       freeSpace: () => platform.files.freeSpace(),
@@ -145,7 +140,7 @@ export default async function download(): Promise<void> {
       if (outcome.result !== 'done') throw new Error(`browser download: ${outcome.result}`);
       report('download', 'chromium', SIZE / MIB / (outcome.ms / 1000), 'MiB/s', 1);
       report('download', 'chromium_floor_ratio', floor / outcome.ms, 'x', 2);
-      // Where the page waited: the body, the storage worker's writes and reads, the digests.
+      // Where the page waited: the storage worker's fetches (body, writes, digest, flush), syncs, the final pass's digests, and that pass whole.
       for (const [step, ms] of Object.entries(outcome.spent ?? {})) report('download', `chromium_wait_${step}`, ms / 1000, 's', 2);
     } finally {
       await session.close();

@@ -1,5 +1,6 @@
 // What a staged download file must do on every platform; the same cases run
 // in Node (stagingFile.test.ts) and in Chromium (e2e/downloads.e2e.ts).
+// `source` is the address of a file of at least 8 KiB that answers ranges.
 import type { ConformanceApi } from '../../../platform/testing/storageCases.ts';
 import type { FileSystem } from '../../../platform/types.ts';
 import { openFile, STAGING_CLOSED } from '../stagingFile.ts';
@@ -23,7 +24,7 @@ async function rejection(work: () => Promise<unknown>): Promise<string> {
   return 'resolved';
 }
 
-export function stagingFileCases(files: () => Files | Promise<Files>, api: ConformanceApi): void {
+export function stagingFileCases(files: () => Files | Promise<Files>, api: ConformanceApi, source: () => string | Promise<string>): void {
   const { test, equal } = api;
   const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -73,8 +74,10 @@ export function stagingFileCases(files: () => Files | Promise<Files>, api: Confo
       await rejection(() => file.write(0, bytes(1))),
       await rejection(() => file.reset()),
       await rejection(() => file.sync()),
+      await rejection(() => file.digest(0, 1)),
+      await rejection(async () => file.fetchRange(await ranged('bytes=0-0', 0, 1))),
     ];
-    equal(failures, Array(5).fill(STAGING_CLOSED));
+    equal(failures, Array(7).fill(STAGING_CLOSED));
   });
 
   test('staging file: an id that is not a lower-case UUID fails and makes nothing', async () => {
@@ -83,6 +86,71 @@ export function stagingFileCases(files: () => Files | Promise<Files>, api: Confo
     const failures = [await rejection(() => openFile(id.toUpperCase(), fs)), await rejection(() => openFile(`../${id}`, fs))];
     equal(failures, ['Invalid transfer identity', 'Invalid transfer identity']);
     equal((await fs.info(`${fs.documents}/offline-maps/${id.toUpperCase()}.transfer`)).exists, false, 'nothing made');
+  });
+
+  /** The bytes `start`…`end` of the source, fetched plainly. */
+  const expected = async (start: number, end: number) =>
+    new Uint8Array(await (await fetch(await source(), { headers: { range: `bytes=${start}-${end}` }, cache: 'no-store' })).arrayBuffer());
+  const sha256 = async (data: Uint8Array) => new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
+  const ranged = async (range: string, offset: number, length: number, url?: string) => ({
+    url: url ?? (await source()),
+    headers: { range },
+    offset,
+    length,
+    status: 206,
+    want: ['content-range', 'x-missing'],
+    stallMs: 10_000,
+  });
+
+  test('staging file: a ranged fetch writes its body where it belongs and answers its digest, and a range digest matches it', async () => {
+    const fs = await files();
+    const file = await openFile(caseId(), fs);
+    try {
+      await file.write(0, new Uint8Array(10).fill(9));
+      const want = await expected(100, 5099);
+      const answer = await file.fetchRange(await ranged('bytes=100-5099', 5, 5000));
+      if (answer.failed) throw new Error(`fetch failed: ${answer.failed}`);
+      equal(
+        { status: answer.status, range: /^bytes 100-5099\/\d+$/.test(answer.headers['content-range'] ?? ''), missing: 'x-missing' in answer.headers, written: answer.written, longer: answer.longer, body: answer.body },
+        { status: 206, range: true, missing: false, written: 5000, longer: false, body: null },
+        'answer',
+      );
+      equal(answer.digest, await sha256(want), 'digest of the body');
+      equal(await file.size(), 5005, 'size');
+      equal(await file.read(0, 5), new Uint8Array(5).fill(9), 'bytes before untouched');
+      equal(await file.read(5, 5000), want, 'body in place');
+      equal(await file.digest(5, 5000), await sha256(want), 'digest of the range on disk');
+      equal(await file.digest(5, 5001), null, 'a range past the end');
+    } finally {
+      await file.reset();
+      await file.close();
+    }
+  });
+
+  test('staging file: a ranged fetch cuts a longer body off at its length, and answers another status with its body unwritten', async () => {
+    const fs = await files();
+    const file = await openFile(caseId(), fs);
+    try {
+      const longer = await file.fetchRange(await ranged('bytes=0-8191', 0, 4096));
+      if (longer.failed) throw new Error(`fetch failed: ${longer.failed}`);
+      equal({ written: longer.written, longer: longer.longer, digest: longer.digest }, { written: 4096, longer: true, digest: null }, 'longer body');
+      equal(await file.size(), 4096, 'nothing past the length');
+      equal(await file.read(0, 4096), await expected(0, 4095), 'the part that fits');
+      const refused = await file.fetchRange(await ranged('bytes=0-99', 5000, 100, `${await source()}?status=503`));
+      if (refused.failed) throw new Error(`fetch failed: ${refused.failed}`);
+      equal(
+        { status: refused.status, body: new TextDecoder().decode(refused.body ?? new Uint8Array()), written: refused.written, digest: refused.digest },
+        { status: 503, body: 'Status 503\n', written: 0, digest: null },
+        'another status',
+      );
+      equal(await file.size(), 4096, 'nothing written for another status');
+      const controller = new AbortController();
+      controller.abort();
+      equal(await file.fetchRange({ ...(await ranged('bytes=0-99', 0, 100)), signal: controller.signal }), { failed: 'network' }, 'aborted');
+    } finally {
+      await file.reset();
+      await file.close();
+    }
   });
 
   test('staging file: offsets above 2^32 are written and read where they belong', async () => {

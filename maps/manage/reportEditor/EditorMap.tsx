@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { currentPlatform } from '../../../platform/current.ts';
 import type { MapCamera, MapView, MapViewListener } from '../../../platform/types.ts';
-import { FONT_FAMILY } from '../../../foundation/kit.tsx';
+import { FONT_FAMILY } from '../../../foundation/controls.tsx';
 import { Icon } from '../../../foundation/icons.tsx';
 import { useTheme } from '../../../foundation/theme.ts';
 import { t } from '../../../foundation/i18n.ts';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { t } from '../../../foundation/i18n.ts';
-import { Button, CloseButton, Field, FONT_FAMILY, Note, useUI } from '../../../foundation/kit.tsx';
+import { Button, CloseButton, Field, FONT_FAMILY, Note, useUI } from '../../../foundation/controls.tsx';
 import { useTheme } from '../../../foundation/theme.ts';
 import { editOf, MAX_NAME, type EditTarget, type ReportEdit } from '../../store/reportSession.ts';
 import { COORDINATE_FIELD_MAX, type EditorController, type EditorPanel, type EditorState, isStale, MOST_HITS, positionText } from './editorController.ts';

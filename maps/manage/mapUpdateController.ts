@@ -1,4 +1,4 @@
-// The map update panel's logic, without the interface: the release check, the
+// The map update panel's controller, without the interface: the release check, the
 // install with its progress, pause and rollback of one map, and the one
 // message line that reports every outcome. One controller per shown panel.
 import { formatDate as dateOnly } from '../../foundation/dates.ts';

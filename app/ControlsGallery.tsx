@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { t } from '../foundation/i18n.ts';
-import { Button, Chip, Field, IconButton, Note, Row, Section, Segmented, Stat, ToggleRow, FONT_FAMILY, useUI } from '../foundation/kit.tsx';
+import { Button, Chip, Field, IconButton, Note, Row, Section, Segmented, Stat, ToggleRow, FONT_FAMILY, useUI } from '../foundation/controls.tsx';
 
-// Every kit control once, for the browser tests' screenshots. Only test
+// Every shared control once, for the browser tests' screenshots. Only test
 // builds open it.
-export function KitGallery() {
+export function ControlsGallery() {
   const ui = useUI();
   const [on, setOn] = useState(true);
   const [choice, setChoice] = useState<'routes' | 'lines' | 'trips'>('routes');

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { createNodePlatform } from '../platform/index.ts';
 import { installPlatform } from '../platform/current.ts';
 import { useState } from 'react';
-import { Button, Chip, ChipChoices, type ChipRole, IconTile, Row, Section, Segmented, ToggleRow } from './kit.tsx';
+import { Button, Chip, ChipChoices, type ChipRole, IconTile, Row, Section, Segmented, ToggleRow } from './controls.tsx';
 import { isIconName } from './icons.tsx';
 import { setLanguage, type Language } from './i18n.ts';
 import { defaultPreferences, PreferencesContext } from './preferences.tsx';
@@ -12,7 +12,7 @@ beforeEach(() => installPlatform(createNodePlatform()));
 
 const bg = (element: Element) => getComputedStyle(element).backgroundColor;
 
-describe('kit controls', () => {
+describe('the shared controls', () => {
   it('gives danger precedence over secondary and draws a non-icon as a text glyph', () => {
     render(<Button title="حذف" secondary variant="danger" icon="🗑" onPress={() => {}} />);
     const button = screen.getByRole('button');

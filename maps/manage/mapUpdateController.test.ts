@@ -7,7 +7,7 @@ import type { MapCatalog, MapEntry } from '../store/catalog.ts';
 import { correctionOfferSchema, type CorrectionOffer, type CorrectionRef } from '../store/corrections.ts';
 import { MapFileError } from '../store/errors.ts';
 import type { CorrectionCheckResult } from '../corrections/correctionCheck.ts';
-import { createUpdatePanel, failureText, hintLine, panelShown, progressText, rollbackOffered, UPDATE_PANEL_TEXTS as T, type UpdatePanelDeps } from './mapUpdatePanel.ts';
+import { createUpdatePanel, failureText, hintLine, panelShown, progressText, rollbackOffered, UPDATE_PANEL_TEXTS as T, type UpdatePanelDeps } from './mapUpdateController.ts';
 import { TransferError } from '../download/protocol.ts';
 
 const FP = 'ab'.repeat(32);
