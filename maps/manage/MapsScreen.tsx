@@ -54,8 +54,8 @@ export function platformMapsDeps(platform: Platform, onChange: MapsOperationsDep
     prepareMapIndex: (map, signal, progress, names) => prepareMapIndex(map, mapUri(map.id), signal, progress, names),
     manager: mapDownloads,
     pendingInstallIds,
-    async installTransfer(manager, id, importStep, signal) {
-      const outcome = await installDownloadedTransfer({ manager, ...installJournal, importIntoLibrary: importStep, signal }, id);
+    async installTransfer(manager, id, library, fileName, options) {
+      const outcome = await installDownloadedTransfer({ manager, ...installJournal, library, fileName, options }, id);
       return outcome.result;
     },
     transferUri: (id) => transferUri(id),
