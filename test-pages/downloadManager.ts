@@ -7,7 +7,7 @@ import { createPlatform } from '../platform/index.web.ts';
 import { createWebBackupWorker } from '../entries/backupWorkerPort.ts';
 import { installDownloadedTransfer } from '../maps/download/installDownloaded.ts';
 import { TransferError } from '../maps/download/protocol.ts';
-import { installJournal, mapDownloads } from '../maps/download/wiring.ts';
+import { installJournal, mapDownloads, mapServer } from '../maps/download/wiring.ts';
 import { openMapLibrary, transferUri } from '../maps/store/libraryFiles.ts';
 import { checkMapCorrection, correctionLastCheck, identifyCorrectionMap } from '../maps/corrections/correctionCheck.ts';
 
@@ -39,10 +39,10 @@ const page = {
       id,
     );
     const mapId = outcome.result?.maps.at(-1)?.id ?? null;
-    return { recorded: outcome.recorded, mapId, binding: mapId ? await manager.binding(mapId) : null, transfer: await manager.get(id) };
+    return { recorded: outcome.recorded, mapId, binding: mapId ? await (await mapServer()).corrections.binding(mapId) : null, transfer: await manager.get(id) };
   },
   async flush(): Promise<void> {
-    await (await mapDownloads()).flushAcks();
+    await (await mapServer()).outbox.flushAcks();
   },
   async identify(mapId: string): Promise<string | null> {
     const map = (await (await openMapLibrary()).list()).maps.find((m) => m.id === mapId)!;

@@ -15,16 +15,6 @@ interface Exception {
 
 /** Imports that run against the layers on purpose, each with why. */
 const EXCEPTIONS: readonly Exception[] = [
-  {
-    from: 'maps/render/components.test.tsx',
-    to: ['navigation/navigationState.ts'],
-    reason: 'draws the heads-up display from the state navigation publishes, as the home screen does',
-  },
-  {
-    from: 'maps/render/mapCards.test.tsx',
-    to: ['navigation/navigationState.ts'],
-    reason: 'draws the heads-up display and the cards from the state navigation publishes',
-  },
 ];
 
 /** Groups of files that import each other, allowed for now, each with why. */

@@ -78,7 +78,7 @@ describe('identification', () => {
         },
       },
       digest: sha,
-      downloads: async () => host.manager,
+      server: async () => host.server,
       store: async () => host.store,
       now: () => 1000,
     });
@@ -154,7 +154,7 @@ describe('the release check against the local server', () => {
       library: async () => library,
       files,
       digest: (bytes) => host.platform.digest.sha256Bytes(bytes),
-      downloads: async () => host.manager,
+      server: async () => host.server,
       store: async () => host.store,
       now: () => 5000,
     });

@@ -15,9 +15,10 @@ import { mapUri } from '../store/addresses.ts';
 import { fileFingerprint } from '../store/package.ts';
 import { yieldToLoop } from '../../foundation/yieldToLoop.ts';
 import { database, type CorrectionStore } from './correctionStore.ts';
-import type { DownloadManager } from '../download/downloadManager.ts';
+import type { CorrectionCalls } from '../download/correctionCalls.ts';
+import type { MapServerOutbox } from '../download/mapServerOutbox.ts';
 import { mapDigest } from '../download/http.ts';
-import { mapDownloads } from '../download/wiring.ts';
+import { mapServer } from '../download/wiring.ts';
 
 export const CORRECTION_CHECK_TEXTS = {
   unsupported: 'هذه الخريطة لا تدعم تحديث الأسماء.',
@@ -39,7 +40,7 @@ export interface CorrectionCheckPort {
   readonly files: Pick<FileSystem, 'openRead' | 'documents'>;
   /** The raw SHA-256 of bytes. */
   readonly digest: (bytes: Uint8Array) => Promise<Uint8Array>;
-  readonly downloads: () => Promise<Pick<DownloadManager, 'flushAcks' | 'binding' | 'correctionCall'>>;
+  readonly server: () => Promise<{ readonly outbox: Pick<MapServerOutbox, 'flushAcks'>; readonly corrections: Pick<CorrectionCalls, 'binding' | 'correctionCall'> }>;
   readonly store: () => Promise<Pick<CorrectionStore, 'writeCheck' | 'lastCheck'>>;
   readonly now: () => number;
 }
@@ -79,11 +80,11 @@ export function createCorrectionCheck(port: CorrectionCheckPort): CorrectionChec
     async checkMapCorrection(entry, link) {
       const map = await identifyCorrectionMap(entry);
       const fingerprint = map.fingerprint!;
-      const manager = await port.downloads();
+      const { outbox, corrections } = await port.server();
       // The server learns of the download session from its acknowledgements before it is asked to bind by it.
-      await manager.flushAcks();
-      const binding = await manager.binding(map.id);
-      const bind = await manager.correctionCall('bind', {
+      await outbox.flushAcks();
+      const binding = await corrections.binding(map.id);
+      const bind = await corrections.correctionCall('bind', {
         installationId: map.id,
         baseFingerprint: fingerprint,
         ...(binding ? { sessionId: binding.session_id } : {}),
@@ -92,7 +93,7 @@ export function createCorrectionCheck(port: CorrectionCheckPort): CorrectionChec
       const bound = bind as { needsLink?: unknown; ok?: unknown };
       if (bound.needsLink === true) return { map, needsLink: true, release: null, checkedAt: 0 };
       if (bound.ok !== true) throw new MapFileError(CORRECTION_CHECK_TEXTS.bindFailed);
-      const answer = (await manager.correctionCall('check', { installationId: map.id, baseFingerprint: fingerprint })) as { release?: unknown };
+      const answer = (await corrections.correctionCall('check', { installationId: map.id, baseFingerprint: fingerprint })) as { release?: unknown };
       const release = answer.release === null ? null : correctionOfferSchema.parse(answer.release);
       if (release && release.baseFingerprint !== fingerprint) throw new MapFileError(CORRECTION_CHECK_TEXTS.mismatch);
       const checkedAt = port.now();
@@ -110,7 +111,7 @@ const check = createCorrectionCheck({
     return currentPlatform().files;
   },
   digest: (bytes) => mapDigest(bytes),
-  downloads: mapDownloads,
+  server: mapServer,
   store: database,
   now: () => currentPlatform().clock.now(),
 });

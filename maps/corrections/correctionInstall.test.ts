@@ -55,7 +55,7 @@ function installerOf(env: Omit<Env, 'installer' | 'map' | 'release'>, over: Part
   return createCorrectionInstaller({
     library: async () => env.library,
     store: async () => env.host.store,
-    downloads: async () => env.host.manager,
+    server: async () => env.host.server,
     files: platform.files,
     digest: (bytes) => platform.digest.sha256Bytes(bytes),
     installPackage: (source, id, target, options) =>
@@ -95,7 +95,7 @@ async function setup(root?: string): Promise<Env> {
     library: async () => library,
     files: platform.files,
     digest: (bytes) => platform.digest.sha256Bytes(bytes),
-    downloads: async () => host.manager,
+    server: async () => host.server,
     store: async () => host.store,
     now: () => Date.now(),
   });
@@ -223,7 +223,7 @@ describe('installing a map update', () => {
       library: async () => env.library,
       files: env.host.platform.files,
       digest: (b) => env.host.platform.digest.sha256Bytes(b),
-      downloads: async () => env.host.manager,
+      server: async () => env.host.server,
       store: async () => env.host.store,
       now: () => 1,
     }).checkMapCorrection(env.map)).release!;

@@ -17,13 +17,14 @@ import { mapUri } from '../store/addresses.ts';
 import { removeMapIndex } from '../store/names/nameIndex.ts';
 import type { PackageOptions } from '../store/package.ts';
 import { database, type CorrectionInstallJob, type CorrectionStore } from './correctionStore.ts';
-import type { DownloadManager } from '../download/downloadManager.ts';
+import type { CorrectionCalls } from '../download/correctionCalls.ts';
+import type { MapServerOutbox } from '../download/mapServerOutbox.ts';
 import { mapDigest } from '../download/http.ts';
 import { abandonedCorrections, dropSupersededJob } from '../download/outboxStore.ts';
 import { manifestRootOf, parseSessionPlan, parseTicket, signContentRequest, TransferError, type SessionPlan } from '../download/protocol.ts';
 import { openStagingFile, type StagingFile } from '../download/stagingFile.ts';
 import { downloadVerified, type Progress, type Wait } from '../download/verifiedDownload.ts';
-import { mapDownloads, mapOriginInForce } from '../download/wiring.ts';
+import { mapOriginInForce, mapServer } from '../download/wiring.ts';
 
 export const CORRECTION_INSTALL_TEXTS = {
   running: 'تحديث هذه الخريطة جارٍ بالفعل.',
@@ -40,7 +41,7 @@ const PARTIAL_ENDING = '.correction-transfer';
 export interface CorrectionInstallPort {
   readonly library: () => Promise<Pick<MapLibrary, 'correction' | 'list'>>;
   readonly store: () => Promise<CorrectionStore>;
-  readonly downloads: () => Promise<Pick<DownloadManager, 'correctionCall' | 'queueActivation' | 'flushCorrections'>>;
+  readonly server: () => Promise<{ readonly outbox: Pick<MapServerOutbox, 'queueActivation' | 'flushCorrections'>; readonly corrections: Pick<CorrectionCalls, 'correctionCall'> }>;
   readonly files: Pick<FileSystem, 'documents' | 'makeDirectory' | 'openReadWrite' | 'remove' | 'list' | 'freeSpace'>;
   /** The raw SHA-256 of bytes. */
   readonly digest: (bytes: Uint8Array) => Promise<Uint8Array>;
@@ -93,8 +94,8 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
   const partial = (clientId: string) => partialUri(clientId, port.files);
   const log = port.log ?? (() => undefined);
 
-  async function closeSession(manager: Awaited<ReturnType<CorrectionInstallPort['downloads']>>, planId: string): Promise<void> {
-    await manager.correctionCall(`sessions/${planId}/close`, {}).catch(() => undefined);
+  async function closeSession(calls: Pick<CorrectionCalls, 'correctionCall'>, planId: string): Promise<void> {
+    await calls.correctionCall(`sessions/${planId}/close`, {}).catch(() => undefined);
   }
 
   async function validPlan(plan: SessionPlan | null, release: CorrectionOffer): Promise<boolean> {
@@ -128,14 +129,14 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
       const release = correctionOfferSchema.parse(given);
       if (release.baseFingerprint !== map.fingerprint) throw new MapFileError(CORRECTION_INSTALL_TEXTS.mismatch);
       store = await port.store();
-      const manager = await port.downloads();
+      const { corrections: calls } = await port.server();
       job = await store.job(map.id);
 
       if (job) {
         const old = job;
         const dropped = await dropSupersededJob(old, release.id, {
           sessionOf: (text) => storedPlan(text)?.id ?? null,
-          close: (sessionId) => closeSession(manager, sessionId),
+          close: (sessionId) => closeSession(calls, sessionId),
           removeFile: () => files.remove(partial(old.client_id)),
           removeJob: () => store!.deleteJob(map.id, old.client_id),
         });
@@ -144,7 +145,7 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
       job ??= await store.createJob(map.id, port.uuid(), release.id);
 
       if (job.plan === null) {
-        const answer = (await manager.correctionCall('reserve', {
+        const answer = (await calls.correctionCall('reserve', {
           installationId: map.id,
           baseFingerprint: release.baseFingerprint,
           releaseId: release.id,
@@ -187,7 +188,7 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
         issueTicket: async () => {
           let answer: object;
           try {
-            answer = await manager.correctionCall(`sessions/${plan.id}/ticket`, {});
+            answer = await calls.correctionCall(`sessions/${plan.id}/ticket`, {});
           } catch (error) {
             if (error instanceof TransferError && error.code === 'unavailable') dropJob = true;
             throw error;
@@ -245,7 +246,7 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
 
       // The map is updated: what follows only tidies up, and a leftover job is dropped at the next confirmed render.
       try {
-        await closeSession(manager, plan.id);
+        await closeSession(calls, plan.id);
         await files.remove(path);
         await store.deleteJob(map.id, clientId);
       } catch (error) {
@@ -302,14 +303,14 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
     const library = await port.library();
     const listed = (await library.list()).maps.find((m) => m.id === map.id);
     if (listed?.correction?.sequence !== state.sequence) return;
-    const manager = await port.downloads();
-    await manager.queueActivation(map.id, { baseFingerprint: map.fingerprint, sequence: state.sequence, releaseId: state.active?.releaseId ?? null });
-    await manager.flushCorrections();
+    const { outbox, corrections: calls } = await port.server();
+    await outbox.queueActivation(map.id, { baseFingerprint: map.fingerprint, sequence: state.sequence, releaseId: state.active?.releaseId ?? null });
+    await outbox.flushCorrections();
     const store = await port.store();
     const job = await store.job(map.id);
     if (!job || job.release_id !== state.active?.releaseId || running.has(map.id)) return;
     const plan = storedPlan(job.plan);
-    if (plan) await closeSession(manager, plan.id);
+    if (plan) await closeSession(calls, plan.id);
     await port.files.remove(partial(job.client_id));
     await store.deleteJob(map.id, job.client_id);
   }
@@ -320,7 +321,7 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
 const installer = createCorrectionInstaller({
   library: openMapLibrary,
   store: database,
-  downloads: mapDownloads,
+  server: mapServer,
   get files() {
     return currentPlatform().files;
   },

@@ -49,23 +49,23 @@ beforeEach(async () => {
       return api(url, request, { http: host.platform.http });
     },
   });
-  sessions = createReportSessions({ downloads: async () => host.manager, store: async () => host.store, uuid: () => host.platform.uuid(), sha256 });
+  sessions = createReportSessions({ outbox: async () => host.server.outbox, store: async () => host.store, uuid: () => host.platform.uuid(), sha256 });
   server.log.length = 0;
   server.corrections.batches.clear();
   Object.assign(server.corrections.knobs, { refuseBatches: false, refuseReports: false });
 });
 
 const failure = (work: Promise<unknown>) => work.then(() => null, (e: unknown) => e as Error);
-const stateOf = async (id: string) => host.manager.reportBatchState(id);
+const stateOf = async (id: string) => host.server.outbox.reportBatchState(id);
 const later = () => void (host.clock += 10);
 
 describe('drafts', () => {
   it('opens the older draft with edits of the map, skipping other maps, empty and unreadable drafts', async () => {
-    await host.manager.saveReportDraft(session(2, [])); // empty: never opened
+    await host.server.outbox.saveReportDraft(session(2, [])); // empty: never opened
     later();
-    await host.manager.saveReportDraft(session(3, [missing(3)], { mapId: uuid(9) })); // another map
+    await host.server.outbox.saveReportDraft(session(3, [missing(3)], { mapId: uuid(9) })); // another map
     later();
-    await host.manager.saveReportDraft(session(4));
+    await host.server.outbox.saveReportDraft(session(4));
     await host.db.run("UPDATE map_correction_outbox SET body = '{' WHERE id = ?", [`batch:${uuid(4)}`]); // unreadable
     later();
     await sessions.storeReportSession(session(5));
@@ -85,7 +85,7 @@ describe('drafts', () => {
     await sessions.storeReportSession(session(3, []));
     await sessions.storeReportSession(session(3, [missing(3), missing(4)]));
     expect(await stateOf(uuid(3))).toBe('queued');
-    expect((await host.manager.sentReports()).waiting).toBe(1);
+    expect((await host.server.outbox.sentReports()).waiting).toBe(1);
   });
 
   it('begins a session with the active revision, 0 after a rollback to none, and refuses a map without fingerprint', () => {
@@ -199,13 +199,13 @@ describe('legacy drafts', () => {
     expect((await sessions.correctionDrafts()).map((r) => r.id)).toEqual([uuid(501), uuid(502)]);
     await sessions.sendCorrectionDrafts();
     expect(await sessions.correctionDrafts()).toEqual([]);
-    await host.manager.flushCorrections();
+    await host.server.outbox.flushCorrections();
     expect([...server.corrections.reports.keys()].sort()).toEqual([uuid(501), uuid(502)]);
   });
 
   it('stops at the first draft when 200 events are queued, keeping the drafts', async () => {
     down = true;
-    for (let i = 0; i < 200; i++) await host.manager.queueReport(report(1000 + i));
+    for (let i = 0; i < 200; i++) await host.server.outbox.queueReport(report(1000 + i));
     await sessions.saveCorrectionDraft(report(1));
     await sessions.saveCorrectionDraft(report(2));
     expect(await failure(sessions.sendCorrectionDrafts())).toMatchObject({ message: FULL_OUTBOX_TEXT });

@@ -7,10 +7,10 @@ import { MapFileError } from '../store/errors.ts';
 import { mapReportSchema, type MapReport } from '../store/corrections.ts';
 import type { MapEntry } from '../store/catalog.ts';
 import { database, type CorrectionStore } from './correctionStore.ts';
-import type { DownloadManager } from '../download/downloadManager.ts';
+import type { MapServerOutbox } from '../download/mapServerOutbox.ts';
 import type { RefusedReport, ReportCounts } from '../download/outboxStore.ts';
 import { reviseRefused, type ReportSession } from '../store/reportSession.ts';
-import { mapDownloads } from '../download/wiring.ts';
+import { mapServer } from '../download/wiring.ts';
 
 export const REPORT_SESSION_TEXTS = {
   unsupported: 'هذه الخريطة لا تدعم البلاغات.',
@@ -26,7 +26,7 @@ const RETRY_PREFIX = 'tarvik-report-retry|';
 export type SendOutcome = 'delivered' | 'waiting' | 'refused';
 
 type Outbox = Pick<
-  DownloadManager,
+  MapServerOutbox,
   | 'reportDrafts'
   | 'saveReportDraft'
   | 'discardReportDraft'
@@ -40,7 +40,7 @@ type Outbox = Pick<
 >;
 
 export interface ReportSessionsPort {
-  readonly downloads: () => Promise<Outbox>;
+  readonly outbox: () => Promise<Outbox>;
   readonly store: () => Promise<Pick<CorrectionStore, 'drafts' | 'addDraft' | 'removeDraft'>>;
   readonly uuid: () => string;
   /** Lower-case hexadecimal SHA-256 of a text's UTF-8 bytes. */
@@ -69,7 +69,7 @@ export interface ReportSessions {
 }
 
 export function createReportSessions(port: ReportSessionsPort): ReportSessions {
-  const { downloads, store } = port;
+  const { outbox, store } = port;
 
   async function correctionDrafts(): Promise<MapReport[]> {
     // One unreadable row fails the whole list: the caller must not send a part of it as if it were all.
@@ -78,7 +78,7 @@ export function createReportSessions(port: ReportSessionsPort): ReportSessions {
 
   return {
     async loadReportSession(map) {
-      const drafts = await (await downloads()).reportDrafts();
+      const drafts = await (await outbox()).reportDrafts();
       return drafts.find((session) => session.mapId === map.id && session.edits.length > 0) ?? null;
     },
 
@@ -88,13 +88,13 @@ export function createReportSessions(port: ReportSessionsPort): ReportSessions {
     },
 
     async storeReportSession(session) {
-      const manager = await downloads();
+      const manager = await outbox();
       if (session.edits.length > 0) await manager.saveReportDraft(session);
       else await manager.discardReportDraft(session.id);
     },
 
     async sendReportSession(session) {
-      const manager = await downloads();
+      const manager = await outbox();
       await manager.saveReportDraft(session);
       if (!(await manager.sendReportDraft(session.id))) throw new MapFileError(REPORT_SESSION_TEXTS.nothingToSend);
       await manager.flushCorrections().catch(() => undefined);
@@ -106,9 +106,9 @@ export function createReportSessions(port: ReportSessionsPort): ReportSessions {
       throw new Error(`Report batch not queued: ${state ?? 'missing'}`);
     },
 
-    refusedReportList: async () => (await downloads()).refusedReports(),
+    refusedReportList: async () => (await outbox()).refusedReports(),
 
-    dismissRefused: async (id) => (await downloads()).settleRefused(id, 'dismissed'),
+    dismissRefused: async (id) => (await outbox()).settleRefused(id, 'dismissed'),
 
     async reviseRefusedReports(refused, map) {
       const session = refused.session;
@@ -118,7 +118,7 @@ export function createReportSessions(port: ReportSessionsPort): ReportSessions {
       const ids = new Map<string, string>();
       for (const id of [session.id, ...session.edits.map((edit) => edit.id)]) ids.set(id, await revisedId(id, port.sha256));
       const revised = reviseRefused(session, ids);
-      const manager = await downloads();
+      const manager = await outbox();
       const state = await manager.reportBatchState(revised.id);
       // A revision already sent or settled cannot be stored or sent again; the refused entry stays for the user.
       if (state !== null && state !== 'draft') throw new Error(`Revised report batch already ${state}`);
@@ -127,7 +127,7 @@ export function createReportSessions(port: ReportSessionsPort): ReportSessions {
       return revised;
     },
 
-    sentReportCounts: async () => (await downloads()).sentReports(),
+    sentReportCounts: async () => (await outbox()).sentReports(),
 
     correctionDrafts,
 
@@ -135,7 +135,7 @@ export function createReportSessions(port: ReportSessionsPort): ReportSessions {
 
     async sendCorrectionDrafts() {
       const drafts = await correctionDrafts();
-      const manager = await downloads();
+      const manager = await outbox();
       const local = await store();
       for (const report of drafts) {
         await manager.queueReport(report);
@@ -153,7 +153,7 @@ export function createReportSessions(port: ReportSessionsPort): ReportSessions {
 }
 
 const sessions = createReportSessions({
-  downloads: mapDownloads,
+  outbox: async () => (await mapServer()).outbox,
   store: database,
   uuid: () => currentPlatform().uuid().toLowerCase(),
   sha256: (text) => currentPlatform().digest.sha256(text),

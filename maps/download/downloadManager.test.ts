@@ -9,7 +9,9 @@ import { chunkRoute, startMapServer, type LoggedRequest, type MapServer } from '
 import { transferUri } from '../store/libraryFiles.ts';
 import type { MapReport } from '../store/corrections.ts';
 import { FULL_OUTBOX_TEXT } from './outboxStore.ts';
-import { createDownloadManager, type DownloadManager, type DownloadManagerPort } from './downloadManager.ts';
+import { createMapServerObjects, type DownloadManager, type DownloadManagerPort } from './downloadManager.ts';
+import type { MapServerOutbox } from './mapServerOutbox.ts';
+import type { CorrectionCalls } from './correctionCalls.ts';
 import { api, createMapHttp } from './http.ts';
 import { TransferError } from './protocol.ts';
 import type { ReportSession } from '../store/reportSession.ts';
@@ -44,8 +46,11 @@ beforeEach(async () => {
   server.violations.length = 0;
 });
 
-function manager(over: Partial<DownloadManagerPort> = {}): DownloadManager {
-  return createDownloadManager({
+/** The transfers, the outbox and the correction calls over one database and client, as one object for the cases. */
+type MapServerSide = DownloadManager & MapServerOutbox & CorrectionCalls;
+
+function manager(over: Partial<DownloadManagerPort> = {}): MapServerSide {
+  const { downloads, outbox, corrections } = createMapServerObjects({
     db,
     origin: server.controlOrigin,
     allowLocalGateway: true,
@@ -65,6 +70,7 @@ function manager(over: Partial<DownloadManagerPort> = {}): DownloadManager {
     wait: (_ms, signal) => sleep(0, signal),
     ...over,
   });
+  return { ...downloads, ...outbox, ...corrections };
 }
 
 const stagedPath = (id: string) => join(platform.rootDir, transferUri(id, platform.files));
@@ -81,7 +87,7 @@ async function failure(work: Promise<unknown>): Promise<TransferError> {
   return error as TransferError;
 }
 
-async function tarvik(m: DownloadManager) {
+async function tarvik(m: MapServerSide) {
   return m.startTarvik(link, await m.resolve(link));
 }
 
@@ -359,7 +365,7 @@ describe('report outbox', () => {
     revision: 0,
     edits: [{ id: uuid(0x1000 + n), kind: 'missing', name: `مكان ${n}`, point: { latitude: 21, longitude: 39 } }],
   });
-  const activation = (m: DownloadManager, n: number) => m.queueActivation(uuid(0x4000), { baseFingerprint: FINGERPRINT, sequence: n, releaseId: null });
+  const activation = (m: MapServerSide, n: number) => m.queueActivation(uuid(0x4000), { baseFingerprint: FINGERPRINT, sequence: n, releaseId: null });
 
   it('sends at most 200 of 250 rows; a network failure on the fifth row ends the flush', async () => {
     const m = manager();

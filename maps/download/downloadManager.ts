@@ -1,35 +1,15 @@
-// The one object through which the app downloads maps and talks to the map
-// server: transfers and their runs, the acknowledgements owed to the server,
-// the correction calls and the report outbox. Everything it must not lose is
-// in the transfers database; construction does no I/O.
+// The transfers of maps and their runs. With the outbox (what the map server
+// is owed) and the correction calls it makes the app's side of the map
+// server, all over one transfers database and one signed control client.
+// Everything they must not lose is in that database; construction does no I/O.
 import type { Sha256 } from '../../foundation/signing.ts';
 import type { NetworkSource, SecretStore } from '../../platform/types.ts';
-import type { MapReport } from '../store/corrections.ts';
-import { createControlClient, transfersControlStore } from './controlClient.ts';
+import { createControlClient, transfersControlStore, type ControlClient } from './controlClient.ts';
+import { createCorrectionCalls, type CorrectionCalls } from './correctionCalls.ts';
+import { createMapServerOutbox, inBackground, type MapServerOutbox } from './mapServerOutbox.ts';
+import { rememberMapInstall } from './outboxStore.ts';
 import { downloadSequential } from './directDownload.ts';
 import type { Api, MapHttp } from './http.ts';
-import {
-  discardReportDraft,
-  dueCorrectionEvents,
-  installationBinding,
-  queueCorrectionActivation,
-  queueMapReport,
-  queueReportBatch,
-  rememberMapInstall,
-  refusedReports,
-  reportBatchState,
-  reportDrafts,
-  saveReportDraft,
-  sentReports,
-  settleCorrectionEvent,
-  settleRefused,
-  type CorrectionActivation,
-  type CorrectionEvent,
-  type CorrectionEventState,
-  type InstallBinding,
-  type RefusedReport,
-  type ReportCounts,
-} from './outboxStore.ts';
 import {
   manifestRootOf,
   parseDistributionLink,
@@ -44,7 +24,6 @@ import {
   type SessionPlan,
   type TransferCode,
 } from './protocol.ts';
-import { batchOf, reportSessionSchema, type ReportSession } from '../store/reportSession.ts';
 import type { StagingFile } from './stagingFile.ts';
 import {
   attachSession,
@@ -52,7 +31,6 @@ import {
   commitSequential,
   createTransfer,
   deleteTransfer,
-  dueAcks,
   enqueueAck,
   getTransfer,
   listTransfers,
@@ -110,35 +88,11 @@ export interface DownloadManager {
   isRunning(id: string): boolean;
   whenIdle(id: string): Promise<void>;
   reportImport(id: string, result: ImportResult, code?: ImportCode | null, mapId?: string | null): Promise<void>;
-  flushAcks(): Promise<void>;
-  correctionCall(name: string, payload: unknown): Promise<object>;
-  binding(mapId: string): Promise<InstallBinding | null>;
-  queueReport(report: MapReport): Promise<void>;
-  saveReportDraft(session: ReportSession): Promise<void>;
-  reportDrafts(): Promise<ReportSession[]>;
-  discardReportDraft(sessionId: string): Promise<void>;
-  sentReports(): Promise<ReportCounts>;
-  sendReportDraft(sessionId: string): Promise<boolean>;
-  reportBatchState(sessionId: string): Promise<CorrectionEventState | null>;
-  refusedReports(): Promise<RefusedReport[]>;
-  settleRefused(id: string, state: 'replaced' | 'dismissed'): Promise<void>;
-  queueActivation(installationId: string, event: CorrectionActivation): Promise<void>;
-  flushCorrections(): Promise<void>;
   list(): Promise<TransferRecord[]>;
   get(id: string): Promise<TransferRecord | null>;
 }
 
-const ACK_ROUNDS = 5;
-const ACK_BATCH = 10;
-const OUTBOX_ROUNDS = 10;
 const RESUMABLE = new Set<TransferCode>(['paused', 'network', 'storage']);
-
-/**
- * No answer came at all: the network was missing. Such a failure leaves the
- * row due, so the network's return or the next foreground sends it at once;
- * the backoff is for answers the server refused or failed.
- */
-const unanswered = (error: unknown): boolean => error instanceof TransferError && error.code === 'network' && error.status === undefined;
 
 const asTransferError = (error: unknown): TransferError =>
   // A store or file-layer failure is local and passing: the bytes are kept for a later run.
@@ -171,48 +125,31 @@ function whenReachable(network: NetworkSource, signal: AbortSignal): Promise<voi
 
 const isTransferCode = (value: unknown): value is TransferCode => (TRANSFER_CODES as readonly unknown[]).includes(value);
 
-/** The endpoint and body of an outbox row; null when the stored body cannot give one. */
-function outboxRequest(event: CorrectionEvent): { endpoint: string; body: unknown } | null {
-  let stored: unknown;
-  try {
-    stored = JSON.parse(event.body);
-  } catch {
-    return null;
-  }
-  if (typeof stored !== 'object' || stored === null) return null;
-  if (event.kind === 'report') return { endpoint: 'corrections/reports', body: stored };
-  if (event.kind === 'batch') {
-    const session = reportSessionSchema.safeParse(stored);
-    return session.success ? { endpoint: 'corrections/batches', body: batchOf(session.data) } : null;
-  }
-  return { endpoint: 'corrections/activate', body: stored };
+/** The app's side of the map server, over one database and one control client. */
+export interface MapServerObjects {
+  readonly downloads: DownloadManager;
+  readonly outbox: MapServerOutbox;
+  readonly corrections: CorrectionCalls;
 }
 
-/** Joins a flush under way, or starts one that is forgotten when it ends. */
-function singleRun(work: () => Promise<void>): () => Promise<void> {
-  let current: Promise<void> | null = null;
-  return () => {
-    if (current) return current;
-    const started = work().finally(() => {
-      if (current === started) current = null;
-    });
-    current = started;
-    return started;
-  };
-}
-
-export function createDownloadManager(port: DownloadManagerPort): DownloadManager {
-  const { db, now, uuid } = port;
+export function createMapServerObjects(port: DownloadManagerPort): MapServerObjects {
   const client = createControlClient({
-    store: transfersControlStore(db),
+    store: transfersControlStore(port.db),
     secrets: port.secrets,
     origin: port.origin,
     api: port.api,
     digest: port.digest,
-    now,
+    now: port.now,
     platform: port.platform,
     appVersion: port.appVersion,
   });
+  const outbox = createMapServerOutbox({ db: port.db, client, now: port.now });
+  return { downloads: transfers(port, client, outbox), outbox, corrections: createCorrectionCalls({ db: port.db, client }) };
+}
+
+function transfers(port: DownloadManagerPort, client: Pick<ControlClient, 'post'>, outbox: Pick<MapServerOutbox, 'flushAcks'>): DownloadManager {
+  const { db, now, uuid } = port;
+  const flushAcks = () => outbox.flushAcks();
   const runs = new Map<string, { controller: AbortController; ended: Promise<void> }>();
   // Ids whose cancel is between the end of their run and the row's deletion.
   const cancelling = new Set<string>();
@@ -231,64 +168,6 @@ export function createDownloadManager(port: DownloadManagerPort): DownloadManage
     if (transfer.plan) await enqueueAck(db, transfer.plan.id, 'release', uuid(), { reason }, now());
     else if (transfer.kind === 'tarvik') await enqueueAck(db, transfer.id, 'abandon', uuid(), { clientSessionId: transfer.id }, now());
   }
-
-  async function deliverAck(ack: MapAck): Promise<boolean> {
-    let body: unknown;
-    try {
-      body = JSON.parse(ack.body);
-    } catch {
-      // A row that can never be sent must not end every flush for ever.
-      await settleAck(db, ack, 'done', now());
-      return true;
-    }
-    const endpoint = ack.kind === 'abandon' ? 'sessions/abandon' : `sessions/${ack.sessionId}/${ack.kind}`;
-    try {
-      await client.post(endpoint, body);
-    } catch (error) {
-      if (unanswered(error)) return false;
-      if (!(error instanceof TransferError) || error.code === 'network') {
-        await settleAck(db, ack, 'retry', now());
-        return false;
-      }
-    }
-    await settleAck(db, ack, 'done', now());
-    return true;
-  }
-
-  const flushAcks = singleRun(async () => {
-    for (let round = 0; round < ACK_ROUNDS; round++) {
-      const due = await dueAcks(db, now(), ACK_BATCH);
-      if (due.length === 0) return;
-      for (const ack of due) if (!(await deliverAck(ack))) return;
-    }
-  });
-
-  const flushCorrections = singleRun(async () => {
-    for (let round = 0; round < OUTBOX_ROUNDS; round++) {
-      const due = await dueCorrectionEvents(db, now());
-      if (due.length === 0) return;
-      for (const event of due) {
-        const request = outboxRequest(event);
-        if (!request) {
-          await settleCorrectionEvent(db, event, 'rejected', now());
-          continue;
-        }
-        try {
-          await client.post(request.endpoint, request.body);
-          await settleCorrectionEvent(db, event, 'sent', now());
-        } catch (error) {
-          if (error instanceof TransferError && error.code === 'protocol') {
-            await settleCorrectionEvent(db, event, 'rejected', now());
-            continue;
-          }
-          if (!unanswered(error)) await settleCorrectionEvent(db, event, 'retry', now());
-          return;
-        }
-      }
-    }
-  });
-
-  const background = (flush: () => Promise<void>) => void flush().catch(() => undefined);
 
   async function reserve(transfer: TransferRecord): Promise<TransferRecord> {
     if (!transfer.link) throw new TransferError('protocol', 'link missing');
@@ -412,7 +291,7 @@ export function createDownloadManager(port: DownloadManagerPort): DownloadManage
       await file.close();
     }
     await setTransferState(db, id, 'downloaded', null, now());
-    background(flushAcks);
+    inBackground(flushAcks);
     const stored = await getTransfer(db, id);
     if (!stored) throw new TransferError('protocol', 'transfer missing');
     return stored;
@@ -429,7 +308,7 @@ export function createDownloadManager(port: DownloadManagerPort): DownloadManage
     await removeQuietly(id);
     await queueEnd(transfer, error.code === 'integrity' ? 'integrity_failure' : 'transfer_failure');
     await setTransferState(db, id, 'failed', error.code, now());
-    background(flushAcks);
+    inBackground(flushAcks);
   }
 
   async function run(id: string, progress?: RunProgress): Promise<TransferRecord> {
@@ -467,7 +346,7 @@ export function createDownloadManager(port: DownloadManagerPort): DownloadManage
     } finally {
       cancelling.delete(id);
     }
-    background(flushAcks);
+    inBackground(flushAcks);
   }
 
   async function reportImport(id: string, result: ImportResult, code: ImportCode | null = null, mapId: string | null = null): Promise<void> {
@@ -482,7 +361,7 @@ export function createDownloadManager(port: DownloadManagerPort): DownloadManage
     } else {
       await setTransferState(db, id, 'downloaded', 'import', now());
     }
-    background(flushAcks);
+    inBackground(flushAcks);
   }
 
   return {
@@ -513,27 +392,6 @@ export function createDownloadManager(port: DownloadManagerPort): DownloadManage
     isRunning: (id) => runs.has(id),
     whenIdle: async (id) => runs.get(id)?.ended,
     reportImport,
-    flushAcks,
-    correctionCall: (name, payload) => client.post(`corrections/${name}`, payload),
-    binding: (mapId) => installationBinding(db, mapId),
-    async queueReport(report) {
-      await queueMapReport(db, report, now());
-      background(flushCorrections);
-    },
-    saveReportDraft: (session) => saveReportDraft(db, session, now()),
-    reportDrafts: () => reportDrafts(db),
-    discardReportDraft: (sessionId) => discardReportDraft(db, sessionId),
-    sentReports: () => sentReports(db),
-    async sendReportDraft(sessionId) {
-      const queued = await queueReportBatch(db, sessionId, now());
-      if (queued) background(flushCorrections);
-      return queued;
-    },
-    reportBatchState: (sessionId) => reportBatchState(db, sessionId),
-    refusedReports: () => refusedReports(db),
-    settleRefused: (id, state) => settleRefused(db, id, state),
-    queueActivation: (installationId, event) => queueCorrectionActivation(db, installationId, event, now()),
-    flushCorrections,
     list: () => listTransfers(db),
     get: (id) => getTransfer(db, id),
   };

@@ -8,7 +8,7 @@ import { startMapServer, type MapServer } from '../../tools/map-server/server.ts
 import { MapFileError } from '../store/errors.ts';
 import type { InstallMarker } from '../store/install.ts';
 import { openMapLibrary, transferUri } from '../store/libraryFiles.ts';
-import { createDownloadManager, type DownloadManager } from './downloadManager.ts';
+import { createMapServerObjects, type DownloadManager, type MapServerObjects } from './downloadManager.ts';
 import { api, createMapHttp } from './http.ts';
 import { installDownloadedTransfer, settlePendingInstalls, type InstallJournal } from './installDownloaded.ts';
 import { openFile } from './stagingFile.ts';
@@ -21,6 +21,7 @@ let server: MapServer;
 let platform: NodePlatform;
 let db: TransfersDb;
 let manager: DownloadManager;
+let side: MapServerObjects;
 let link: string;
 // One database for the file: every case installs a map of its own.
 let MAP_ID: string;
@@ -37,7 +38,7 @@ beforeEach(async () => {
   db = await openDb(platform.db);
   server.acks.length = 0;
   MAP_ID = platform.uuid();
-  manager = createDownloadManager({
+  side = createMapServerObjects({
     db,
     origin: server.controlOrigin,
     allowLocalGateway: true,
@@ -54,6 +55,7 @@ beforeEach(async () => {
     maxBytes: 1e9,
     secrets: platform.secrets,
   });
+  manager = side.downloads;
 });
 
 async function downloaded(): Promise<string> {
@@ -112,7 +114,7 @@ describe('where an install can be interrupted', () => {
     expect(await settlePendingInstalls({ manager, ...journal })).toEqual({ settled: 1, kept: 0 });
     expect(markers).toEqual([]);
     expect(await manager.get(id)).toBeNull();
-    expect(await manager.binding(MAP_ID)).toMatchObject({ map_id: MAP_ID });
+    expect(await side.corrections.binding(MAP_ID)).toMatchObject({ map_id: MAP_ID });
     const installed = await importAck();
     expect(installed ? JSON.parse(installed.body) : server.acks.find((a) => a.kind === 'import')?.body).toMatchObject({ result: 'installed' });
   });
@@ -142,7 +144,7 @@ describe('failed imports', () => {
     const failed = await manager.get(id);
     // The background flush may already have delivered it; then the server has it.
     const queued = await importAck(failed!.plan!.id);
-    const body = queued ? JSON.parse(queued.body) : (await manager.flushAcks(), server.acks.find((a) => a.kind === 'import' && a.sessionId === failed!.plan!.id)?.body);
+    const body = queued ? JSON.parse(queued.body) : (await side.outbox.flushAcks(), server.acks.find((a) => a.kind === 'import' && a.sessionId === failed!.plan!.id)?.body);
     expect(body).toMatchObject({ result: 'failed', code });
   });
 });
@@ -164,10 +166,10 @@ describe('the real library', () => {
     const outcome = await installDownloadedTransfer({ manager, ...installJournal, importIntoLibrary: importer() }, id);
     expect(outcome.recorded).toBe(true);
     const mapId = outcome.result!.maps[0]!.id;
-    expect(await manager.binding(mapId)).toMatchObject({ map_id: mapId });
+    expect(await side.corrections.binding(mapId)).toMatchObject({ map_id: mapId });
     expect(await manager.get(id)).toBeNull();
     expect(await installJournal.pending()).toEqual([]);
-    await manager.flushAcks();
+    await side.outbox.flushAcks();
     expect(server.acks.filter((a) => a.sessionId === sessionId).map((a) => [a.kind, a.body.result ?? a.body.status])).toEqual([
       ['receipt', 'verified'],
       ['import', 'installed'],

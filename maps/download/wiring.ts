@@ -1,12 +1,13 @@
-// The one download manager of the process over the phone's operations, the
-// repair work done when it is built, and one delivery run of what is queued.
+// The app's one side of the map server (transfers, outbox, correction calls)
+// over the phone's operations, the repair work done when it is built, and
+// one delivery run of what is queued.
 import { APP_VERSION } from '../../foundation/version.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import type { Platform } from '../../platform/types.ts';
 import { MAX_MAP_BYTES } from '../store/limits.ts';
 import { commitTransferInstall, listTransferFiles, openMapLibrary, pendingTransferInstalls, transferUri } from '../store/libraryFiles.ts';
 import { MAP_PLATFORM } from './controlClient.ts';
-import { createDownloadManager, type DownloadManager } from './downloadManager.ts';
+import { createMapServerObjects, type DownloadManager, type MapServerObjects } from './downloadManager.ts';
 import { api, mapDigest, mapHttp, mapServerOrigin } from './http.ts';
 import { settlePendingInstalls, type InstallJournal } from './installDownloaded.ts';
 import { checkedDistributionOrigin, DISTRIBUTION_ORIGIN, mapOrigin, type MapOriginSetting } from './protocol.ts';
@@ -34,21 +35,23 @@ export interface WiringDeps {
 }
 
 export interface MapWiring {
+  /** The transfers, the outbox and the correction calls, built once. */
+  mapServer(): Promise<MapServerObjects>;
   mapDownloads(): Promise<DownloadManager>;
   flushMapAcks(): Promise<void>;
   pendingInstallIds(): Promise<Set<string>>;
 }
 
 export function createMapWiring(deps: WiringDeps): MapWiring {
-  let building: Promise<DownloadManager> | null = null;
+  let building: Promise<MapServerObjects> | null = null;
 
-  async function build(): Promise<DownloadManager> {
+  async function build(): Promise<MapServerObjects> {
     const { origin, local } = deps.origin();
     await deps.openLibrary();
     const platform = deps.platform();
     const { files, digest } = platform;
     const db = await openDb(platform.db);
-    const manager = createDownloadManager({
+    const server = createMapServerObjects({
       db,
       origin,
       allowLocalGateway: local,
@@ -66,6 +69,7 @@ export function createMapWiring(deps: WiringDeps): MapWiring {
       secrets: platform.secrets,
       network: platform.network,
     });
+    const manager = server.downloads;
     try {
       await manager.init();
       await settlePendingInstalls({ manager, ...deps.journal });
@@ -77,10 +81,10 @@ export function createMapWiring(deps: WiringDeps): MapWiring {
       await db.close().catch(() => undefined);
       throw error;
     }
-    return manager;
+    return server;
   }
 
-  function mapDownloads(): Promise<DownloadManager> {
+  function mapServer(): Promise<MapServerObjects> {
     if (building) return building;
     const started = build();
     building = started;
@@ -91,14 +95,17 @@ export function createMapWiring(deps: WiringDeps): MapWiring {
     return started;
   }
 
+  const mapDownloads = async () => (await mapServer()).downloads;
+
   return {
+    mapServer,
     mapDownloads,
     async flushMapAcks() {
       try {
-        const manager = await mapDownloads();
+        const { downloads: manager, outbox } = await mapServer();
         await settlePendingInstalls({ manager, ...deps.journal }).catch(() => undefined);
-        await manager.flushAcks();
-        await manager.flushCorrections();
+        await outbox.flushAcks();
+        await outbox.flushCorrections();
       } catch {
         // Delivery is silent; the rows keep their retry times.
       }
@@ -117,7 +124,9 @@ const wiring = createMapWiring({
   listTransferFiles,
 });
 
-/** The one download manager of the process; a failed build is retried by the next call. */
+/** The app's one side of the map server; a failed build is retried by the next call. */
+export const mapServer = wiring.mapServer;
+/** The one download manager of the process. */
 export const mapDownloads = wiring.mapDownloads;
 /** One delivery run of acknowledgements and correction events; never rejects. */
 export const flushMapAcks = wiring.flushMapAcks;

@@ -10,7 +10,7 @@ import { quietCanvasProps } from './testing/canvasTestKit.ts';
 import { loadOverview } from './overview.ts';
 import { testMap } from './testing/styleTestKit.ts';
 import { setLanguage, type Language } from '../../foundation/i18n.ts';
-import { defaultPreferences, PreferencesContext } from '../../foundation/preferences.tsx';
+import { withPreferences } from '../../foundation/testing/testPreferences.tsx';
 
 let platform: NodePlatform;
 // The overview's data is there before any canvas mounts, so each test sees one style (its arrival: overviewArrival.test.tsx).
@@ -205,16 +205,7 @@ describe('MapCanvas failures', () => {
 });
 
 describe('the map view\'s accessible name', () => {
-  const inLanguage = (language: Language) => {
-    setLanguage(language);
-    const preferences = { ...defaultPreferences, language };
-    const value = { preferences, dark: false, ready: true, error: '', getCurrent: () => preferences, update: () => {} };
-    return (
-      <PreferencesContext.Provider value={value}>
-        <MapCanvas {...props()} />
-      </PreferencesContext.Provider>
-    );
-  };
+  const inLanguage = (language: Language) => withPreferences(<MapCanvas {...props()} />, { language });
   afterEach(() => setLanguage('ar'));
   it.each([
     ['ar', 'الخريطة'],

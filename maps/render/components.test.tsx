@@ -13,7 +13,7 @@ import { MapHud } from './MapHud.tsx';
 import { MeasureCard } from './MeasureCard.tsx';
 import { SelectionCard } from './SelectionCard.tsx';
 import { TraceCard } from './TraceCard.tsx';
-import { idleNavigation } from '../../navigation/navigationState.ts';
+import { idleReading } from './testing/hudReadings.ts';
 
 let installed = createNodePlatform();
 const platform = () => installed;
@@ -22,7 +22,7 @@ beforeEach(() => {
   installPlatform(installed);
 });
 
-const navigation = idleNavigation(0);
+const navigation = idleReading(0);
 const point = { latitude: 24.7136, longitude: 46.6753 };
 const twoPoints = { points: [point, { latitude: 24.72, longitude: 46.68 }], selected: null };
 

@@ -3,13 +3,12 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { setLanguage, type Language } from '../../foundation/i18n.ts';
 import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
-import { idleNavigation, type NavigationState } from '../../navigation/navigationState.ts';
 import { withPreferences } from '../../foundation/testing/testPreferences.tsx';
-import { gpsStatus } from '../../foundation/geo/position.ts';
-import { MapHud } from './MapHud.tsx';
+import { type HudReading, MapHud } from './MapHud.tsx';
 import { MeasureCard } from './MeasureCard.tsx';
 import { SelectionCard, type SelectionCardProps } from './SelectionCard.tsx';
 import { TraceCard } from './TraceCard.tsx';
+import { readingAt } from './testing/hudReadings.ts';
 
 let platform: NodePlatform;
 beforeEach(() => {
@@ -24,14 +23,11 @@ afterEach(() => {
 const noop = () => {};
 const NOW = new Date(2026, 0, 1, 0, 5, 0).getTime();
 
-function hudOf(navigation: NavigationState, language: Language = 'ar') {
+function hudOf(navigation: HudReading, language: Language = 'ar') {
   return render(withPreferences(<MapHud navigation={navigation} onSettings={noop} onCompass={noop} />, { language }));
 }
 
-function navigationAt(accuracy: number | null, ageMs: number, extra: Partial<NavigationState> = {}): NavigationState {
-  const fix = accuracy === null ? null : { coords: { latitude: 24.7, longitude: 46.7, accuracy }, timestamp: NOW - ageMs };
-  return { ...idleNavigation(NOW), ...gpsStatus(fix as never, NOW), message: 'بانتظار موقع حديث ودقيق…', ...extra };
-}
+const hudAt = (accuracy: number | null, ageMs: number) => readingAt(NOW, accuracy, ageMs, { message: 'بانتظار موقع حديث ودقيق…' });
 
 const litColours = (container: HTMLElement) =>
   [...container.querySelectorAll<HTMLElement>('[data-testid="hud-gps"] div')]
@@ -47,7 +43,7 @@ describe('the status pill', () => {
     ['40 m', 40, 0, Array(2).fill('rgb(255, 149, 0)'), 'الدقة التقريبية ±40 م', 'عمر القراءة 0 ث'],
     ['41 m', 41, 0, ['rgb(255, 59, 48)'], 'الدقة التقريبية ±41 م', 'عمر القراءة 0 ث'],
   ])('%s: lit bars and the quality alert', (_name, accuracy, age, lit, first, second) => {
-    const { container } = hudOf(navigationAt(accuracy, age));
+    const { container } = hudOf(hudAt(accuracy, age));
     expect(litColours(container)).toEqual(lit);
     fireEvent.click(screen.getByTestId('hud-gps'));
     expect(platform.alerts.shown).toEqual([
@@ -58,12 +54,12 @@ describe('the status pill', () => {
     if (accuracy === null) expect(screen.getByLabelText('السرعة غير متاحة').textContent).toContain('—');
   });
 
-  it.each<[string, NavigationState['compass'], string, string, string]>([
+  it.each<[string, HudReading['compass'], string, string, string]>([
     ['none', null, '—', '', ''],
     ['uncalibrated 359.7°', { degrees: 359.7, reference: 'true', calibrated: false }, '0° ⚠', 'rgb(235, 193, 138)', 'rotate(-359.7deg)'],
     ['calibrated 90.4°', { degrees: 90.4, reference: 'magnetic', calibrated: true }, '90°', '', 'rotate(-90.4deg)'],
   ])('compass %s', (_name, compass, text, colour, turn) => {
-    hudOf({ ...navigationAt(null, 0), compass });
+    hudOf({ ...hudAt(null, 0), compass });
     const heading = screen.getByTestId('hud-heading');
     expect(heading.textContent).toBe(text);
     expect(heading.style.color === 'rgb(235, 193, 138)' ? colour : '').toBe(colour);
@@ -71,7 +67,7 @@ describe('the status pill', () => {
   });
 
   it.each<Language>(['ar', 'en'])('shows 00:05 five minutes after midnight in %s', (language) => {
-    hudOf(navigationAt(null, 0), language);
+    hudOf(hudAt(null, 0), language);
     expect(screen.getByLabelText(language === 'ar' ? 'الساعة 00:05' : 'Time 00:05').textContent).toBe('00:05');
   });
 });

@@ -42,7 +42,7 @@ export default async function correctionInstall(): Promise<void> {
       library: async () => library,
       files,
       digest: (b) => platform.digest.sha256Bytes(b),
-      downloads: async () => host.manager,
+      server: async () => host.server,
       store: async () => host.store,
       now: () => Date.now(),
     }).checkMapCorrection(imported, server.corrections.bases[0]!.orderLink);
@@ -75,16 +75,16 @@ export default async function correctionInstall(): Promise<void> {
         },
       }),
       store: async () => host.store,
-      downloads: async () => ({
-        ...host.manager,
-        correctionCall: async (name, body) => {
-          if (name === 'reserve') mark('reserve');
-          const answer = await host.manager.correctionCall(name, body);
-          if (name === 'reserve') mark('download');
-          return answer;
+      server: async () => ({
+        outbox: host.server.outbox,
+        corrections: {
+          correctionCall: async (name, body) => {
+            if (name === 'reserve') mark('reserve');
+            const answer = await host.server.corrections.correctionCall(name, body);
+            if (name === 'reserve') mark('download');
+            return answer;
+          },
         },
-        queueActivation: host.manager.queueActivation,
-        flushCorrections: host.manager.flushCorrections,
       }),
       files,
       digest: (b) => platform.digest.sha256Bytes(b),

@@ -71,7 +71,7 @@ export async function runIdentify(options: IdentifyOptions): Promise<IdentifyRun
     }),
     files,
     digest: async (data) => bytesOfHex(await options.sha256(data)),
-    downloads: async () => {
+    server: async () => {
       throw new Error('not used');
     },
     store: async () => {

@@ -1,11 +1,11 @@
 // Test support: a Node platform, the real transfers and correction stores and
-// a download manager talking to a local map server, as the correction
+// the app's side of the map server talking to a local one, as the correction
 // services get them in the app.
 import { createNodePlatform, type NodePlatform } from '../../../platform/index.ts';
 import type { MapServer } from '../../../tools/map-server/server.ts';
 import { transferUri } from '../../store/libraryFiles.ts';
 import { openCorrectionStore, type CorrectionStore } from '../correctionStore.ts';
-import { createDownloadManager, type DownloadManager, type DownloadManagerPort } from '../../download/downloadManager.ts';
+import { createMapServerObjects, type DownloadManager, type DownloadManagerPort, type MapServerObjects } from '../../download/downloadManager.ts';
 import { api, createMapHttp } from '../../download/http.ts';
 import { openFile } from '../../download/stagingFile.ts';
 import { openDb, type TransfersDb } from '../../download/transfersDb.ts';
@@ -15,6 +15,8 @@ export interface CorrectionHost {
   readonly platform: NodePlatform;
   readonly db: TransfersDb;
   readonly store: CorrectionStore;
+  readonly server: MapServerObjects;
+  /** The server's transfers. */
   readonly manager: DownloadManager;
   /** Milliseconds added to the manager's clock. */
   clock: number;
@@ -25,8 +27,8 @@ export async function correctionHost(server: MapServer, over: Partial<DownloadMa
   const platform = createNodePlatform({ secrets: root ? 'file' : 'memory', trustedCertificate: server.certificate, ...(root ? { root } : {}) });
   const db = await openDb(platform.db);
   const store = await openCorrectionStore(platform.db);
-  const host: CorrectionHost = { platform, db, store, manager: null as unknown as DownloadManager, clock: 0 };
-  (host as { manager: DownloadManager }).manager = createDownloadManager({
+  const host: CorrectionHost = { platform, db, store, server: null as unknown as MapServerObjects, manager: null as unknown as DownloadManager, clock: 0 };
+  const objects = createMapServerObjects({
     db,
     origin: server.controlOrigin,
     allowLocalGateway: true,
@@ -46,6 +48,7 @@ export async function correctionHost(server: MapServer, over: Partial<DownloadMa
     wait: (_ms, signal) => sleep(0, signal),
     ...over,
   });
+  Object.assign(host, { server: objects, manager: objects.downloads });
   return host;
 }
 

@@ -27,7 +27,7 @@ beforeEach(() => {
 
 async function editor(target: MapServer = server) {
   const host = await correctionHost(target);
-  const sessions = createReportSessions({ downloads: async () => host.manager, store: async () => host.store, uuid: () => host.platform.uuid(), sha256 });
+  const sessions = createReportSessions({ outbox: async () => host.server.outbox, store: async () => host.store, uuid: () => host.platform.uuid(), sha256 });
   const alerts: Array<{ title: string; press(text: string): void }> = [];
   const port: EditorPorts = {
     sessions,

@@ -1,0 +1,174 @@
+// What the app owes the map server, kept in the transfers database until it
+// is delivered: the acknowledgements of transfers, the activations of name
+// corrections, the user's reports and their drafts. Delivery runs when there
+// is a chance to reach the server; construction does no I/O.
+import type { MapReport } from '../store/corrections.ts';
+import { batchOf, reportSessionSchema, type ReportSession } from '../store/reportSession.ts';
+import type { ControlClient } from './controlClient.ts';
+import {
+  discardReportDraft,
+  dueCorrectionEvents,
+  queueCorrectionActivation,
+  queueMapReport,
+  queueReportBatch,
+  refusedReports,
+  reportBatchState,
+  reportDrafts,
+  saveReportDraft,
+  sentReports,
+  settleCorrectionEvent,
+  settleRefused,
+  type CorrectionActivation,
+  type CorrectionEvent,
+  type CorrectionEventState,
+  type RefusedReport,
+  type ReportCounts,
+} from './outboxStore.ts';
+import { TransferError } from './protocol.ts';
+import { dueAcks, settleAck, type MapAck } from './transfersStore.ts';
+import type { TransfersDb } from './transfersDb.ts';
+
+export interface MapServerOutbox {
+  flushAcks(): Promise<void>;
+  queueActivation(installationId: string, event: CorrectionActivation): Promise<void>;
+  flushCorrections(): Promise<void>;
+  queueReport(report: MapReport): Promise<void>;
+  saveReportDraft(session: ReportSession): Promise<void>;
+  reportDrafts(): Promise<ReportSession[]>;
+  discardReportDraft(sessionId: string): Promise<void>;
+  sentReports(): Promise<ReportCounts>;
+  sendReportDraft(sessionId: string): Promise<boolean>;
+  reportBatchState(sessionId: string): Promise<CorrectionEventState | null>;
+  refusedReports(): Promise<RefusedReport[]>;
+  settleRefused(id: string, state: 'replaced' | 'dismissed'): Promise<void>;
+}
+
+export interface MapServerOutboxPort {
+  readonly db: TransfersDb;
+  readonly client: Pick<ControlClient, 'post'>;
+  readonly now: () => number;
+}
+
+const ACK_ROUNDS = 5;
+const ACK_BATCH = 10;
+const OUTBOX_ROUNDS = 10;
+
+/**
+ * No answer came at all: the network was missing. Such a failure leaves the
+ * row due, so the network's return or the next foreground sends it at once;
+ * the backoff is for answers the server refused or failed.
+ */
+const unanswered = (error: unknown): boolean => error instanceof TransferError && error.code === 'network' && error.status === undefined;
+
+/** The endpoint and body of an outbox row; null when the stored body cannot give one. */
+function outboxRequest(event: CorrectionEvent): { endpoint: string; body: unknown } | null {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(event.body);
+  } catch {
+    return null;
+  }
+  if (typeof stored !== 'object' || stored === null) return null;
+  if (event.kind === 'report') return { endpoint: 'corrections/reports', body: stored };
+  if (event.kind === 'batch') {
+    const session = reportSessionSchema.safeParse(stored);
+    return session.success ? { endpoint: 'corrections/batches', body: batchOf(session.data) } : null;
+  }
+  return { endpoint: 'corrections/activate', body: stored };
+}
+
+/** Joins a flush under way, or starts one that is forgotten when it ends. */
+function singleRun(work: () => Promise<void>): () => Promise<void> {
+  let current: Promise<void> | null = null;
+  return () => {
+    if (current) return current;
+    const started = work().finally(() => {
+      if (current === started) current = null;
+    });
+    current = started;
+    return started;
+  };
+}
+
+/** Starts a delivery and lets it fail unseen: the rows keep their retry times. */
+export const inBackground = (flush: () => Promise<void>): void => void flush().catch(() => undefined);
+
+export function createMapServerOutbox({ db, client, now }: MapServerOutboxPort): MapServerOutbox {
+  async function deliverAck(ack: MapAck): Promise<boolean> {
+    let body: unknown;
+    try {
+      body = JSON.parse(ack.body);
+    } catch {
+      // A row that can never be sent must not end every flush for ever.
+      await settleAck(db, ack, 'done', now());
+      return true;
+    }
+    const endpoint = ack.kind === 'abandon' ? 'sessions/abandon' : `sessions/${ack.sessionId}/${ack.kind}`;
+    try {
+      await client.post(endpoint, body);
+    } catch (error) {
+      if (unanswered(error)) return false;
+      if (!(error instanceof TransferError) || error.code === 'network') {
+        await settleAck(db, ack, 'retry', now());
+        return false;
+      }
+    }
+    await settleAck(db, ack, 'done', now());
+    return true;
+  }
+
+  const flushAcks = singleRun(async () => {
+    for (let round = 0; round < ACK_ROUNDS; round++) {
+      const due = await dueAcks(db, now(), ACK_BATCH);
+      if (due.length === 0) return;
+      for (const ack of due) if (!(await deliverAck(ack))) return;
+    }
+  });
+
+  const flushCorrections = singleRun(async () => {
+    for (let round = 0; round < OUTBOX_ROUNDS; round++) {
+      const due = await dueCorrectionEvents(db, now());
+      if (due.length === 0) return;
+      for (const event of due) {
+        const request = outboxRequest(event);
+        if (!request) {
+          await settleCorrectionEvent(db, event, 'rejected', now());
+          continue;
+        }
+        try {
+          await client.post(request.endpoint, request.body);
+          await settleCorrectionEvent(db, event, 'sent', now());
+        } catch (error) {
+          if (error instanceof TransferError && error.code === 'protocol') {
+            await settleCorrectionEvent(db, event, 'rejected', now());
+            continue;
+          }
+          if (!unanswered(error)) await settleCorrectionEvent(db, event, 'retry', now());
+          return;
+        }
+      }
+    }
+  });
+
+  return {
+    flushAcks,
+    queueActivation: (installationId, event) => queueCorrectionActivation(db, installationId, event, now()),
+    flushCorrections,
+    async queueReport(report) {
+      await queueMapReport(db, report, now());
+      inBackground(flushCorrections);
+    },
+    saveReportDraft: (session) => saveReportDraft(db, session, now()),
+    reportDrafts: () => reportDrafts(db),
+    discardReportDraft: (sessionId) => discardReportDraft(db, sessionId),
+    sentReports: () => sentReports(db),
+    async sendReportDraft(sessionId) {
+      const queued = await queueReportBatch(db, sessionId, now());
+      if (queued) inBackground(flushCorrections);
+      return queued;
+    },
+    reportBatchState: (sessionId) => reportBatchState(db, sessionId),
+    refusedReports: () => refusedReports(db),
+    settleRefused: (id, state) => settleRefused(db, id, state),
+  };
+}
