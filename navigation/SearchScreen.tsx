@@ -7,7 +7,7 @@ import { Page } from '../foundation/pageHost.tsx';
 import { useTheme } from '../foundation/theme.ts';
 import { ftsQuery } from '../maps/store/names/names.ts';
 import { mapIndexReady as sharedIndexReady, searchMapNames as sharedSearchNames, SEARCH_PAGE } from '../maps/store/names/nameIndex.ts';
-import type { MapEntry } from '../maps/render/overlays.ts';
+import type { MapEntry } from '../maps/style/overlays.ts';
 import { parseCoordinateInput, type ParsedCoordinate, type UtmConvention } from '../foundation/geo/coordinates.ts';
 import type { HomeData } from '../userdata/homeData.ts';
 import { askUtmConvention, coordinateMessage, isUtmQuestion } from './CoordinateSearch.tsx';

@@ -13,7 +13,7 @@ import { discardPickerCopy, mapIndexReady, openMapLibrary, transferUri } from '.
 import { mapUri } from '../store/addresses.ts';
 import { Page } from '../../foundation/pageHost.tsx';
 import type { IncomingMap } from './incomingMap.ts';
-import type { MapCatalog, MapEntry } from '../render/overlays.ts';
+import type { MapCatalog, MapEntry } from '../style/overlays.ts';
 import { DownloadRow, downloadRowView } from './DownloadRow.tsx';
 import { MAP_FONTS_LICENSE, reflowedLicense } from './fontLicense.ts';
 import { installDownloadedTransfer } from '../download/installDownloaded.ts';

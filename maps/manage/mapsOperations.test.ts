@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLanguage } from '../../foundation/i18n.ts';
 import type { AlertButton, AppStateName, PickedFile } from '../../platform/types.ts';
-import type { MapCatalog, MapEntry } from '../render/overlays.ts';
+import type { MapCatalog, MapEntry } from '../style/overlays.ts';
 import { MapFileError } from '../store/errors.ts';
 import type { ImportOptions } from '../store/library.ts';
 import type { DownloadManager } from '../download/downloadManager.ts';

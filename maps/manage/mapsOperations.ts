@@ -5,7 +5,7 @@ import { APP_VERSION } from '../../foundation/version.ts';
 import { t } from '../../foundation/i18n.ts';
 import { createStore } from '../../foundation/store.ts';
 import type { AlertButton, AppStateName, AppStateSource, PickedFile } from '../../platform/types.ts';
-import type { MapCatalog, MapEntry } from '../render/overlays.ts';
+import type { MapCatalog, MapEntry } from '../style/overlays.ts';
 import { MapFileError, mapDiagnostic } from '../store/errors.ts';
 import { mapSize } from '../store/mapText.ts';
 import type { ImportOptions } from '../store/library.ts';
