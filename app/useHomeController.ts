@@ -11,7 +11,7 @@ import type { TraceDisplayOptions } from '../userdata/savedTraces.ts';
 import { homeTraceFeatures, homeTraceKey, type HomeTraces } from '../userdata/homeData.ts';
 import { directTo } from '../foundation/geo/position.ts';
 import { activeMap } from '../maps/store/catalog.ts';
-import { warmMapIndex } from '../maps/store/nameIndex.ts';
+import { warmMapIndex } from '../maps/store/names/nameIndex.ts';
 import { mapDisplay } from '../maps/store/display.ts';
 import { visibleOverlays } from '../maps/style/overlays.ts';
 import { saudiAttribution } from '../maps/style/overview.ts';

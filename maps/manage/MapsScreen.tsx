@@ -8,7 +8,7 @@ import { usePreferences } from '../../foundation/preferences.tsx';
 import { currentPlatform } from '../../platform/current.ts';
 import type { Platform } from '../../platform/types.ts';
 import { importMapFromFile, requestPersistentStorage, STORAGE_NOT_PERSISTENT_TEXT } from '../store/browserImport.ts';
-import { prepareMapIndex } from '../store/indexBuild.ts';
+import { prepareMapIndex } from '../store/names/indexBuild.ts';
 import { discardPickerCopy, mapIndexReady, openMapLibrary, transferUri } from '../store/libraryFiles.ts';
 import { mapUri } from '../store/addresses.ts';
 import { Page } from '../../foundation/pageHost.tsx';
