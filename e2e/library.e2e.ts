@@ -173,6 +173,75 @@ describe('library page in Chromium', () => {
     expect(s.pageErrors).toEqual([]);
   });
 
+  it('mounts only the rows near the view of ten thousand, each with its place in the list, and the keyboard, scrolling and Back keep to them', async () => {
+    const s = await session({ viewport: { width: 390, height: 844 } });
+    await openApp(s);
+    await answerFirstRun(s);
+    const snapshot = makeSnapshot({ waypoints: 10_000, routes: 0, tracks: 0, lines: 0, collections: 1 });
+    snapshot.waypoints.forEach((place, i) => {
+      if (i % 300 === 7) place.name = `وادي ${i}`;
+    });
+    const valleys = snapshot.waypoints.filter((place) => place.name.startsWith('وادي')).length;
+    await s.page.evaluate((data) => (window as unknown as { __tarvik: Hooks }).__tarvik.library.replaceData(data), snapshot);
+    await s.page.reload();
+    await appReady(s);
+    await openLibrary(s);
+    const list = s.page.getByRole('list', { name: 'المواقع' });
+    await list.getByRole('listitem').first().waitFor();
+    // Every mounted row, where it starts against the list's box, and its place in the list.
+    const rows = () =>
+      list.evaluate((box) => {
+        const view = box.getBoundingClientRect();
+        return [...box.querySelectorAll<HTMLElement>('[role="listitem"]')].map((row) => ({
+          below: row.getBoundingClientRect().top - view.bottom,
+          height: view.height,
+          at: Number(row.getAttribute('aria-posinset')),
+          of: Number(row.getAttribute('aria-setsize')),
+        }));
+      });
+    await s.page.waitForTimeout(500);
+    const opened = await rows();
+    expect(opened.map((row) => row.at)).toEqual(opened.map((_, i) => i + 1));
+    expect(opened.every((row) => row.of === 10_000)).toBe(true);
+    // No row is mounted further than one list height below the view.
+    expect(opened.filter((row) => row.below > row.height)).toEqual([]);
+
+    // The keyboard walks every row of the search's results in order, to the last.
+    await s.page.getByRole('textbox', { name: 'بحث في البيانات' }).fill('وادي');
+    await expect.poll(async () => (await rows()).map((row) => row.of)[0]).toBe(valleys);
+    await s.page.getByRole('button', { name: 'مسح البحث' }).focus();
+    const focusedRow = () => s.page.evaluate(() => Number(document.activeElement?.closest('[role="listitem"]')?.getAttribute('aria-posinset') ?? 0));
+    const reached: number[] = [];
+    for (let presses = 0; presses < valleys * 8 && reached.at(-1) !== valleys; presses += 1) {
+      await s.page.keyboard.press('Tab');
+      await s.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      const at = await focusedRow();
+      if (at !== 0 && at !== reached.at(-1)) reached.push(at);
+    }
+    expect(reached).toEqual(Array.from({ length: valleys }, (_, i) => i + 1));
+
+    // Scrolling back up mounts the first rows again; an editor opened there and closed with Back leaves the list where it was.
+    await s.page.getByRole('button', { name: 'مسح البحث' }).click();
+    await expect.poll(async () => (await rows())[0]?.of).toBe(10_000);
+    const scroller = s.page.locator('[role="list"]');
+    for (let i = 0; i < 6; i += 1) {
+      await scroller.evaluate((box) => box.scrollBy(0, box.clientHeight));
+      await s.page.waitForTimeout(150);
+    }
+    await expect.poll(async () => (await rows()).some((row) => row.at > 20 && row.below < 0)).toBe(true);
+    const scrolled = await scroller.evaluate((box) => box.scrollTop);
+    const inView = async () => (await rows()).filter((row) => row.below < 0 && row.below > -row.height).map((row) => row.at);
+    const before = await inView();
+    await s.page.locator(`[aria-posinset="${before[0]}"]`).getByRole('button', { name: 'تعديل', exact: true }).click();
+    const name = s.page.getByRole('textbox', { name: 'اسم العنصر' });
+    await name.waitFor();
+    await s.page.goBack();
+    await name.waitFor({ state: 'detached' });
+    expect(await scroller.evaluate((box) => box.scrollTop)).toBe(scrolled);
+    expect(await inView()).toEqual(before);
+    expect(s.pageErrors).toEqual([]);
+  });
+
   it('closes the editor, then the page, with the browser Back, and Tab reaches the header buttons', async () => {
     const s = await session({ viewport: { width: 1280, height: 800 } });
     await openApp(s);

@@ -2,7 +2,7 @@
 // filtered and sorted, each row an item card. It keeps no user data of its
 // own: every change goes through the user repository, which hands it to the
 // home screen, and the page draws the data the home screen gives it.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { FlatList, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
@@ -112,6 +112,32 @@ const LibraryRow = memo(function LibraryRow({ kind, item, derived, origin, busy,
   );
 });
 
+// How many items the list holds, for the rows' place in it: only a window of
+// rows is mounted, so a screen reader cannot count them itself.
+const ListSize = createContext(0);
+
+interface CellProps {
+  index: number;
+  style?: object;
+  onFocusCapture?: () => void;
+  onLayout?: () => void;
+  children?: ReactNode;
+}
+
+function LibraryCell({ index, style, onFocusCapture, onLayout, children }: CellProps) {
+  const size = useContext(ListSize);
+  return (
+    <View role="listitem" aria-setsize={size} aria-posinset={index + 1} style={style} {...({ onFocusCapture } as object)} {...(onLayout ? { onLayout } : {})}>
+      {children}
+    </View>
+  );
+}
+
+// The shortest card: enough rows of it fill the first screen. A window
+// without a size yet gets the list's usual ten.
+const SHORTEST_ROW = 180;
+const firstRows = (height: number) => (height > 0 ? Math.ceil(height / SHORTEST_ROW) : 10);
+
 export function LibraryScreen({ data, origin, fromGps, focus, onClose, onShowPlace, onShowTrace }: LibraryScreenProps) {
   const s = useThemedStyles(styles);
   const { c } = useTheme();
@@ -121,7 +147,8 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onShowPla
   const [search, setSearch] = useState('');
   const [searchFocused, setSearchFocused] = useState(false);
   // On a wide page every kind's tab shows at once.
-  const wide = useWindowDimensions().width >= WIDE_FROM;
+  const { width: windowWidth, height: windowHeight } = useWindowDimensions();
+  const wide = windowWidth >= WIDE_FROM;
   const [group, setGroup] = useState<GroupFilter>('all');
   const [favoritesOnly, setFavoritesOnly] = useState(false);
   const [sorts, setSorts] = useState<Record<LibraryKind, SortOrder>>(INITIAL_SORTS);
@@ -316,24 +343,30 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onShowPla
           ) : null}
         </ChipRow>
         {order === 'nearest' ? <Text style={[font, s.hint]}>{fromGps ? t('المسافات من موقعك الحالي.') : t('المسافات من مركز الخريطة؛ GPS غير متاح.')}</Text> : null}
-        <FlatList
-          data={items}
-          keyExtractor={(item: LibraryItem) => item.id}
-          renderItem={renderItem}
-          initialNumToRender={10}
-          windowSize={7}
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={s.list}
-          ListEmptyComponent={
-            <View style={s.empty}>
-              <View style={[s.emptyTile, { backgroundColor: info.tint }]}>
-                <Icon name={info.icon} size={30} color="#FFFFFF" />
+        <ListSize.Provider value={items.length}>
+          <FlatList
+            data={items}
+            {...(items.length > 0 ? { role: 'list' as const, 'aria-label': t(info.title) } : {})}
+            keyExtractor={(item: LibraryItem) => item.id}
+            renderItem={renderItem}
+            CellRendererComponent={LibraryCell}
+            // Only the rows in view and a screen's worth either side are mounted:
+            // a keystroke or a new order mounts a handful of cards, not dozens.
+            initialNumToRender={firstRows(windowHeight)}
+            windowSize={3}
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={s.list}
+            ListEmptyComponent={
+              <View style={s.empty}>
+                <View style={[s.emptyTile, { backgroundColor: info.tint }]}>
+                  <Icon name={info.icon} size={30} color="#FFFFFF" />
+                </View>
+                <Text style={[font, s.emptyTitle]}>{filtered ? t('لا توجد عناصر مطابقة.') : t(info.empty)}</Text>
+                <Text style={[font, s.emptyHint]}>{t(EMPTY_HINTS[kind])}</Text>
               </View>
-              <Text style={[font, s.emptyTitle]}>{filtered ? t('لا توجد عناصر مطابقة.') : t(info.empty)}</Text>
-              <Text style={[font, s.emptyHint]}>{t(EMPTY_HINTS[kind])}</Text>
-            </View>
-          }
-        />
+            }
+          />
+        </ListSize.Provider>
       </Page>
       {picker ? (
         <GroupPicker
