@@ -9,7 +9,7 @@ import type { TrackRecorderState } from '../userdata/recordingController.ts';
 import type { MapCatalog, MapEntry } from '../maps/store/catalog.ts';
 import type { MapDisplay } from '../maps/store/display.ts';
 import type { IncomingMap } from '../maps/manage/incomingMap.ts';
-import type { VisibleOverlay } from '../maps/render/overlays.ts';
+import type { VisibleOverlay } from '../maps/style/overlays.ts';
 import type { MapCanvasProps } from '../maps/render/types.ts';
 import type { MeasureState } from '../maps/render/measure.ts';
 import type { Selection } from '../navigation/destination.ts';

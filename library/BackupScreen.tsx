@@ -43,8 +43,9 @@ async function exportFile(kind: 'backup' | 'gpx'): Promise<ShareOutcome> {
 
 // Its own function, so the whole snapshot is unreachable before the share sheet opens.
 async function writeExportFile(kind: 'backup' | 'gpx'): Promise<string> {
-  const snapshot = await (await openUserRepository()).snapshot();
-  return kind === 'gpx' ? persistGPX(snapshot) : exportBackupCopy(await persistBackup(snapshot));
+  const repository = await openUserRepository();
+  // A backup only passes the trip points on: they stay packed as the store read them.
+  return kind === 'gpx' ? persistGPX(await repository.snapshot()) : exportBackupCopy(await persistBackup(await repository.packedSnapshot()));
 }
 
 export function BackupScreen({ data, onClose, onChange }: BackupScreenProps) {

@@ -4,6 +4,7 @@ import { installPlatform } from '../platform/current.ts';
 import type { FileSystem } from '../platform/types.ts';
 import { fixtureId, fixtureTime, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { inlineBackupJobs } from '../userdata/backupJobs.ts';
+import { packSnapshot } from '../userdata/packedSnapshot.ts';
 import { exportGPX } from '../userdata/gpx.ts';
 import { emptySnapshot, type UserSnapshot } from '../userdata/model.ts';
 import { UserRepository, writeAll } from '../userdata/repository.ts';
@@ -242,6 +243,22 @@ describe('persistBackup', () => {
 describe('data past the one-text limit', () => {
   const LIMIT = 4096;
   const heavy = () => makeSnapshot({ waypoints: 6, pointsPerTrack: 1_500, tracks: 2 });
+
+  // What a file states of its data, whatever time it was written at.
+  const dataChecksum = (text: string): unknown =>
+    text.includes('\n') ? (JSON.parse(text.slice(text.lastIndexOf('\n') + 1, -2)) as { checksum: string }).checksum : (JSON.parse(text) as { manifest: { checksums: unknown } }).manifest.checksums;
+
+  it.each([
+    ['a one-text archive', undefined],
+    ['a paged file', LIMIT],
+  ] as const)('writes %s of trip points packed as the store reads them as of the same points', async (_, limit) => {
+    const { store, files } = await setup({}, limit === undefined ? {} : { limit });
+    const snapshot = heavy();
+    const fromPoints = await files.readText(await store.persistBackup(snapshot));
+    const fromColumns = await files.readText(await store.persistBackup(packSnapshot(snapshot)));
+    expect(fromColumns.includes('\n')).toBe(limit !== undefined);
+    expect(dataChecksum(fromColumns)).toEqual(dataChecksum(fromPoints));
+  });
 
   it.each([
     ['backups', undefined],

@@ -14,12 +14,13 @@ import { joinBytes } from '../platform/shared/bytes.ts';
 import { readHead } from '../platform/shared/fileHead.ts';
 import type { Clock, Digest, FileSystem } from '../platform/types.ts';
 import { BackupTooLarge } from '../userdata/backup.ts';
-import { BACKUP_FILE_LIMIT, backupJobsOf, BackupReadError, surelyPastLimit, type BackupFile, type BackupJobs, type VerifiedBackup } from '../userdata/backupJobs.ts';
+import { BACKUP_FILE_LIMIT, backupJobsOf, BackupReadError, isPacked, surelyPastLimit, type BackupFile, type BackupJobs, type VerifiedBackup } from '../userdata/backupJobs.ts';
+import { unpackInTurns } from '../userdata/packedSnapshot.ts';
 import { isPagedHead, PagedBackupReader, pagedBackupLines, type PagedContent, type PagedRead } from '../userdata/pagedBackup.ts';
 import { addedCount, type UndoRecord } from '../userdata/undo.ts';
 import { exportGPXChunks } from '../userdata/gpx.ts';
 import { exportFileName } from '../userdata/traceShare.ts';
-import type { EntityCounts, UserSnapshot } from '../userdata/model.ts';
+import type { EntityCounts, PackedSnapshot, UserSnapshot } from '../userdata/model.ts';
 import { openUserRepository, type ConflictPolicy, type RestoreMode, type UserRepository } from '../userdata/repository.ts';
 import { backupFileName, startsWithAscii } from './fileKinds.ts';
 
@@ -258,7 +259,7 @@ export function createBackupStore(deps: BackupStoreDeps) {
   }
 
   /** The one-text archive of the snapshot, or null when the data is past its limit. */
-  async function makeFile(snapshot: UserSnapshot): Promise<BackupFile | null> {
+  async function makeFile(snapshot: UserSnapshot | PackedSnapshot): Promise<BackupFile | null> {
     // Refused at once when the trip points alone cannot fit, before the data crosses to the worker.
     if (surelyPastLimit(snapshot, limit)) return null;
     try {
@@ -344,10 +345,12 @@ export function createBackupStore(deps: BackupStoreDeps) {
   }
 
   /** Writes one stored backup: "periodic", the recovery folder (`true`) or "backups" (absent or false). */
-  async function persistBackup(snapshot: UserSnapshot, target?: boolean | 'periodic'): Promise<string> {
+  /** Points packed as the store's read hands them go to the backup worker as they are; only a paged file needs them as points. */
+  async function persistBackup(snapshot: UserSnapshot | PackedSnapshot, target?: boolean | 'periodic'): Promise<string> {
     const folder = target === 'periodic' ? 'periodic' : target === true ? 'recovery' : 'backups';
     const file = await makeFile(snapshot);
-    return file ? writeBackupFile(file, folder) : (await writePaged({ snapshot }, folder)).path;
+    if (file) return writeBackupFile(file, folder);
+    return (await writePaged({ snapshot: isPacked(snapshot) ? await unpackInTurns(snapshot) : snapshot }, folder)).path;
   }
 
   /**
@@ -629,7 +632,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 const store = () => createBackupStore(platformDeps());
 const withFiles = (files?: FileSystem) => createBackupStore(files ? { ...platformDeps(), files } : platformDeps());
 
-export const persistBackup = (snapshot: UserSnapshot, target?: boolean | 'periodic') => store().persistBackup(snapshot, target);
+export const persistBackup = (snapshot: UserSnapshot | PackedSnapshot, target?: boolean | 'periodic') => store().persistBackup(snapshot, target);
 export const persistUndo = (undo: UndoRecord) => store().persistUndo(undo);
 export const exportBackupCopy = (source: string) => store().exportBackupCopy(source);
 export const persistGPX = (snapshot: UserSnapshot) => store().persistGPX(snapshot);

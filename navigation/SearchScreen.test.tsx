@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { PageHost } from '../foundation/pageHost.tsx';
 import { installPlatform } from '../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
-import type { MapEntry } from '../maps/render/overlays.ts';
+import type { MapEntry } from '../maps/style/overlays.ts';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { homeDataOf } from '../userdata/homeData.ts';
 import { PlaceSearchError, type SearchPlace } from './placeSearch.ts';

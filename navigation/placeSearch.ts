@@ -5,12 +5,12 @@ import { currentPlatform } from '../platform/current.ts';
 import type { HttpGetOptions, HttpResponse } from '../platform/types.ts';
 import { keyWords, searchKey, wordsMatch } from '../foundation/searchFold.ts';
 import { isObject } from '../foundation/guards.ts';
-import type { SearchPlace } from '../maps/store/nameIndex.ts';
+import type { SearchPlace } from '../maps/store/names/nameIndex.ts';
 import { coordinateSchema, type LatLng } from '../foundation/geo/point.ts';
 import type { UserSnapshot } from '../userdata/model.ts';
 import { haversine } from '../foundation/geo/position.ts';
 
-export type { SearchPlace } from '../maps/store/nameIndex.ts';
+export type { SearchPlace } from '../maps/store/names/nameIndex.ts';
 
 export const PLACE_SEARCH_TEXTS = {
   length: 'اكتب اسمًا بين حرفين و200 حرف.',

@@ -8,7 +8,7 @@ import { createWebBackupWorker } from '../entries/backupWorkerPort.ts';
 import { installDownloadedTransfer } from '../maps/download/installDownloaded.ts';
 import { TransferError } from '../maps/download/protocol.ts';
 import { installJournal, mapDownloads, mapServer } from '../maps/download/wiring.ts';
-import { openMapLibrary, transferUri } from '../maps/store/libraryFiles.ts';
+import { openMapLibrary } from '../maps/store/libraryFiles.ts';
 import { checkMapCorrection, correctionLastCheck, identifyCorrectionMap } from '../maps/corrections/correctionCheck.ts';
 
 installPlatform(createPlatform({ backupWorker: createWebBackupWorker }));
@@ -35,7 +35,7 @@ const page = {
   async install(id: string) {
     const manager = await mapDownloads();
     const outcome = await installDownloadedTransfer(
-      { manager, ...installJournal, importIntoLibrary: async () => (await openMapLibrary()).import(transferUri(id), 'downloaded.pmtiles') },
+      { manager, ...installJournal, library: await openMapLibrary(), fileName: 'downloaded.pmtiles' },
       id,
     );
     const mapId = outcome.result?.maps.at(-1)?.id ?? null;

@@ -16,10 +16,10 @@ import { mapFileAddress, mapGlyphsAddress, mapUri } from '../maps/store/addresse
 import type { MapEntry } from '../maps/store/catalog.ts';
 import { defaultMapDisplay, type MapDisplay } from '../maps/store/display.ts';
 import { vectorBaseMap, VECTOR_FIXTURE } from '../tools/fixtures/vectorBaseMap.ts';
-import { vectorBaseLayers } from '../maps/render/vectorBase.ts';
+import { vectorBaseLayers } from '../maps/style/vectorBase.ts';
 import { buildCanvasStyle, withSharedData } from '../maps/render/canvasLayers.ts';
-import { loadOverview } from '../maps/render/overview.ts';
-import type { MapStyle } from '../maps/render/mapStyle.ts';
+import { loadOverview } from '../maps/style/overview.ts';
+import type { MapStyle } from '../maps/style/mapStyle.ts';
 import { applyLayerPatches, layerPatches, type LayerPatchTarget } from '../platform/web/styleDiff.ts';
 
 const platform = createPlatform({ backupWorker: createWebBackupWorker });

@@ -100,8 +100,9 @@ describe('the layer rules', () => {
   it.each([
     // from, to, broken
     ['foundation/i18n.ts', 'platform/types.ts', false],
-    ['maps/render/offlineStyle.ts', 'maps/store/catalog.ts', false],
-    ['maps/manage/MapsScreen.tsx', 'maps/render/overlays.ts', false],
+    ['maps/style/offlineStyle.ts', 'maps/store/catalog.ts', false],
+    ['maps/render/canvasLayers.ts', 'maps/style/offlineStyle.ts', false],
+    ['maps/manage/MapsScreen.tsx', 'maps/style/overlays.ts', false],
     ['maps/corrections/correctionCheck.ts', 'maps/store/catalog.ts', false],
     ['maps/corrections/outbox.ts', 'maps/download/http.ts', false],
     ['maps/manage/MapsScreen.tsx', 'maps/corrections/outbox.ts', false],
@@ -115,13 +116,14 @@ describe('the layer rules', () => {
     ['e2e/maps.e2e.ts', 'app/index.ts', false],
     ['tools/bench/run.ts', 'e2e/harness.ts', false],
     ['userdata/store.ts', 'maps/store/catalog.ts', true],
-    ['maps/store/library.ts', 'maps/render/overlays.ts', true],
+    ['maps/store/library.ts', 'maps/style/overlays.ts', true],
+    ['maps/style/offlineStyle.ts', 'maps/render/canvasLayers.ts', true],
     ['maps/render/MapCanvas.tsx', 'maps/download/installDownloaded.ts', true],
     ['maps/render/MapCanvas.tsx', 'maps/download/addresses.ts', true],
-    ['maps/download/downloadManager.ts', 'maps/render/overlays.ts', true],
+    ['maps/download/downloadManager.ts', 'maps/style/overlays.ts', true],
     ['maps/download/downloadManager.ts', 'maps/corrections/correctionCheck.ts', true],
     ['maps/store/library.ts', 'maps/download/http.ts', true],
-    ['maps/corrections/correctionCheck.ts', 'maps/render/overlays.ts', true],
+    ['maps/corrections/correctionCheck.ts', 'maps/style/overlays.ts', true],
     ['app/HomeMap.tsx', 'maps/atlas/atlas.ts', true],
     ['platform/web/push.ts', 'messaging/rules.ts', true],
     ['entries/serviceWorker.ts', 'messaging/rules.ts', false],
@@ -140,11 +142,11 @@ describe('the layer rules', () => {
   });
 
   it('keeps the overview data a chunk of its own: the app loads it only with import()', () => {
-    const edge = (from: string, how: 'static' | 'type' | 'dynamic') => ({ from, to: 'maps/render/overviewData.ts', how, specifier: './overviewData.ts', line: 1 });
+    const edge = (from: string, how: 'static' | 'type' | 'dynamic') => ({ from, to: 'maps/style/overviewData.ts', how, specifier: './overviewData.ts', line: 1 });
     const found = violations({
       files: [],
       unresolved: [],
-      edges: [edge('maps/render/overview.ts', 'dynamic'), edge('maps/render/MapCanvas.tsx', 'static'), edge('maps/render/x.ts', 'type'), edge('maps/render/overview.test.ts', 'static')],
+      edges: [edge('maps/style/overview.ts', 'dynamic'), edge('maps/render/MapCanvas.tsx', 'static'), edge('maps/style/x.ts', 'type'), edge('maps/style/overview.test.ts', 'static')],
     });
     expect(found.map((v) => v.from)).toEqual(['maps/render/MapCanvas.tsx']);
   });

@@ -16,8 +16,10 @@ export const LAYERS = ['platform', 'foundation', 'userdata', 'maps', 'navigation
  * of which is below the other (navigation, library and messaging; the
  * renderer and the downloads) may not import each other. Inside `maps/`:
  * `store/` (files, library, catalog) under `download/` (the map server's
- * protocol, downloads) under `corrections/`, and `store/` under `render/`
- * (styles and the canvas); `manage/` (the maps pages) uses them all.
+ * protocol, downloads) under `corrections/`, and `store/` under `style/`
+ * (the style documents: base maps, names, overlays, overview, night) under
+ * `render/` (the canvas, camera, heads-up display and cards); `manage/` (the
+ * maps pages) uses them all.
  * `entries/`, on top, holds the entries of the bundles (the page, the backup
  * worker, the service worker), which put the app's parts together.
  */
@@ -28,7 +30,8 @@ export const ROOM_BASES: Readonly<Record<string, readonly string[]>> = {
   'maps/store': ['userdata'],
   'maps/download': ['maps/store'],
   'maps/corrections': ['maps/download'],
-  'maps/render': ['maps/store'],
+  'maps/style': ['maps/store'],
+  'maps/render': ['maps/style'],
   'maps/manage': ['maps/corrections', 'maps/render'],
   navigation: ['maps/manage'],
   library: ['maps/manage'],
@@ -66,7 +69,7 @@ const BELOW: ReadonlyMap<string, ReadonlySet<string>> = new Map(
 );
 
 /** Chunks of their own: the app loads them with `import()` after the first screen, never statically. */
-export const LATE_CHUNKS: readonly string[] = ['maps/render/overviewData.ts'];
+export const LATE_CHUNKS: readonly string[] = ['maps/style/overviewData.ts'];
 
 /** Folders that are not part of the app: they may import any of it, it may import none of them. */
 export const OUTSIDE = ['tools', 'e2e', 'test-pages'] as const;

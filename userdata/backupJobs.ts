@@ -11,6 +11,9 @@ import { BACKUP_DATA_FILE, BackupTooLarge, backupFileText, createBackup, jsonLen
 import { countsOf, type EntityCounts, type UserSnapshot } from './model.ts';
 import { packSnapshot, unpackInTurns, unpackSnapshot, type PackedSnapshot } from './packedSnapshot.ts';
 
+/** Whether a snapshot's points are packed, as the store's read hands them over. */
+export const isPacked = (snapshot: UserSnapshot | PackedSnapshot): snapshot is PackedSnapshot => !Array.isArray(snapshot.trackPoints);
+
 /** The largest backup file that is written or read: 256 MiB. */
 export const BACKUP_FILE_LIMIT = 268_435_456;
 
@@ -91,7 +94,8 @@ const POINT_FLOOR = jsonLengthAtLeast({
 }) + 2 * 36 + 3 * 24;
 
 /** Whether the trip points alone make the backup file longer than `limit` bytes, told without walking them. */
-export const surelyPastLimit = (snapshot: UserSnapshot, limit: number): boolean => snapshot.trackPoints.length * POINT_FLOOR > limit;
+export const surelyPastLimit = (snapshot: UserSnapshot | PackedSnapshot, limit: number): boolean =>
+  (isPacked(snapshot) ? snapshot.trackPoints.count : snapshot.trackPoints.length) * POINT_FLOOR > limit;
 
 const newer = (version: unknown) => typeof version === 'number' && version > 1;
 
@@ -129,7 +133,6 @@ export function inlineBackupJobs(sha256: DataSha256): BackupJobs {
 // The packed form lives with the snapshot reads; these names stay for the jobs' callers.
 export { packSnapshot, unpackSnapshot, type PackedSnapshot } from './packedSnapshot.ts';
 
-const isPacked = (snapshot: UserSnapshot | PackedSnapshot): snapshot is PackedSnapshot => !Array.isArray(snapshot.trackPoints);
 
 // ------------------------------------------------------------ the worker
 
@@ -213,7 +216,9 @@ export function workerBackupJobs(spawn: () => JobPort): BackupJobs {
     async create(snapshot, appVersion, exportedAt, limit = BACKUP_FILE_LIMIT) {
       // No size check here: walking a million points would hold the page, and
       // the packed data crosses cheaply; the worker refuses before it writes.
-      const packed = isPacked(snapshot) ? snapshot : packSnapshot(snapshot);
+      // Numbers packed here move to the worker; the caller's own are copied, as it may still need them.
+      if (isPacked(snapshot)) return send<BackupFile>({ kind: 'create', snapshot, appVersion, exportedAt, limit }, []);
+      const packed = packSnapshot(snapshot);
       return send<BackupFile>({ kind: 'create', snapshot: packed, appVersion, exportedAt, limit }, buffersOf(packed.trackPoints.numbers));
     },
     async read(bytes, keep) {

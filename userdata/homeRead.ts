@@ -6,7 +6,8 @@
 // one is computed from that trip's points and stored in the same transaction.
 import type { SqlValue } from '../platform/types.ts';
 import { decodeTripSummary, encodeTripSummary, tripSummaryOf, type HomeData, type SummaryRead, type TripSummary } from './homeData.ts';
-import { entityKeys, snapshotSchema, trackPointSchema, type EntityKey, type TrackPoint, type UserSnapshot } from './model.ts';
+import { entityKeys, parseWithPackedPoints, snapshotSchema, trackPointSchema, type EntityKey, type TrackPoint, type UserSnapshot } from './model.ts';
+import { unpackInTurns } from './packedSnapshot.ts';
 import { ENTITY_TABLES, recordsFromValues, selectSql } from './rows.ts';
 import type { StatementPort } from './store.ts';
 import { SchemaValidationError } from '../foundation/validate.ts';
@@ -264,11 +265,19 @@ export async function readImportScope(statements: StatementPort, items: UserSnap
   const groups = new Set<string>();
   for (const list of [items.waypoints, items.routes, items.tracks, items.lines]) for (const record of list) if (record.collectionId) groups.add(record.collectionId);
   const params = { g: JSON.stringify([...groups]), w: ids(items.waypoints), r: ids(items.routes), t: ids(items.tracks), l: ids(items.lines) };
-  const tables = await statements.valuesMany(entityKeys.map((key) => ({ sql: `${IMPORT_SCOPE_SQL[key]} ORDER BY id`, params })));
+  const read = (key: EntityKey) => ({ sql: `${IMPORT_SCOPE_SQL[key]} ORDER BY id`, params });
+  const others = entityKeys.filter((key) => key !== 'trackPoints');
+  const tables = await statements.valuesMany(others.map(read));
   const scope: Record<string, unknown> = { schemaVersion: 1 };
-  entityKeys.forEach((key, i) => {
+  others.forEach((key, i) => {
     scope[key] = recordsFromValues(key, tables[i]!);
   });
-  return snapshotSchema.parse(scope);
+  // The stored points of the incoming trips, checked and packed where they are read.
+  const points = await statements.packedPoints(read('trackPoints').sql, params);
+  const packed = points === null ? null : parseWithPackedPoints(scope, points);
+  if (packed !== null) return unpackInTurns(packed);
+  // A point that may break a rule: the model's way names it.
+  const [rows] = await statements.valuesMany([read('trackPoints')]);
+  return snapshotSchema.parse({ ...scope, trackPoints: recordsFromValues('trackPoints', rows!) });
 }
 

@@ -3,7 +3,7 @@ import { createNodePlatform } from '../platform/index.ts';
 import { makeSnapshot, fixtureId, fixtureTime } from '../tools/fixtures/userSnapshot.ts';
 import { openUserStore } from './store.ts';
 import { STOP_RECORDING_BEFORE_EDIT, STOP_RECORDING_BEFORE_RESTORE, READ_PAGE_ROWS, readSnapshot, UserRepository, WRITE_PAGE_ROWS, writeAll } from './repository.ts';
-import { SchemaValidationError, type UserSnapshot } from './model.ts';
+import { emptySnapshot, SchemaValidationError, type UserSnapshot } from './model.ts';
 import { snapshotFromRows, snapshotReads } from './rows.ts';
 import { createBackup } from './backup.ts';
 import { nodeDigest } from '../platform/node/digest.ts';
@@ -162,6 +162,9 @@ describe('user repository', () => {
     expect(expected).toBeInstanceOf(SchemaValidationError);
     await expect(repository.packedSnapshot()).rejects.toEqual(expected);
     await expect(repository.snapshot()).rejects.toEqual(expected);
+    // An import of the trips reads their stored points the same way.
+    const trips = { ...emptySnapshot(), tracks: data.tracks, trackPoints: data.trackPoints };
+    if (sql.includes('track_points SET')) await expect(repository.importItems(trips, 'keep-existing', async () => undefined)).rejects.toBeInstanceOf(SchemaValidationError);
   });
 
   it.each([

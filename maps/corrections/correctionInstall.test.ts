@@ -17,7 +17,7 @@ import { installMapPackage } from '../store/install.ts';
 import type { MapLibrary } from '../store/library.ts';
 import { openLibraryWith, platformLibraryPort } from '../store/libraryFiles.ts';
 import { mapUri } from '../store/addresses.ts';
-import { createNameIndexes, type NameIndexes } from '../store/nameIndex.ts';
+import { createNameIndexes, type NameIndexes } from '../store/names/nameIndex.ts';
 import { createCorrectionCheck } from './correctionCheck.ts';
 import { CORRECTION_INSTALL_TEXTS, createCorrectionInstaller, partialUri, type CorrectionInstaller, type CorrectionInstallPort } from './correctionInstall.ts';
 import { controlCalls, correctionHost, type CorrectionHost } from './testing/correctionTestHost.ts';

@@ -14,7 +14,7 @@ import { installMapPackage, stagingMapPath } from '../store/install.ts';
 import type { MapLibrary } from '../store/library.ts';
 import { mapIndexReady, openMapLibrary } from '../store/libraryFiles.ts';
 import { mapUri } from '../store/addresses.ts';
-import { removeMapIndex } from '../store/nameIndex.ts';
+import { removeMapIndex } from '../store/names/nameIndex.ts';
 import type { PackageOptions } from '../store/package.ts';
 import { database, type CorrectionInstallJob, type CorrectionStore } from './correctionStore.ts';
 import type { CorrectionCalls } from '../download/correctionCalls.ts';

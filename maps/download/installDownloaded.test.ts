@@ -101,10 +101,13 @@ describe('where an install can be interrupted', () => {
       {
         manager: flaky,
         ...journal,
-        importIntoLibrary: async () => {
-          markers.push({ transferId: id, mapId: MAP_ID });
-          return 'catalog';
+        library: {
+          import: async () => {
+            markers.push({ transferId: id, mapId: MAP_ID });
+            return 'catalog';
+          },
         },
+        fileName: 'riyadh.pmtiles',
       },
       id,
     );
@@ -124,7 +127,7 @@ describe('where an install can be interrupted', () => {
     const failing = { commit: true };
     const { markers, journal } = fakeJournal(failing);
     markers.push({ transferId: id, mapId: MAP_ID });
-    const outcome = await installDownloadedTransfer({ manager, ...journal, importIntoLibrary: async () => 'never' }, id);
+    const outcome = await installDownloadedTransfer({ manager, ...journal, library: { import: async () => 'never' }, fileName: 'riyadh.pmtiles' }, id);
     expect(outcome).toEqual({ result: null, recorded: false, alreadyInstalled: true });
     expect(await manager.get(id)).toBeNull();
     expect(await settlePendingInstalls({ manager, ...journal })).toEqual({ settled: 1, kept: 0 });
@@ -139,7 +142,7 @@ describe('failed imports', () => {
   ])('$name and passes the failure on', async ({ error, code }) => {
     const id = await downloaded();
     const { journal } = fakeJournal();
-    await expect(installDownloadedTransfer({ manager, ...journal, importIntoLibrary: async () => Promise.reject(error) }, id)).rejects.toBe(error);
+    await expect(installDownloadedTransfer({ manager, ...journal, library: { import: async () => Promise.reject(error) }, fileName: 'riyadh.pmtiles' }, id)).rejects.toBe(error);
     expect(await manager.get(id)).toMatchObject({ state: 'downloaded', error: 'import' });
     const failed = await manager.get(id);
     // The background flush may already have delivered it; then the server has it.
@@ -156,14 +159,13 @@ describe('the real library', () => {
     const library = await openMapLibrary();
     const aborted = new AbortController();
     aborted.abort();
-    const importer = (signal?: AbortSignal) => () => library.import(transferUri(id, platform.files), 'riyadh.pmtiles', { signal });
-    await expect(installDownloadedTransfer({ manager, ...installJournal, signal: aborted.signal, importIntoLibrary: importer(aborted.signal) }, id)).rejects.toBeInstanceOf(
+    await expect(installDownloadedTransfer({ manager, ...installJournal, library, fileName: 'riyadh.pmtiles', options: { signal: aborted.signal } }, id)).rejects.toBeInstanceOf(
       MapFileError,
     );
     expect(await importAck(sessionId)).toBeUndefined();
     expect(await manager.get(id)).toMatchObject({ state: 'downloaded', error: null });
 
-    const outcome = await installDownloadedTransfer({ manager, ...installJournal, importIntoLibrary: importer() }, id);
+    const outcome = await installDownloadedTransfer({ manager, ...installJournal, library, fileName: 'riyadh.pmtiles' }, id);
     expect(outcome.recorded).toBe(true);
     const mapId = outcome.result!.maps[0]!.id;
     expect(await side.corrections.binding(mapId)).toMatchObject({ map_id: mapId });

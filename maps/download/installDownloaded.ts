@@ -4,6 +4,8 @@
 // recorded it, and every marker left behind is recorded later.
 import type { InstallMarker } from '../store/install.ts';
 import { MapFileError } from '../store/errors.ts';
+import type { ImportOptions } from '../store/library.ts';
+import { transferUri } from '../store/libraryFiles.ts';
 import type { DownloadManager } from './downloadManager.ts';
 
 export interface InstallJournal {
@@ -35,22 +37,29 @@ export async function record(manager: Pick<DownloadManager, 'reportImport'>, jou
   }
 }
 
+/** The map library's import, as the installer calls it. */
+export interface TransferImporter<R> {
+  import(source: string, fileName: string, options?: ImportOptions): Promise<R>;
+}
+
 /**
- * Imports a downloaded transfer into the library and records it. An import
- * stopped through `signal` (the user left, the app went to the background)
- * reports nothing: the transfer stays downloaded for another attempt.
+ * Imports a downloaded transfer's file into the library under `fileName` and
+ * records it. An import stopped through the options' signal (the user left,
+ * the app went to the background) reports nothing: the transfer stays
+ * downloaded for another attempt.
  */
 export async function installDownloadedTransfer<R>(
-  dependencies: InstallDependencies & { readonly importIntoLibrary: () => Promise<R>; readonly signal?: AbortSignal },
+  dependencies: InstallDependencies & { readonly library: TransferImporter<R>; readonly fileName: string; readonly options?: ImportOptions },
   transferId: string,
 ): Promise<InstallOutcome<R>> {
-  const { manager, importIntoLibrary, signal } = dependencies;
+  const { manager, library, fileName, options = {} } = dependencies;
+  const signal = options.signal;
   if ((await dependencies.pending()).some((m) => m.transferId === transferId)) {
     return { result: null, recorded: await record(manager, dependencies, transferId), alreadyInstalled: true };
   }
   let result: R;
   try {
-    result = await importIntoLibrary();
+    result = await library.import(transferUri(transferId), fileName, options);
   } catch (error) {
     if (!signal?.aborted) {
       await manager.reportImport(transferId, 'failed', error instanceof MapFileError ? 'invalid_map' : 'import_error').catch(() => undefined);

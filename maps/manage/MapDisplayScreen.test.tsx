@@ -10,7 +10,7 @@ import { createNodePlatform } from '../../platform/index.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
 import { MapLibrary } from '../store/library.ts';
 import { createMemoryLibraryIo, sampleEntry } from '../store/testing/memoryLibraryIo.ts';
-import { loadOverview } from '../render/overview.ts';
+import { loadOverview } from '../style/overview.ts';
 import { DisplayPreview } from './DisplayPreview.tsx';
 import { defaultMapDisplay } from '../store/display.ts';
 import { DISPLAY_TEXTS as T } from './displaySettings.ts';

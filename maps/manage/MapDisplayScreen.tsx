@@ -6,7 +6,7 @@ import { Button, Chip, ChipChoices, Note, Section, Segmented, ToggleRow, useUI }
 import { useThemedStyles } from '../../foundation/theme.ts';
 import { Page } from '../../foundation/pageHost.tsx';
 import { currentPlatform } from '../../platform/current.ts';
-import type { MapCatalog, MapEntry } from '../render/overlays.ts';
+import type { MapCatalog, MapEntry } from '../style/overlays.ts';
 import { CLARITY_CHOICES, DENSITY_CHOICES, displaySupport, GROUP_TITLES, LABEL_GROUPS, type MapDisplay, RELIEF_CHOICES, SIZE_CHOICES, SIZE_GROUPS } from '../store/display.ts';
 import { openMapLibrary } from '../store/libraryFiles.ts';
 import { DisplayPreview } from './DisplayPreview.tsx';

@@ -4,7 +4,7 @@ import { setLanguage } from '../../foundation/i18n.ts';
 import { PageHost } from '../../foundation/pageHost.tsx';
 import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform } from '../../platform/index.ts';
-import { vectorBaseLayers } from '../render/vectorBase.ts';
+import { vectorBaseLayers } from '../style/vectorBase.ts';
 import type { MapCatalog } from '../store/catalog.ts';
 import { defaultMapDisplay } from '../store/display.ts';
 import { MapReportEditor } from './MapReportEditor.tsx';

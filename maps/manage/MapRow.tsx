@@ -3,7 +3,7 @@ import { isolate } from '../../foundation/bidi.ts';
 import { Text, View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
 import { Button, Field, Note, useUI } from '../../foundation/controls.tsx';
-import type { MapCatalog, MapEntry } from '../render/overlays.ts';
+import type { MapCatalog, MapEntry } from '../style/overlays.ts';
 import { DEFAULT_OVERLAY_OPACITY } from '../store/display.ts';
 import { percentLabel } from './displaySettings.ts';
 import { mapArea, mapSize } from '../store/mapText.ts';

@@ -8,12 +8,12 @@ import { usePreferences } from '../../foundation/preferences.tsx';
 import { currentPlatform } from '../../platform/current.ts';
 import type { Platform } from '../../platform/types.ts';
 import { importMapFromFile, requestPersistentStorage, STORAGE_NOT_PERSISTENT_TEXT } from '../store/browserImport.ts';
-import { prepareMapIndex } from '../store/indexBuild.ts';
+import { prepareMapIndex } from '../store/names/indexBuild.ts';
 import { discardPickerCopy, mapIndexReady, openMapLibrary, transferUri } from '../store/libraryFiles.ts';
 import { mapUri } from '../store/addresses.ts';
 import { Page } from '../../foundation/pageHost.tsx';
 import type { IncomingMap } from './incomingMap.ts';
-import type { MapCatalog, MapEntry } from '../render/overlays.ts';
+import type { MapCatalog, MapEntry } from '../style/overlays.ts';
 import { DownloadRow, downloadRowView } from './DownloadRow.tsx';
 import { MAP_FONTS_LICENSE, reflowedLicense } from './fontLicense.ts';
 import { installDownloadedTransfer } from '../download/installDownloaded.ts';
@@ -54,8 +54,8 @@ export function platformMapsDeps(platform: Platform, onChange: MapsOperationsDep
     prepareMapIndex: (map, signal, progress, names) => prepareMapIndex(map, mapUri(map.id), signal, progress, names),
     manager: mapDownloads,
     pendingInstallIds,
-    async installTransfer(manager, id, importStep, signal) {
-      const outcome = await installDownloadedTransfer({ manager, ...installJournal, importIntoLibrary: importStep, signal }, id);
+    async installTransfer(manager, id, library, fileName, options) {
+      const outcome = await installDownloadedTransfer({ manager, ...installJournal, library, fileName, options }, id);
       return outcome.result;
     },
     transferUri: (id) => transferUri(id),

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { PageHost } from '../../foundation/pageHost.tsx';
 import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform } from '../../platform/index.ts';
-import type { MapCatalog } from '../render/overlays.ts';
+import type { MapCatalog } from '../style/overlays.ts';
 import { MapReportEditor } from './MapReportEditor.tsx';
 import { MapsScreen } from './MapsScreen.tsx';
 

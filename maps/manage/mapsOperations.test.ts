@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLanguage } from '../../foundation/i18n.ts';
 import type { AlertButton, AppStateName, PickedFile } from '../../platform/types.ts';
-import type { MapCatalog, MapEntry } from '../render/overlays.ts';
+import type { MapCatalog, MapEntry } from '../style/overlays.ts';
 import { MapFileError } from '../store/errors.ts';
 import type { ImportOptions } from '../store/library.ts';
 import type { DownloadManager } from '../download/downloadManager.ts';
@@ -104,7 +104,7 @@ function harness(overrides: Partial<MapsOperationsDeps> = {}, library: Partial<M
     prepareMapIndex: async () => 7,
     manager: async () => fakeManager,
     pendingInstallIds: async () => new Set(),
-    installTransfer: async (_m, _id, importStep) => importStep(),
+    installTransfer: async (_m, id, library, fileName, options) => library.import(`file:///t/${id}`, fileName, options),
     transferUri: (id) => `file:///t/${id}`,
     freeSpace: async () => 10 * FREE_SPACE_MARGIN,
     origin: () => 'https://maps.example',
@@ -389,7 +389,7 @@ describe('downloads', () => {
 
   it('a download finishing during an import stays downloaded, and an already installed transfer says installed', async () => {
     const gate = deferred<MapCatalog>();
-    const installTransfer = vi.fn(async (_m: DownloadManager, _id: string, step: () => Promise<MapCatalog>) => step());
+    const installTransfer = vi.fn<MapsOperationsDeps['installTransfer']>(async (_m, id, library, fileName, options) => library.import(id, fileName, options));
     const h = harness({ installTransfer }, { import: () => gate.promise });
     h.transfers.set('a', record('a'));
     const importing = h.ops.pick();
@@ -416,6 +416,27 @@ describe('downloads', () => {
     const h = harness({}, { import: async (_uri, file, options) => (imports.push({ fileName: file, name: options?.name }), withMap('new')) });
     await h.ops.installTransfer(record('a', { kind, name, format, state: 'downloaded' }));
     expect(imports).toEqual([{ fileName, name: confirmed }]);
+  });
+
+  // The installer reports a failed import to the map server unless the import's signal says it was stopped.
+  it.each([
+    { name: 'a move to the background', stop: (h: ReturnType<typeof harness>) => h.setAppState('background') },
+    { name: 'the cancel button', stop: (h: ReturnType<typeof harness>) => h.ops.cancel() },
+  ])('an install stopped by $name hands the installer the stopped signal', async ({ stop }) => {
+    const gate = deferred<MapCatalog>();
+    const signals: (AbortSignal | undefined)[] = [];
+    const h = harness({
+      installTransfer: async (_m, _id, _library, _fileName, options) => {
+        signals.push(options.signal);
+        return gate.promise;
+      },
+    });
+    const installing = h.ops.installTransfer(record('a', { state: 'downloaded' }));
+    await flush();
+    stop(h);
+    expect(signals.map((signal) => signal?.aborted)).toEqual([true]);
+    gate.reject(new MapFileError(CANCELLED));
+    await installing;
   });
 
   it('two transfers share one 300 ms progress limit', async () => {

@@ -5,7 +5,7 @@ import { APP_VERSION } from '../../foundation/version.ts';
 import { t } from '../../foundation/i18n.ts';
 import { createStore } from '../../foundation/store.ts';
 import type { AlertButton, AppStateName, AppStateSource, PickedFile } from '../../platform/types.ts';
-import type { MapCatalog, MapEntry } from '../render/overlays.ts';
+import type { MapCatalog, MapEntry } from '../style/overlays.ts';
 import { MapFileError, mapDiagnostic } from '../store/errors.ts';
 import { mapSize } from '../store/mapText.ts';
 import type { ImportOptions } from '../store/library.ts';
@@ -97,8 +97,8 @@ export interface MapsOperationsDeps {
   prepareMapIndex(map: MapEntry, signal: AbortSignal, progress: (done: number, total: number) => void, names?: unknown): Promise<number>;
   manager(): Promise<DownloadManager>;
   pendingInstallIds(): Promise<ReadonlySet<string>>;
-  /** Installs a finished transfer through `importStep`; null when only its record was left to complete. */
-  installTransfer(manager: DownloadManager, transferId: string, importStep: () => Promise<MapCatalog>, signal: AbortSignal): Promise<MapCatalog | null>;
+  /** Imports a finished transfer into `library` and records it; null when only its record was left to complete. */
+  installTransfer(manager: DownloadManager, transferId: string, library: MapLibraryPort, fileName: string, options: ImportOptions): Promise<MapCatalog | null>;
   transferUri(transferId: string): string;
   freeSpace(): Promise<number>;
   origin(): string;
@@ -173,7 +173,7 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
     return true;
   };
 
-  async function importWith(run: (library: MapLibraryPort, options: ImportOptions) => Promise<MapCatalog>): Promise<MapCatalog> {
+  async function importWith<T>(run: (library: MapLibraryPort, options: ImportOptions) => Promise<T>): Promise<T> {
     const controller = new AbortController();
     cancelHandle = () => controller.abort();
     set({ cancellable: true });
@@ -409,13 +409,15 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
       const manager = await deps.manager();
       const name = transfer.kind === 'tarvik' ? installFileName(transfer.name, transfer.format) : t(TEXTS.downloadedName);
       const before = catalog;
-      const controller = new AbortController();
       let result: MapCatalog | null;
       set({ installing: transfer.id });
       try {
         // A link's map keeps the name its download was confirmed under.
         const confirmed = transfer.kind === 'tarvik' ? transfer.name : undefined;
-        result = await deps.installTransfer(manager, transfer.id, () => importMap(deps.transferUri(transfer.id), name, confirmed), controller.signal);
+        // The import's own signal: a cancel or a move to the background stops it and reports nothing.
+        result = await importWith((library, options) =>
+          deps.installTransfer(manager, transfer.id, library, name, confirmed === undefined ? options : { ...options, name: confirmed }),
+        );
       } finally {
         set({ installing: null });
         await refresh().catch(() => undefined);

@@ -4,7 +4,7 @@ import { setLanguage } from '../../foundation/i18n.ts';
 import { PageHost } from '../../foundation/pageHost.tsx';
 import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform } from '../../platform/index.ts';
-import type { MapCatalog, MapEntry } from '../render/overlays.ts';
+import type { MapCatalog, MapEntry } from '../style/overlays.ts';
 import { downloadRowView } from './DownloadRow.tsx';
 import { MapRow, type MapRowProps } from './MapRow.tsx';
 import { MapsScreen } from './MapsScreen.tsx';

@@ -7,8 +7,8 @@ import type { Waypoint } from '../../userdata/model.ts';
 import { MapCanvas } from './MapCanvas.tsx';
 import type { MapCanvasProps } from './types.ts';
 import { quietCanvasProps } from './testing/canvasTestKit.ts';
-import { loadOverview } from './overview.ts';
-import { testMap } from './testing/styleTestKit.ts';
+import { loadOverview } from '../style/overview.ts';
+import { testMap } from '../style/testing/styleTestKit.ts';
 import { setLanguage, type Language } from '../../foundation/i18n.ts';
 import { withPreferences } from '../../foundation/testing/testPreferences.tsx';
 

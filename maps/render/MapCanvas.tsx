@@ -37,7 +37,7 @@ import {
   withSharedData,
 } from './canvasLayers.ts';
 import type { MapCanvasProps } from './types.ts';
-import { loadedOverview, loadOverview, type OverviewData } from './overview.ts';
+import { loadedOverview, loadOverview, type OverviewData } from '../style/overview.ts';
 import flagBlue from '../../assets/map/flag-blue.png';
 import flagRed from '../../assets/map/flag-red.png';
 import pinSpace from '../../assets/map/pin-space.png';

@@ -20,14 +20,14 @@ import {
   type StyleInputs,
   withSharedData,
 } from './canvasLayers.ts';
-import { mapAppearance } from './appearance.ts';
-import { withConstantColours } from './constantColours.ts';
-import type { MapStyle } from './mapStyle.ts';
-import { offlineMapStyle } from './offlineStyle.ts';
-import { withSaudiOverview } from './overview.ts';
-import { overviewData } from './overviewData.ts';
-import { FILE_URI, GLYPHS_URI, ids, passes, STYLE_CASES, testMap, valueAt } from './testing/styleTestKit.ts';
-import { vectorBaseLayers } from './vectorBase.ts';
+import { mapAppearance } from '../style/appearance.ts';
+import { withConstantColours } from '../style/constantColours.ts';
+import type { MapStyle } from '../style/mapStyle.ts';
+import { offlineMapStyle } from '../style/offlineStyle.ts';
+import { withSaudiOverview } from '../style/overview.ts';
+import { overviewData } from '../style/overviewData.ts';
+import { FILE_URI, GLYPHS_URI, ids, passes, STYLE_CASES, testMap, valueAt } from '../style/testing/styleTestKit.ts';
+import { vectorBaseLayers } from '../style/vectorBase.ts';
 
 const inputs = (fields: Partial<StyleInputs> = {}): StyleInputs => ({
   localMap: null,

@@ -6,12 +6,12 @@ import type { MapHeaderRule, PackedFeatureCollection } from '../../platform/type
 import { originPattern } from '../../platform/shared/mapAddress.ts';
 import type { MapEntry } from '../store/catalog.ts';
 import type { MapDisplay } from '../store/display.ts';
-import { withConstantColours } from './constantColours.ts';
-import { mapAppearance } from './appearance.ts';
-import { asLayers, byProperty, geometryIs, hiddenLayers, type MapLayer, type MapStyle, propertyIs } from './mapStyle.ts';
-import { offlineMapStyle } from './offlineStyle.ts';
-import { withMapOverlays, type VisibleOverlay } from './overlays.ts';
-import { OVERVIEW_PREFIX, type OverviewData, withSaudiOverview } from './overview.ts';
+import { withConstantColours } from '../style/constantColours.ts';
+import { mapAppearance } from '../style/appearance.ts';
+import { asLayers, byProperty, geometryIs, hiddenLayers, type MapLayer, type MapStyle, propertyIs } from '../style/mapStyle.ts';
+import { offlineMapStyle } from '../style/offlineStyle.ts';
+import { withMapOverlays, type VisibleOverlay } from '../style/overlays.ts';
+import { OVERVIEW_PREFIX, type OverviewData, withSaudiOverview } from '../style/overview.ts';
 import { measureDistances, type MeasureState } from './measure.ts';
 import { formatDistance } from './format.ts';
 import { OSM_TILE_ORIGIN, OSM_TILE_TEMPLATE } from './onlineTiles.ts';

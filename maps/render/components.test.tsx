@@ -8,7 +8,7 @@ import { MapButton } from './MapButton.tsx';
 import { MapCanvas } from './MapCanvas.tsx';
 import type { MapCanvasProps } from './types.ts';
 import { quietCanvasProps } from './testing/canvasTestKit.ts';
-import { loadOverview } from './overview.ts';
+import { loadOverview } from '../style/overview.ts';
 import { MapHud } from './MapHud.tsx';
 import { MeasureCard } from './MeasureCard.tsx';
 import { SelectionCard } from './SelectionCard.tsx';

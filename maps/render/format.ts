@@ -1,7 +1,7 @@
 // The one distance format of the app: map cards, navigation cards, the dial,
 // the library and the measuring tool all show distances this way. Western
 // digits and a full stop in both languages.
-import { roundHalfUp } from './mapStyle.ts';
+import { roundHalfUp } from '../style/mapStyle.ts';
 
 export function formatDistance(meters: number, language: string = 'ar'): string {
   if (!Number.isFinite(meters) || meters < 0) return '—';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MapStyle } from './mapStyle.ts';
+import type { MapStyle } from '../style/mapStyle.ts';
 import { withoutTextLabels } from './glyphGate.ts';
 
 describe('a style before the glyph files are written', () => {

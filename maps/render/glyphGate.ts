@@ -3,7 +3,7 @@
 // font. Until then the canvas applies the style without its text labels.
 import { useStore } from '../../foundation/useStore.ts';
 import { glyphFiles } from '../store/addresses.ts';
-import type { MapStyle } from './mapStyle.ts';
+import type { MapStyle } from '../style/mapStyle.ts';
 
 export function withoutTextLabels(style: MapStyle): MapStyle {
   if (style.glyphs === undefined) return style;

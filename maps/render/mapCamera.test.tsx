@@ -7,7 +7,7 @@ import type { ScriptedMapView } from '../../platform/node/mapView.ts';
 import { MapCanvas } from './MapCanvas.tsx';
 import type { MapCanvasProps } from './types.ts';
 import { quietCanvasProps } from './testing/canvasTestKit.ts';
-import { loadOverview } from './overview.ts';
+import { loadOverview } from '../style/overview.ts';
 
 let platform: NodePlatform;
 // The overview's data is there before any canvas mounts, so each test sees one style (its arrival: overviewArrival.test.tsx).

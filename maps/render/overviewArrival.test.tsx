@@ -4,7 +4,7 @@ import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import { MapCanvas } from './MapCanvas.tsx';
 import { quietCanvasProps } from './testing/canvasTestKit.ts';
-import { loadedOverview, loadOverview } from './overview.ts';
+import { loadedOverview, loadOverview } from '../style/overview.ts';
 
 // This file alone starts with the overview's data not loaded: the order of its steps matters.
 let platform: NodePlatform;

@@ -6,7 +6,7 @@ import type { PackedFeatureCollection } from '../../platform/types.ts';
 import type { Waypoint } from '../../userdata/model.ts';
 import type { MapPadding } from './camera.ts';
 import type { MeasureState } from './measure.ts';
-import type { MapDisplay, MapEntry, VisibleOverlay } from './overlays.ts';
+import type { MapDisplay, MapEntry, VisibleOverlay } from '../style/overlays.ts';
 
 export type MapPath = readonly LatLng[];
 

@@ -10,7 +10,7 @@ import { DEFAULT_MAP_TEXT, MapFileError } from './errors.ts';
 import { MAP_TEXTS } from './inspect.ts';
 import { LIBRARY_FILE_TEXTS, openMapLibrary } from './libraryFiles.ts';
 import { mapUri } from './addresses.ts';
-import { mapIndexReady } from './nameIndex.ts';
+import { mapIndexReady } from './names/nameIndex.ts';
 import { PACKAGE_TEXTS } from './package.ts';
 
 // One platform for the file: the library and the name indexes are the process's own.

@@ -23,7 +23,7 @@ import {
   stagingIndexName,
 } from './install.ts';
 import { testMapId } from './testing/memoryLibraryIo.ts';
-import { indexOpener, mapIndexFilename } from './nameIndex.ts';
+import { indexOpener, mapIndexFilename } from './names/nameIndex.ts';
 import { PACKAGE_TEXTS } from './package.ts';
 
 const roots: string[] = [];

@@ -20,7 +20,7 @@ import { MapFileError, MapStepError } from './errors.ts';
 import { inspectMap, type MapDescription } from './inspect.ts';
 import { handleSource, type SourceHooks } from './limits.ts';
 import { plainMapText } from './mapText.ts';
-import { mapIndexFilename } from './nameIndex.ts';
+import { mapIndexFilename } from './names/nameIndex.ts';
 import {
   checkImport,
   checkPackagePurpose,

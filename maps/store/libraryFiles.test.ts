@@ -28,7 +28,7 @@ import {
 } from './libraryFiles.ts';
 import { mapGlyphsUri, mapUri } from './addresses.ts';
 import { sampleEntry, testMapId } from './testing/memoryLibraryIo.ts';
-import { createNameIndexes, indexOpener, mapIndexFilename } from './nameIndex.ts';
+import { createNameIndexes, indexOpener, mapIndexFilename } from './names/nameIndex.ts';
 import { PACKAGE_TEXTS } from './package.ts';
 
 const roots: string[] = [];

@@ -29,11 +29,11 @@ import {
 } from './install.ts';
 import { type ImportOptions, MapLibrary, type MapLibraryIo } from './library.ts';
 import { MAX_MAP_BYTES, MIN_MAP_BYTES } from './limits.ts';
-import { listMapIndexIds, type NameIndexes, sharedNameIndexes } from './nameIndex.ts';
+import { listMapIndexIds, type NameIndexes, sharedNameIndexes } from './names/nameIndex.ts';
 import { checkImport, type HashHex, PACKAGE_TEXTS } from './package.ts';
 import { yieldToLoop } from '../../foundation/yieldToLoop.ts';
 
-export { mapIndexReady } from './nameIndex.ts';
+export { mapIndexReady } from './names/nameIndex.ts';
 
 export const LIBRARY_FILE_TEXTS = {
   size: 'حجم الملف غير صالح أو لا يمكن قراءته من مصدره. اختر ملفًا مكتملًا لا يتجاوز 10 جيجابايت.',

@@ -12,7 +12,7 @@ import { mapFilePath } from './folders.ts';
 import type { GlyphTables } from './glyphs.ts';
 import { JOURNAL_NAME } from './install.ts';
 import { type LibraryPort, openLibraryWith } from './libraryFiles.ts';
-import { createNameIndexes, listMapIndexIds } from './nameIndex.ts';
+import { createNameIndexes, listMapIndexIds } from './names/nameIndex.ts';
 
 const roots: string[] = [];
 afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));

@@ -277,13 +277,22 @@ export function createEngine(sqlite3: Sqlite3Static) {
     return decodeAt(heapBytes(), pointer, size);
   }
 
+  // One reused list of character codes for each short length: built from a
+  // plain list, a text costs less than from a fresh view of the memory.
+  const codeLists: number[][] = Array.from({ length: 65 }, (_, n) => new Array<number>(n).fill(0));
+
   function decodeAt(heap: Uint8Array, pointer: number, size: number): string {
     if (size === 0) return '';
     // Short ASCII texts (ids, times, names in Latin) are quicker built than decoded.
     if (size <= 64) {
+      const codes = codeLists[size]!;
       let ascii = true;
-      for (let i = pointer; i < pointer + size; i++) if (heap[i]! > 0x7f) ascii = false;
-      if (ascii) return String.fromCharCode.apply(null, heap.subarray(pointer, pointer + size) as unknown as number[]);
+      for (let i = 0; i < size; i++) {
+        const c = heap[pointer + i]!;
+        if (c > 0x7f) ascii = false;
+        codes[i] = c;
+      }
+      if (ascii) return String.fromCharCode.apply(null, codes);
     }
     return utf8.decode(heap.subarray(pointer, pointer + size));
   }
@@ -297,10 +306,11 @@ export function createEngine(sqlite3: Sqlite3Static) {
     const bytes = Array.from({ length: columns }, () => new Uint8Array(REPEAT_LIMIT));
     const sizes = new Int32Array(columns).fill(-1);
     const texts: string[] = new Array<string>(columns).fill('');
+    // From the end: ids and times of one file share their first characters.
     const same = (heap: Uint8Array, pointer: number, size: number, k: number) => {
       if (sizes[k] !== size) return false;
       const held = bytes[k]!;
-      for (let i = 0; i < size; i++) if (heap[pointer + i] !== held[i]) return false;
+      for (let i = size - 1; i >= 0; i--) if (heap[pointer + i] !== held[i]) return false;
       return true;
     };
     return (pStmt: number, index: number): string => {
@@ -312,7 +322,8 @@ export function createEngine(sqlite3: Sqlite3Static) {
       const value = found >= 0 ? texts[found]! : decodeAt(heap, pointer, size);
       if (size > REPEAT_LIMIT) sizes[index] = -1;
       else if (found !== index) {
-        bytes[index]!.set(heap.subarray(pointer, pointer + size));
+        const held = bytes[index]!;
+        for (let i = 0; i < size; i++) held[i] = heap[pointer + i]!;
         sizes[index] = size;
         texts[index] = value;
       }

@@ -14,7 +14,7 @@ import { vectorBaseMap } from '../fixtures/vectorBaseMap.ts';
 import { mapFilePath } from '../../maps/store/folders.ts';
 import { installMapPackage } from '../../maps/store/install.ts';
 import { openLibraryWith, platformLibraryPort } from '../../maps/store/libraryFiles.ts';
-import { createNameIndexes } from '../../maps/store/nameIndex.ts';
+import { createNameIndexes } from '../../maps/store/names/nameIndex.ts';
 import { createCorrectionCheck } from '../../maps/corrections/correctionCheck.ts';
 import { createCorrectionInstaller } from '../../maps/corrections/correctionInstall.ts';
 import { correctionHost } from '../../maps/corrections/testing/correctionTestHost.ts';

@@ -3,8 +3,8 @@
 // named points is written to the offline maps folder and its name index built
 // from the tiles, timed, with memory sampled while it runs.
 import type { DatabaseHost, FileSystem } from '../../platform/types.ts';
-import { prepareMapIndex } from '../../maps/store/indexBuild.ts';
-import { IndexConnection, indexOpener, mapIndexFilename } from '../../maps/store/nameIndex.ts';
+import { prepareMapIndex } from '../../maps/store/names/indexBuild.ts';
+import { IndexConnection, indexOpener, mapIndexFilename } from '../../maps/store/names/nameIndex.ts';
 import { generatedNamesMap } from '../fixtures/namedTiles.ts';
 
 export const BENCH_MAP_ID = '3c9e1a7b-5d2f-4e6a-9b8c-0d1e2f3a4b5c';

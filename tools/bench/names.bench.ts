@@ -6,7 +6,7 @@
 import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createNodePlatform } from '../../platform/index.ts';
-import { mapIndexFilename } from '../../maps/store/nameIndex.ts';
+import { mapIndexFilename } from '../../maps/store/names/nameIndex.ts';
 import { openBenchPage } from './browser.ts';
 import { BENCH_MAP_ID, type NamesRun, PREFIX_LENGTHS, runNames } from './namesRun.ts';
 import { sized } from './size.ts';

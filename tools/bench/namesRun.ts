@@ -4,8 +4,8 @@
 // searched nearest first and, in the same run, matched bare in the full-text
 // table.
 import type { DatabaseHost, FileSystem } from '../../platform/types.ts';
-import { createNameIndexes, indexOpener } from '../../maps/store/nameIndex.ts';
-import { ftsQuery } from '../../maps/store/names.ts';
+import { createNameIndexes, indexOpener } from '../../maps/store/names/nameIndex.ts';
+import { ftsQuery } from '../../maps/store/names/names.ts';
 import { nameTokens } from '../../foundation/searchFold.ts';
 import { type FixturePlace, writeNameIndex } from '../fixtures/nameIndex.ts';
 

@@ -6,7 +6,7 @@ import type { DatabaseHost, FileSystem } from '../../platform/types.ts';
 import { loadGlyphTables } from '../../maps/store/glyphs.ts';
 import { type LibraryPort, openLibraryWith } from '../../maps/store/libraryFiles.ts';
 import { mapFilePath } from '../../maps/store/folders.ts';
-import { createNameIndexes } from '../../maps/store/nameIndex.ts';
+import { createNameIndexes } from '../../maps/store/names/nameIndex.ts';
 import { pmtilesFile } from '../fixtures/pmtiles.ts';
 
 export interface OpenLibraryRun {

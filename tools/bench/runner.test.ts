@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { runBenchmarks } from './runner.ts';
 import { figureProblems } from './stats.ts';
 
-const dir = fileURLToPath(new URL('./testing/', import.meta.url));
+const dir = fileURLToPath(new URL('./testing', import.meta.url));
 
 async function run(names: string[], smoke = true) {
   let output = '';

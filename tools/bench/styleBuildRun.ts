@@ -4,12 +4,12 @@
 // Loaded through Vite in Node and in the page, since the overview data is
 // imported as text.
 import type { MapEntry } from '../../maps/store/catalog.ts';
-import { mapAppearance } from '../../maps/render/appearance.ts';
-import { offlineMapStyle } from '../../maps/render/offlineStyle.ts';
-import { withMapOverlays, type VisibleOverlay } from '../../maps/render/overlays.ts';
-import { withSaudiOverview } from '../../maps/render/overview.ts';
-import { overviewData, worldCountries } from '../../maps/render/overviewData.ts';
-import { vectorBaseLayers } from '../../maps/render/vectorBase.ts';
+import { mapAppearance } from '../../maps/style/appearance.ts';
+import { offlineMapStyle } from '../../maps/style/offlineStyle.ts';
+import { withMapOverlays, type VisibleOverlay } from '../../maps/style/overlays.ts';
+import { withSaudiOverview } from '../../maps/style/overview.ts';
+import { overviewData, worldCountries } from '../../maps/style/overviewData.ts';
+import { vectorBaseLayers } from '../../maps/style/vectorBase.ts';
 
 export interface StyleBuildRun {
   /** The first read of the world countries in this process or page: the parse of its text. */

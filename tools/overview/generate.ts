@@ -14,8 +14,8 @@ import { fileURLToPath } from 'node:url';
 import turfArea from '@turf/area';
 import polygonClipping from 'polygon-clipping';
 import polylabel from 'polylabel';
-import { roundHalfUp } from '../../maps/render/mapStyle.ts';
-import { LABEL_AREA_TIERS, minLabelOf } from '../../maps/render/overviewLabels.ts';
+import { roundHalfUp } from '../../maps/style/mapStyle.ts';
+import { LABEL_AREA_TIERS, minLabelOf } from '../../maps/style/overviewLabels.ts';
 
 const require = createRequire(import.meta.url);
 const countryCodes = require('i18n-iso-countries') as typeof import('i18n-iso-countries');

@@ -69,7 +69,7 @@ export function wav(pcm: Int16Array): Uint8Array {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const folder = fileURLToPath(new URL('../../assets/sounds/', import.meta.url));
+  const folder = fileURLToPath(new URL('../../assets/sounds', import.meta.url));
   mkdirSync(folder, { recursive: true });
   for (const [name, tones] of Object.entries(CUES)) writeFileSync(`${folder}${name}.wav`, wav(samples(tones)));
 }

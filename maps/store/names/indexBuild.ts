@@ -5,16 +5,16 @@
 import { VectorTile, type VectorTileFeature } from '@mapbox/vector-tile';
 import { TilePbf } from './tilePbf.ts';
 import { tileIdToZxy } from 'pmtiles';
-import { currentPlatform } from '../../platform/current.ts';
-import type { AppStateSource, Database, FileSystem, SqlStatement, SqlValue } from '../../platform/types.ts';
-import type { MapEntry } from './catalog.ts';
-import { boundedRead, inspectMap, PMTILES_HEADER_BYTES, readHeader } from './inspect.ts';
-import { type ByteSource, handleSource, MAX_MAP_BYTES } from './limits.ts';
-import { plainMapText } from './mapText.ts';
+import { currentPlatform } from '../../../platform/current.ts';
+import type { AppStateSource, Database, FileSystem, SqlStatement, SqlValue } from '../../../platform/types.ts';
+import type { MapEntry } from '../catalog.ts';
+import { boundedRead, inspectMap, PMTILES_HEADER_BYTES, readHeader } from '../inspect.ts';
+import { type ByteSource, handleSource, MAX_MAP_BYTES } from '../limits.ts';
+import { plainMapText } from '../mapText.ts';
 import { type IndexConnection, indexWords, sharedNameIndexes, unitVector } from './nameIndex.ts';
-import { nameKey } from '../../foundation/searchFold.ts';
-import { decompressMapBlock, directory } from './pmtiles.ts';
-import { yieldToLoop } from '../../foundation/yieldToLoop.ts';
+import { nameKey } from '../../../foundation/searchFold.ts';
+import { decompressMapBlock, directory } from '../pmtiles.ts';
+import { yieldToLoop } from '../../../foundation/yieldToLoop.ts';
 
 export const INDEX_BUILD_TEXTS = {
   correction: 'فهرس البحث مرتبط بتحديث الخريطة. ارجع للإصدار الأساسي قبل إعادة بنائه.',

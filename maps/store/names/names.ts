@@ -1,6 +1,6 @@
 // Name matching for the offline index: the app's one folding
 // (foundation/searchFold.ts) and the full-text query built from it.
-import { digitForms, nameTokens } from '../../foundation/searchFold.ts';
+import { digitForms, nameTokens } from '../../../foundation/searchFold.ts';
 
 /** How much of a typed text the index query reads (UTF-16 units). */
 export const QUERY_TEXT_LIMIT = 200;

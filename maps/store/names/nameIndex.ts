@@ -3,17 +3,17 @@
 // first. All index work of the process shares one connection and one queue,
 // with one index open at a time, so a large index never has two page caches
 // and a build is never read half-written.
-import { currentPlatform } from '../../platform/current.ts';
-import { readHead } from '../../platform/shared/fileHead.ts';
-import type { Database, DatabaseHost, FileSystem } from '../../platform/types.ts';
-import { checkMapId, type MapEntry, mapIdPattern } from './catalog.ts';
-import { openPrepared } from './database.ts';
-import { mapFilePath } from './folders.ts';
+import { currentPlatform } from '../../../platform/current.ts';
+import { readHead } from '../../../platform/shared/fileHead.ts';
+import type { Database, DatabaseHost, FileSystem } from '../../../platform/types.ts';
+import { checkMapId, type MapEntry, mapIdPattern } from '../catalog.ts';
+import { openPrepared } from '../database.ts';
+import { mapFilePath } from '../folders.ts';
 import { ftsQuery } from './names.ts';
-import { keyWords, nameKey, nameTokens } from '../../foundation/searchFold.ts';
-import { SerialQueue } from './queue.ts';
+import { keyWords, nameKey, nameTokens } from '../../../foundation/searchFold.ts';
+import { SerialQueue } from '../queue.ts';
 import { nearbyNames, nearbyNamesSql, warmNearby } from './nameSearch.ts';
-import type { LatLng } from '../../foundation/geo/point.ts';
+import type { LatLng } from '../../../foundation/geo/point.ts';
 
 export function mapIndexFilename(id: string): string {
   return `map-names-v1-${checkMapId(id)}.db`;

@@ -1,12 +1,12 @@
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../../platform/index.ts';
-import type { Database } from '../../platform/types.ts';
-import { type FixtureFeature, namedTile, namedVectorMap, tileOf } from '../../tools/fixtures/namedTiles.ts';
-import { pmtilesFile, rasterTiles } from '../../tools/fixtures/pmtiles.ts';
-import { sha256Hex } from '../../tools/fixtures/package.ts';
-import { mapFilePath } from './folders.ts';
+import { createNodePlatform } from '../../../platform/index.ts';
+import type { Database } from '../../../platform/types.ts';
+import { type FixtureFeature, namedTile, namedVectorMap, tileOf } from '../../../tools/fixtures/namedTiles.ts';
+import { pmtilesFile, rasterTiles } from '../../../tools/fixtures/pmtiles.ts';
+import { sha256Hex } from '../../../tools/fixtures/package.ts';
+import { mapFilePath } from '../folders.ts';
 import {
   buildMapIndex,
   INDEX_BUILD_LIMITS,
@@ -17,7 +17,7 @@ import {
   prepareMapIndex,
   tileNames,
 } from './indexBuild.ts';
-import { sampleEntry } from './testing/memoryLibraryIo.ts';
+import { sampleEntry } from '../testing/memoryLibraryIo.ts';
 import { createNameIndexes, IndexConnection, indexOpener, mapIndexFilename } from './nameIndex.ts';
 import { zxyToTileId } from 'pmtiles';
 

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../../platform/index.ts';
+import { createNodePlatform } from '../../../platform/index.ts';
 import { ftsQuery } from './names.ts';
 
 const roots: string[] = [];

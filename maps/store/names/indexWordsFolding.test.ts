@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { plainMapText } from './mapText.ts';
+import { plainMapText } from '../mapText.ts';
 import { indexWords } from './nameIndex.ts';
-import { nameKey } from '../../foundation/searchFold.ts';
+import { nameKey } from '../../../foundation/searchFold.ts';
 
 // The words of a place fold its name and its aliases apart; these are the
 // texts where folding could reach across the space between them.

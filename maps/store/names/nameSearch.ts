@@ -4,7 +4,7 @@
 // index into memory, coarsely; a search takes the matched rowids from the
 // full-text table, picks in memory every row that can be on the page, and reads
 // only those rows, whose exact products and ids give the statement's order.
-import type { Database, SqlRow, SqlValue } from '../../platform/types.ts';
+import type { Database, SqlRow, SqlValue } from '../../../platform/types.ts';
 
 export const nearbyNamesSql = [
   'SELECT p.id,p.name,p.lat,p.lon,p.source,p.class FROM names_fts',

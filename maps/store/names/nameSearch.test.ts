@@ -1,9 +1,9 @@
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../../platform/index.ts';
-import type { Database } from '../../platform/types.ts';
-import { type FixturePlace, writeNameIndex } from '../../tools/fixtures/nameIndex.ts';
-import { testMapId } from './testing/memoryLibraryIo.ts';
+import { createNodePlatform } from '../../../platform/index.ts';
+import type { Database } from '../../../platform/types.ts';
+import { type FixturePlace, writeNameIndex } from '../../../tools/fixtures/nameIndex.ts';
+import { testMapId } from '../testing/memoryLibraryIo.ts';
 import { indexOpener, nearbyNamesSql, unitVector } from './nameIndex.ts';
 import { nearbyNames } from './nameSearch.ts';
 import { ftsQuery } from './names.ts';

@@ -1,12 +1,12 @@
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
-import { installPlatform } from '../../platform/current.ts';
-import { nodeDigest } from '../../platform/node/digest.ts';
-import { type FixturePlace, writeNameIndex } from '../../tools/fixtures/nameIndex.ts';
-import type { CorrectionRef } from './corrections.ts';
-import { mapFilePath, offlineMapsFolder } from './folders.ts';
-import { testMapId } from './testing/memoryLibraryIo.ts';
+import { createNodePlatform, type NodePlatform } from '../../../platform/index.ts';
+import { installPlatform } from '../../../platform/current.ts';
+import { nodeDigest } from '../../../platform/node/digest.ts';
+import { type FixturePlace, writeNameIndex } from '../../../tools/fixtures/nameIndex.ts';
+import type { CorrectionRef } from '../corrections.ts';
+import { mapFilePath, offlineMapsFolder } from '../folders.ts';
+import { testMapId } from '../testing/memoryLibraryIo.ts';
 import {
   createNameIndexes,
   indexWords,
