@@ -219,6 +219,11 @@ describe('library page in Chromium', () => {
       if (at !== 0 && at !== reached.at(-1)) reached.push(at);
     }
     expect(reached).toEqual(Array.from({ length: valleys }, (_, i) => i + 1));
+    // The focused row stays mounted, and focused, when the list scrolls far from it.
+    await s.page.locator('[role="list"]').evaluate((box) => box.scrollTo(0, 0));
+    await expect.poll(async () => (await rows()).some((row) => row.at === 1 && row.below < 0)).toBe(true);
+    await s.page.waitForTimeout(300);
+    expect(await focusedRow()).toBe(valleys);
 
     // Scrolling back up mounts the first rows again; an editor opened there and closed with Back leaves the list where it was.
     await s.page.getByRole('button', { name: 'مسح البحث' }).click();

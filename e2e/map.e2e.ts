@@ -86,9 +86,7 @@ describe('the map canvas in the browser', () => {
     const found = await s.page.evaluate(() => {
       const map = (window as unknown as PageWindow).__tarvikMap!;
       const point = map.project([46.6753, 24.7136]);
-      // The tier is drawn as one layer per name colour.
-      const layers = map.getStyle().layers.filter((layer) => layer.id.startsWith('vb-labels_z4:')).map((layer) => layer.id);
-      return map.queryRenderedFeatures([[point.x - 60, point.y - 60], [point.x + 60, point.y + 60]], { layers }).map((f) => f.properties.name);
+      return map.queryRenderedFeatures([[point.x - 60, point.y - 60], [point.x + 60, point.y + 60]], { layers: ['vb-labels_z4'] }).map((f) => f.properties.name);
     });
     expect(found).toContain('الرياض');
     const count = await counters(s);
@@ -266,8 +264,8 @@ describe('the user data over the map', () => {
     const seen = await s.page.evaluate(({ box, point }) => {
       const map = (window as unknown as PageWindow).__tarvikMap!;
       const frame = map.getCanvas().getBoundingClientRect();
-      const layers = map.getStyle().layers.filter((layer) => layer.id.startsWith('vb-labels_z4:')).map((layer) => layer.id);
-      const names = (area: [[number, number], [number, number]]) => map.queryRenderedFeatures(area, { layers }).map((f) => f.properties.name as string);
+      const names = (area: [[number, number], [number, number]]) =>
+        map.queryRenderedFeatures(area, { layers: ['vb-labels_z4'] }).map((f) => f.properties.name as string);
       const { x, y } = map.project(point);
       const left = box.x - frame.left;
       const top = box.y - frame.top;

@@ -127,7 +127,9 @@ interface CellProps {
 function LibraryCell({ index, style, onFocusCapture, onLayout, children }: CellProps) {
   const size = useContext(ListSize);
   return (
-    <View role="listitem" aria-setsize={size} aria-posinset={index + 1} style={style} {...({ onFocusCapture } as object)} {...(onLayout ? { onLayout } : {})}>
+    // The list keeps the row that holds the focus mounted when it scrolls away;
+    // the web view drops a capture handler, and React's focus event bubbles.
+    <View role="listitem" aria-setsize={size} aria-posinset={index + 1} style={style} {...({ onFocus: onFocusCapture } as object)} {...(onLayout ? { onLayout } : {})}>
       {children}
     </View>
   );

@@ -41,7 +41,7 @@ const PARTIAL_ENDING = '.correction-transfer';
 export interface CorrectionInstallPort {
   readonly library: () => Promise<Pick<MapLibrary, 'correction' | 'list'>>;
   readonly store: () => Promise<CorrectionStore>;
-  readonly server: () => Promise<{ readonly outbox: Pick<MapServerOutbox, 'queueActivation' | 'flushCorrections'>; readonly corrections: Pick<CorrectionCalls, 'correctionCall'> }>;
+  readonly server: () => Promise<{ readonly outbox: Pick<MapServerOutbox, 'queueActivation' | 'flushOutbox'>; readonly corrections: Pick<CorrectionCalls, 'correctionCall'> }>;
   readonly files: Pick<FileSystem, 'documents' | 'makeDirectory' | 'openReadWrite' | 'remove' | 'list' | 'freeSpace'>;
   /** The raw SHA-256 of bytes. */
   readonly digest: (bytes: Uint8Array) => Promise<Uint8Array>;
@@ -305,7 +305,7 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
     if (listed?.correction?.sequence !== state.sequence) return;
     const { outbox, corrections: calls } = await port.server();
     await outbox.queueActivation(map.id, { baseFingerprint: map.fingerprint, sequence: state.sequence, releaseId: state.active?.releaseId ?? null });
-    await outbox.flushCorrections();
+    await outbox.flushOutbox();
     const store = await port.store();
     const job = await store.job(map.id);
     if (!job || job.release_id !== state.active?.releaseId || running.has(map.id)) return;

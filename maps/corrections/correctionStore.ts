@@ -36,7 +36,7 @@ export interface CorrectionInstallJob extends CorrectionJobRow {
   readonly seq: number;
 }
 
-export interface CorrectionDraftRow {
+export interface ReportDraftRow {
   readonly id: string;
   readonly body: string;
 }
@@ -58,7 +58,7 @@ export interface CorrectionStore {
   writeCheck(mapId: string, at: number): Promise<void>;
   lastCheck(mapId: string): Promise<number | null>;
   deleteCheck(mapId: string): Promise<void>;
-  drafts(): Promise<CorrectionDraftRow[]>;
+  drafts(): Promise<ReportDraftRow[]>;
   /** Inserts a legacy draft while fewer than `limit` exist (false when full); an id already present fails with the constraint error. */
   addDraft(id: string, body: string, limit: number): Promise<boolean>;
   removeDraft(id: string): Promise<void>;

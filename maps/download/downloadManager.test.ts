@@ -7,14 +7,14 @@ import { createNodePlatform, type NodePlatform } from '../../platform/index.ts';
 import { createNetworkSource } from '../../platform/shared/network.ts';
 import { chunkRoute, startMapServer, type LoggedRequest, type MapServer } from '../../tools/map-server/server.ts';
 import { transferUri } from '../store/libraryFiles.ts';
-import type { MapReport } from '../store/corrections.ts';
+import type { MapReport } from './reports.ts';
 import { FULL_OUTBOX_TEXT } from './outboxStore.ts';
 import { createMapServerObjects, type DownloadManager, type DownloadManagerPort } from './downloadManager.ts';
 import type { MapServerOutbox } from './mapServerOutbox.ts';
 import type { CorrectionCalls } from './correctionCalls.ts';
 import { api, createMapHttp } from './http.ts';
 import { TransferError } from './protocol.ts';
-import type { ReportSession } from '../store/reportSession.ts';
+import type { ReportSession } from './reports.ts';
 import { openFile } from './stagingFile.ts';
 import { allAcks, enqueueAck, getAck, setTransferState } from './transfersStore.ts';
 import { openDb, type TransfersDb } from './transfersDb.ts';
@@ -370,11 +370,11 @@ describe('report outbox', () => {
   it('sends at most 200 of 250 rows; a network failure on the fifth row ends the flush', async () => {
     const m = manager();
     for (let n = 1; n <= 250; n++) await activation(m, n);
-    await m.flushCorrections();
+    await m.flushOutbox();
     expect(posts('corrections/activate')).toHaveLength(200);
     server.log.length = 0;
     server.script((r) => r.path.endsWith('corrections/activate') && JSON.parse(r.body).sequence === 205, { status: 503, body: {} }, 1);
-    await m.flushCorrections();
+    await m.flushOutbox();
     expect(posts('corrections/activate')).toHaveLength(5);
     const [row] = await db.all("SELECT state, attempts FROM map_correction_outbox WHERE id = ?", [`activation:${uuid(0x4000)}:205`]);
     expect(row).toMatchObject({ state: 'queued', attempts: 1 });
@@ -389,11 +389,11 @@ describe('report outbox', () => {
     await m.queueReport(report(2));
     await db.run("INSERT INTO map_correction_outbox (id, kind, body, state, attempts, retry_at, created_at) VALUES ('batch:x', 'batch', '{\"id\":1}', 'queued', 0, 0, 0)");
     // The offline runs end before the server is reached.
-    await m.flushCorrections();
+    await m.flushOutbox();
     const online = manager();
     server.script('POST /api/app/v1/maps/corrections/batches', { status: 400, body: { error: 'bad' } }, 1);
     server.script('POST /api/app/v1/maps/corrections/reports', { status: 404, body: {} }, 1);
-    await online.flushCorrections();
+    await online.flushOutbox();
     expect(await online.reportBatchState(session(1).id)).toBe('rejected');
     expect((await online.refusedReports()).map((r) => [r.id, r.names])).toEqual([
       ['batch:x', []],
@@ -401,14 +401,14 @@ describe('report outbox', () => {
     ]);
     expect(await online.sentReports()).toMatchObject({ waiting: 1, refused: 1 });
     clock = 16_000;
-    await online.flushCorrections();
+    await online.flushOutbox();
     expect(await online.sentReports()).toMatchObject({ waiting: 0, delivered: 1, refused: 1 });
   });
 
   it('what found no network goes on the next flush at the same moment; a server failure waits its backoff', async () => {
     const offline = manager({ api: async () => Promise.reject(new Error('offline')) });
     await offline.queueReport(report(1));
-    await offline.flushCorrections();
+    await offline.flushOutbox();
     await enqueueAck(db, uuid(1), 'abandon', uuid(0x9001), { clientSessionId: uuid(1) }, 0);
     await offline.flushAcks();
     expect(await db.all('SELECT state, attempts FROM map_correction_outbox')).toEqual([{ state: 'queued', attempts: 0 }]);
@@ -416,13 +416,13 @@ describe('report outbox', () => {
     const online = manager();
     server.script('POST /api/app/v1/maps/corrections/reports', { status: 503, body: {} }, 1);
     await online.flushAcks();
-    await online.flushCorrections();
+    await online.flushOutbox();
     expect(await allAcks(db)).toEqual([]);
     expect(await online.sentReports()).toMatchObject({ waiting: 1, delivered: 0 });
-    await online.flushCorrections();
+    await online.flushOutbox();
     expect(posts('corrections/reports')).toHaveLength(1);
     clock = 15_001;
-    await online.flushCorrections();
+    await online.flushOutbox();
     expect(await online.sentReports()).toMatchObject({ waiting: 0, delivered: 1 });
   });
 
@@ -437,10 +437,10 @@ describe('report outbox', () => {
     const m = manager();
     await m.saveReportDraft(session(1));
     expect(await m.sendReportDraft(session(1).id)).toBe(true);
-    await m.flushCorrections();
+    await m.flushOutbox();
     const next = { ...session(7) };
     await m.saveReportDraft(next);
-    const flushing = m.flushCorrections();
+    const flushing = m.flushOutbox();
     const revised = { ...next, edits: [...next.edits, { id: uuid(0x1999), kind: 'missing' as const, name: 'جديد', point: { latitude: 21, longitude: 39 } }] };
     await m.saveReportDraft(revised);
     await flushing;

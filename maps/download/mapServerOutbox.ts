@@ -2,12 +2,11 @@
 // is delivered: the acknowledgements of transfers, the activations of name
 // corrections, the user's reports and their drafts. Delivery runs when there
 // is a chance to reach the server; construction does no I/O.
-import type { MapReport } from '../store/corrections.ts';
-import { batchOf, reportSessionSchema, type ReportSession } from '../store/reportSession.ts';
+import { batchOf, reportSessionSchema, type MapReport, type ReportSession } from './reports.ts';
 import type { ControlClient } from './controlClient.ts';
 import {
   discardReportDraft,
-  dueCorrectionEvents,
+  dueOutboxEvents,
   queueCorrectionActivation,
   queueMapReport,
   queueReportBatch,
@@ -16,11 +15,11 @@ import {
   reportDrafts,
   saveReportDraft,
   sentReports,
-  settleCorrectionEvent,
+  settleOutboxEvent,
   settleRefused,
   type CorrectionActivation,
-  type CorrectionEvent,
-  type CorrectionEventState,
+  type OutboxEvent,
+  type OutboxEventState,
   type RefusedReport,
   type ReportCounts,
 } from './outboxStore.ts';
@@ -31,14 +30,15 @@ import type { TransfersDb } from './transfersDb.ts';
 export interface MapServerOutbox {
   flushAcks(): Promise<void>;
   queueActivation(installationId: string, event: CorrectionActivation): Promise<void>;
-  flushCorrections(): Promise<void>;
+  /** Sends the queued reports, report batches and activations. */
+  flushOutbox(): Promise<void>;
   queueReport(report: MapReport): Promise<void>;
   saveReportDraft(session: ReportSession): Promise<void>;
   reportDrafts(): Promise<ReportSession[]>;
   discardReportDraft(sessionId: string): Promise<void>;
   sentReports(): Promise<ReportCounts>;
   sendReportDraft(sessionId: string): Promise<boolean>;
-  reportBatchState(sessionId: string): Promise<CorrectionEventState | null>;
+  reportBatchState(sessionId: string): Promise<OutboxEventState | null>;
   refusedReports(): Promise<RefusedReport[]>;
   settleRefused(id: string, state: 'replaced' | 'dismissed'): Promise<void>;
 }
@@ -61,7 +61,7 @@ const OUTBOX_ROUNDS = 10;
 const unanswered = (error: unknown): boolean => error instanceof TransferError && error.code === 'network' && error.status === undefined;
 
 /** The endpoint and body of an outbox row; null when the stored body cannot give one. */
-function outboxRequest(event: CorrectionEvent): { endpoint: string; body: unknown } | null {
+function outboxRequest(event: OutboxEvent): { endpoint: string; body: unknown } | null {
   let stored: unknown;
   try {
     stored = JSON.parse(event.body);
@@ -125,25 +125,25 @@ export function createMapServerOutbox({ db, client, now }: MapServerOutboxPort):
     }
   });
 
-  const flushCorrections = singleRun(async () => {
+  const flushOutbox = singleRun(async () => {
     for (let round = 0; round < OUTBOX_ROUNDS; round++) {
-      const due = await dueCorrectionEvents(db, now());
+      const due = await dueOutboxEvents(db, now());
       if (due.length === 0) return;
       for (const event of due) {
         const request = outboxRequest(event);
         if (!request) {
-          await settleCorrectionEvent(db, event, 'rejected', now());
+          await settleOutboxEvent(db, event, 'rejected', now());
           continue;
         }
         try {
           await client.post(request.endpoint, request.body);
-          await settleCorrectionEvent(db, event, 'sent', now());
+          await settleOutboxEvent(db, event, 'sent', now());
         } catch (error) {
           if (error instanceof TransferError && error.code === 'protocol') {
-            await settleCorrectionEvent(db, event, 'rejected', now());
+            await settleOutboxEvent(db, event, 'rejected', now());
             continue;
           }
-          if (!unanswered(error)) await settleCorrectionEvent(db, event, 'retry', now());
+          if (!unanswered(error)) await settleOutboxEvent(db, event, 'retry', now());
           return;
         }
       }
@@ -153,10 +153,10 @@ export function createMapServerOutbox({ db, client, now }: MapServerOutboxPort):
   return {
     flushAcks,
     queueActivation: (installationId, event) => queueCorrectionActivation(db, installationId, event, now()),
-    flushCorrections,
+    flushOutbox,
     async queueReport(report) {
       await queueMapReport(db, report, now());
-      inBackground(flushCorrections);
+      inBackground(flushOutbox);
     },
     saveReportDraft: (session) => saveReportDraft(db, session, now()),
     reportDrafts: () => reportDrafts(db),
@@ -164,7 +164,7 @@ export function createMapServerOutbox({ db, client, now }: MapServerOutboxPort):
     sentReports: () => sentReports(db),
     async sendReportDraft(sessionId) {
       const queued = await queueReportBatch(db, sessionId, now());
-      if (queued) inBackground(flushCorrections);
+      if (queued) inBackground(flushOutbox);
       return queued;
     },
     reportBatchState: (sessionId) => reportBatchState(db, sessionId),

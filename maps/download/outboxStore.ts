@@ -3,8 +3,7 @@
 // the activations of installed corrections, and where each map installed from
 // a distribution download came from. Settlements carry the body they read, so
 // a row that changed meanwhile is never overwritten.
-import { mapReportSchema, type MapReport } from '../store/corrections.ts';
-import { reportSessionSchema, type ReportSession } from '../store/reportSession.ts';
+import { mapReportSchema, reportSessionSchema, type MapReport, type ReportSession } from './reports.ts';
 import { deliveryBackoff, LATEST_RETRY_AHEAD, type TransfersDb } from './transfersDb.ts';
 
 export const FULL_OUTBOX_TEXT = 'قائمة البلاغات ممتلئة. اتصل بالإنترنت لإرسالها أولًا.';
@@ -115,11 +114,11 @@ export async function queueReportBatch(db: TransfersDb, sessionId: string, now: 
   }
 }
 
-export type CorrectionEventState = 'draft' | 'queued' | 'sent' | 'rejected' | 'replaced' | 'dismissed';
+export type OutboxEventState = 'draft' | 'queued' | 'sent' | 'rejected' | 'replaced' | 'dismissed';
 
-export async function reportBatchState(db: TransfersDb, sessionId: string): Promise<CorrectionEventState | null> {
+export async function reportBatchState(db: TransfersDb, sessionId: string): Promise<OutboxEventState | null> {
   const [row] = await db.all('SELECT state FROM map_correction_outbox WHERE id = ?', [batchId(sessionId)]);
-  return row ? (String(row.state) as CorrectionEventState) : null;
+  return row ? (String(row.state) as OutboxEventState) : null;
 }
 
 export interface ReportCounts {
@@ -192,7 +191,7 @@ export async function queueCorrectionActivation(db: TransfersDb, installationId:
 
 export type CorrectionEventKind = 'report' | 'batch' | 'activation';
 
-export interface CorrectionEvent {
+export interface OutboxEvent {
   readonly id: string;
   readonly kind: CorrectionEventKind;
   readonly body: string;
@@ -200,7 +199,7 @@ export interface CorrectionEvent {
 }
 
 /** Up to 20 queued events due now, oldest first; a retry time set while the clock ran far ahead counts as due. */
-export async function dueCorrectionEvents(db: TransfersDb, now: number): Promise<CorrectionEvent[]> {
+export async function dueOutboxEvents(db: TransfersDb, now: number): Promise<OutboxEvent[]> {
   const rows = await db.all(
     `SELECT id, kind, body, attempts FROM map_correction_outbox
      WHERE state = 'queued' AND (retry_at <= ? OR retry_at > ? + ${LATEST_RETRY_AHEAD})
@@ -211,7 +210,7 @@ export async function dueCorrectionEvents(db: TransfersDb, now: number): Promise
 }
 
 /** Settles a delivery of the event as read: a later retry, or the state the server's answer gave. */
-export async function settleCorrectionEvent(db: TransfersDb, event: CorrectionEvent, outcome: 'retry' | 'sent' | 'rejected', now: number): Promise<void> {
+export async function settleOutboxEvent(db: TransfersDb, event: OutboxEvent, outcome: 'retry' | 'sent' | 'rejected', now: number): Promise<void> {
   if (outcome === 'retry') {
     await db.run('UPDATE map_correction_outbox SET attempts = attempts + 1, retry_at = ? WHERE id = ? AND body = ? AND attempts = ?', [
       now + deliveryBackoff(event.attempts),

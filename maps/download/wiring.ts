@@ -105,7 +105,7 @@ export function createMapWiring(deps: WiringDeps): MapWiring {
         const { downloads: manager, outbox } = await mapServer();
         await settlePendingInstalls({ manager, ...deps.journal }).catch(() => undefined);
         await outbox.flushAcks();
-        await outbox.flushCorrections();
+        await outbox.flushOutbox();
       } catch {
         // Delivery is silent; the rows keep their retry times.
       }

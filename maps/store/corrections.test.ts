@@ -7,7 +7,6 @@ import {
   correctionRefSchema,
   correctionResponseProof,
   correctionStateSchema,
-  mapReportSchema,
   nextCorrectionState,
   rollbackCorrection,
   sameProof,
@@ -35,37 +34,7 @@ function ref(release: number, revision: number, base = BASE): CorrectionRef {
   };
 }
 
-const report = {
-  id: uuid(1),
-  baseFingerprint: BASE,
-  revision: 0,
-  kind: 'name',
-  name: 'الرياض',
-  point: { latitude: 24.7, longitude: 46.7 },
-};
-
 describe('record validators', () => {
-  it('keeps texts trimmed and members in order', () => {
-    const parsed = mapReportSchema.parse({ note: ' ok ', ...report, name: '  حي النخيل ', proposedName: '' });
-    expect(parsed.name).toBe('حي النخيل');
-    expect(Object.keys(parsed)).toEqual(['id', 'baseFingerprint', 'revision', 'kind', 'name', 'point', 'proposedName', 'note']);
-    expect(parsed.note).toBe('ok');
-  });
-
-  it.each([
-    ['a name of spaces only', { ...report, name: '   ' }],
-    ['a name with "<"', { ...report, name: 'a<b' }],
-    ['a note with a tab', { ...report, note: 'a\tb' }],
-    ['a kind outside the list', { ...report, kind: 'rename' }],
-    ['an unknown member', { ...report, extra: 1 }],
-    ['a point with altitude', { ...report, point: { latitude: 1, longitude: 2, altitude: 3 } }],
-    ['a latitude beyond 85', { ...report, point: { latitude: 85.1, longitude: 2 } }],
-    ['an upper-case fingerprint', { ...report, baseFingerprint: 'A'.repeat(64) }],
-    ['a name of 161 characters', { ...report, name: 'x'.repeat(161) }],
-  ])('refuses a report with %s', (_name, value) => {
-    expect(() => mapReportSchema.parse(value)).toThrow(SchemaError);
-  });
-
   const offer = {
     id: uuid(9),
     revision: 1,

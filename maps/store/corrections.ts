@@ -14,25 +14,6 @@ const uuidSchema = text(36, 36, UUID);
 const UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 export const utcTimeSchema = refine(text(20, 40, UTC_TIME), (time) => !Number.isNaN(Date.parse(time)), 'Not a date');
 
-export const pointSchema = strictObject({
-  latitude: finite(-85, 85),
-  longitude: finite(-180, 180),
-});
-
-export const reportKinds = ['name', 'location', 'missing', 'duplicate', 'remove'] as const;
-
-export const mapReportSchema = strictObject({
-  id: uuidSchema,
-  baseFingerprint: mapFingerprintSchema,
-  revision: integer(0),
-  kind: oneOf(reportKinds),
-  name: plainText(1, 160),
-  point: pointSchema,
-  proposedName: optional(plainText(0, 160)),
-  proposedPoint: optional(pointSchema),
-  note: optional(plainText(0, 500)),
-});
-
 export const MAX_CORRECTION_BYTES = 268435456;
 
 export const correctionOfferSchema = strictObject({
@@ -61,7 +42,6 @@ export const correctionStateSchema = strictObject({
   sequence: integer(1),
 });
 
-export type MapReport = Infer<typeof mapReportSchema>;
 export type CorrectionOffer = Infer<typeof correctionOfferSchema>;
 export type CorrectionRef = Infer<typeof correctionRefSchema>;
 export type CorrectionState = Infer<typeof correctionStateSchema>;

@@ -16,7 +16,7 @@ const styleOf = (index: number): MapStyle => {
 };
 const tiered = () => offlineMapStyle(testMap({ cartography: 'osm-vector-v1', layers: [...vectorBaseLayers] }), FILE_URI, GLYPHS_URI);
 
-const GEOMETRY = { fill: 'Polygon', line: 'LineString', circle: 'Point', background: 'Polygon', symbol: 'Point' } as const;
+const GEOMETRY = { fill: 'Polygon', line: 'LineString', circle: 'Point', background: 'Polygon' } as const;
 type Kind = keyof typeof GEOMETRY;
 
 /** Every value the layer's colour expressions name, one they do not, and none. */
@@ -44,7 +44,7 @@ describe('the drawn form of a style', () => {
     const drawn = withConstantColours(style);
     expect(validateStyleMin(drawn as never).map((error) => error.message)).toEqual([]);
     for (const layer of style.layers) {
-      if (!(layer.type in GEOMETRY)) continue;
+      if (layer.type === 'symbol' || !(layer.type in GEOMETRY)) continue;
       const parts = drawn.layers.filter((candidate) => candidate.id === layer.id || candidate.id.startsWith(`${layer.id}:`));
       const geometry = GEOMETRY[layer.type as Kind];
       const colours = Object.keys((layer as { paint?: object }).paint ?? {}).filter((key) => key.endsWith('-color'));
@@ -80,11 +80,12 @@ describe('the drawn form of a style', () => {
     expect(drawn.layers.filter((layer) => layer.type !== 'symbol' && 'source' in layer).every((layer) => layer.source === 'local')).toBe(true);
   });
 
-  it.each(STYLE_CASES.map(([name], index) => [name, index] as const))('%s: day and night differ in constant paint colours alone, names too', (_, index) => {
+  it.each(STYLE_CASES.map(([name], index) => [name, index] as const))('%s: day and night differ in paint alone, with constant colours outside the names', (_, index) => {
     const day = withConstantColours(styleOf(index));
     const patches = layerPatches(day, mapAppearance(day, true))!;
     expect(patches.filter((patch) => patch.command !== 'setPaintProperty')).toEqual([]);
-    const computed = patches.filter(({ args }) => String(args[1]).endsWith('-color') && typeof args[2] !== 'string');
+    const symbols = new Set(day.layers.filter((layer) => layer.type === 'symbol').map((layer) => layer.id));
+    const computed = patches.filter(({ args }) => !symbols.has(args[0]) && String(args[1]).endsWith('-color') && typeof args[2] !== 'string');
     expect(computed).toEqual([]);
   });
 
@@ -92,33 +93,24 @@ describe('the drawn form of a style', () => {
     const day = withConstantColours(tiered());
     const patches = layerPatches(day, mapAppearance(day, true))!;
     const names = day.layers.filter((layer) => 'source-layer' in layer && layer['source-layer']?.startsWith('labels_')).map((layer) => layer.id);
-    expect(names.length).toBeGreaterThan(60);
+    expect(names.length).toBeGreaterThan(10);
     const touched = new Set(patches.filter(({ args }) => names.includes(args[0])).map(({ command, args }) => `${command} ${args[1]}`));
     expect(touched).toEqual(new Set(['setPaintProperty text-color', 'setPaintProperty text-halo-color']));
   });
 
-  // Names are placed from the top layer down, then by rank inside a layer.
-  const PLACED_FIRST_TO_LAST = ['region', 'city', 'settlement', 'water', 'green', 'mountain', 'sand', 'road', 'service', ''];
-  it.each([
-    ['vb-labels_z14', PLACED_FIRST_TO_LAST],
-    ['vb-labels_z8', PLACED_FIRST_TO_LAST],
-    ['vb-labels_z7-regions', null],
-    ['vb-labels_z7', PLACED_FIRST_TO_LAST.filter((kind) => kind !== 'region')],
-    ['vb-labels_z4', PLACED_FIRST_TO_LAST.filter((kind) => kind !== 'region')],
-  ] as const)('%s keeps its place, its layout and rank order, and places its names by kind in the colour table order', (id, kinds) => {
+  // Names are placed layer by layer, and by rank only inside a layer: a name
+  // tier split by colour would let one kind win over a lower rank of another.
+  it('keeps each name tier one layer, in its place, placing its names by rank', () => {
     const style = tiered();
     const drawn = withConstantColours(style);
-    const tier = style.layers.find((layer) => layer.id === id)!;
-    const parts = drawn.layers.filter((layer) => layer.id === id || layer.id.startsWith(`${id}:`));
-    expect(parts.map((layer) => layer.id).reverse()).toEqual(kinds === null ? [id] : kinds.map((kind) => `${id}:${kind}`));
-    for (const part of parts) {
-      expect(part.layout).toEqual(tier.layout);
-      expect((part.layout as Record<string, unknown>)['symbol-sort-key']).toEqual(['get', 'rank']);
-      expect({ ...part, id, filter: undefined, paint: undefined, source: undefined }).toEqual({ ...tier, filter: undefined, paint: undefined, source: undefined });
+    const tiers = style.layers.filter((layer) => layer.type === 'symbol');
+    expect(tiers.length).toBeGreaterThan(10);
+    const drawnSymbols = drawn.layers.filter((layer) => layer.type === 'symbol');
+    expect(drawnSymbols.map((layer) => layer.id)).toEqual(tiers.map((layer) => layer.id));
+    for (const [index, tier] of tiers.entries()) {
+      const part = drawnSymbols[index]!;
+      expect({ ...part, source: undefined }).toEqual({ ...tier, source: undefined });
+      if (tier.id.startsWith('vb-labels_')) expect((part.layout as Record<string, unknown>)['symbol-sort-key']).toEqual(['get', 'rank']);
     }
-    // The tiers keep their order: the large ones above the small ones.
-    const at = (layerId: string) => drawn.layers.findIndex((layer) => layer.id.split(':')[0] === layerId);
-    const tiers = style.layers.filter((layer) => layer.type === 'symbol' && layer.id.startsWith('vb-labels_')).map((layer) => layer.id);
-    expect([...tiers].sort((a, b) => at(a) - at(b))).toEqual(tiers);
   });
 });

@@ -3,8 +3,10 @@
 // and a filter for its values, in the original's place. The renderer lays a
 // tile out again whenever a colour computed per feature changes; a constant
 // one is only a new uniform, so the night switch repaints without relayout.
-// Names are split the same way, and sit on a second source for the same map
-// file: a change of their size or language then lays out only the names' tiles.
+// Names keep colours by property: split into layers they would be placed layer
+// by layer, and a lower rank of one kind would no longer win over a higher rank
+// of another where two overlap. They sit on a second source for the same map
+// file, so a change of their size or colour lays out only the names' tiles.
 import type { MapLayer, MapStyle } from './mapStyle.ts';
 
 /** The base map's own source, and its copy that carries the names. */
@@ -61,11 +63,7 @@ interface Group {
   fallback: boolean;
 }
 
-/**
- * The layer's parts, bottom first. Names are placed from the top layer down,
- * so their parts are stacked with the expression's first case on top: it is
- * placed first where two names of one layer overlap.
- */
+/** The layer's parts, bottom first. */
 function splitLayer(layer: MapLayer): MapLayer[] {
   const paint = (('paint' in layer ? layer.paint : undefined) ?? {}) as Record<string, unknown>;
   const colourKeys = Object.keys(paint).filter((key) => key.endsWith('-color') && colourMatch(paint[key]));
@@ -94,8 +92,7 @@ function splitLayer(layer: MapLayer): MapLayer[] {
     return [{ ...layer, paint: { ...paint, [key]: colour } } as MapLayer];
   }
   const get = ['get', match.property];
-  const stacked = layer.type === 'symbol' ? [...drawn].reverse() : drawn;
-  return stacked.map((group) => {
+  return drawn.map((group) => {
     const others = groups.filter((g) => g !== group).flatMap((g) => g.labels);
     const own = group.fallback ? ['match', get, others, false, true] : ['match', get, group.labels, true, false];
     return {
@@ -107,14 +104,16 @@ function splitLayer(layer: MapLayer): MapLayer[] {
   });
 }
 
-/** The style as drawn: colours by property split into constant ones, the base map's names on their own source. */
+/** The style as drawn: colours by property split into constant ones, names on their own source. */
 export function withConstantColours(style: MapStyle): MapStyle {
   const layers: MapLayer[] = [];
   let labelsMoved = false;
   for (const layer of style.layers) {
-    if (layer.type === 'symbol' && layer.source === BASE_SOURCE) {
-      labelsMoved = true;
-      layers.push(...splitLayer({ ...layer, source: BASE_LABEL_SOURCE }));
+    if (layer.type === 'symbol') {
+      if (layer.source === BASE_SOURCE) {
+        labelsMoved = true;
+        layers.push({ ...layer, source: BASE_LABEL_SOURCE });
+      } else layers.push(layer);
     } else layers.push(...splitLayer(layer));
   }
   const base = style.sources[BASE_SOURCE];

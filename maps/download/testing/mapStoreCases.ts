@@ -4,9 +4,9 @@
 // store on a host of its own, so cases never see each other's rows.
 import type { ConformanceApi } from '../../../platform/testing/storageCases.ts';
 import type { DatabaseHost } from '../../../platform/types.ts';
-import type { MapReport } from '../../store/corrections.ts';
+import type { MapReport } from '../reports.ts';
 import {
-  dueCorrectionEvents,
+  dueOutboxEvents,
   FULL_OUTBOX_TEXT,
   installationBinding,
   queueCorrectionActivation,
@@ -18,12 +18,12 @@ import {
   reportDrafts,
   saveReportDraft,
   sentReports,
-  settleCorrectionEvent,
+  settleOutboxEvent,
   settleRefused,
   discardReportDraft,
 } from '../outboxStore.ts';
 import type { SessionPlan } from '../protocol.ts';
-import type { ReportEdit, ReportSession } from '../../store/reportSession.ts';
+import type { ReportEdit, ReportSession } from '../reports.ts';
 import {
   allAcks,
   attachSession,
@@ -359,9 +359,9 @@ export function outboxStoreCases(makeHost: () => Promise<DatabaseHost>, api: Con
 
   test('events: set for retry while the clock was a year ahead, due once it is back', async (db) => {
     await queueCorrectionActivation(db, uuid(1), { baseFingerprint: FINGERPRINT, sequence: 1, releaseId: null }, T0);
-    const [event] = await dueCorrectionEvents(db, T0 + YEAR);
-    await settleCorrectionEvent(db, event!, 'retry', T0 + YEAR);
-    equal((await dueCorrectionEvents(db, T0)).map((e) => e.id), [event!.id]);
+    const [event] = await dueOutboxEvents(db, T0 + YEAR);
+    await settleOutboxEvent(db, event!, 'retry', T0 + YEAR);
+    equal((await dueOutboxEvents(db, T0)).map((e) => e.id), [event!.id]);
   });
 
   // ---- reports
@@ -369,10 +369,10 @@ export function outboxStoreCases(makeHost: () => Promise<DatabaseHost>, api: Con
   test('reports: queued once; another report under the same id fails, also once sent', async (db) => {
     await queueMapReport(db, report(1), T0);
     await queueMapReport(db, { ...report(1), name: ' بلاغ 1 ' }, T0 + 1);
-    equal((await dueCorrectionEvents(db, T0 + 1)).map((e) => [e.id, e.kind, e.body]), [[uuid(1), 'report', JSON.stringify(report(1))]]);
+    equal((await dueOutboxEvents(db, T0 + 1)).map((e) => [e.id, e.kind, e.body]), [[uuid(1), 'report', JSON.stringify(report(1))]]);
     await rejects(() => queueMapReport(db, report(1, 'غيره'), T0 + 2), 'Report id already used', 'queued');
-    const [event] = await dueCorrectionEvents(db, T0 + 2);
-    await settleCorrectionEvent(db, event!, 'sent', T0 + 3);
+    const [event] = await dueOutboxEvents(db, T0 + 2);
+    await settleOutboxEvent(db, event!, 'sent', T0 + 3);
     await rejects(() => queueMapReport(db, report(1, 'غيره'), T0 + 4), 'Report id already used', 'sent');
     await queueMapReport(db, report(1), T0 + 5);
     equal(await sentReports(db), { waiting: 0, delivered: 1, refused: 0 }, 'the identical report stays sent');
@@ -399,9 +399,9 @@ export function outboxStoreCases(makeHost: () => Promise<DatabaseHost>, api: Con
     equal((await reportDrafts(db)).map((s) => [s.id, s.revision]), [[session(1).id, 4], [session(2).id, 0]], 'oldest first, body replaced');
     equal(await queueReportBatch(db, session(1).id, T0 + 3), true);
     await saveReportDraft(db, { ...session(1), revision: 9 }, T0 + 4);
-    const [event] = await dueCorrectionEvents(db, T0 + 4);
+    const [event] = await dueOutboxEvents(db, T0 + 4);
     equal([event?.id, JSON.parse(event!.body).revision], [`batch:${session(1).id}`, 4], 'the queued batch is untouched');
-    await settleCorrectionEvent(db, event!, 'sent', T0 + 5);
+    await settleOutboxEvent(db, event!, 'sent', T0 + 5);
     await saveReportDraft(db, { ...session(1), revision: 10 }, T0 + 6);
     equal(await reportBatchState(db, session(1).id), 'sent');
     equal((await reportDrafts(db)).map((s) => s.id), [session(2).id]);
@@ -426,9 +426,9 @@ export function outboxStoreCases(makeHost: () => Promise<DatabaseHost>, api: Con
     equal([await queueReportBatch(db, session(2).id, T0 + 1), await reportBatchState(db, session(2).id)], [false, 'draft'], 'no suggestions');
     await saveReportDraft(db, session(1, 2), T0);
     equal(await queueReportBatch(db, session(1).id, T0 + 50), true);
-    const [event] = await dueCorrectionEvents(db, T0 + 50);
+    const [event] = await dueOutboxEvents(db, T0 + 50);
     equal(event?.id, `batch:${session(1).id}`, 'due at once');
-    await settleCorrectionEvent(db, event!, 'rejected', T0 + 51);
+    await settleOutboxEvent(db, event!, 'rejected', T0 + 51);
     equal([await queueReportBatch(db, session(1).id, T0 + 52), await reportBatchState(db, session(1).id)], [true, 'rejected'], 'a refused batch stays refused');
   });
 
@@ -436,7 +436,7 @@ export function outboxStoreCases(makeHost: () => Promise<DatabaseHost>, api: Con
     await saveReportDraft(db, session(1), T0);
     await queueMapReport(db, report(1), T0 + 10);
     await queueReportBatch(db, session(1).id, T0 + 20);
-    equal((await dueCorrectionEvents(db, T0 + 20)).map((e) => e.kind), ['report', 'batch']);
+    equal((await dueOutboxEvents(db, T0 + 20)).map((e) => e.kind), ['report', 'batch']);
   });
 
   test('counts and the refused list', async (db) => {
@@ -448,12 +448,12 @@ export function outboxStoreCases(makeHost: () => Promise<DatabaseHost>, api: Con
     await queueMapReport(db, report(2), T0 + 3);
     await saveReportDraft(db, session(3, 5), T0 + 4);
     await queueCorrectionActivation(db, uuid(70), { baseFingerprint: FINGERPRINT, sequence: 1, releaseId: null }, T0);
-    const events = await dueCorrectionEvents(db, T0 + 5);
+    const events = await dueOutboxEvents(db, T0 + 5);
     const byId = (id: string) => events.find((e) => e.id === id)!;
-    await settleCorrectionEvent(db, byId(`batch:${session(1).id}`), 'sent', T0 + 6);
-    await settleCorrectionEvent(db, byId(`batch:${session(2).id}`), 'rejected', T0 + 6);
-    await settleCorrectionEvent(db, byId(uuid(1)), 'rejected', T0 + 6);
-    await settleCorrectionEvent(db, byId(`activation:${uuid(70)}:1`), 'rejected', T0 + 6);
+    await settleOutboxEvent(db, byId(`batch:${session(1).id}`), 'sent', T0 + 6);
+    await settleOutboxEvent(db, byId(`batch:${session(2).id}`), 'rejected', T0 + 6);
+    await settleOutboxEvent(db, byId(uuid(1)), 'rejected', T0 + 6);
+    await settleOutboxEvent(db, byId(`activation:${uuid(70)}:1`), 'rejected', T0 + 6);
     equal(await sentReports(db), { waiting: 1, delivered: 3, refused: 3 }, 'a sent batch of 3, a queued report, refused 2 + 1');
     equal(
       (await refusedReports(db)).map((r) => [r.id, r.session?.id ?? null, r.names]),
@@ -477,7 +477,7 @@ export function outboxStoreCases(makeHost: () => Promise<DatabaseHost>, api: Con
     await queueCorrectionActivation(db, uuid(1), { baseFingerprint: FINGERPRINT, sequence: 3, releaseId: null }, T0 + 1);
     await queueCorrectionActivation(db, uuid(1), { baseFingerprint: FINGERPRINT, sequence: 4, releaseId: null }, T0 + 2);
     equal(
-      (await dueCorrectionEvents(db, T0 + 2)).map((e) => [e.id, e.kind, e.body]),
+      (await dueOutboxEvents(db, T0 + 2)).map((e) => [e.id, e.kind, e.body]),
       [
         [`activation:${uuid(1)}:3`, 'activation', `{"baseFingerprint":"${FINGERPRINT}","sequence":3,"releaseId":"${uuid(2)}","installationId":"${uuid(1)}"}`],
         [`activation:${uuid(1)}:4`, 'activation', `{"baseFingerprint":"${FINGERPRINT}","sequence":4,"releaseId":null,"installationId":"${uuid(1)}"}`],
@@ -493,9 +493,9 @@ export function outboxStoreCases(makeHost: () => Promise<DatabaseHost>, api: Con
       statements.run("INSERT INTO map_correction_outbox (id, kind, body, state, created_at) VALUES ('d', 'batch', '{}', 'draft', ?)", [T0 - 10]);
       statements.run("INSERT INTO map_correction_outbox (id, kind, body, retry_at, created_at) VALUES ('later', 'report', '{}', ?, ?)", [T0 + 60000, T0 - 10]);
     });
-    const due = await dueCorrectionEvents(db, T0 + 100);
+    const due = await dueOutboxEvents(db, T0 + 100);
     equal([due.length, due[0]?.id, due[2]?.id, due[19]?.id], [20, 'r00', 'r02', 'r19']);
-    equal((await dueCorrectionEvents(db, T0 + 60000))[0]?.id, 'later', 'due at its retry time');
+    equal((await dueOutboxEvents(db, T0 + 60000))[0]?.id, 'later', 'due at its retry time');
   });
 
   const retries: [number, number][] = [
@@ -509,13 +509,13 @@ export function outboxStoreCases(makeHost: () => Promise<DatabaseHost>, api: Con
     for (const [attempts, delay] of retries) {
       const id = `a${attempts}`;
       await db.run("INSERT INTO map_correction_outbox (id, kind, body, attempts, created_at) VALUES (?, 'report', '{}', ?, ?)", [id, attempts, T0]);
-      await settleCorrectionEvent(db, { id, kind: 'report', body: '{}', attempts }, 'retry', T0);
+      await settleOutboxEvent(db, { id, kind: 'report', body: '{}', attempts }, 'retry', T0);
       const [row] = await db.all('SELECT attempts, retry_at FROM map_correction_outbox WHERE id = ?', [id]);
       equal([row?.attempts, row?.retry_at], [attempts + 1, T0 + delay], `after ${attempts} attempts`);
     }
-    await settleCorrectionEvent(db, { id: 'a0', kind: 'report', body: '{}', attempts: 0 }, 'retry', T0 + 1);
-    await settleCorrectionEvent(db, { id: 'a0', kind: 'report', body: '{"x":1}', attempts: 1 }, 'retry', T0 + 1);
-    await settleCorrectionEvent(db, { id: 'a0', kind: 'report', body: '{"x":1}', attempts: 1 }, 'sent', T0 + 1);
+    await settleOutboxEvent(db, { id: 'a0', kind: 'report', body: '{}', attempts: 0 }, 'retry', T0 + 1);
+    await settleOutboxEvent(db, { id: 'a0', kind: 'report', body: '{"x":1}', attempts: 1 }, 'retry', T0 + 1);
+    await settleOutboxEvent(db, { id: 'a0', kind: 'report', body: '{"x":1}', attempts: 1 }, 'sent', T0 + 1);
     const [row] = await db.all('SELECT attempts, retry_at, state FROM map_correction_outbox WHERE id = ?', ['a0']);
     equal([row?.attempts, row?.retry_at, row?.state], [1, T0 + 15000, 'queued'], 'stale attempts or another body change nothing');
   });
@@ -525,10 +525,10 @@ export function outboxStoreCases(makeHost: () => Promise<DatabaseHost>, api: Con
     await queueReportBatch(db, session(1).id, T0);
     await saveReportDraft(db, session(2), T0);
     const flush = (async () => {
-      const events = await dueCorrectionEvents(db, T0 + 1);
-      for (const event of events) await settleCorrectionEvent(db, event, 'retry', T0 + 1);
-      const again = await dueCorrectionEvents(db, T0 + 16000);
-      for (const event of again) await settleCorrectionEvent(db, event, 'sent', T0 + 16000);
+      const events = await dueOutboxEvents(db, T0 + 1);
+      for (const event of events) await settleOutboxEvent(db, event, 'retry', T0 + 1);
+      const again = await dueOutboxEvents(db, T0 + 16000);
+      for (const event of again) await settleOutboxEvent(db, event, 'sent', T0 + 16000);
     })();
     const edited = { ...session(2), revision: 5 };
     const saves = Promise.all([saveReportDraft(db, edited, T0 + 2), saveReportDraft(db, { ...session(1), revision: 5 }, T0 + 2)]);
@@ -537,8 +537,8 @@ export function outboxStoreCases(makeHost: () => Promise<DatabaseHost>, api: Con
     equal(await reportDrafts(db), [edited], 'the draft has its new body');
     // A delivery settling a body it read earlier leaves the newer draft alone.
     const stale = { id: `batch:${session(2).id}`, kind: 'batch' as const, body: JSON.stringify(session(2)), attempts: 0 };
-    await settleCorrectionEvent(db, stale, 'sent', T0 + 3);
-    await settleCorrectionEvent(db, stale, 'retry', T0 + 3);
+    await settleOutboxEvent(db, stale, 'sent', T0 + 3);
+    await settleOutboxEvent(db, stale, 'retry', T0 + 3);
     const [row] = await db.all('SELECT state, attempts, body FROM map_correction_outbox WHERE id = ?', [stale.id]);
     equal([row?.state, row?.attempts, row?.body], ['draft', 0, JSON.stringify(edited)]);
     equal((await sentReports(db)).delivered, 1);

@@ -14,7 +14,7 @@ import { offlineMapStyle } from '../../style/offlineStyle.ts';
 import type { MapCatalog, MapEntry } from '../../store/catalog.ts';
 import { mapDisplay } from '../../store/display.ts';
 import { mapFileAddress, mapGlyphsAddress } from '../../store/addresses.ts';
-import { previewLines, type ReportEdit, type ReportPoint, shownAt } from '../../store/reportSession.ts';
+import { previewLines, type ReportEdit, type ReportPoint, shownAt } from '../../download/reports.ts';
 import { type EditorController, tagCentres, tagHalfWidth, tagName, what } from './editorController.ts';
 
 // The editor's map: the base map alone (no overlays, overview or saved

@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 import { t } from '../../../foundation/i18n.ts';
 import { Button, CloseButton, Field, FONT_FAMILY, Note, useUI } from '../../../foundation/controls.tsx';
 import { useTheme } from '../../../foundation/theme.ts';
-import { editOf, MAX_NAME, type EditTarget, type ReportEdit } from '../../store/reportSession.ts';
+import { editOf, MAX_NAME, type EditTarget, type ReportEdit } from '../../download/reports.ts';
 import { COORDINATE_FIELD_MAX, type EditorController, type EditorPanel, type EditorState, isStale, MOST_HITS, positionText } from './editorController.ts';
 
 // The panels of the report editor, one view each over the controller's state;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EditTarget, ReportSession } from '../../store/reportSession.ts';
+import type { EditTarget, ReportSession } from '../../download/reports.ts';
 import { EDITOR_TEXTS, isSupportedMap, tagCentres, tagHalfWidth, UNDO_LIMIT } from './editorController.ts';
 import { editorHarness, flush, label, missingEdit, uuidOf, vectorMap } from './testing/editorFakes.ts';
 

@@ -10,7 +10,7 @@ import { problemText } from '../../../foundation/problemText.ts';
 import { createStore } from '../../../foundation/store.ts';
 import type { MapEntry } from '../../store/catalog.ts';
 import type { RefusedReport, ReportCounts } from '../../download/outboxStore.ts';
-import type { SendOutcome } from '../../corrections/reportSessions.ts';
+import type { SendOutcome } from './reportSessions.ts';
 import {
   changePlace,
   dropProposal,
@@ -29,7 +29,7 @@ import {
   type ReportPoint,
   type ReportSession,
   shownAt,
-} from '../../store/reportSession.ts';
+} from '../../download/reports.ts';
 
 export const EDITOR_TEXTS = {
   restored: 'استُعيدت اقتراحاتك التي لم تُرسل ({0}).',
@@ -132,8 +132,8 @@ export interface ReportSessionPorts {
   dismissRefused(id: string): Promise<void>;
   reviseRefusedReports(refused: RefusedReport, map: MapEntry): Promise<ReportSession>;
   sentReportCounts(): Promise<ReportCounts>;
-  correctionDrafts(): Promise<readonly unknown[]>;
-  sendCorrectionDrafts(): Promise<void>;
+  legacyReportDrafts(): Promise<readonly unknown[]>;
+  sendLegacyReportDrafts(): Promise<void>;
 }
 
 type Maybe<T> = T | Promise<T>;
@@ -333,7 +333,7 @@ export class EditorController {
     this.set({ ...INITIAL, counts: this.state.counts, refused: this.state.refused, olderCount: this.state.olderCount, editedMap: map });
     const live = () => this.open && run === this.run;
     this.port.sessions.sentReportCounts().then((counts) => live() && this.set({ counts }), () => {});
-    this.port.sessions.correctionDrafts().then((drafts) => live() && this.set({ olderCount: drafts.length }), () => {});
+    this.port.sessions.legacyReportDrafts().then((drafts) => live() && this.set({ olderCount: drafts.length }), () => {});
     this.port.sessions.refusedReportList().then((refused) => live() && this.set({ refused }), () => {});
     if (!isSupportedMap(map)) {
       this.set({ loading: false });
@@ -887,7 +887,7 @@ export class EditorController {
     this.set({ busy: true });
     const sessions = this.port.sessions;
     try {
-      await sessions.sendCorrectionDrafts();
+      await sessions.sendLegacyReportDrafts();
       if (!this.open) return;
       this.set({ olderCount: 0 });
       const counts = await sessions.sentReportCounts().catch(() => this.state.counts);

@@ -1,7 +1,7 @@
 import { t } from '../../../foundation/i18n.ts';
 import { currentPlatform } from '../../../platform/current.ts';
 import { identifyCorrectionMap } from '../../corrections/correctionCheck.ts';
-import * as reportSessions from '../../corrections/reportSessions.ts';
+import * as reportSessions from './reportSessions.ts';
 import type { EditorPorts } from './editorController.ts';
 
 // The editor's real operations: the report outbox and the map identification.

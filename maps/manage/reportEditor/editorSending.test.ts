@@ -3,9 +3,9 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMapServer, type MapServer } from '../../../tools/map-server/server.ts';
-import type { MapReport } from '../../store/corrections.ts';
+import type { MapReport } from '../../download/reports.ts';
 import { controlCalls, correctionHost, type CorrectionHost } from '../../corrections/testing/correctionTestHost.ts';
-import { createReportSessions } from '../../corrections/reportSessions.ts';
+import { createReportSessions } from './reportSessions.ts';
 import { EDITOR_TEXTS, EditorController, type EditorPorts } from './editorController.ts';
 import { fakeMap, fakeTimers, flush, vectorMap } from './testing/editorFakes.ts';
 
@@ -134,14 +134,14 @@ describe('sending against the local map server', () => {
   it('older reports are queued for the outbox and their button goes', async () => {
     const e = await editor();
     const report = (n: number): MapReport => ({ id: `00000000-0000-4000-8000-00000000050${n}`, baseFingerprint: map.fingerprint!, revision: 0, kind: 'name', name: `بلاغ ${n}`, point: { latitude: 24, longitude: 46 } });
-    await e.sessions.saveCorrectionDraft(report(1));
-    await e.sessions.saveCorrectionDraft(report(2));
+    await e.sessions.saveLegacyReportDraft(report(1));
+    await e.sessions.saveLegacyReportDraft(report(2));
     e.controller.start(map);
     await until(() => e.state().olderCount === 2);
     await e.controller.sendOlder();
     await flush();
     expect(e.state()).toMatchObject({ olderCount: 0, notice: EDITOR_TEXTS.olderQueued, busy: false });
-    expect(await e.sessions.correctionDrafts()).toEqual([]);
+    expect(await e.sessions.legacyReportDrafts()).toEqual([]);
     const counts = e.state().counts;
     expect(counts.waiting + counts.delivered).toBe(2);
   }, 30_000);

@@ -2,10 +2,10 @@
 // projection and scripted labels, and timers that only move when told.
 import type { AlertButton, MapFeatureArea } from '../../../../platform/types.ts';
 import type { MapEntry } from '../../../store/catalog.ts';
-import type { RenderedFeature, ReportEdit, ReportPoint, ReportSession } from '../../../store/reportSession.ts';
+import type { RenderedFeature, ReportEdit, ReportPoint, ReportSession } from '../../../download/reports.ts';
 import type { RefusedReport, ReportCounts } from '../../../download/outboxStore.ts';
 import { activeRevision, EditorController, type EditorMapHandle, type EditorPorts, type ReportSessionPorts, type ScreenPoint } from '../editorController.ts';
-import type { SendOutcome } from '../../../corrections/reportSessions.ts';
+import type { SendOutcome } from '../reportSessions.ts';
 
 export const uuidOf = (n: number) => `00000000-0000-4000-8000-${n.toString().padStart(12, '0')}`;
 
@@ -174,8 +174,8 @@ export function fakeSessions(): FakeSessions {
         return fake.revised!;
       },
       sentReportCounts: async () => fake.counts,
-      correctionDrafts: async () => fake.older,
-      async sendCorrectionDrafts() {
+      legacyReportDrafts: async () => fake.older,
+      async sendLegacyReportDrafts() {
         fake.older = [];
       },
     } satisfies ReportSessionPorts,

@@ -2,15 +2,15 @@
 // draft or begin one, store it after each change, send it, count and list
 // what was sent, revise a refused batch under ids derived from the old ones,
 // and the legacy single-report drafts of the correction store.
-import { currentPlatform } from '../../platform/current.ts';
-import { MapFileError } from '../store/errors.ts';
-import { mapReportSchema, type MapReport } from '../store/corrections.ts';
-import type { MapEntry } from '../store/catalog.ts';
-import { database, type CorrectionStore } from './correctionStore.ts';
-import type { MapServerOutbox } from '../download/mapServerOutbox.ts';
-import type { RefusedReport, ReportCounts } from '../download/outboxStore.ts';
-import { reviseRefused, type ReportSession } from '../store/reportSession.ts';
-import { mapServer } from '../download/wiring.ts';
+import { currentPlatform } from '../../../platform/current.ts';
+import { MapFileError } from '../../store/errors.ts';
+import { mapReportSchema, type MapReport } from '../../download/reports.ts';
+import type { MapEntry } from '../../store/catalog.ts';
+import { database, type CorrectionStore } from '../../corrections/correctionStore.ts';
+import type { MapServerOutbox } from '../../download/mapServerOutbox.ts';
+import type { RefusedReport, ReportCounts } from '../../download/outboxStore.ts';
+import { reviseRefused, type ReportSession } from '../../download/reports.ts';
+import { mapServer } from '../../download/wiring.ts';
 
 export const REPORT_SESSION_TEXTS = {
   unsupported: 'هذه الخريطة لا تدعم البلاغات.',
@@ -31,7 +31,7 @@ type Outbox = Pick<
   | 'saveReportDraft'
   | 'discardReportDraft'
   | 'sendReportDraft'
-  | 'flushCorrections'
+  | 'flushOutbox'
   | 'reportBatchState'
   | 'refusedReports'
   | 'settleRefused'
@@ -62,16 +62,16 @@ export interface ReportSessions {
   dismissRefused(id: string): Promise<void>;
   reviseRefusedReports(refused: RefusedReport, map: MapEntry): Promise<ReportSession>;
   sentReportCounts(): Promise<ReportCounts>;
-  correctionDrafts(): Promise<MapReport[]>;
-  removeCorrectionDraft(id: string): Promise<void>;
-  sendCorrectionDrafts(): Promise<void>;
-  saveCorrectionDraft(report: MapReport): Promise<void>;
+  legacyReportDrafts(): Promise<MapReport[]>;
+  removeLegacyReportDraft(id: string): Promise<void>;
+  sendLegacyReportDrafts(): Promise<void>;
+  saveLegacyReportDraft(report: MapReport): Promise<void>;
 }
 
 export function createReportSessions(port: ReportSessionsPort): ReportSessions {
   const { outbox, store } = port;
 
-  async function correctionDrafts(): Promise<MapReport[]> {
+  async function legacyReportDrafts(): Promise<MapReport[]> {
     // One unreadable row fails the whole list: the caller must not send a part of it as if it were all.
     return (await (await store()).drafts()).map((row) => mapReportSchema.parse(JSON.parse(row.body)));
   }
@@ -97,7 +97,7 @@ export function createReportSessions(port: ReportSessionsPort): ReportSessions {
       const manager = await outbox();
       await manager.saveReportDraft(session);
       if (!(await manager.sendReportDraft(session.id))) throw new MapFileError(REPORT_SESSION_TEXTS.nothingToSend);
-      await manager.flushCorrections().catch(() => undefined);
+      await manager.flushOutbox().catch(() => undefined);
       const state = await manager.reportBatchState(session.id);
       if (state === 'sent') return 'delivered';
       if (state === 'rejected') return 'refused';
@@ -129,12 +129,12 @@ export function createReportSessions(port: ReportSessionsPort): ReportSessions {
 
     sentReportCounts: async () => (await outbox()).sentReports(),
 
-    correctionDrafts,
+    legacyReportDrafts,
 
-    removeCorrectionDraft: async (id) => (await store()).removeDraft(id),
+    removeLegacyReportDraft: async (id) => (await store()).removeDraft(id),
 
-    async sendCorrectionDrafts() {
-      const drafts = await correctionDrafts();
+    async sendLegacyReportDrafts() {
+      const drafts = await legacyReportDrafts();
       const manager = await outbox();
       const local = await store();
       for (const report of drafts) {
@@ -143,7 +143,7 @@ export function createReportSessions(port: ReportSessionsPort): ReportSessions {
       }
     },
 
-    async saveCorrectionDraft(report) {
+    async saveLegacyReportDraft(report) {
       const checked = mapReportSchema.parse(report);
       if (!(await (await store()).addDraft(checked.id, JSON.stringify(checked), MAX_LEGACY_DRAFTS))) {
         throw new MapFileError(REPORT_SESSION_TEXTS.draftsFull);
@@ -168,8 +168,8 @@ export const {
   dismissRefused,
   reviseRefusedReports,
   sentReportCounts,
-  correctionDrafts,
-  removeCorrectionDraft,
-  sendCorrectionDrafts,
-  saveCorrectionDraft,
+  legacyReportDrafts,
+  removeLegacyReportDraft,
+  sendLegacyReportDrafts,
+  saveLegacyReportDraft,
 } = sessions;

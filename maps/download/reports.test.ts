@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SchemaError } from './schema.ts';
+import { SchemaError } from '../store/schema.ts';
 import {
   batchOf,
   changePlace,
@@ -20,12 +20,47 @@ import {
   reportEditSchema,
   type ReportSession,
   reportSessionSchema,
+  mapReportSchema,
   reviseRefused,
   shownAt,
-} from './reportSession.ts';
+} from './reports.ts';
 
 const id = (n: number) => `00000000-0000-4000-8000-${n.toString().padStart(12, '0')}`;
 const FINGERPRINT = 'ab'.repeat(32);
+const BASE = 'a'.repeat(64);
+
+const report = {
+  id: id(1),
+  baseFingerprint: BASE,
+  revision: 0,
+  kind: 'name',
+  name: 'الرياض',
+  point: { latitude: 24.7, longitude: 46.7 },
+};
+
+describe('single report', () => {
+  it('keeps texts trimmed and members in order', () => {
+    const parsed = mapReportSchema.parse({ note: ' ok ', ...report, name: '  حي النخيل ', proposedName: '' });
+    expect(parsed.name).toBe('حي النخيل');
+    expect(Object.keys(parsed)).toEqual(['id', 'baseFingerprint', 'revision', 'kind', 'name', 'point', 'proposedName', 'note']);
+    expect(parsed.note).toBe('ok');
+  });
+
+  it.each([
+    ['a name of spaces only', { ...report, name: '   ' }],
+    ['a name with "<"', { ...report, name: 'a<b' }],
+    ['a note with a tab', { ...report, note: 'a\tb' }],
+    ['a kind outside the list', { ...report, kind: 'rename' }],
+    ['an unknown member', { ...report, extra: 1 }],
+    ['a point with altitude', { ...report, point: { latitude: 1, longitude: 2, altitude: 3 } }],
+    ['a latitude beyond 85', { ...report, point: { latitude: 85.1, longitude: 2 } }],
+    ['an upper-case fingerprint', { ...report, baseFingerprint: 'A'.repeat(64) }],
+    ['a name of 161 characters', { ...report, name: 'x'.repeat(161) }],
+  ])('refuses a report with %s', (_name, value) => {
+    expect(() => mapReportSchema.parse(value)).toThrow(SchemaError);
+  });
+});
+
 const empty = (edits: ReportEdit[] = []): ReportSession => ({ id: id(900), mapId: id(901), baseFingerprint: FINGERPRINT, revision: 0, edits });
 
 function hit(overrides: { name?: string; latitude?: number; longitude?: number; zoom?: number; rank?: number; kind?: string } = {}): LabelHit {

@@ -3,12 +3,12 @@
 // legacy single-report drafts.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startMapServer, type MapServer } from '../../tools/map-server/server.ts';
-import type { MapEntry } from '../store/catalog.ts';
-import type { MapReport } from '../store/corrections.ts';
-import { controlCalls, correctionHost, type CorrectionHost } from './testing/correctionTestHost.ts';
-import { FULL_OUTBOX_TEXT } from '../download/outboxStore.ts';
-import type { ReportEdit, ReportSession } from '../store/reportSession.ts';
+import { startMapServer, type MapServer } from '../../../tools/map-server/server.ts';
+import type { MapEntry } from '../../store/catalog.ts';
+import type { MapReport } from '../../download/reports.ts';
+import { controlCalls, correctionHost, type CorrectionHost } from '../../corrections/testing/correctionTestHost.ts';
+import { FULL_OUTBOX_TEXT } from '../../download/outboxStore.ts';
+import type { ReportEdit, ReportSession } from '../../download/reports.ts';
 import { createReportSessions, REPORT_SESSION_TEXTS, revisedId, type ReportSessions } from './reportSessions.ts';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
@@ -45,7 +45,7 @@ beforeEach(async () => {
     // A server that cannot be reached: every call fails before it leaves.
     api: async (url, request) => {
       if (down) throw new Error('ECONNREFUSED');
-      const { api } = await import('../download/http.ts');
+      const { api } = await import('../../download/http.ts');
       return api(url, request, { http: host.platform.http });
     },
   });
@@ -193,31 +193,31 @@ describe('revising a refused batch', () => {
 
 describe('legacy drafts', () => {
   it('sends them as single reports in order, deleting each one sent', async () => {
-    await sessions.saveCorrectionDraft(report(1));
-    await sessions.saveCorrectionDraft(report(2));
-    await expect(sessions.saveCorrectionDraft(report(2))).rejects.toThrow(/UNIQUE|constraint/i);
-    expect((await sessions.correctionDrafts()).map((r) => r.id)).toEqual([uuid(501), uuid(502)]);
-    await sessions.sendCorrectionDrafts();
-    expect(await sessions.correctionDrafts()).toEqual([]);
-    await host.server.outbox.flushCorrections();
+    await sessions.saveLegacyReportDraft(report(1));
+    await sessions.saveLegacyReportDraft(report(2));
+    await expect(sessions.saveLegacyReportDraft(report(2))).rejects.toThrow(/UNIQUE|constraint/i);
+    expect((await sessions.legacyReportDrafts()).map((r) => r.id)).toEqual([uuid(501), uuid(502)]);
+    await sessions.sendLegacyReportDrafts();
+    expect(await sessions.legacyReportDrafts()).toEqual([]);
+    await host.server.outbox.flushOutbox();
     expect([...server.corrections.reports.keys()].sort()).toEqual([uuid(501), uuid(502)]);
   });
 
   it('stops at the first draft when 200 events are queued, keeping the drafts', async () => {
     down = true;
     for (let i = 0; i < 200; i++) await host.server.outbox.queueReport(report(1000 + i));
-    await sessions.saveCorrectionDraft(report(1));
-    await sessions.saveCorrectionDraft(report(2));
-    expect(await failure(sessions.sendCorrectionDrafts())).toMatchObject({ message: FULL_OUTBOX_TEXT });
-    expect((await sessions.correctionDrafts()).map((r) => r.id)).toEqual([uuid(501), uuid(502)]);
+    await sessions.saveLegacyReportDraft(report(1));
+    await sessions.saveLegacyReportDraft(report(2));
+    expect(await failure(sessions.sendLegacyReportDrafts())).toMatchObject({ message: FULL_OUTBOX_TEXT });
+    expect((await sessions.legacyReportDrafts()).map((r) => r.id)).toEqual([uuid(501), uuid(502)]);
   });
 
   it('keeps at most 30, fails the whole list on one unreadable row, and removes one by id', async () => {
-    for (let i = 0; i < 30; i++) await sessions.saveCorrectionDraft(report(i));
-    expect(await failure(sessions.saveCorrectionDraft(report(31)))).toMatchObject({ message: REPORT_SESSION_TEXTS.draftsFull });
-    await sessions.removeCorrectionDraft(uuid(500));
-    expect(await sessions.correctionDrafts()).toHaveLength(29);
+    for (let i = 0; i < 30; i++) await sessions.saveLegacyReportDraft(report(i));
+    expect(await failure(sessions.saveLegacyReportDraft(report(31)))).toMatchObject({ message: REPORT_SESSION_TEXTS.draftsFull });
+    await sessions.removeLegacyReportDraft(uuid(500));
+    expect(await sessions.legacyReportDrafts()).toHaveLength(29);
     await host.store.addDraft(uuid(999), '{"id":1}', 30);
-    expect(await failure(sessions.correctionDrafts())).toBeInstanceOf(Error);
+    expect(await failure(sessions.legacyReportDrafts())).toBeInstanceOf(Error);
   });
 });

@@ -1,11 +1,12 @@
-// The user's suggestions for the names of one map, gathered into one batch.
-// Every operation is pure and returns a new session; the three that would add
-// a suggestion beyond the limit return the very same session, which is how the
-// editor tells that the limit was reached.
+// The user's reports on a map's names, which the outbox sends to the map
+// server: a single report, and the draft of a batch of suggestions for one map
+// (the report session). Every operation on a session is pure and returns a new
+// session; the three that would add a suggestion beyond the limit return the
+// very same session, which is how the editor tells that the limit was reached.
 import { strictNumber } from '../../foundation/signing.ts';
-import { correctionLayers, pointSchema } from './corrections.ts';
-import { mapFingerprintSchema } from './package.ts';
-import { finite, type Infer, integer, list, oneOf, optional, plainText, refine, strictObject, text } from './schema.ts';
+import { correctionLayers } from '../store/corrections.ts';
+import { mapFingerprintSchema } from '../store/package.ts';
+import { finite, type Infer, integer, list, oneOf, optional, plainText, refine, strictObject, text } from '../store/schema.ts';
 
 export const MAX_EDITS = 30;
 export const MAX_NAME = 160;
@@ -13,6 +14,27 @@ export const MAX_NAME = 160;
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const idSchema = text(36, 36, UUID);
 const nameSchema = plainText(1, MAX_NAME);
+
+export const pointSchema = strictObject({
+  latitude: finite(-85, 85),
+  longitude: finite(-180, 180),
+});
+
+export const reportKinds = ['name', 'location', 'missing', 'duplicate', 'remove'] as const;
+
+export const mapReportSchema = strictObject({
+  id: idSchema,
+  baseFingerprint: mapFingerprintSchema,
+  revision: integer(0),
+  kind: oneOf(reportKinds),
+  name: plainText(1, 160),
+  point: pointSchema,
+  proposedName: optional(plainText(0, 160)),
+  proposedPoint: optional(pointSchema),
+  note: optional(plainText(0, 500)),
+});
+
+export type MapReport = Infer<typeof mapReportSchema>;
 
 /** The correction layers that carry labels (not the points of interest). */
 export const LABEL_LAYERS = correctionLayers.filter((layer) => layer.startsWith('labels_'));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mapReportSchema } from './corrections.ts';
-import { SchemaError } from './schema.ts';
+import { mapReportSchema } from './reports.ts';
+import { SchemaError } from '../store/schema.ts';
 import { fixtureId, fixtureTime } from '../../tools/fixtures/userSnapshot.ts';
 import { waypointSchema } from '../../userdata/model.ts';
 import { NUL_MESSAGE, type Schema, SchemaValidationError } from '../../foundation/validate.ts';
