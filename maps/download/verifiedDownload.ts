@@ -6,6 +6,7 @@
 // this one stopped; bytes past the count are never trusted. The small pieces
 // at the top are shared with the direct download.
 import { hex } from '../../foundation/signing.ts';
+import { stallTimer, untilAborted } from '../../platform/shared/rangeFetch.ts';
 import type { GatewayTicket, SessionPlan } from './protocol.ts';
 import { TransferError } from './protocol.ts';
 import type { StreamingResponse } from './http.ts';
@@ -73,47 +74,16 @@ export function guarded(signal: AbortSignal, stallMs: number): Guard {
   const follow = () => controller.abort();
   signal.addEventListener('abort', follow);
   if (signal.aborted) controller.abort();
-  const fire = () => {
+  const stall = stallTimer(stallMs, () => {
     stalled = true;
     controller.abort();
-  };
-  // A body arrives in many small pieces: a kick only moves the deadline, and
-  // the timer, when it fires early, waits out the rest.
-  let deadline = performance.now() + stallMs;
-  const check = () => {
-    const left = deadline - performance.now();
-    if (left > 0) timer = setTimeout(check, left);
-    else fire();
-  };
-  let timer = setTimeout(check, stallMs);
+  });
   return {
     signal: controller.signal,
-    kick() {
-      deadline = performance.now() + stallMs;
-    },
-    // Fails at once on abort, in case the platform leaves a pending read
-    // hanging. A listener per call, removed once the call settles: one promise
-    // raced with every read would keep each piece read reachable until the
-    // request ends, a whole direct download in memory.
-    race: (work) =>
-      new Promise((resolve, reject) => {
-        const stop = () => reject(new Error('request aborted'));
-        const settle = () => controller.signal.removeEventListener('abort', stop);
-        if (controller.signal.aborted) stop();
-        else controller.signal.addEventListener('abort', stop, { once: true });
-        work.then(
-          (value) => {
-            settle();
-            resolve(value);
-          },
-          (error: unknown) => {
-            settle();
-            reject(error);
-          },
-        );
-      }),
+    kick: stall.kick,
+    race: (work) => untilAborted(work, controller.signal),
     finish(response, ok) {
-      clearTimeout(timer);
+      stall.stop();
       signal.removeEventListener('abort', follow);
       if (ok) return;
       controller.abort();

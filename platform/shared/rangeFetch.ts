@@ -29,17 +29,10 @@ export function createRangeFetcher(http: Pick<HttpClient, 'request'>, sink: () =
     if (caller?.aborted) return { failed: 'network' };
     caller?.addEventListener('abort', follow, { once: true });
     let stalled = false;
-    // Pieces only move the deadline; the timer, when early, waits out the rest.
-    let deadline = performance.now() + request.stallMs;
-    const check = () => {
-      const left = deadline - performance.now();
-      if (left > 0) timer = setTimeout(check, left);
-      else {
-        stalled = true;
-        controller.abort();
-      }
-    };
-    let timer = setTimeout(check, request.stallMs);
+    const stall = stallTimer(request.stallMs, () => {
+      stalled = true;
+      controller.abort();
+    });
     let response: Awaited<ReturnType<HttpClient['request']>> | null = null;
     // A failed write is the device's, never the network's.
     let local = false;
@@ -73,7 +66,7 @@ export function createRangeFetcher(http: Pick<HttpClient, 'request'>, sink: () =
       for (;;) {
         const piece = await untilAborted(response.read(), controller.signal);
         if (piece === null) break;
-        deadline = performance.now() + request.stallMs;
+        stall.kick();
         const room = Math.min(piece.length, limit - filled);
         out.set(room === piece.length ? piece : piece.subarray(0, room), filled);
         if (room > 0) target?.update?.(room === piece.length ? piece : piece.subarray(0, room));
@@ -105,7 +98,7 @@ export function createRangeFetcher(http: Pick<HttpClient, 'request'>, sink: () =
       void response?.cancel().catch(() => undefined);
       return { failed: stalled ? 'stalled' : 'network' };
     } finally {
-      clearTimeout(timer);
+      stall.stop();
       caller?.removeEventListener('abort', follow);
       controller.abort();
     }
@@ -117,7 +110,7 @@ export function createRangeFetcher(http: Pick<HttpClient, 'request'>, sink: () =
  * platform leaves a read hanging. A listener per call: one promise raced with
  * every read would keep each piece reachable until the request ends.
  */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise((resolve, reject) => {
     const stop = () => reject(new Error('request aborted'));
     if (signal.aborted) {
@@ -136,4 +129,23 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
       },
     );
   });
+}
+
+/**
+ * Calls `fire` once `ms` pass without a kick. A body arrives in many small
+ * pieces: a kick only moves the deadline, and the timer, when it fires early,
+ * waits out the rest.
+ */
+export function stallTimer(ms: number, fire: () => void): { kick(): void; stop(): void } {
+  let deadline = performance.now() + ms;
+  const check = () => {
+    const left = deadline - performance.now();
+    if (left > 0) timer = setTimeout(check, left);
+    else fire();
+  };
+  let timer = setTimeout(check, ms);
+  return {
+    kick: () => void (deadline = performance.now() + ms),
+    stop: () => clearTimeout(timer),
+  };
 }
