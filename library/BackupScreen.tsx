@@ -21,6 +21,7 @@ import { problemText } from '../foundation/problemText.ts';
 import { askAndRestore, leftAppNote, RESTORED } from './restoreWithChoice.ts';
 import { SHARING_UNAVAILABLE } from './shareTrace.ts';
 import { copyPickedFiles } from './traceImport.ts';
+import { createBusyGuard, type BusyGuard } from './busyGuard.ts';
 
 const FAILED_TITLE = 'لم تكتمل العملية';
 
@@ -53,26 +54,25 @@ export function BackupScreen({ data, onClose }: BackupScreenProps) {
   const [panelBusy, setPanelBusy] = useState(false);
   const [note, setNote] = useState('');
   // One operation at a time, the panel's included.
-  const busyRef = useRef(false);
+  const guard = useRef<BusyGuard | null>(null);
+  guard.current ??= createBusyGuard();
 
   // What runs while the rows are greyed, beside a spinner.
   const [working, setWorking] = useState('');
 
-  const perform = async (operation: () => Promise<void>, doing: string) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setWorking(doing);
-    try {
-      await operation();
-    } catch (error) {
-      currentPlatform().alerts.alert(t(FAILED_TITLE), problemText(error, 'تحقق من الملف والمساحة. بياناتك الأصلية محفوظة عند فشل التحقق.'));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-      setWorking('');
-    }
-  };
+  const perform = (operation: () => Promise<void>, doing: string) =>
+    guard.current!.run(async () => {
+      setBusy(true);
+      setWorking(doing);
+      try {
+        await operation();
+      } catch (error) {
+        currentPlatform().alerts.alert(t(FAILED_TITLE), problemText(error, 'تحقق من الملف والمساحة. بياناتك الأصلية محفوظة عند فشل التحقق.'));
+      } finally {
+        setBusy(false);
+        setWorking('');
+      }
+    });
 
   const exportAs = (kind: 'backup' | 'gpx') =>
     perform(async () => {
@@ -124,7 +124,7 @@ export function BackupScreen({ data, onClose }: BackupScreenProps) {
           </View>
         ) : null}
         {note !== '' ? <Note>{t(note)}</Note> : null}
-        <LocalBackupPanel data={data} disabled={busy} running={busyRef} onBusy={setPanelBusy} />
+        <LocalBackupPanel data={data} disabled={busy} running={guard.current} onBusy={setPanelBusy} />
       </ScrollView>
     </Page>
   );

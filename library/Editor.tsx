@@ -29,7 +29,7 @@ import {
   type PointEntry,
 } from './editorForm.ts';
 import { GroupPicker } from './GroupPicker.tsx';
-import type { BusyGuard } from './libraryOperations.ts';
+import type { BusyGuard } from './busyGuard.ts';
 import { useStore } from '../foundation/useStore.ts';
 import { kindInfo, type LibraryData, type LibraryItem, type LibraryKind } from './libraryData.ts';
 import { searchKey } from '../foundation/searchFold.ts';

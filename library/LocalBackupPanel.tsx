@@ -1,7 +1,7 @@
 // The backup page's local copies: when the newest was made, a copy written on
 // demand (on the periodic scheduler's chain), and a page listing every copy
 // to restore or export. A copy is read only to restore or export it.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { COUNTS, countText, dataCounts } from '../foundation/counts.ts';
 import { t } from '../foundation/i18n.ts';
@@ -16,6 +16,7 @@ import { BACKUP_SHARE_MIME, BACKUP_UTI } from './fileKinds.ts';
 import { periodicBackups } from './periodicBackups.ts';
 import { askAndRestore, backupWhen, leftAppNote, RESTORED } from './restoreWithChoice.ts';
 import { SHARING_UNAVAILABLE } from './shareTrace.ts';
+import { createBusyGuard, type BusyGuard } from './busyGuard.ts';
 
 const RECOVERY_PREFIX = 'recovery/';
 
@@ -29,7 +30,7 @@ export interface LocalBackupPanelProps {
    * time: an export empties the exports folder, which would take away a copy
    * the other is handing on.
    */
-  running?: RefObject<boolean>;
+  running?: BusyGuard;
   /** Told when the panel's own operation starts and ends, so the page can show its rows off. */
   onBusy?: (busy: boolean) => void;
 }
@@ -47,8 +48,9 @@ export function LocalBackupPanel({ data, disabled, running, onBusy }: LocalBacku
   const [listOpen, setListOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<Progress | null>(null);
-  const own = useRef(false);
-  const busyRef = running ?? own;
+  const own = useRef<BusyGuard | null>(null);
+  own.current ??= createBusyGuard();
+  const guard = running ?? own.current;
   const disabledRef = useRef(disabled);
   disabledRef.current = disabled;
   const listing = useRef(0);
@@ -76,23 +78,23 @@ export function LocalBackupPanel({ data, disabled, running, onBusy }: LocalBacku
   }, [data, disabled]);
 
   const work = async (operation: () => Promise<void>) => {
-    if (busyRef.current || disabledRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    onBusy?.(true);
-    try {
-      await operation();
-      // A newer listing started meanwhile stands; this one is the operation's own.
-      ++listing.current;
-      const listed = await listVisibleBackups();
-      if (mounted.current) setEntries(listed);
-    } catch {
-      currentPlatform().alerts.alert(t('لم تكتمل العملية'), t('تعذّر قراءة أو حفظ النسخة. بياناتك الحالية لم تُستبدل عند فشل التحقق.'));
-    } finally {
-      busyRef.current = false;
-      onBusy?.(false);
-      if (mounted.current) setBusy(false);
-    }
+    if (disabledRef.current) return;
+    await guard.run(async () => {
+      setBusy(true);
+      onBusy?.(true);
+      try {
+        await operation();
+        // A newer listing started meanwhile stands; this one is the operation's own.
+        ++listing.current;
+        const listed = await listVisibleBackups();
+        if (mounted.current) setEntries(listed);
+      } catch {
+        currentPlatform().alerts.alert(t('لم تكتمل العملية'), t('تعذّر قراءة أو حفظ النسخة. بياناتك الحالية لم تُستبدل عند فشل التحقق.'));
+      } finally {
+        onBusy?.(false);
+        if (mounted.current) setBusy(false);
+      }
+    });
   };
 
   const writeNow = () =>

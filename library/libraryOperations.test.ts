@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createBusyGuard, createLibraryOperations } from './libraryOperations.ts';
+import { createLibraryOperations } from './libraryOperations.ts';
+import { createBusyGuard } from './busyGuard.ts';
 import type { UserEdit } from '../userdata/edits.ts';
 
 const later = () => {

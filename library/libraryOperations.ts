@@ -2,35 +2,11 @@
 // (the page's and its editor's alike), and what they change reaches the home
 // screen through the user repository's feed, never through the page.
 import { t } from '../foundation/i18n.ts';
-import { createStore, type Readable } from '../foundation/store.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { UserEdit } from '../userdata/edits.ts';
 import type { UserChange } from '../userdata/homeData.ts';
 import { openUserRepository } from '../userdata/repository.ts';
-
-/** True while an operation runs; a second one asked for meanwhile is refused. */
-export interface BusyGuard {
-  readonly busy: Readable<boolean>;
-  /** Runs `operation` unless another runs: then resolves false at once and runs nothing. */
-  run(operation: () => Promise<void>): Promise<boolean>;
-}
-
-export function createBusyGuard(): BusyGuard {
-  const busy = createStore(false);
-  return {
-    busy,
-    async run(operation) {
-      if (busy.get()) return false;
-      busy.set(true);
-      try {
-        await operation();
-      } finally {
-        busy.set(false);
-      }
-      return true;
-    },
-  };
-}
+import { createBusyGuard, type BusyGuard } from './busyGuard.ts';
 
 export interface LibraryDeps {
   repository(): Promise<{ edit(edit: UserEdit, newId: () => string, now: string): Promise<UserChange> }>;
