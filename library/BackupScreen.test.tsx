@@ -93,6 +93,7 @@ describe('backup page', () => {
     for (const name of ['تصدير نسخة تارفك الكاملة', 'استيراد نسخة تارفك', 'تصدير GPX', 'إنشاء نسخة محلية الآن', 'عرض النسخ المحلية']) expect(disabled(row(name))).toBe(true);
     // Greyed rows come with what is running, beside a spinner.
     expect(screen.getByText('جارٍ تجهيز الملف…')).toBeTruthy();
+    expect(screen.getByRole('progressbar').getAttribute('aria-label')).toBe('جارٍ تجهيز الملف…');
     fireEvent.click(screen.getByRole('button', { name: 'العودة للخريطة' }));
     expect(closed).not.toHaveBeenCalled();
     // A second press while busy starts nothing.

@@ -119,7 +119,7 @@ export function BackupScreen({ data, onClose }: BackupScreenProps) {
         </Section>
         {working !== '' ? (
           <View accessibilityLiveRegion="polite" style={[ui.row, { alignItems: 'center', paddingHorizontal: 16 }]}>
-            <ActivityIndicator color={c.primary} />
+            <ActivityIndicator accessibilityLabel={t(working)} color={c.primary} />
             <Text style={ui.hint}>{t(working)}</Text>
           </View>
         ) : null}

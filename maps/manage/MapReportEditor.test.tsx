@@ -58,6 +58,8 @@ describe('the editor page', () => {
     let release = () => {};
     mount((entry) => new Promise((resolve) => (release = () => resolve(entry))));
     expect(await screen.findByText('جارٍ التعرف على إصدار الخريطة…')).toBeTruthy();
+    // The spinner is named by the words beside it, so a screen reader says what it waits for.
+    expect(screen.getByRole('progressbar').getAttribute('aria-label')).toBe('جارٍ التعرف على إصدار الخريطة…');
     await act(async () => release());
     expect(await screen.findByText('اضغط اسمًا لتعديله، أو مكانًا فارغًا لإضافة مكان.')).toBeTruthy();
     expect(screen.getByText('لا اقتراحات بعد · الرياض')).toBeTruthy();

@@ -126,7 +126,7 @@ function TopMessages({ state, supported }: { state: EditorState; supported: bool
     <>
       {state.loading && supported ? (
         <View style={[message, messageBox]}>
-          <ActivityIndicator color="#7A5230" />
+          <ActivityIndicator accessibilityLabel={t('جارٍ التعرف على إصدار الخريطة…')} color="#7A5230" />
           <Text style={[font, ui.hint]}>{t('جارٍ التعرف على إصدار الخريطة…')}</Text>
         </View>
       ) : null}
