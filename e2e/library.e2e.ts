@@ -90,6 +90,8 @@ describe('library page in Chromium', () => {
     await seeded(s);
     await openLibrary(s);
     await expect.poll(() => firstChipsInView(s)).toEqual([true, true]);
+    // The page slides in over 280 ms: the picture is taken once it stands in place.
+    await s.page.waitForTimeout(400);
     await s.screenshot('library-ar-light-phone-places');
 
     const search = s.page.getByRole('textbox', { name: 'بحث في البيانات' });
