@@ -22,6 +22,7 @@ import { createCorrectionCheck } from './correctionCheck.ts';
 import { CORRECTION_INSTALL_TEXTS, createCorrectionInstaller, partialUri, type CorrectionInstaller, type CorrectionInstallPort } from './correctionInstall.ts';
 import { controlCalls, correctionHost, type CorrectionHost } from './testing/correctionTestHost.ts';
 import { TransferError } from '../download/protocol.ts';
+import { MapFileError } from '../store/errors.ts';
 
 const CHUNK = 65536;
 let server: MapServer;
@@ -197,45 +198,65 @@ describe('installing a map update', () => {
   });
 
   it.each([
-    { name: 'other bytes', edit: (plan: Record<string, unknown>) => ({ ...plan, bytes: (plan.bytes as number) + 1 }) },
-    { name: 'an id "../x"', edit: (plan: Record<string, unknown>) => ({ ...plan, id: '../x' }) },
-  ])('refuses a stored plan edited to $name on every attempt', async ({ edit }) => {
+    { name: 'a plan of other bytes', edit: (job: { plan: string; offer: string }) => ({ ...job, plan: JSON.stringify({ ...JSON.parse(job.plan), bytes: (JSON.parse(job.plan).bytes as number) + 1 }) }) },
+    { name: 'a plan id "../x"', edit: (job: { plan: string; offer: string }) => ({ ...job, plan: JSON.stringify({ ...JSON.parse(job.plan), id: '../x' }) }) },
+    { name: 'an unreadable plan', edit: (job: { plan: string; offer: string }) => ({ ...job, plan: '{"session"' }) },
+    { name: 'an offer of another package', edit: (job: { plan: string; offer: string }) => ({ ...job, offer: JSON.stringify({ ...JSON.parse(job.offer), componentFingerprint: 'c'.repeat(64) }) }) },
+    { name: 'no offer', edit: (job: { plan: string; offer: string }) => ({ ...job, offer: 'null' }) },
+  ])('drops a saved reservation with $name and installs the release under a new reservation', async ({ edit }) => {
     const env = await setup();
     const stop = new AbortController();
-    stop.abort();
-    await failure(env.installer.installCorrection(env.map, env.release, publish(env), undefined, stop.signal));
+    let chunks = 0;
+    await failure(env.installer.installCorrection(env.map, env.release, publish(env), (_d, _t, phase) => phase === 'download' && ++chunks === 2 && stop.abort(), stop.signal));
     const job = (await env.host.store.job(env.map.id))!;
-    await env.host.store.setPlan(env.map.id, job.client_id, JSON.stringify(edit(JSON.parse(job.plan!))), job.offer!);
-    for (let i = 0; i < 2; i++) {
-      expect((await failure(env.installer.installCorrection(env.map, env.release, publish(env))))?.message).toBe(CORRECTION_INSTALL_TEXTS.invalidSavedPlan);
-    }
-    expect(gatewayRequests()).toEqual([]);
+    expect(job.verified).toBeGreaterThan(0);
+    const edited = edit({ plan: job.plan!, offer: job.offer! });
+    await env.host.store.setPlan(env.map.id, job.client_id, edited.plan, edited.offer);
+    const catalog = await env.installer.installCorrection(env.map, env.release, publish(env));
+    expect(catalog.maps[0]!.correction?.active?.releaseId).toBe(env.release.id);
+    const reservations = controlCalls(server, 'corrections/reserve').map((r) => (JSON.parse(r.body) as { clientId: string }).clientId);
+    expect(reservations).toHaveLength(2);
+    expect(reservations[1]).not.toBe(job.client_id);
+    expect(folderFiles(env).filter((n) => n.endsWith('.correction-transfer'))).toEqual([]);
   });
 
-  it.each([
-    { fault: 'raster', want: CORRECTION_INSTALL_TEXTS.packageMismatch },
-    { fault: 'foreignComponent', want: CORRECTION_INSTALL_TEXTS.packageMismatch },
-    { fault: 'missingLayer', want: 'Incomplete correction component' },
-  ] as const)('refuses a $fault package, leaving no asset, and downloads nothing the next time', async ({ fault, want }) => {
-    const env = await setup();
-    knobs().packageFault = fault;
-    const release = (await createCorrectionCheck({
-      library: async () => env.library,
-      files: env.host.platform.files,
-      digest: (b) => env.host.platform.digest.sha256Bytes(b),
-      server: async () => env.host.server,
-      store: async () => env.host.store,
-      now: () => 1,
-    }).checkMapCorrection(env.map)).release!;
-    expect((await failure(env.installer.installCorrection(env.map, release, publish(env))))?.message).toBe(want);
-    const assets = () => folderFiles(env).filter((n) => n.endsWith('.pmtiles') && n !== `${env.map.id}.pmtiles`);
-    expect(assets()).toEqual([]);
-    expect(folderFiles(env).filter((n) => n.endsWith('.partial'))).toEqual([]);
-    const before = gatewayRequests().length;
-    await failure(env.installer.installCorrection(env.map, release, publish(env)));
-    expect(gatewayRequests().length).toBe(before);
-    expect((await env.library.list()).maps[0]!.correction).toBeUndefined();
-  });
+  it.each(['raster', 'foreignComponent', 'missingLayer'] as const)(
+    'refuses a %s package and keeps none of it; the package repaired under the same release id then installs',
+    async (fault) => {
+      const env = await setup();
+      const check = createCorrectionCheck({
+        library: async () => env.library,
+        files: env.host.platform.files,
+        digest: (b) => env.host.platform.digest.sha256Bytes(b),
+        server: async () => env.host.server,
+        store: async () => env.host.store,
+        now: () => 1,
+      });
+      knobs().packageFault = fault;
+      const faulty = (await check.checkMapCorrection(env.map)).release!;
+      expect(faulty.id).toBe(env.release.id);
+      const downloaded: number[] = [];
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const before = gatewayRequests().length;
+        const refused = await failure(env.installer.installCorrection(env.map, faulty, publish(env)));
+        expect(refused).toBeInstanceOf(MapFileError);
+        expect(refused?.message).toBe(CORRECTION_INSTALL_TEXTS.packageMismatch);
+        expect(folderFiles(env).filter((n) => n.endsWith('.pmtiles') && n !== `${env.map.id}.pmtiles`)).toEqual([]);
+        expect(folderFiles(env).filter((n) => n.endsWith('.partial') || n.endsWith('.correction-transfer'))).toEqual([]);
+        expect(await env.host.store.job(env.map.id)).toBeNull();
+        downloaded.push(gatewayRequests().length - before);
+      }
+      // Nothing of the refused package is resumed: each attempt downloads it whole.
+      expect(downloaded[0]).toBeGreaterThan(1);
+      expect(downloaded[1]).toBe(downloaded[0]);
+      expect(controlCalls(server, 'corrections/reserve')).toHaveLength(2);
+      knobs().packageFault = null;
+      const repaired = (await check.checkMapCorrection(env.map)).release!;
+      const catalog = await env.installer.installCorrection(env.map, repaired, publish(env));
+      expect(catalog.maps[0]!.correction?.active).toMatchObject({ releaseId: env.release.id, fingerprint: repaired.componentFingerprint });
+      expect(controlCalls(server, 'corrections/reserve')).toHaveLength(3);
+    },
+  );
 
   it('rolls back when the map view does not confirm: the old state active, the new one previous, the sequence raised twice', async () => {
     const env = await setup();

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setLanguage, t } from '../../foundation/i18n.ts';
 import type { AlertButton } from '../../platform/types.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
-import { correctionOfferSchema, type CorrectionOffer, type CorrectionRef } from '../store/corrections.ts';
+import { correctionOfferSchema, validateCorrectionLayers, type CorrectionOffer, type CorrectionRef } from '../store/corrections.ts';
 import { MapFileError } from '../store/errors.ts';
 import type { CorrectionCheckResult } from '../corrections/correctionCheck.ts';
 import { createUpdatePanel, failureText, hintLine, panelShown, progressText, rollbackOffered, UPDATE_PANEL_TEXTS as T, type UpdatePanelDeps } from './mapUpdateController.ts';
@@ -121,6 +121,13 @@ describe('what the panel shows', () => {
   it.each([
     { name: 'the panel’s own abort', error: new TransferError('paused'), aborted: true, installing: true, want: T.paused },
     { name: 'a map file error', error: new MapFileError('التحديث لا يطابق الخريطة.'), aborted: false, installing: true, want: `التحديث لا يطابق الخريطة.\n${T.kept}` },
+    {
+      name: 'a package that lacks a layer the map has',
+      error: refusal(() => validateCorrectionLayers(['labels_z4', 'poi_z9'], ['labels_z4'])),
+      aborted: false,
+      installing: true,
+      want: `حزمة التصحيح لا تطابق الإصدار المعتمد.\n${T.kept}`,
+    },
     { name: 'an unavailable update', error: new TransferError('unavailable'), aborted: false, installing: false, want: T.unavailable },
     { name: 'a check answer whose proof fails', error: new TransferError('protocol', 'invalid correction manifest signature'), aborted: false, installing: false, want: T.unverified },
     { name: 'an offered release that fails its check', error: refusal(() => correctionOfferSchema.parse({ ...offer(1), revision: 0 })), aborted: false, installing: false, want: T.unverified },

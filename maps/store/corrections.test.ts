@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { nodeDigest } from '../../platform/node/digest.ts';
 import { secretHmac } from '../../foundation/signing.ts';
 import {
+  CORRECTION_PACKAGE_MISMATCH,
   CORRECTION_PROOF_DOMAIN,
   correctionOfferSchema,
   correctionRefSchema,
@@ -17,6 +18,7 @@ import {
   type CorrectionState,
 } from './corrections.ts';
 import { SchemaError } from './schema.ts';
+import { MapFileError } from './errors.ts';
 
 const digest = nodeDigest.sha256Bytes;
 const BASE = 'a'.repeat(64);
@@ -70,7 +72,11 @@ describe('validateCorrectionLayers', () => {
   ])('component %j', (component, passes) => {
     const check = () => validateCorrectionLayers(mapLayers, component);
     if (passes) expect(check).not.toThrow();
-    else expect(check).toThrow('Incomplete correction component');
+    // A refusal the user reads, so the panel does not call it a connection problem.
+    else {
+      expect(check).toThrow(MapFileError);
+      expect(check).toThrow(CORRECTION_PACKAGE_MISMATCH);
+    }
   });
 });
 
