@@ -286,6 +286,20 @@ describe('rollback', () => {
     expect(p.state().message).toBe('');
   });
 
+  it('takes the update’s result off the message line once the previous version is back', async () => {
+    const map = entry();
+    const f = fake(map);
+    f.result = { release: offer(1) };
+    const p = panel(f, map);
+    await p.update();
+    expect(p.state().message).toBe(T.updated);
+    p.show(entry({ correction: { active: ref(1), previous: null, sequence: 1 } }));
+    p.rollback();
+    f.alerts[0]!.buttons[1]!.onPress?.();
+    await expect.poll(() => p.state().busy).toBe(false);
+    expect(p.state().message).toBe('');
+  });
+
   it('tells a refused rollback', async () => {
     const map = entry({ correction: { active: ref(1), previous: null, sequence: 1 } });
     const f = fake(map);

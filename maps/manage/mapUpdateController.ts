@@ -200,6 +200,8 @@ export function createUpdatePanel(deps: UpdatePanelDeps, onChange: () => OnCatal
             try {
               const catalog = await (await deps.library()).correction(target.id, 'rollback');
               await onChange()(catalog, true);
+              // The last update's result no longer holds; the hint line tells the revision now active.
+              set({ message: '' });
             } catch {
               set({ message: t(UPDATE_PANEL_TEXTS.rollbackFailed) });
             } finally {
