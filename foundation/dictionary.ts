@@ -691,6 +691,7 @@ export const DICTIONARY: Dictionary = [
   ['لم تعد هذه الخريطة مثبتة.', 'This map is no longer installed.'],
   ['خريطتك محدّثة.', 'Your map is up to date.'],
   ['جارٍ تثبيت التحديث…', 'Installing the update…'],
+  ['لا يوجد اتصال بالإنترنت. يُستأنف التحديث تلقائيًا عند عودة الاتصال.', 'No internet connection. The update resumes by itself when the connection returns.'],
   ['حُدّثت الخريطة.', 'The map was updated.'],
   ['توقف التحديث. اضغط «تحديث الخريطة» لاستكماله من حيث توقف.', 'The update is paused. Tap “Update map” to continue where it stopped.'],
   ['الإصدار السابق محفوظ.', 'The previous version is kept.'],

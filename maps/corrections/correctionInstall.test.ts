@@ -7,8 +7,8 @@ import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform } from '../../platform/current.ts';
-import type { AppStateName } from '../../platform/types.ts';
-import { startMapServer, type MapServer } from '../../tools/map-server/server.ts';
+import type { AppStateName, NetworkSource, NetworkState } from '../../platform/types.ts';
+import { chunkRoute, startMapServer, type MapServer } from '../../tools/map-server/server.ts';
 import { vectorBaseMap } from '../../tools/fixtures/vectorBaseMap.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
 import type { CorrectionOffer } from '../store/corrections.ts';
@@ -188,6 +188,43 @@ describe('installing a map update', () => {
     expect(await failure(env.installer.installCorrection(env.map, env.release, publish(env)))).toMatchObject({ code: 'unavailable' });
     expect(await env.host.store.job(env.map.id)).toBeNull();
     expect(folderFiles(env).filter((n) => n.endsWith('.correction-transfer'))).toEqual([]);
+  });
+
+  it('waits for a lost network, saying so at once, and goes on by itself when it returns', async () => {
+    const env = await setup();
+    let reachable = true;
+    let listeners: ((state: NetworkState) => void)[] = [];
+    const setReachable = (value: boolean) => {
+      reachable = value;
+      listeners.forEach((l) => l({ reachable }));
+    };
+    const network: NetworkSource = {
+      current: () => ({ reachable }),
+      subscribe: (listener) => {
+        listeners.push(listener);
+        return () => void (listeners = listeners.filter((l) => l !== listener));
+      },
+    };
+    // The chunk in flight when the network goes fails as a cut connection does.
+    server.script(chunkRoute(3, CHUNK), { status: 503 });
+    const phases: string[] = [];
+    let chunks = 0;
+    const installing = installerOf(env, { network }).installCorrection(env.map, env.release, publish(env), (_d, _t, phase) => {
+      phases.push(phase);
+      if (phase === 'download' && ++chunks === 3) setReachable(false);
+    });
+    let settled = false;
+    void installing.finally(() => (settled = true));
+    await expect.poll(() => phases.filter((p) => p === 'offline').length).toBeGreaterThanOrEqual(2);
+    const requests = gatewayRequests().length;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    expect(gatewayRequests().length).toBe(requests);
+    setReachable(true);
+    const catalog = await installing;
+    expect(catalog.maps[0]!.correction?.active?.releaseId).toBe(env.release.id);
+    expect(phases.at(-1)).not.toBe('offline');
+    expect(listeners).toEqual([]);
   });
 
   it.each(['pmtiles', 'bytes', 'root', 'release'] as const)('refuses a reservation with the plan fault %s and keeps no plan', async (fault) => {

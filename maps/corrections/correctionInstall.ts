@@ -5,7 +5,7 @@
 // it does not), then closes the session and drops the job. Also the clean-up
 // at start and the activation once a correction was drawn.
 import { currentPlatform } from '../../platform/current.ts';
-import type { AppStateSource, FileSystem } from '../../platform/types.ts';
+import type { AppStateSource, FileSystem, NetworkSource } from '../../platform/types.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
 import { CORRECTION_PACKAGE_MISMATCH, correctionOfferSchema, validateCorrectionLayers, type CorrectionOffer, type CorrectionRef } from '../store/corrections.ts';
 import { MapFileError } from '../store/errors.ts';
@@ -23,7 +23,8 @@ import { mapDigest } from '../download/http.ts';
 import { abandonedCorrections } from '../download/outboxStore.ts';
 import { manifestRootOf, parseSessionPlan, parseTicket, signContentRequest, TransferError, type SessionPlan } from '../download/protocol.ts';
 import { openStagingFile, type StagingFile } from '../download/stagingFile.ts';
-import { downloadVerified, type Progress, type Wait } from '../download/verifiedDownload.ts';
+import { watchNetwork, type RunProgress } from '../download/downloadManager.ts';
+import { downloadVerified, sleep, type Wait } from '../download/verifiedDownload.ts';
 import { mapOriginInForce, mapServer } from '../download/wiring.ts';
 
 export const CORRECTION_INSTALL_TEXTS = {
@@ -57,6 +58,8 @@ export interface CorrectionInstallPort {
   readonly log?: (message: string, error: unknown) => void;
   readonly stallMs?: number;
   readonly wait?: Wait;
+  /** While it reports no network, retries wait for it instead of spending their budget. */
+  readonly network?: NetworkSource;
 }
 
 export interface CorrectionInstaller {
@@ -64,7 +67,7 @@ export interface CorrectionInstaller {
     map: MapEntry,
     release: CorrectionOffer,
     onCatalog: (catalog: MapCatalog) => Promise<unknown>,
-    progress?: Progress,
+    progress?: RunProgress,
     signal?: AbortSignal,
   ): Promise<MapCatalog>;
   cleanAbandonedCorrections(): Promise<void>;
@@ -152,7 +155,7 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
     map: MapEntry,
     given: CorrectionOffer,
     onCatalog: (catalog: MapCatalog) => Promise<unknown>,
-    progress?: Progress,
+    progress?: RunProgress,
     signal?: AbortSignal,
   ): Promise<MapCatalog> {
     if (running.has(map.id)) throw new MapFileError(CORRECTION_INSTALL_TEXTS.running);
@@ -217,16 +220,17 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
       const opened = file;
       // The downloader turns foreign failures into network retries: a refused ticket is told apart here.
       let unverified = false;
+      const watch = watchNetwork(port.network, port.wait ?? sleep, progress, 0, plan.bytes);
       await downloadVerified({
         plan,
         verifiedChunks: job.verified,
         file: opened,
         signal: own.signal,
         now: port.now,
-        progress,
+        progress: watch.progress,
         freeSpace: () => files.freeSpace(),
         stallMs: port.stallMs,
-        wait: port.wait,
+        wait: watch.wait,
         issueTicket: async () => {
           let answer: object;
           try {
@@ -246,9 +250,11 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
         nextSeq: () => store!.nextSeq(map.id, clientId),
         seqAtLeast: (minimum) => store!.seqAtLeast(map.id, clientId, minimum),
         commit: (n) => store!.setVerified(map.id, clientId, n),
-      }).catch((error: unknown) => {
-        throw unverified ? new MapFileError(CORRECTION_INSTALL_TEXTS.unverified) : error;
-      });
+      })
+        .catch((error: unknown) => {
+          throw unverified ? new MapFileError(CORRECTION_INSTALL_TEXTS.unverified) : error;
+        })
+        .finally(watch.close);
       await opened.close();
       file = null;
 
@@ -376,6 +382,9 @@ const installer = createCorrectionInstaller({
   now: () => currentPlatform().clock.now(),
   // As the manager's own gateway rule: local only in a build pointed at the local map server.
   localGateways: () => mapOriginInForce().local,
+  get network() {
+    return currentPlatform().network;
+  },
   log: (message, error) => console.warn(message, error),
 });
 

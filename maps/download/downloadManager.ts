@@ -123,6 +123,44 @@ function whenReachable(network: NetworkSource, signal: AbortSignal): Promise<voi
   });
 }
 
+/**
+ * A download's progress and waits, watching the network: the page hears of
+ * every wait between attempts, so a server that cannot be reached never reads
+ * as a download in progress, and while the network is gone a retry waits for
+ * it instead of spending its budget.
+ */
+export function watchNetwork(
+  network: NetworkSource | undefined,
+  base: Wait,
+  report: RunProgress | undefined,
+  done: number,
+  total: number,
+): { progress: Progress; wait: Wait; close(): void } {
+  const offline = async (signal: AbortSignal) => {
+    if (!network || network.current().reachable) return;
+    report?.(done, total, 'offline');
+    await whenReachable(network, signal);
+  };
+  // Told at once: a request cut by a lost network may take until its stall guard to fail.
+  const close = network?.subscribe((state) => {
+    if (!state.reachable) report?.(done, total, 'offline');
+  });
+  return {
+    progress(d, t, phase) {
+      done = d;
+      total = t;
+      report?.(d, t, phase);
+    },
+    async wait(ms, signal) {
+      await offline(signal);
+      report?.(done, total, 'retry');
+      await base(ms, signal);
+      await offline(signal);
+    },
+    close: () => close?.(),
+  };
+}
+
 const isTransferCode = (value: unknown): value is TransferCode => (TRANSFER_CODES as readonly unknown[]).includes(value);
 
 /** The app's side of the map server, over one database and one control client. */
@@ -213,42 +251,10 @@ function transfers(port: DownloadManagerPort, client: Pick<ControlClient, 'post'
     await enqueueAck(db, plan.id, 'receipt', uuid(), { status: 'verified', bytes: plan.bytes, manifestRoot: plan.manifestRoot }, now());
   }
 
-  // The page hears of every wait between attempts, so a server that cannot be
-  // reached never reads as a download in progress.
-  function watched(report: RunProgress | undefined, transfer: TransferRecord): { progress: Progress; wait: Wait; close(): void } {
-    let done = transfer.done;
-    let total = transfer.bytes ?? 0;
-    const base = port.wait ?? sleep;
-    const network = port.network;
-    const offline = async (signal: AbortSignal) => {
-      if (!network || network.current().reachable) return;
-      report?.(done, total, 'offline');
-      await whenReachable(network, signal);
-    };
-    // Told at once: a request cut by a lost network may take until its stall guard to fail.
-    const close = network?.subscribe((state) => {
-      if (!state.reachable) report?.(done, total, 'offline');
-    });
-    return {
-      progress(d, t, phase) {
-        done = d;
-        total = t;
-        report?.(d, t, phase);
-      },
-      async wait(ms, signal) {
-        await offline(signal);
-        report?.(done, total, 'retry');
-        await base(ms, signal);
-        await offline(signal);
-      },
-      close: () => close?.(),
-    };
-  }
-
   async function work(id: string, signal: AbortSignal, report?: RunProgress): Promise<TransferRecord> {
     const transfer = await getTransfer(db, id);
     if (!transfer) throw new TransferError('protocol', 'transfer missing');
-    const watch = watched(report, transfer);
+    const watch = watchNetwork(port.network, port.wait ?? sleep, report, transfer.done, transfer.bytes ?? 0);
     try {
       return await workWith(transfer, signal, watch.progress, watch.wait);
     } finally {

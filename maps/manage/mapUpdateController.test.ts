@@ -9,6 +9,7 @@ import { MapFileError } from '../store/errors.ts';
 import type { CorrectionCheckResult } from '../corrections/correctionCheck.ts';
 import { createUpdatePanel, failureText, hintLine, panelShown, progressText, rollbackOffered, UPDATE_PANEL_TEXTS as T, type UpdatePanelDeps } from './mapUpdateController.ts';
 import { TransferError } from '../download/protocol.ts';
+import type { RunPhase } from '../download/downloadManager.ts';
 
 const FP = 'ab'.repeat(32);
 const uuid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
@@ -40,7 +41,7 @@ interface Fake {
   published: [MapCatalog, boolean | undefined][];
   alerts: { title: string; buttons: readonly AlertButton[] }[];
   result: Partial<CorrectionCheckResult> | Error;
-  install: (signal: AbortSignal, progress: (done: number, total: number) => void) => Promise<void>;
+  install: (signal: AbortSignal, progress: (done: number, total: number, phase?: RunPhase) => void) => Promise<void>;
   catalog: MapCatalog;
   rollback: () => Promise<MapCatalog>;
   gate: Promise<void>;
@@ -69,7 +70,7 @@ function fake(map: MapEntry): Fake {
     correctionLastCheck: async () => null,
     async installCorrection(_m, _r, onCatalog, progress, signal) {
       f.installs++;
-      await f.install(signal, (d, t) => progress(d, t, 'download'));
+      await f.install(signal, (d, t, phase = 'download') => progress(d, t, phase));
       await onCatalog(f.catalog);
       return f.catalog;
     },
@@ -113,10 +114,12 @@ describe('what the panel shows', () => {
   });
 
   it.each([
-    { done: 0, total: 200, want: 'جارٍ تنزيل التحديث… 0٪' },
-    { done: 199, total: 200, want: 'جارٍ تنزيل التحديث… 99٪' },
-    { done: 200, total: 200, want: T.installing },
-  ])('progress $done of $total', ({ done, total, want }) => expect(progressText(done, total)).toBe(want));
+    { done: 0, total: 200, phase: 'download', want: 'جارٍ تنزيل التحديث… 0٪' },
+    { done: 199, total: 200, phase: 'download', want: 'جارٍ تنزيل التحديث… 99٪' },
+    { done: 200, total: 200, phase: 'download', want: T.installing },
+    { done: 116, total: 200, phase: 'retry', want: 'جارٍ تنزيل التحديث… 58٪' },
+    { done: 116, total: 200, phase: 'offline', want: 'لا يوجد اتصال بالإنترنت. يُستأنف التحديث تلقائيًا عند عودة الاتصال.' },
+  ] as const)('progress $done of $total, $phase', ({ done, total, phase, want }) => expect(progressText(done, total, phase)).toBe(want));
 
   it.each([
     { name: 'the panel’s own abort', error: new TransferError('paused'), aborted: true, installing: true, want: T.paused },
@@ -200,6 +203,22 @@ describe('the update action', () => {
     const p = panel(f, map);
     await p.update();
     expect(p.state()).toMatchObject({ message: want, busy: false, installing: false });
+  });
+
+  it('says it waits for the network while the download does, then shows the percentage again', async () => {
+    const map = entry();
+    const f = fake(map);
+    f.result = { release: offer(1) };
+    const seen: string[] = [];
+    const p = panel(f, map);
+    f.install = async (_s, progress) => {
+      for (const phase of ['download', 'offline', 'retry', 'download'] as const) {
+        progress(phase === 'download' && seen.length > 0 ? 120 : 116, 200, phase);
+        seen.push(p.state().message);
+      }
+    };
+    await p.update();
+    expect(seen).toEqual(['جارٍ تنزيل التحديث… 58٪', T.offline, 'جارٍ تنزيل التحديث… 58٪', 'جارٍ تنزيل التحديث… 60٪']);
   });
 
   it('says so when the map is no longer installed', async () => {

@@ -11,7 +11,7 @@ import { MapFileError } from '../store/errors.ts';
 import type { CorrectionCheckResult } from '../corrections/correctionCheck.ts';
 import { TransferError } from '../download/protocol.ts';
 import { SchemaError } from '../store/schema.ts';
-import type { Progress } from '../download/verifiedDownload.ts';
+import type { RunPhase, RunProgress } from '../download/downloadManager.ts';
 
 export const UPDATE_PANEL_TEXTS = {
   title: 'تحديث الخريطة',
@@ -30,6 +30,7 @@ export const UPDATE_PANEL_TEXTS = {
   upToDate: 'خريطتك محدّثة.',
   downloading: 'جارٍ تنزيل التحديث… {0}٪',
   installing: 'جارٍ تثبيت التحديث…',
+  offline: 'لا يوجد اتصال بالإنترنت. يُستأنف التحديث تلقائيًا عند عودة الاتصال.',
   updated: 'حُدّثت الخريطة.',
   paused: 'توقف التحديث. اضغط «تحديث الخريطة» لاستكماله من حيث توقف.',
   kept: 'الإصدار السابق محفوظ.',
@@ -61,7 +62,7 @@ export interface UpdatePanelDeps {
     map: MapEntry,
     release: CorrectionOffer,
     onCatalog: (catalog: MapCatalog) => Promise<unknown>,
-    progress: Progress,
+    progress: RunProgress,
     signal: AbortSignal,
   ): Promise<MapCatalog>;
   library(): Promise<{ list(): Promise<MapCatalog>; correction(id: string, change: 'rollback'): Promise<MapCatalog> }>;
@@ -106,8 +107,11 @@ export function failureText(error: unknown, aborted: boolean, installing: boolea
   return t(installing ? UPDATE_PANEL_TEXTS.failed : UPDATE_PANEL_TEXTS.notChecked);
 }
 
-export const progressText = (done: number, total: number): string =>
-  done >= total ? t(UPDATE_PANEL_TEXTS.installing) : t(UPDATE_PANEL_TEXTS.downloading, Math.floor((done * 100) / total));
+/** The message line during an install; a download that waits for the network says so instead of its last percentage. */
+export function progressText(done: number, total: number, phase: RunPhase = 'download'): string {
+  if (phase === 'offline') return t(UPDATE_PANEL_TEXTS.offline);
+  return done >= total ? t(UPDATE_PANEL_TEXTS.installing) : t(UPDATE_PANEL_TEXTS.downloading, Math.floor((done * 100) / total));
+}
 
 export interface UpdatePanel {
   state(): UpdatePanelState;
@@ -175,7 +179,7 @@ export function createUpdatePanel(deps: UpdatePanelDeps, onChange: () => OnCatal
         entry,
         release,
         async (next) => onChange()(next, true),
-        (done, total) => set({ message: progressText(done, total) }),
+        (done, total, phase) => set({ message: progressText(done, total, phase) }),
         operation.signal,
       );
       set({ message: t(UPDATE_PANEL_TEXTS.updated) });
