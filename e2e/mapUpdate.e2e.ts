@@ -1,7 +1,8 @@
 // A map update in Chromium through the app, against the local map server: the
 // vector fixture map downloaded by its link and used, its settings page, the
 // order link asked and pasted, a pause and a resume from the verified chunk,
-// the home map confirming the new names, and a rollback.
+// the home map confirming the new names, and a rollback; a refused package,
+// and a download that loses the network.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMapServer, type MapServer } from '../tools/map-server/server.ts';
 import { openApp, openSession, type Session, useMapServer } from './harness.ts';
@@ -155,6 +156,68 @@ describe('map update in Chromium', () => {
     await update.click();
     await page.getByText('حُدّثت الخريطة.').waitFor({ timeout: 30_000 });
     expect(Number(/^bytes=(\d+)-/.exec(gateway()[before]!.headers.range ?? '')![1])).toBeGreaterThan(0);
+  }, 120_000);
+
+
+  const openSettings = async () => {
+    await openApp(session);
+    const { page } = session;
+    await page.evaluate(() => (window as unknown as MapWindow).__tarvik.openPage('maps'));
+    await page.getByRole('button', { name: '⚙ إعدادات الخريطة' }).click();
+    await page.getByRole('button', { name: 'تحديث الخريطة' }).waitFor();
+  };
+  const rollBack = async () => {
+    const { page } = session;
+    await page.getByRole('button', { name: 'الرجوع إلى النسخة السابقة' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'رجوع', exact: true }).click();
+    await page.getByText(/^إصدار التصحيحات: 0/).waitFor({ timeout: 15_000 });
+  };
+
+  it('a refused package is told, and once repaired under the same release it installs, also after a reload; a rollback clears the result', async () => {
+    await openSettings();
+    const { page } = session;
+    // Back to revision 0, so the release is offered again.
+    await page.getByText(/^إصدار التصحيحات: 1/).waitFor();
+    await rollBack();
+    const update = page.getByRole('button', { name: 'تحديث الخريطة' });
+    const knobs = server.corrections.knobs;
+    try {
+      for (const fault of ['raster', 'missingLayer'] as const) {
+        knobs.packageFault = fault;
+        await update.click();
+        await page.getByText('حزمة التصحيح لا تطابق الإصدار المعتمد. الإصدار السابق محفوظ.').waitFor({ timeout: 30_000 });
+      }
+      await session.screenshot('map-update-refused-package-ar-light');
+    } finally {
+      knobs.packageFault = null;
+    }
+    await openSettings();
+    const reserved = controlCalls('corrections/reserve');
+    await update.click();
+    await page.getByText('حُدّثت الخريطة.').waitFor({ timeout: 30_000 });
+    expect(controlCalls('corrections/reserve')).toBe(reserved + 1);
+    await page.getByText(/^إصدار التصحيحات: 1/).waitFor();
+    await rollBack();
+    await page.getByRole('button', { name: 'تحديث الخريطة' }).waitFor();
+    expect(await page.getByText('حُدّثت الخريطة.').count()).toBe(0);
+  }, 120_000);
+
+  it('offline mid-download says it waits for the network, then goes on by itself', async () => {
+    await openSettings();
+    const { page } = session;
+    await page.getByText(/^إصدار التصحيحات: 0/).waitFor();
+    server.configure({ bytesPerSecond: 150_000 });
+    try {
+      await page.getByRole('button', { name: 'تحديث الخريطة' }).click();
+      await page.getByText(/^جارٍ تنزيل التحديث… ([1-9]\d?)٪$/).waitFor({ timeout: 30_000 });
+      await session.context.setOffline(true);
+      await page.getByText('لا يوجد اتصال بالإنترنت. يُستأنف التحديث تلقائيًا عند عودة الاتصال.').waitFor({ timeout: 30_000 });
+      await session.screenshot('map-update-offline-ar-light');
+    } finally {
+      server.configure({ bytesPerSecond: 0 });
+      await session.context.setOffline(false);
+    }
+    await page.getByText('حُدّثت الخريطة.').waitFor({ timeout: 60_000 });
   }, 120_000);
 });
 
