@@ -17,7 +17,7 @@ import {
 } from './model.ts';
 import { groupPoints } from './savedTraces.ts';
 import { runInTurns, runWhole, type Steps } from '../foundation/yieldToLoop.ts';
-import { issue, object, oneOf, Schema, SchemaValidationError, text, wholeNumber, type Shape } from '../foundation/validate.ts';
+import { issue, object, oneOf, Schema, text, wholeNumber, type Shape } from '../foundation/validate.ts';
 
 export const BACKUP_DATA_FILE = 'user-data.json';
 /** Longest data text, in UTF-16 code units. */
@@ -132,12 +132,12 @@ export async function createBackup(
     data = JSON.stringify(valid);
   } catch (error) {
     // Past the engine's longest string, far beyond what the archive allows.
-    if (error instanceof RangeError) throw new SchemaValidationError([{ path: ['files', BACKUP_DATA_FILE], message: 'Too long' }]);
+    if (error instanceof RangeError) throw new BackupTooLarge(Math.max(least, MAX_BACKUP_DATA_LENGTH + 1));
     throw error;
   }
-  if (data.length > MAX_BACKUP_DATA_LENGTH) {
-    throw new SchemaValidationError([{ path: ['files', BACKUP_DATA_FILE], message: 'Too long' }]);
-  }
+  // The estimate counts every number as one digit: full-precision positions
+  // can take the text past the limit while the estimate is well within it.
+  if (data.length > MAX_BACKUP_DATA_LENGTH) throw new BackupTooLarge(data.length);
   progress('hashing');
   return backupArchiveSchema.parse({
     manifest: {

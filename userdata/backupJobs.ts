@@ -81,7 +81,17 @@ export async function backupFileOf(
   // Arabic takes two bytes a letter and the data text is escaped once more
   // inside the archive: a text within its length limit can still make a file
   // past the byte limit, which no reader would take.
-  const bytes = encoder.encode(backupFileText(archive));
+  let text: string;
+  try {
+    text = backupFileText(archive);
+  } catch (error) {
+    // Past the engine's longest string: far past any byte limit.
+    if (error instanceof RangeError) throw new BackupTooLarge(Math.max(limit + 1, archive.files[BACKUP_DATA_FILE].length), limit);
+    throw error;
+  }
+  // UTF-8 never takes fewer bytes than UTF-16 code units: no need to encode it to know.
+  if (text.length > limit) throw new BackupTooLarge(text.length, limit);
+  const bytes = encoder.encode(text);
   if (bytes.length > limit) throw new BackupTooLarge(bytes.length, limit);
   return { bytes, digest: await sha256(bytes), checksum: archive.manifest.checksums[BACKUP_DATA_FILE], counts: archive.manifest.counts, exportedAt };
 }
