@@ -900,7 +900,7 @@ export const DICTIONARY: Dictionary = [
   ['استيراد', 'Import'],
   ['الملف كبير جدًا أو لا يمكن قراءته. اختر ملف GPX لا يتجاوز 64 ميجابايت.', 'The file is too large or cannot be read. Choose a GPX file of 64 MB or less.'],
   ['ملف GPX كبير جدًا. قسّم التسجيلات إلى ملفات أصغر.', 'This GPX file is too large. Split the recordings into smaller files.'],
-  ['عدد نقاط GPX كبير جدًا. استورد ملفات أصغر.', 'Too many GPX points. Import smaller files.'],
+  ['عدد نقاط GPX كبير جدًا؛ الحد 100,000 نقطة للملف وللملفات المستوردة معًا. استورد ملفات أصغر.', 'Too many GPX points: the limit is 100,000 points for a file and for the files imported together. Import smaller files.'],
   ['ترميز ملف GPX غير مدعوم. احفظه بترميز UTF-8 ثم أعد المحاولة.', 'The GPX file’s text encoding is not supported. Save it as UTF-8 and try again.'],
   ['الملفات المحددة تحتوي نسخًا مختلفة من نفس العنصر. استوردها كلًا على حدة.', 'Selected files contain different versions of the same item. Import them separately.'],
   ['اختر 32 ملف GPX أو أقل في كل مرة.', 'Select up to 32 GPX files at a time.'],
