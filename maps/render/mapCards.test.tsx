@@ -106,7 +106,7 @@ describe('the selection card', () => {
 describe('the measure card', () => {
   const p = (longitude: number) => ({ latitude: 0, longitude });
   it.each<[string, number, string, string | null, boolean, boolean, string]>([
-    ['no point', 0, '0 م', null, true, true, '0 نقطة'],
+    ['no point', 0, '0 م', null, true, true, '0 نقاط'],
     ['one point', 1, '0 م', null, false, true, 'نقطة واحدة'],
     ['two points', 2, '111.2 كم', null, false, false, 'نقطتان'],
     ['three points', 3, '333.6 كم', 'آخر مقطع: 222.4 كم', false, false, '3 نقاط'],
