@@ -880,6 +880,8 @@ export const DICTIONARY: Dictionary = [
   ['اكتمل الاستيراد', 'Import complete'],
   ['أُضيف إلى «مواقعي ومساراتي» ويظهر على الخريطة.', 'Added to “My places and routes” and shown on the map.'],
   ['أُضيف إلى «مواقعي ومساراتي». الآثار مخفية من الخريطة حاليًا؛ فعّل «الآثار على الخريطة» لإظهارها.', 'Added to “My places and routes”. Traces are hidden from the map right now; turn on “Traces on the map” to show them.'],
+  ['لم يتغير شيء', 'Nothing changed'],
+  ['بقيت نسختك من العناصر الموجودة عندك، ولا جديد في الملفات؛ لم يُضف شيء.', 'Your versions of the items already here were kept and the files hold nothing new; nothing was added.'],
   ['لم يتم الاستيراد', 'Not imported'],
   ['الآثار ظاهرة على الخريطة', 'Traces shown on map'],
   ['الآثار مخفية من الخريطة', 'Traces hidden from map'],

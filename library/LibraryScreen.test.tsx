@@ -223,6 +223,15 @@ describe('import from the header', () => {
     expect((screen.getByLabelText('بحث في البيانات') as HTMLInputElement).value).toBe('');
   });
 
+  it('keeping my version of a place already here ends with nothing changed, not with an addition', async () => {
+    const mine = place(1);
+    const opened = await open({ waypoints: [mine] });
+    importing({ waypoints: [{ ...mine, name: 'نسخة أخرى' }] }, []);
+    importButton();
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'لم يتغير شيء' }));
+    expect(opened.data().waypoints.map((w) => w.name)).toEqual([mine.name]);
+  });
+
   it('shows a failure with its Arabic message and changes nothing', async () => {
     const opened = await open({ waypoints: [place(1)] });
     importTraceFile.mockRejectedValueOnce(new Error('عدد نقاط GPX كبير جدًا. استورد ملفات أصغر.'));

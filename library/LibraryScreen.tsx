@@ -26,7 +26,7 @@ import { deriveLibraryData, firstPoint, kindInfo, LIBRARY_KINDS, type LibraryIte
 import { filterItems, INITIAL_SORTS, sortItems, kindSubtitle, nextSort, orderKeys, SORT_LABELS, type GroupFilter, type SortOrder } from './libraryList.ts';
 import { problemText } from '../foundation/problemText.ts';
 import { shareTrace } from './shareTrace.ts';
-import { importTraceFile } from './traceImport.ts';
+import { importDoneAlert, importTraceFile } from './traceImport.ts';
 import { createLibraryOperations, type LibraryOperations } from './libraryOperations.ts';
 
 export interface LibraryScreenProps {
@@ -213,12 +213,8 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onShowPla
         setSearch('');
         setGroup('all');
       }
-      currentPlatform().alerts.alert(
-        t('اكتمل الاستيراد'),
-        getCurrent().showTraces || !first
-          ? t('أُضيف إلى «مواقعي ومساراتي» ويظهر على الخريطة.')
-          : t('أُضيف إلى «مواقعي ومساراتي». الآثار مخفية من الخريطة حاليًا؛ فعّل «الآثار على الخريطة» لإظهارها.'),
-      );
+      const done = importDoneAlert(result, getCurrent().showTraces);
+      currentPlatform().alerts.alert(done.title, done.message);
     } catch (error) {
       currentPlatform().alerts.alert(t('لم يتم الاستيراد'), problemText(error, 'تحقق من الملف. لم تتغير بياناتك.'));
     }

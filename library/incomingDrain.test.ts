@@ -9,6 +9,8 @@ import { DECLARATIONS_REFUSED, NOT_GPX } from './gpxImport.ts';
 import type { PreparedTraceImport } from './traceImport.ts';
 
 const HOME = homeDataOf(emptySnapshot());
+const WROTE_A_PLACE = { written: { waypoints: [{ id: 'p' }] }, removed: {}, trips: [] } as never;
+const WROTE_NOTHING = { written: {}, removed: {}, trips: [] };
 const file = (n: number, kind: IncomingKind, folder = 'f1'): IncomingFile => ({ uri: `cache/incoming-files/${folder}/${n}`, name: `file${n}.${kind}`, size: 100, kind, key: `k${n}`, createdAt: 1 });
 const prepared = (known = false): PreparedTraceImport => ({ incoming: emptySnapshot(), files: 1, plan: { conflicts: [], added: [], counts: {} } as never, known });
 
@@ -26,7 +28,7 @@ function harness(batches: Array<IncomingBatch | (() => IncomingBatch | null)>, o
     folderExists: vi.fn(async () => false),
     prepareTraceImport: vi.fn(async () => prepared()),
     traceImportSummary: () => 'summary',
-    commitTraceImport: vi.fn(async () => ({ change: {} as never, added: [] })),
+    commitTraceImport: vi.fn(async () => ({ change: WROTE_A_PLACE, added: [] })),
     stageBackup: vi.fn(async (uri: string) => ({ uri: `${uri}.staged`, counts: { waypoints: 1, routes: 0, lines: 0, tracks: 0 } as never, exportedAt: '2024-01-01T00:00:00.000Z' })),
     discardStagedBackup: vi.fn(async () => undefined),
     restoreWithChoice: vi.fn(async () => true),
@@ -108,6 +110,20 @@ describe('incoming files drain', () => {
     expect(h.prompts.find((p) => p.title === 'موجود مسبقًا')!.actions.map((a) => a.id)).toEqual(['close']);
     expect(h.services.commitTraceImport).not.toHaveBeenCalled();
     expect(h.onImported).not.toHaveBeenCalled();
+  });
+
+  // Keeping the user's versions of the only items a file holds adds nothing: the end says so, and opens nothing.
+  it.each([
+    ['nothing written', WROTE_NOTHING, ['لم يتغير شيء', 'بقيت نسختك من العناصر الموجودة عندك، ولا جديد في الملفات؛ لم يُضف شيء.'], 0],
+    ['a place written', WROTE_A_PLACE, ['اكتمل الاستيراد', 'أُضيف إلى «مواقعي ومساراتي» ويظهر على الخريطة.'], 1],
+  ])('keeping mine with %s ends with what happened', async (_name, change, alert, opened) => {
+    const conflicting = { ...prepared(), plan: { conflicts: ['a', 'b'], added: [], counts: { waypoints: 0, routes: 0, tracks: 0, lines: 0 } } } as never;
+    const h = harness([batch([file(1, 'gpx')])], { prepareTraceImport: vi.fn(async () => conflicting), commitTraceImport: vi.fn(async () => ({ change: change as never, added: [] })) });
+    h.answers.push(['استيراد إلى «مواقعي ومساراتي»', 'keep']);
+    await h.drain.drain();
+    expect(h.services.commitTraceImport).toHaveBeenCalledWith(conflicting, 'keep-existing');
+    expect(h.services.alert).toHaveBeenCalledWith(...alert);
+    expect(h.onImported).toHaveBeenCalledTimes(opened);
   });
 
   it('a backup replaced after both questions opens the library on places; a second "no" keeps the data and the staged copy goes', async () => {

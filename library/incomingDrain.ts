@@ -12,7 +12,7 @@ import type { HandledFiles, IncomingBatch, MapPackageDescription } from './incom
 import { STAGE_DAMAGED, STAGE_EMPTY, STAGE_NEWER, STAGE_NOT_BACKUP, STAGE_TOO_LARGE, type StagedBackup } from './backupFiles.ts';
 import { DECLARATIONS_REFUSED, DIFFERENT_VERSIONS, NOT_GPX, TOO_LARGE, TOO_MANY_POINTS, UNSUPPORTED_ENCODING } from './gpxImport.ts';
 import { problemText } from '../foundation/problemText.ts';
-import { FILE_TOO_LARGE, FILES_TOO_LARGE, TOO_MANY_FILES, type PreparedTraceImport, type TraceImportResult } from './traceImport.ts';
+import { changedNothing, FILE_TOO_LARGE, FILES_TOO_LARGE, importDoneAlert, TOO_MANY_FILES, type PreparedTraceImport, type TraceImportResult } from './traceImport.ts';
 import { backupWhen, RESTORED } from './restoreWithChoice.ts';
 
 /** The library kind that a hand-over filled. */
@@ -239,17 +239,17 @@ export class IncomingDrain {
       try {
         const result = await this.services.commitTraceImport(prepared, answer === 'replace' ? 'use-imported' : 'keep-existing');
         const inputs = this.inputs();
+        const done = importDoneAlert(result, inputs.preferences().showTraces);
+        if (changedNothing(result)) {
+          this.services.alert(done.title, done.message);
+          return;
+        }
         const added = new Set(result.added.map((ref) => ref.id));
-        const { hiddenTraces, showTraces } = inputs.preferences();
+        const { hiddenTraces } = inputs.preferences();
         if (hiddenTraces.some((id) => added.has(id))) inputs.updatePreferences({ hiddenTraces: hiddenTraces.filter((id) => !added.has(id)) });
         const first = result.added[0];
         inputs.onImported(first ? first.kind : 'waypoints');
-        this.services.alert(
-          t('اكتمل الاستيراد'),
-          showTraces || !first
-            ? t('أُضيف إلى «مواقعي ومساراتي» ويظهر على الخريطة.')
-            : t('أُضيف إلى «مواقعي ومساراتي». الآثار مخفية من الخريطة حاليًا؛ فعّل «الآثار على الخريطة» لإظهارها.'),
-        );
+        this.services.alert(done.title, done.message);
         return;
       } catch (error) {
         const choice = await this.failed(title, error, fallback, names);

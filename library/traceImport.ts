@@ -39,6 +39,11 @@ export const IMPORT_TEXTS = {
   added: 'جديد: {0}.',
   conflicts: 'بنسخة مختلفة عندك: {0}.',
   note: 'تُضاف كما هي وتظهر على الخريطة. لا تبدأ ملاحة ولا تسجيل، وتُحفظ نسخة رجوع قبل التغيير.',
+  doneTitle: 'اكتمل الاستيراد',
+  done: 'أُضيف إلى «مواقعي ومساراتي» ويظهر على الخريطة.',
+  doneHidden: 'أُضيف إلى «مواقعي ومساراتي». الآثار مخفية من الخريطة حاليًا؛ فعّل «الآثار على الخريطة» لإظهارها.',
+  nothingTitle: 'لم يتغير شيء',
+  nothingMessage: 'بقيت نسختك من العناصر الموجودة عندك، ولا جديد في الملفات؛ لم يُضف شيء.',
 } as const;
 
 /** An import between checking and committing. */
@@ -117,6 +122,21 @@ export async function commitTraceImport(prepared: PreparedTraceImport, policy: C
     }
   }
   return { change, added };
+}
+
+/** Whether a commit wrote and removed nothing: every item of the files was kept as the user had it. */
+export function changedNothing({ change }: TraceImportResult): boolean {
+  const none = (lists: Readonly<Record<string, readonly unknown[] | undefined>>) => Object.values(lists).every((list) => (list?.length ?? 0) === 0);
+  return change.trips.length === 0 && none(change.written) && none(change.removed);
+}
+
+/** The translated alert once an import is committed: where the items went, or that nothing changed. */
+export function importDoneAlert(result: TraceImportResult, showTraces: boolean): { title: string; message: string } {
+  if (changedNothing(result)) return { title: t(IMPORT_TEXTS.nothingTitle), message: t(IMPORT_TEXTS.nothingMessage) };
+  return {
+    title: t(IMPORT_TEXTS.doneTitle),
+    message: showTraces || result.added.length === 0 ? t(IMPORT_TEXTS.done) : t(IMPORT_TEXTS.doneHidden),
+  };
 }
 
 /** The translated summary shown before an import. */
