@@ -12,7 +12,7 @@ import type { HandledFiles, IncomingBatch, MapPackageDescription } from './incom
 import { STAGE_DAMAGED, STAGE_EMPTY, STAGE_NEWER, STAGE_NOT_BACKUP, STAGE_TOO_LARGE, type StagedBackup } from './backupFiles.ts';
 import { DECLARATIONS_REFUSED, DIFFERENT_VERSIONS, NOT_GPX, TOO_LARGE, TOO_MANY_POINTS, UNSUPPORTED_ENCODING } from './gpxImport.ts';
 import { problemText } from '../foundation/problemText.ts';
-import { changedNothing, FILE_TOO_LARGE, FILES_TOO_LARGE, importDoneAlert, TOO_MANY_FILES, type PreparedTraceImport, type TraceImportResult } from './traceImport.ts';
+import { changedNothing, FILE_EMPTY, FILE_TOO_LARGE, FILES_TOO_LARGE, importDoneAlert, TOO_MANY_FILES, type PreparedTraceImport, type TraceImportResult } from './traceImport.ts';
 import { backupWhen, RESTORED } from './restoreWithChoice.ts';
 
 /** The library kind that a hand-over filled. */
@@ -41,7 +41,7 @@ export interface IncomingPrompt {
 export const REJECTION_TEXTS: Readonly<Record<IncomingRejection['reason'], string>> = {
   'too-large': 'الملف أكبر من الحد المسموح.',
   unreadable: 'تعذّر قراءة الملف من التطبيق المرسل. احفظه في الملفات ثم افتحه مجددًا.',
-  empty: 'الملف فارغ؛ لا شيء فيه لاستيراده.',
+  empty: FILE_EMPTY,
   'no-space': 'المساحة غير كافية لتجهيز الملف.',
   'too-many': 'وصلت ملفات كثيرة مرة واحدة. أرسلها على دفعات.',
   'not-a-file': 'لم يصل ملف من التطبيق المرسل.',
@@ -55,7 +55,7 @@ export const REJECTION_TEXTS: Readonly<Record<IncomingRejection['reason'], strin
 const FILE_REFUSALS: ReadonlySet<string> = new Set([
   STAGE_TOO_LARGE, STAGE_NOT_BACKUP, STAGE_NEWER, STAGE_DAMAGED, STAGE_EMPTY,
   NOT_GPX, DECLARATIONS_REFUSED, DIFFERENT_VERSIONS, TOO_LARGE, TOO_MANY_POINTS, UNSUPPORTED_ENCODING,
-  FILE_TOO_LARGE, FILES_TOO_LARGE, TOO_MANY_FILES,
+  FILE_TOO_LARGE, FILES_TOO_LARGE, TOO_MANY_FILES, FILE_EMPTY,
 ]);
 
 /** Whether pressing again can end otherwise: not for a file the readers refused. */

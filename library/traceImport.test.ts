@@ -12,7 +12,7 @@ import type { UserSnapshot } from '../userdata/model.ts';
 import { openUserRepository, UserRepository, writeAll } from '../userdata/repository.ts';
 import type { StatementPort, TransactionPort } from '../userdata/store.ts';
 import { TOO_MANY_POINTS } from './gpxImport.ts';
-import { FILE_UNREADABLE, FILES_TOO_LARGE, importTraceFile, IMPORT_TEXTS, prepareTraceImport, TOO_MANY_FILES } from './traceImport.ts';
+import { FILE_EMPTY, FILE_UNREADABLE, FILES_TOO_LARGE, importTraceFile, IMPORT_TEXTS, prepareTraceImport, TOO_MANY_FILES } from './traceImport.ts';
 
 // One platform for the file: the user store is opened once per process.
 let platform: NodePlatform;
@@ -73,6 +73,8 @@ describe('the limits of an import', () => {
     ['two files of 40 MiB', [picked('a.gpx', { size: 40 * 2 ** 20, unreadable: true }), picked('b.gpx', { size: 40 * 2 ** 20, unreadable: true })], FILES_TOO_LARGE],
     ['one file of 65 MiB', [picked('a.gpx', { size: 65 * 2 ** 20, unreadable: true })], FILES_TOO_LARGE],
     ['two files of 60,000 points', [picked('a.gpx', otherGPX('أ', 60_000)), picked('b.gpx', otherGPX('ب', 60_000, 60_000))], TOO_MANY_POINTS],
+    ['an empty file', [picked('empty.gpx', '')], FILE_EMPTY],
+    ['an empty file after a sound one', [picked('a.gpx', otherGPX('أ', 3)), picked('empty.gpx', '')], FILE_EMPTY],
   ])('refuses %s, leaving no copy', async (_label, files, message) => {
     platform.documents.nextMany = files;
     await expect(importTraceFile()).rejects.toThrow(message);

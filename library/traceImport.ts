@@ -26,6 +26,7 @@ export const TOO_MANY_FILES = 'اختر 32 ملف GPX أو أقل في كل مر
 export const FILE_UNREADABLE = 'تعذّر قراءة أحد الملفات. لم يُستورد شيء.';
 export const FILES_TOO_LARGE = 'مجموع الملفات كبير جدًا. اختر ملفات لا يتجاوز مجموعها 64 ميجابايت.';
 export const FILE_TOO_LARGE = 'الملف كبير جدًا أو لا يمكن قراءته. اختر ملف GPX لا يتجاوز 64 ميجابايت.';
+export const FILE_EMPTY = 'الملف فارغ؛ لا شيء فيه لاستيراده.';
 
 export const IMPORT_TEXTS = {
   knownTitle: 'موجود مسبقًا',
@@ -67,6 +68,8 @@ const fitsLimit = (size: number) => Number.isFinite(size) && size >= 0 && size <
 export async function readTraceFile(path: string, files: FileSystem = currentPlatform().files): Promise<UserSnapshot> {
   const info = await files.info(path);
   if (!info.exists || info.isDirectory || !fitsLimit(info.size)) throw new Error(FILE_TOO_LARGE);
+  // Said as it is: an empty file is no damaged GPX.
+  if (info.size === 0) throw new Error(FILE_EMPTY);
   const { decodeGPXBytes, readImportGPX } = await gpxReader();
   return readImportGPX(decodeGPXBytes(await files.readBytes(path)), nativeSha256);
 }
