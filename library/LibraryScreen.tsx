@@ -62,6 +62,10 @@ const EMPTY_HINTS: Readonly<Record<LibraryKind, string>> = {
   collections: 'أضف عنصرًا جديدًا من زر +.',
 };
 
+// An empty list under a search or a filter says what found nothing, not how to add items.
+const emptyHint = (kind: LibraryKind, search: string, filters: boolean) =>
+  filters ? 'لا شيء يطابق التصفية المختارة.' : search !== '' ? 'لا يطابق بحثك اسم أي عنصر ولا ملاحظاته.' : EMPTY_HINTS[kind];
+
 const font = { fontFamily: FONT_FAMILY } as const;
 const styles = {
   search: { flexDirection: 'row-reverse', alignItems: 'center', gap: 8, marginHorizontal: 12, marginVertical: 6, paddingHorizontal: 12, borderRadius: 12, borderWidth: 1, borderColor: '#E6D8C8', backgroundColor: '#FFFFFF', minHeight: 44 },
@@ -360,7 +364,7 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onShowPla
                   <Icon name={info.icon} size={30} color="#FFFFFF" />
                 </View>
                 <Text style={[font, s.emptyTitle]}>{filtered ? t('لا توجد عناصر مطابقة.') : t(info.empty)}</Text>
-                <Text style={[font, s.emptyHint]}>{t(EMPTY_HINTS[kind])}</Text>
+                <Text style={[font, s.emptyHint]}>{t(emptyHint(kind, search, favoritesOnly || group !== 'all'))}</Text>
               </View>
             }
           />

@@ -64,7 +64,7 @@ describe('incoming files drain', () => {
     const h = harness([batch([file(1, 'gpx'), file(2, 'backup'), file(3, 'map-archive'), file(4, 'gpx'), file(5, 'unsupported')], [{ name: 'x', reason: 'too-large' }])]);
     h.answers.push(['خريطة دون إنترنت', 'import']);
     await h.drain.drain();
-    expect(h.asked()).toEqual(['استيراد إلى «مواقعي ومساراتي»', 'نسخة تارفك احتياطية', 'خريطة دون إنترنت', 'لا يمكن استيراد هذا الملف']);
+    expect(h.asked()).toEqual(['استيراد إلى «مواقعي ومساراتي»', 'نسخة تارفك احتياطية', 'خريطة دون إنترنت', 'لا يمكن استيراد هذه الملفات']);
     expect(h.prompts.find((p) => p.title === 'استيراد إلى «مواقعي ومساراتي»')!.lines).toEqual(['file1.gpx', 'file4.gpx']);
     expect(h.prompts.at(-1)!.lines).toEqual(['x\nالملف أكبر من الحد المسموح.', 'file5.unsupported\nليس ملف GPX أو نسخة تارفك أو خريطة تارفك.']);
     expect(h.onMap).toHaveBeenCalledWith({ uri: 'cache/incoming-files/f1/3', name: 'file3.map-archive.pmtiles' });
@@ -102,6 +102,27 @@ describe('incoming files drain', () => {
     const h = harness([batch([file(1, 'gpx')])], { prepareTraceImport: vi.fn(async () => { throw error; }) });
     await h.drain.drain();
     expect(h.prompts.find((p) => p.title === 'لم يتم الاستيراد')!.actions.map((a) => a.id)).toEqual(actions);
+  });
+
+  // A heading counts what it heads.
+  it.each<[string, IncomingRejection[], string]>([
+    ['one refusal', [{ name: 'a', reason: 'too-large' }], 'لا يمكن استيراد هذا الملف'],
+    ['two refusals', [{ name: 'a', reason: 'too-large' }, { name: 'b', reason: 'unreadable' }], 'لا يمكن استيراد هذه الملفات'],
+    ['one copy', [{ name: 'a', reason: 'duplicate' }], 'ملف مكرر في الدفعة'],
+    ['two copies', [{ name: 'a', reason: 'duplicate' }, { name: 'b', reason: 'duplicate' }], 'ملفات مكررة في الدفعة'],
+  ])('%s: "%s"', async (_name, rejected, title) => {
+    const h = harness([batch([], rejected)]);
+    await h.drain.drain();
+    expect(h.asked()).toEqual([title]);
+  });
+
+  it.each([
+    [1, 'محتوى هذا الملف موجود في بياناتك كما هو؛ لم يتغير شيء.'],
+    [3, 'محتوى هذه الملفات موجود في بياناتك كما هو؛ لم يتغير شيء.'],
+  ])('%i known GPX files are told so in their number', async (count, note) => {
+    const h = harness([batch(Array.from({ length: count }, (_, i) => file(i, 'gpx')))], { prepareTraceImport: vi.fn(async () => prepared(true)) });
+    await h.drain.drain();
+    expect(h.prompts.find((p) => p.title === 'موجود مسبقًا')!.note).toBe(note);
   });
 
   it('a known GPX file only offers close, and imports nothing', async () => {

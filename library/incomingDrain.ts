@@ -12,7 +12,7 @@ import type { HandledFiles, IncomingBatch, MapPackageDescription } from './incom
 import { STAGE_DAMAGED, STAGE_EMPTY, STAGE_NEWER, STAGE_NOT_BACKUP, STAGE_TOO_LARGE, type StagedBackup } from './backupFiles.ts';
 import { DECLARATIONS_REFUSED, DIFFERENT_VERSIONS, NOT_GPX, TOO_LARGE, TOO_MANY_POINTS, UNSUPPORTED_ENCODING } from './gpxImport.ts';
 import { problemText } from '../foundation/problemText.ts';
-import { changedNothing, FILE_EMPTY, FILE_TOO_LARGE, FILES_TOO_LARGE, importDoneAlert, TOO_MANY_FILES, type PreparedTraceImport, type TraceImportResult } from './traceImport.ts';
+import { changedNothing, FILE_EMPTY, FILE_TOO_LARGE, FILES_TOO_LARGE, importDoneAlert, knownText, TOO_MANY_FILES, type PreparedTraceImport, type TraceImportResult } from './traceImport.ts';
 import { backupWhen, RESTORED } from './restoreWithChoice.ts';
 
 /** The library kind that a hand-over filled. */
@@ -202,7 +202,10 @@ export class IncomingDrain {
     if (step.type === 'map') return this.map(step.file);
     const shown = step.items.slice(0, SHOWN_LINES).map((item) => `${item.name}\n${t(REJECTION_TEXTS[item.reason])}`);
     const rest = step.items.length - SHOWN_LINES;
-    const title = step.items.every((item) => item.reason === 'duplicate') ? t('ملف مكرر في الدفعة') : t('لا يمكن استيراد هذا الملف');
+    const many = step.items.length > 1;
+    const title = step.items.every((item) => item.reason === 'duplicate')
+      ? t(many ? 'ملفات مكررة في الدفعة' : 'ملف مكرر في الدفعة')
+      : t(many ? 'لا يمكن استيراد هذه الملفات' : 'لا يمكن استيراد هذا الملف');
     await this.ask({ title, lines: shown, ...(rest > 0 ? { note: moreFiles(rest) } : {}), actions: [close()] });
   }
 
@@ -222,7 +225,7 @@ export class IncomingDrain {
         return;
       }
       if (prepared.known) {
-        await this.ask({ title: t('موجود مسبقًا'), lines: names, note: t('محتوى هذا الملف موجود في بياناتك كما هو؛ لم يتغير شيء.'), actions: [close()] });
+        await this.ask({ title: t('موجود مسبقًا'), lines: names, note: knownText(files.length), actions: [close()] });
         return;
       }
       const conflicts = prepared.plan.conflicts.length > 0;

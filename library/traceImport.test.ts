@@ -125,6 +125,19 @@ describe('importing', () => {
     expect(await recoveryCopies()).toEqual(before);
   });
 
+  it('says that a file chosen twice was read once, and that files already here are, in their number', async () => {
+    await replaceData(makeSnapshot({ tracks: 0 }));
+    const file = otherGPX('رحلة مكررة', 5);
+    const twice = () => [picked('a.gpx', file), picked('b.gpx', file)];
+    const { result } = await importAnswering(twice(), IMPORT_TEXTS.import);
+    const summary = platform.alerts.shown[0]!.message!.split('\n');
+    expect(summary.slice(0, 2)).toEqual(['ملفات محددة: 2 · نقاط الأثر والمسارات: 5', '«b.gpx» مطابق لملف آخر محدد، فقُرئ مرة واحدة.']);
+    expect(result!.added).toHaveLength(1);
+    platform.alerts.shown.length = 0;
+    await importAnswering(twice(), null);
+    expect(platform.alerts.shown.map((a) => a.message)).toEqual(['محتوى هذه الملفات موجود في بياناتك كما هو؛ لم يتغير شيء.']);
+  });
+
   it('"keep mine" adds only the new; "replace" replaces the conflicts, keeping their group, but never a trip being recorded', async () => {
     const data = stored();
     const recording = data.tracks[1]!.id;

@@ -15,6 +15,7 @@ import { openUserRepository, type ConflictPolicy } from '../userdata/repository.
 import type { TraceRef } from '../userdata/savedTraces.ts';
 import type { ImportPlan } from '../userdata/traceShare.ts';
 import { nativeSha256, persistUndo, pruneRecovery } from './backupFiles.ts';
+import { contentKey, shownName, withoutDuplicates } from './fileKinds.ts';
 
 // The GPX reader and its XML parser load with the first import, not with the app.
 const gpxReader = () => import('./gpxImport.ts');
@@ -31,6 +32,8 @@ export const FILE_EMPTY = 'الملف فارغ؛ لا شيء فيه لاستير
 export const IMPORT_TEXTS = {
   knownTitle: 'موجود مسبقًا',
   knownMessage: 'محتوى هذا الملف موجود في بياناتك كما هو؛ لم يتغير شيء.',
+  knownMessageMany: 'محتوى هذه الملفات موجود في بياناتك كما هو؛ لم يتغير شيء.',
+  twin: '«{0}» مطابق لملف آخر محدد، فقُرئ مرة واحدة.',
   askTitle: 'استيراد أثر',
   cancel: 'إلغاء',
   keepMine: 'إبقاء نسختي',
@@ -54,7 +57,12 @@ export interface PreparedTraceImport {
   readonly plan: ImportPlan;
   /** Everything in the files is already in the data unchanged. */
   readonly known: boolean;
+  /** Names of chosen files identical to one chosen before them, read once. */
+  readonly twins?: readonly string[];
 }
+
+/** That the files hold only what is already here, in the number of files chosen. */
+export const knownText = (files: number) => t(files > 1 ? IMPORT_TEXTS.knownMessageMany : IMPORT_TEXTS.knownMessage);
 
 /** What an import did: the change to apply to the home data, and the traces it brought, to show. */
 export interface TraceImportResult {
@@ -147,6 +155,7 @@ export function traceImportSummary(prepared: PreparedTraceImport): string {
   const { incoming, plan } = prepared;
   const lines = [
     t(IMPORT_TEXTS.selected, [String(prepared.files), String(incoming.trackPoints.length + incoming.routePoints.length)]),
+    ...(prepared.twins ?? []).map((name) => t(IMPORT_TEXTS.twin, [name])),
     t(IMPORT_TEXTS.added, [dataCounts(plan.counts)]),
   ];
   if (plan.conflicts.length > 0) lines.push(t(IMPORT_TEXTS.conflicts, [countText(plan.conflicts.length, COUNTS.item)]));
@@ -200,12 +209,18 @@ export async function importTraceFile(): Promise<TraceImportResult | null> {
   const copies = await copyPickedFiles(picked);
   let prepared: PreparedTraceImport;
   try {
-    prepared = await prepareTraceImport(copies);
+    // A file chosen twice is read once, and the summary says so, as for files handed over.
+    const keyed = await Promise.all(
+      copies.map(async (path, i) => ({ path, name: picked[i]!.name, key: contentKey({ uri: path, kind: 'gpx', size: picked[i]!.size, md5: await platform.files.md5(path).catch(() => null) }) })),
+    );
+    const kept = withoutDuplicates(keyed);
+    const twins = keyed.filter((copy) => !kept.includes(copy)).map((copy) => shownName(copy.name, t('ملف')));
+    prepared = { ...(await prepareTraceImport(kept.map((copy) => copy.path))), files: copies.length, ...(twins.length > 0 ? { twins } : {}) };
   } finally {
     await discardCopies(copies);
   }
   if (prepared.known) {
-    platform.alerts.alert(t(IMPORT_TEXTS.knownTitle), t(IMPORT_TEXTS.knownMessage));
+    platform.alerts.alert(t(IMPORT_TEXTS.knownTitle), knownText(prepared.files));
     return null;
   }
   const cancel = t(IMPORT_TEXTS.cancel);
