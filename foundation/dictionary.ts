@@ -900,6 +900,7 @@ export const DICTIONARY: Dictionary = [
   ['«{0}» مطابق لملف آخر محدد، فقُرئ مرة واحدة.', '“{0}” is identical to another chosen file, so it was read once.', 129],
   ['جديد: {0}.', 'New: {0}.', 79],
   ['بنسخة مختلفة عندك: {0}.', 'Here in a different version: {0}.', 80],
+  ['لا تُحفظ ارتفاعات المواقع؛ يُحفظ لكل موقع موضعه واسمه وملاحظاته ووقته.', 'Place heights are not kept; each place keeps its position, name, notes and time.'],
   ['تُضاف كما هي وتظهر على الخريطة. لا تبدأ ملاحة ولا تسجيل، وتُحفظ نسخة رجوع قبل التغيير.', 'They are added as they are and shown on the map. No navigation or recording starts, and a recovery copy is saved first.'],
   ['استيراد أثر', 'Import trace'],
   ['إبقاء نسختي', 'Keep mine'],

@@ -125,6 +125,17 @@ describe('importing', () => {
     expect(await recoveryCopies()).toEqual(before);
   });
 
+  // A place has no height: the summary says so before the user chooses, only where the files bring places.
+  it.each([
+    ['a place with a height and a time', '<wpt lat="24.713552834" lon="46.675296271"><ele>612.4</ele><time>2024-03-01T06:00:00Z</time><name>بئر</name></wpt>', true],
+    ['only a trip', '', false],
+  ])('the summary of %s', async (_name, place, said) => {
+    await replaceData(makeSnapshot({ tracks: 0 }));
+    const file = otherGPX(`أثر ${said}`, 3).replace('<trk>', `${place}<trk>`);
+    await importAnswering([picked('a.gpx', file)], IMPORT_TEXTS.cancel);
+    expect(platform.alerts.shown[0]!.message!.split('\n').includes(IMPORT_TEXTS.placeHeights)).toBe(said);
+  });
+
   it('says that a file chosen twice was read once, and that files already here are, in their number', async () => {
     await replaceData(makeSnapshot({ tracks: 0 }));
     const file = otherGPX('رحلة مكررة', 5);

@@ -34,6 +34,7 @@ export const IMPORT_TEXTS = {
   knownMessage: 'محتوى هذا الملف موجود في بياناتك كما هو؛ لم يتغير شيء.',
   knownMessageMany: 'محتوى هذه الملفات موجود في بياناتك كما هو؛ لم يتغير شيء.',
   twin: '«{0}» مطابق لملف آخر محدد، فقُرئ مرة واحدة.',
+  placeHeights: 'لا تُحفظ ارتفاعات المواقع؛ يُحفظ لكل موقع موضعه واسمه وملاحظاته ووقته.',
   askTitle: 'استيراد أثر',
   cancel: 'إلغاء',
   keepMine: 'إبقاء نسختي',
@@ -159,6 +160,8 @@ export function traceImportSummary(prepared: PreparedTraceImport): string {
     t(IMPORT_TEXTS.added, [dataCounts(plan.counts)]),
   ];
   if (plan.conflicts.length > 0) lines.push(t(IMPORT_TEXTS.conflicts, [countText(plan.conflicts.length, COUNTS.item)]));
+  // A place has no height: a file's <ele> on a place is left behind, and the user is told before choosing.
+  if (incoming.waypoints.length > 0) lines.push(t(IMPORT_TEXTS.placeHeights));
   lines.push(t(IMPORT_TEXTS.note));
   return lines.join('\n');
 }
