@@ -169,10 +169,14 @@ describe('backup page', () => {
     ready.press('دمج');
     const conflict = await alertTitled('تعارض في النسخ');
     expect(conflict.message).toMatch(/^لها نسخة مختلفة بنفس المعرّف: 3 عناصر\./);
+    // The file was read long ago: the spinner says the merge runs.
+    expect(screen.queryByText('جارٍ قراءة الملف…')).toBeNull();
+    expect(screen.getByText('جارٍ الدمج…')).toBeTruthy();
     conflict.press(answer);
     await waitFor(() => expect(disabled(row('استيراد نسخة تارفك'))).toBe(false));
     const restored = answer !== 'إلغاء';
-    expect(screen.queryByText('اكتملت الاستعادة وحُفظت نسخة رجوع.') !== null).toBe(restored);
+    expect(screen.queryByText('اكتمل الدمج وحُفظت نسخة رجوع.') !== null).toBe(restored);
+    expect(screen.queryByText('اكتملت الاستعادة وحُفظت نسخة رجوع.')).toBeNull();
     expect(opened.data().waypoints.find((w) => w.id === fixtureId(1))!.name).toBe(kept);
     expect(opened.data().waypoints).toHaveLength(restored ? 4 : 3);
     if (restored) expect(screen.getByText(/4 مواقع · 0 مسارات/)).toBeTruthy();

@@ -147,11 +147,23 @@ describe('incoming files drain', () => {
     expect(h.onImported).toHaveBeenCalledTimes(opened);
   });
 
+  // The sheet says what runs, and a merge ends as a merge.
+  it.each([
+    ['merge', [], 'جارٍ الدمج…', 'اكتمل الدمج وحُفظت نسخة رجوع.'],
+    ['replace', [['استبدال كل بياناتك؟', 'yes']], 'جارٍ الاستعادة…', 'اكتملت الاستعادة وحُفظت نسخة رجوع.'],
+  ] as const)('a backup %s shows its step and ends with its own words', async (mode, more, step, done) => {
+    const h = harness([batch([file(1, 'backup')])]);
+    h.answers.push(['نسخة تارفك احتياطية', mode], ...more.map(([title, id]) => [title, id] as [string, string]));
+    await h.drain.drain();
+    expect(h.prompts.filter((p) => p.working).map((p) => p.title)).toEqual(['جارٍ قراءة الملف…', step]);
+    expect(h.services.alert).toHaveBeenCalledWith('اكتمل الاستيراد', done);
+  });
+
   it('a backup replaced after both questions opens the library on places; a second "no" keeps the data and the staged copy goes', async () => {
     const yes = harness([batch([file(1, 'backup')])]);
     yes.answers.push(['نسخة تارفك احتياطية', 'replace'], ['استبدال كل بياناتك؟', 'yes']);
     await yes.drain.drain();
-    expect(yes.services.restoreWithChoice).toHaveBeenCalledWith('cache/incoming-files/f1/1.staged', 'replace');
+    expect(yes.services.restoreWithChoice).toHaveBeenCalledWith('cache/incoming-files/f1/1.staged', 'replace', expect.any(Function));
     expect(yes.onImported).toHaveBeenCalledWith('waypoints');
     const no = harness([batch([file(1, 'backup')])]);
     no.answers.push(['نسخة تارفك احتياطية', 'replace']);

@@ -13,7 +13,7 @@ import { STAGE_DAMAGED, STAGE_EMPTY, STAGE_NEWER, STAGE_NOT_BACKUP, STAGE_TOO_LA
 import { DECLARATIONS_REFUSED, DIFFERENT_VERSIONS, NOT_GPX, TOO_LARGE, TOO_MANY_POINTS, UNSUPPORTED_ENCODING } from './gpxImport.ts';
 import { problemText } from '../foundation/problemText.ts';
 import { changedNothing, FILE_EMPTY, FILE_TOO_LARGE, FILES_TOO_LARGE, importDoneAlert, knownText, TOO_MANY_FILES, type PreparedTraceImport, type TraceImportResult } from './traceImport.ts';
-import { backupWhen, RESTORED } from './restoreWithChoice.ts';
+import { backupWhen, RESTORE_STEPS, restoredText } from './restoreWithChoice.ts';
 
 /** The library kind that a hand-over filled. */
 export type ImportedKind = 'waypoints' | 'routes' | 'lines' | 'tracks';
@@ -74,7 +74,8 @@ export interface DrainServices {
   commitTraceImport(prepared: PreparedTraceImport, policy: ConflictPolicy): Promise<TraceImportResult>;
   stageBackup(uri: string): Promise<StagedBackup>;
   discardStagedBackup(uri: string): Promise<void>;
-  restoreWithChoice(uri: string, mode: RestoreMode): Promise<boolean>;
+  /** `onStep` hears the translated text of each restore step as it starts. */
+  restoreWithChoice(uri: string, mode: RestoreMode, onStep?: (text: string) => void): Promise<boolean>;
   describeMapPackage(file: IncomingFile): Promise<MapPackageDescription | null>;
   verifyInstalledMap(file: IncomingFile, options: { signal: AbortSignal; progress: (done: number, total: number) => void }): Promise<string | null>;
   mapSize(bytes: number): string;
@@ -287,10 +288,11 @@ export class IncomingDrain {
           });
           if (sure !== 'yes') return;
         }
-        this.busy(t('جارٍ الاستيراد…'));
-        if (!(await this.services.restoreWithChoice(staged.uri, answer === 'replace' ? 'replace' : 'merge'))) return;
+        const mode = answer === 'replace' ? 'replace' : 'merge';
+        this.busy(t(RESTORE_STEPS[mode]));
+        if (!(await this.services.restoreWithChoice(staged.uri, mode, (step) => this.busy(step)))) return;
         this.inputs().onImported('waypoints');
-        this.services.alert(t('اكتمل الاستيراد'), t(RESTORED));
+        this.services.alert(t('اكتمل الاستيراد'), t(restoredText(mode)));
         return;
       } catch (error) {
         if (staged) await this.services.discardStagedBackup(staged.uri).catch(() => undefined);
