@@ -143,4 +143,13 @@ describe('the trace card', () => {
     fireEvent.click(screen.getByRole('button', { name: 'مشاركة' }));
     expect(onShare).toHaveBeenCalledTimes(busy ? 0 : 1);
   });
+
+  it.each([
+    [true, 'رحلة مستوردة', 'رحلة مسجّلة'],
+    [false, 'رحلة مسجّلة', 'رحلة مستوردة'],
+  ])('a trip imported %s is called %s', (imported, shown, absent) => {
+    render(withPreferences(<TraceCard kind="tracks" imported={imported} name="وادي" facts={[]} allHidden={false} compact={false} busy={false} onHide={noop} onShare={noop} onClose={noop} />));
+    expect(text()).toContain(shown);
+    expect(text()).not.toContain(absent);
+  });
 });
