@@ -58,6 +58,7 @@ export function HomeBottom({ model, layout, controller }: { model: HomeBottomMod
       {focusView && !measuring ? (
         <TraceCard
           kind={focusView.ref.kind}
+          imported={focusView.imported}
           name={focusView.name}
           facts={focusView.facts}
           allHidden={model.allTracesHidden}

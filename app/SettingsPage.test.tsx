@@ -187,8 +187,8 @@ describe('settings page', () => {
 
   it('before the user data is read shows zero counts and disables the library and backup rows', () => {
     withContext({}, { dataReady: false, mapsReady: false, summary: { waypoints: 0, routes: 0, tracks: 0, maps: 0, activeMap: null } });
-    expect(screen.getByText('0 موقع · 0 مسار · 0 رحلة')).toBeTruthy();
-    expect(screen.getByText('0 موقع، 0 مسار، 0 رحلة مسجّلة')).toBeTruthy();
+    expect(screen.getByText('0 مواقع · 0 مسارات · 0 رحلات')).toBeTruthy();
+    expect(screen.getByText('0 مواقع، 0 مسارات، 0 رحلات مسجّلة')).toBeTruthy();
     for (const title of ['مواقعي ومساراتي', 'النسخ والاستعادة', 'الخرائط دون إنترنت']) expect(disabled(rowOf(title))).toBe(true);
     expect(disabled(rowOf('البوصلة الكبيرة'))).toBe(false);
   });

@@ -16,14 +16,17 @@ export function focusFacts(data: HomeData, source: TraceSource, ref: TraceRef, l
     const summary = data.trips.get(ref.id)?.summary ?? trackSummary([]);
     facts.push({ icon: 'ruler', text: formatDistance(summary.distanceM, language) });
     facts.push({ icon: 'clock', text: formatDuration(summary.durationS, language) });
-    if (summary.segments > 1) facts.push({ icon: 'track', text: t('{0} أجزاء بسبب انقطاع GPS', summary.segments) });
+    // A file's segments are its own; only a recorded trip breaks where the signal was lost.
+    const parts = countText(summary.segments, COUNTS.part);
+    if (summary.segments > 1) facts.push({ icon: 'track', text: summary.fromFile ? t('{0} كما في الملف', [parts]) : t('{0} بسبب انقطاع GPS', [parts]) });
   } else {
     const length = paths.reduce((sum, path) => sum + pathLength(path), 0);
     const count = paths.reduce((sum, path) => sum + path.length, 0);
     facts.push({ icon: 'ruler', text: formatDistance(length, language) });
     facts.push({ icon: ref.kind === 'routes' ? 'route' : 'line', text: countText(count, COUNTS.point) });
   }
-  return { ref, name: trace.name, paths, style: traceStyle(ref.kind), facts };
+  const imported = ref.kind === 'tracks' && data.trips.get(ref.id)?.summary.fromFile === true;
+  return { ref, name: trace.name, paths, style: traceStyle(ref.kind), facts, imported };
 }
 
 export type FocusView = NonNullable<ReturnType<typeof focusFacts>>;

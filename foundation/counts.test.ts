@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { DICTIONARY } from './dictionary.ts';
-import { translateMessage } from './i18n.ts';
-import { arabicPlural, COUNTS } from './counts.ts';
+import { setLanguage, translateMessage } from './i18n.ts';
+import { arabicPlural, COUNTS, countText, dataCounts } from './counts.ts';
 
 describe('counts with their number', () => {
   // count → Arabic form, Arabic text, English text
   it.each([
-    [0, 'other', '0 نقطة', '0 points'],
+    [0, 'few', '0 نقاط', '0 points'],
     [1, 'one', 'نقطة واحدة', '1 point'],
     [2, 'two', 'نقطتان', '2 points'],
     [3, 'few', '3 نقاط', '3 points'],
@@ -32,5 +32,19 @@ describe('counts with their number', () => {
   it('the masculine nouns take the accusative from 11 to 99', () => {
     expect(translateMessage(DICTIONARY, 'ar', COUNTS.place[arabicPlural(25)], [25])).toBe('25 موقعًا');
     expect(translateMessage(DICTIONARY, 'ar', COUNTS.route[arabicPlural(6)], [6])).toBe('6 مسارات');
+  });
+
+  // Nothing of a kind reads as a plural in an import summary and in a restore question, never as a singular noun.
+  it.each([
+    ['ar', '0 مواقع، 0 مسارات، 0 خطوط، 0 رحلات', '0 عناصر'],
+    ['en', '0 places, 0 routes, 0 lines, 0 trips', '0 items'],
+  ] as const)('zero of every kind in %s', (language, summary, items) => {
+    setLanguage(language);
+    try {
+      expect(dataCounts({ waypoints: 0, routes: 0, lines: 0, tracks: 0 })).toBe(summary);
+      expect(countText(0, COUNTS.item)).toBe(items);
+    } finally {
+      setLanguage('ar');
+    }
   });
 });

@@ -8,10 +8,10 @@ export type CountForms = Readonly<Record<ArabicPlural, string>>;
 
 const rules = new Intl.PluralRules('ar');
 
-/** The Arabic form for a count; zero takes the form of the hundreds ("0 نقطة"). */
+/** The Arabic form for a count; zero takes the plural of three to ten ("0 نقاط", "0 مواقع"), never the singular noun. */
 export function arabicPlural(count: number): ArabicPlural {
   const category = rules.select(count);
-  return category === 'zero' ? 'other' : (category as ArabicPlural);
+  return category === 'zero' ? 'few' : (category as ArabicPlural);
 }
 
 export const COUNTS = {
@@ -28,6 +28,7 @@ export const COUNTS = {
     many: '{0} خريطة دون إنترنت',
     other: '{0} خريطة دون إنترنت',
   },
+  part: { one: 'جزء واحد', two: 'جزءان', few: '{0} أجزاء', many: '{0} جزءًا', other: '{0} جزء' },
   item: { one: 'عنصر واحد', two: 'عنصران', few: '{0} عناصر', many: '{0} عنصرًا', other: '{0} عنصر' },
   suggestion: { one: 'اقتراح واحد', two: 'اقتراحان', few: '{0} اقتراحات', many: '{0} اقتراحًا', other: '{0} اقتراح' },
   group: { one: 'مجموعة واحدة', two: 'مجموعتان', few: '{0} مجموعات', many: '{0} مجموعة', other: '{0} مجموعة' },
@@ -39,7 +40,7 @@ export function countText(count: number, forms: CountForms): string {
   return t(forms[arabicPlural(count)], count);
 }
 
-/** Places, routes, lines and trips of a backup or an import: "4 مواقع، مسار واحد، 0 خط، رحلتان". */
+/** Places, routes, lines and trips of a backup or an import: "4 مواقع، مسار واحد، 0 خطوط، رحلتان". */
 export function dataCounts(counts: { readonly waypoints: number; readonly routes: number; readonly lines: number; readonly tracks: number }): string {
   return [countText(counts.waypoints, COUNTS.place), countText(counts.routes, COUNTS.route), countText(counts.lines, COUNTS.line), countText(counts.tracks, COUNTS.trip)].join(t('، '));
 }

@@ -164,18 +164,22 @@ describe('backup page', () => {
     platform.documents.next = pickedFile(bytes);
     press('استيراد نسخة تارفك');
     const ready = await alertTitled('نسخة صالحة للاستيراد');
-    expect(ready.message).toMatch(/^4 مواقع، 0 مسار، 0 خط، 0 رحلة\./);
+    expect(ready.message).toMatch(/^4 مواقع، 0 مسارات، 0 خطوط، 0 رحلات\./);
     expect(ready.buttons.map((b) => [b.text, b.style])).toEqual([['إلغاء', 'cancel'], ['دمج', undefined], ['استبدال الكل', 'destructive']]);
     ready.press('دمج');
     const conflict = await alertTitled('تعارض في النسخ');
     expect(conflict.message).toMatch(/^لها نسخة مختلفة بنفس المعرّف: 3 عناصر\./);
+    // The file was read long ago: the spinner says the merge runs.
+    expect(screen.queryByText('جارٍ قراءة الملف…')).toBeNull();
+    expect(screen.getByText('جارٍ الدمج…')).toBeTruthy();
     conflict.press(answer);
     await waitFor(() => expect(disabled(row('استيراد نسخة تارفك'))).toBe(false));
     const restored = answer !== 'إلغاء';
-    expect(screen.queryByText('اكتملت الاستعادة وحُفظت نسخة رجوع.') !== null).toBe(restored);
+    expect(screen.queryByText('اكتمل الدمج وحُفظت نسخة رجوع.') !== null).toBe(restored);
+    expect(screen.queryByText('اكتملت الاستعادة وحُفظت نسخة رجوع.')).toBeNull();
     expect(opened.data().waypoints.find((w) => w.id === fixtureId(1))!.name).toBe(kept);
     expect(opened.data().waypoints).toHaveLength(restored ? 4 : 3);
-    if (restored) expect(screen.getByText(/4 مواقع · 0 مسار/)).toBeTruthy();
+    if (restored) expect(screen.getByText(/4 مواقع · 0 مسارات/)).toBeTruthy();
     expect(await platform.files.list('documents/staging')).toEqual([]);
   });
 
@@ -201,7 +205,7 @@ describe('local backups panel', () => {
     expect(screen.getByText('تُنشأ أول نسخة تلقائية بعد وجود بيانات محفوظة.')).toBeTruthy();
     press('عرض النسخ المحلية · 0');
     expect(await screen.findByText('لا توجد نسخ محلية بعد.')).toBeTruthy();
-    expect(screen.getByText('0 نسخة')).toBeTruthy();
+    expect(screen.getByText('0 نسخ')).toBeTruthy();
   });
 
   it('labels copies, counts them in their plural and gives their sizes in the size form of the app', async () => {
@@ -284,7 +288,7 @@ describe('local backups panel', () => {
     press('عرض النسخ المحلية · 1');
     fireEvent.click(await screen.findByRole('button', { name: 'استعادة' }));
     const ask = await alertTitled('استعادة نسخة محلية');
-    expect(ask.message).toMatch(/\nموقع واحد، 0 مسار، 0 خط، 0 رحلة\.\nتُحفظ/);
+    expect(ask.message).toMatch(/\nموقع واحد، 0 مسارات، 0 خطوط، 0 رحلات\.\nتُحفظ/);
     ask.press('استبدال');
     // On the row under the list page, and on the card pressed.
     await waitFor(() => expect(screen.getAllByText('اكتملت الاستعادة وحُفظت نسخة رجوع.')).toHaveLength(2));

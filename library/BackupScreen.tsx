@@ -18,7 +18,7 @@ import { discardExports, exportBackupCopy, persistBackup, persistGPX, stageBacku
 import { BACKUP_SHARE_MIME, BACKUP_UTI, GPX_MIME, GPX_UTI } from './fileKinds.ts';
 import { LocalBackupPanel } from './LocalBackupPanel.tsx';
 import { problemText } from '../foundation/problemText.ts';
-import { askAndRestore, leftAppNote, RESTORED } from './restoreWithChoice.ts';
+import { askAndRestore, leftAppNote, restoredText } from './restoreWithChoice.ts';
 import { SHARING_UNAVAILABLE } from './shareTrace.ts';
 import { copyPickedFiles } from './traceImport.ts';
 import { createBusyGuard, type BusyGuard } from './busyGuard.ts';
@@ -96,7 +96,10 @@ export function BackupScreen({ data, onClose }: BackupScreenProps) {
         message: t('{0}.\nتُحفظ نسخة رجوع قبل التغيير. الدمج يضيف ما ليس على جهازك ويسألك عند التعارض، وقد يعيد عناصر حذفتها إن كانت في النسخة.', [dataCounts(counts)]),
         replace: t('استبدال الكل'),
       };
-      if (await askAndRestore(staged, question)) setNote(RESTORED);
+      // While the question waits nothing is being read; once chosen, the spinner says what runs.
+      setWorking('');
+      const mode = await askAndRestore(staged, question, setWorking);
+      if (mode) setNote(restoredText(mode));
     }, 'جارٍ قراءة الملف…');
 
   const subtitle = [

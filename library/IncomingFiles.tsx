@@ -39,7 +39,7 @@ function appServices(): DrainServices {
     commitTraceImport,
     stageBackup,
     discardStagedBackup,
-    restoreWithChoice: (uri, mode) => restoreWithChoice(uri, mode),
+    restoreWithChoice: (uri, mode, onStep) => restoreWithChoice(uri, mode, undefined, onStep),
     describeMapPackage,
     verifyInstalledMap,
     mapSize,

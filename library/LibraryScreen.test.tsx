@@ -118,6 +118,18 @@ describe('library page', () => {
     expect(screen.queryByText('كل المجموعات')).toBeNull();
   });
 
+  // An empty list says what found nothing; how to add an item is said only where nothing is filtered.
+  it.each([
+    ['nothing filtered', () => undefined, 'لا توجد مواقع بعد', 'اضغط مطوّلًا على الخريطة واحفظ الموقع، أو أضفه بالإحداثيات من زر +.'],
+    ['a search with no match', () => fireEvent.change(screen.getByLabelText('بحث في البيانات'), { target: { value: 'زمزم' } }), 'لا توجد عناصر مطابقة.', 'لا يطابق بحثك اسم أي عنصر ولا ملاحظاته.'],
+    ['favourites only', () => fireEvent.click(screen.getByRole('button', { name: /^المفضلة فقط/ })), 'لا توجد عناصر مطابقة.', 'لا شيء يطابق التصفية المختارة.'],
+  ])('an empty places list with %s', async (_name, act, title, hint) => {
+    await open({ waypoints: [] });
+    act();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(hint)).toBeTruthy();
+  });
+
   it('shows a hidden route as hidden, and two quick hide presses both count', async () => {
     const routes = [route(1), route(2)];
     const opened = await open({ routes }, { hiddenTraces: [routes[0]!.id] });
@@ -221,6 +233,15 @@ describe('import from the header', () => {
     expect(opened.preferences().hiddenTraces).toEqual(['other']);
     expect(screen.getByText('رحلة 7')).toBeTruthy();
     expect((screen.getByLabelText('بحث في البيانات') as HTMLInputElement).value).toBe('');
+  });
+
+  it('keeping my version of a place already here ends with nothing changed, not with an addition', async () => {
+    const mine = place(1);
+    const opened = await open({ waypoints: [mine] });
+    importing({ waypoints: [{ ...mine, name: 'نسخة أخرى' }] }, []);
+    importButton();
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'لم يتغير شيء' }));
+    expect(opened.data().waypoints.map((w) => w.name)).toEqual([mine.name]);
   });
 
   it('shows a failure with its Arabic message and changes nothing', async () => {

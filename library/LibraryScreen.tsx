@@ -26,7 +26,7 @@ import { deriveLibraryData, firstPoint, kindInfo, LIBRARY_KINDS, type LibraryIte
 import { filterItems, INITIAL_SORTS, sortItems, kindSubtitle, nextSort, orderKeys, SORT_LABELS, type GroupFilter, type SortOrder } from './libraryList.ts';
 import { problemText } from '../foundation/problemText.ts';
 import { shareTrace } from './shareTrace.ts';
-import { importTraceFile } from './traceImport.ts';
+import { importDoneAlert, importTraceFile } from './traceImport.ts';
 import { createLibraryOperations, type LibraryOperations } from './libraryOperations.ts';
 
 export interface LibraryScreenProps {
@@ -61,6 +61,10 @@ const EMPTY_HINTS: Readonly<Record<LibraryKind, string>> = {
   lines: 'أضف عنصرًا جديدًا من زر +.',
   collections: 'أضف عنصرًا جديدًا من زر +.',
 };
+
+// An empty list under a search or a filter says what found nothing, not how to add items.
+const emptyHint = (kind: LibraryKind, search: string, filters: boolean) =>
+  filters ? 'لا شيء يطابق التصفية المختارة.' : search !== '' ? 'لا يطابق بحثك اسم أي عنصر ولا ملاحظاته.' : EMPTY_HINTS[kind];
 
 const font = { fontFamily: FONT_FAMILY } as const;
 const styles = {
@@ -213,12 +217,8 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onShowPla
         setSearch('');
         setGroup('all');
       }
-      currentPlatform().alerts.alert(
-        t('اكتمل الاستيراد'),
-        getCurrent().showTraces || !first
-          ? t('أُضيف إلى «مواقعي ومساراتي» ويظهر على الخريطة.')
-          : t('أُضيف إلى «مواقعي ومساراتي». الآثار مخفية من الخريطة حاليًا؛ فعّل «الآثار على الخريطة» لإظهارها.'),
-      );
+      const done = importDoneAlert(result, getCurrent().showTraces);
+      currentPlatform().alerts.alert(done.title, done.message);
     } catch (error) {
       currentPlatform().alerts.alert(t('لم يتم الاستيراد'), problemText(error, 'تحقق من الملف. لم تتغير بياناتك.'));
     }
@@ -364,7 +364,7 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onShowPla
                   <Icon name={info.icon} size={30} color="#FFFFFF" />
                 </View>
                 <Text style={[font, s.emptyTitle]}>{filtered ? t('لا توجد عناصر مطابقة.') : t(info.empty)}</Text>
-                <Text style={[font, s.emptyHint]}>{t(EMPTY_HINTS[kind])}</Text>
+                <Text style={[font, s.emptyHint]}>{t(emptyHint(kind, search, favoritesOnly || group !== 'all'))}</Text>
               </View>
             }
           />

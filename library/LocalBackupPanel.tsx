@@ -14,7 +14,7 @@ import { openUserRepository } from '../userdata/repository.ts';
 import { discardExports, exportBackupCopy, listVisibleBackups, stageBackup, verifiedLocalBackup, type LocalBackupEntry } from './backupFiles.ts';
 import { BACKUP_SHARE_MIME, BACKUP_UTI } from './fileKinds.ts';
 import { periodicBackups } from './periodicBackups.ts';
-import { askAndRestore, backupWhen, leftAppNote, RESTORED } from './restoreWithChoice.ts';
+import { askAndRestore, backupWhen, leftAppNote, restoredText } from './restoreWithChoice.ts';
 import { SHARING_UNAVAILABLE } from './shareTrace.ts';
 import { createBusyGuard, type BusyGuard } from './busyGuard.ts';
 
@@ -127,9 +127,9 @@ export function LocalBackupPanel({ data, disabled, running, onBusy }: LocalBacku
           replace: t('استبدال'),
         };
         if (mounted.current) setProgress(null);
-        const restored = await askAndRestore(staged, question, () => show(t('جارٍ الاستعادة…')));
-        if (restored) setStatus(t(RESTORED));
-        if (mounted.current) setProgress(restored ? { id: entry.id, text: t(RESTORED) } : null);
+        const restored = await askAndRestore(staged, question, show);
+        if (restored) setStatus(t(restoredText(restored)));
+        if (mounted.current) setProgress(restored ? { id: entry.id, text: t(restoredText(restored)) } : null);
       } catch (error) {
         if (mounted.current) setProgress(null);
         throw error;

@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { setLanguage } from '../foundation/i18n.ts';
+import { DICTIONARY } from '../foundation/dictionary.ts';
+import { setLanguage, translateMessage } from '../foundation/i18n.ts';
 import { exportGPX, readTarvikGPX, TraceShareError } from '../userdata/gpx.ts';
 import { UNKNOWN_RECORDED_AT, type UserSnapshot } from '../userdata/model.ts';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
@@ -214,6 +215,13 @@ describe('readImportGPX', () => {
     expect(() => readLargeTarvikGPX(padded(own.replace('</gpx>', '<a><b><c><d><e><f><g><h/></g></f></e></d></c></b></a></gpx>'), MAX_GPX_CHARACTERS + 1))).toThrow(TraceShareError);
     const many = own.replace('</gpx>', `${'<wpt lat="1" lon="2"/>'.repeat(MAX_GPX_POINTS)}</gpx>`);
     expect(() => readLargeTarvikGPX(padded(many, MAX_GPX_CHARACTERS + 1))).toThrow(TOO_MANY_POINTS);
+  });
+});
+
+describe('the refusal of too many points', () => {
+  // A user refused must learn how far to split the file, in either language.
+  it.each(['ar', 'en'] as const)('states the limit in %s', (language) => {
+    expect(translateMessage(DICTIONARY, language, TOO_MANY_POINTS)).toContain(MAX_GPX_POINTS.toLocaleString('en-US'));
   });
 });
 

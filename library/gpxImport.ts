@@ -39,7 +39,8 @@ export const DEFAULT_ROUTE_NAME = 'مسار مستورد';
 export const DEFAULT_TRIP_NAME = 'أثر مستورد';
 export const ROUTE_POINT_PREFIX = 'نقطة ';
 
-export const TOO_MANY_POINTS = 'عدد نقاط GPX كبير جدًا. استورد ملفات أصغر.';
+// The limit is written out: a user who meets it must know how far to split the file.
+export const TOO_MANY_POINTS = 'عدد نقاط GPX كبير جدًا؛ الحد 100,000 نقطة للملف وللملفات المستوردة معًا. استورد ملفات أصغر.';
 export const TOO_LARGE = 'ملف GPX كبير جدًا. قسّم التسجيلات إلى ملفات أصغر.';
 export const DIFFERENT_VERSIONS = 'الملفات المحددة تحتوي نسخًا مختلفة من نفس العنصر. استوردها كلًا على حدة.';
 export const NOT_GPX = 'هذا الملف ليس ملف GPX. اختر ملف GPX صدّره برنامج خرائط أو جهاز GPS.';

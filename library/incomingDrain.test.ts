@@ -9,6 +9,8 @@ import { DECLARATIONS_REFUSED, NOT_GPX } from './gpxImport.ts';
 import type { PreparedTraceImport } from './traceImport.ts';
 
 const HOME = homeDataOf(emptySnapshot());
+const WROTE_A_PLACE = { written: { waypoints: [{ id: 'p' }] }, removed: {}, trips: [] } as never;
+const WROTE_NOTHING = { written: {}, removed: {}, trips: [] };
 const file = (n: number, kind: IncomingKind, folder = 'f1'): IncomingFile => ({ uri: `cache/incoming-files/${folder}/${n}`, name: `file${n}.${kind}`, size: 100, kind, key: `k${n}`, createdAt: 1 });
 const prepared = (known = false): PreparedTraceImport => ({ incoming: emptySnapshot(), files: 1, plan: { conflicts: [], added: [], counts: {} } as never, known });
 
@@ -26,7 +28,7 @@ function harness(batches: Array<IncomingBatch | (() => IncomingBatch | null)>, o
     folderExists: vi.fn(async () => false),
     prepareTraceImport: vi.fn(async () => prepared()),
     traceImportSummary: () => 'summary',
-    commitTraceImport: vi.fn(async () => ({ change: {} as never, added: [] })),
+    commitTraceImport: vi.fn(async () => ({ change: WROTE_A_PLACE, added: [] })),
     stageBackup: vi.fn(async (uri: string) => ({ uri: `${uri}.staged`, counts: { waypoints: 1, routes: 0, lines: 0, tracks: 0 } as never, exportedAt: '2024-01-01T00:00:00.000Z' })),
     discardStagedBackup: vi.fn(async () => undefined),
     restoreWithChoice: vi.fn(async () => true),
@@ -62,7 +64,7 @@ describe('incoming files drain', () => {
     const h = harness([batch([file(1, 'gpx'), file(2, 'backup'), file(3, 'map-archive'), file(4, 'gpx'), file(5, 'unsupported')], [{ name: 'x', reason: 'too-large' }])]);
     h.answers.push(['خريطة دون إنترنت', 'import']);
     await h.drain.drain();
-    expect(h.asked()).toEqual(['استيراد إلى «مواقعي ومساراتي»', 'نسخة تارفك احتياطية', 'خريطة دون إنترنت', 'لا يمكن استيراد هذا الملف']);
+    expect(h.asked()).toEqual(['استيراد إلى «مواقعي ومساراتي»', 'نسخة تارفك احتياطية', 'خريطة دون إنترنت', 'لا يمكن استيراد هذه الملفات']);
     expect(h.prompts.find((p) => p.title === 'استيراد إلى «مواقعي ومساراتي»')!.lines).toEqual(['file1.gpx', 'file4.gpx']);
     expect(h.prompts.at(-1)!.lines).toEqual(['x\nالملف أكبر من الحد المسموح.', 'file5.unsupported\nليس ملف GPX أو نسخة تارفك أو خريطة تارفك.']);
     expect(h.onMap).toHaveBeenCalledWith({ uri: 'cache/incoming-files/f1/3', name: 'file3.map-archive.pmtiles' });
@@ -102,6 +104,27 @@ describe('incoming files drain', () => {
     expect(h.prompts.find((p) => p.title === 'لم يتم الاستيراد')!.actions.map((a) => a.id)).toEqual(actions);
   });
 
+  // A heading counts what it heads.
+  it.each<[string, IncomingRejection[], string]>([
+    ['one refusal', [{ name: 'a', reason: 'too-large' }], 'لا يمكن استيراد هذا الملف'],
+    ['two refusals', [{ name: 'a', reason: 'too-large' }, { name: 'b', reason: 'unreadable' }], 'لا يمكن استيراد هذه الملفات'],
+    ['one copy', [{ name: 'a', reason: 'duplicate' }], 'ملف مكرر في الدفعة'],
+    ['two copies', [{ name: 'a', reason: 'duplicate' }, { name: 'b', reason: 'duplicate' }], 'ملفات مكررة في الدفعة'],
+  ])('%s: "%s"', async (_name, rejected, title) => {
+    const h = harness([batch([], rejected)]);
+    await h.drain.drain();
+    expect(h.asked()).toEqual([title]);
+  });
+
+  it.each([
+    [1, 'محتوى هذا الملف موجود في بياناتك كما هو؛ لم يتغير شيء.'],
+    [3, 'محتوى هذه الملفات موجود في بياناتك كما هو؛ لم يتغير شيء.'],
+  ])('%i known GPX files are told so in their number', async (count, note) => {
+    const h = harness([batch(Array.from({ length: count }, (_, i) => file(i, 'gpx')))], { prepareTraceImport: vi.fn(async () => prepared(true)) });
+    await h.drain.drain();
+    expect(h.prompts.find((p) => p.title === 'موجود مسبقًا')!.note).toBe(note);
+  });
+
   it('a known GPX file only offers close, and imports nothing', async () => {
     const h = harness([batch([file(1, 'gpx')])], { prepareTraceImport: vi.fn(async () => prepared(true)) });
     await h.drain.drain();
@@ -110,11 +133,37 @@ describe('incoming files drain', () => {
     expect(h.onImported).not.toHaveBeenCalled();
   });
 
+  // Keeping the user's versions of the only items a file holds adds nothing: the end says so, and opens nothing.
+  it.each([
+    ['nothing written', WROTE_NOTHING, ['لم يتغير شيء', 'بقيت نسختك من العناصر الموجودة عندك، ولا جديد في الملفات؛ لم يُضف شيء.'], 0],
+    ['a place written', WROTE_A_PLACE, ['اكتمل الاستيراد', 'أُضيف إلى «مواقعي ومساراتي» ويظهر على الخريطة.'], 1],
+  ])('keeping mine with %s ends with what happened', async (_name, change, alert, opened) => {
+    const conflicting = { ...prepared(), plan: { conflicts: ['a', 'b'], added: [], counts: { waypoints: 0, routes: 0, tracks: 0, lines: 0 } } } as never;
+    const h = harness([batch([file(1, 'gpx')])], { prepareTraceImport: vi.fn(async () => conflicting), commitTraceImport: vi.fn(async () => ({ change: change as never, added: [] })) });
+    h.answers.push(['استيراد إلى «مواقعي ومساراتي»', 'keep']);
+    await h.drain.drain();
+    expect(h.services.commitTraceImport).toHaveBeenCalledWith(conflicting, 'keep-existing');
+    expect(h.services.alert).toHaveBeenCalledWith(...alert);
+    expect(h.onImported).toHaveBeenCalledTimes(opened);
+  });
+
+  // The sheet says what runs, and a merge ends as a merge.
+  it.each([
+    ['merge', [], 'جارٍ الدمج…', 'اكتمل الدمج وحُفظت نسخة رجوع.'],
+    ['replace', [['استبدال كل بياناتك؟', 'yes']], 'جارٍ الاستعادة…', 'اكتملت الاستعادة وحُفظت نسخة رجوع.'],
+  ] as const)('a backup %s shows its step and ends with its own words', async (mode, more, step, done) => {
+    const h = harness([batch([file(1, 'backup')])]);
+    h.answers.push(['نسخة تارفك احتياطية', mode], ...more.map(([title, id]) => [title, id] as [string, string]));
+    await h.drain.drain();
+    expect(h.prompts.filter((p) => p.working).map((p) => p.title)).toEqual(['جارٍ قراءة الملف…', step]);
+    expect(h.services.alert).toHaveBeenCalledWith('اكتمل الاستيراد', done);
+  });
+
   it('a backup replaced after both questions opens the library on places; a second "no" keeps the data and the staged copy goes', async () => {
     const yes = harness([batch([file(1, 'backup')])]);
     yes.answers.push(['نسخة تارفك احتياطية', 'replace'], ['استبدال كل بياناتك؟', 'yes']);
     await yes.drain.drain();
-    expect(yes.services.restoreWithChoice).toHaveBeenCalledWith('cache/incoming-files/f1/1.staged', 'replace');
+    expect(yes.services.restoreWithChoice).toHaveBeenCalledWith('cache/incoming-files/f1/1.staged', 'replace', expect.any(Function));
     expect(yes.onImported).toHaveBeenCalledWith('waypoints');
     const no = harness([batch([file(1, 'backup')])]);
     no.answers.push(['نسخة تارفك احتياطية', 'replace']);

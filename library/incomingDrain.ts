@@ -12,8 +12,8 @@ import type { HandledFiles, IncomingBatch, MapPackageDescription } from './incom
 import { STAGE_DAMAGED, STAGE_EMPTY, STAGE_NEWER, STAGE_NOT_BACKUP, STAGE_TOO_LARGE, type StagedBackup } from './backupFiles.ts';
 import { DECLARATIONS_REFUSED, DIFFERENT_VERSIONS, NOT_GPX, TOO_LARGE, TOO_MANY_POINTS, UNSUPPORTED_ENCODING } from './gpxImport.ts';
 import { problemText } from '../foundation/problemText.ts';
-import { FILE_TOO_LARGE, FILES_TOO_LARGE, TOO_MANY_FILES, type PreparedTraceImport, type TraceImportResult } from './traceImport.ts';
-import { backupWhen, RESTORED } from './restoreWithChoice.ts';
+import { changedNothing, FILE_EMPTY, FILE_TOO_LARGE, FILES_TOO_LARGE, importDoneAlert, knownText, TOO_MANY_FILES, type PreparedTraceImport, type TraceImportResult } from './traceImport.ts';
+import { backupWhen, RESTORE_STEPS, restoredText } from './restoreWithChoice.ts';
 
 /** The library kind that a hand-over filled. */
 export type ImportedKind = 'waypoints' | 'routes' | 'lines' | 'tracks';
@@ -41,7 +41,7 @@ export interface IncomingPrompt {
 export const REJECTION_TEXTS: Readonly<Record<IncomingRejection['reason'], string>> = {
   'too-large': 'الملف أكبر من الحد المسموح.',
   unreadable: 'تعذّر قراءة الملف من التطبيق المرسل. احفظه في الملفات ثم افتحه مجددًا.',
-  empty: 'الملف فارغ؛ لا شيء فيه لاستيراده.',
+  empty: FILE_EMPTY,
   'no-space': 'المساحة غير كافية لتجهيز الملف.',
   'too-many': 'وصلت ملفات كثيرة مرة واحدة. أرسلها على دفعات.',
   'not-a-file': 'لم يصل ملف من التطبيق المرسل.',
@@ -55,7 +55,7 @@ export const REJECTION_TEXTS: Readonly<Record<IncomingRejection['reason'], strin
 const FILE_REFUSALS: ReadonlySet<string> = new Set([
   STAGE_TOO_LARGE, STAGE_NOT_BACKUP, STAGE_NEWER, STAGE_DAMAGED, STAGE_EMPTY,
   NOT_GPX, DECLARATIONS_REFUSED, DIFFERENT_VERSIONS, TOO_LARGE, TOO_MANY_POINTS, UNSUPPORTED_ENCODING,
-  FILE_TOO_LARGE, FILES_TOO_LARGE, TOO_MANY_FILES,
+  FILE_TOO_LARGE, FILES_TOO_LARGE, TOO_MANY_FILES, FILE_EMPTY,
 ]);
 
 /** Whether pressing again can end otherwise: not for a file the readers refused. */
@@ -74,7 +74,8 @@ export interface DrainServices {
   commitTraceImport(prepared: PreparedTraceImport, policy: ConflictPolicy): Promise<TraceImportResult>;
   stageBackup(uri: string): Promise<StagedBackup>;
   discardStagedBackup(uri: string): Promise<void>;
-  restoreWithChoice(uri: string, mode: RestoreMode): Promise<boolean>;
+  /** `onStep` hears the translated text of each restore step as it starts. */
+  restoreWithChoice(uri: string, mode: RestoreMode, onStep?: (text: string) => void): Promise<boolean>;
   describeMapPackage(file: IncomingFile): Promise<MapPackageDescription | null>;
   verifyInstalledMap(file: IncomingFile, options: { signal: AbortSignal; progress: (done: number, total: number) => void }): Promise<string | null>;
   mapSize(bytes: number): string;
@@ -202,7 +203,10 @@ export class IncomingDrain {
     if (step.type === 'map') return this.map(step.file);
     const shown = step.items.slice(0, SHOWN_LINES).map((item) => `${item.name}\n${t(REJECTION_TEXTS[item.reason])}`);
     const rest = step.items.length - SHOWN_LINES;
-    const title = step.items.every((item) => item.reason === 'duplicate') ? t('ملف مكرر في الدفعة') : t('لا يمكن استيراد هذا الملف');
+    const many = step.items.length > 1;
+    const title = step.items.every((item) => item.reason === 'duplicate')
+      ? t(many ? 'ملفات مكررة في الدفعة' : 'ملف مكرر في الدفعة')
+      : t(many ? 'لا يمكن استيراد هذه الملفات' : 'لا يمكن استيراد هذا الملف');
     await this.ask({ title, lines: shown, ...(rest > 0 ? { note: moreFiles(rest) } : {}), actions: [close()] });
   }
 
@@ -222,7 +226,7 @@ export class IncomingDrain {
         return;
       }
       if (prepared.known) {
-        await this.ask({ title: t('موجود مسبقًا'), lines: names, note: t('محتوى هذا الملف موجود في بياناتك كما هو؛ لم يتغير شيء.'), actions: [close()] });
+        await this.ask({ title: t('موجود مسبقًا'), lines: names, note: knownText(files.length), actions: [close()] });
         return;
       }
       const conflicts = prepared.plan.conflicts.length > 0;
@@ -239,17 +243,17 @@ export class IncomingDrain {
       try {
         const result = await this.services.commitTraceImport(prepared, answer === 'replace' ? 'use-imported' : 'keep-existing');
         const inputs = this.inputs();
+        const done = importDoneAlert(result, inputs.preferences().showTraces);
+        if (changedNothing(result)) {
+          this.services.alert(done.title, done.message);
+          return;
+        }
         const added = new Set(result.added.map((ref) => ref.id));
-        const { hiddenTraces, showTraces } = inputs.preferences();
+        const { hiddenTraces } = inputs.preferences();
         if (hiddenTraces.some((id) => added.has(id))) inputs.updatePreferences({ hiddenTraces: hiddenTraces.filter((id) => !added.has(id)) });
         const first = result.added[0];
         inputs.onImported(first ? first.kind : 'waypoints');
-        this.services.alert(
-          t('اكتمل الاستيراد'),
-          showTraces || !first
-            ? t('أُضيف إلى «مواقعي ومساراتي» ويظهر على الخريطة.')
-            : t('أُضيف إلى «مواقعي ومساراتي». الآثار مخفية من الخريطة حاليًا؛ فعّل «الآثار على الخريطة» لإظهارها.'),
-        );
+        this.services.alert(done.title, done.message);
         return;
       } catch (error) {
         const choice = await this.failed(title, error, fallback, names);
@@ -284,10 +288,11 @@ export class IncomingDrain {
           });
           if (sure !== 'yes') return;
         }
-        this.busy(t('جارٍ الاستيراد…'));
-        if (!(await this.services.restoreWithChoice(staged.uri, answer === 'replace' ? 'replace' : 'merge'))) return;
+        const mode = answer === 'replace' ? 'replace' : 'merge';
+        this.busy(t(RESTORE_STEPS[mode]));
+        if (!(await this.services.restoreWithChoice(staged.uri, mode, (step) => this.busy(step)))) return;
         this.inputs().onImported('waypoints');
-        this.services.alert(t('اكتمل الاستيراد'), t(RESTORED));
+        this.services.alert(t('اكتمل الاستيراد'), t(restoredText(mode)));
         return;
       } catch (error) {
         if (staged) await this.services.discardStagedBackup(staged.uri).catch(() => undefined);

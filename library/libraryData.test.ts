@@ -56,7 +56,7 @@ describe('itemFacts', () => {
     const route = { ...common(1), name: 'r', notes: '', collectionId: null };
     const one = [{ ...common(2), latitude: 24.7, longitude: 46.7, routeId: route.id, sequence: 0, name: 'a' }];
     expect(texts('routes', route, { routes: [route], routePoints: one })).toEqual(['navigate:البداية 0 م', 'ruler:0 م', 'route:نقطة واحدة']);
-    expect(texts('routes', route, { routes: [route] })).toEqual(['ruler:0 م', 'route:0 نقطة']);
+    expect(texts('routes', route, { routes: [route] })).toEqual(['ruler:0 م', 'route:0 نقاط']);
   });
 
   it.each([
@@ -74,7 +74,7 @@ describe('itemFacts', () => {
   it('counts a group of only lines as three zeros', () => {
     const group = { ...common(1), name: 'g', color: '#244C40' };
     const line = { ...common(2), name: 'l', notes: '', collectionId: group.id, vertices: [ORIGIN, { latitude: 24.8, longitude: 46.8 }] };
-    expect(texts('collections', group, { collections: [group], lines: [line] })).toEqual(['flag:0 موقع', 'route:0 مسار', 'track:0 رحلة']);
+    expect(texts('collections', group, { collections: [group], lines: [line] })).toEqual(['flag:0 مواقع', 'route:0 مسارات', 'track:0 رحلات']);
     expect(home({ collections: [group], lines: [line] }).derived.members.get(group.id)).toEqual({ waypoints: 0, routes: 0, tracks: 0, lines: 1 });
   });
 });

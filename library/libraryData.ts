@@ -60,6 +60,7 @@ const NO_SUMMARY: TrackSummary = {
   ascentM: null,
   startedAt: null,
   endedAt: null,
+  fromFile: false,
 };
 
 export interface LibraryData {

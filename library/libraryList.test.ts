@@ -70,11 +70,11 @@ describe('filterAndSortItems', () => {
     expect(names(query as Partial<ListQuery> & { kind: LibraryKind })).toEqual(expected);
   });
 
-  it('puts items imported without a time first under newest, dated ones by their change', () => {
-    const untimed = { ...common(4, UNKNOWN_RECORDED_AT), createdAt: UNKNOWN_RECORDED_AT, name: 'imported', notes: '', collectionId: null, latitude: 24.8, longitude: 46.7, favorite: false, icon: 'pin' };
+  it('puts items imported without a time last under newest, dated ones by their change', () => {
+    const untimed = { ...common(5, UNKNOWN_RECORDED_AT), createdAt: UNKNOWN_RECORDED_AT, name: 'imported', notes: '', collectionId: null, latitude: 24.8, longitude: 46.7, favorite: false, icon: 'pin' };
     const withUntimed = homeDataOf({ ...snapshot, waypoints: [...places, untimed] });
     const query: ListQuery = { kind: 'waypoints', search: '', group: 'all', favoritesOnly: false, order: 'recent', origin: ORIGIN, collator: new Intl.Collator('ar') };
-    expect(filterAndSortItems(withUntimed, deriveLibraryData(withUntimed), query).map((item) => item.name)).toEqual(['imported', ...names({ kind: 'waypoints', order: 'recent' })]);
+    expect(filterAndSortItems(withUntimed, deriveLibraryData(withUntimed), query).map((item) => item.name)).toEqual([...names({ kind: 'waypoints', order: 'recent' }), 'imported']);
   });
 
   it('folds compatibility forms and removes the superscript alef', () => {

@@ -5,7 +5,6 @@ import { t, type Language } from '../foundation/i18n.ts';
 import { formatDistance } from '../maps/render/format.ts';
 import { formatDuration, haversine } from '../foundation/geo/geodesy.ts';
 import type { HomeData } from '../userdata/homeData.ts';
-import { UNKNOWN_RECORDED_AT } from '../userdata/model.ts';
 import { firstPoint, firstRunLength, type LibraryData, type LibraryItem, type LibraryItems, type LibraryKind } from './libraryData.ts';
 import { matchesFolded, searchKey } from '../foundation/searchFold.ts';
 import type { LatLng } from '../foundation/geo/point.ts';
@@ -116,9 +115,9 @@ export function filterItems(ordered: readonly LibraryItem[], derived: LibraryDat
   });
 }
 
-// An item imported without a time has no place among dated ones; it came in
-// with an import, so it leads rather than sinking below everything dated.
-const recency = (item: LibraryItem) => (item.updatedAt === UNKNOWN_RECORDED_AT ? '\uffff' : item.updatedAt);
+// An item imported without a time carries the placeholder of 1970, older
+// than any dated one: it comes last, as its card says its time is unknown.
+const recency = (item: LibraryItem) => item.updatedAt;
 const compareTexts = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 // Infinity against Infinity is a tie, not NaN.

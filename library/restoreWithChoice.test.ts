@@ -53,6 +53,19 @@ describe('restoreWithChoice', () => {
   });
 
   it.each([
+    ['a merge whose conflict is answered', 'merge', new ImportConflict(['a']), ['جارٍ الدمج…', 'جارٍ الدمج…']],
+    ['a replace', 'replace', null, ['جارٍ الاستعادة…']],
+  ] as const)('%s is told as each restore starts', async (_name, mode, first, steps) => {
+    const h = harness(first);
+    const heard: string[] = [];
+    const done = restoreWithChoice('u', mode, h.deps, (text) => heard.push(text));
+    await settled();
+    h.alerts.shown[0]?.press('المستوردة');
+    expect(await done).toBe(true);
+    expect(heard).toEqual(steps);
+  });
+
+  it.each([
     ['a merge without conflicts', 'merge', null],
     ['a replace', 'replace', null],
   ] as const)('%s restores at once and asks nothing', async (_name, mode, failure) => {

@@ -22,9 +22,17 @@ const appDeps = (): RestoreDeps => ({
   alerts: currentPlatform().alerts,
 });
 
-/** True once restored, false when the user cancelled the conflict question; other failures pass unchanged. */
-export async function restoreWithChoice(uri: string, mode: RestoreMode, deps: RestoreDeps = appDeps()): Promise<boolean> {
+/** What a restore is doing once chosen: a merge merges, a replace restores; said again after the conflict answer. */
+export const RESTORE_STEPS: Readonly<Record<RestoreMode, string>> = { merge: 'جارٍ الدمج…', replace: 'جارٍ الاستعادة…' };
+
+/**
+ * True once restored, false when the user cancelled the conflict question;
+ * other failures pass unchanged. `onStep` hears the translated text of the
+ * step as each restore starts.
+ */
+export async function restoreWithChoice(uri: string, mode: RestoreMode, deps: RestoreDeps = appDeps(), onStep?: (text: string) => void): Promise<boolean> {
   const restore = async (policy: ConflictPolicy) => {
+    onStep?.(t(RESTORE_STEPS[mode]));
     await deps.importStagedBackup(uri, mode, policy);
     return true;
   };
@@ -57,6 +65,10 @@ function conflictMessage(error: ImportConflict): string {
 export const backupWhen = (ms: number): string => formatDateTime(ms, true);
 
 export const RESTORED = 'اكتملت الاستعادة وحُفظت نسخة رجوع.';
+export const MERGED = 'اكتمل الدمج وحُفظت نسخة رجوع.';
+
+/** How a restore ended, as its mode: a merge ends as a merge. */
+export const restoredText = (mode: RestoreMode): string => (mode === 'merge' ? MERGED : RESTORED);
 
 /** The note after a file left the app: the share sheet's hint, or where the browser put the download. */
 export const leftAppNote = (outcome: ShareOutcome) =>
@@ -65,21 +77,22 @@ export const leftAppNote = (outcome: ShareOutcome) =>
 /**
  * Asks whether to merge the staged copy or replace the data with it and
  * restores with the choice; the staged copy is deleted whatever happened.
- * True when the data was restored.
+ * The mode once the data was restored, else null.
  */
 export async function askAndRestore(
   staged: StagedBackup,
   question: { title: string; message: string; replace: string },
-  /** Called once the user has chosen, as the restore starts. */
-  onChosen?: () => void,
-): Promise<boolean> {
+  /** Hears the translated text of each step once the user has chosen, as it starts. */
+  onStep?: (text: string) => void,
+  deps?: RestoreDeps,
+): Promise<RestoreMode | null> {
   try {
     const cancel = t('إلغاء');
     const merge = t('دمج');
-    const answer = await askAlert(question.title, question.message, [{ text: cancel, style: 'cancel' }, { text: merge }, { text: question.replace, style: 'destructive' }], currentPlatform().alerts);
-    if (answer === cancel) return false;
-    onChosen?.();
-    return await restoreWithChoice(staged.uri, answer === merge ? 'merge' : 'replace');
+    const answer = await askAlert(question.title, question.message, [{ text: cancel, style: 'cancel' }, { text: merge }, { text: question.replace, style: 'destructive' }], deps?.alerts ?? currentPlatform().alerts);
+    if (answer === cancel) return null;
+    const mode: RestoreMode = answer === merge ? 'merge' : 'replace';
+    return (await restoreWithChoice(staged.uri, mode, deps, onStep)) ? mode : null;
   } finally {
     await discardStagedBackup(staged.uri).catch(() => undefined);
   }

@@ -12,7 +12,7 @@ import type { UserSnapshot } from '../userdata/model.ts';
 import { openUserRepository, UserRepository, writeAll } from '../userdata/repository.ts';
 import type { StatementPort, TransactionPort } from '../userdata/store.ts';
 import { TOO_MANY_POINTS } from './gpxImport.ts';
-import { FILE_UNREADABLE, FILES_TOO_LARGE, importTraceFile, IMPORT_TEXTS, prepareTraceImport, TOO_MANY_FILES } from './traceImport.ts';
+import { FILE_EMPTY, FILE_UNREADABLE, FILES_TOO_LARGE, importTraceFile, IMPORT_TEXTS, prepareTraceImport, TOO_MANY_FILES } from './traceImport.ts';
 
 // One platform for the file: the user store is opened once per process.
 let platform: NodePlatform;
@@ -73,6 +73,8 @@ describe('the limits of an import', () => {
     ['two files of 40 MiB', [picked('a.gpx', { size: 40 * 2 ** 20, unreadable: true }), picked('b.gpx', { size: 40 * 2 ** 20, unreadable: true })], FILES_TOO_LARGE],
     ['one file of 65 MiB', [picked('a.gpx', { size: 65 * 2 ** 20, unreadable: true })], FILES_TOO_LARGE],
     ['two files of 60,000 points', [picked('a.gpx', otherGPX('أ', 60_000)), picked('b.gpx', otherGPX('ب', 60_000, 60_000))], TOO_MANY_POINTS],
+    ['an empty file', [picked('empty.gpx', '')], FILE_EMPTY],
+    ['an empty file after a sound one', [picked('a.gpx', otherGPX('أ', 3)), picked('empty.gpx', '')], FILE_EMPTY],
   ])('refuses %s, leaving no copy', async (_label, files, message) => {
     platform.documents.nextMany = files;
     await expect(importTraceFile()).rejects.toThrow(message);
@@ -121,6 +123,30 @@ describe('importing', () => {
     expect(result).toBeNull();
     expect(platform.alerts.shown.map((a) => a.title)).toEqual([IMPORT_TEXTS.knownTitle]);
     expect(await recoveryCopies()).toEqual(before);
+  });
+
+  // A place has no height: the summary says so before the user chooses, only where the files bring places.
+  it.each([
+    ['a place with a height and a time', '<wpt lat="24.713552834" lon="46.675296271"><ele>612.4</ele><time>2024-03-01T06:00:00Z</time><name>بئر</name></wpt>', true],
+    ['only a trip', '', false],
+  ])('the summary of %s', async (_name, place, said) => {
+    await replaceData(makeSnapshot({ tracks: 0 }));
+    const file = otherGPX(`أثر ${said}`, 3).replace('<trk>', `${place}<trk>`);
+    await importAnswering([picked('a.gpx', file)], IMPORT_TEXTS.cancel);
+    expect(platform.alerts.shown[0]!.message!.split('\n').includes(IMPORT_TEXTS.placeHeights)).toBe(said);
+  });
+
+  it('says that a file chosen twice was read once, and that files already here are, in their number', async () => {
+    await replaceData(makeSnapshot({ tracks: 0 }));
+    const file = otherGPX('رحلة مكررة', 5);
+    const twice = () => [picked('a.gpx', file), picked('b.gpx', file)];
+    const { result } = await importAnswering(twice(), IMPORT_TEXTS.import);
+    const summary = platform.alerts.shown[0]!.message!.split('\n');
+    expect(summary.slice(0, 2)).toEqual(['ملفات محددة: 2 · نقاط الأثر والمسارات: 5', '«b.gpx» مطابق لملف آخر محدد، فقُرئ مرة واحدة.']);
+    expect(result!.added).toHaveLength(1);
+    platform.alerts.shown.length = 0;
+    await importAnswering(twice(), null);
+    expect(platform.alerts.shown.map((a) => a.message)).toEqual(['محتوى هذه الملفات موجود في بياناتك كما هو؛ لم يتغير شيء.']);
   });
 
   it('"keep mine" adds only the new; "replace" replaces the conflicts, keeping their group, but never a trip being recorded', async () => {

@@ -15,6 +15,7 @@ import { openUserRepository, type ConflictPolicy } from '../userdata/repository.
 import type { TraceRef } from '../userdata/savedTraces.ts';
 import type { ImportPlan } from '../userdata/traceShare.ts';
 import { nativeSha256, persistUndo, pruneRecovery } from './backupFiles.ts';
+import { contentKey, shownName, withoutDuplicates } from './fileKinds.ts';
 
 // The GPX reader and its XML parser load with the first import, not with the app.
 const gpxReader = () => import('./gpxImport.ts');
@@ -26,10 +27,14 @@ export const TOO_MANY_FILES = 'اختر 32 ملف GPX أو أقل في كل مر
 export const FILE_UNREADABLE = 'تعذّر قراءة أحد الملفات. لم يُستورد شيء.';
 export const FILES_TOO_LARGE = 'مجموع الملفات كبير جدًا. اختر ملفات لا يتجاوز مجموعها 64 ميجابايت.';
 export const FILE_TOO_LARGE = 'الملف كبير جدًا أو لا يمكن قراءته. اختر ملف GPX لا يتجاوز 64 ميجابايت.';
+export const FILE_EMPTY = 'الملف فارغ؛ لا شيء فيه لاستيراده.';
 
 export const IMPORT_TEXTS = {
   knownTitle: 'موجود مسبقًا',
   knownMessage: 'محتوى هذا الملف موجود في بياناتك كما هو؛ لم يتغير شيء.',
+  knownMessageMany: 'محتوى هذه الملفات موجود في بياناتك كما هو؛ لم يتغير شيء.',
+  twin: '«{0}» مطابق لملف آخر محدد، فقُرئ مرة واحدة.',
+  placeHeights: 'لا تُحفظ ارتفاعات المواقع؛ يُحفظ لكل موقع موضعه واسمه وملاحظاته ووقته.',
   askTitle: 'استيراد أثر',
   cancel: 'إلغاء',
   keepMine: 'إبقاء نسختي',
@@ -39,6 +44,11 @@ export const IMPORT_TEXTS = {
   added: 'جديد: {0}.',
   conflicts: 'بنسخة مختلفة عندك: {0}.',
   note: 'تُضاف كما هي وتظهر على الخريطة. لا تبدأ ملاحة ولا تسجيل، وتُحفظ نسخة رجوع قبل التغيير.',
+  doneTitle: 'اكتمل الاستيراد',
+  done: 'أُضيف إلى «مواقعي ومساراتي» ويظهر على الخريطة.',
+  doneHidden: 'أُضيف إلى «مواقعي ومساراتي». الآثار مخفية من الخريطة حاليًا؛ فعّل «الآثار على الخريطة» لإظهارها.',
+  nothingTitle: 'لم يتغير شيء',
+  nothingMessage: 'بقيت نسختك من العناصر الموجودة عندك، ولا جديد في الملفات؛ لم يُضف شيء.',
 } as const;
 
 /** An import between checking and committing. */
@@ -48,7 +58,12 @@ export interface PreparedTraceImport {
   readonly plan: ImportPlan;
   /** Everything in the files is already in the data unchanged. */
   readonly known: boolean;
+  /** Names of chosen files identical to one chosen before them, read once. */
+  readonly twins?: readonly string[];
 }
+
+/** That the files hold only what is already here, in the number of files chosen. */
+export const knownText = (files: number) => t(files > 1 ? IMPORT_TEXTS.knownMessageMany : IMPORT_TEXTS.knownMessage);
 
 /** What an import did: the change to apply to the home data, and the traces it brought, to show. */
 export interface TraceImportResult {
@@ -62,6 +77,8 @@ const fitsLimit = (size: number) => Number.isFinite(size) && size >= 0 && size <
 export async function readTraceFile(path: string, files: FileSystem = currentPlatform().files): Promise<UserSnapshot> {
   const info = await files.info(path);
   if (!info.exists || info.isDirectory || !fitsLimit(info.size)) throw new Error(FILE_TOO_LARGE);
+  // Said as it is: an empty file is no damaged GPX.
+  if (info.size === 0) throw new Error(FILE_EMPTY);
   const { decodeGPXBytes, readImportGPX } = await gpxReader();
   return readImportGPX(decodeGPXBytes(await files.readBytes(path)), nativeSha256);
 }
@@ -119,14 +136,32 @@ export async function commitTraceImport(prepared: PreparedTraceImport, policy: C
   return { change, added };
 }
 
+/** Whether a commit wrote and removed nothing: every item of the files was kept as the user had it. */
+export function changedNothing({ change }: TraceImportResult): boolean {
+  const none = (lists: Readonly<Record<string, readonly unknown[] | undefined>>) => Object.values(lists).every((list) => (list?.length ?? 0) === 0);
+  return change.trips.length === 0 && none(change.written) && none(change.removed);
+}
+
+/** The translated alert once an import is committed: where the items went, or that nothing changed. */
+export function importDoneAlert(result: TraceImportResult, showTraces: boolean): { title: string; message: string } {
+  if (changedNothing(result)) return { title: t(IMPORT_TEXTS.nothingTitle), message: t(IMPORT_TEXTS.nothingMessage) };
+  return {
+    title: t(IMPORT_TEXTS.doneTitle),
+    message: showTraces || result.added.length === 0 ? t(IMPORT_TEXTS.done) : t(IMPORT_TEXTS.doneHidden),
+  };
+}
+
 /** The translated summary shown before an import. */
 export function traceImportSummary(prepared: PreparedTraceImport): string {
   const { incoming, plan } = prepared;
   const lines = [
     t(IMPORT_TEXTS.selected, [String(prepared.files), String(incoming.trackPoints.length + incoming.routePoints.length)]),
+    ...(prepared.twins ?? []).map((name) => t(IMPORT_TEXTS.twin, [name])),
     t(IMPORT_TEXTS.added, [dataCounts(plan.counts)]),
   ];
   if (plan.conflicts.length > 0) lines.push(t(IMPORT_TEXTS.conflicts, [countText(plan.conflicts.length, COUNTS.item)]));
+  // A place has no height: a file's <ele> on a place is left behind, and the user is told before choosing.
+  if (incoming.waypoints.length > 0) lines.push(t(IMPORT_TEXTS.placeHeights));
   lines.push(t(IMPORT_TEXTS.note));
   return lines.join('\n');
 }
@@ -177,12 +212,18 @@ export async function importTraceFile(): Promise<TraceImportResult | null> {
   const copies = await copyPickedFiles(picked);
   let prepared: PreparedTraceImport;
   try {
-    prepared = await prepareTraceImport(copies);
+    // A file chosen twice is read once, and the summary says so, as for files handed over.
+    const keyed = await Promise.all(
+      copies.map(async (path, i) => ({ path, name: picked[i]!.name, key: contentKey({ uri: path, kind: 'gpx', size: picked[i]!.size, md5: await platform.files.md5(path).catch(() => null) }) })),
+    );
+    const kept = withoutDuplicates(keyed);
+    const twins = keyed.filter((copy) => !kept.includes(copy)).map((copy) => shownName(copy.name, t('ملف')));
+    prepared = { ...(await prepareTraceImport(kept.map((copy) => copy.path))), files: copies.length, ...(twins.length > 0 ? { twins } : {}) };
   } finally {
     await discardCopies(copies);
   }
   if (prepared.known) {
-    platform.alerts.alert(t(IMPORT_TEXTS.knownTitle), t(IMPORT_TEXTS.knownMessage));
+    platform.alerts.alert(t(IMPORT_TEXTS.knownTitle), knownText(prepared.files));
     return null;
   }
   const cancel = t(IMPORT_TEXTS.cancel);

@@ -120,7 +120,7 @@ export function homeDataOf(snapshot: UserSnapshot): HomeData {
 
 // Raised whenever the summary or the display stride is computed differently,
 // so that summaries stored by another version are computed again.
-const SUMMARY_VERSION = 1;
+const SUMMARY_VERSION = 2;
 
 // The columns of a stored summary: its facts and bounds as JSON, and the
 // display paths as little-endian doubles: path count, each path's length,

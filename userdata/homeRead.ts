@@ -34,7 +34,7 @@ const HOME_KEYS = entityKeys.filter((key) => key !== 'trackPoints');
 
 // What the summary needs of each point, in sequence order, a page at a time:
 // a long trip's rows come in several messages, each handled in its own task.
-const SUMMARY_POINTS = 'SELECT segment, latitude, longitude, recorded_at, altitude_m, speed_mps, sequence FROM track_points WHERE track_id = ? AND sequence > ? ORDER BY sequence LIMIT ?';
+const SUMMARY_POINTS = 'SELECT segment, latitude, longitude, recorded_at, altitude_m, speed_mps, accuracy_m, sequence FROM track_points WHERE track_id = ? AND sequence > ? ORDER BY sequence LIMIT ?';
 export const SUMMARY_PAGE_ROWS = 16_384;
 // Trips computed per round trip when many lack a summary (the first read after an upgrade or a restore).
 const TRIPS_PER_ROUND = 8;
@@ -46,11 +46,12 @@ interface SummaryPoint {
   recordedAt: string;
   altitudeM: number | null;
   speedMps: number | null;
+  accuracyM: number;
 }
 
 /** Adds the rows to `points`; gives the last row's sequence, or null when the trip has no more rows than these. */
 function addSummaryPoints(points: SummaryPoint[], rows: readonly (readonly SqlValue[])[], limit: number): number | null {
-  for (const [segment, latitude, longitude, recordedAt, altitudeM, speedMps] of rows) {
+  for (const [segment, latitude, longitude, recordedAt, altitudeM, speedMps, accuracyM] of rows) {
     points.push({
       segment: segment as number,
       latitude: latitude as number,
@@ -58,9 +59,10 @@ function addSummaryPoints(points: SummaryPoint[], rows: readonly (readonly SqlVa
       recordedAt: recordedAt as string,
       altitudeM: altitudeM as number | null,
       speedMps: speedMps as number | null,
+      accuracyM: accuracyM as number,
     });
   }
-  return rows.length < limit ? null : (rows[rows.length - 1]![6] as number);
+  return rows.length < limit ? null : (rows[rows.length - 1]![7] as number);
 }
 
 // The stored facts text of each summary read or computed here: a later read

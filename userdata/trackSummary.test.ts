@@ -29,7 +29,17 @@ describe('trackSummary', () => {
       ascentM: null,
       startedAt: null,
       endedAt: null,
+      fromFile: false,
     });
+  });
+
+  // A file's points carry no accuracy (stored as 0); a recorded fix always has its own.
+  it.each([
+    ['every point without an accuracy', [0, 0, 0], true],
+    ['one recorded fix among them', [0, 4.8, 0], false],
+    ['recorded fixes only', [3.2, 4.8, 12.5], false],
+  ])('%s: from a file %s', (_name, accuracies, fromFile) => {
+    expect(trackSummary(accuracies.map((accuracyM, i) => point(i * 30, i * 10, { accuracyM, segment: i }))).fromFile).toBe(fromFile);
   });
 
   it('counts a pair 100 m and 10 s apart as moving', () => {

@@ -14,12 +14,18 @@ export interface TrackSummary {
   ascentM: number | null;
   startedAt: string | null;
   endedAt: string | null;
+  /**
+   * Every point came without a measured accuracy, as points read from another
+   * program's GPX file do: the trip was not recorded here and its segments
+   * are the file's, not gaps in the signal.
+   */
+  fromFile: boolean;
 }
 
 export type SummaryPoint = Pick<
   TrackPoint,
   'latitude' | 'longitude' | 'segment' | 'recordedAt' | 'altitudeM' | 'speedMps'
->;
+> & Partial<Pick<TrackPoint, 'accuracyM'>>;
 
 const ASCENT_HYSTERESIS_M = 3;
 const MOVING_MPS = 0.5;
@@ -35,9 +41,11 @@ export function trackSummary(points: readonly SummaryPoint[]): TrackSummary {
   let unknownTime = false;
   let previous: SummaryPoint | null = null;
   let previousTime = Number.NaN;
+  let unmeasured = true;
 
   for (const point of points) {
     segments.add(point.segment);
+    if (point.accuracyM !== 0) unmeasured = false;
     const unknown = point.recordedAt === UNKNOWN_RECORDED_AT;
     if (unknown) unknownTime = true;
     const time = Date.parse(point.recordedAt);
@@ -83,5 +91,6 @@ export function trackSummary(points: readonly SummaryPoint[]): TrackSummary {
     ascentM: ascent,
     startedAt: timeOf(first),
     endedAt: timeOf(last),
+    fromFile: points.length > 0 && unmeasured,
   };
 }

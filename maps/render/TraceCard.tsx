@@ -9,6 +9,8 @@ import type { TraceRef } from './types.ts';
 
 export interface TraceCardProps {
   kind: TraceRef['kind'];
+  /** A trip read from a file, not recorded here. */
+  imported?: boolean;
   name: string;
   facts: readonly CardFact[];
   /** The preference that shows saved traces on the map is off. */
@@ -27,7 +29,7 @@ const KINDS: Readonly<Record<TraceRef['kind'], { title: () => string; icon: stri
   lines: { title: () => t('خط'), icon: 'line', color: '#7047D7' },
 };
 
-export function TraceCard({ kind, name, facts, allHidden, compact, busy, onHide, onShare, onClose }: TraceCardProps) {
+export function TraceCard({ kind, imported = false, name, facts, allHidden, compact, busy, onHide, onShare, onClose }: TraceCardProps) {
   const s = useCardStyles();
   const look = KINDS[kind];
   return (
@@ -36,7 +38,7 @@ export function TraceCard({ kind, name, facts, allHidden, compact, busy, onHide,
       badgeColor={look.color}
       iconColor="#FFFFFF"
       title={name}
-      subtitle={look.title()}
+      subtitle={kind === 'tracks' && imported ? t('رحلة مستوردة') : look.title()}
       compact={compact}
       closeLabel={t('إغلاق عرض الأثر')}
       onClose={onClose}

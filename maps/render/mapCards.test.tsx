@@ -106,7 +106,7 @@ describe('the selection card', () => {
 describe('the measure card', () => {
   const p = (longitude: number) => ({ latitude: 0, longitude });
   it.each<[string, number, string, string | null, boolean, boolean, string]>([
-    ['no point', 0, '0 م', null, true, true, '0 نقطة'],
+    ['no point', 0, '0 م', null, true, true, '0 نقاط'],
     ['one point', 1, '0 م', null, false, true, 'نقطة واحدة'],
     ['two points', 2, '111.2 كم', null, false, false, 'نقطتان'],
     ['three points', 3, '333.6 كم', 'آخر مقطع: 222.4 كم', false, false, '3 نقاط'],
@@ -142,5 +142,14 @@ describe('the trace card', () => {
     for (const name of ['إخفاء من الخريطة', 'مشاركة']) expect(screen.getByRole('button', { name }).getAttribute('aria-disabled') === 'true').toBe(busy);
     fireEvent.click(screen.getByRole('button', { name: 'مشاركة' }));
     expect(onShare).toHaveBeenCalledTimes(busy ? 0 : 1);
+  });
+
+  it.each([
+    [true, 'رحلة مستوردة', 'رحلة مسجّلة'],
+    [false, 'رحلة مسجّلة', 'رحلة مستوردة'],
+  ])('a trip imported %s is called %s', (imported, shown, absent) => {
+    render(withPreferences(<TraceCard kind="tracks" imported={imported} name="وادي" facts={[]} allHidden={false} compact={false} busy={false} onHide={noop} onShare={noop} onClose={noop} />));
+    expect(text()).toContain(shown);
+    expect(text()).not.toContain(absent);
   });
 });
