@@ -365,6 +365,18 @@ describe('downloads', () => {
     expect(uncreated.ops.getState().status).toBe('تعذر تنزيل الخريطة، يرجى التواصل مع الدعم');
   });
 
+  it.each([
+    ['an unknown or expired link (404)', new TransferError('unavailable'), 'رابط الخريطة غير صحيح أو لم يعد صالحًا. اطلب رابطًا جديدًا من مرسله.'],
+    ['a refused device signature', new TransferError('unavailable', 'signature refused'), 'تعذر تنزيل الخريطة، يرجى التواصل مع الدعم'],
+    ['a broken answer', new TransferError('protocol', 'resolve payload'), 'تعذر تنزيل الخريطة، يرجى التواصل مع الدعم'],
+  ])('a link the server refuses at resolving: %s', async (_label, error, text) => {
+    const h = harness({}, {}, { resolve: async () => Promise.reject(error) } as Partial<DownloadManager>);
+    h.ops.setLink(LINK);
+    await h.ops.download();
+    expect(h.alerts.map((a) => [a.title, a.message])).toEqual([[TEXTS.failed, text]]);
+    expect(h.ops.getState().status).toBe(text);
+  });
+
   it('leaving pauses without a message and returning resumes; a hand-paused one stays paused; closing pauses', async () => {
     const h = harness();
     h.transfers.set('a', record('a'));

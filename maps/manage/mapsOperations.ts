@@ -10,7 +10,7 @@ import { MapFileError, mapDiagnostic } from '../store/errors.ts';
 import { mapSize } from '../store/mapText.ts';
 import type { ImportOptions } from '../store/library.ts';
 import type { DownloadManager } from '../download/downloadManager.ts';
-import { classifyMapLink, installFileName, TransferError, transferMessage, type ClassifiedLink } from '../download/protocol.ts';
+import { classifyMapLink, installFileName, REFUSED_LINK_TEXT, TransferError, transferMessage, type ClassifiedLink } from '../download/protocol.ts';
 import type { TransferRecord } from '../download/transfersStore.ts';
 
 export const FREE_SPACE_MARGIN = 134217728;
@@ -324,7 +324,11 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
       return;
     }
     set({ status: t(TEXTS.checkingLink) });
-    const resolved = await manager.resolve(target.link);
+    const resolved = await manager.resolve(target.link).catch((error: unknown) => {
+      // The server knows no such link (404, or its device check failed twice):
+      // mistyped or expired, nothing support could mend.
+      throw error instanceof TransferError && error.code === 'unavailable' && error.message === error.code ? new MapFileError(REFUSED_LINK_TEXT) : error;
+    });
     if (!open) return;
     set({ status: '' });
     if (free < resolved.bytes + FREE_SPACE_MARGIN) throw new MapFileError(TEXTS.noSpaceMap);
