@@ -119,4 +119,14 @@ describe('maps page downloads in Chromium', () => {
     const text = (await page.locator('[data-testid="layer-page"]').last().innerText()).replaceAll('خريطة {1} تجريبية', '');
     expect(text).not.toMatch(/[\u0600-\u06FF]/);
   }, 60_000);
+
+  it('in English, with the Arabic-named map in use, the home attribution line runs left to right', async () => {
+    const { page } = session;
+    await page.getByRole('button', { name: 'Use map', exact: true }).first().click();
+    await openApp(session);
+    const line = page.locator('[data-testid="attribution"] > div').first();
+    await expect.poll(() => line.textContent(), { timeout: 20_000 }).toContain('\u2068خريطة {1} تجريبية\u2069 · \u2068© Tarvik\u2069');
+    expect(await line.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    await session.screenshot('home-attribution-en-dark-desktop');
+  }, 60_000);
 });
