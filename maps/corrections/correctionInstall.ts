@@ -7,20 +7,20 @@
 import { currentPlatform } from '../../platform/current.ts';
 import type { AppStateSource, FileSystem } from '../../platform/types.ts';
 import type { MapCatalog, MapEntry } from '../store/catalog.ts';
-import { CORRECTION_PACKAGE_MISMATCH, correctionOfferSchema, validateCorrectionLayers, type CorrectionOffer, type CorrectionRef } from '../store/corrections.ts';
+import { correctionOfferSchema, validateCorrectionLayers, type CorrectionOffer, type CorrectionRef } from '../store/corrections.ts';
 import { MapFileError } from '../store/errors.ts';
 import type { MapDescription } from '../store/inspect.ts';
-import { INSTALL_TEXTS, installMapPackage, stagingMapPath } from '../store/install.ts';
+import { installMapPackage, stagingMapPath } from '../store/install.ts';
 import type { MapLibrary } from '../store/library.ts';
 import { mapIndexReady, openMapLibrary } from '../store/libraryFiles.ts';
 import { mapUri } from '../store/addresses.ts';
 import { removeMapIndex } from '../store/names/nameIndex.ts';
-import { PACKAGE_TEXTS, type PackageOptions } from '../store/package.ts';
+import type { PackageOptions } from '../store/package.ts';
 import { database, type CorrectionInstallJob, type CorrectionStore } from './correctionStore.ts';
 import type { CorrectionCalls } from '../download/correctionCalls.ts';
 import type { MapServerOutbox } from '../download/mapServerOutbox.ts';
 import { mapDigest } from '../download/http.ts';
-import { abandonedCorrections } from '../download/outboxStore.ts';
+import { abandonedCorrections, dropSupersededJob } from '../download/outboxStore.ts';
 import { manifestRootOf, parseSessionPlan, parseTicket, signContentRequest, TransferError, type SessionPlan } from '../download/protocol.ts';
 import { openStagingFile, type StagingFile } from '../download/stagingFile.ts';
 import { downloadVerified, type Progress, type Wait } from '../download/verifiedDownload.ts';
@@ -32,7 +32,7 @@ export const CORRECTION_INSTALL_TEXTS = {
   invalidPlan: 'بيانات التحديث غير صالحة.',
   invalidSavedPlan: 'بيانات التحديث المحفوظة غير صالحة.',
   unverified: 'تعذّر التحقق من تحديث الخريطة.',
-  packageMismatch: CORRECTION_PACKAGE_MISMATCH,
+  packageMismatch: 'حزمة التصحيح لا تطابق الإصدار المعتمد.',
   stopped: 'توقف التحديث؛ يمكن استكماله لاحقًا.',
 } as const;
 
@@ -89,32 +89,6 @@ function storedPlan(text: string | null): SessionPlan | null {
   }
 }
 
-function storedOffer(text: string | null): CorrectionOffer | null {
-  if (text === null) return null;
-  try {
-    return correctionOfferSchema.parse(JSON.parse(text) as unknown);
-  } catch {
-    return null;
-  }
-}
-
-/** The installed asset when it is the release's component with every layer the map corrects. */
-function approvedAsset(asset: MapDescription | undefined, map: MapEntry, release: CorrectionOffer): MapDescription {
-  if (!asset || asset.fingerprint !== release.componentFingerprint || asset.kind !== 'vector') {
-    throw new MapFileError(CORRECTION_INSTALL_TEXTS.packageMismatch);
-  }
-  validateCorrectionLayers(map.layers, asset.layers);
-  return asset;
-}
-
-/** Whether a failed package install refused the package itself, not a pause or a full disk. */
-const refusedPackage = (error: unknown): boolean =>
-  error instanceof MapFileError && error.message !== PACKAGE_TEXTS.cancelled && error.message !== INSTALL_TEXTS.space;
-
-/** Whether two records of a release name the same package. */
-const samePackage = (a: CorrectionOffer, b: CorrectionOffer): boolean =>
-  a.id === b.id && a.baseFingerprint === b.baseFingerprint && a.reviewsHash === b.reviewsHash && a.componentFingerprint === b.componentFingerprint;
-
 export function createCorrectionInstaller(port: CorrectionInstallPort): CorrectionInstaller {
   const running = new Set<string>();
   const partial = (clientId: string) => partialUri(clientId, port.files);
@@ -126,26 +100,6 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
 
   async function validPlan(plan: SessionPlan | null, release: CorrectionOffer): Promise<boolean> {
     return plan !== null && plan.bytes === release.bytes && (await manifestRootOf(plan.manifest, plan.chunkSize, plan.bytes, port.digest)) === plan.manifestRoot;
-  }
-
-  /**
-   * Whether a kept job can go on with this release: the same release, and a
-   * saved reservation that still passes its checks and names the package the
-   * server offers now. A release rebuilt under its id gets a new reservation.
-   */
-  async function resumable(job: CorrectionInstallJob, release: CorrectionOffer): Promise<boolean> {
-    if (job.release_id !== release.id) return false;
-    if (job.plan === null) return true;
-    const offer = storedOffer(job.offer);
-    return offer !== null && samePackage(offer, release) && (await validPlan(storedPlan(job.plan), release));
-  }
-
-  /** Forgets a job: its session closed (failures ignored), its partial download and its row deleted. */
-  async function discard(calls: Pick<CorrectionCalls, 'correctionCall'>, store: CorrectionStore, job: CorrectionInstallJob): Promise<void> {
-    const plan = storedPlan(job.plan);
-    if (plan) await closeSession(calls, plan.id);
-    await port.files.remove(partial(job.client_id));
-    await store.deleteJob(job.map_id, job.client_id);
   }
 
   async function installCorrection(
@@ -171,23 +125,27 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
     let assetId: string | null = null;
     let committed = false;
     let store: CorrectionStore | null = null;
-    let calls: Pick<CorrectionCalls, 'correctionCall'> | null = null;
     try {
       const release = correctionOfferSchema.parse(given);
       if (release.baseFingerprint !== map.fingerprint) throw new MapFileError(CORRECTION_INSTALL_TEXTS.mismatch);
       store = await port.store();
-      const server = (await port.server()).corrections;
-      calls = server;
+      const { corrections: calls } = await port.server();
       job = await store.job(map.id);
 
-      if (job && !(await resumable(job, release))) {
-        await discard(server, store, job);
-        job = null;
+      if (job) {
+        const old = job;
+        const dropped = await dropSupersededJob(old, release.id, {
+          sessionOf: (text) => storedPlan(text)?.id ?? null,
+          close: (sessionId) => closeSession(calls, sessionId),
+          removeFile: () => files.remove(partial(old.client_id)),
+          removeJob: () => store!.deleteJob(map.id, old.client_id),
+        });
+        if (dropped) job = null;
       }
       job ??= await store.createJob(map.id, port.uuid(), release.id);
 
       if (job.plan === null) {
-        const answer = (await server.correctionCall('reserve', {
+        const answer = (await calls.correctionCall('reserve', {
           installationId: map.id,
           baseFingerprint: release.baseFingerprint,
           releaseId: release.id,
@@ -198,7 +156,10 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
         const fits =
           plan !== null &&
           plan.format === 'tarvikmap' &&
-          samePackage(answered, release) &&
+          answered.id === release.id &&
+          answered.baseFingerprint === release.baseFingerprint &&
+          answered.reviewsHash === release.reviewsHash &&
+          answered.componentFingerprint === release.componentFingerprint &&
           (await validPlan(plan, release));
         if (!fits) throw new MapFileError(CORRECTION_INSTALL_TEXTS.invalidPlan);
         await store.setPlan(map.id, job.client_id, JSON.stringify(plan), JSON.stringify(answered));
@@ -206,10 +167,7 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
       }
 
       const plan = storedPlan(job.plan);
-      if (!plan || !(await validPlan(plan, release))) {
-        dropJob = true;
-        throw new MapFileError(CORRECTION_INSTALL_TEXTS.invalidSavedPlan);
-      }
+      if (!plan || !(await validPlan(plan, release))) throw new MapFileError(CORRECTION_INSTALL_TEXTS.invalidSavedPlan);
 
       const clientId = job.client_id;
       const path = partial(clientId);
@@ -230,7 +188,7 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
         issueTicket: async () => {
           let answer: object;
           try {
-            answer = await server.correctionCall(`sessions/${plan.id}/ticket`, {});
+            answer = await calls.correctionCall(`sessions/${plan.id}/ticket`, {});
           } catch (error) {
             if (error instanceof TransferError && error.code === 'unavailable') dropJob = true;
             throw error;
@@ -253,18 +211,14 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
       file = null;
 
       assetId = port.uuid();
-      let asset: MapDescription;
-      try {
-        const installed = await port.installPackage(path, assetId, mapUri(assetId, files), {
-          signal: own.signal,
-          correction: { baseFingerprint: release.baseFingerprint, reviewsHash: release.reviewsHash },
-        });
-        asset = approvedAsset(installed, map, release);
-      } catch (error) {
-        // Verified bytes that make a refused package are refused again on every attempt: they are downloaded afresh.
-        dropJob = refusedPackage(error);
-        throw error;
+      const asset = await port.installPackage(path, assetId, mapUri(assetId, files), {
+        signal: own.signal,
+        correction: { baseFingerprint: release.baseFingerprint, reviewsHash: release.reviewsHash },
+      });
+      if (!asset || asset.fingerprint !== release.componentFingerprint || asset.kind !== 'vector') {
+        throw new MapFileError(CORRECTION_INSTALL_TEXTS.packageMismatch);
       }
+      validateCorrectionLayers(map.layers, asset.layers);
       if (own.signal.aborted) throw new MapFileError(CORRECTION_INSTALL_TEXTS.stopped);
 
       const ref: CorrectionRef = {
@@ -292,7 +246,7 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
 
       // The map is updated: what follows only tidies up, and a leftover job is dropped at the next confirmed render.
       try {
-        await closeSession(server, plan.id);
+        await closeSession(calls, plan.id);
         await files.remove(path);
         await store.deleteJob(map.id, clientId);
       } catch (error) {
@@ -309,9 +263,12 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
       running.delete(map.id);
       if (!committed) {
         const dropped = dropJob ? job : null;
-        if (dropped && store && calls) {
-          const held = { store, calls };
-          await tidy(() => discard(held.calls, held.store, dropped));
+        if (dropped && store) {
+          const held = store;
+          await tidy(async () => {
+            await files.remove(partial(dropped.client_id));
+            await held.deleteJob(map.id, dropped.client_id);
+          });
         }
         if (assetId !== null) {
           const asset = mapUri(assetId, files);
@@ -352,7 +309,10 @@ export function createCorrectionInstaller(port: CorrectionInstallPort): Correcti
     const store = await port.store();
     const job = await store.job(map.id);
     if (!job || job.release_id !== state.active?.releaseId || running.has(map.id)) return;
-    await discard(calls, store, job);
+    const plan = storedPlan(job.plan);
+    if (plan) await closeSession(calls, plan.id);
+    await port.files.remove(partial(job.client_id));
+    await store.deleteJob(map.id, job.client_id);
   }
 
   return { installCorrection, cleanAbandonedCorrections, confirmCorrectionRendered, running };

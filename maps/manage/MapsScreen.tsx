@@ -14,7 +14,7 @@ import { mapUri } from '../store/addresses.ts';
 import { Page } from '../../foundation/pageHost.tsx';
 import type { IncomingMap } from './incomingMap.ts';
 import type { MapCatalog, MapEntry } from '../style/overlays.ts';
-import { DownloadRow, downloadRowView } from './DownloadRow.tsx';
+import { DownloadRow, downloadRowTitle, downloadRowView } from './DownloadRow.tsx';
 import { MAP_FONTS_LICENSE, reflowedLicense } from './fontLicense.ts';
 import { installDownloadedTransfer } from '../download/installDownloaded.ts';
 import { MapDisplayScreen } from './MapDisplayScreen.tsx';
@@ -114,8 +114,8 @@ export function MapsScreen({ catalog, incoming, onClose, onShow, onChange }: Map
     currentPlatform().alerts.alert(
       final ? t('حذف الملف المنزّل') : t('إلغاء التنزيل'),
       final
-        ? t('حذف «{0}» من قائمة التنزيلات؟', record.name)
-        : t('إلغاء تنزيل «{0}» وحذف ما نُزّل منه؟ إن كنت ستكمله لاحقًا فاستخدم «إيقاف مؤقت» بدل الإلغاء.', record.name),
+        ? t('حذف «{0}» من قائمة التنزيلات؟', downloadRowTitle(record))
+        : t('إلغاء تنزيل «{0}» وحذف ما نُزّل منه؟ إن كنت ستكمله لاحقًا فاستخدم «إيقاف مؤقت» بدل الإلغاء.', downloadRowTitle(record)),
       [
         { text: t('تراجع'), style: 'cancel' },
         { text: final ? t('حذف') : t('إلغاء التنزيل'), style: 'destructive', onPress: () => void ops.removeTransfer(record.id) },

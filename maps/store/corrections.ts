@@ -4,7 +4,6 @@
 // correction answers.
 import { base64url, secretHmac, utf8, type KeyedHmac, type Sha256 } from '../../foundation/signing.ts';
 import { isObject } from '../../foundation/guards.ts';
-import { MapFileError } from './errors.ts';
 import { mapFingerprintSchema } from './package.ts';
 import { finite, type Infer, integer, nullable, oneOf, optional, plainText, refine, strictObject, text } from './schema.ts';
 
@@ -64,14 +63,7 @@ export const correctionLayers = [
 
 const replaceable: ReadonlySet<string> = new Set(correctionLayers);
 
-/** What the user is told of a correction package that is not the approved release's. */
-export const CORRECTION_PACKAGE_MISMATCH = 'حزمة التصحيح لا تطابق الإصدار المعتمد.';
-
-/**
- * Throws unless the component holds, once each, only replaceable layers and
- * every one of them the map has: a component that lacks one is not the
- * approved release's package, and pressing again changes nothing.
- */
+/** Throws unless the component holds, once each, only replaceable layers and every one of them the map has. */
 export function validateCorrectionLayers(mapLayers: readonly string[], componentLayers: readonly string[]): void {
   const component = new Set(componentLayers);
   const complete =
@@ -79,7 +71,7 @@ export function validateCorrectionLayers(mapLayers: readonly string[], component
     component.size === componentLayers.length &&
     componentLayers.every((layer) => replaceable.has(layer)) &&
     mapLayers.every((layer) => !replaceable.has(layer) || component.has(layer));
-  if (!complete) throw new MapFileError(CORRECTION_PACKAGE_MISMATCH);
+  if (!complete) throw new Error('Incomplete correction component');
 }
 
 /** The state after installing a correction; the same state when that release is already active. */
