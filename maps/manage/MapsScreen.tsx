@@ -16,7 +16,7 @@ import type { IncomingMap } from './incomingMap.ts';
 import type { MapCatalog, MapEntry } from '../style/overlays.ts';
 import { DownloadRow, downloadRowTitle, downloadRowView } from './DownloadRow.tsx';
 import { MAP_FONTS_LICENSE, reflowedLicense } from './fontLicense.ts';
-import { installDownloadedTransfer } from '../download/installDownloaded.ts';
+import { installDownloadedTransfer, installedTwin } from '../download/installDownloaded.ts';
 import { MapDisplayScreen } from './MapDisplayScreen.tsx';
 import { MapRow } from './MapRow.tsx';
 import { createMapsOperations, type MapsOperationsDeps } from './mapsOperations.ts';
@@ -58,6 +58,7 @@ export function platformMapsDeps(platform: Platform, onChange: MapsOperationsDep
       const outcome = await installDownloadedTransfer({ manager, ...installJournal, library, fileName, options }, id);
       return outcome.result;
     },
+    installedTwin: (transfer, maps) => installedTwin({ files: platform.files, hash: (bytes) => platform.digest.sha256(bytes) }, transfer.id, transfer.format, maps),
     transferUri: (id) => transferUri(id),
     freeSpace: () => platform.files.freeSpace(),
     origin: () => mapOriginInForce().origin,
