@@ -18,7 +18,8 @@ export const homeStyles = {
   bannerText: { color: '#211C1B', fontSize: 13, textAlign: 'right' },
   mapButtons: { alignSelf: 'flex-end', gap: 8, marginBottom: 8 },
   attribution: { marginTop: 6, alignSelf: 'flex-end', backgroundColor: '#FFFFFF', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2, maxWidth: '100%' },
-  attributionText: { fontSize: 10, color: '#665447', textAlign: 'right' },
+  // The line runs in the app's direction (mirrored for English), not the first map name's.
+  attributionText: { fontSize: 10, color: '#665447', textAlign: 'right', writingDirection: 'rtl' },
   status: { alignSelf: 'center', backgroundColor: '#1D1817E8', borderRadius: 14, paddingHorizontal: 14, paddingVertical: 8, maxWidth: 420 },
   statusText: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 12, gap: 8 },

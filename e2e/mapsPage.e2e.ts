@@ -91,6 +91,35 @@ describe('maps page downloads in Chromium', () => {
     await page.getByText(/اكتمل التنزيل/).waitFor({ timeout: 30_000 });
   }, 90_000);
 
+  it('the same direct address downloaded again asks first and keeps one map', async () => {
+    // Its own profile, which takes the local server's certificate for the direct address.
+    const direct = await openSession({ ignoreHTTPSErrors: true });
+    try {
+      await openApp(direct);
+      const { page } = direct;
+      await page.waitForFunction(() => Boolean((window as unknown as { __tarvik?: { openPage?: unknown } }).__tarvik?.openPage));
+      await page.evaluate(() => (window as unknown as { __tarvik: { openPage(name: string): void } }).__tarvik.openPage('maps'));
+      const download = async () => {
+        await page.getByLabel('رابط ملف الخريطة').fill(server.links[1]!.direct);
+        await page.getByRole('button', { name: 'تنزيل الخريطة' }).click();
+      };
+      await download();
+      await page.getByText('خرائطي (1)').waitFor({ timeout: 30_000 });
+      await page.getByText('تم تثبيت الخريطة.').or(page.getByText(/^تم استيراد الخريطة/)).first().waitFor({ timeout: 30_000 });
+      await download();
+      const dialog = page.getByRole('alertdialog');
+      await dialog.waitFor({ timeout: 30_000 });
+      expect(await dialog.textContent()).toContain('هذه الخريطة مثبتة على جهازك باسم «\u2068خريطة {1} تجريبية\u2069»');
+      await direct.screenshot('maps-page-already-installed-ar-light');
+      await dialog.getByRole('button', { name: 'حذف الملف المنزّل' }).click();
+      await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 10_000 }).toBe(0);
+      expect(await page.getByText('خرائطي (1)').count()).toBe(1);
+      expect(direct.pageErrors).toEqual([]);
+    } finally {
+      await direct.close();
+    }
+  }, 120_000);
+
   it('a direct address with 128 MiB less one byte free is refused before any request', async () => {
     await session.context.addInitScript(() => {
       const storage = navigator.storage as StorageManager & { estimate: () => Promise<StorageEstimate> };
@@ -118,5 +147,15 @@ describe('maps page downloads in Chromium', () => {
     await session.screenshot('maps-page-en-dark-desktop');
     const text = (await page.locator('[data-testid="layer-page"]').last().innerText()).replaceAll('خريطة {1} تجريبية', '');
     expect(text).not.toMatch(/[\u0600-\u06FF]/);
+  }, 60_000);
+
+  it('in English, with the Arabic-named map in use, the home attribution line runs left to right', async () => {
+    const { page } = session;
+    await page.getByRole('button', { name: 'Use map', exact: true }).first().click();
+    await openApp(session);
+    const line = page.locator('[data-testid="attribution"] > div').first();
+    await expect.poll(() => line.textContent(), { timeout: 20_000 }).toContain('\u2068خريطة {1} تجريبية\u2069 · \u2068© Tarvik\u2069');
+    expect(await line.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    await session.screenshot('home-attribution-en-dark-desktop');
   }, 60_000);
 });

@@ -567,6 +567,8 @@ export const DICTIONARY: Dictionary = [
   ['جارٍ التحقق…', 'Checking…'],
   ['تعذر تنزيل الخريطة، يرجى التواصل مع الدعم', 'The map could not be downloaded. Please contact support.'],
   ['رابط خريطة تارفك غير مكتمل. انسخه كاملًا من الرسالة ثم الصقه مجددًا.', 'This Tarvik map link is incomplete. Copy the whole link from the message and paste it again.'],
+  ['أدخل رابط خريطة تارفك أو رابط HTTPS مباشرًا لملف PMTiles أو tarvikmap.', 'Enter a Tarvik map link or a direct HTTPS URL to a PMTiles or tarvikmap file.'],
+  ['رابط الخريطة غير صحيح أو لم يعد صالحًا. اطلب رابطًا جديدًا من مرسله.', 'This map link is wrong or no longer valid. Ask its sender for a new one.'],
   ['توقف التنزيل مؤقتًا. اضغط «استكمال» للمتابعة من حيث توقف.', 'Download paused. Tap Resume to continue where it stopped.'],
   ['انقطع الاتصال. ما نُزّل محفوظ؛ اضغط «استكمال» عند عودة الإنترنت.', 'Connection lost. What was downloaded is kept; tap Resume when you are back online.'],
   ['المساحة غير كافية. حرّر مساحة ثم اضغط «استكمال».', 'Not enough storage. Free up space, then tap Resume.'],

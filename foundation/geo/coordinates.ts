@@ -195,7 +195,10 @@ function splitHalves(n: string): Halves {
       ? { latitude: first, latitudeLetter: firstLetter, longitude: second, longitudeLetter: secondLetter }
       : { latitude: second, latitudeLetter: secondLetter, longitude: first, longitudeLetter: firstLetter };
   }
-  if (/[NSEW]/.test(n)) fail(COORDINATE_MESSAGES.lettersIncomplete);
+  if (/[NSEW]/.test(n)) {
+    // A word that merely holds one of the letters ("HELLO") is no direction.
+    fail(/[^0-9+\-.\s°'",;/NSEW]/.test(n) ? COORDINATE_MESSAGES.unknownCharacters : COORDINATE_MESSAGES.lettersIncomplete);
+  }
 
   const pieces = n
     .split(/[,;/\n]+/)

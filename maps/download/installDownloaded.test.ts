@@ -10,7 +10,11 @@ import type { InstallMarker } from '../store/install.ts';
 import { openMapLibrary, transferUri } from '../store/libraryFiles.ts';
 import { createMapServerObjects, type DownloadManager, type MapServerObjects } from './downloadManager.ts';
 import { api, createMapHttp } from './http.ts';
-import { installDownloadedTransfer, settlePendingInstalls, type InstallJournal } from './installDownloaded.ts';
+import { installDownloadedTransfer, installedTwin, settlePendingInstalls, type InstallJournal } from './installDownloaded.ts';
+import { mapUri } from '../store/addresses.ts';
+import type { MapEntry } from '../store/catalog.ts';
+import { PACKAGE_CHUNK } from '../store/package.ts';
+import { mapPackage } from '../../tools/fixtures/mapPackage.ts';
 import { openFile } from './stagingFile.ts';
 import { allAcks } from './transfersStore.ts';
 import { openDb, type TransfersDb } from './transfersDb.ts';
@@ -177,5 +181,53 @@ describe('the real library', () => {
       ['import', 'installed'],
     ]);
     expect(server.violations).toEqual([]);
+  });
+});
+
+describe('a finished download that repeats an installed map', () => {
+  const hash = (bytes: Uint8Array) => platform.digest.sha256(bytes);
+  // Two blocks, the second a single byte: a change there is the last thing hashed.
+  const plain = Uint8Array.from({ length: PACKAGE_CHUNK + 1 }, (_, i) => (i * 31 + (i >> 9)) & 255);
+  const changedLast = plain.slice();
+  changedLast[PACKAGE_CHUNK] = changedLast[PACKAGE_CHUNK]! ^ 1;
+  const entry = (id: string, size: number, fingerprint?: string) => ({ id, name: `map ${id}`, size, ...(fingerprint ? { fingerprint } : {}) }) as MapEntry;
+
+  async function stage(bytes: Uint8Array): Promise<string> {
+    const id = platform.uuid();
+    await platform.files.writeBytes(transferUri(id, platform.files), bytes);
+    return id;
+  }
+  async function install(bytes: Uint8Array, fingerprint?: string): Promise<MapEntry> {
+    const id = platform.uuid();
+    await platform.files.writeBytes(mapUri(id, platform.files), bytes);
+    return entry(id, bytes.length, fingerprint);
+  }
+
+  it('finds the installed map by fingerprint, hashing a plain map only when its size matches', async () => {
+    const built = await mapPackage(platform.db, hash, { name: 'حزمة الرياض', map: plain });
+    const damaged = built.file.slice();
+    const last = built.file.length - built.index.length - 1;
+    damaged[last] = damaged[last]! ^ 1;
+    const unhashed = await install(plain);
+    const fingerprinted = await install(plain, built.fingerprint);
+    const cases: Array<[string, Uint8Array, 'pmtiles' | 'tarvikmap', MapEntry[], MapEntry | null]> = [
+      ['the same plain file, installed without a fingerprint', plain, 'pmtiles', [unhashed], unhashed],
+      ['the same plain file, installed with its fingerprint', plain, 'pmtiles', [fingerprinted], fingerprinted],
+      ['a package of the same map', built.file, 'tarvikmap', [fingerprinted], fingerprinted],
+      ['a package of the same map, a plain map installed', built.file, 'tarvikmap', [unhashed], unhashed],
+      ['the last byte changed', changedLast, 'pmtiles', [unhashed, fingerprinted], null],
+      ['one byte longer', Uint8Array.from([...plain, 0]), 'pmtiles', [unhashed, fingerprinted], null],
+      ['a package whose map block was altered', damaged, 'tarvikmap', [fingerprinted], null],
+      ['not a package at all', plain, 'tarvikmap', [fingerprinted], null],
+    ];
+    for (const [label, bytes, format, maps, expected] of cases) {
+      expect(await installedTwin({ files: platform.files, hash }, await stage(bytes), format, maps), label).toEqual(expected);
+    }
+  });
+
+  it('reads no installed map whose size differs', async () => {
+    const other = entry(platform.uuid(), plain.length + 1);
+    // Its file is missing: touching it would fail the comparison rather than answer null.
+    expect(await installedTwin({ files: platform.files, hash }, await stage(plain), 'pmtiles', [other])).toBeNull();
   });
 });

@@ -2,11 +2,18 @@
 // download manager, and the process may end between them. The library marks
 // the install before it happens; the marker goes only once the manager has
 // recorded it, and every marker left behind is recorded later.
+import type { FileSystem } from '../../platform/types.ts';
 import type { InstallMarker } from '../store/install.ts';
 import { MapFileError } from '../store/errors.ts';
 import type { ImportOptions } from '../store/library.ts';
 import { transferUri } from '../store/libraryFiles.ts';
+import { mapUri } from '../store/addresses.ts';
+import type { MapEntry } from '../store/catalog.ts';
+import { yieldToLoop } from '../../foundation/yieldToLoop.ts';
+import { handleSource } from '../store/limits.ts';
+import { extractPackage, fileFingerprint, mapFingerprint, readPackage, type HashHex } from '../store/package.ts';
 import type { DownloadManager } from './downloadManager.ts';
+import type { MapFormat } from './protocol.ts';
 
 export interface InstallJournal {
   /** Markers whose map is in the catalog: installed, not yet recorded. */
@@ -78,4 +85,56 @@ export async function settlePendingInstalls(dependencies: InstallDependencies): 
     else kept++;
   }
   return { settled, kept };
+}
+
+export interface TwinPort {
+  readonly files: Pick<FileSystem, 'openRead' | 'documents'>;
+  readonly hash: HashHex;
+}
+
+/**
+ * The map fingerprint of a file when an installed map has its map size: a
+ * package's from its manifest, a plain map's by hashing it; null otherwise.
+ */
+async function fingerprintOf(port: TwinPort, uri: string, format: MapFormat, sizes: ReadonlySet<number>): Promise<{ fingerprint: string; bytes: number } | null> {
+  const handle = await port.files.openRead(uri);
+  try {
+    // A yield after every block keeps the page running through a map of gigabytes.
+    const source = handleSource(handle, { after: yieldToLoop });
+    if (format === 'tarvikmap') {
+      const header = await readPackage(source);
+      if (!header || !sizes.has(header.manifest.map.bytes)) return null;
+      // The manifest's word alone is no proof: every block is checked first.
+      await extractPackage(source, header, port.hash, () => yieldToLoop());
+      return { fingerprint: await mapFingerprint(header.manifest.map, port.hash), bytes: header.manifest.map.bytes };
+    }
+    return sizes.has(source.size) ? { fingerprint: await fileFingerprint(source, port.hash), bytes: source.size } : null;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The installed map whose content a finished download repeats, compared by
+ * map fingerprint; null when there is none or the file cannot tell. A plain
+ * map installed without a fingerprint is hashed only when its size matches.
+ */
+export async function installedTwin(port: TwinPort, transferId: string, format: MapFormat, maps: readonly MapEntry[]): Promise<MapEntry | null> {
+  let download: { fingerprint: string; bytes: number } | null;
+  try {
+    download = await fingerprintOf(port, transferUri(transferId, port.files), format, new Set(maps.map((map) => map.size)));
+  } catch {
+    // The import reads the file again and says what is wrong with it.
+    return null;
+  }
+  if (download === null) return null;
+  const { fingerprint, bytes } = download;
+  const known = maps.find((map) => map.fingerprint === fingerprint);
+  if (known) return known;
+  for (const map of maps) {
+    if (map.fingerprint || map.size !== bytes) continue;
+    const own = await fingerprintOf(port, mapUri(map.id, port.files), 'pmtiles', new Set([bytes])).catch(() => null);
+    if (own?.fingerprint === fingerprint) return map;
+  }
+  return null;
 }

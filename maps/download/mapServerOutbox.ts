@@ -41,6 +41,8 @@ export interface MapServerOutbox {
   reportBatchState(sessionId: string): Promise<OutboxEventState | null>;
   refusedReports(): Promise<RefusedReport[]>;
   settleRefused(id: string, state: 'replaced' | 'dismissed'): Promise<void>;
+  /** Calls the listener after a delivery settled an event as sent or refused; answers the unsubscribe. */
+  onSettled(listener: () => void): () => void;
 }
 
 export interface MapServerOutboxPort {
@@ -94,6 +96,18 @@ function singleRun(work: () => Promise<void>): () => Promise<void> {
 export const inBackground = (flush: () => Promise<void>): void => void flush().catch(() => undefined);
 
 export function createMapServerOutbox({ db, client, now }: MapServerOutboxPort): MapServerOutbox {
+  const settledListeners = new Set<() => void>();
+  async function settle(event: OutboxEvent, outcome: 'sent' | 'rejected'): Promise<void> {
+    await settleOutboxEvent(db, event, outcome, now());
+    for (const listener of [...settledListeners]) {
+      try {
+        listener();
+      } catch {
+        // A page's listener must not stop the delivery of the rest.
+      }
+    }
+  }
+
   async function deliverAck(ack: MapAck): Promise<boolean> {
     let body: unknown;
     try {
@@ -132,15 +146,15 @@ export function createMapServerOutbox({ db, client, now }: MapServerOutboxPort):
       for (const event of due) {
         const request = outboxRequest(event);
         if (!request) {
-          await settleOutboxEvent(db, event, 'rejected', now());
+          await settle(event, 'rejected');
           continue;
         }
         try {
           await client.post(request.endpoint, request.body);
-          await settleOutboxEvent(db, event, 'sent', now());
+          await settle(event, 'sent');
         } catch (error) {
           if (error instanceof TransferError && error.code === 'protocol') {
-            await settleOutboxEvent(db, event, 'rejected', now());
+            await settle(event, 'rejected');
             continue;
           }
           if (!unanswered(error)) await settleOutboxEvent(db, event, 'retry', now());
@@ -170,5 +184,9 @@ export function createMapServerOutbox({ db, client, now }: MapServerOutboxPort):
     reportBatchState: (sessionId) => reportBatchState(db, sessionId),
     refusedReports: () => refusedReports(db),
     settleRefused: (id, state) => settleRefused(db, id, state),
+    onSettled(listener) {
+      settledListeners.add(listener);
+      return () => void settledListeners.delete(listener);
+    },
   };
 }

@@ -30,7 +30,8 @@ import {
 const ORIGIN = 'https://dist.example.org';
 const TOKEN = 'A'.repeat(20) + 'b-_9'.repeat(5) + 'xyz'; // 43 base64url characters
 const LINK = `${ORIGIN}/m/${TOKEN}`;
-const HTTPS_TEXT = 'أدخل رابط HTTPS مباشرًا لملف PMTiles.';
+// The field takes distribution links and .tarvikmap files too, so its refusal says so.
+const ADDRESS_TEXT = 'أدخل رابط خريطة تارفك أو رابط HTTPS مباشرًا لملف PMTiles أو tarvikmap.';
 const INCOMPLETE = 'رابط خريطة تارفك غير مكتمل. انسخه كاملًا من الرسالة ثم الصقه مجددًا.';
 const sha256 = nodeDigest.sha256Bytes;
 const digest = (n: number) => n.toString(16).padStart(64, '0');
@@ -91,9 +92,10 @@ describe('distribution links and classification', () => {
     ['"/map.tarvikmap" is outside "/m"', `${ORIGIN}/map.tarvikmap?v=2`, { kind: 'url', url: `${ORIGIN}/map.tarvikmap?v=2`, format: 'tarvikmap' }],
     ['another ending elsewhere', 'https://tiles.example.net/saudi.pmtiles', { kind: 'url', url: 'https://tiles.example.net/saudi.pmtiles', format: 'pmtiles' }],
     ['".tarvikmap" only in the query', 'https://tiles.example.net/get?f=a.tarvikmap', { kind: 'url', url: 'https://tiles.example.net/get?f=a.tarvikmap', format: 'pmtiles' }],
-    ['user name and password', `https://me:pw@dist.example.org/m/${TOKEN}`, { refused: HTTPS_TEXT }],
-    ['plain http', 'http://tiles.example.net/saudi.pmtiles', { refused: HTTPS_TEXT }],
-    ['not a URL', 'خريطة الرياض', { refused: HTTPS_TEXT }],
+    ['user name and password', `https://me:pw@dist.example.org/m/${TOKEN}`, { refused: ADDRESS_TEXT }],
+    ['plain http', 'http://tiles.example.net/saudi.pmtiles', { refused: ADDRESS_TEXT }],
+    ['not a URL', 'خريطة الرياض', { refused: ADDRESS_TEXT }],
+    ['a word', 'hello', { refused: ADDRESS_TEXT }],
   ])('classifies %s', (_label, text, expected) => {
     if ('refused' in expected) {
       let caught: unknown;

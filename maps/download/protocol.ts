@@ -204,12 +204,20 @@ export async function signContentRequest(
 export type ClassifiedLink = { readonly kind: 'tarvik'; readonly link: string } | { readonly kind: 'url'; readonly url: string; readonly format: MapFormat };
 
 export const INCOMPLETE_LINK_TEXT = 'رابط خريطة تارفك غير مكتمل. انسخه كاملًا من الرسالة ثم الصقه مجددًا.';
+/** The address field takes all three forms, so its refusal names them all. */
+export const MAP_ADDRESS_TEXT = 'أدخل رابط خريطة تارفك أو رابط HTTPS مباشرًا لملف PMTiles أو tarvikmap.';
+export const REFUSED_LINK_TEXT = 'رابط الخريطة غير صحيح أو لم يعد صالحًا. اطلب رابطًا جديدًا من مرسله.';
 
 /** What pasted text asks to download; throws MapFileError for anything else. */
 export function classifyMapLink(text: string, origin: string = DISTRIBUTION_ORIGIN): ClassifiedLink {
   const link = parseDistributionLink(text, origin);
   if (link !== null) return { kind: 'tarvik', link };
-  const url = mapDownloadUrl(text);
+  let url: string;
+  try {
+    url = mapDownloadUrl(text);
+  } catch (error) {
+    throw error instanceof MapFileError ? new MapFileError(MAP_ADDRESS_TEXT) : error;
+  }
   const { origin: urlOrigin, pathname } = new URL(url);
   if (urlOrigin !== origin || (pathname !== '/m' && !pathname.startsWith('/m/'))) {
     return { kind: 'url', url, format: /\.tarvikmap$/i.test(pathname) ? 'tarvikmap' : 'pmtiles' };

@@ -2,6 +2,7 @@ import { Text, View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
 import { Button, useUI } from '../../foundation/controls.tsx';
 import { useTheme } from '../../foundation/theme.ts';
+import { isolate } from '../../foundation/bidi.ts';
 import { mapSize } from '../store/mapText.ts';
 import type { TransferProgress } from './mapsOperations.ts';
 import { transferMessage } from '../download/protocol.ts';
@@ -13,6 +14,14 @@ export interface DownloadRowView {
   readonly bar: number;
   readonly text: string;
   readonly actions: DownloadRowActions;
+}
+
+/**
+ * A direct download is named "downloaded map" until it is installed; once it
+ * has failed that says the opposite, and only its address tells two apart.
+ */
+export function downloadRowTitle(record: TransferRecord): string {
+  return record.kind === 'url' && record.state === 'failed' && record.url ? isolate(record.url) : record.name;
 }
 
 /** What a download row shows: the first rule that applies wins. */
@@ -75,10 +84,11 @@ export function ProgressBar({ value, label }: { value: number; label: string }) 
 
 export function DownloadRow({ record, view, busy, onFinish, onPause, onRemove, onInstall, onResume }: DownloadRowProps) {
   const ui = useUI();
+  const title = downloadRowTitle(record);
   return (
     <View style={[ui.card, { gap: 8, padding: 12 }]}>
-      <Text style={ui.rowTitle}>{record.name}</Text>
-      <ProgressBar value={view.bar} label={record.name} />
+      <Text style={ui.rowTitle}>{title}</Text>
+      <ProgressBar value={view.bar} label={title} />
       <Text style={ui.rowSubtitle} accessibilityLiveRegion="polite" aria-live="polite">
         {view.text}
       </Text>

@@ -14,9 +14,9 @@ import { mapUri } from '../store/addresses.ts';
 import { Page } from '../../foundation/pageHost.tsx';
 import type { IncomingMap } from './incomingMap.ts';
 import type { MapCatalog, MapEntry } from '../style/overlays.ts';
-import { DownloadRow, downloadRowView } from './DownloadRow.tsx';
+import { DownloadRow, downloadRowTitle, downloadRowView } from './DownloadRow.tsx';
 import { MAP_FONTS_LICENSE, reflowedLicense } from './fontLicense.ts';
-import { installDownloadedTransfer } from '../download/installDownloaded.ts';
+import { installDownloadedTransfer, installedTwin } from '../download/installDownloaded.ts';
 import { MapDisplayScreen } from './MapDisplayScreen.tsx';
 import { MapRow } from './MapRow.tsx';
 import { createMapsOperations, type MapsOperationsDeps } from './mapsOperations.ts';
@@ -58,6 +58,7 @@ export function platformMapsDeps(platform: Platform, onChange: MapsOperationsDep
       const outcome = await installDownloadedTransfer({ manager, ...installJournal, library, fileName, options }, id);
       return outcome.result;
     },
+    installedTwin: (transfer, maps) => installedTwin({ files: platform.files, hash: (bytes) => platform.digest.sha256(bytes) }, transfer.id, transfer.format, maps),
     transferUri: (id) => transferUri(id),
     freeSpace: () => platform.files.freeSpace(),
     origin: () => mapOriginInForce().origin,
@@ -114,8 +115,8 @@ export function MapsScreen({ catalog, incoming, onClose, onShow, onChange }: Map
     currentPlatform().alerts.alert(
       final ? t('حذف الملف المنزّل') : t('إلغاء التنزيل'),
       final
-        ? t('حذف «{0}» من قائمة التنزيلات؟', record.name)
-        : t('إلغاء تنزيل «{0}» وحذف ما نُزّل منه؟ إن كنت ستكمله لاحقًا فاستخدم «إيقاف مؤقت» بدل الإلغاء.', record.name),
+        ? t('حذف «{0}» من قائمة التنزيلات؟', downloadRowTitle(record))
+        : t('إلغاء تنزيل «{0}» وحذف ما نُزّل منه؟ إن كنت ستكمله لاحقًا فاستخدم «إيقاف مؤقت» بدل الإلغاء.', downloadRowTitle(record)),
       [
         { text: t('تراجع'), style: 'cancel' },
         { text: final ? t('حذف') : t('إلغاء التنزيل'), style: 'destructive', onPress: () => void ops.removeTransfer(record.id) },

@@ -105,6 +105,7 @@ function harness(overrides: Partial<MapsOperationsDeps> = {}, library: Partial<M
     manager: async () => fakeManager,
     pendingInstallIds: async () => new Set(),
     installTransfer: async (_m, id, library, fileName, options) => library.import(`file:///t/${id}`, fileName, options),
+    installedTwin: async () => null,
     transferUri: (id) => `file:///t/${id}`,
     freeSpace: async () => 10 * FREE_SPACE_MARGIN,
     origin: () => 'https://maps.example',
@@ -365,6 +366,18 @@ describe('downloads', () => {
     expect(uncreated.ops.getState().status).toBe('تعذر تنزيل الخريطة، يرجى التواصل مع الدعم');
   });
 
+  it.each([
+    ['an unknown or expired link (404)', new TransferError('unavailable'), 'رابط الخريطة غير صحيح أو لم يعد صالحًا. اطلب رابطًا جديدًا من مرسله.'],
+    ['a refused device signature', new TransferError('unavailable', 'signature refused'), 'تعذر تنزيل الخريطة، يرجى التواصل مع الدعم'],
+    ['a broken answer', new TransferError('protocol', 'resolve payload'), 'تعذر تنزيل الخريطة، يرجى التواصل مع الدعم'],
+  ])('a link the server refuses at resolving: %s', async (_label, error, text) => {
+    const h = harness({}, {}, { resolve: async () => Promise.reject(error) } as Partial<DownloadManager>);
+    h.ops.setLink(LINK);
+    await h.ops.download();
+    expect(h.alerts.map((a) => [a.title, a.message])).toEqual([[TEXTS.failed, text]]);
+    expect(h.ops.getState().status).toBe(text);
+  });
+
   it('leaving pauses without a message and returning resumes; a hand-paused one stays paused; closing pauses', async () => {
     const h = harness();
     h.transfers.set('a', record('a'));
@@ -416,6 +429,36 @@ describe('downloads', () => {
     const h = harness({}, { import: async (_uri, file, options) => (imports.push({ fileName: file, name: options?.name }), withMap('new')) });
     await h.ops.installTransfer(record('a', { kind, name, format, state: 'downloaded' }));
     expect(imports).toEqual([{ fileName, name: confirmed }]);
+  });
+
+  it('a download that repeats an installed map asks first: keep one deletes the download, another copy installs it', async () => {
+    const twin = withMap('old').maps[0]!;
+    const asked: Array<readonly MapEntry[]> = [];
+    const imports: string[] = [];
+    const h = harness(
+      { installedTwin: async (_transfer, maps) => (asked.push(maps), twin) },
+      { import: async (uri) => (imports.push(uri), withMap('new')) },
+    );
+    h.ops.catalogChanged(withMap('old'));
+    h.transfers.set('a', record('a', { state: 'downloaded' }));
+    await h.ops.installTransfer(record('a', { state: 'downloaded' }));
+    expect(asked).toEqual([withMap('old').maps]);
+    expect(imports).toEqual([]);
+    const [dialog] = h.alerts;
+    expect([dialog!.title, dialog!.message, dialog!.buttons!.map((b) => b.text)]).toEqual([
+      TEXTS.twinTitle,
+      TEXTS.twin.replace('{0}', `\u2068${twin.name}\u2069`),
+      [TEXTS.cancel, TEXTS.deleteDownload, TEXTS.another],
+    ]);
+    expect(h.ops.getState()).toMatchObject({ busy: false, status: '' });
+    dialog!.buttons![2]!.onPress?.();
+    await flush();
+    await flush();
+    expect(imports).toEqual(['file:///t/a']);
+    expect(asked).toHaveLength(1);
+    h.alerts[0]!.buttons![1]!.onPress?.();
+    await flush();
+    expect(h.transfers.has('a')).toBe(false);
   });
 
   // The installer reports a failed import to the map server unless the import's signal says it was stopped.

@@ -2,6 +2,7 @@
 // driven without a DOM: one map operation at a time, imports, name indexes,
 // and the downloads this page runs while it is open and in the foreground.
 import { APP_VERSION } from '../../foundation/version.ts';
+import { isolate } from '../../foundation/bidi.ts';
 import { t } from '../../foundation/i18n.ts';
 import { createStore } from '../../foundation/store.ts';
 import type { AlertButton, AppStateName, AppStateSource, PickedFile } from '../../platform/types.ts';
@@ -10,7 +11,7 @@ import { MapFileError, mapDiagnostic } from '../store/errors.ts';
 import { mapSize } from '../store/mapText.ts';
 import type { ImportOptions } from '../store/library.ts';
 import type { DownloadManager } from '../download/downloadManager.ts';
-import { classifyMapLink, installFileName, TransferError, transferMessage, type ClassifiedLink } from '../download/protocol.ts';
+import { classifyMapLink, installFileName, REFUSED_LINK_TEXT, TransferError, transferMessage, type ClassifiedLink } from '../download/protocol.ts';
 import type { TransferRecord } from '../download/transfersStore.ts';
 
 export const FREE_SPACE_MARGIN = 134217728;
@@ -43,6 +44,11 @@ export const TEXTS = {
   cancel: 'إلغاء',
   download: 'تنزيل',
   downloadedName: 'خريطة منزّلة',
+  comparing: 'جارٍ مطابقة الملف مع خريطتك…',
+  twinTitle: 'موجود مسبقًا',
+  twin: 'هذه الخريطة مثبتة على جهازك باسم «{0}» وتبقى كما هي مع تصحيحاتها؛ لا حاجة لاستيرادها مرة أخرى.',
+  deleteDownload: 'حذف الملف المنزّل',
+  another: 'استيراد نسخة أخرى',
   installed: 'تم تثبيت الخريطة.',
 } as const;
 
@@ -99,6 +105,8 @@ export interface MapsOperationsDeps {
   pendingInstallIds(): Promise<ReadonlySet<string>>;
   /** Imports a finished transfer into `library` and records it; null when only its record was left to complete. */
   installTransfer(manager: DownloadManager, transferId: string, library: MapLibraryPort, fileName: string, options: ImportOptions): Promise<MapCatalog | null>;
+  /** The installed map a finished download repeats, by map fingerprint; null when none. */
+  installedTwin(transfer: TransferRecord, maps: readonly MapEntry[]): Promise<MapEntry | null>;
   transferUri(transferId: string): string;
   freeSpace(): Promise<number>;
   origin(): string;
@@ -324,7 +332,11 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
       return;
     }
     set({ status: t(TEXTS.checkingLink) });
-    const resolved = await manager.resolve(target.link);
+    const resolved = await manager.resolve(target.link).catch((error: unknown) => {
+      // The server knows no such link (404, or its device check failed twice):
+      // mistyped or expired, nothing support could mend.
+      throw error instanceof TransferError && error.code === 'unavailable' && error.message === error.code ? new MapFileError(REFUSED_LINK_TEXT) : error;
+    });
     if (!open) return;
     set({ status: '' });
     if (free < resolved.bytes + FREE_SPACE_MARGIN) throw new MapFileError(TEXTS.noSpaceMap);
@@ -404,9 +416,23 @@ export function createMapsOperations(deps: MapsOperationsDeps, initialCatalog: M
     }
   }
 
-  const installTransfer = (transfer: TransferRecord) =>
+  /** Installs a finished download; one that repeats an installed map asks first, unless `another` copy was asked for. */
+  const installTransfer = (transfer: TransferRecord, another = false) =>
     perform(async () => {
       const manager = await deps.manager();
+      if (!another && !store.get().pending.has(transfer.id)) {
+        set({ status: t(TEXTS.comparing) });
+        const twin = await deps.installedTwin(transfer, catalog.maps);
+        set({ status: '' });
+        if (twin) {
+          deps.alert(t(TEXTS.twinTitle), t(TEXTS.twin, isolate(twin.name)), [
+            { text: t(TEXTS.cancel), style: 'cancel' },
+            { text: t(TEXTS.deleteDownload), style: 'destructive', onPress: () => void removeTransfer(transfer.id) },
+            { text: t(TEXTS.another), onPress: () => void installTransfer(transfer, true) },
+          ]);
+          return;
+        }
+      }
       const name = transfer.kind === 'tarvik' ? installFileName(transfer.name, transfer.format) : t(TEXTS.downloadedName);
       const before = catalog;
       let result: MapCatalog | null;

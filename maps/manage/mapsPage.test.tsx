@@ -5,7 +5,7 @@ import { PageHost } from '../../foundation/pageHost.tsx';
 import { installPlatform } from '../../platform/current.ts';
 import { createNodePlatform } from '../../platform/index.ts';
 import type { MapCatalog, MapEntry } from '../style/overlays.ts';
-import { downloadRowView } from './DownloadRow.tsx';
+import { DownloadRow, downloadRowView } from './DownloadRow.tsx';
 import { MapRow, type MapRowProps } from './MapRow.tsx';
 import { MapsScreen } from './MapsScreen.tsx';
 import { MAP_FONTS_LICENSE, reflowedLicense } from './fontLicense.ts';
@@ -52,6 +52,26 @@ describe('download row texts and actions', () => {
     ['paused by the network', record({ error: 'network' }), false, undefined, false, 25, 'انقطع الاتصال. ما نُزّل محفوظ؛ اضغط «استكمال» عند عودة الإنترنت. (25٪)', 'paused'],
   ] as const)('%s', (_case, row, running, progress, pending, bar, text, actions, installing?: boolean) => {
     expect(downloadRowView(row, running, progress, pending, installing === true)).toEqual({ bar, text, actions });
+  });
+});
+
+describe('download row titles', () => {
+  const A = 'https://tiles.example.net/riyadh-2026.pmtiles';
+  const B = 'https://mirror.example.org/maps/riyadh-2026.pmtiles?v=3';
+  it.each([
+    ['two failed direct downloads, by their addresses', [record({ id: 'a', state: 'failed', error: 'http', url: A, name: 'خريطة منزّلة' }), record({ id: 'b', state: 'failed', error: 'protocol', url: B, name: 'خريطة منزّلة' })], [A, B]],
+    ['a paused direct download keeps its name', [record({ state: 'paused', url: A, name: 'خريطة منزّلة' })], ['خريطة منزّلة']],
+    ['a failed link download keeps the served name', [record({ kind: 'tarvik', state: 'failed', error: 'integrity', url: null, name: 'الرياض' })], ['الرياض']],
+  ] as const)('%s', (_case, rows, titles) => {
+    render(
+      <>
+        {rows.map((row) => (
+          <DownloadRow key={row.id} record={row} view={downloadRowView(row, false, undefined, false)} busy={false} onFinish={vi.fn()} onPause={vi.fn()} onRemove={vi.fn()} onInstall={vi.fn()} onResume={vi.fn()} />
+        ))}
+      </>,
+    );
+    expect(screen.getAllByRole('progressbar').map((bar) => bar.getAttribute('aria-label')!.replace(/[\u2068\u2069]/g, ''))).toEqual(titles);
+    for (const title of titles) expect(screen.getByText(title, { normalizer: (text) => text.replace(/[\u2068\u2069]/g, '') })).toBeTruthy();
   });
 });
 

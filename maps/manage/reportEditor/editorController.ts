@@ -128,6 +128,8 @@ export interface ReportSessionPorts {
   newReportSession(map: MapEntry): ReportSession;
   storeReportSession(session: ReportSession): Promise<void>;
   sendReportSession(session: ReportSession): Promise<SendOutcome>;
+  reportBatchOutcome(sessionId: string): Promise<SendOutcome>;
+  followReports(listener: () => void): () => void;
   refusedReportList(): Promise<readonly RefusedReport[]>;
   dismissRefused(id: string): Promise<void>;
   reviseRefusedReports(refused: RefusedReport, map: MapEntry): Promise<ReportSession>;
@@ -285,6 +287,9 @@ export class EditorController {
   private revealTimer: Timer | null = null;
   private noticeTimer: Timer | null = null;
   private onClose: () => void = () => {};
+  private unfollow: (() => void) | null = null;
+  /** The batch the "sent" panel calls waiting, and its number of suggestions. */
+  private waitingBatch: { readonly id: string; readonly count: number } | null = null;
 
   constructor(private readonly port: EditorPorts) {}
 
@@ -332,6 +337,9 @@ export class EditorController {
     this.pendingReveal = null;
     this.set({ ...INITIAL, counts: this.state.counts, refused: this.state.refused, olderCount: this.state.olderCount, editedMap: map });
     const live = () => this.open && run === this.run;
+    this.waitingBatch = null;
+    this.unfollow?.();
+    this.unfollow = this.port.sessions.followReports(() => void this.outboxSettled(live));
     this.port.sessions.sentReportCounts().then((counts) => live() && this.set({ counts }), () => {});
     this.port.sessions.legacyReportDrafts().then((drafts) => live() && this.set({ olderCount: drafts.length }), () => {});
     this.port.sessions.refusedReportList().then((refused) => live() && this.set({ refused }), () => {});
@@ -361,6 +369,9 @@ export class EditorController {
   /** The page went away: nothing that is still running lands. */
   stop(): void {
     this.open = false;
+    this.unfollow?.();
+    this.unfollow = null;
+    this.waitingBatch = null;
     if (this.revealTimer) this.timers.clearTimeout(this.revealTimer);
     if (this.noticeTimer) this.timers.clearTimeout(this.noticeTimer);
     this.revealTimer = null;
@@ -825,14 +836,38 @@ export class EditorController {
       const counts = await sessions.sentReportCounts().catch(() => this.state.counts);
       const refused = outcome === 'refused' ? await sessions.refusedReportList().catch(() => this.state.refused) : this.state.refused;
       if (!this.open) return;
-      const sentence = { delivered: EDITOR_TEXTS.delivered, waiting: EDITOR_TEXTS.waiting, refused: EDITOR_TEXTS.refused }[outcome];
       this.set({ counts, refused });
-      this.setPanel({ type: 'sent', text: this.text(sentence, this.suggestions(session.edits.length)) });
+      this.waitingBatch = outcome === 'waiting' ? { id: session.id, count: session.edits.length } : null;
+      this.setPanel({ type: 'sent', text: this.sentText(outcome, session.edits.length) });
     } catch {
       if (this.open) this.showNotice(this.text(EDITOR_TEXTS.sendFailed));
     } finally {
       if (this.open) this.set({ busy: false });
     }
+  }
+
+  private sentText(outcome: SendOutcome, count: number): string {
+    const sentence = { delivered: EDITOR_TEXTS.delivered, waiting: EDITOR_TEXTS.waiting, refused: EDITOR_TEXTS.refused }[outcome];
+    return this.text(sentence, this.suggestions(count));
+  }
+
+  /** The outbox delivered or refused something: the counts, and the "sent" panel of a batch it held, follow. */
+  private async outboxSettled(live: () => boolean): Promise<void> {
+    const sessions = this.port.sessions;
+    const counts = await sessions.sentReportCounts().catch(() => null);
+    if (!live()) return;
+    if (counts) this.set({ counts });
+    const waiting = this.waitingBatch;
+    if (!waiting) return;
+    const outcome = await sessions.reportBatchOutcome(waiting.id).catch(() => 'waiting' as const);
+    if (!live() || this.waitingBatch !== waiting || outcome === 'waiting') return;
+    this.waitingBatch = null;
+    if (outcome === 'refused') {
+      const refused = await sessions.refusedReportList().catch(() => this.state.refused);
+      if (!live()) return;
+      this.set({ refused });
+    }
+    if (this.state.panel?.type === 'sent') this.set({ panel: { type: 'sent', text: this.sentText(outcome, waiting.count) } });
   }
 
   revise = async (refused: RefusedReport): Promise<void> => {

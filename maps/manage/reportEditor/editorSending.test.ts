@@ -87,6 +87,41 @@ describe('sending against the local map server', () => {
     if (how === 'up') expect(JSON.parse(controlCalls(server, 'corrections/batches')[0]!.body)).toMatchObject({ id: sent.id, edits: sent.edits });
   }, 30_000);
 
+  it.each([
+    ['takes it', false, 'وصل إلى إدارة تارفك للمراجعة: اقتراحان.', { waiting: 0, delivered: 2, refused: 0 }],
+    ['refuses it', true, EDITOR_TEXTS.refused, { waiting: 0, delivered: 0, refused: 2 }],
+  ])('a batch the server answered 503 at first: the sent panel follows the outbox once the server %s', async (_, refuse, sentence, counts) => {
+    const e = await editor();
+    server.script('POST /api/app/v1/maps/corrections/batches', { status: 503 });
+    e.add(['بئر', 'قرية']);
+    const sent = e.state().session!;
+    await e.send();
+    expect(e.state().panel).toEqual({ type: 'sent', text: 'محفوظ على جهازك: اقتراحان. يُرسل تلقائيًا عند توفر الاتصال، ولم يصل بعد.' });
+    expect(e.state().counts).toEqual({ waiting: 2, delivered: 0, refused: 0 });
+    server.corrections.knobs.refuseBatches = refuse;
+    // Past the retry time, as the outbox's own later delivery would run.
+    e.host.clock += 24 * 3600_000;
+    await e.host.server.outbox.flushOutbox();
+    await until(() => e.state().panel?.type === 'sent' && (e.state().panel as { text: string }).text === sentence);
+    expect(e.state().counts).toEqual(counts);
+    expect(e.state().refused.map((r) => r.id)).toEqual(refuse ? [`batch:${sent.id}`] : []);
+  }, 30_000);
+
+  it('a closed editor no longer follows the outbox', async () => {
+    const e = await editor();
+    server.script('POST /api/app/v1/maps/corrections/batches', { status: 503 });
+    e.add(['بئر']);
+    await e.send();
+    const waiting = e.state().panel;
+    e.controller.stop();
+    e.host.clock += 24 * 3600_000;
+    await e.host.server.outbox.flushOutbox();
+    await flush();
+    expect(await e.sessions.sentReportCounts()).toEqual({ waiting: 0, delivered: 1, refused: 0 });
+    expect(e.state().panel).toEqual(waiting);
+    expect(e.state().counts).toEqual({ waiting: 1, delivered: 0, refused: 0 });
+  }, 30_000);
+
   it('a refused batch comes back under new ids, only for this map and an empty session, and is then delivered', async () => {
     const e = await editor();
     server.corrections.knobs.refuseBatches = true;

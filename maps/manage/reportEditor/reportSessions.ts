@@ -37,6 +37,7 @@ type Outbox = Pick<
   | 'settleRefused'
   | 'sentReports'
   | 'queueReport'
+  | 'onSettled'
 >;
 
 export interface ReportSessionsPort {
@@ -58,6 +59,10 @@ export interface ReportSessions {
   newReportSession(map: MapEntry): ReportSession;
   storeReportSession(session: ReportSession): Promise<void>;
   sendReportSession(session: ReportSession): Promise<SendOutcome>;
+  /** Where a sent batch stands now. */
+  reportBatchOutcome(sessionId: string): Promise<SendOutcome>;
+  /** Calls the listener whenever the outbox delivered or refused something; answers the unsubscribe. */
+  followReports(listener: () => void): () => void;
   refusedReportList(): Promise<RefusedReport[]>;
   dismissRefused(id: string): Promise<void>;
   reviseRefusedReports(refused: RefusedReport, map: MapEntry): Promise<ReportSession>;
@@ -74,6 +79,15 @@ export function createReportSessions(port: ReportSessionsPort): ReportSessions {
   async function legacyReportDrafts(): Promise<MapReport[]> {
     // One unreadable row fails the whole list: the caller must not send a part of it as if it were all.
     return (await (await store()).drafts()).map((row) => mapReportSchema.parse(JSON.parse(row.body)));
+  }
+
+  async function reportBatchOutcome(sessionId: string): Promise<SendOutcome> {
+    const state = await (await outbox()).reportBatchState(sessionId);
+    if (state === 'sent') return 'delivered';
+    if (state === 'rejected') return 'refused';
+    if (state === 'queued') return 'waiting';
+    // A batch already revised or dismissed is never sent: calling it waiting would promise a delivery.
+    throw new Error(`Report batch not queued: ${state ?? 'missing'}`);
   }
 
   return {
@@ -98,12 +112,24 @@ export function createReportSessions(port: ReportSessionsPort): ReportSessions {
       await manager.saveReportDraft(session);
       if (!(await manager.sendReportDraft(session.id))) throw new MapFileError(REPORT_SESSION_TEXTS.nothingToSend);
       await manager.flushOutbox().catch(() => undefined);
-      const state = await manager.reportBatchState(session.id);
-      if (state === 'sent') return 'delivered';
-      if (state === 'rejected') return 'refused';
-      if (state === 'queued') return 'waiting';
-      // A batch already revised or dismissed is never sent: calling it waiting would promise a delivery.
-      throw new Error(`Report batch not queued: ${state ?? 'missing'}`);
+      return reportBatchOutcome(session.id);
+    },
+
+    reportBatchOutcome,
+
+    followReports(listener) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      outbox().then(
+        (manager) => {
+          if (!stopped) stop = manager.onSettled(listener);
+        },
+        () => undefined,
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
     },
 
     refusedReportList: async () => (await outbox()).refusedReports(),
@@ -164,6 +190,8 @@ export const {
   newReportSession,
   storeReportSession,
   sendReportSession,
+  reportBatchOutcome,
+  followReports,
   refusedReportList,
   dismissRefused,
   reviseRefusedReports,

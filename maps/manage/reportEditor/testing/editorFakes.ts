@@ -115,6 +115,10 @@ export interface FakeSessions {
   older: unknown[];
   readonly dismissed: string[];
   revised: ReportSession | Error | null;
+  readonly outcomes: Map<string, SendOutcome>;
+  readonly followers: Set<() => void>;
+  /** The outbox settled something: every follower hears it. */
+  settle(): void;
   readonly ports: ReportSessionPorts;
   /** Holds every store until the returned function is called. */
   holdStores(): () => void;
@@ -144,6 +148,12 @@ export function fakeSessions(): FakeSessions {
     older: [] as unknown[],
     dismissed: [] as string[],
     revised: null as ReportSession | Error | null,
+    // Where each sent batch stands: what `sendReportSession` answered until a test changes it.
+    outcomes: new Map<string, SendOutcome>(),
+    followers: new Set<() => void>(),
+    settle() {
+      for (const listener of fake.followers) listener();
+    },
     ports: {
       async loadReportSession(map) {
         return [...drafts.values()].find((draft) => draft.mapId === map.id && draft.edits.length > 0) ?? null;
@@ -162,7 +172,17 @@ export function fakeSessions(): FakeSessions {
         fake.sent.push(session);
         if (fake.outcome instanceof Error) throw fake.outcome;
         drafts.delete(session.id);
+        fake.outcomes.set(session.id, fake.outcome);
         return fake.outcome;
+      },
+      async reportBatchOutcome(sessionId) {
+        const outcome = fake.outcomes.get(sessionId);
+        if (!outcome) throw new Error('Report batch not queued: missing');
+        return outcome;
+      },
+      followReports(listener) {
+        fake.followers.add(listener);
+        return () => void fake.followers.delete(listener);
       },
       refusedReportList: async () => fake.refused,
       async dismissRefused(id) {
