@@ -4,6 +4,7 @@
 import { Pressable, Text, View } from 'react-native';
 import { currentPlatform } from '../platform/current.ts';
 import { t } from '../foundation/i18n.ts';
+import { COUNTS, countText } from '../foundation/counts.ts';
 import { FONT_FAMILY } from '../foundation/controls.tsx';
 import { Icon } from '../foundation/icons.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
@@ -72,7 +73,7 @@ export function HomeTop({ model, layout, controller }: { model: HomeTopModel; la
             <Text numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, s.caption]}>
               {recorder.busy ? '…' : recorder.error ? t('تحقق من الأثر') : recorder.active ? t('إيقاف الأثر') : t('تسجيل الأثر')}
             </Text>
-            {recorder.active ? <Text numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, s.caption]}>{`${recorder.count} ${t('نقطة')}`}</Text> : null}
+            {recorder.active ? <Text numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, s.caption]}>{countText(recorder.count, COUNTS.point)}</Text> : null}
           </Pressable>
         ) : null}
         {navigating && selection ? (
