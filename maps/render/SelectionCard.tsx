@@ -1,5 +1,6 @@
 import { View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
+import { isolateNumbers } from '../../foundation/bidi.ts';
 import { Button } from '../../foundation/controls.tsx';
 import { usePreferences } from '../../foundation/preferences.tsx';
 import { formatDD } from '../../foundation/geo/coordinates.ts';
@@ -41,7 +42,7 @@ export function SelectionCard({ name, point, notice, saved, isPath, guidance, co
     facts.push({ icon: 'navigate', text: isPath ? `${distance} ${t('إلى البداية').trim()}` : distance });
     if (guidance.bearingDeg !== null) {
       const degrees = Math.round(guidance.bearingDeg) % 360;
-      facts.push({ icon: 'compass', text: `${degrees}° · ${cardinalName(guidance.bearingDeg, language)}` });
+      facts.push({ icon: 'compass', text: isolateNumbers(`${degrees}° · ${cardinalName(guidance.bearingDeg, language)}`) });
     }
   }
   return (
