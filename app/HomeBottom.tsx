@@ -1,5 +1,6 @@
 // The bottom of the home screen: the north and locate buttons, the measuring,
 // trace and selection cards, and the map's sources.
+import type { Ref } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { currentPlatform } from '../platform/current.ts';
 import { t } from '../foundation/i18n.ts';
@@ -16,7 +17,7 @@ import { isolate } from '../foundation/bidi.ts';
 import type { HomeController } from './homeController.ts';
 import type { HomeBottomModel } from './homeModels.ts';
 
-export function HomeBottom({ model, layout, controller }: { model: HomeBottomModel; layout: HomeLayout; controller: HomeController }) {
+export function HomeBottom({ model, layout, controller, goRef }: { model: HomeBottomModel; layout: HomeLayout; controller: HomeController; goRef?: Ref<View> }) {
   const { hidden, focusView, activeName, attributionLine, selection, navigating, measuring } = model;
   const { compact, wide, width, insets } = layout;
   const { c } = useTheme();
@@ -79,6 +80,7 @@ export function HomeBottom({ model, layout, controller }: { model: HomeBottomMod
           guidance={model.guidance}
           compact={compact}
           canSave={model.canSave}
+          goRef={goRef}
           onGo={() => void controller.destination.go()}
           onSave={controller.destination.openSaveSheet}
           onClose={() => controller.destination.dispatch({ type: 'select', selection: null })}

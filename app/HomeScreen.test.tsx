@@ -125,6 +125,44 @@ describe('home screen start-up', () => {
   });
 });
 
+describe('the focus when a navigation stops', () => {
+  const settle = () =>
+    act(async () => {
+      for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
+    });
+  // A key on the focused button: the browser clicks it.
+  const pressFocused = async (button: HTMLElement) => {
+    button.focus();
+    expect(document.activeElement).toBe(button);
+    await act(async () => button.click());
+    await settle();
+  };
+  const go = () => screen.getByRole('button', { name: 'الذهاب' });
+
+  it.each([
+    ['the navigation cards', 'the go button that started it', async () => {}, 'الذهاب'],
+    ['the dial page', 'the go button that started it', async () => {
+      await pressFocused(screen.getByRole('button', { name: /^المسافة المتبقية بخط مباشر|^بانتظار موقع حديث/ }));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(400)));
+    }, 'الذهاب'],
+    // The measuring card hides the selection card, and with it the go button.
+    ['the navigation cards while measuring', 'the coordinate button in their place', async () => {
+      await pressFocused(screen.getByRole('button', { name: 'قياس المسافة' }));
+    }, 'إحداثيات'],
+  ])('from %s goes to %s', async (_name, _target, open, expected) => {
+    vi.useFakeTimers();
+    await mount(services().value);
+    act(() => platform.mapView.latest()!.listener.longPress([46.675296, 24.713552]));
+    await pressFocused(go());
+    expect(screen.queryByRole('button', { name: 'الذهاب' })).toBeNull();
+    await open();
+    const stops = screen.getAllByRole('button', { name: 'إيقاف الملاحة' });
+    await pressFocused(stops.at(-1)!);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(400)));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: expected }));
+  });
+});
+
 describe('approximate location', () => {
   const BANNER = /^الموقع التقريبي فقط مسموح/;
 

@@ -1,9 +1,11 @@
 // The top of the home screen: the heads-up display, the search row with the
 // record button (or the navigation cards while navigating), the map tools,
 // the banners and the status line.
+import type { Ref } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { currentPlatform } from '../platform/current.ts';
 import { t } from '../foundation/i18n.ts';
+import { COUNTS, countText } from '../foundation/counts.ts';
 import { FONT_FAMILY } from '../foundation/controls.tsx';
 import { Icon } from '../foundation/icons.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
@@ -15,7 +17,7 @@ import { homeStyles } from './homeStyles.ts';
 import type { HomeController } from './homeController.ts';
 import type { HomeTopModel } from './homeModels.ts';
 
-export function HomeTop({ model, layout, controller }: { model: HomeTopModel; layout: HomeLayout; controller: HomeController }) {
+export function HomeTop({ model, layout, controller, coordinateRef }: { model: HomeTopModel; layout: HomeLayout; controller: HomeController; coordinateRef?: Ref<View> }) {
   const { navigation, recorder, hidden, guidance, reference, selection, navigating, tilted, mapBanner } = model;
   const { compact, wide, width, insets } = layout;
   const { c } = useTheme();
@@ -36,7 +38,7 @@ export function HomeTop({ model, layout, controller }: { model: HomeTopModel; la
       <View style={s.searchRow} pointerEvents="box-none" onLayout={(e) => controller.maps.rowLayout(e.nativeEvent.layout.x, e.nativeEvent.layout.y)}>
         {!navigating ? (
           <>
-            <Pressable accessibilityRole="button" accessibilityLabel={t('إحداثيات')} accessibilityHint={t('البحث بالإحداثيات')} onPress={() => controller.pages.open('coordinates')} style={s.coordinateButton}>
+            <Pressable ref={coordinateRef} accessibilityRole="button" accessibilityLabel={t('إحداثيات')} accessibilityHint={t('البحث بالإحداثيات')} onPress={() => controller.pages.open('coordinates')} style={s.coordinateButton}>
               <Icon name="locate" size={18} color={c.text} />
               <Text numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, s.caption]}>{t('إحداثيات')}</Text>
             </Pressable>
@@ -72,7 +74,7 @@ export function HomeTop({ model, layout, controller }: { model: HomeTopModel; la
             <Text numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, s.caption]}>
               {recorder.busy ? '…' : recorder.error ? t('تحقق من الأثر') : recorder.active ? t('إيقاف الأثر') : t('تسجيل الأثر')}
             </Text>
-            {recorder.active ? <Text numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, s.caption]}>{`${recorder.count} ${t('نقطة')}`}</Text> : null}
+            {recorder.active ? <Text numberOfLines={1} style={[{ fontFamily: FONT_FAMILY }, s.caption]}>{countText(recorder.count, COUNTS.point)}</Text> : null}
           </Pressable>
         ) : null}
         {navigating && selection ? (

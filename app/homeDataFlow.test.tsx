@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import { createNodePlatform, type NodePlatform } from '../platform/index.ts';
 import { installPlatform } from '../platform/current.ts';
 import { fixtureId, makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
@@ -10,7 +10,7 @@ import type { TrackRecorderState } from '../userdata/recordingController.ts';
 import type { HomeServices } from './homeServices.ts';
 
 // The recorder as the home screen sees it; a test turns a recording on.
-const recording = vi.hoisted(() => ({ active: false }));
+const recording = vi.hoisted(() => ({ active: false, count: 0 }));
 vi.mock('../userdata/useTrackRecorder.ts', () => ({
   useTrackRecorder: (): TrackRecorderState => ({
     ready: true,
@@ -18,7 +18,7 @@ vi.mock('../userdata/useTrackRecorder.ts', () => ({
     active: recording.active,
     paths: [],
     trackId: recording.active ? '00000000-0000-4000-8000-0000000000ff' : null,
-    count: 0,
+    count: recording.count,
     lastRecordedAt: null,
     message: '',
     error: false,
@@ -32,6 +32,7 @@ beforeEach(() => {
   platform = createNodePlatform();
   installPlatform(platform);
   recording.active = false;
+  recording.count = 0;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -126,5 +127,25 @@ describe('the home screen and its data', () => {
     // The maps page settles it once its import has ended.
     await expect(second).resolves.toBe(true);
     view.unmount();
+  });
+});
+
+describe('the recording counter', () => {
+  it.each([
+    ['ar', 1, 'نقطة واحدة'],
+    ['ar', 2, 'نقطتان'],
+    ['ar', 3, '3 نقاط'],
+    ['ar', 10, '10 نقاط'],
+    ['ar', 11, '11 نقطة'],
+    ['ar', 100, '100 نقطة'],
+    ['en', 1, '1 point'],
+    ['en', 9, '9 points'],
+  ] as const)('in %s counts %i recorded points as "%s"', async (language, count, expected) => {
+    vi.useFakeTimers();
+    await platform.kv.setItem(PREFERENCES_KEY, JSON.stringify({ language, appearance: 'light' }));
+    recording.active = true;
+    recording.count = count;
+    await mount(services(async () => homeDataOf(makeSnapshot())).value);
+    expect(within(screen.getByTestId('record')).getByText(expected)).toBeTruthy();
   });
 });

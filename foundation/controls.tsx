@@ -114,9 +114,11 @@ export interface ButtonProps {
   style?: StyleProp<ViewStyle>;
   /** Lines the title may take before it is cut (one unless asked). */
   lines?: number;
+  /** For a caller that moves the focus to it. */
+  ref?: Ref<View>;
 }
 
-export function Button({ title, onPress, disabled = false, secondary, variant, icon, compact = false, style, lines = 1 }: ButtonProps) {
+export function Button({ title, onPress, disabled = false, secondary, variant, icon, compact = false, style, lines = 1, ref }: ButtonProps) {
   const s = useUI();
   const { c } = useTheme();
   const kind: ButtonVariant = variant ?? (secondary ? 'secondary' : 'primary');
@@ -124,6 +126,7 @@ export function Button({ title, onPress, disabled = false, secondary, variant, i
   const colour = kind === 'primary' || kind === 'danger' ? '#FFFFFF' : kind === 'ghost' ? c.link : c.text;
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityState={{ disabled }}
       disabled={disabled}

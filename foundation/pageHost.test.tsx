@@ -175,3 +175,38 @@ describe('PageHost focus', () => {
     expect(document.activeElement).toBe(opener);
   });
 });
+
+describe('sheet keyboard', () => {
+  it('reaches only the panel by Tab: the backdrop still closes on a press but is no Tab stop', () => {
+    setup();
+    // The trap skips what is not drawn; jsdom draws nothing.
+    const rects = vi.spyOn(HTMLElement.prototype, 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList);
+    try {
+      const onClose = vi.fn();
+      render(
+        <PageHost onCloseAll={() => {}}>
+          <Sheet onClose={onClose} label="ورقة">
+            <button type="button">أول</button>
+            <button type="button">آخر</button>
+          </Sheet>
+        </PageHost>,
+      );
+      const layer = screen.getByTestId('layer-sheet');
+      const dialog = screen.getByRole('dialog');
+      const stops = [...layer.querySelectorAll<HTMLElement>('*')].filter((element) => element.tabIndex >= 0);
+      expect(stops.map((element) => element.textContent)).toEqual(['أول', 'آخر']);
+      expect(stops.every((element) => dialog.contains(element))).toBe(true);
+      const tab = (shiftKey = false) => {
+        fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey });
+        return document.activeElement?.textContent;
+      };
+      expect(tab()).toBe('أول');
+      expect(tab(true)).toBe('آخر');
+      expect(tab()).toBe('أول');
+      fireEvent.click(screen.getByRole('button', { name: 'إغلاق' }));
+      expect(onClose).toHaveBeenCalled();
+    } finally {
+      rects.mockRestore();
+    }
+  });
+});

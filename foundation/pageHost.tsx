@@ -195,7 +195,7 @@ function setInert(view: unknown, inert: boolean) {
   else node.removeAttribute('inert');
 }
 
-const FOCUSABLE = 'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE = ':is(a[href], button, input, textarea, select, [tabindex]):not([tabindex="-1"])';
 
 function focusables(node: HTMLElement): HTMLElement[] {
   return [...node.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
@@ -365,11 +365,13 @@ function SheetView({ children, onClose, disabled = false, label }: SheetProps) {
   return (
     <View style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, direction: 'ltr', justifyContent: 'flex-end' }} pointerEvents="box-none">
       <Animated.View style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, opacity: progress }}>
+        {/* The backdrop closes on a tap; the keyboard closes with the panel's own close button or Escape, so it is no Tab stop. */}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t('إغلاق')}
           accessibilityState={{ disabled }}
           disabled={disabled}
+          tabIndex={-1}
           onPress={onClose}
           style={{ flex: 1, backgroundColor: '#00000066' }}
         />

@@ -28,15 +28,17 @@ function compassPage(navigation: Partial<NavigationState>, language: Language = 
 }
 
 const qiblaText = () => screen.getByTestId('qibla-text').textContent;
+// A number and its unit sign, isolated left to right inside the sentence.
+const L = (text: string) => `\u2066${text}\u2069`;
 
 describe('qibla advice', () => {
   it.each<[number | null, number | null, string, boolean]>([
-    [359.6, null, 'القبلة 360° من الشمال', false],
+    [359.6, null, `القبلة ${L('360°')} من الشمال`, false],
     [243, 240, 'أنت باتجاه القبلة', true],
     [237, 240, 'أنت باتجاه القبلة', true],
-    [243.2, 240, 'القبلة 243° · انحرف يمينًا 3°', false],
-    [236.5, 240, 'القبلة 237° · انحرف يسارًا 3°', false],
-    [60, 240, 'القبلة 60° · انحرف يسارًا 180°', false],
+    [243.2, 240, `القبلة ${L('243°')} · انحرف يمينًا ${L('3°')}`, false],
+    [236.5, 240, `القبلة ${L('237°')} · انحرف يسارًا ${L('3°')}`, false],
+    [60, 240, `القبلة ${L('60°')} · انحرف يسارًا ${L('180°')}`, false],
     [null, 240, 'القبلة تحتاج موقعك', false],
   ])('qibla %s against %s: "%s"', (qibla, reference, text, aligned) => {
     expect(qiblaAdvice(false, qibla, reference)).toMatchObject({ text, aligned });
@@ -75,13 +77,13 @@ describe('compass page', () => {
 
   it('advises a turn towards the qibla from Riyadh and marks it on the dial', () => {
     compassPage({ compass: reading(0), position: RIYADH });
-    expect(qiblaText()).toMatch(/^القبلة 24\d° · انحرف يسارًا 1\d\d°$/);
+    expect(qiblaText()).toMatch(/^القبلة \u206624\d°\u2069 · انحرف يسارًا \u20661\d\d°\u2069$/);
     expect(screen.getByTestId('qibla-marker')).toBeTruthy();
   });
 
   it('never says "facing" on a magnetic reading and puts no marker', () => {
     compassPage({ compass: reading(244, 'magnetic'), position: RIYADH }, 'en');
-    expect(qiblaText()).toMatch(/^Qibla 24\d° from north$/);
+    expect(qiblaText()).toMatch(/^Qibla \u206624\d°\u2069 from north$/);
     expect(screen.queryByTestId('qibla-marker')).toBeNull();
     expect(screen.getByText('Magnetic north')).toBeTruthy();
     expect(screen.getByTestId('magnetic-line').textContent).toBe('Magnetic reading; true north needs a recent location.');

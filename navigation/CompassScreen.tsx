@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { Image, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { t } from '../foundation/i18n.ts';
+import { isolateNumbers } from '../foundation/bidi.ts';
 import { Button, FONT_FAMILY, Note, Stat, useUI } from '../foundation/controls.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
@@ -47,11 +48,11 @@ export function altitudeText(fix: LocationFix | null): string {
 export function qiblaAdvice(atKaaba: boolean, qibla: number | null, reference: number | null): { text: string; aligned: boolean; needsLocation: boolean } {
   if (qibla === null) return atKaaba ? { text: t('أنت عند الكعبة'), aligned: false, needsLocation: false } : { text: t('القبلة تحتاج موقعك'), aligned: false, needsLocation: true };
   const shown = Math.round(qibla);
-  if (reference === null) return { text: t('القبلة {0}° من الشمال', shown), aligned: false, needsLocation: false };
+  if (reference === null) return { text: isolateNumbers(t('القبلة {0}° من الشمال', shown)), aligned: false, needsLocation: false };
   const turn = turnToward(qibla, reference, QIBLA_TOLERANCE);
   if (turn.side === 'ahead') return { text: t('أنت باتجاه القبلة'), aligned: true, needsLocation: false };
   const side = turn.side === 'right' ? t('انحرف يمينًا') : t('انحرف يسارًا');
-  return { text: t('القبلة {0}° · {1} {2}°', shown, side, Math.abs(Math.round(turn.relative))), aligned: false, needsLocation: false };
+  return { text: isolateNumbers(t('القبلة {0}° · {1} {2}°', shown, side, Math.abs(Math.round(turn.relative)))), aligned: false, needsLocation: false };
 }
 
 export function CompassScreen({ navigation, onClose, onLocate }: CompassScreenProps) {

@@ -156,6 +156,56 @@ describe('coordinate sheet: tabs from the keyboard', () => {
   });
 });
 
+describe('coordinate sheet: keys on a focused button', () => {
+  // A key pressed on the focused element; a button element clicks itself unless the key was taken (as the browser does).
+  const press = (element: HTMLElement, key: string) => {
+    const down = fireEvent.keyDown(element, { key });
+    const up = fireEvent.keyUp(element, { key });
+    if (down && up && element.tagName === 'BUTTON') fireEvent.click(element);
+  };
+
+  it.each(['Enter', ' '])('"%s" on "عرض على الخريطة" shows the typed coordinate and types nothing', (key) => {
+    const s = sheet();
+    s.type('24.713552 46.675296');
+    press(screen.getByRole('button', { name: 'عرض على الخريطة' }), key);
+    expect(s.full()).toBe('24.713552 46.675296');
+    expect(s.onCoordinate).toHaveBeenCalledWith(expect.objectContaining({ latitude: 24.713552, longitude: 46.675296 }));
+  });
+
+  it.each(['Enter', ' '])('"%s" on "لصق" pastes', async (key) => {
+    const s = sheet();
+    s.type('99');
+    platform.clipboard.text = '24.5 46.25';
+    press(screen.getByRole('button', { name: 'لصق' }), key);
+    await act(async () => {});
+    expect(s.full()).toBe('24.5 46.25');
+  });
+
+  it.each(['Enter', ' '])('"%s" on the close button closes the sheet', (key) => {
+    const s = sheet();
+    s.type('24');
+    press(screen.getAllByRole('button', { name: 'إغلاق' }).at(-1)!, key);
+    expect(s.onClose).toHaveBeenCalled();
+    expect(s.full()).toBe('24');
+  });
+
+  it.each(['Enter', ' '])('"%s" on a keypad key presses that key', (key) => {
+    const s = sheet();
+    press(screen.getByLabelText('7'), key);
+    expect(s.full()).toBe('7');
+  });
+
+  it.each([
+    ['Enter', '24\n'],
+    [' ', '24 '],
+  ])('"%s" typed into the field still types into it', (key, expected) => {
+    const s = sheet();
+    s.type('24');
+    press(screen.getByRole('textbox', { name: 'الإحداثية كاملة' }), key);
+    expect(s.full()).toBe(expected);
+  });
+});
+
 describe('coordinate sheet: full entry', () => {
   it('moves the caret with ◀ ▶, stopping at the ends, and types where it stands', () => {
     const s = sheet();

@@ -91,7 +91,8 @@ export const isUtmQuestion = (error: unknown) => error instanceof CoordinateInpu
 
 type Tab = 'full' | 'fields';
 const TABS: readonly Tab[] = ['full', 'fields'];
-const TAB_LIST_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Tab', ' ', 'Enter']);
+const PRESS_KEYS = new Set([' ', 'Enter']);
+const TAB_LIST_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Tab', ...PRESS_KEYS]);
 
 interface SheetState {
   readonly tab: Tab;
@@ -227,14 +228,20 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
   };
 
   type KeyEvent = { key: string; ctrlKey?: boolean; metaKey?: boolean; altKey?: boolean; shiftKey?: boolean; target?: unknown; preventDefault(): void; stopPropagation(): void };
-  const onTab = (event: KeyEvent) => (event.target as { getAttribute?(name: string): string | null } | undefined)?.getAttribute?.('role') === 'tab';
+  const roleOf = (event: KeyEvent) => (event.target as { getAttribute?(name: string): string | null } | undefined)?.getAttribute?.('role');
+  // Keys typed into the sheet or a field type; a focused button or tab keeps the keys that press it.
+  const ownKeys = (event: KeyEvent) => {
+    if (event.target === box.current) return null;
+    const role = roleOf(event);
+    if (role === 'textbox') return null;
+    return role === 'tab' ? TAB_LIST_KEYS : PRESS_KEYS;
+  };
   const mapped = (event: KeyEvent) => {
-    // On a tab, the keys that move among and press the tabs stay theirs; digits still type.
-    if (event.ctrlKey || event.metaKey || event.altKey || (onTab(event) && TAB_LIST_KEYS.has(event.key))) return null;
+    if (event.ctrlKey || event.metaKey || event.altKey || ownKeys(event)?.has(event.key)) return null;
     const s = latest.current;
     return keypadKey(event.key, s.tab, Boolean(event.shiftKey) || s.current === fieldLengths.length - 1);
   };
-  // Taken before the focused key button sees it, so Space or Enter does not also press that button.
+  // Taken before a focused button sees it, so a typed key does not also press that button.
   const onKeyDownCapture = (event: KeyEvent) => {
     const key = mapped(event);
     if (key === null) return;

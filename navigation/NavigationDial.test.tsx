@@ -43,12 +43,14 @@ describe('dial page size', () => {
 });
 
 describe('turn instruction', () => {
+  // A number and its unit sign, isolated left to right inside the sentence.
+  const L = (text: string) => `\u2066${text}\u2069`;
   it.each<[number, string, boolean]>([
     [10, 'الوجهة أمامك مباشرة', true],
-    [10.4, 'انحرف يمينًا 10°', false],
+    [10.4, `انحرف يمينًا ${L('10°')}`, false],
     [0, 'الوجهة أمامك مباشرة', true],
-    [-15, 'انحرف يسارًا 15°', false],
-    [185, 'انحرف يسارًا 175°', false],
+    [-15, `انحرف يسارًا ${L('15°')}`, false],
+    [185, `انحرف يسارًا ${L('175°')}`, false],
   ])('relative %s reads "%s"', (relative, text, ahead) => {
     dial({ course: 100 }, { bearingDeg: (100 + relative + 360) % 360 });
     expect(pill().textContent).toBe(text);
@@ -57,7 +59,7 @@ describe('turn instruction', () => {
 
   it('turns against a true compass reading without a course', () => {
     dial({ compass: trueNorth(350) }, { bearingDeg: 20 });
-    expect(pill().textContent).toBe('انحرف يمينًا 30°');
+    expect(pill().textContent).toBe(`انحرف يمينًا ${L('30°')}`);
     expect(screen.getByTestId('dial-arrow')).toBeTruthy();
   });
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Animated, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { t, type Language } from '../foundation/i18n.ts';
+import { isolateNumbers } from '../foundation/bidi.ts';
 import { Icon } from '../foundation/icons.tsx';
 import { Button, FONT_FAMILY, Note, Stat, useUI } from '../foundation/controls.tsx';
 import { Page } from '../foundation/pageHost.tsx';
@@ -47,7 +48,7 @@ export function dialPageSize(width: number, height: number): number {
 export function turnInstruction(relative: number | null, bearingDeg: number | null): string {
   if (relative === null) return bearingDeg === null ? t('بانتظار موقع حديث لحساب الاتجاه') : t('بانتظار البوصلة أو الحركة');
   if (Math.abs(relative) <= 10) return t('الوجهة أمامك مباشرة');
-  return t('انحرف {0} {1}°', relative > 0 ? t('يمينًا') : t('يسارًا'), Math.abs(Math.round(relative)));
+  return isolateNumbers(t('انحرف {0} {1}°', relative > 0 ? t('يمينًا') : t('يسارًا'), Math.abs(Math.round(relative))));
 }
 
 export interface DialFaceProps {

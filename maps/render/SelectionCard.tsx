@@ -1,5 +1,7 @@
+import type { Ref } from 'react';
 import { View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
+import { isolateNumbers } from '../../foundation/bidi.ts';
 import { Button } from '../../foundation/controls.tsx';
 import { usePreferences } from '../../foundation/preferences.tsx';
 import { formatDD } from '../../foundation/geo/coordinates.ts';
@@ -30,9 +32,11 @@ export interface SelectionCardProps {
   onGo: () => void;
   onSave: () => void;
   onClose: () => void;
+  /** The go button, for the home screen to give the focus back to. */
+  goRef?: Ref<View>;
 }
 
-export function SelectionCard({ name, point, notice, saved, isPath, guidance, compact, canSave, onGo, onSave, onClose }: SelectionCardProps) {
+export function SelectionCard({ name, point, notice, saved, isPath, guidance, compact, canSave, onGo, onSave, onClose, goRef }: SelectionCardProps) {
   const s = useCardStyles();
   const { language } = usePreferences().preferences;
   const facts: CardFact[] = [];
@@ -41,7 +45,7 @@ export function SelectionCard({ name, point, notice, saved, isPath, guidance, co
     facts.push({ icon: 'navigate', text: isPath ? `${distance} ${t('إلى البداية').trim()}` : distance });
     if (guidance.bearingDeg !== null) {
       const degrees = Math.round(guidance.bearingDeg) % 360;
-      facts.push({ icon: 'compass', text: `${degrees}° · ${cardinalName(guidance.bearingDeg, language)}` });
+      facts.push({ icon: 'compass', text: isolateNumbers(`${degrees}° · ${cardinalName(guidance.bearingDeg, language)}`) });
     }
   }
   return (
@@ -58,7 +62,7 @@ export function SelectionCard({ name, point, notice, saved, isPath, guidance, co
       {!compact && notice ? <CardHint>{t(notice)}</CardHint> : null}
       <CardFacts facts={facts} />
       <View style={s.buttons}>
-        <Button title={t('الذهاب')} icon="navigate" compact={compact} onPress={onGo} style={s.button} />
+        <Button ref={goRef} title={t('الذهاب')} icon="navigate" compact={compact} onPress={onGo} style={s.button} />
         {saved ? null : <Button title={t('حفظ الموقع')} icon="flag" secondary compact={compact} disabled={!canSave} onPress={onSave} style={s.button} />}
       </View>
     </CardFrame>

@@ -92,7 +92,7 @@ describe('map cards and controls call back', () => {
     );
     expect(screen.getByText('الموقع المحدد')).toBeTruthy();
     expect(screen.getByText('1.50 كم')).toBeTruthy();
-    expect(screen.getByText('90° · شرق')).toBeTruthy();
+    expect(screen.getByText('\u206690°\u2069 · شرق')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'حفظ الموقع' })).toBeNull();
   });
 });

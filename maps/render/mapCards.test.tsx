@@ -84,7 +84,7 @@ describe('the selection card', () => {
     ['an empty name', { name: '' }, ['الموقع المحدد', '24.713600 46.675300'], []],
     ['no fresh position', {}, [], ['م ', '°']],
     ['0.5 m away', { guidance: { distanceM: 0.5, bearingDeg: null } }, ['1 م'], ['°']],
-    ['a path', { isPath: true, guidance: { distanceM: 1500, bearingDeg: 90.2 } }, ['1.50 كم إلى البداية', '90° · '], []],
+    ['a path', { isPath: true, guidance: { distanceM: 1500, bearingDeg: 90.2 } }, ['1.50 كم إلى البداية', '\u206690°\u2069 · '], []],
     ['compact', { compact: true, notice: 'قُرئ الإحداثي كخط عرض ثم خط طول.' }, [], ['24.713600', 'قُرئ']],
   ])('%s', (_name, props, shown, absent) => {
     selection(props);

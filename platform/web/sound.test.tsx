@@ -18,19 +18,48 @@ function media() {
   return calls;
 }
 
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('browser sound players', () => {
-  it('loads each file and unlocks every player muted on the first touch only, and restores the sound', async () => {
+  it.each([
+    ['touch', 'pointerdown'],
+    ['key press', 'keydown'],
+  ])('loads each file and unlocks every player muted on the first %s only, and restores the sound', async (_, gesture) => {
     const calls = media();
     const target = new EventTarget() as unknown as Window;
     const sound = createWebSound(target);
     sound.player('/a.wav');
     sound.player('/b.wav');
     expect(calls).toEqual([]);
+    target.dispatchEvent(new Event(gesture));
+    target.dispatchEvent(new Event(gesture));
+    await settle();
+    const unlocked = ['load a.wav', 'play a.wav muted', 'load b.wav', 'play b.wav muted', 'pause a.wav', 'pause b.wav'];
+    expect(calls).toEqual(unlocked);
+    // Unlocked once: later gestures of either kind play nothing.
     target.dispatchEvent(new Event('pointerdown'));
-    target.dispatchEvent(new Event('pointerdown'));
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(calls).toEqual(['load a.wav', 'play a.wav muted', 'load b.wav', 'play b.wav muted', 'pause a.wav', 'pause b.wav']);
+    target.dispatchEvent(new Event('keydown'));
+    await settle();
+    expect(calls).toEqual(unlocked);
+  });
+
+  it('tries again on the next gesture when the browser refused the first one', async () => {
+    const calls = media();
+    let allowed = false;
+    vi.mocked(HTMLMediaElement.prototype.play).mockImplementation(function (this: HTMLMediaElement) {
+      calls.push(`play ${this.src.replace(/^.*\//, '')}`);
+      return allowed ? Promise.resolve() : Promise.reject(new DOMException('not allowed', 'NotAllowedError'));
+    });
+    const target = new EventTarget() as unknown as Window;
+    createWebSound(target).player('/a.wav');
+    target.dispatchEvent(new Event('keydown')); // Escape: no activation
+    await settle();
+    allowed = true;
+    target.dispatchEvent(new Event('keydown'));
+    await settle();
+    target.dispatchEvent(new Event('keydown'));
+    await settle();
+    expect(calls).toEqual(['load a.wav', 'play a.wav', 'play a.wav', 'pause a.wav']);
   });
 
   it('loads a file a cue asks for before any touch, once', () => {
