@@ -1,5 +1,5 @@
-import { ScrollView, Text, View } from 'react-native';
-import { FONT_FAMILY, SECTION_LEVEL, useUI } from '../foundation/controls.tsx';
+import { Text, View } from 'react-native';
+import { FONT_FAMILY, ScrollRegion, SECTION_LEVEL, useUI } from '../foundation/controls.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { usePreferences, type Preferences } from '../foundation/preferences.tsx';
 import { useTheme, useThemedStyles } from '../foundation/theme.ts';
@@ -179,8 +179,7 @@ export function PrivacyPanel({ onClose }: PrivacyPanelProps) {
   const direction = { writingDirection: rtl ? 'rtl' : 'ltr' } as const;
   return (
     <Page title={notice.title} subtitle={notice.updated} onClose={onClose}>
-      {/* Text only: the notice takes the focus itself, so the keyboard can scroll it. */}
-      <ScrollView contentContainerStyle={ui.content} testID="privacy-notice" role="region" aria-label={notice.title} {...({ tabIndex: 0 } as object)}>
+      <ScrollRegion label={notice.title} testID="privacy-notice">
         {notice.sections.map((section) => (
           <View key={section.heading} style={ui.card}>
             <Text accessibilityRole="header" {...SECTION_LEVEL} style={[font, s.heading, direction]}>
@@ -191,7 +190,7 @@ export function PrivacyPanel({ onClose }: PrivacyPanelProps) {
             </Text>
           </View>
         ))}
-      </ScrollView>
+      </ScrollRegion>
     </Page>
   );
 }

@@ -147,7 +147,7 @@ describe('guidance in the browser', () => {
     await s.page.waitForTimeout(300);
     // Heading 350: the magnetic heading is 360 − alpha.
     await turnTo(cdp, 10);
-    await s.page.getByRole('button', { name: t('البوصلة', 'Compass'), exact: true }).click();
+    await s.page.getByRole('button', { name: new RegExp(t('البوصلة$', 'Compass$')) }).click();
     await s.page.getByText(t('شمال حقيقي', 'True north')).waitFor();
     await s.page.getByTestId('qibla-text').getByText(new RegExp(t('انحرف', 'turn'))).waitFor();
     // Past the page's slide-in.

@@ -77,7 +77,7 @@ describe('navigation in the browser', () => {
     expect(near(truly.compass!.degrees, 303, 1)).toBe(true);
     // Android gives no accuracy, and an unknown accuracy is no low one: no warning on the compass page.
     expect(truly.compass!.calibrated).toBe(true);
-    await s.page.getByRole('button', { name: 'البوصلة', exact: true }).click();
+    await s.page.getByRole('button', { name: /البوصلة$/ }).click();
     await s.page.getByTestId('qibla-card').waitFor();
     expect(await s.page.getByText(/دقة منخفضة|دقة البوصلة منخفضة/).count()).toBe(0);
     await s.page.waitForTimeout(800);

@@ -1,5 +1,5 @@
 import { Children, isValidElement, useRef, type ReactNode, type Ref } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View, type ImageSourcePropType, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type ImageSourcePropType, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 import { t } from './i18n.ts';
 import { Icon, isIconName, type IconName } from './icons.tsx';
 import { radius, shadow, useTheme, useThemedStyles } from './theme.ts';
@@ -593,5 +593,26 @@ export function Note({ children, tone = 'muted' }: { children?: ReactNode; tone?
     <View style={[s.note, tone === 'warning' && s.noteWarning, tone === 'danger' && s.noteDanger]}>
       <Text style={[withFont, s.hint, tone !== 'muted' && s.noteStrong]}>{children}</Text>
     </View>
+  );
+}
+
+export interface ScrollRegionProps {
+  /** The region's name, as a screen reader announces it. */
+  label: string;
+  children?: ReactNode;
+  testID?: string;
+}
+
+/**
+ * A page's content that scrolls, for pages whose content holds few or no
+ * controls: the region itself takes the focus, so arrows, Page Down and Space
+ * scroll it from the keyboard.
+ */
+export function ScrollRegion({ label, children, testID }: ScrollRegionProps) {
+  const s = useUI();
+  return (
+    <ScrollView contentContainerStyle={s.content} {...(testID ? { testID } : {})} role="region" aria-label={label} {...({ tabIndex: 0 } as object)}>
+      {children}
+    </ScrollView>
   );
 }

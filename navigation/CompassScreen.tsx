@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
-import { Image, ScrollView, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Text, View, useWindowDimensions } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import { isolateNumbers } from '../foundation/bidi.ts';
-import { Button, FONT_FAMILY, Note, Stat, useUI } from '../foundation/controls.tsx';
+import { Button, FONT_FAMILY, Note, ScrollRegion, Stat, useUI } from '../foundation/controls.tsx';
 import { Page } from '../foundation/pageHost.tsx';
 import { usePreferences } from '../foundation/preferences.tsx';
 import { formatDD } from '../foundation/geo/coordinates.ts';
@@ -78,8 +78,9 @@ export function CompassScreen({ navigation, onClose, onLocate }: CompassScreenPr
 
   return (
     <Page title={t('البوصلة')} {...(subtitle ? { subtitle } : {})} onClose={onClose}>
-      <ScrollView contentContainerStyle={ui.content}>
+      <ScrollRegion label={t('البوصلة')} testID="compass-content">
         <View
+          role="img"
           accessible
           accessibilityLabel={heading === null ? t('البوصلة غير متاحة') : t('اتجاه الهاتف {0} درجة، {1}', heading, cardinalName(heading, language))}
           style={{ height: size + 24, alignItems: 'center', justifyContent: 'flex-end' }}
@@ -151,7 +152,7 @@ export function CompassScreen({ navigation, onClose, onLocate }: CompassScreenPr
         <Text style={[font, ui.hint, { textAlign: 'center' }]} testID="magnetic-line">
           {compass?.reference === 'magnetic' ? t('القراءة مغناطيسية؛ الشمال الحقيقي يحتاج موقعًا حديثًا.') : ''}
         </Text>
-      </ScrollView>
+      </ScrollRegion>
     </Page>
   );
 }

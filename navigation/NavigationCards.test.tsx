@@ -79,12 +79,13 @@ describe('distance card', () => {
 describe('destination card and note', () => {
   it('puts the message on the card in compact layout, in a note otherwise', () => {
     const { rerender } = cards({ compact: true, message: 'بانتظار موقع حديث ودقيق…' });
-    const card = screen.getByTestId('destination-card');
-    expect(card.getAttribute('aria-label')).toBe('تفاصيل الوجهة بئر. بانتظار موقع حديث ودقيق…');
+    // Named by its visible words, the message included.
+    const card = screen.getByRole('button', { name: 'بئر بانتظار موقع حديث ودقيق…' });
+    expect(card.getAttribute('aria-label')).toBeNull();
     expect(card.textContent).not.toContain('تفاصيل الرحلة');
     expect(screen.getAllByText('بانتظار موقع حديث ودقيق…')).toHaveLength(1);
     rerender(withPreferences(<NavigationCards {...base} message="بانتظار موقع حديث ودقيق…" />));
-    expect(screen.getByTestId('destination-card').getAttribute('aria-label')).toBe('تفاصيل الوجهة بئر');
+    expect(screen.getByRole('button', { name: 'بئر تفاصيل الرحلة' })).toBe(screen.getByTestId('destination-card'));
     expect(screen.getByTestId('destination-card').textContent).toContain('تفاصيل الرحلة');
     const note = screen.getByText('بانتظار موقع حديث ودقيق…');
     expect(note.getAttribute('aria-live')).toBe('polite');
@@ -97,7 +98,7 @@ describe('destination card and note', () => {
 
   it('names an unnamed destination', () => {
     cards({ name: '' });
-    expect(screen.getByTestId('destination-card').getAttribute('aria-label')).toBe('تفاصيل الوجهة الموقع المحدد');
+    expect(screen.getByRole('button', { name: 'الموقع المحدد تفاصيل الرحلة' })).toBe(screen.getByTestId('destination-card'));
     expect(screen.getByText('الموقع المحدد')).toBeTruthy();
   });
 });

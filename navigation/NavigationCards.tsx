@@ -112,7 +112,6 @@ export function NavigationCards(props: NavigationCardsProps) {
       <View style={s.box} pointerEvents="box-none" onLayout={onBox}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={inlineMessage ? `${t('تفاصيل الوجهة {0}', title)}. ${shownMessage}` : t('تفاصيل الوجهة {0}', title)}
           accessibilityHint={t('عرض الإحداثيات والمسافة والوقت دون إيقاف الملاحة')}
           onPress={props.onDetails}
           style={[s.card, { width: widths.card, minHeight: compact ? 46 : 50 }]}

@@ -143,6 +143,7 @@ export function NavigationDial({ navigation, name, point, distanceM, bearingDeg,
           </View>
         ) : null}
         <View
+          role="img"
           accessible
           accessibilityLabel={bearingDeg === null ? t('الاتجاه غير متاح') : t('الوجهة على بعد {0} باتجاه {1} درجة. {2}', distance, wholeDegrees(bearingDeg), instruction)}
           style={{ height: size + 30, alignItems: 'center', justifyContent: 'flex-end' }}

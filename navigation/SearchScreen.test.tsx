@@ -7,7 +7,8 @@ import type { MapEntry } from '../maps/style/overlays.ts';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
 import { homeDataOf } from '../userdata/homeData.ts';
 import { PlaceSearchError, type SearchPlace } from './placeSearch.ts';
-import { SearchScreen, searchDistance, type SearchServices } from './SearchScreen.tsx';
+import { SearchScreen, searchDistance, sourceLine, type SearchServices } from './SearchScreen.tsx';
+import { setLanguage } from '../foundation/i18n.ts';
 
 let platform: NodePlatform;
 beforeEach(() => {
@@ -166,6 +167,8 @@ describe('search page: races', () => {
     expect(p.text('بحث')).toBe(true);
     await act(async () => p.searches[0]!.resolve([place('map:a', 'الرياض')]));
     expect(p.rows().map((r) => r.getAttribute('aria-label'))).toEqual(['بئر الرياض القديمة · 10.1 كم']);
+    // The source stands alone: no dot dangles where a saved place has no subtitle.
+    expect(p.rows()[0]!.textContent).toBe('بئر الرياض القديمة★ محفوظ10.1 كم');
     expect(p.text('نتائج الإنترنت أُضيفت إلى النتائج المحلية.')).toBe(false);
   });
 
@@ -322,5 +325,20 @@ describe('searchDistance', () => {
     [12_345, '12.3 كم'],
   ])('%d m → %s', (meters, shown) => {
     expect(searchDistance(meters)).toBe(shown);
+  });
+});
+
+describe('search page: the source line of a result', () => {
+  afterEach(() => setLanguage('ar'));
+  it.each<[string, 'ar' | 'en', SearchPlace['source'], string, string]>([
+    ['a saved place', 'ar', 'saved', 'موقع محفوظ', '★ محفوظ'],
+    ['a saved place in English', 'en', 'saved', 'Saved place', '★ Saved'],
+    ['a map result', 'ar', 'offline', 'وادي حنيفة، الرياض', 'الخريطة المختارة · وادي حنيفة، الرياض'],
+    ['a map result without a subtitle', 'ar', 'offline', '', 'الخريطة المختارة'],
+    ['an online result of blanks only', 'en', 'map', '  ', 'Online'],
+    ['an online result', 'en', 'map', 'Riyadh, Saudi Arabia', 'Online · Riyadh, Saudi Arabia'],
+  ])('%s', (_name, language, source, subtitle, expected) => {
+    setLanguage(language);
+    expect(sourceLine({ source, subtitle })).toBe(expected);
   });
 });

@@ -99,7 +99,14 @@ export function searchDistance(meters: number): string {
   return meters < 1000 ? t('{0} م', Math.round(meters)) : t('{0} كم', (meters / 1000).toFixed(1));
 }
 
-const SOURCE_LABELS = { saved: '★ محفوظ ·', offline: 'الخريطة المختارة ·', map: 'إنترنت ·' } as const;
+const SOURCE_LABELS = { saved: '★ محفوظ', offline: 'الخريطة المختارة', map: 'إنترنت' } as const;
+
+/** A result's source, then its subtitle after a dot; a saved place and an empty subtitle leave no dot behind. */
+export function sourceLine(item: Pick<SearchPlace, 'source' | 'subtitle'>): string {
+  const source = t(SOURCE_LABELS[item.source]);
+  const subtitle = item.source === 'saved' ? '' : item.subtitle.trim();
+  return subtitle ? `${source} · ${subtitle}` : source;
+}
 
 interface Origin {
   readonly point: LatLng;
@@ -367,8 +374,7 @@ export function SearchScreen({ data, origin, fromGps, online, map, extraMaps, on
             {item.name}
           </Text>
           <Text numberOfLines={1} style={[font, ui.rowSubtitle]}>
-            {t(SOURCE_LABELS[item.source])}
-            {item.source === 'saved' ? '' : ` ${item.subtitle}`}
+            {sourceLine(item)}
           </Text>
         </View>
         <Text style={[font, ui.rowSubtitle, { fontVariant: ['tabular-nums'] }]}>{distance}</Text>

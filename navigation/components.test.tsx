@@ -50,7 +50,7 @@ function cards(fn: Fn, arrived: boolean) {
 describe('navigation cards and pages call back', () => {
   it.each<Case>([
     ...presses('cards', (fn) => cards(fn, false), [
-      ['تفاصيل الوجهة بئر', 'details'],
+      ['بئر تفاصيل الرحلة', 'details'],
       ['المسافة المتبقية بخط مباشر 2.40 كم', 'dial'],
       ['إيقاف الملاحة', 'stop'],
     ]),

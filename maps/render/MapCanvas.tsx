@@ -351,7 +351,7 @@ function Puck(props: { lost: boolean; course: number | null; facing: number | nu
   const hasCourse = course !== null && Number.isFinite(course);
   const hasFacing = facing !== null && Number.isFinite(facing);
   return (
-    <View accessible accessibilityLabel={label} testID="position-puck" style={[styles.puck, lost && styles.puckLost]}>
+    <View role="img" accessible accessibilityLabel={label} testID="position-puck" style={[styles.puck, lost && styles.puckLost]}>
       {hasCourse ? (
         <View style={[styles.turn, { transform: [{ rotate: `${angleDifference(course, bearing)}deg` }] }]}>
           <View style={[styles.arrow, lost && styles.arrowLost]} />

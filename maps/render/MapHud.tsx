@@ -88,7 +88,7 @@ export function MapHud({ navigation, onSettings, onCompass }: MapHudProps) {
       <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[font, s.value]} accessibilityLabel={t('الساعة {0}', clock)}>
         {clock}
       </Text>
-      <Pressable accessibilityRole="button" accessibilityLabel={t('البوصلة')} accessibilityHint={t('فتح البوصلة الكبيرة واتجاه القبلة')} onPress={onCompass} style={s.item}>
+      <Pressable accessibilityRole="button" accessibilityLabel={compass === null ? t('البوصلة') : t('{0} · البوصلة', heading)} accessibilityHint={t('فتح البوصلة الكبيرة واتجاه القبلة')} onPress={onCompass} style={s.item}>
         <View style={s.dial}>
           <View testID="hud-needle" style={[s.needle, compass !== null && { transform: [{ rotate: `${-compass.degrees}deg` }] }]}>
             <View style={s.north} />

@@ -54,14 +54,16 @@ describe('the status pill', () => {
     if (accuracy === null) expect(screen.getByLabelText('السرعة غير متاحة').textContent).toContain('—');
   });
 
-  it.each<[string, HudReading['compass'], string, string, string]>([
-    ['none', null, '—', '', ''],
-    ['uncalibrated 359.7°', { degrees: 359.7, reference: 'true', calibrated: false }, '0° ⚠', 'rgb(235, 193, 138)', 'rotate(-359.7deg)'],
-    ['calibrated 90.4°', { degrees: 90.4, reference: 'magnetic', calibrated: true }, '90°', '', 'rotate(-90.4deg)'],
-  ])('compass %s', (_name, compass, text, colour, turn) => {
+  it.each<[string, HudReading['compass'], string, string, string, string]>([
+    ['none', null, '—', '', '', 'البوصلة'],
+    ['uncalibrated 359.7°', { degrees: 359.7, reference: 'true', calibrated: false }, '0° ⚠', 'rgb(235, 193, 138)', 'rotate(-359.7deg)', '0° ⚠ · البوصلة'],
+    ['calibrated 90.4°', { degrees: 90.4, reference: 'magnetic', calibrated: true }, '90°', '', 'rotate(-90.4deg)', '90° · البوصلة'],
+  ])('compass %s', (_name, compass, text, colour, turn, name) => {
     hudOf({ ...hudAt(null, 0), compass });
     const heading = screen.getByTestId('hud-heading');
     expect(heading.textContent).toBe(text);
+    // Named by the heading it shows first, so a voice command of the visible words reaches it.
+    expect(heading.closest('[role="button"]')!.getAttribute('aria-label')).toBe(name);
     expect(heading.style.color === 'rgb(235, 193, 138)' ? colour : '').toBe(colour);
     expect(screen.getByTestId('hud-needle').style.transform).toBe(turn);
   });
