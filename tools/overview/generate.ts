@@ -149,6 +149,46 @@ function polygonsOf(geometry: { type: string; coordinates: unknown } | null): Po
   throw new Error(`Unexpected geometry ${geometry.type}`);
 }
 
+/**
+ * The world data is cut for drawing on a sphere: a ring that reaches the
+ * antimeridian steps from 180° to -180° (or back) and goes on there. Drawn
+ * flat, that step is an edge across the whole world and the ring fills a band
+ * of sea. A ring that steps an even number of times is made continuous and cut
+ * at ±180° into the parts on each side; one that steps once goes round a pole
+ * and is closed along the antimeridian through it.
+ */
+function flatAtAntimeridian(polygon: Polygon): Polygon[] {
+  const steps = (ring: Ring) => ring.reduce((count, [x], i) => (i > 0 && Math.abs(x - ring[i - 1]![0]) > 180 ? count + 1 : count), 0);
+  if (polygon.every((ring) => steps(ring) === 0)) return [polygon];
+  const [outer, ...holes] = polygon;
+  if (holes.some((ring) => steps(ring) > 0)) throw new Error('A hole steps across the antimeridian');
+  if (steps(outer!) % 2 === 1) return [[aroundPole(outer!), ...holes]];
+  const continuous: Ring = [];
+  let shift = 0;
+  for (const [x, y] of outer!) {
+    const previous = continuous[continuous.length - 1];
+    if (previous && x + shift - previous[0] > 180) shift -= 360;
+    else if (previous && x + shift - previous[0] < -180) shift += 360;
+    continuous.push([x + shift, y]);
+  }
+  const parts: Polygon[] = [];
+  for (const offset of [-360, 0, 360]) {
+    const window: Ring = [[offset - 180, -90], [offset + 180, -90], [offset + 180, 90], [offset - 180, 90], [offset - 180, -90]];
+    const inside = polygonClipping.intersection([continuous, ...holes.map((hole) => hole.map(([x, y]): Position => [x + offset, y]))], [window]);
+    for (const part of inside) parts.push(part.map((ring) => ring.map(([x, y]): Position => [x - offset, y])));
+  }
+  return parts;
+}
+
+/** A ring that steps across the antimeridian once, closed through the pole of its hemisphere. */
+function aroundPole(ring: Ring): Ring {
+  const step = ring.findIndex(([x], i) => i > 0 && Math.abs(x - ring[i - 1]![0]) > 180);
+  const [from, to] = [ring[step - 1]!, ring[step]!];
+  const pole = from[1] < 0 ? -90 : 90;
+  const side = (x: number) => (x < 0 ? -180 : 180);
+  return [...ring.slice(0, step), [side(from[0]), from[1]], [side(from[0]), pole], [side(to[0]), pole], [side(to[0]), to[1]], ...ring.slice(step)];
+}
+
 const km2 = (polygon: Polygon) => turfArea({ type: 'Polygon', coordinates: polygon }) / 1e6;
 
 function bboxOf(polygons: readonly Polygon[]): [number, number, number, number] {
@@ -237,6 +277,9 @@ function namesOf(geometry: WorldGeometry): readonly [string, string, string] | n
   return en && ar ? [a3, en, ar] : null;
 }
 
+/** Codes of the countries whose rings were cut or closed at the antimeridian. */
+const antimeridian = new Set<string>();
+
 function worldCountries(folder: string): Country[] {
   countryCodes.registerLocale(require('i18n-iso-countries/langs/en.json'));
   countryCodes.registerLocale(require('i18n-iso-countries/langs/ar.json'));
@@ -251,8 +294,13 @@ function worldCountries(folder: string): Country[] {
       continue;
     }
     const [a3, en, ar] = names;
-    const full = polygonsOf(feature(topology, geometry).geometry);
-    const polygons = cleanPolygons(polygonsOf(feature(simplified, geometry).geometry), WORLD_DECIMALS);
+    const flat = (polygon: Polygon) => {
+      const parts = flatAtAntimeridian(polygon);
+      if (parts[0] !== polygon) antimeridian.add(a3);
+      return parts;
+    };
+    const full = polygonsOf(feature(topology, geometry).geometry).flatMap(flat);
+    const polygons = cleanPolygons(polygonsOf(feature(simplified, geometry).geometry).flatMap(flat), WORLD_DECIMALS);
     const known = byCode.get(a3);
     if (known) {
       known.full.push(...full);
@@ -365,7 +413,7 @@ function write(folder: string): void {
       '## world-countries.json',
       '',
       `1. Country codes: ISO 3166-1 numeric id → alpha-3 with i18n-iso-countries, English and Arabic names from its "en" and "ar" locales. The ${Object.keys(UNNUMBERED).length} features without an id take code and names from the table in the script, by feature name. Features with the same code are one country (Australia with Ashmore and Cartier Is.).`,
-      `2. topojson-simplify: presimplify with the planar triangle area as the weight, then simplify at minimum weight ${WORLD_MIN_WEIGHT} square degrees. The topology keeps shared borders shared.`,
+      `2. topojson-simplify: presimplify with the planar triangle area as the weight, then simplify at minimum weight ${WORLD_MIN_WEIGHT} square degrees. The topology keeps shared borders shared. Then the rings drawn for a sphere are made flat (${[...antimeridian].sort().join(', ')}): a ring that steps from 180° to -180° an even number of times is made continuous and cut at ±180° (polygon-clipping intersection), and one that steps once (it goes round a pole) is closed through the pole along ±180°; the unsimplified geometry likewise.`,
       `3. Rounded to ${WORLD_DECIMALS} decimals (halves up); repeated positions and rings without area dropped; outer rings counter-clockwise, holes clockwise. A country that the simplification leaves without any polygon takes its unsimplified outline at the same rounding instead; still without any: ${empty.length === 0 ? 'none' : `${empty.join(', ')} (kept with an empty MultiPolygon, and with their name point)`}.`,
       `4. ${NATIONAL_CODE} left out. Every polygon whose box meets the national ring's box has the ring taken out (polygon-clipping difference) after the rounding, so no neighbour covers a point inside the kingdom; points the clip makes keep at most ${RING_DECIMALS} decimals. Countries that lose area to the clip: ${clipped.join(', ')}.`,
       `5. Labels: one point per country, ${NATIONAL_CODE} included (on the national ring), placed by polylabel (precision ${LABEL_PRECISION}°) on the largest part of the unsimplified geometry, rounded to ${LABEL_DECIMALS} decimals. "minLabel" from the country's geodesic area (@turf/area): ${LABEL_AREA_TIERS.map(([least, minLabel]) => `≥ ${least.toLocaleString('en-US')} km² → ${minLabel}`).join('; ')}. "rank": 1 for the largest country, by area.`,
