@@ -235,3 +235,17 @@ describe('the sea is left open', () => {
     expect(under).toEqual(holder === 'the sea' ? [] : [holder]);
   });
 });
+
+describe('the rings', () => {
+  it('cross themselves nowhere, so no wedge of sea is filled', () => {
+    const crossed: string[] = [];
+    const check = (name: string, points: Ring) => {
+      for (const [i, j] of ringCrossings(points)) crossed.push(`${name}: ${JSON.stringify(points[i])}–${JSON.stringify(points[i + 1])} × ${JSON.stringify(points[j])}–${JSON.stringify(points[j + 1])}`);
+    };
+    check('SAU', ring);
+    for (const country of countries) {
+      country.geometry.coordinates.forEach((polygon, p) => polygon.forEach((points, r) => check(`${country.properties.a3} ${p}.${r}`, points)));
+    }
+    expect(crossed).toEqual([]);
+  });
+});
