@@ -1,7 +1,7 @@
 // Where a ring of the overview crosses itself. The renderer triangulates each
 // polygon, and a ring that crosses itself fills the wrong side of the crossing:
-// a wedge of sea drawn as land. The data generator keeps vertices until no
-// ring crosses, and the data's tests check the shipped rings with it.
+// a wedge of sea drawn as land. The data generator mends such rings, and the
+// data's tests check the shipped rings with it.
 
 type Position = readonly number[];
 

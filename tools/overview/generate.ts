@@ -162,8 +162,9 @@ function flatAtAntimeridian(polygon: Polygon): Polygon[] {
   const steps = (ring: Ring) => ring.reduce((count, [x], i) => (i > 0 && Math.abs(x - ring[i - 1]![0]) > 180 ? count + 1 : count), 0);
   if (polygon.every((ring) => steps(ring) === 0)) return [polygon];
   const [outer, ...holes] = polygon;
-  if (holes.some((ring) => steps(ring) > 0)) throw new Error('A hole steps across the antimeridian');
-  if (steps(outer!) % 2 === 1) return [[aroundPole(outer!), ...holes]];
+  // Not met in the data: a hole would have to follow its outer ring across.
+  if (holes.length > 0) throw new Error('A polygon with holes steps across the antimeridian');
+  if (steps(outer!) % 2 === 1) return [[aroundPole(outer!)]];
   const continuous: Ring = [];
   let shift = 0;
   for (const [x, y] of outer!) {
@@ -175,7 +176,7 @@ function flatAtAntimeridian(polygon: Polygon): Polygon[] {
   const parts: Polygon[] = [];
   for (const offset of [-360, 0, 360]) {
     const window: Ring = [[offset - 180, -90], [offset + 180, -90], [offset + 180, 90], [offset - 180, 90], [offset - 180, -90]];
-    const inside = polygonClipping.intersection([continuous, ...holes.map((hole) => hole.map(([x, y]): Position => [x + offset, y]))], [window]);
+    const inside = polygonClipping.intersection([continuous], [window]);
     for (const part of inside) parts.push(part.map((ring) => ring.map(([x, y]): Position => [x - offset, y])));
   }
   return parts;
