@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { saudiBoundary, worldCountries } from './overviewData.ts';
 import { MIN_LABELS } from './overviewLabels.ts';
+import { ringCrossings } from './overviewRings.ts';
 
 type Position = readonly number[];
 type Ring = readonly Position[];
@@ -121,6 +122,19 @@ describe('the world countries', () => {
     expect(inRing(saudi.geometry.coordinates, ring)).toBe(true);
     expect(saudi.properties).toMatchObject({ en: 'Saudi Arabia', ar: 'السعودية', minLabel: 2 });
   });
+
+  it.each([
+    // Countries across the antimeridian are measured and named on their own land.
+    ['RUS', 2, 1, [80, 180], [50, 78]],
+    ['FJI', 4.5, undefined, [177, 179], [-19, -16]],
+    ['ATA', 2, 2, [-180, 180], [-90, -60]],
+  ] as const)('places %s by its true area', (a3, minLabel, rank, [west, east], [south, north]) => {
+    const label = labels.find((candidate) => candidate.properties.a3 === a3)!;
+    expect(label.properties.minLabel).toBe(minLabel);
+    if (rank !== undefined) expect(label.properties.rank).toBe(rank);
+    const [x, y] = label.geometry.coordinates as [number, number];
+    expect([x >= west && x <= east, y >= south && y <= north]).toEqual([true, true]);
+  });
 });
 
 describe('the world land leaves the kingdom uncovered', () => {
@@ -178,5 +192,60 @@ describe('the world land leaves the kingdom uncovered', () => {
   ])('keeps the neighbour %s just outside the border', (a3, point) => {
     expect(inRing(point, ring)).toBe(false);
     expect(coveringCountries(point)).toEqual([a3]);
+  });
+});
+
+describe('the sea is left open', () => {
+  // Where the land is opaque the map below is hidden: a sea point under a polygon shows as land.
+  it.each([
+    ['the Gulf of Suez off Ras Sudr', 29.5123, 32.6047, 'the sea'],
+    ['the Gulf of Suez off El Tor', 28.9031, 32.9017, 'the sea'],
+    ['the Mediterranean off Alexandria', 31.6541, 29.9012, 'the sea'],
+    ['the Mediterranean off Damietta', 31.9873, 31.7049, 'the sea'],
+    ['the Mediterranean off El Arish', 31.5288, 33.2514, 'the sea'],
+    ['the northern Red Sea', 26.0217, 35.5133, 'the sea'],
+    ['the Red Sea off Jeddah', 21.0034, 38.0121, 'the sea'],
+    ['the southern Red Sea', 18.0412, 40.0319, 'the sea'],
+    ['the Gulf of Aqaba off Nuweiba', 28.8012, 34.7236, 'the sea'],
+    ['the Gulf of Aqaba off Haql', 29.2505, 34.8012, 'the sea'],
+    ['the Gulf off Jubail', 27.5046, 51.0183, 'the sea'],
+    ['the Gulf off Dubai', 26.4921, 53.0177, 'the sea'],
+    ['the North Atlantic', 30.1043, -30.2178, 'the sea'],
+    ['the Pacific on the equator', 0.1027, -140.2311, 'the sea'],
+    ['the Indian Ocean', -20.1432, 80.2157, 'the sea'],
+    ['the Southern Ocean', -60.1218, 0.2243, 'the sea'],
+    ['the Pacific west of the antimeridian', 10.2136, -179.9312, 'the sea'],
+    ['the Pacific east of the antimeridian', -30.2041, 179.9127, 'the sea'],
+    ['the Davis Strait', 66.5127, -57.4816, 'the sea'],
+    ['the Denmark Strait', 66.6213, -26.0438, 'the sea'],
+    ['the Norwegian Sea', 68.0312, 2.0147, 'the sea'],
+    ['the Chukchi Sea', 68.5104, -170.3126, 'the sea'],
+    ['the South Atlantic west of Angola', -16.5307, 0.0112, 'the sea'],
+    ['Cairo', 30.0444, 31.2357, 'EGY'],
+    ['the interior of Sinai', 29.5012, 33.8047, 'EGY'],
+    ['Paris', 48.8566, 2.3522, 'FRA'],
+    ['Chukotka west of the antimeridian', 67.0123, 175.0217, 'RUS'],
+    ['Chukotka east of the antimeridian', 66.0138, -172.0246, 'RUS'],
+    ['Viti Levu', -17.8013, 178.0129, 'FJI'],
+    ['the Antarctic plateau near the pole', -84.8123, 0.5213, 'ATA'],
+    ['Riyadh', 24.7136, 46.6753, 'SAU'],
+  ] as const)('%s (%f, %f) lies under %s', (_, latitude, longitude, holder) => {
+    const point = [longitude, latitude];
+    const under = [...coveringCountries(point), ...(inRing(point, ring) ? ['SAU'] : [])];
+    expect(under).toEqual(holder === 'the sea' ? [] : [holder]);
+  });
+});
+
+describe('the rings', () => {
+  it('cross themselves nowhere, so no wedge of sea is filled', () => {
+    const crossed: string[] = [];
+    const check = (name: string, points: Ring) => {
+      for (const [i, j] of ringCrossings(points)) crossed.push(`${name}: ${JSON.stringify(points[i])}–${JSON.stringify(points[i + 1])} × ${JSON.stringify(points[j])}–${JSON.stringify(points[j + 1])}`);
+    };
+    check('SAU', ring);
+    for (const country of countries) {
+      country.geometry.coordinates.forEach((polygon, p) => polygon.forEach((points, r) => check(`${country.properties.a3} ${p}.${r}`, points)));
+    }
+    expect(crossed).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ import polygonClipping from 'polygon-clipping';
 import polylabel from 'polylabel';
 import { roundHalfUp } from '../../maps/style/mapStyle.ts';
 import { LABEL_AREA_TIERS, minLabelOf } from '../../maps/style/overviewLabels.ts';
+import { ringCrossings } from '../../maps/style/overviewRings.ts';
 
 const require = createRequire(import.meta.url);
 const countryCodes = require('i18n-iso-countries') as typeof import('i18n-iso-countries');
@@ -149,6 +150,47 @@ function polygonsOf(geometry: { type: string; coordinates: unknown } | null): Po
   throw new Error(`Unexpected geometry ${geometry.type}`);
 }
 
+/**
+ * The world data is cut for drawing on a sphere: a ring that reaches the
+ * antimeridian steps from 180° to -180° (or back) and goes on there. Drawn
+ * flat, that step is an edge across the whole world and the ring fills a band
+ * of sea. A ring that steps an even number of times is made continuous and cut
+ * at ±180° into the parts on each side; one that steps once goes round a pole
+ * and is closed along the antimeridian through it.
+ */
+function flatAtAntimeridian(polygon: Polygon): Polygon[] {
+  const steps = (ring: Ring) => ring.reduce((count, [x], i) => (i > 0 && Math.abs(x - ring[i - 1]![0]) > 180 ? count + 1 : count), 0);
+  if (polygon.every((ring) => steps(ring) === 0)) return [polygon];
+  const [outer, ...holes] = polygon;
+  // Not met in the data: a hole would have to follow its outer ring across.
+  if (holes.length > 0) throw new Error('A polygon with holes steps across the antimeridian');
+  if (steps(outer!) % 2 === 1) return [[aroundPole(outer!)]];
+  const continuous: Ring = [];
+  let shift = 0;
+  for (const [x, y] of outer!) {
+    const previous = continuous[continuous.length - 1];
+    if (previous && x + shift - previous[0] > 180) shift -= 360;
+    else if (previous && x + shift - previous[0] < -180) shift += 360;
+    continuous.push([x + shift, y]);
+  }
+  const parts: Polygon[] = [];
+  for (const offset of [-360, 0, 360]) {
+    const window: Ring = [[offset - 180, -90], [offset + 180, -90], [offset + 180, 90], [offset - 180, 90], [offset - 180, -90]];
+    const inside = polygonClipping.intersection([continuous], [window]);
+    for (const part of inside) parts.push(part.map((ring) => ring.map(([x, y]): Position => [x - offset, y])));
+  }
+  return parts;
+}
+
+/** A ring that steps across the antimeridian once, closed through the pole of its hemisphere. */
+function aroundPole(ring: Ring): Ring {
+  const step = ring.findIndex(([x], i) => i > 0 && Math.abs(x - ring[i - 1]![0]) > 180);
+  const [from, to] = [ring[step - 1]!, ring[step]!];
+  const pole = from[1] < 0 ? -90 : 90;
+  const side = (x: number) => (x < 0 ? -180 : 180);
+  return [...ring.slice(0, step), [side(from[0]), from[1]], [side(from[0]), pole], [side(to[0]), pole], [side(to[0]), to[1]], ...ring.slice(step)];
+}
+
 const km2 = (polygon: Polygon) => turfArea({ type: 'Polygon', coordinates: polygon }) / 1e6;
 
 function bboxOf(polygons: readonly Polygon[]): [number, number, number, number] {
@@ -182,9 +224,41 @@ function labelPoint(polygons: readonly Polygon[]): Position {
 
 interface NationalRing {
   readonly ring: Ring;
+  /** Source vertices put back so that the ring crosses itself nowhere. */
+  readonly restored: number;
   readonly sourcePositions: number;
   readonly outerRings: number;
   readonly innerRings: number;
+}
+
+/**
+ * simplify-js's vertices of the ring, rounded. Douglas-Peucker can cut a
+ * narrow inlet so that two edges cross; for each edge in a crossing the source
+ * vertex farthest from it is put back, until the ring crosses itself nowhere.
+ */
+function simplifiedRing(outer: Ring): { ring: Ring; restored: number } {
+  const points = outer.map(([x, y]) => ({ x, y }));
+  const indexOf = new Map(points.map((point, i) => [point, i]));
+  const kept = new Set(simplifyLine(points, RING_TOLERANCE, false).map((point) => indexOf.get(point)!));
+  const chosen = kept.size;
+  for (;;) {
+    const order = [...kept].sort((a, b) => a - b);
+    const ring = order.map((i): Position => [roundHalfUp(outer[i]![0], RING_DECIMALS), roundHalfUp(outer[i]![1], RING_DECIMALS)]);
+    const crossings = ringCrossings(ring);
+    if (crossings.length === 0) return { ring, restored: kept.size - chosen };
+    const before = kept.size;
+    for (const edge of new Set(crossings.flat())) {
+      const [from, to] = [order[edge]!, order[edge + 1]!];
+      let farthest = -1;
+      let distance = -1;
+      for (let i = from + 1; i < to; i++) {
+        const away = Math.abs(signedArea([outer[from]!, outer[i]!, outer[to]!, outer[from]!]));
+        if (away > distance) [farthest, distance] = [i, away];
+      }
+      if (farthest >= 0) kept.add(farthest);
+    }
+    if (kept.size === before) throw new Error(`The national ring crosses itself at full detail near ${ring[crossings[0]![0]]!.join(',')}`);
+  }
 }
 
 function nationalRing(folder: string): NationalRing {
@@ -200,11 +274,12 @@ function nationalRing(folder: string): NationalRing {
     const area = km2([polygon[0]!]);
     if (area > outerArea) [outer, outerArea] = [polygon[0]!, area];
   }
-  const simplified = simplifyLine(outer.map(([x, y]) => ({ x, y })), RING_TOLERANCE, false);
-  const ring = cleanRing(simplified.map(({ x, y }) => [x, y]), RING_DECIMALS);
+  const { ring: simplified, restored } = simplifiedRing(outer);
+  const ring = cleanRing(simplified, RING_DECIMALS);
   if (!ring) throw new Error('The national ring has no area left');
   return {
     ring: wound(ring, true),
+    restored,
     sourcePositions: outer.length,
     outerRings: polygons.length,
     innerRings: polygons.reduce((sum, polygon) => sum + polygon.length - 1, 0),
@@ -237,6 +312,32 @@ function namesOf(geometry: WorldGeometry): readonly [string, string, string] | n
   return en && ar ? [a3, en, ar] : null;
 }
 
+/** Codes of the countries with a ring that crossed itself once simplified and rounded. */
+const tangled = new Set<string>();
+
+/**
+ * The polygons with every ring that crosses itself redrawn as the land it
+ * encloses (polygon-clipping's union, by the non-zero rule) and rounded again.
+ * The simplification and the rounding both cut across narrow inlets and spits;
+ * the renderer fills a crossed ring on the wrong side of the crossing.
+ */
+function untangled(polygons: readonly Polygon[], a3: string): Polygon[] {
+  const out: Polygon[] = [];
+  for (const polygon of polygons) {
+    let parts = [polygon];
+    for (let round = 0; parts.some((part) => part.some((ring) => ringCrossings(ring).length > 0)); round++) {
+      if (round === 5) throw new Error(`${a3}: a ring still crosses itself`);
+      tangled.add(a3);
+      parts = parts.flatMap((part) => (part.some((ring) => ringCrossings(ring).length > 0) ? cleanPolygons(polygonClipping.union(part as polygonClipping.Polygon), WORLD_DECIMALS) : [part]));
+    }
+    out.push(...parts);
+  }
+  return out;
+}
+
+/** Codes of the countries whose rings were cut or closed at the antimeridian. */
+const antimeridian = new Set<string>();
+
 function worldCountries(folder: string): Country[] {
   countryCodes.registerLocale(require('i18n-iso-countries/langs/en.json'));
   countryCodes.registerLocale(require('i18n-iso-countries/langs/ar.json'));
@@ -251,8 +352,13 @@ function worldCountries(folder: string): Country[] {
       continue;
     }
     const [a3, en, ar] = names;
-    const full = polygonsOf(feature(topology, geometry).geometry);
-    const polygons = cleanPolygons(polygonsOf(feature(simplified, geometry).geometry), WORLD_DECIMALS);
+    const flat = (polygon: Polygon) => {
+      const parts = flatAtAntimeridian(polygon);
+      if (parts[0] !== polygon) antimeridian.add(a3);
+      return parts;
+    };
+    const full = polygonsOf(feature(topology, geometry).geometry).flatMap(flat);
+    const polygons = untangled(cleanPolygons(polygonsOf(feature(simplified, geometry).geometry).flatMap(flat), WORLD_DECIMALS), a3);
     const known = byCode.get(a3);
     if (known) {
       known.full.push(...full);
@@ -264,7 +370,7 @@ function worldCountries(folder: string): Country[] {
   if (unmapped.length > 0) throw new Error(`No country code for: ${unmapped.join(', ')}`);
   // A small country that the simplification wipes out keeps its source outline.
   for (const country of byCode.values()) {
-    if (country.polygons.length === 0) country.polygons = cleanPolygons(country.full, WORLD_DECIMALS);
+    if (country.polygons.length === 0) country.polygons = untangled(cleanPolygons(country.full, WORLD_DECIMALS), country.a3);
   }
   return [...byCode.values()].sort((a, b) => (a.a3 < b.a3 ? -1 : a.a3 > b.a3 ? 1 : 0));
 }
@@ -358,15 +464,15 @@ function write(folder: string): void {
       '## saudi-boundary.json',
       '',
       `1. The largest outer ring (by geodesic area, @turf/area) of the ${NATIONAL_CODE} MultiPolygon: ${national.sourcePositions} positions. The other ${national.outerRings - 1} outer rings (islands) and the ${national.innerRings} inner rings are left out.`,
-      `2. simplify-js with tolerance ${RING_TOLERANCE}° (radial distance, then Douglas-Peucker).`,
+      `2. simplify-js with tolerance ${RING_TOLERANCE}° (radial distance, then Douglas-Peucker). Where two edges of the rounded ring cross, the source vertex farthest from each crossing edge is put back, until no edge crosses another: ${national.restored} vertices put back.`,
       `3. Rounded to ${RING_DECIMALS} decimals (halves up), repeated positions dropped, closed, counter-clockwise.`,
       `4. Result: one Polygon ring of ${national.ring.length} positions, longitude ${fixed(box[0], 7)} to ${fixed(box[2], 7)}, latitude ${fixed(box[1], 7)} to ${fixed(box[3], 7)}; ${Buffer.byteLength(boundaryText)} bytes.`,
       '',
       '## world-countries.json',
       '',
       `1. Country codes: ISO 3166-1 numeric id → alpha-3 with i18n-iso-countries, English and Arabic names from its "en" and "ar" locales. The ${Object.keys(UNNUMBERED).length} features without an id take code and names from the table in the script, by feature name. Features with the same code are one country (Australia with Ashmore and Cartier Is.).`,
-      `2. topojson-simplify: presimplify with the planar triangle area as the weight, then simplify at minimum weight ${WORLD_MIN_WEIGHT} square degrees. The topology keeps shared borders shared.`,
-      `3. Rounded to ${WORLD_DECIMALS} decimals (halves up); repeated positions and rings without area dropped; outer rings counter-clockwise, holes clockwise. A country that the simplification leaves without any polygon takes its unsimplified outline at the same rounding instead; still without any: ${empty.length === 0 ? 'none' : `${empty.join(', ')} (kept with an empty MultiPolygon, and with their name point)`}.`,
+      `2. topojson-simplify: presimplify with the planar triangle area as the weight, then simplify at minimum weight ${WORLD_MIN_WEIGHT} square degrees. The topology keeps shared borders shared. Then the rings drawn for a sphere are made flat (${[...antimeridian].sort().join(', ')}): a ring that steps from 180° to -180° an even number of times is made continuous and cut at ±180° (polygon-clipping intersection), and one that steps once (it goes round a pole) is closed through the pole along ±180°; the unsimplified geometry likewise.`,
+      `3. Rounded to ${WORLD_DECIMALS} decimals (halves up); repeated positions and rings without area dropped; outer rings counter-clockwise, holes clockwise. A polygon with a ring that crosses itself (simplification and rounding cut across narrow inlets) is replaced by its union (polygon-clipping, non-zero rule), rounded again, until no ring crosses itself: ${[...tangled].sort().join(', ')}. A country that the simplification leaves without any polygon takes its unsimplified outline at the same rounding instead; still without any: ${empty.length === 0 ? 'none' : `${empty.join(', ')} (kept with an empty MultiPolygon, and with their name point)`}.`,
       `4. ${NATIONAL_CODE} left out. Every polygon whose box meets the national ring's box has the ring taken out (polygon-clipping difference) after the rounding, so no neighbour covers a point inside the kingdom; points the clip makes keep at most ${RING_DECIMALS} decimals. Countries that lose area to the clip: ${clipped.join(', ')}.`,
       `5. Labels: one point per country, ${NATIONAL_CODE} included (on the national ring), placed by polylabel (precision ${LABEL_PRECISION}°) on the largest part of the unsimplified geometry, rounded to ${LABEL_DECIMALS} decimals. "minLabel" from the country's geodesic area (@turf/area): ${LABEL_AREA_TIERS.map(([least, minLabel]) => `≥ ${least.toLocaleString('en-US')} km² → ${minLabel}`).join('; ')}. "rank": 1 for the largest country, by area.`,
       `6. Result: ${others.length} countries, ${positions} positions, ${ranked.length} labels; ${Buffer.byteLength(worldText)} bytes.`,
