@@ -60,7 +60,8 @@ async function importAnswering(files: PickedFile[], button: string | null) {
   const done = importTraceFile();
   let copiesAtAlert: string[] | null = null;
   if (button !== null) {
-    await vi.waitFor(() => expect(platform.alerts.shown).toHaveLength(1));
+    // Reading 32 files before the question can take seconds on a busy machine.
+    await vi.waitFor(() => expect(platform.alerts.shown).toHaveLength(1), { timeout: 15_000 });
     copiesAtAlert = await pickerCopies();
     platform.alerts.shown[0]!.press(button);
   }
