@@ -50,6 +50,26 @@ describe('direct downloads that cannot reach the server', () => {
     }
   }, 150_000);
 
+  it('two direct addresses the server does not have fail each under its own address', async () => {
+    const session = await openSession({ ignoreHTTPSErrors: true });
+    try {
+      const missing = [`${server.directOrigin}/d/missing-2026.pmtiles`, `${server.directOrigin}/d/other/missing-2026.pmtiles?v=2`];
+      await startDirect(session, missing[0]!);
+      const { page } = session;
+      await page.getByLabel('رابط ملف الخريطة').fill(missing[1]!);
+      await page.getByRole('button', { name: 'تنزيل الخريطة' }).click();
+      const names = () => page.getByRole('progressbar').evaluateAll((bars) => bars.map((bar) => bar.getAttribute('aria-label')!.replace(/[\u2068\u2069]/g, '')).sort());
+      await expect.poll(names, { timeout: 30_000 }).toEqual([...missing].sort());
+      expect(await page.getByRole('button', { name: 'إزالة من القائمة' }).count()).toBe(2);
+      expect(await page.getByText('خريطة منزّلة').count()).toBe(0);
+      await page.getByText('تعذّر تنزيل الملف. استخدم رابطًا مباشرًا متاحًا دون تسجيل دخول.').first().scrollIntoViewIfNeeded();
+      await session.screenshot('download-failed-addresses-ar-light');
+      expect(session.foreign).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  }, 90_000);
+
   it('offline mid-download says it waits for the network, then resumes by itself', async () => {
     const session = await openSession({ ignoreHTTPSErrors: true });
     server.configure({ bytesPerSecond: 150_000 });

@@ -120,6 +120,24 @@ describe('maps page downloads in Chromium', () => {
     }
   }, 120_000);
 
+  it.each([
+    ['a distribution link the server does not know', () => `${new URL(server.links[1]!.link).origin}/m/${'Zq9_'.repeat(10)}xY-`, 'رابط الخريطة غير صحيح أو لم يعد صالحًا. اطلب رابطًا جديدًا من مرسله.'],
+    ['a word', () => 'hello', 'أدخل رابط خريطة تارفك أو رابط HTTPS مباشرًا لملف PMTiles أو tarvikmap.'],
+  ])('%s is answered with what is wrong with it', async (_label, text, message) => {
+    await openMaps();
+    const { page } = session;
+    const logged = session.pageErrors.length;
+    await page.getByLabel('رابط ملف الخريطة').fill(text());
+    await page.getByRole('button', { name: 'تنزيل الخريطة' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(message);
+    await dialog.getByRole('button').first().click();
+    // The browser logs the refused call itself; nothing else may be logged.
+    const added = session.pageErrors.splice(logged);
+    expect(added.filter((line) => !line.includes('status of 404'))).toEqual([]);
+  }, 60_000);
+
   it('a direct address with 128 MiB less one byte free is refused before any request', async () => {
     await session.context.addInitScript(() => {
       const storage = navigator.storage as StorageManager & { estimate: () => Promise<StorageEstimate> };
@@ -152,6 +170,8 @@ describe('maps page downloads in Chromium', () => {
   it('in English, with the Arabic-named map in use, the home attribution line runs left to right', async () => {
     const { page } = session;
     await page.getByRole('button', { name: 'Use map', exact: true }).first().click();
+    // Stored before the reload, or the home screen opens on the base map.
+    await page.getByText('Local map activated. It works offline.').waitFor();
     await openApp(session);
     const line = page.locator('[data-testid="attribution"] > div').first();
     await expect.poll(() => line.textContent(), { timeout: 20_000 }).toContain('\u2068خريطة {1} تجريبية\u2069 · \u2068© Tarvik\u2069');
