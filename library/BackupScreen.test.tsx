@@ -195,6 +195,35 @@ describe('backup page', () => {
   });
 });
 
+describe('a failed backup operation', () => {
+  const technical = () => Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+  const full = () => Object.assign(new Error("ENOSPC: no space left on device, write 'x'"), { code: 'ENOSPC' });
+  const readFails = () => {
+    repository.snapshot = repository.packedSnapshot = async () => {
+      throw technical();
+    };
+  };
+  const deviceFull = () => {
+    platform.files.writeBytes = platform.files.appendBytes = async () => {
+      throw full();
+    };
+  };
+  const NO_SPACE = 'لا توجد مساحة كافية على الجهاز. احذف ما لا تحتاجه ثم أعد المحاولة.';
+  it.each([
+    ['the full backup, its read failing', 'تصدير نسخة تارفك الكاملة', readFails, 'تعذّر إنشاء نسخة تارفك الكاملة.'],
+    ['the full backup on a full device', 'تصدير نسخة تارفك الكاملة', deviceFull, `تعذّر إنشاء نسخة تارفك الكاملة. ${NO_SPACE}`],
+    ['the GPX export on a full device', 'تصدير GPX', deviceFull, `تعذّر إنشاء ملف GPX. ${NO_SPACE}`],
+    // It replaces nothing, so it says nothing of data being kept.
+    ['a local copy now, its read failing', 'إنشاء نسخة محلية الآن', readFails, 'تعذّر حفظ نسخة محلية.'],
+    ['a local copy now on a full device', 'إنشاء نسخة محلية الآن', deviceFull, `تعذّر حفظ نسخة محلية. ${NO_SPACE}`],
+  ] as const)('says what failed: %s', async (_label, name, fault, message) => {
+    await open({ waypoints: [place(1)] });
+    fault();
+    press(name);
+    expect((await alertTitled('لم تكتمل العملية')).message).toBe(message);
+  });
+});
+
 describe('local backups panel', () => {
   it('with no copy: its status, a count of 0 and the empty note', async () => {
     await open();
@@ -276,7 +305,7 @@ describe('local backups panel', () => {
     await waitFor(() => expect(opened.data().waypoints.map((w) => w.name)).toEqual(['موقع 1']));
   });
 
-  it('writes a copy now, restores it, and a damaged copy ends in the one alert', async () => {
+  it('writes a copy now, restores it, and a damaged copy is refused as damaged', async () => {
     const opened = await open({ waypoints: [place(1)] });
     press('إنشاء نسخة محلية الآن');
     await screen.findByText(/^حُفظت نسخة محلية: /);
@@ -293,7 +322,7 @@ describe('local backups panel', () => {
     const [name] = await platform.files.list('documents/periodic');
     await platform.files.writeBytes(`documents/periodic/${name}`, new TextEncoder().encode('{"damaged":'));
     fireEvent.click(screen.getByRole('button', { name: 'تصدير إلى الملفات' }));
-    expect((await alertTitled('لم تكتمل العملية')).message).toBe('تعذّر قراءة أو حفظ النسخة. بياناتك الحالية لم تُستبدل عند فشل التحقق.');
+    expect((await alertTitled('لم تكتمل العملية')).message).toBe('تعذّر تصدير النسخة المحلية. ملف النسخة تالف أو لا يمكن قراءته.');
     expect(platform.share.shared).toEqual([]);
   });
 });
