@@ -11,6 +11,7 @@ import { emptySnapshot, type UserSnapshot } from '../userdata/model.ts';
 import { UserRepository, writeAll } from '../userdata/repository.ts';
 import { openUserStore } from '../userdata/store.ts';
 import { persistBackup, persistUndo, STAGE_NOT_BACKUP } from './backupFiles.ts';
+import { backupWhen } from './restoreWithChoice.ts';
 
 let repository: UserRepository;
 vi.mock('../userdata/repository.ts', async (original) => ({
@@ -231,6 +232,21 @@ describe('local backups panel', () => {
     press('عرض النسخ المحلية · 0');
     expect(await screen.findByText('لا توجد نسخ محلية بعد.')).toBeTruthy();
     expect(screen.getByText('0 نسخة')).toBeTruthy();
+  });
+
+  it.each([
+    ['a recovery copy newer than the scheduled one', [2_000], [9_000], 2_000],
+    ['two scheduled copies and an older recovery copy', [2_000, 5_000], [1_000], 5_000],
+    ['recovery copies only', [], [9_000], null],
+  ] as const)('tells as the latest backup the newest scheduled or manual copy: %s', async (_label, periodic, recovery, latest) => {
+    await platform.files.makeDirectory('documents/periodic');
+    await platform.files.makeDirectory('documents/recovery');
+    for (const [i, time] of periodic.entries()) await platform.files.writeBytes(`documents/periodic/${time}-${fixtureId(i + 1)}.tarvik-backup.json`, new Uint8Array(2048));
+    // An undo copy before an import holds only ids: a few hundred bytes.
+    for (const [i, time] of recovery.entries()) await platform.files.writeBytes(`documents/recovery/${time}-${fixtureId(i + 10)}.tarvik-backup.json`, new Uint8Array(430));
+    await open();
+    expect(screen.getByText(latest === null ? 'تُنشأ أول نسخة تلقائية بعد وجود بيانات محفوظة.' : `أحدث نسخة: ${backupWhen(latest)}`)).toBeTruthy();
+    expect(row(`عرض النسخ المحلية · ${periodic.length + recovery.length}`)).toBeTruthy();
   });
 
   it('labels copies, counts them in their plural and gives their sizes in the size form of the app', async () => {

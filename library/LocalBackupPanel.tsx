@@ -70,7 +70,10 @@ export function LocalBackupPanel({ data, disabled, running, onBusy }: LocalBacku
       (listed) => {
         if (!current()) return;
         setEntries(listed);
-        setStatus(listed[0] ? t('أحدث نسخة: {0}', [backupWhen(listed[0].createdAt)]) : t('تُنشأ أول نسخة تلقائية بعد وجود بيانات محفوظة.'));
+        // A recovery copy may hold no more than the ids an import added: the
+        // latest backup is the newest copy of the whole data.
+        const latest = listed.find((entry) => !entry.id.startsWith(RECOVERY_PREFIX));
+        setStatus(latest ? t('أحدث نسخة: {0}', [backupWhen(latest.createdAt)]) : t('تُنشأ أول نسخة تلقائية بعد وجود بيانات محفوظة.'));
       },
       () => {
         if (current()) setStatus(t('تعذّر قراءة قائمة النسخ المحلية.'));
