@@ -152,6 +152,17 @@ describe('backup page', () => {
     expect(await platform.files.list('cache/DocumentPicker')).toEqual([]);
   });
 
+  it('random bytes named random.tarvik are told they are not a Tarvik backup, with no word of the name', async () => {
+    await open();
+    const noise = new Uint8Array(4096).map((_, i) => Math.imul(i + 1, 2654435761) >>> 24);
+    platform.documents.next = pickedFile(noise, 'random.tarvik');
+    press('استيراد نسخة تارفك');
+    const { message } = await alertTitled('لم تكتمل العملية');
+    expect(message).toMatch(/^هذا الملف ليس نسخة تارفك\./);
+    // The name already ends so: telling the user to choose such a file sends them round in a circle.
+    expect(message).not.toContain('.tarvik');
+  });
+
   it.each([
     ['cancel', 'إلغاء', 'موقع قديم'],
     ['keep mine', 'الموجودة على الجهاز', 'موقع قديم'],
