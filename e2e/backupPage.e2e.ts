@@ -1,7 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { closeSync, copyFileSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../platform/index.ts';
+import { heavyUserFile } from '../tools/fixtures/heavyUserFile.ts';
 import { makeSnapshot } from '../tools/fixtures/userSnapshot.ts';
-import { appReady, openApp, type Session } from './harness.ts';
+import { USER_DATABASE } from '../userdata/store.ts';
+import { appReady, importUserDatabase, newProfile, openApp, type Session } from './harness.ts';
 import { consoleWarnings, dropFiles, settled } from './pageSteps.ts';
 import { sessionPool, storePreferences } from './sessions.ts';
 
@@ -278,4 +283,68 @@ describe('backup page in the browser', () => {
     expect(s.pageErrors).toEqual([]);
     expect(seen).toEqual([]);
   });
+});
+
+/** The first line and the last of a file, read from its two ends. */
+function fileEnds(path: string): { head: string; tail: string } {
+  const fd = openSync(path, 'r');
+  try {
+    const size = statSync(path).size;
+    const read = (at: number) => {
+      const bytes = Buffer.alloc(Math.min(4096, size));
+      readSync(fd, bytes, 0, bytes.length, at);
+      return bytes.toString('utf8');
+    };
+    const head = read(0);
+    const tail = read(Math.max(0, size - 4096));
+    return { head: head.slice(0, head.indexOf('\n')), tail: tail.slice(tail.lastIndexOf('\n') + 1) };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// Full-precision GPS numbers take many digits: the data's size estimate fits
+// the one-text archive, its real text does not.
+describe('a heavy user whose data text just passes the one-text limit', () => {
+  const SIZE = { trips: 10, pointsPerTrip: 75_000, places: 2_000, precise: true };
+  const SERVED = 'e2e-past-one-text.sqlite';
+  let root: string;
+  let profile: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'tarvik-past-one-text-'));
+    copyFileSync(await heavyUserFile(createNodePlatform({ root }).db, root, SIZE), resolve('dist-e2e', SERVED));
+    profile = newProfile();
+    await importUserDatabase(profile, SERVED, USER_DATABASE);
+  }, 300_000);
+
+  afterAll(() => {
+    rmSync(resolve('dist-e2e', SERVED), { force: true });
+    rmSync(root, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('gets its automatic copy at the start and a download of the full backup, both paged files holding every trip point', async () => {
+    const s = await session({ profile, viewport: { width: 390, height: 844 } });
+    await openApp(s);
+    await passOffer(s);
+    await openBackupPage(s);
+    // The automatic copy the start writes: it stands, or the settings page behind says it failed.
+    const automaticFailed = s.page.getByText('تعذّرت النسخة التلقائية؛ افتح النسخ والاستعادة وتحقق من المساحة.');
+    const copies = async () => (await s.page.evaluate(() => (window as unknown as Window).__tarvik.library.folders())).periodic!;
+    await expect.poll(async () => (await automaticFailed.count()) > 0 || (await copies()).some((name) => !name.endsWith('.partial')), { timeout: 240_000, interval: 1000 }).toBe(true);
+    expect(await automaticFailed.count()).toBe(0);
+
+    const download = s.page.waitForEvent('download', { timeout: 240_000 });
+    const failed = s.page.getByTestId('alert').getByText('لم تكتمل العملية');
+    await s.page.getByRole('button', { name: /تصدير نسخة تارفك الكاملة/ }).click();
+    const done = await Promise.race([download, failed.waitFor({ timeout: 240_000 }).then(() => null)]);
+    expect(done, (await s.page.getByTestId('alert').textContent().catch(() => null)) ?? '').not.toBeNull();
+    const { head, tail } = fileEnds(await done!.path());
+    expect(head).toMatch(/^\{"manifest":\{"formatVersion":2,/);
+    expect(tail).toContain(`"trackPoints":${SIZE.trips * SIZE.pointsPerTrip},`);
+    await s.page.getByText('حُفظ الملف في مجلد التنزيلات في المتصفح.').waitFor();
+    expect(await failed.count()).toBe(0);
+    expect(s.pageErrors).toEqual([]);
+  }, 600_000);
 });

@@ -11,6 +11,7 @@ import { emptySnapshot, type UserSnapshot } from '../userdata/model.ts';
 import { UserRepository, writeAll } from '../userdata/repository.ts';
 import { openUserStore } from '../userdata/store.ts';
 import { persistBackup, persistUndo, STAGE_NOT_BACKUP } from './backupFiles.ts';
+import { backupWhen } from './restoreWithChoice.ts';
 
 let repository: UserRepository;
 vi.mock('../userdata/repository.ts', async (original) => ({
@@ -151,6 +152,17 @@ describe('backup page', () => {
     expect(await platform.files.list('cache/DocumentPicker')).toEqual([]);
   });
 
+  it('random bytes named random.tarvik are told they are not a Tarvik backup, with no word of the name', async () => {
+    await open();
+    const noise = new Uint8Array(4096).map((_, i) => Math.imul(i + 1, 2654435761) >>> 24);
+    platform.documents.next = pickedFile(noise, 'random.tarvik');
+    press('استيراد نسخة تارفك');
+    const { message } = await alertTitled('لم تكتمل العملية');
+    expect(message).toMatch(/^هذا الملف ليس نسخة تارفك\./);
+    // The name already ends so: telling the user to choose such a file sends them round in a circle.
+    expect(message).not.toContain('.tarvik');
+  });
+
   it.each([
     ['cancel', 'إلغاء', 'موقع قديم'],
     ['keep mine', 'الموجودة على الجهاز', 'موقع قديم'],
@@ -199,6 +211,35 @@ describe('backup page', () => {
   });
 });
 
+describe('a failed backup operation', () => {
+  const technical = () => Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+  const full = () => Object.assign(new Error("ENOSPC: no space left on device, write 'x'"), { code: 'ENOSPC' });
+  const readFails = () => {
+    repository.snapshot = repository.packedSnapshot = async () => {
+      throw technical();
+    };
+  };
+  const deviceFull = () => {
+    platform.files.writeBytes = platform.files.appendBytes = async () => {
+      throw full();
+    };
+  };
+  const NO_SPACE = 'لا توجد مساحة كافية على الجهاز. احذف ما لا تحتاجه ثم أعد المحاولة.';
+  it.each([
+    ['the full backup, its read failing', 'تصدير نسخة تارفك الكاملة', readFails, 'تعذّر إنشاء نسخة تارفك الكاملة.'],
+    ['the full backup on a full device', 'تصدير نسخة تارفك الكاملة', deviceFull, `تعذّر إنشاء نسخة تارفك الكاملة. ${NO_SPACE}`],
+    ['the GPX export on a full device', 'تصدير GPX', deviceFull, `تعذّر إنشاء ملف GPX. ${NO_SPACE}`],
+    // It replaces nothing, so it says nothing of data being kept.
+    ['a local copy now, its read failing', 'إنشاء نسخة محلية الآن', readFails, 'تعذّر حفظ نسخة محلية.'],
+    ['a local copy now on a full device', 'إنشاء نسخة محلية الآن', deviceFull, `تعذّر حفظ نسخة محلية. ${NO_SPACE}`],
+  ] as const)('says what failed: %s', async (_label, name, fault, message) => {
+    await open({ waypoints: [place(1)] });
+    fault();
+    press(name);
+    expect((await alertTitled('لم تكتمل العملية')).message).toBe(message);
+  });
+});
+
 describe('local backups panel', () => {
   it('with no copy: its status, a count of 0 and the empty note', async () => {
     await open();
@@ -206,6 +247,21 @@ describe('local backups panel', () => {
     press('عرض النسخ المحلية · 0');
     expect(await screen.findByText('لا توجد نسخ محلية بعد.')).toBeTruthy();
     expect(screen.getByText('0 نسخ')).toBeTruthy();
+  });
+
+  it.each([
+    ['a recovery copy newer than the scheduled one', [2_000], [9_000], 2_000],
+    ['two scheduled copies and an older recovery copy', [2_000, 5_000], [1_000], 5_000],
+    ['recovery copies only', [], [9_000], null],
+  ] as const)('tells as the latest backup the newest scheduled or manual copy: %s', async (_label, periodic, recovery, latest) => {
+    await platform.files.makeDirectory('documents/periodic');
+    await platform.files.makeDirectory('documents/recovery');
+    for (const [i, time] of periodic.entries()) await platform.files.writeBytes(`documents/periodic/${time}-${fixtureId(i + 1)}.tarvik-backup.json`, new Uint8Array(2048));
+    // An undo copy before an import holds only ids: a few hundred bytes.
+    for (const [i, time] of recovery.entries()) await platform.files.writeBytes(`documents/recovery/${time}-${fixtureId(i + 10)}.tarvik-backup.json`, new Uint8Array(430));
+    await open();
+    expect(screen.getByText(latest === null ? 'تُنشأ أول نسخة تلقائية بعد وجود بيانات محفوظة.' : `أحدث نسخة: ${backupWhen(latest)}`)).toBeTruthy();
+    expect(row(`عرض النسخ المحلية · ${periodic.length + recovery.length}`)).toBeTruthy();
   });
 
   it('labels copies, counts them in their plural and gives their sizes in the size form of the app', async () => {
@@ -280,7 +336,7 @@ describe('local backups panel', () => {
     await waitFor(() => expect(opened.data().waypoints.map((w) => w.name)).toEqual(['موقع 1']));
   });
 
-  it('writes a copy now, restores it, and a damaged copy ends in the one alert', async () => {
+  it('writes a copy now, restores it, and a damaged copy is refused as damaged', async () => {
     const opened = await open({ waypoints: [place(1)] });
     press('إنشاء نسخة محلية الآن');
     await screen.findByText(/^حُفظت نسخة محلية: /);
@@ -297,7 +353,7 @@ describe('local backups panel', () => {
     const [name] = await platform.files.list('documents/periodic');
     await platform.files.writeBytes(`documents/periodic/${name}`, new TextEncoder().encode('{"damaged":'));
     fireEvent.click(screen.getByRole('button', { name: 'تصدير إلى الملفات' }));
-    expect((await alertTitled('لم تكتمل العملية')).message).toBe('تعذّر قراءة أو حفظ النسخة. بياناتك الحالية لم تُستبدل عند فشل التحقق.');
+    expect((await alertTitled('لم تكتمل العملية')).message).toBe('تعذّر تصدير النسخة المحلية. ملف النسخة تالف أو لا يمكن قراءته.');
     expect(platform.share.shared).toEqual([]);
   });
 });

@@ -17,7 +17,7 @@ import { openUserRepository } from '../userdata/repository.ts';
 import { discardExports, exportBackupCopy, persistBackup, persistGPX, stageBackup } from './backupFiles.ts';
 import { BACKUP_SHARE_MIME, BACKUP_UTI, GPX_MIME, GPX_UTI } from './fileKinds.ts';
 import { LocalBackupPanel } from './LocalBackupPanel.tsx';
-import { problemText } from '../foundation/problemText.ts';
+import { backupFailureText, type BackupOperation } from './backupFailure.ts';
 import { askAndRestore, leftAppNote, restoredText } from './restoreWithChoice.ts';
 import { SHARING_UNAVAILABLE } from './shareTrace.ts';
 import { copyPickedFiles } from './traceImport.ts';
@@ -60,14 +60,14 @@ export function BackupScreen({ data, onClose }: BackupScreenProps) {
   // What runs while the rows are greyed, beside a spinner.
   const [working, setWorking] = useState('');
 
-  const perform = (operation: () => Promise<void>, doing: string) =>
+  const perform = (operation: () => Promise<void>, doing: string, what: BackupOperation) =>
     guard.current!.run(async () => {
       setBusy(true);
       setWorking(doing);
       try {
         await operation();
       } catch (error) {
-        currentPlatform().alerts.alert(t(FAILED_TITLE), problemText(error, 'تحقق من الملف والمساحة. بياناتك الأصلية محفوظة عند فشل التحقق.'));
+        currentPlatform().alerts.alert(t(FAILED_TITLE), backupFailureText(error, what));
       } finally {
         setBusy(false);
         setWorking('');
@@ -77,7 +77,7 @@ export function BackupScreen({ data, onClose }: BackupScreenProps) {
   const exportAs = (kind: 'backup' | 'gpx') =>
     perform(async () => {
       setNote(leftAppNote(await exportFile(kind)));
-    }, 'جارٍ تجهيز الملف…');
+    }, 'جارٍ تجهيز الملف…', kind === 'gpx' ? 'exportGPX' : 'exportBackup');
 
   const importFile = () =>
     perform(async () => {
@@ -100,7 +100,7 @@ export function BackupScreen({ data, onClose }: BackupScreenProps) {
       setWorking('');
       const mode = await askAndRestore(staged, question, setWorking);
       if (mode) setNote(restoredText(mode));
-    }, 'جارٍ قراءة الملف…');
+    }, 'جارٍ قراءة الملف…', 'importBackup');
 
   const subtitle = [
     countText(data.waypoints.length, COUNTS.place),

@@ -17,6 +17,7 @@ import { periodicBackups } from './periodicBackups.ts';
 import { askAndRestore, backupWhen, leftAppNote, restoredText } from './restoreWithChoice.ts';
 import { SHARING_UNAVAILABLE } from './shareTrace.ts';
 import { createBusyGuard, type BusyGuard } from './busyGuard.ts';
+import { backupFailureText, type BackupOperation } from './backupFailure.ts';
 
 const RECOVERY_PREFIX = 'recovery/';
 
@@ -69,7 +70,10 @@ export function LocalBackupPanel({ data, disabled, running, onBusy }: LocalBacku
       (listed) => {
         if (!current()) return;
         setEntries(listed);
-        setStatus(listed[0] ? t('أحدث نسخة: {0}', [backupWhen(listed[0].createdAt)]) : t('تُنشأ أول نسخة تلقائية بعد وجود بيانات محفوظة.'));
+        // A recovery copy may hold no more than the ids an import added: the
+        // latest backup is the newest copy of the whole data.
+        const latest = listed.find((entry) => !entry.id.startsWith(RECOVERY_PREFIX));
+        setStatus(latest ? t('أحدث نسخة: {0}', [backupWhen(latest.createdAt)]) : t('تُنشأ أول نسخة تلقائية بعد وجود بيانات محفوظة.'));
       },
       () => {
         if (current()) setStatus(t('تعذّر قراءة قائمة النسخ المحلية.'));
@@ -77,7 +81,7 @@ export function LocalBackupPanel({ data, disabled, running, onBusy }: LocalBacku
     );
   }, [data, disabled]);
 
-  const work = async (operation: () => Promise<void>) => {
+  const work = async (what: BackupOperation, operation: () => Promise<void>) => {
     if (disabledRef.current) return;
     await guard.run(async () => {
       setBusy(true);
@@ -88,8 +92,8 @@ export function LocalBackupPanel({ data, disabled, running, onBusy }: LocalBacku
         ++listing.current;
         const listed = await listVisibleBackups();
         if (mounted.current) setEntries(listed);
-      } catch {
-        currentPlatform().alerts.alert(t('لم تكتمل العملية'), t('تعذّر قراءة أو حفظ النسخة. بياناتك الحالية لم تُستبدل عند فشل التحقق.'));
+      } catch (error) {
+        currentPlatform().alerts.alert(t('لم تكتمل العملية'), backupFailureText(error, what));
       } finally {
         onBusy?.(false);
         if (mounted.current) setBusy(false);
@@ -98,7 +102,7 @@ export function LocalBackupPanel({ data, disabled, running, onBusy }: LocalBacku
   };
 
   const writeNow = () =>
-    work(async () => {
+    work('writeCopy', async () => {
       const snapshot = await (await openUserRepository()).snapshot();
       const { latest } = await periodicBackups.run(snapshot, currentPlatform().clock.now(), true);
       setStatus(t('حُفظت نسخة محلية: {0}', [backupWhen(latest!.createdAt)]));
@@ -107,7 +111,7 @@ export function LocalBackupPanel({ data, disabled, running, onBusy }: LocalBacku
   // The list page covers the panel's rows: a restore pressed there shows where
   // it is, and how it ended, on the card that was pressed.
   const restore = (entry: LocalBackupEntry) =>
-    work(async () => {
+    work('restoreCopy', async () => {
       const show = (text: string) => mounted.current && setProgress({ id: entry.id, text });
       show(t('جارٍ قراءة الملف…'));
       try {
@@ -137,7 +141,7 @@ export function LocalBackupPanel({ data, disabled, running, onBusy }: LocalBacku
     });
 
   const exportCopy = (entry: LocalBackupEntry) =>
-    work(async () => {
+    work('exportCopy', async () => {
       const { share } = currentPlatform();
       const source = await verifiedLocalBackup(entry.id);
       if (!(await share.available())) throw new Error(SHARING_UNAVAILABLE);

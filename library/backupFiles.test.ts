@@ -296,6 +296,12 @@ describe('data past the one-text limit', () => {
     expect((await tree(files)).map((p) => p.split('/')[1])).toEqual(['backups']);
   });
 
+  it('stages a paged backup larger than a backup in one piece can be', async () => {
+    const { store, files } = await setup({ size: (p) => (p === 'cache/big.json' ? 300 * 2 ** 20 : undefined) }, { limit: LIMIT });
+    await files.copy(await store.persistBackup(heavy()), 'cache/big.json');
+    expect((await store.stageBackup('cache/big.json')).counts).toMatchObject({ trackPoints: 3_000 });
+  });
+
   it('stages, exports and restores a paged backup; the periodic port reads and compares it', async () => {
     const { store, files, repository } = await setup({}, { limit: LIMIT, data: data() });
     const source = await store.persistBackup(heavy());
@@ -368,10 +374,25 @@ describe('persistGPX and exportBackupCopy', () => {
   });
 });
 
+/** Bytes of no format, the same every run. */
+function noise(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let state = 0x2545f491;
+  for (let i = 0; i < length; i++) {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    bytes[i] = state >>> 24;
+  }
+  return bytes;
+}
+
 describe('stageBackup', () => {
   const LIMIT = 268_435_456;
+  const pastLimit: Faults = { size: (p) => (p.startsWith('cache/') ? LIMIT + 1 : undefined) };
   it.each<[string, (files: FileSystem) => Promise<string>, Faults, string]>([
-    ['a file of 268435457 bytes', async (f) => (await f.writeText('cache/p.json', '{}'), 'cache/p.json'), { size: (p) => (p === 'cache/p.json' ? LIMIT + 1 : undefined) }, STAGE_TOO_LARGE],
+    ['a backup in one piece of 268435457 bytes', async (f) => (await f.writeText('cache/p.json', '{"manifest":{"formatVersion":1}}'), 'cache/p.json'), pastLimit, STAGE_TOO_LARGE],
+    // However large, a file that does not begin as a backup is not one.
+    ['random bytes of 268435457 bytes', async (f) => (await f.writeBytes('cache/p.bin', noise(8192)), 'cache/p.bin'), pastLimit, STAGE_NOT_BACKUP],
+    ['random bytes named as a backup', async (f) => (await f.writeBytes('cache/random.tarvik', noise(8192)), 'cache/random.tarvik'), {}, STAGE_NOT_BACKUP],
     ['a missing file', async () => 'cache/none.json', {}, STAGE_TOO_LARGE],
     ['a folder', async (f) => (await f.makeDirectory('cache/dir'), 'cache/dir'), {}, STAGE_TOO_LARGE],
     ['an empty file', async (f) => (await f.writeText('cache/p.json', ''), 'cache/p.json'), {}, STAGE_EMPTY],

@@ -37,8 +37,8 @@ export const RECOVERY_COPIES = 5;
 export const BACKUP_FOLDERS = ['backups', 'recovery', 'periodic', 'staging', 'exports'] as const;
 export type BackupFolder = (typeof BACKUP_FOLDERS)[number];
 
-export const STAGE_TOO_LARGE = 'الملف كبير جدًا أو لا يمكن قراءته. اختر نسخة تارفك لا تتجاوز 256 ميجابايت.';
-export const STAGE_NOT_BACKUP = 'هذا الملف ليس نسخة تارفك. اختر ملفًا ينتهي بـ .tarvik أو .tarvik-backup.json.';
+export const STAGE_TOO_LARGE = 'تعذّرت قراءة الملف، أو هو نسخة في ملف واحد تتجاوز 256 ميجابايت، أكبر حجم لمثلها. النسخ الأكبر يكتبها تارفك مقسّمة، ولا حد لحجمها.';
+export const STAGE_NOT_BACKUP = 'هذا الملف ليس نسخة تارفك. نسخ تارفك هي الملفات التي يكتبها «تصدير نسخة تارفك الكاملة».';
 export const STAGE_NEWER = 'هذه النسخة من إصدار أحدث من تارفك. حدّث التطبيق ثم أعد الاستيراد.';
 export const STAGE_DAMAGED = 'ملف النسخة تالف أو غير مكتمل. صدّر نسخة جديدة وأعد المحاولة.';
 export const STAGE_EMPTY = 'الملف فارغ؛ ليس فيه نسخة لاستيرادها. صدّر نسخة جديدة من تارفك.';
@@ -443,9 +443,13 @@ export function createBackupStore(deps: BackupStoreDeps) {
     const uri = `${dir}/${uuid()}.json`;
     try {
       const info = await files.info(source);
-      const paged = info.exists && !info.isDirectory && (await isPaged(source));
-      if (!info.exists || info.isDirectory || !Number.isFinite(info.size) || (!paged && info.size > limit)) throw new Error(STAGE_TOO_LARGE);
+      if (!info.exists || info.isDirectory || !Number.isFinite(info.size)) throw new Error(STAGE_TOO_LARGE);
       if (info.size === 0) throw new Error(STAGE_EMPTY);
+      const head = await readHead(files, source, HEAD_BYTES);
+      const paged = isPagedHead(head);
+      // Only a backup in one piece has a size limit; a file of any size that
+      // does not begin as a backup is not one, however large.
+      if (!paged && info.size > limit) throw new Error(startsWithAscii(head, BACKUP_HEAD) ? STAGE_TOO_LARGE : STAGE_NOT_BACKUP);
       await files.copy(source, uri);
       if (paged) {
         const verified = await readArchive(uri).catch((error: unknown) => {
