@@ -207,6 +207,8 @@ describe('library page in Chromium', () => {
     expect(opened.every((row) => row.of === 10_000)).toBe(true);
     // No row is mounted further than one list height below the view.
     expect(opened.filter((row) => row.below > row.height)).toEqual([]);
+    // The list spans all its rows from the start, drawn or not.
+    expect(await list.evaluate((box) => box.scrollHeight)).toBeGreaterThan(10_000 * 150);
 
     // The keyboard walks every row of the search's results in order, to the last.
     await s.page.getByRole('textbox', { name: 'بحث في البيانات' }).fill('وادي');
@@ -227,15 +229,19 @@ describe('library page in Chromium', () => {
     await s.page.waitForTimeout(300);
     expect(await focusedRow()).toBe(valleys);
 
-    // Scrolling back up mounts the first rows again; an editor opened there and closed with Back leaves the list where it was.
+    // Six quick list-height scrolls go six list heights down, past the rows drawn so far, and rows fill the view there;
+    // an editor opened there and closed with Back leaves the list where it was.
     await s.page.getByRole('button', { name: 'مسح البحث' }).click();
     await expect.poll(async () => (await rows())[0]?.of).toBe(10_000);
     const scroller = s.page.locator('[role="list"]');
+    const start = await scroller.evaluate((box) => box.scrollTop);
+    const screen = await scroller.evaluate((box) => box.clientHeight);
     for (let i = 0; i < 6; i += 1) {
       await scroller.evaluate((box) => box.scrollBy(0, box.clientHeight));
       await s.page.waitForTimeout(150);
     }
-    await expect.poll(async () => (await rows()).some((row) => row.at > 20 && row.below < 0)).toBe(true);
+    expect(await scroller.evaluate((box) => box.scrollTop)).toBeGreaterThan(start + 5.5 * screen);
+    await expect.poll(async () => (await rows()).some((row) => row.at > 15 && row.below < 0 && row.below > -row.height)).toBe(true);
     const scrolled = await scroller.evaluate((box) => box.scrollTop);
     const inView = async () => (await rows()).filter((row) => row.below < 0 && row.below > -row.height).map((row) => row.at);
     const before = await inView();
@@ -246,6 +252,60 @@ describe('library page in Chromium', () => {
     await name.waitFor({ state: 'detached' });
     expect(await scroller.evaluate((box) => box.scrollTop)).toBe(scrolled);
     expect(await inView()).toEqual(before);
+
+    // One fling to the end lands on the last rows.
+    await scroller.evaluate((box) => (box.scrollTop = box.scrollHeight));
+    await expect.poll(async () => (await rows()).some((row) => row.at === 10_000 && row.below < 0)).toBe(true);
+    expect(s.pageErrors).toEqual([]);
+  });
+
+  it('keeps the focus on a row, and the row where it stood, while positions at 1 Hz re-sort three thousand places by distance', async () => {
+    const s = await session({ viewport: { width: 390, height: 844 } });
+    await s.context.grantPermissions(['geolocation'], { origin: s.origin });
+    // North along the first column of places, a little more than one place a fix.
+    const fix = (i: number) => ({ latitude: 24.812345678 + i * 0.001137, longitude: 46.600271834, accuracy: 5 });
+    await s.context.setGeolocation(fix(0));
+    await openApp(s);
+    await answerFirstRun(s);
+    const snapshot = makeSnapshot({ waypoints: 3000, routes: 0, tracks: 0, lines: 0, collections: 1 });
+    await s.page.evaluate((data) => (window as unknown as { __tarvik: Hooks }).__tarvik.library.replaceData(data), snapshot);
+    await s.page.reload();
+    await appReady(s);
+    await s.page.getByRole('button', { name: 'موقعي ومتابعة الحركة' }).click();
+    await openLibrary(s);
+    await s.page.getByText('المسافات من موقعك الحالي.').waitFor();
+    const list = s.page.getByRole('list', { name: 'المواقع' });
+    const firstName = () => list.evaluate((box) => box.querySelector<HTMLElement>('[data-testid="item-card"]')!.innerText.split('\n')[0]!);
+    await expect.poll(firstName).toBe('مكان 112');
+    await list.locator('[aria-posinset="3"]').getByRole('button', { name: 'تعديل', exact: true }).focus();
+    // The focused element, whether it ever lost the focus, its row's place in the list and its top on the screen.
+    await s.page.evaluate(() => {
+      const held = document.activeElement!;
+      const w = window as unknown as { __held: Element; __lost: number };
+      Object.assign(w, { __held: held, __lost: 0 });
+      held.addEventListener('blur', () => (w.__lost += 1));
+    });
+    const focused = () =>
+      s.page.evaluate(() => {
+        const w = window as unknown as { __held: Element; __lost: number };
+        const row = w.__held.closest('[role="listitem"]');
+        return { same: document.activeElement === w.__held, lost: w.__lost, at: Number(row?.getAttribute('aria-posinset')), top: Math.round(row?.getBoundingClientRect().top ?? NaN) };
+      });
+    // The focused card's distance, new with each fix.
+    const distance = () => s.page.evaluate(() => (window as unknown as { __held: Element }).__held.closest('[role="listitem"]')?.textContent ?? '');
+    const start = await focused();
+    const places = new Set<number>();
+    for (let i = 1; i <= 6; i += 1) {
+      const shown = await distance();
+      await s.context.setGeolocation(fix(i));
+      await expect.poll(distance).not.toBe(shown);
+      await s.page.waitForTimeout(1000);
+      const now = await focused();
+      expect(now).toEqual({ ...start, at: now.at });
+      places.add(now.at);
+    }
+    // The new orders moved the focused row through the list.
+    expect(places.size).toBeGreaterThan(2);
     expect(s.pageErrors).toEqual([]);
   });
 

@@ -2,8 +2,8 @@
 // filtered and sorted, each row an item card. It keeps no user data of its
 // own: every change goes through the user repository, which hands it to the
 // home screen, and the page draws the data the home screen gives it.
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { FlatList, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
 import { ChipRow } from '../foundation/ChipRow.tsx';
@@ -22,6 +22,7 @@ import { isTraceKind, setTraceHidden } from '../userdata/savedTraces.ts';
 import { Editor } from './Editor.tsx';
 import { GroupPicker } from './GroupPicker.tsx';
 import { ItemCard, type ItemCardProps } from './ItemCard.tsx';
+import { LibraryList } from './LibraryList.tsx';
 import { deriveLibraryData, firstPoint, kindInfo, LIBRARY_KINDS, type LibraryItem, type LibraryKind } from './libraryData.ts';
 import { filterItems, INITIAL_SORTS, sortItems, kindSubtitle, nextSort, orderKeys, SORT_LABELS, type GroupFilter, type SortOrder } from './libraryList.ts';
 import { problemText } from '../foundation/problemText.ts';
@@ -71,7 +72,6 @@ const styles = {
   search: { flexDirection: 'row-reverse', alignItems: 'center', gap: 8, marginHorizontal: 12, marginVertical: 6, paddingHorizontal: 12, borderRadius: 12, borderWidth: 1, borderColor: '#E6D8C8', backgroundColor: '#FFFFFF', minHeight: 44 },
   searchInput: { flex: 1, fontSize: 16, color: '#211C1B', textAlign: 'right', paddingVertical: 8 },
   hint: { fontSize: 13, color: '#665447', textAlign: 'right', marginHorizontal: 16, marginBottom: 4 },
-  list: { paddingTop: 6, paddingBottom: 24, gap: 10 },
   empty: { alignItems: 'center', gap: 10, padding: 32 },
   emptyTile: { width: 56, height: 56, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   emptyTitle: { fontSize: 17, fontWeight: '700', color: '#211C1B', textAlign: 'center' },
@@ -116,33 +116,10 @@ const LibraryRow = memo(function LibraryRow({ kind, item, derived, origin, busy,
   );
 });
 
-// How many items the list holds, for the rows' place in it: only a window of
-// rows is mounted, so a screen reader cannot count them itself.
-const ListSize = createContext(0);
-
-interface CellProps {
-  index: number;
-  style?: object;
-  onFocusCapture?: () => void;
-  onLayout?: () => void;
-  children?: ReactNode;
-}
-
-function LibraryCell({ index, style, onFocusCapture, onLayout, children }: CellProps) {
-  const size = useContext(ListSize);
-  return (
-    // The list keeps the row that holds the focus mounted when it scrolls away;
-    // the web view drops a capture handler, and React's focus event bubbles.
-    <View role="listitem" aria-setsize={size} aria-posinset={index + 1} style={style} {...({ onFocus: onFocusCapture } as object)} {...(onLayout ? { onLayout } : {})}>
-      {children}
-    </View>
-  );
-}
-
-// The shortest card: enough rows of it fill the first screen. A window
-// without a size yet gets the list's usual ten.
-const SHORTEST_ROW = 180;
-const firstRows = (height: number) => (height > 0 ? Math.ceil(height / SHORTEST_ROW) : 10);
+// The cards' usual heights on a phone, for the rows not drawn yet; a note adds
+// a line. The list corrects each once it is drawn.
+const ROW_HEIGHTS: Readonly<Record<LibraryKind, number>> = { waypoints: 206, routes: 238, tracks: 206, lines: 206, collections: 174 };
+const NOTE_LINE = 32;
 
 export function LibraryScreen({ data, origin, fromGps, focus, onClose, onShowPlace, onShowTrace }: LibraryScreenProps) {
   const s = useThemedStyles(styles);
@@ -280,8 +257,9 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onShowPla
     [],
   );
   const rowOrigin = useMemo(() => ({ latitude: origin.latitude, longitude: origin.longitude }), [origin.latitude, origin.longitude]);
+  const estimate = useCallback((item: LibraryItem) => ROW_HEIGHTS[kind] + ('notes' in item && item.notes !== '' ? NOTE_LINE : 0), [kind]);
   const renderItem = useCallback(
-    ({ item }: { item: LibraryItem }) => (
+    (item: LibraryItem) => (
       <LibraryRow
         kind={kind}
         item={item}
@@ -345,30 +323,22 @@ export function LibraryScreen({ data, origin, fromGps, focus, onClose, onShowPla
           ) : null}
         </ChipRow>
         {order === 'nearest' ? <Text style={[font, s.hint]}>{fromGps ? t('المسافات من موقعك الحالي.') : t('المسافات من مركز الخريطة؛ GPS غير متاح.')}</Text> : null}
-        <ListSize.Provider value={items.length}>
-          <FlatList
-            data={items}
-            {...(items.length > 0 ? { role: 'list' as const, 'aria-label': t(info.title) } : {})}
-            keyExtractor={(item: LibraryItem) => item.id}
-            renderItem={renderItem}
-            CellRendererComponent={LibraryCell}
-            // Only the rows in view and a screen's worth either side are mounted:
-            // a keystroke or a new order mounts a handful of cards, not dozens.
-            initialNumToRender={firstRows(windowHeight)}
-            windowSize={3}
-            keyboardShouldPersistTaps="handled"
-            contentContainerStyle={s.list}
-            ListEmptyComponent={
-              <View style={s.empty}>
-                <View style={[s.emptyTile, { backgroundColor: info.tint }]}>
-                  <Icon name={info.icon} size={30} color="#FFFFFF" />
-                </View>
-                <Text style={[font, s.emptyTitle]}>{filtered ? t('لا توجد عناصر مطابقة.') : t(info.empty)}</Text>
-                <Text style={[font, s.emptyHint]}>{t(emptyHint(kind, search, favoritesOnly || group !== 'all'))}</Text>
+        <LibraryList
+          items={items}
+          label={t(info.title)}
+          estimate={estimate}
+          renderItem={renderItem}
+          firstHeight={windowHeight}
+          empty={
+            <View style={s.empty}>
+              <View style={[s.emptyTile, { backgroundColor: info.tint }]}>
+                <Icon name={info.icon} size={30} color="#FFFFFF" />
               </View>
-            }
-          />
-        </ListSize.Provider>
+              <Text style={[font, s.emptyTitle]}>{filtered ? t('لا توجد عناصر مطابقة.') : t(info.empty)}</Text>
+              <Text style={[font, s.emptyHint]}>{t(emptyHint(kind, search, favoritesOnly || group !== 'all'))}</Text>
+            </View>
+          }
+        />
       </Page>
       {picker ? (
         <GroupPicker
