@@ -156,6 +156,17 @@ describe('coordinate sheet: tabs from the keyboard', () => {
   });
 });
 
+describe('coordinate sheet: opening', () => {
+  it('puts the focus in the full entry, where typed keys type', async () => {
+    const s = sheet();
+    await act(async () => {});
+    const entry = screen.getByRole('textbox', { name: 'الإحداثية كاملة' });
+    expect(document.activeElement).toBe(entry);
+    for (const key of ['2', '4', ' ', '4', '6']) fireEvent.keyDown(document.activeElement!, { key });
+    expect(s.full()).toBe('24 46');
+  });
+});
+
 describe('coordinate sheet: keys on a focused button', () => {
   // A key pressed on the focused element; a button element clicks itself unless the key was taken (as the browser does).
   const press = (element: HTMLElement, key: string) => {

@@ -135,6 +135,14 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
   const open = useRef(true);
   const pastingRef = useRef(false);
   const box = useRef<View>(null);
+  // The sheet opens typing into the full entry. Its content mounts in the page
+  // host after this component's effects, so the entry takes the focus as it appears.
+  const focused = useRef(false);
+  const focusOnOpen = (node: View | null) => {
+    if (!node || focused.current) return;
+    focused.current = true;
+    (node as unknown as { focus?: () => void }).focus?.();
+  };
 
   const update = (change: Partial<SheetState>) => {
     latest.current = { ...latest.current, ...change };
@@ -143,7 +151,6 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
 
   useEffect(() => {
     const timer = setInterval(() => setCaretOn((on) => !on), CARET_BLINK_MS);
-    (box.current as unknown as { focus?: () => void } | null)?.focus?.();
     return () => {
       open.current = false;
       clearInterval(timer);
@@ -342,6 +349,7 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
         {state.tab === 'full' ? (
           <>
             <Pressable
+              ref={focusOnOpen}
               {...textField(t('الإحداثية كاملة'), FULL_PLACEHOLDER.replace('\n', ' '), false)}
               onPress={() => update({ caret: latest.current.text.length })}
               style={{ minHeight: 84, borderRadius: 12, borderWidth: 1, borderColor: c.border, backgroundColor: c.surface, padding: 12, direction: 'ltr' } as object}
