@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { openApp, type Session } from './harness.ts';
 import { sessionPool } from './sessions.ts';
 import { absoluteOrientation, turnTo } from './sensors.ts';
@@ -38,6 +39,28 @@ async function until(s: Session, test: (state: Published) => boolean, timeout = 
 }
 
 const near = (a: number, b: number, tolerance: number) => Math.abs(((a - b + 540) % 360) - 180) <= tolerance;
+
+/** Each degree mark drawn in the element, and whether it stands right of the number it follows, as numbers read. */
+function degreeMarks(element: Locator): Promise<Array<{ text: string; right: boolean }>> {
+  return element.evaluate((root) => {
+    const marks: Array<{ text: string; right: boolean }> = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      const text = node.data;
+      for (let i = 1; i < text.length; i++) {
+        if (text[i] !== '°' || !/\d/.test(text[i - 1]!)) continue;
+        const box = (at: number) => {
+          const range = document.createRange();
+          range.setStart(node!, at);
+          range.setEnd(node!, at + 1);
+          return range.getBoundingClientRect();
+        };
+        marks.push({ text, right: box(i).left >= box(i - 1).right - 1 });
+      }
+    }
+    return marks;
+  });
+}
 
 describe('navigation in the browser', () => {
   it('shows the position after a tap on my location, follows a new one and asks again when permission is withdrawn', { timeout: 90_000 }, async () => {
@@ -82,6 +105,50 @@ describe('navigation in the browser', () => {
     expect(await s.page.getByText(/دقة منخفضة|دقة البوصلة منخفضة/).count()).toBe(0);
     await s.page.waitForTimeout(800);
     await s.screenshot('compass-page-ar-light');
+    expect(s.pageErrors).toEqual([]);
+  });
+
+  it('draws each degree mark after its number in the Arabic sentences of the compass, the selection card and the dial', { timeout: 120_000 }, async () => {
+    const s = await session({ viewport: { width: 390, height: 844 } });
+    const cdp = await absoluteOrientation(s, 60);
+    await s.context.setGeolocation({ ...RIYADH, accuracy: 5 });
+    await openApp(s);
+    await s.page.getByRole('button', { name: 'موقعي ومتابعة الحركة' }).click();
+    await until(s, (state) => state.position !== null);
+    await turnTo(cdp, 61);
+    await s.page.waitForTimeout(300);
+    await turnTo(cdp, 60);
+    await until(s, (state) => state.compass?.reference === 'true');
+    const allRight = (marks: Array<{ right: boolean }>) => marks.length > 0 && marks.every((mark) => mark.right);
+
+    // Heading 303 against the qibla at 244 from Riyadh: "القبلة 244° · انحرف يسارًا 59°".
+    await s.page.getByRole('button', { name: 'البوصلة', exact: true }).click();
+    await s.page.getByTestId('qibla-text').getByText(/انحرف/).waitFor();
+    const qibla = await degreeMarks(s.page.getByTestId('qibla-text'));
+    expect(qibla).toHaveLength(2);
+    expect(allRight(qibla), JSON.stringify(qibla)).toBe(true);
+    await s.page.getByRole('button', { name: 'العودة للخريطة' }).first().click();
+
+    await s.page.getByRole('button', { name: 'إحداثيات', exact: true }).click();
+    await s.page.keyboard.type('24.7236184 46.6853327');
+    await s.page.getByRole('button', { name: 'عرض على الخريطة', exact: true }).click();
+    const fact = s.page.getByText(/°\u2069? · /);
+    await fact.waitFor();
+    const bearing = await degreeMarks(fact);
+    expect(allRight(bearing), JSON.stringify(bearing)).toBe(true);
+
+    await s.page.getByRole('button', { name: 'الذهاب' }).click();
+    await s.page.getByRole('button', { name: /^المسافة المتبقية بخط مباشر/ }).click();
+    await s.page.getByTestId('turn-pill').getByText(/انحرف/).waitFor();
+    const turn = await degreeMarks(s.page.getByTestId('turn-pill'));
+    expect(turn).toHaveLength(1);
+    expect(allRight(turn), JSON.stringify(turn)).toBe(true);
+    // Once the page has slid into place.
+    await s.page.waitForFunction(() => {
+      const box = document.querySelector('[data-testid="layer-page"] [role="main"]')?.getBoundingClientRect();
+      return box !== undefined && Math.abs(box.left) < 1 && Math.abs(box.right - innerWidth) < 1;
+    });
+    await s.screenshot('navigation-dial-turn-ar');
     expect(s.pageErrors).toEqual([]);
   });
 

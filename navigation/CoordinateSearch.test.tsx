@@ -156,6 +156,17 @@ describe('coordinate sheet: tabs from the keyboard', () => {
   });
 });
 
+describe('coordinate sheet: opening', () => {
+  it('puts the focus in the full entry, where typed keys type', async () => {
+    const s = sheet();
+    await act(async () => {});
+    const entry = screen.getByRole('textbox', { name: 'الإحداثية كاملة' });
+    expect(document.activeElement).toBe(entry);
+    for (const key of ['2', '4', ' ', '4', '6']) fireEvent.keyDown(document.activeElement!, { key });
+    expect(s.full()).toBe('24 46');
+  });
+});
+
 describe('coordinate sheet: keys on a focused button', () => {
   // A key pressed on the focused element; a button element clicks itself unless the key was taken (as the browser does).
   const press = (element: HTMLElement, key: string) => {
@@ -189,19 +200,17 @@ describe('coordinate sheet: keys on a focused button', () => {
     expect(s.full()).toBe('24');
   });
 
-  it.each(['Enter', ' '])('"%s" on a keypad key presses that key', (key) => {
-    const s = sheet();
-    press(screen.getByLabelText('7'), key);
-    expect(s.full()).toBe('7');
-  });
-
+  // The keypad is part of the entry: a key clicked last does not take the Space typed next.
   it.each([
-    ['Enter', '24\n'],
-    [' ', '24 '],
-  ])('"%s" typed into the field still types into it', (key, expected) => {
+    ['Enter', 'the field', () => screen.getByRole('textbox', { name: 'الإحداثية كاملة' }), '24\n'],
+    [' ', 'the field', () => screen.getByRole('textbox', { name: 'الإحداثية كاملة' }), '24 '],
+    ['Enter', 'a keypad key', () => screen.getByLabelText('7'), '24\n'],
+    [' ', 'a keypad key', () => screen.getByLabelText('7'), '24 '],
+    ['Enter', 'the space key', () => keyElement('مسافة').closest('button')!, '24\n'],
+  ])('"%s" typed on %s types into the entry', (key, _where, element, expected) => {
     const s = sheet();
     s.type('24');
-    press(screen.getByRole('textbox', { name: 'الإحداثية كاملة' }), key);
+    press(element(), key);
     expect(s.full()).toBe(expected);
   });
 });

@@ -135,6 +135,15 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
   const open = useRef(true);
   const pastingRef = useRef(false);
   const box = useRef<View>(null);
+  const keypad = useRef<View>(null);
+  // The sheet opens typing into the full entry. Its content mounts in the page
+  // host after this component's effects, so the entry takes the focus as it appears.
+  const focused = useRef(false);
+  const focusOnOpen = (node: View | null) => {
+    if (!node || focused.current) return;
+    focused.current = true;
+    (node as unknown as { focus?: () => void }).focus?.();
+  };
 
   const update = (change: Partial<SheetState>) => {
     latest.current = { ...latest.current, ...change };
@@ -143,7 +152,6 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
 
   useEffect(() => {
     const timer = setInterval(() => setCaretOn((on) => !on), CARET_BLINK_MS);
-    (box.current as unknown as { focus?: () => void } | null)?.focus?.();
     return () => {
       open.current = false;
       clearInterval(timer);
@@ -229,9 +237,11 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
 
   type KeyEvent = { key: string; ctrlKey?: boolean; metaKey?: boolean; altKey?: boolean; shiftKey?: boolean; target?: unknown; preventDefault(): void; stopPropagation(): void };
   const roleOf = (event: KeyEvent) => (event.target as { getAttribute?(name: string): string | null } | undefined)?.getAttribute?.('role');
-  // Keys typed into the sheet or a field type; a focused button or tab keeps the keys that press it.
+  // Keys typed into the sheet, a field or on the keypad type (Space a space, Enter a new line);
+  // a focused button or tab of the sheet keeps the keys that press it.
   const ownKeys = (event: KeyEvent) => {
-    if (event.target === box.current) return null;
+    const target = event.target as Node | null;
+    if (target === (box.current as unknown) || (keypad.current as unknown as Node | null)?.contains(target)) return null;
     const role = roleOf(event);
     if (role === 'textbox') return null;
     return role === 'tab' ? TAB_LIST_KEYS : PRESS_KEYS;
@@ -342,6 +352,7 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
         {state.tab === 'full' ? (
           <>
             <Pressable
+              ref={focusOnOpen}
               {...textField(t('الإحداثية كاملة'), FULL_PLACEHOLDER.replace('\n', ' '), false)}
               onPress={() => update({ caret: latest.current.text.length })}
               style={{ minHeight: 84, borderRadius: 12, borderWidth: 1, borderColor: c.border, backgroundColor: c.surface, padding: 12, direction: 'ltr' } as object}
@@ -379,7 +390,7 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
             {t(state.message)}
           </Text>
         ) : null}
-        <View style={{ gap: 8 }}>
+        <View ref={keypad} style={{ gap: 8 }}>
           {(state.tab === 'full' ? FULL_ROWS : FIELD_ROWS).map((row) => (
             <View key={row.join('')} style={ltrRow}>
               {row.map((key) => keyButton(key))}
