@@ -24,6 +24,7 @@ export function HomeMap({ model, layout, controller }: { model: HomeMapModel; la
       }}
       showZoom={!zoomHidden && !(layout.compact && canvas.navigating)}
       padding={layout.padding}
+      readoutClearance={layout.readoutClearance}
       {...(layout.followPadding ? { followPadding: layout.followPadding } : {})}
       onPin={(point) => destination.choose({ point })}
       onSaved={destination.chooseSaved}

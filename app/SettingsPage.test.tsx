@@ -143,6 +143,20 @@ describe('settings page', () => {
     expect(screen.queryByRole('radiogroup', { name: 'مدة الانتظار بعد آخر لمسة' })).toBeNull();
   });
 
+  it.each<[string, Preferences['autoReturnSeconds']]>([
+    ['on', 20],
+    ['off', 0],
+  ])('puts the auto-return note right under its switch, above the traces switch, with auto-return %s', (_state, autoReturnSeconds) => {
+    withContext({ autoReturnSeconds });
+    const note = screen.getByText('عند التفعيل تعود الخريطة إلى موقعك تلقائيًا بعد المدة المحددة من آخر لمسة، وتحتفظ بالتكبير والإمالة.');
+    const follows = (a: Element, b: Element) => Boolean(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
+    const autoReturn = toggle('العودة التلقائية إلى موقعي');
+    const traces = toggle('الآثار على الخريطة');
+    expect([follows(autoReturn, note), follows(note, traces)]).toEqual([true, true]);
+    const delay = screen.queryByRole('radiogroup', { name: 'مدة الانتظار بعد آخر لمسة' });
+    if (delay) expect(follows(delay, note)).toBe(true);
+  });
+
   it('gives 10 seconds when auto-return comes back on, and stores hidden buttons in hiding order', async () => {
     await withProvider({ autoReturnSeconds: 30 });
     fireEvent.click(toggle('العودة التلقائية إلى موقعي'));

@@ -186,7 +186,7 @@ export function SettingsScreen({ onClose, onOpen, onRoute, dataReady, mapsReady,
             ))}
           </Section>
 
-          <Section title={t('الخريطة')} footer={t('عند التفعيل تعود الخريطة إلى موقعك تلقائيًا بعد المدة المحددة من آخر لمسة، وتحتفظ بالتكبير والإمالة.')}>
+          <Section title={t('الخريطة')}>
             <ToggleRow
               icon="locate"
               title={t('العودة التلقائية إلى موقعي')}
@@ -195,18 +195,24 @@ export function SettingsScreen({ onClose, onOpen, onRoute, dataReady, mapsReady,
               disabled={locked}
               onValueChange={(value) => update({ autoReturnSeconds: value ? 10 : 0 })}
             />
-            {autoReturn ? (
-              <View style={s.choice}>
-                <Text style={[font, ui.label]}>{t('مدة الانتظار بعد آخر لمسة')}</Text>
-                <Segmented
-                  label={t('مدة الانتظار بعد آخر لمسة')}
-                  options={AUTO_RETURN_CHOICES.map((seconds) => ({ value: seconds, label: t('{0} ث', seconds) }))}
-                  value={preferences.autoReturnSeconds}
-                  disabled={locked}
-                  onChange={(seconds) => update({ autoReturnSeconds: seconds })}
-                />
-              </View>
-            ) : null}
+            {/* The note belongs to the automatic return, so it stays with it, above the next switch. */}
+            <View style={s.choice}>
+              {autoReturn ? (
+                <>
+                  <Text style={[font, ui.label]}>{t('مدة الانتظار بعد آخر لمسة')}</Text>
+                  <Segmented
+                    label={t('مدة الانتظار بعد آخر لمسة')}
+                    options={AUTO_RETURN_CHOICES.map((seconds) => ({ value: seconds, label: t('{0} ث', seconds) }))}
+                    value={preferences.autoReturnSeconds}
+                    disabled={locked}
+                    onChange={(seconds) => update({ autoReturnSeconds: seconds })}
+                  />
+                </>
+              ) : null}
+              <Text style={[font, ui.footnote]}>
+                {t('عند التفعيل تعود الخريطة إلى موقعك تلقائيًا بعد المدة المحددة من آخر لمسة، وتحتفظ بالتكبير والإمالة.')}
+              </Text>
+            </View>
             <ToggleRow
               icon="track"
               title={t('الآثار على الخريطة')}

@@ -41,8 +41,8 @@ describe('home screen', () => {
     const s = await session({ viewport: { width: 820, height } });
     await openApp(s);
     const top = await s.page.getByTestId('home-top').boundingBox();
-    // A window this wide keeps the normal layout's controls in a 440-point column.
-    expect(Math.round(top!.width)).toBe(compact ? Math.round(820 * 0.56) : 440);
+    // A window this wide keeps the normal layout's controls in a 480-point column.
+    expect(Math.round(top!.width)).toBe(compact ? Math.round(820 * 0.56) : 480);
     await s.screenshot(`home-${compact ? 'compact' : 'normal'}`);
   });
 

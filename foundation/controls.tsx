@@ -75,7 +75,7 @@ const ui = {
   field: { gap: 6 },
   stat: { flexGrow: 1, flexBasis: 0, minWidth: 120, backgroundColor: '#FFFFFF', borderRadius: radius.md, borderWidth: 1, borderColor: '#E6D8C8', padding: 12, gap: 4 },
   statHead: { flexDirection: 'row-reverse', alignItems: 'center', gap: 4 },
-  statLabel: { fontSize: 12, color: '#665447', textAlign: 'right' },
+  statLabel: { fontSize: 12, color: '#665447', textAlign: 'right', flexShrink: 1 },
   statValueRow: { flexDirection: 'row-reverse', alignItems: 'baseline', gap: 4 },
   statValue: { fontSize: 22, fontWeight: '800', color: '#211C1B', fontVariant: ['tabular-nums'], flexShrink: 1 },
   statAccent: { color: '#7A5230' },

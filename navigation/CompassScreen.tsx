@@ -136,7 +136,7 @@ export function CompassScreen({ navigation, onClose, onLocate }: CompassScreenPr
           <Note tone="warning">{t('دقة البوصلة منخفضة الآن. حرّك الهاتف على شكل الرقم 8 وأبعده عن المعادن والسيارة.')}</Note>
         ) : null}
         {compass === null ? <Note>{message ? t(message) : t('البوصلة غير متاحة أو تحتاج معايرة. فعّل الموقع وأبعد الهاتف عن المعادن.')}</Note> : null}
-        <View style={ui.row}>
+        <View style={[ui.row, { alignItems: 'stretch' }]}>
           <Stat icon="locate" label={t('دقة الموقع')} value={accuracy === null ? '—' : `±${Math.round(accuracy)}`} unit={t('م')} />
           <Stat icon="speed" label={t('السرعة')} value={speedKmh === null ? '—' : String(Math.round(speedKmh))} unit={t('كم/س')} />
           <Stat icon="mountain" label={t('الارتفاع')} value={altitudeText(fix)} unit={t('م')} />

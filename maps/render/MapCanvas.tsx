@@ -266,7 +266,7 @@ export function MapCanvas(props: MapCanvasProps) {
   }, [data, visible, view]);
 
   const puckAt = position ?? lastKnown;
-  const readoutBottom = Math.max(54, props.padding.bottom + 8);
+  const readoutBottom = Math.max(54, (props.readoutClearance ?? props.padding.bottom) + 8);
   // The map's buttons stand at the reading side's start, above the cards, in
   // every width: the badge keeps to the other side, clear of them.
   const badgeSide = rtl ? { left: 12 + (props.insets?.left ?? 0) } : { right: 12 + (props.insets?.right ?? 0) };

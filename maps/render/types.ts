@@ -69,6 +69,8 @@ export interface MapCanvasProps {
   north: number;
   padding: MapPadding;
   followPadding?: MapPadding;
+  /** How far up from the bottom edge the read-outs keep clear; the padding's bottom by default. */
+  readoutClearance?: number;
   /** The safe area's sides, which the read-outs keep clear of. */
   insets?: { readonly left: number; readonly right: number };
   onPin: (point: LatLng) => void;
