@@ -344,6 +344,7 @@ describe('a heavy user whose data text just passes the one-text limit', () => {
     expect(head).toMatch(/^\{"manifest":\{"formatVersion":2,/);
     expect(tail).toContain(`"trackPoints":${SIZE.trips * SIZE.pointsPerTrip},`);
     await s.page.getByText('حُفظ الملف في مجلد التنزيلات في المتصفح.').waitFor();
+    await s.screenshot('backup-past-one-text-ar-light-phone');
     expect(await failed.count()).toBe(0);
     expect(s.pageErrors).toEqual([]);
   }, 600_000);

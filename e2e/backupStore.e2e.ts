@@ -79,5 +79,6 @@ describe('the backup store in the browser', () => {
     expect(await library(s, 'tableDigests')).toEqual(before);
     console.log(`heavy restore: longest page task ${longest.toFixed(0)} ms`);
     expect(s.pageErrors).toEqual([]);
-  });
+    // 100,000 trip points written, read, backed up, staged and restored: a minute or more on a busy machine.
+  }, 180_000);
 });

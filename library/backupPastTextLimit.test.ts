@@ -1,6 +1,9 @@
 // A heavy user's data whose size estimate fits the one-text archive while its
 // real text does not: full-precision GPS numbers take many digits each.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/index.ts';
 import type { FileSystem } from '../platform/types.ts';
 import { heavySnapshot } from '../tools/fixtures/heavyUser.ts';
@@ -18,8 +21,16 @@ beforeAll(() => {
   data = heavySnapshot({ trips: TRIPS, pointsPerTrip: POINTS, places: 2_000, precise: true });
 }, HEAVY);
 
+// Each store writes files of a third of a gigabyte: gone once its case ends.
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
 function store() {
-  const platform = createNodePlatform();
+  const root = mkdtempSync(join(tmpdir(), 'tarvik-past-one-text-'));
+  roots.push(root);
+  const platform = createNodePlatform({ root });
   let time = 1_800_000_000_000;
   const files = platform.files;
   const backups = createBackupStore({
