@@ -200,6 +200,14 @@ describe('coordinate sheet: keys on a focused button', () => {
     expect(s.full()).toBe('24');
   });
 
+  it.each(['عرض على الخريطة', 'إغلاق'])('Tab on "%s" moves the focus on and leaves the current field where it is', (name) => {
+    const s = sheet();
+    s.tab('خانات منفصلة');
+    // fireEvent gives true when the key was left to the browser.
+    expect(fireEvent.keyDown(screen.getAllByRole('button', { name }).at(-1)!, { key: 'Tab' })).toBe(true);
+    expect(s.current()).toBe(0);
+  });
+
   // The keypad is part of the entry: a key clicked last does not take the Space typed next.
   it.each([
     ['Enter', 'the field', () => screen.getByRole('textbox', { name: 'الإحداثية كاملة' }), '24\n'],

@@ -91,8 +91,9 @@ export const isUtmQuestion = (error: unknown) => error instanceof CoordinateInpu
 
 type Tab = 'full' | 'fields';
 const TABS: readonly Tab[] = ['full', 'fields'];
-const PRESS_KEYS = new Set([' ', 'Enter']);
-const TAB_LIST_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Tab', ...PRESS_KEYS]);
+// What a focused button of the sheet keeps: the keys that press it, and Tab to move on from it.
+const BUTTON_KEYS = new Set([' ', 'Enter', 'Tab']);
+const TAB_LIST_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', ...BUTTON_KEYS]);
 
 interface SheetState {
   readonly tab: Tab;
@@ -244,7 +245,7 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
     if (target === (box.current as unknown) || (keypad.current as unknown as Node | null)?.contains(target)) return null;
     const role = roleOf(event);
     if (role === 'textbox') return null;
-    return role === 'tab' ? TAB_LIST_KEYS : PRESS_KEYS;
+    return role === 'tab' ? TAB_LIST_KEYS : BUTTON_KEYS;
   };
   const mapped = (event: KeyEvent) => {
     if (event.ctrlKey || event.metaKey || event.altKey || ownKeys(event)?.has(event.key)) return null;
