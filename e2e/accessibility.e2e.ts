@@ -82,9 +82,17 @@ const DESTINATION = { latitude: 24.723614907, longitude: 46.685318455 };
 /** Fixes along a path once a second, as a phone on the move sends them, until stopped. */
 function walk(s: Session): { stop(): Promise<void> } {
   let running = true;
+  let failure: unknown = null;
   const steps = (async () => {
-    for (let step = 1; running; step++) {
-      await s.context.setGeolocation({ latitude: HERE.latitude + step * 0.0000213, longitude: HERE.longitude + step * 0.0000171, accuracy: 6 });
+    for (let step = 1; running && failure === null; step++) {
+      try {
+        await s.context.setGeolocation({ latitude: HERE.latitude + step * 0.0000213, longitude: HERE.longitude + step * 0.0000171, accuracy: 6 });
+      } catch (error) {
+        // Playwright now and then loses the page's session for one override
+        // while the page lives on: that fix is skipped, as a phone misses one.
+        if (s.page.isClosed()) failure = error;
+        else console.log(`fix ${step} not set: ${String(error)}`);
+      }
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
   })();
@@ -92,6 +100,7 @@ function walk(s: Session): { stop(): Promise<void> } {
     async stop() {
       running = false;
       await steps;
+      if (failure) throw failure;
     },
   };
 }
@@ -199,9 +208,12 @@ describe('accessibility of every page', () => {
       await s.page.getByTestId('destination-card').click();
       await check('trip sheet', true);
       await closeAll(s);
-    } finally {
-      await walking.stop();
+    } catch (error) {
+      // The views' own failure is the one to report.
+      await walking.stop().catch(() => undefined);
+      throw error;
     }
+    await walking.stop();
     expectClean(found, landmarks);
   }, 300_000);
 });
