@@ -121,6 +121,7 @@ export function DisplayPreview({ map, catalog, shown, center, zoom, onLoaded = c
         tapLayers: [],
         camera: { center: [...latest.current.center] as [number, number], zoom: latest.current.zoom },
         gestures: { pan: false, zoom: false, rotate: false, tilt: false },
+        label: t('الخريطة'),
       },
       listener,
     );

@@ -42,6 +42,8 @@ describe('the preview', () => {
     await waitFor(() => expect(loads).toHaveLength(1));
     const first = platform.mapView.latest()!;
     expect(first.options.gestures).toEqual({ pan: false, zoom: false, rotate: false, tilt: false });
+    // The renderer would otherwise name its region in English inside the Arabic page.
+    expect(first.options.label).toBe('الخريطة');
     expect(first.options.camera).toMatchObject({ center: [46.68, 24.71], zoom: 8.5 });
 
     rerender({ shown: { ...props.shown, labels: false }, zoom: 10 });

@@ -54,7 +54,7 @@ const tagLabels = () =>
 const tagTexts = () => view().markers.filter((marker) => !marker.removed).map((marker) => (marker.element as HTMLElement).textContent);
 
 describe('the editor page', () => {
-  it('identifies the map with a spinner, then offers the hint and a map without tilt or rotation', async () => {
+  it('identifies the map with a spinner, then offers the hint and a map without tilt or rotation, named in the interface language', async () => {
     let release = () => {};
     mount((entry) => new Promise((resolve) => (release = () => resolve(entry))));
     expect(await screen.findByText('جارٍ التعرف على إصدار الخريطة…')).toBeTruthy();
@@ -63,7 +63,7 @@ describe('the editor page', () => {
     await act(async () => release());
     expect(await screen.findByText('اضغط اسمًا لتعديله، أو مكانًا فارغًا لإضافة مكان.')).toBeTruthy();
     expect(screen.getByText('لا اقتراحات بعد · الرياض')).toBeTruthy();
-    expect(view().options).toMatchObject({ minZoom: 4, maxZoom: 19, gestures: { rotate: false, tilt: false }, camera: { center: [46.7, 24.7], zoom: 11 }, tapLayers: [] });
+    expect(view().options).toMatchObject({ minZoom: 4, maxZoom: 19, gestures: { rotate: false, tilt: false }, camera: { center: [46.7, 24.7], zoom: 11 }, tapLayers: [], label: 'الخريطة' });
     expect((view().options.ownLayers[0] as { id: string }).id).toBe('report-lines-line');
   });
 

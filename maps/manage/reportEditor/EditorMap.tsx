@@ -117,6 +117,7 @@ export function EditorMap({ controller, map, catalog, center, dark, edits, selec
         minZoom: MIN_ZOOM,
         maxZoom: MAX_ZOOM,
         gestures: { rotate: false, tilt: false },
+        label: t('الخريطة'),
       },
       listener,
     );
