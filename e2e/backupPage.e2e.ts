@@ -107,7 +107,7 @@ describe('backup page in the browser', () => {
     await s.page.getByText('نسخة تارفك احتياطية').waitFor();
     await s.screenshot('incoming-backup-dialog');
     await s.page.getByRole('button', { name: 'دمج مع بياناتي' }).click();
-    await s.page.getByTestId('alert').getByText('اكتملت الاستعادة وحُفظت نسخة رجوع.').waitFor();
+    await s.page.getByTestId('alert').getByText('اكتمل الدمج وحُفظت نسخة رجوع.').waitFor();
     expect(s.pageErrors).toEqual([]);
   });
 
@@ -159,7 +159,7 @@ describe('backup page in the browser', () => {
     expect(await alert.textContent()).toContain('للعنصر «بئر الشمال» نسخة مختلفة في النسخة المستوردة.');
     await s.screenshot('backup-conflict-ar-light-phone');
     await alert.getByRole('button', { name: 'المستوردة', exact: true }).click();
-    await s.page.getByText('اكتملت الاستعادة وحُفظت نسخة رجوع.').waitFor();
+    await s.page.getByText('اكتمل الدمج وحُفظت نسخة رجوع.').waitFor();
     expect(await placeNames(s)).toContain(snapshot.waypoints[0]!.name);
     expect(await placeNames(s)).not.toContain('بئر الشمال');
     expect(s.pageErrors).toEqual([]);

@@ -85,7 +85,7 @@ describe('files handed to the browser build', () => {
 
     await s.page.getByText('نسخة تارفك احتياطية').waitFor();
     await s.page.getByRole('button', { name: 'دمج مع بياناتي' }).click();
-    await s.page.getByTestId('alert').getByText('اكتملت الاستعادة وحُفظت نسخة رجوع.').waitFor();
+    await s.page.getByTestId('alert').getByText('اكتمل الدمج وحُفظت نسخة رجوع.').waitFor();
     await s.page.getByTestId('alert').getByRole('button').click();
 
     await s.page.getByText('خريطة دون إنترنت', { exact: true }).waitFor();
