@@ -143,7 +143,8 @@ export function CoordinateSearch({ onClose, onCoordinate }: CoordinateSearchProp
   const focusOnOpen = (node: View | null) => {
     if (!node || focused.current) return;
     focused.current = true;
-    (node as unknown as { focus?: () => void }).focus?.();
+    // The panel is still sliding in from below the window: scrolling to the entry would shift the whole app.
+    (node as unknown as { focus?: (options: { preventScroll: boolean }) => void }).focus?.({ preventScroll: true });
   };
 
   const update = (change: Partial<SheetState>) => {
