@@ -1,5 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 import { t } from '../../foundation/i18n.ts';
+import { isolateNumbers } from '../../foundation/bidi.ts';
 import { FONT_FAMILY, GearIcon } from '../../foundation/controls.tsx';
 import { useThemedStyles } from '../../foundation/theme.ts';
 import { currentPlatform } from '../../platform/current.ts';
@@ -49,7 +50,7 @@ const MAX_FONT_SCALE = 1.4;
 
 /** The three lines of the GPS quality explanation. */
 export function gpsQualityMessage(navigation: Pick<HudReading, 'accuracy' | 'ageSeconds' | 'message'>): string {
-  const first = navigation.accuracy === null ? t(navigation.message) : t('الدقة التقريبية ±{0} م', Math.round(navigation.accuracy));
+  const first = navigation.accuracy === null ? t(navigation.message) : isolateNumbers(t('الدقة التقريبية ±{0} م', Math.round(navigation.accuracy)));
   const second = navigation.ageSeconds === null ? t('لا توجد قراءة') : t('عمر القراءة {0} ث', navigation.ageSeconds);
   return t('{0}\n{1}\nالنقاط تعبّر عن الدقة وحداثة القراءة، وليست عدد الأقمار.', first, second);
 }
