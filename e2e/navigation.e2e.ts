@@ -122,7 +122,7 @@ describe('navigation in the browser', () => {
     const allRight = (marks: Array<{ right: boolean }>) => marks.length > 0 && marks.every((mark) => mark.right);
 
     // Heading 303 against the qibla at 244 from Riyadh: "القبلة 244° · انحرف يسارًا 59°".
-    await s.page.getByRole('button', { name: 'البوصلة', exact: true }).click();
+    await s.page.getByRole('button', { name: /البوصلة$/ }).click();
     await s.page.getByTestId('qibla-text').getByText(/انحرف/).waitFor();
     const qibla = await degreeMarks(s.page.getByTestId('qibla-text'));
     expect(qibla).toHaveLength(2);
