@@ -157,14 +157,16 @@ describe('navigation in the browser', () => {
     await s.context.grantPermissions(['geolocation', 'accelerometer', 'gyroscope', 'magnetometer'], { origin: s.origin });
     await openApp(s);
     const cdp = await s.context.newCDPSession(s.page);
-    await cdp.send('DeviceOrientation.setDeviceOrientationOverride', { alpha: 60, beta: 0, gamma: 0 });
-    const fired = await s.page.evaluate(
+    // Listening before the override: the browser sends the event once, as the override lands.
+    const fired = s.page.evaluate(
       () => new Promise<boolean>((resolve) => {
         window.addEventListener('deviceorientation', () => resolve(true), { once: true });
-        setTimeout(() => resolve(false), 3000);
+        setTimeout(() => resolve(false), 5000);
       }),
     );
-    expect(fired).toBe(true);
+    await s.page.waitForFunction(() => true);
+    await cdp.send('DeviceOrientation.setDeviceOrientationOverride', { alpha: 60, beta: 0, gamma: 0 });
+    expect(await fired).toBe(true);
     await s.page.waitForTimeout(1500);
     expect((await published(s))!.compass).toBeNull();
   });
