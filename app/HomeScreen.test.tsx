@@ -125,7 +125,7 @@ describe('home screen start-up', () => {
   });
 });
 
-describe('the focus when a navigation stops', () => {
+describe('the focus when a navigation starts and stops', () => {
   const settle = () =>
     act(async () => {
       for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
@@ -155,6 +155,9 @@ describe('the focus when a navigation stops', () => {
     act(() => platform.mapView.latest()!.listener.longPress([46.675296, 24.713552]));
     await pressFocused(go());
     expect(screen.queryByRole('button', { name: 'الذهاب' })).toBeNull();
+    // Go leaves with the focus: the destination card in its place takes it.
+    await act(async () => void (await vi.advanceTimersByTimeAsync(400)));
+    expect(document.activeElement).toBe(screen.getByTestId('destination-card'));
     await open();
     const stops = screen.getAllByRole('button', { name: 'إيقاف الملاحة' });
     await pressFocused(stops.at(-1)!);

@@ -24,7 +24,7 @@ export function HomeScreen() {
     <PageHost onCloseAll={home.controller.pages.closeAll}>
       <View style={s.screen} testID="home" role="main" aria-label={t('تارفك')}>
         <HomeMap model={home.map} layout={layout} controller={home.controller} />
-        <HomeTop model={home.top} layout={layout} controller={home.controller} coordinateRef={focus.fallback} />
+        <HomeTop model={home.top} layout={layout} controller={home.controller} coordinateRef={focus.fallback} cardsRef={focus.cards} />
         <HomeBottom model={home.bottom} layout={layout} controller={home.controller} goRef={focus.go} />
       </View>
       {home.state.pages.map((name) => homePage(name, home.pages, home.controller))}

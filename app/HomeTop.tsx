@@ -17,7 +17,7 @@ import { homeStyles } from './homeStyles.ts';
 import type { HomeController } from './homeController.ts';
 import type { HomeTopModel } from './homeModels.ts';
 
-export function HomeTop({ model, layout, controller, coordinateRef }: { model: HomeTopModel; layout: HomeLayout; controller: HomeController; coordinateRef?: Ref<View> }) {
+export function HomeTop({ model, layout, controller, coordinateRef, cardsRef }: { model: HomeTopModel; layout: HomeLayout; controller: HomeController; coordinateRef?: Ref<View>; cardsRef?: Ref<View> }) {
   const { navigation, recorder, hidden, guidance, reference, selection, navigating, tilted, mapBanner } = model;
   const { compact, wide, width, insets } = layout;
   const { c } = useTheme();
@@ -94,6 +94,7 @@ export function HomeTop({ model, layout, controller, coordinateRef }: { model: H
               onDetails={controller.destination.openTripSheet}
               onDial={() => controller.pages.open('dial')}
               onCardsLayout={controller.maps.cardsLayout}
+              destinationRef={cardsRef}
             />
           </View>
         ) : null}

@@ -42,6 +42,28 @@ const placeNames = (s: Session) => s.page.evaluate(() => (window as unknown as W
 const GPX = '<?xml version="1.0"?><gpx version="1.1" creator="x" xmlns="http://www.topografix.com/GPX/1/1"><wpt lat="24.7" lon="46.7"><name>بئر</name></wpt></gpx>';
 
 describe('backup page in the browser', () => {
+  it('keeps the focus on a control pressed from the keyboard while its export or local copy runs', async () => {
+    const s = await session({ viewport: { width: 390, height: 844 } });
+    await openApp(s);
+    await passOffer(s);
+    await withData(s, makeSnapshot({ waypoints: 12, routes: 1, pointsPerRoute: 4, tracks: 1, pointsPerTrack: 30, lines: 0, collections: 1 }));
+    await openBackupPage(s);
+    const focusedName = () => s.page.evaluate(() => (document.activeElement === document.body ? '(body)' : (document.activeElement?.textContent ?? '')));
+    const exportRow = s.page.getByRole('button', { name: /^تصدير نسخة تارفك الكاملة/ });
+    await exportRow.focus();
+    const download = s.page.waitForEvent('download');
+    await s.page.keyboard.press('Enter');
+    await download;
+    await s.page.getByText('حُفظ الملف في مجلد التنزيلات في المتصفح.').waitFor();
+    expect(await focusedName()).toMatch(/^تصدير نسخة تارفك الكاملة/);
+    const now = s.page.getByRole('button', { name: /^إنشاء نسخة محلية الآن/ });
+    await now.focus();
+    await s.page.keyboard.press('Enter');
+    await s.page.getByText(/^حُفظت نسخة محلية: /).waitFor();
+    expect(await focusedName()).toMatch(/^إنشاء نسخة محلية الآن/);
+    expect(s.pageErrors).toEqual([]);
+  });
+
   it('exports a full backup as a download equal to the export copy, twice leaving one file, and writes a local copy', async () => {
     const s = await session({ viewport: { width: 412, height: 915 } });
     await openApp(s);

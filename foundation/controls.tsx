@@ -118,6 +118,9 @@ export interface ButtonProps {
   ref?: Ref<View>;
 }
 
+// A disabled control refuses its press but is not made a disabled browser
+// button: the browser would drop its focus to the page body while a job it
+// started runs, and a keyboard user would have to start again from the top.
 export function Button({ title, onPress, disabled = false, secondary, variant, icon, compact = false, style, lines = 1, ref }: ButtonProps) {
   const s = useUI();
   const { c } = useTheme();
@@ -129,8 +132,7 @@ export function Button({ title, onPress, disabled = false, secondary, variant, i
       ref={ref}
       accessibilityRole="button"
       accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
+      onPress={disabled ? undefined : onPress}
       style={({ pressed }) => [s.button, compact && s.buttonCompact, background, { opacity: disabled ? 0.4 : pressed ? 0.75 : 1 }, style]}
     >
       {icon ? (
@@ -165,8 +167,7 @@ export function IconButton({ icon, label, onPress, disabled = false, flip = fals
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
+      onPress={disabled ? undefined : onPress}
       hitSlop={6}
       style={({ pressed }) => ({
         width: size,
@@ -279,8 +280,7 @@ export function Row(props: RowProps) {
       accessibilityRole="button"
       accessibilityState={{ disabled }}
       {...(accessibilityHint ? { accessibilityHint } : {})}
-      disabled={disabled}
-      onPress={onPress}
+      onPress={disabled ? undefined : onPress}
       style={({ pressed }) => [s.listRow, pressed && !disabled && s.listRowPressed, disabled && { opacity: 0.5 }]}
     >
       <RowBody {...props} />
@@ -313,8 +313,7 @@ export function ToggleRow({ icon, tint, title, subtitle, value, onValueChange, d
       accessibilityLabel={title}
       {...(subtitle ? { accessibilityHint: subtitle } : {})}
       accessibilityState={{ checked: value, disabled }}
-      disabled={disabled}
-      onPress={() => onValueChange(!value)}
+      onPress={disabled ? undefined : () => onValueChange(!value)}
       style={({ pressed }) => ({ minHeight: 48, opacity: pressed && !disabled ? 0.7 : 1 })}
     >
       <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" pointerEvents="none">

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, type Ref } from 'react';
 import { Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
 import { t } from '../foundation/i18n.ts';
 import { Icon } from '../foundation/icons.tsx';
@@ -34,6 +34,8 @@ export interface NavigationCardsProps {
   onDial: () => void;
   /** The cards' box inside the top row, after every layout. */
   onCardsLayout: (box: LayoutBox) => void;
+  /** The destination card, the first control of the column. */
+  destinationRef?: Ref<View>;
 }
 
 const GOLD = '#EBC18A';
@@ -111,6 +113,7 @@ export function NavigationCards(props: NavigationCardsProps) {
     <View style={[s.column, { width: widths.card }]} pointerEvents="box-none" onLayout={onColumn} testID="navigation-cards">
       <View style={s.box} pointerEvents="box-none" onLayout={onBox}>
         <Pressable
+          ref={props.destinationRef}
           accessibilityRole="button"
           accessibilityHint={t('عرض الإحداثيات والمسافة والوقت دون إيقاف الملاحة')}
           onPress={props.onDetails}
