@@ -59,7 +59,7 @@ describe('home and compass fit their boxes', () => {
     await s.page.evaluate((id) => (window as unknown as { __tarvik: Hooks }).__tarvik.showTrace({ kind: 'tracks', id }, true), snapshot.tracks[0]!.id);
     const close = s.page.getByRole('button', { name: 'إغلاق عرض الأثر' });
     await close.waitFor();
-    await s.page.getByText(/أجزاء بسبب انقطاع GPS/).waitFor();
+    await s.page.getByText(/بسبب انقطاع GPS/).waitFor();
     // The card: the nearest box around its close button that spans the bottom area.
     const card = await close.evaluate((button) => {
       let node: HTMLElement = button as HTMLElement;
